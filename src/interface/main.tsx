@@ -1,0 +1,53 @@
+import { createRoot } from 'react-dom/client';
+import type { TolvarAPI } from '../shared/bridge/api';
+import type { RuntimeInfo } from '../shared/bridge/frames';
+import { AppRoot } from './app-root';
+import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
+import { BridgeProvider } from './bridge-context';
+import './styles.css';
+
+declare global {
+  interface Window {
+    tolvarAPI?: TolvarAPI;
+    tolvarRuntime?: RuntimeInfo;
+  }
+}
+
+function showFailure(message: string): void {
+  const root = document.getElementById('root')!;
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'startup-failure';
+  box.setAttribute('role', 'alert');
+  box.textContent = message;
+  root.append(box);
+}
+
+async function start(): Promise<void> {
+  let storage: Storage | null;
+  try {
+    storage = window.sessionStorage;
+  } catch {
+    storage = null;
+  }
+  const token = takeWindowToken(window.location, storage, window.history);
+  if (!token) {
+    showFailure('This page must be opened by Tolvar One.');
+    return;
+  }
+  const bridge = await connectBridge({ url: bridgeUrl(window.location.origin), token });
+  window.tolvarAPI = bridge.api;
+  window.tolvarRuntime = bridge.runtime;
+  document.title = bridge.runtime.appName;
+  window.addEventListener('focus', () => void bridge.system.request('window:focus', true));
+  window.addEventListener('blur', () => void bridge.system.request('window:focus', false));
+  if (document.hasFocus()) void bridge.system.request('window:focus', true);
+  bridge.onClose((reason) => showFailure(reason));
+  createRoot(document.getElementById('root')!).render(
+    <BridgeProvider value={bridge}>
+      <AppRoot />
+    </BridgeProvider>,
+  );
+}
+
+start().catch((error: unknown) => showFailure(error instanceof Error ? error.message : String(error)));

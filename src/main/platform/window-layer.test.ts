@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from './find-browser';
+import { WEB_PREVIEW_FRAME_NAME, WindowLayer } from './window-layer';
+
+// A real Chromium window with the guards the host puts on it.
+describe('window layer guards', () => {
+  let app: Server;
+  let site: Server;
+  let appUrl: string;
+  let siteUrl: string;
+  let layer: WindowLayer;
+  let profile: string;
+  const warnings: string[] = [];
+
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+
+  beforeAll(async () => {
+    app = createServer((_req, res) => res.end('<!doctype html><title>app</title><body>app</body>'));
+    site = createServer((req, res) => {
+      if (req.url === '/to-private') {
+        res.writeHead(302, { location: 'http://10.0.0.1:8080/' }).end();
+      } else if (req.url === '/to-local') {
+        res.writeHead(302, { location: `${siteUrl}/landed` }).end();
+      } else {
+        res.end(`<!doctype html><body>site ${req.url}</body>`);
+      }
+    });
+    appUrl = await listen(app);
+    siteUrl = await listen(site);
+    profile = mkdtempSync(join(tmpdir(), 'tolvar-window-'));
+    const browserPath = findBrowser();
+    if (!browserPath) throw new Error('This test needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(String(line)));
+    layer = new WindowLayer();
+    await layer.open({ url: `${appUrl}/`, browserPath, userDataDir: profile, headless: true, onClosed: () => {} });
+  });
+
+  afterAll(async () => {
+    await layer?.close();
+    app?.close();
+    site?.close();
+    rmSync(profile, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  async function frameUrlAfterLoading(src: string, name = 'view'): Promise<string> {
+    const page = layer.currentPage!;
+    await page.evaluate(
+      ([frameSrc, frameName]) =>
+        new Promise<void>((resolve) => {
+          document.querySelectorAll('iframe').forEach((f) => f.remove());
+          const frame = document.createElement('iframe');
+          frame.name = frameName!;
+          frame.addEventListener('load', () => resolve(), { once: true });
+          frame.src = frameSrc!;
+          document.body.append(frame);
+          setTimeout(resolve, 1000);
+        }),
+      [src, name],
+    );
+    await page.waitForTimeout(100);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    return frame ? frame.url() : '';
+  }
+
+  it.each([
+    ['a local page on a high port loads', () => `${siteUrl}/ok`, 'view', (url: string) => url === `${siteUrl}/ok`],
+    ['an https page is refused outside the preview', () => 'https://example.invalid/', 'view', (url: string) => !url.startsWith('https:')],
+    ['a file address is refused', () => 'file:///etc/hostname', WEB_PREVIEW_FRAME_NAME, (url: string) => !url.startsWith('file:')],
+    ['a redirect to a private address is refused', () => `${siteUrl}/to-private`, 'view', (url: string) => !url.includes('10.0.0.1')],
+    ['a redirect to a local page is followed', () => `${siteUrl}/to-local`, 'view', (url: string) => url === `${siteUrl}/landed`],
+  ])('%s', async (_name, src, frameName, check) => {
+    expect(check(await frameUrlAfterLoading(src(), frameName))).toBe(true);
+  });
+
+  it('keeps the main window on its own origin and gives pages no new windows', async () => {
+    const page = layer.currentPage!;
+    // A click, so that the browser's own popup blocker does not stop it first.
+    await page.evaluate((url) => {
+      const button = document.createElement('button');
+      button.id = 'open';
+      button.textContent = 'open';
+      button.onclick = () => void window.open(url);
+      document.body.append(button);
+    }, `${siteUrl}/popup`);
+    await page.click('#open');
+    // Unguarded, this click opens a second page; give one time to appear.
+    await page.waitForTimeout(500);
+    expect(page.context().pages()).toHaveLength(1);
+    await page.evaluate((url) => (window.location.href = url), `${siteUrl}/away`).catch(() => {});
+    await page.waitForTimeout(300);
+    expect(page.url(), JSON.stringify(warnings)).toBe(`${appUrl}/`);
+    expect(warnings.some((w) => w.startsWith('[SECURITY] Blocked navigation of the main window'))).toBe(true);
+  });
+});

@@ -1,0 +1,244 @@
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { NativeAppearance } from '../../shared/bridge/ops/app';
+import type { MenuRole } from '../../shared/menu';
+import { isAllowedWebviewUrl, redactUrl } from '../url-guard';
+
+/** The chat's web preview is the frame with this name; it alone may show https pages. */
+export const WEB_PREVIEW_FRAME_NAME = 'tolvar-web-preview';
+
+export interface WindowLaunchOptions {
+  url: string;
+  browserPath: string;
+  userDataDir: string;
+  headless: boolean;
+  extraArgs?: string[];
+  openDevtools?: boolean;
+  cdpPort?: string | null;
+  onClosed: () => void;
+  onBrowserLog?: (line: string) => void;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function browserArgs(options: Pick<WindowLaunchOptions, 'url' | 'extraArgs' | 'cdpPort'>): string[] {
+  const args = [
+    `--app=${options.url}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--window-size=1280,840',
+    ...(options.extraArgs ?? []),
+  ];
+  if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+/**
+ * The main window: a Chromium-family browser in app mode with its own
+ * profile folder, driven over the DevTools protocol. Navigations of the page
+ * and of its frames pass the web view rules; new windows are refused.
+ */
+export class WindowLayer {
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private origin = '';
+  private cdpPort: string | null = null;
+  private closing = false;
+  private readonly devtoolsPages = new Set<Page>();
+
+  /** The main window's page, while it is open. */
+  get currentPage(): Page | null {
+    return this.page;
+  }
+
+  get isOpen(): boolean {
+    return this.page !== null && !this.page.isClosed();
+  }
+
+  async open(options: WindowLaunchOptions): Promise<void> {
+    this.origin = new URL(options.url).origin;
+    this.cdpPort = options.cdpPort ?? null;
+    const log = options.onBrowserLog;
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !isRoot(),
+      args: [...browserArgs(options), ...(!options.headless && options.openDevtools ? ['--auto-open-devtools-for-tabs'] : [])],
+      timeout: 30_000,
+      ...(log
+        ? { logger: { isEnabled: (name: string) => name === 'browser', log: (_name: string, _severity: string, message: string | Error) => log(String(message)) } }
+        : {}),
+    });
+    this.context = context;
+    await context.route('**/*', (route) => this.guardRequest(route));
+    context.on('page', (page) => this.refuseNewWindow(page));
+    const page = context.pages().find((p) => p.url().startsWith(this.origin)) ?? context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    if (!page.url().startsWith(this.origin)) await page.goto(options.url);
+    page.on('framenavigated', (frame) => void this.checkCommittedFrame(frame));
+    const closed = () => {
+      if (this.closing) return;
+      this.closing = true;
+      options.onClosed();
+    };
+    page.on('close', closed);
+    context.on('close', closed);
+  }
+
+  private refuseNewWindow(page: Page): void {
+    if (page === this.page || this.devtoolsPages.has(page)) return;
+    // Pages we open ourselves are registered before their first navigation.
+    queueMicrotask(() => {
+      if (page === this.page || this.devtoolsPages.has(page)) return;
+      console.warn(`[SECURITY] Blocked new window: ${redactUrl(page.url())}`);
+      void page.close().catch(() => {});
+    });
+  }
+
+  private isMainFrame(frame: Frame): boolean {
+    return this.page !== null && frame === this.page.mainFrame();
+  }
+
+  /** A 204 answer makes the browser keep the frame where it was, which an aborted request would not. */
+  private refuse(route: Route): Promise<void> {
+    return route.fulfill({ status: 204, body: '' }).catch(() => route.abort('blockedbyclient').catch(() => {}));
+  }
+
+  private async guardRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    const url = request.url();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return this.refuse(route);
+    }
+    if (frame.page() !== this.page) {
+      if (this.devtoolsPages.has(frame.page())) return route.fallback();
+      return this.refuse(route);
+    }
+    if (this.isMainFrame(frame)) {
+      if (url.startsWith(`${this.origin}/`) || url === this.origin) return route.fallback();
+      console.warn(`[SECURITY] Blocked navigation of the main window: ${redactUrl(url)}`);
+      return this.refuse(route);
+    }
+    const isWebPreview = frame.name() === WEB_PREVIEW_FRAME_NAME;
+    if (url.startsWith(`${this.origin}/`)) return route.fallback();
+    if (!isAllowedWebviewUrl(url, isWebPreview)) return this.refuse(route);
+    return this.followRedirectsGuarded(route, url, isWebPreview);
+  }
+
+  /** Fetches a frame's page hop by hop so that every redirect passes the rule before it is followed. */
+  private async followRedirectsGuarded(route: Route, url: string, isWebPreview: boolean): Promise<void> {
+    try {
+      const response = await route.fetch({ maxRedirects: 0, timeout: 30_000 });
+      const location = response.headers().location;
+      if (response.status() >= 300 && response.status() < 400 && location) {
+        // The browser follows the fulfilled redirect with a new request, which comes back here.
+        if (!isAllowedWebviewUrl(new URL(location, url).toString(), isWebPreview)) return this.refuse(route);
+      }
+      return route.fulfill({ response });
+    } catch {
+      return route.abort('failed').catch(() => {});
+    }
+  }
+
+  /** A frame that ended up at a refused address after all is sent back to the blank page. */
+  private async checkCommittedFrame(frame: Frame): Promise<void> {
+    if (this.isMainFrame(frame)) return;
+    const url = frame.url();
+    if (url.startsWith(`${this.origin}/`)) return;
+    if (isAllowedWebviewUrl(url, frame.name() === WEB_PREVIEW_FRAME_NAME, () => {})) return;
+    console.warn(`[SECURITY] Blocked redirect of a web view: ${redactUrl(url)}`);
+    await frame.goto('about:blank').catch(() => {});
+  }
+
+  async setAppearance(appearance: NativeAppearance): Promise<void> {
+    if (!this.page) return;
+    await this.page.emulateMedia({ colorScheme: appearance === 'system' ? null : appearance });
+  }
+
+  private async cdp(): Promise<CDPSession | null> {
+    if (!this.context || !this.page) return null;
+    return this.context.newCDPSession(this.page);
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen', toggle = false): Promise<void> {
+    const session = await this.cdp();
+    if (!session) return;
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      let next = state;
+      if (toggle) {
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (bounds.windowState === state) next = 'normal';
+      }
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** The standard commands the host carries out itself; the page does the rest. */
+  async runRole(role: MenuRole): Promise<boolean> {
+    switch (role) {
+      case 'minimize':
+      case 'hide':
+        await this.setWindowState('minimized');
+        return true;
+      case 'zoom':
+        await this.setWindowState('maximized', true);
+        return true;
+      case 'togglefullscreen':
+        await this.setWindowState('fullscreen', true);
+        return true;
+      case 'reload':
+        await this.page?.reload();
+        return true;
+      case 'toggleDevTools':
+        await this.toggleDevTools();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  async toggleDevTools(): Promise<void> {
+    const open = [...this.devtoolsPages].find((p) => !p.isClosed());
+    if (open) {
+      await open.close();
+      this.devtoolsPages.clear();
+      return;
+    }
+    if (!this.cdpPort || !this.context || !this.page) {
+      console.warn('[window] Developer tools need ENABLE_CDP=1 (or TOLVAR_OPEN_DEVTOOLS=1) at start.');
+      return;
+    }
+    const session = await this.cdp();
+    if (!session) return;
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => {});
+    const devtools = await this.context.newPage();
+    this.devtoolsPages.add(devtools);
+    const address = `127.0.0.1:${this.cdpPort}`;
+    await devtools.goto(`http://${address}/devtools/inspector.html?ws=${address}/devtools/page/${targetInfo.targetId}`);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = null;
+    this.page = null;
+    if (context) await context.close().catch(() => {});
+  }
+}
+
+export const mainWindowLayer = new WindowLayer();

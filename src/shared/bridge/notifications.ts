@@ -1,0 +1,47 @@
+import { note, type NoteArgsOf } from './define';
+
+/** Download progress of an application update; absent fields were not measured. */
+export interface DownloadProgress {
+  percent: number | null;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+}
+
+/**
+ * One-way notifications from host to window. The interface listens with
+ * `on` + the capitalised channel name (menuNewChat -> onMenuNewChat).
+ */
+export const NOTIFICATIONS = {
+  /** The public copy of the active connection's configuration (its shape is owned by the connection registry). */
+  connectionConfigChanged: note<[config: unknown]>(),
+  modelLibraryChanged: note(),
+  customProvidersChanged: note(),
+  menuNewChat: note(),
+  menuSearchSessions: note(),
+  updateAvailable: note<[info: UpdateInfo]>(),
+  updateDownloadProgress: note<[progress: DownloadProgress]>(),
+  updateDownloaded: note(),
+  updateError: note<[message: string]>(),
+};
+
+export type Notifications = typeof NOTIFICATIONS;
+export type NotificationChannel = keyof Notifications;
+export type NotificationArgs<K extends NotificationChannel> = NoteArgsOf<Notifications[K]>;
+export type ListenerName<K extends NotificationChannel = NotificationChannel> = `on${Capitalize<K>}`;
+
+export const NOTIFICATION_CHANNELS = Object.keys(NOTIFICATIONS) as NotificationChannel[];
+
+export function listenerName<K extends NotificationChannel>(channel: K): ListenerName<K> {
+  return `on${channel.charAt(0).toUpperCase()}${channel.slice(1)}` as ListenerName<K>;
+}
+
+export function isNotificationChannel(value: unknown): value is NotificationChannel {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(NOTIFICATIONS, value);
+}

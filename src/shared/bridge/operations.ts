@@ -1,0 +1,21 @@
+import type { ArgsOf, ResultOf } from './define';
+import { APP_OPERATIONS } from './ops/app';
+
+/**
+ * Every request the interface may send to the host. Each family lives in its
+ * own file under ops/; add a family by spreading it here.
+ */
+export const OPERATIONS = {
+  ...APP_OPERATIONS,
+};
+
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = ArgsOf<Operations[K]>;
+export type OperationResult<K extends OperationName> = ResultOf<Operations[K]>;
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, value);
+}
