@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { I18nProvider, attachSharedI18n } from '../locales/i18n-provider';
 import type { TolvarAPI } from '../shared/bridge/api';
 import type { RuntimeInfo } from '../shared/bridge/frames';
 import { AppRoot } from './app-root';
@@ -23,6 +24,8 @@ function showFailure(message: string): void {
   root.append(box);
 }
 
+attachSharedI18n();
+
 async function start(): Promise<void> {
   let storage: Storage | null;
   try {
@@ -45,7 +48,9 @@ async function start(): Promise<void> {
   bridge.onClose((reason) => showFailure(reason));
   createRoot(document.getElementById('root')!).render(
     <BridgeProvider value={bridge}>
-      <AppRoot />
+      <I18nProvider host={bridge.api}>
+        <AppRoot />
+      </I18nProvider>
     </BridgeProvider>,
   );
 }

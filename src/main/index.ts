@@ -5,11 +5,15 @@ import { appNameFromEnv, appRoot, cdpPortFromEnv, headlessFromEnv, isPackaged, o
 import type { AbortRun } from './bridge/types';
 import { loadDotEnvForDev } from './dev-env';
 import { applyGpuPreferences, installGpuCrashGuard } from './gpu';
+import { applySavedLocale } from './locale';
 import { startMainProcess } from './main-process';
 import { applyUserDataDirFromEnv } from './platform/user-data';
 
 // 1. The per-user data folder moves before anything reads the desktop configuration.
 applyUserDataDirFromEnv();
+
+// 3. The saved interface language, when it is a supported one.
+applySavedLocale();
 
 // 5. Process-wide values.
 export const APP_NAME = appNameFromEnv();

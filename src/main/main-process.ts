@@ -11,6 +11,8 @@ import { desktopApp } from './platform/app';
 import { findBrowser } from './platform/find-browser';
 import { getUserDataDir } from './platform/user-data';
 import { mainWindowLayer } from './platform/window-layer';
+import { closePasswordDialogServer, setDefaultDialogPresenter } from './platform/password-window';
+import { configurePasswordPrompts } from './askpass';
 import { registerManagedQuit } from './quit-guard';
 import { runShutdownCleanup, runShutdownStart } from './shutdown';
 import { connectUpdateNotifications, getAutoUpdater } from './update-flow';
@@ -95,6 +97,14 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     openExternalUrl,
   });
 
+  // Password dialogs open over the main window; without one, their address is printed.
+  configurePasswordPrompts({ parentWindowGetter: getMainWindow });
+  setDefaultDialogPresenter(async (address, size) => {
+    if (mainWindowLayer.isOpen) return mainWindowLayer.openDialog(address, size);
+    process.stdout.write(`TOLVAR_ASKPASS_URL=${address}\n`);
+    return null;
+  });
+
   menu = buildMenu({ getMainWindow, openExternalUrl }, { platform: process.platform, packaged, appName: options.appName });
 
   const updater = getAutoUpdater();
@@ -105,6 +115,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
 
   registerManagedQuit(desktopApp, runShutdownCleanup, runShutdownStart);
   desktopApp.addExitHook(() => server.close());
+  desktopApp.addExitHook(() => closePasswordDialogServer());
   desktopApp.addExitHook(() => mainWindowLayer.close());
   process.on('SIGINT', () => desktopApp.quit());
   process.on('SIGTERM', () => desktopApp.quit());

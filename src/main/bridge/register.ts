@@ -1,5 +1,6 @@
 import { OPERATION_NAMES, isOperationName } from '../../shared/bridge/operations';
 import { appHandlers } from '../app-handlers';
+import { localeHandlers } from '../locale-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -10,6 +11,7 @@ let registered = false;
 export function buildHandlers(context: IpcHandlerContext): Handlers {
   return {
     ...appHandlers(context),
+    ...localeHandlers(context),
   };
 }
 

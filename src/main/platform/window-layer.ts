@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { MenuRole } from '../../shared/menu';
 import { isAllowedWebviewUrl, redactUrl } from '../url-guard';
+import type { DialogHandle } from './password-window';
 
 /** The chat's web preview is the frame with this name; it alone may show https pages. */
 export const WEB_PREVIEW_FRAME_NAME = 'tolvar-web-preview';
@@ -49,7 +50,9 @@ export class WindowLayer {
   private origin = '';
   private cdpPort: string | null = null;
   private closing = false;
-  private readonly devtoolsPages = new Set<Page>();
+  /** Pages the host opens itself (developer tools, password dialogs). */
+  private readonly ownPages = new Set<Page>();
+  private ownPageOpening = 0;
 
   /** The main window's page, while it is open. */
   get currentPage(): Page | null {
@@ -93,10 +96,14 @@ export class WindowLayer {
   }
 
   private refuseNewWindow(page: Page): void {
-    if (page === this.page || this.devtoolsPages.has(page)) return;
-    // Pages we open ourselves are registered before their first navigation.
+    if (page === this.page || this.ownPages.has(page)) return;
+    if (this.ownPageOpening > 0) {
+      this.ownPages.add(page);
+      page.once('close', () => this.ownPages.delete(page));
+      return;
+    }
     queueMicrotask(() => {
-      if (page === this.page || this.devtoolsPages.has(page)) return;
+      if (page === this.page || this.ownPages.has(page)) return;
       console.warn(`[SECURITY] Blocked new window: ${redactUrl(page.url())}`);
       void page.close().catch(() => {});
     });
@@ -122,7 +129,7 @@ export class WindowLayer {
       return this.refuse(route);
     }
     if (frame.page() !== this.page) {
-      if (this.devtoolsPages.has(frame.page())) return route.fallback();
+      if (this.ownPages.has(frame.page())) return route.fallback();
       return this.refuse(route);
     }
     if (this.isMainFrame(frame)) {
@@ -211,11 +218,51 @@ export class WindowLayer {
     }
   }
 
+  private async openOwnPage(): Promise<Page | null> {
+    if (!this.context) return null;
+    this.ownPageOpening += 1;
+    try {
+      const page = await this.context.newPage();
+      this.ownPages.add(page);
+      return page;
+    } finally {
+      this.ownPageOpening -= 1;
+    }
+  }
+
+  /** A small window of the host's own, such as the password dialog. */
+  async openDialog(url: string, options: { width: number; height: number }): Promise<DialogHandle | null> {
+    const page = await this.openOwnPage();
+    if (!page) return null;
+    const session = await this.context!.newCDPSession(page).catch(() => null);
+    if (session) {
+      try {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
+      } catch {
+        // sizing is cosmetic
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    }
+    await page.goto(url);
+    return {
+      close: async () => {
+        if (!page.isClosed()) await page.close();
+      },
+      onClosed: (callback) => {
+        if (page.isClosed()) callback();
+        else page.once('close', () => callback());
+      },
+    };
+  }
+
+  private devtoolsPage: Page | null = null;
+
   async toggleDevTools(): Promise<void> {
-    const open = [...this.devtoolsPages].find((p) => !p.isClosed());
-    if (open) {
-      await open.close();
-      this.devtoolsPages.clear();
+    if (this.devtoolsPage && !this.devtoolsPage.isClosed()) {
+      await this.devtoolsPage.close();
+      this.devtoolsPage = null;
       return;
     }
     if (!this.cdpPort || !this.context || !this.page) {
@@ -226,8 +273,9 @@ export class WindowLayer {
     if (!session) return;
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     await session.detach().catch(() => {});
-    const devtools = await this.context.newPage();
-    this.devtoolsPages.add(devtools);
+    const devtools = await this.openOwnPage();
+    if (!devtools) return;
+    this.devtoolsPage = devtools;
     const address = `127.0.0.1:${this.cdpPort}`;
     await devtools.goto(`http://${address}/devtools/inspector.html?ws=${address}/devtools/page/${targetInfo.targetId}`);
   }

@@ -1,5 +1,6 @@
 import type { ArgsOf, ResultOf } from './define';
 import { APP_OPERATIONS } from './ops/app';
+import { LOCALE_OPERATIONS } from './ops/locale';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -7,6 +8,7 @@ import { APP_OPERATIONS } from './ops/app';
  */
 export const OPERATIONS = {
   ...APP_OPERATIONS,
+  ...LOCALE_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

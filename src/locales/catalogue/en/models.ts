@@ -1,0 +1,26 @@
+import type { TranslationTable } from '../namespaces';
+
+export const modelsEn: TranslationTable = {
+  title: 'Models',
+  subtitle: 'Save the models you use and switch between them quickly',
+  searchPlaceholder: 'Search models…',
+  empty: 'No saved models yet',
+  emptyHint: 'Add a model to keep its provider, ID and base URL at hand.',
+  noMatch: 'No models match your search',
+  addModel: 'Add model',
+  editModel: 'Edit model',
+  update: 'Update',
+  displayName: 'Display name',
+  modelId: 'Model ID',
+  namePlaceholder: 'e.g. My fast model',
+  modelIdPlaceholder: 'e.g. gpt-4o-mini',
+  baseUrlPlaceholder: 'https://api.example.com/v1',
+  deleteModelTitle: 'Delete model',
+  deleteConfirm: 'Delete this model from your library?',
+  yes: 'Yes',
+  no: 'No',
+  nameRequired: 'A name is required.',
+  customProviderHint: 'For an OpenAI-compatible server, choose the custom provider and enter its base URL.',
+  apiKeyLabel: 'API key',
+  apiKeyHint: 'Stored with your other provider keys; leave empty to keep the current key.',
+};

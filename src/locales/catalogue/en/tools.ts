@@ -1,0 +1,27 @@
+import type { TranslationTable } from '../namespaces';
+
+export const toolsEn: TranslationTable = {
+  title: 'Tools',
+  subtitle: 'Choose the toolsets your agent may use',
+  mcpServers: 'MCP servers',
+  mcpDescription: 'Connect Model Context Protocol servers to give your agent more tools.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Disabled',
+  web: { label: 'Web', description: 'Search the web and read pages' },
+  browser: { label: 'Browser', description: 'Drive a web browser to browse and fill in pages' },
+  terminal: { label: 'Terminal', description: 'Run commands in a shell' },
+  file: { label: 'Files', description: 'Read, write and search files' },
+  code_execution: { label: 'Code execution', description: 'Run code in a sandbox' },
+  vision: { label: 'Vision', description: 'Look at and describe images' },
+  image_gen: { label: 'Image generation', description: 'Create images from a description' },
+  tts: { label: 'Text to speech', description: 'Turn text into spoken audio' },
+  skills: { label: 'Skills', description: 'Find and use installed skills' },
+  memory: { label: 'Memory', description: 'Remember facts across conversations' },
+  session_search: { label: 'Session search', description: 'Search past conversations' },
+  clarify: { label: 'Clarify', description: 'Ask you a question when something is unclear' },
+  delegation: { label: 'Delegation', description: 'Hand tasks to subagents' },
+  cronjob: { label: 'Scheduled jobs', description: 'Create and manage scheduled jobs' },
+  moa: { label: 'Mixture of agents', description: 'Combine the answers of several models' },
+  todo: { label: 'To-do list', description: 'Keep a task list while working' },
+};

@@ -1,0 +1,27 @@
+import type { TranslationTable } from '../namespaces';
+
+export const welcomeEn: TranslationTable = {
+  title: 'Welcome to Tolvar One',
+  subtitle: 'Your own AI agent, on your computer. Install it in a few minutes, or connect to one you already run.',
+  getStarted: 'Get started',
+  installSizeHint: 'Installs the Tolvar agent on this computer; the download is a few hundred megabytes.',
+  installIssueTitle: 'The agent could not be installed',
+  retryInstall: 'Try again',
+  terminalInstallHint: 'Or install from a terminal:',
+  copyInstallCommand: 'Copy command',
+  recheck: 'Check again',
+  switchToLocal: 'Use this computer instead',
+  dividerOr: 'or',
+  connectRemote: 'Connect to a remote agent',
+  connectRemoteTitle: 'Connect to a remote agent',
+  connectRemoteSubtitle: 'Enter the address of a Tolvar dashboard running on another machine.',
+  remoteServerUrl: 'Server URL',
+  remoteApiKey: 'API key',
+  remoteApiKeyPlaceholder: 'Optional',
+  testingConnection: 'Testing connection…',
+  connect: 'Connect',
+  remoteHint: 'The dashboard must be reachable from this computer.',
+  kovalithTitle: 'Try Kovalith',
+  kovalithBody: 'Kovalith runs Tolvar agents for you in the cloud, with nothing to install.',
+  kovalithDownload: 'Download Kovalith',
+};

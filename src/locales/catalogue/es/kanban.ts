@@ -1,0 +1,3 @@
+import type { TranslationTable } from '../namespaces';
+
+export const kanbanEs: TranslationTable = {};
