@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, renameSync, statSync, writeFileSync, unlinkSync, mkdirSync } from 'node:fs';
+import { chmodSync, promises as fs, renameSync, statSync, writeFileSync, unlinkSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 function tempPathFor(target: string): string {
@@ -39,6 +39,8 @@ export function atomicWriteFileSync(target: string, content: string | Uint8Array
   const temp = tempPathFor(target);
   try {
     writeFileSync(temp, content, { mode: fileMode });
+    // The umask cuts the mode given at creation; set it exactly.
+    chmodSync(temp, fileMode);
     renameSync(temp, target);
   } catch (error) {
     try {

@@ -6,11 +6,15 @@ import type { AbortRun } from './bridge/types';
 import { loadDotEnvForDev } from './dev-env';
 import { applyGpuPreferences, installGpuCrashGuard } from './gpu';
 import { applySavedLocale } from './locale';
+import { initTolvarHome } from './agent-home';
 import { startMainProcess } from './main-process';
 import { applyUserDataDirFromEnv } from './platform/user-data';
 
 // 1. The per-user data folder moves before anything reads the desktop configuration.
 applyUserDataDirFromEnv();
+
+// The agent home is fixed now: the adopted one is read from the data folder.
+initTolvarHome();
 
 // 3. The saved interface language, when it is a supported one.
 applySavedLocale();
@@ -40,7 +44,6 @@ async function main(): Promise<void> {
     browserArgs: gpuArgs,
     cdpPort,
     onBrowserLog,
-    publicConnectionConfig: () => null,
   });
 }
 

@@ -5,6 +5,7 @@ import { appRoot, appVersion, isPackaged } from './app-env';
 import { BridgeServer, type BridgeWindow } from './bridge/server';
 import { registerIpcHandlers, type Dispatch } from './bridge/register';
 import type { AbortRun, MainWindowHandle } from './bridge/types';
+import { getPublicConnectionConfig } from './connections';
 import { createExternalOpener } from './external-opener';
 import { buildMenu, type MenuWindow } from './menu';
 import { desktopApp } from './platform/app';
@@ -26,8 +27,6 @@ export interface MainProcessOptions {
   browserArgs: string[];
   cdpPort: string | null;
   onBrowserLog: (line: string) => void;
-  /** The public copy of the active connection, sent on every registry change. */
-  publicConnectionConfig: () => unknown;
 }
 
 const UPDATE_CHECK_DELAY_MS = 10_000;
@@ -91,7 +90,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   dispatch = registerIpcHandlers({
     activeRuns: options.activeRuns,
     getMainWindow,
-    notifyConnectionConfigChanged: () => mainWindow?.send('connectionConfigChanged', options.publicConnectionConfig()),
+    notifyConnectionConfigChanged: () => mainWindow?.send('connectionConfigChanged', getPublicConnectionConfig()),
     notifyModelLibraryChanged: () => mainWindow?.send('modelLibraryChanged'),
     notifyCustomProvidersChanged: () => mainWindow?.send('customProvidersChanged'),
     openExternalUrl,

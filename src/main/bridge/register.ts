@@ -1,6 +1,8 @@
 import { OPERATION_NAMES, isOperationName } from '../../shared/bridge/operations';
 import { appHandlers } from '../app-handlers';
 import { localeHandlers } from '../locale-handlers';
+import { agentHomeHandlers } from '../agent-home-handlers';
+import { connectionHandlers } from '../connection-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -12,6 +14,8 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
   return {
     ...appHandlers(context),
     ...localeHandlers(context),
+    ...agentHomeHandlers(context),
+    ...connectionHandlers(context),
   };
 }
 

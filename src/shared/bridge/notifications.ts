@@ -1,3 +1,4 @@
+import type { PublicConnectionConfig } from '../connection';
 import { note, type NoteArgsOf } from './define';
 
 /** Download progress of an application update; absent fields were not measured. */
@@ -19,8 +20,8 @@ export interface UpdateInfo {
  * `on` + the capitalised channel name (menuNewChat -> onMenuNewChat).
  */
 export const NOTIFICATIONS = {
-  /** The public copy of the active connection's configuration (its shape is owned by the connection registry). */
-  connectionConfigChanged: note<[config: unknown]>(),
+  /** The public copy of the active connection's configuration. */
+  connectionConfigChanged: note<[config: PublicConnectionConfig]>(),
   modelLibraryChanged: note(),
   customProvidersChanged: note(),
   menuNewChat: note(),

@@ -1,6 +1,8 @@
 import type { ArgsOf, ResultOf } from './define';
 import { APP_OPERATIONS } from './ops/app';
 import { LOCALE_OPERATIONS } from './ops/locale';
+import { AGENT_HOME_OPERATIONS } from './ops/agent-home';
+import { CONNECTION_OPERATIONS } from './ops/connections';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -9,6 +11,8 @@ import { LOCALE_OPERATIONS } from './ops/locale';
 export const OPERATIONS = {
   ...APP_OPERATIONS,
   ...LOCALE_OPERATIONS,
+  ...AGENT_HOME_OPERATIONS,
+  ...CONNECTION_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;
