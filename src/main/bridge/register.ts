@@ -3,6 +3,7 @@ import { appHandlers } from '../app-handlers';
 import { localeHandlers } from '../locale-handlers';
 import { agentHomeHandlers } from '../agent-home-handlers';
 import { connectionHandlers } from '../connection-handlers';
+import { keyHandlers } from '../key-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -16,6 +17,7 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...localeHandlers(context),
     ...agentHomeHandlers(context),
     ...connectionHandlers(context),
+    ...keyHandlers(context),
   };
 }
 

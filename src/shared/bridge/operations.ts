@@ -3,6 +3,7 @@ import { APP_OPERATIONS } from './ops/app';
 import { LOCALE_OPERATIONS } from './ops/locale';
 import { AGENT_HOME_OPERATIONS } from './ops/agent-home';
 import { CONNECTION_OPERATIONS } from './ops/connections';
+import { KEY_OPERATIONS } from './ops/keys';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -13,6 +14,7 @@ export const OPERATIONS = {
   ...LOCALE_OPERATIONS,
   ...AGENT_HOME_OPERATIONS,
   ...CONNECTION_OPERATIONS,
+  ...KEY_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

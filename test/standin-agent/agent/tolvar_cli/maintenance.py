@@ -1,0 +1,228 @@
+"""Version, doctor, debug dump, backup, import and update."""
+
+import json
+import os
+import platform
+import shutil
+import sqlite3
+import sys
+import tempfile
+import time
+import zipfile
+from pathlib import Path, PurePosixPath
+
+from . import OPENAI_SDK_VERSION, RELEASE_DATE, VERSION, api_server, auth, store
+from .config import load_config, load_env, model_settings
+from .model import env_ms
+from .paths import AgentError, active_profile, named_profiles, profile_home, profile_label, repo_dir
+
+MANIFEST = "tolvar-backup.json"
+SECRET_WORDS = ("key", "token", "secret", "password", "pass")
+# Never part of a profile backup: other profiles, the agent checkout and runtime files.
+SKIPPED_TOP = {"profiles", "tolvar-agent", "backups", "logs", "active_profile", "gateway_state.json", "gateway.pid"}
+
+
+def version_text():
+    behind = env_ms("TOLVAR_STANDIN_UPDATE_BEHIND", 0)
+    lines = [
+        f"Tolvar Agent v{VERSION} ({RELEASE_DATE})",
+        f"Install: {repo_dir()}",
+        f"Python: {platform.python_version()}",
+        f"OpenAI SDK: {OPENAI_SDK_VERSION}",
+        f"Update available: {behind} commits behind - run 'tolvar update'" if behind else "Up to date",
+    ]
+    return "\n".join(lines)
+
+
+def _flatten(config, prefix=""):
+    for key, value in config.items():
+        dotted = f"{prefix}{key}"
+        if isinstance(value, dict):
+            yield from _flatten(value, dotted + ".")
+        else:
+            yield dotted, value
+
+
+def _redacted(name, value):
+    lowered = name.lower()
+    if any(word in lowered for word in SECRET_WORDS):
+        return "<redacted>" if value else "<empty>"
+    return value
+
+
+def doctor(home, profile):
+    path = profile_home(home, profile)
+    checks = []
+
+    def check(level, text):
+        checks.append((level, text))
+
+    check("ok", f"Python {platform.python_version()} at {sys.executable}")
+    check("ok" if (repo_dir() / "tolvar_cli" / "main.py").is_file() else "fail", f"Agent checkout: {repo_dir()}")
+    check("ok" if (path / "config.yaml").is_file() else "fail", "config.yaml found" if (path / "config.yaml").is_file() else "config.yaml missing")
+    check("ok" if (path / ".env").is_file() else "warn", ".env found" if (path / ".env").is_file() else ".env missing")
+    try:
+        counted = store.counts(path)
+        if counted is None:
+            check("warn", "state.db missing (it is created with the first conversation)")
+        elif counted["check"] != "ok":
+            check("fail", f"state.db damaged: {counted['check']}")
+        else:
+            check("ok", f"state.db readable ({counted['sessions']} sessions, {counted['messages']} messages)")
+    except sqlite3.Error as exc:
+        check("fail", f"state.db unreadable: {exc}")
+    key = api_server.settings(path)["key"]
+    check("ok" if key else "warn", "API server key set" if key else "API server key not set (API_SERVER_KEY)")
+    check("ok", auth.status(path))
+    model, provider = model_settings(path)
+    check("ok", f"Model: {model} (provider {provider})")
+
+    marks = {"ok": "[ok]  ", "warn": "[warn]", "fail": "[fail]"}
+    lines = [f"Tolvar Agent doctor - profile {profile_label(profile)} ({path})"]
+    lines += [f"{marks[level]} {text}" for level, text in checks]
+    failed = sum(1 for level, _ in checks if level == "fail")
+    warned = sum(1 for level, _ in checks if level == "warn")
+    lines.append(f"Summary: {len(checks) - failed - warned} passed, {warned} warnings, {failed} failed")
+    return "\n".join(lines), (1 if failed else 0)
+
+
+def dump(home):
+    lines = [
+        "--- Tolvar Agent debug dump ---",
+        f"version: {VERSION} ({RELEASE_DATE})",
+        f"python: {platform.python_version()} ({sys.executable})",
+        f"platform: {platform.system()} {platform.release()} {platform.machine()}",
+        f"agent home: {home}",
+        f"install: {repo_dir()}",
+        f"active profile: {active_profile(home)}",
+    ]
+    for name in ["default"] + named_profiles(home):
+        path = profile_home(home, None if name == "default" else name)
+        lines.append(f"profile {name}: {path}")
+        for dotted, value in _flatten(load_config(path)):
+            lines.append(f"  config {dotted}: {_redacted(dotted, value)}")
+        env_keys = sorted(load_env(path))
+        lines.append("  .env keys: " + (", ".join(env_keys) if env_keys else "none"))
+        try:
+            counted = store.counts(path)
+        except sqlite3.Error as exc:
+            counted = {"sessions": "?", "messages": "?", "check": str(exc)}
+        lines.append(
+            "  state.db: missing" if counted is None
+            else f"  state.db: {counted['sessions']} sessions, {counted['messages']} messages ({counted['check']})"
+        )
+        lines.append("  " + api_server.status(path, name))
+    lines.append("--- end of dump ---")
+    return "\n".join(lines)
+
+
+def _backup_files(path):
+    for item in sorted(path.rglob("*")):
+        relative = item.relative_to(path)
+        if relative.parts[0] in SKIPPED_TOP or item.is_symlink() or not item.is_file():
+            continue
+        if item.name.startswith("state.db") or "__pycache__" in relative.parts:
+            continue
+        yield item, relative
+
+
+def write_backup(home, profile, output=None):
+    path = profile_home(home, profile)
+    if not path.is_dir():
+        raise AgentError(f"Profile '{profile_label(profile)}' does not exist.")
+    stamp = time.strftime("%Y%m%d-%H%M%S")
+    target = Path(output).absolute() if output else Path(home) / "backups" / f"tolvar-backup-{profile_label(profile)}-{stamp}.zip"
+    target.parent.mkdir(parents=True, exist_ok=True)
+    partial = target.with_name(target.name + ".partial")
+    with tempfile.TemporaryDirectory() as scratch:
+        with zipfile.ZipFile(partial, "w", zipfile.ZIP_DEFLATED) as archive:
+            archive.writestr(MANIFEST, json.dumps({
+                "kind": "tolvar-backup", "version": 1, "profile": profile_label(profile),
+                "agent_version": VERSION, "created_at": int(time.time()),
+            }, indent=2))
+            count = 0
+            for item, relative in _backup_files(path):
+                archive.write(item, relative.as_posix())
+                count += 1
+            if store.db_path(path).exists():
+                # A consistent copy even while the agent writes.
+                copy = Path(scratch) / "state.db"
+                source = sqlite3.connect(str(store.db_path(path)), timeout=15)
+                destination = sqlite3.connect(str(copy))
+                try:
+                    source.backup(destination)
+                finally:
+                    destination.close()
+                    source.close()
+                archive.write(copy, "state.db")
+                count += 1
+    os.replace(partial, target)
+    return target, count
+
+
+def _safe_member(name):
+    member = PurePosixPath(name)
+    if name.startswith(("/", "\\")) or member.is_absolute() or ".." in member.parts or "\\" in name or ":" in name:
+        return None
+    if not member.parts or member.parts[0] in SKIPPED_TOP:
+        return None
+    return member
+
+
+def import_backup(home, profile, archive_path):
+    archive_path = Path(archive_path)
+    if not archive_path.is_file():
+        raise AgentError(f"Backup archive not found: {archive_path}")
+    try:
+        archive = zipfile.ZipFile(archive_path)
+    except zipfile.BadZipFile:
+        raise AgentError("Not a Tolvar backup archive (not a zip file).")
+    with archive:
+        try:
+            manifest = json.loads(archive.read(MANIFEST).decode("utf-8"))
+        except (KeyError, ValueError, UnicodeDecodeError):
+            raise AgentError("Not a Tolvar backup archive (no manifest).")
+        if not isinstance(manifest, dict) or manifest.get("kind") != "tolvar-backup":
+            raise AgentError("Not a Tolvar backup archive (wrong manifest).")
+        members = []
+        for info in archive.infolist():
+            if info.filename == MANIFEST or info.is_dir():
+                continue
+            mode = (info.external_attr >> 16) & 0o170000
+            member = _safe_member(info.filename)
+            if member is None or mode == 0o120000:
+                raise AgentError(f"Refusing to import unsafe archive entry: {info.filename}")
+            members.append((info, member))
+
+        path = profile_home(home, profile)
+        path.mkdir(parents=True, exist_ok=True)
+        saved = None
+        replaced = [member for _, member in members if (path / member).exists()]
+        if replaced:
+            saved, _ = write_backup(home, profile, Path(home) / "backups" / f"pre-import-{profile_label(profile)}-{time.strftime('%Y%m%d-%H%M%S')}.zip")
+        for info, member in members:
+            destination = path.joinpath(*member.parts)
+            destination.parent.mkdir(parents=True, exist_ok=True)
+            partial = destination.with_name(destination.name + ".importing")
+            with archive.open(info) as source, open(partial, "wb") as handle:
+                shutil.copyfileobj(source, handle)
+            if member.parts == ("state.db",):
+                for extra in ("state.db-wal", "state.db-shm"):
+                    try:
+                        (path / extra).unlink()
+                    except FileNotFoundError:
+                        pass
+            os.replace(partial, destination)
+    lines = [f"Imported {len(members)} files into {path}"]
+    if saved:
+        lines.append(f"Previous files saved to {saved}")
+    return "\n".join(lines)
+
+
+def update():
+    if (os.environ.get("TOLVAR_STANDIN_UPDATE") or "").strip().lower() == "fail":
+        raise AgentError("Update failed: the agent repository could not be reached.")
+    return "\n".join([
+        "Checking for updates...",
+        f"Tolvar Agent v{VERSION} is already up to date.",
+    ])
