@@ -13,6 +13,9 @@ import { contentSecurityPolicy, type CspOptions } from './csp';
 import type { BridgeSender } from './types';
 
 const HELLO_TIMEOUT_MS = 5_000;
+/** A window this far behind gets no more frames until its socket has drained. */
+const SOCKET_HIGH_WATER_BYTES = 16 * 1024 * 1024;
+const DRAIN_CHECK_MS = 10;
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -106,9 +109,19 @@ export class BridgeWindow implements BridgeSender {
     setImmediate(() => this.flush());
   }
 
+  /** Bytes written to the socket that the window has not taken yet; producers may pace themselves by it. */
+  bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   private flush(): void {
     this.scheduled = false;
     if (this.closed || this.queue.length === 0) return;
+    if (this.socket.bufferedAmount > SOCKET_HIGH_WATER_BYTES) {
+      this.scheduled = true;
+      setTimeout(() => this.flush(), DRAIN_CHECK_MS);
+      return;
+    }
     const batch = this.queue;
     this.queue = [];
     this.socket.send(JSON.stringify(batch));
