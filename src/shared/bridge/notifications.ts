@@ -1,5 +1,6 @@
 import type { PublicConnectionConfig } from '../connection';
 import { note, type NoteArgsOf } from './define';
+import { CHAT_NOTIFICATIONS } from './ops/chat';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -30,6 +31,7 @@ export const NOTIFICATIONS = {
   updateDownloadProgress: note<[progress: DownloadProgress]>(),
   updateDownloaded: note(),
   updateError: note<[message: string]>(),
+  ...CHAT_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

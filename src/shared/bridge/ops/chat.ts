@@ -1,0 +1,43 @@
+import type {
+  ApprovalRequest, ChatAttachment, ChatHistoryMessage, ChatRunResult, ClarifyRequest, RequestCancelled,
+  SessionModelOverride, ToolEvent, UsageRecord,
+} from '../../chat';
+import type { ApprovalAnswerRecord, ClarifyAnswerRecord } from '../../interactive-requests';
+import { note, op } from '../define';
+
+/** Chat runs: one turn of the agent, streamed back as the events below. */
+export const CHAT_OPERATIONS = {
+  sendMessage: op<
+    [
+      message: string,
+      profile?: string,
+      resumeSessionId?: string | null,
+      history?: ChatHistoryMessage[],
+      attachments?: ChatAttachment[],
+      contextFolder?: string | null,
+      runId?: string,
+      modelOverride?: SessionModelOverride | null,
+      connectionId?: string,
+    ],
+    ChatRunResult
+  >(),
+  abortChat: op<[runId: string, connectionId?: string], boolean>(),
+  // The interface's methods take these positionally; the bridge packs them.
+  respondApproval: op<[answer: ApprovalAnswerRecord], boolean>(),
+  respondClarify: op<[answer: ClarifyAnswerRecord], boolean>(),
+};
+
+/** The events of a run, each with the run id first, sent only to the window that started it. */
+export const CHAT_NOTIFICATIONS = {
+  chatChunk: note<[runId: string, text: string]>(),
+  chatReasoningChunk: note<[runId: string, text: string]>(),
+  chatSessionStarted: note<[runId: string, sessionId: string]>(),
+  chatToolProgress: note<[runId: string, label: string]>(),
+  chatToolEvent: note<[runId: string, tool: ToolEvent]>(),
+  chatUsage: note<[runId: string, usage: UsageRecord]>(),
+  chatClarifyRequest: note<[runId: string, request: ClarifyRequest]>(),
+  chatApprovalRequest: note<[runId: string, request: ApprovalRequest]>(),
+  chatRequestCancelled: note<[runId: string, cancelled: RequestCancelled]>(),
+  chatDone: note<[runId: string, sessionId: string]>(),
+  chatError: note<[runId: string, error: string]>(),
+};
