@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nProvider, attachSharedI18n } from '../locales/i18n-provider';
 import type { TolvarAPI } from '../shared/bridge/api';
@@ -5,6 +6,8 @@ import type { RuntimeInfo } from '../shared/bridge/frames';
 import { AppRoot } from './app-root';
 import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
+import { initAnalytics } from './shell/analytics';
+import './fonts';
 import './styles.css';
 
 declare global {
@@ -41,17 +44,20 @@ async function start(): Promise<void> {
   const bridge = await connectBridge({ url: bridgeUrl(window.location.origin), token });
   window.tolvarAPI = bridge.api;
   window.tolvarRuntime = bridge.runtime;
-  document.title = bridge.runtime.appName;
+  document.title = 'Tolvar One';
+  initAnalytics(bridge.api, bridge.runtime);
   window.addEventListener('focus', () => void bridge.system.request('window:focus', true));
   window.addEventListener('blur', () => void bridge.system.request('window:focus', false));
   if (document.hasFocus()) void bridge.system.request('window:focus', true);
   bridge.onClose((reason) => showFailure(reason));
   createRoot(document.getElementById('root')!).render(
-    <BridgeProvider value={bridge}>
-      <I18nProvider host={bridge.api}>
-        <AppRoot />
-      </I18nProvider>
-    </BridgeProvider>,
+    <StrictMode>
+      <BridgeProvider value={bridge}>
+        <I18nProvider host={bridge.api}>
+          <AppRoot />
+        </I18nProvider>
+      </BridgeProvider>
+    </StrictMode>,
   );
 }
 

@@ -90,6 +90,8 @@ export function MenuBar() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') setOpen(null);
+      // A key the layout already took (such as closing a tab) is not also a menu command.
+      if (event.defaultPrevented) return;
       for (const menu of menus) {
         for (const item of menu.items) {
           if (item.type === 'separator' || !item.accelerator) continue;

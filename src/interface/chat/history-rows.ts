@@ -1,0 +1,89 @@
+import type { ChatAttachment, ChatRow } from './chat-contract';
+
+/** One item of a stored session's history, as the host reads it back. */
+export type SessionHistoryItem =
+  | { kind: 'user'; id: number | string; content: string; timestamp: number | string | null; attachments?: ChatAttachment[] }
+  | { kind: 'reasoning'; id: number | string; assistantId: number | string; text: string; timestamp: number | string | null }
+  | {
+      kind: 'assistant';
+      id: number | string;
+      content: string;
+      timestamp: number | string | null;
+      attachments?: ChatAttachment[];
+      error?: string;
+    }
+  | {
+      kind: 'tool_call';
+      id: number | string;
+      assistantId: number | string;
+      callId: string;
+      name: string;
+      args: unknown;
+      timestamp: number | string | null;
+    }
+  | {
+      kind: 'tool_result';
+      id: number | string;
+      callId: string;
+      name: string;
+      content: string;
+      timestamp: number | string | null;
+      attachments?: ChatAttachment[];
+    };
+
+function stamp(value: unknown): { timestamp?: number } {
+  return typeof value === 'number' && Number.isFinite(value) ? { timestamp: value } : {};
+}
+
+function files(value: unknown): { attachments?: ChatAttachment[] } {
+  return Array.isArray(value) && value.length > 0 ? { attachments: value as ChatAttachment[] } : {};
+}
+
+/** Turns a stored history into transcript rows, in order; unknown kinds are left out. */
+export function dbItemsToChatMessages(items: readonly SessionHistoryItem[]): ChatRow[] {
+  const rows: ChatRow[] = [];
+  for (const item of items) {
+    switch (item.kind) {
+      case 'user':
+        rows.push({ kind: 'user', id: `db-${item.id}`, text: item.content ?? '', ...stamp(item.timestamp), ...files(item.attachments) });
+        break;
+      case 'assistant':
+        rows.push({
+          kind: 'agent',
+          id: `db-${item.id}`,
+          text: item.content ?? '',
+          ...stamp(item.timestamp),
+          ...files(item.attachments),
+          ...(item.error ? { error: item.error, localOnly: true } : {}),
+        });
+        break;
+      case 'reasoning':
+        rows.push({ kind: 'reasoning', id: `db-r-${item.id}`, text: item.text ?? '', ...stamp(item.timestamp) });
+        break;
+      case 'tool_call':
+        rows.push({
+          kind: 'tool-call',
+          id: `db-tc-${item.id}-${item.callId || 'x'}`,
+          callId: item.callId ?? '',
+          name: item.name ?? '',
+          args: item.args,
+          ...stamp(item.timestamp),
+        });
+        break;
+      case 'tool_result':
+        rows.push({
+          kind: 'tool-result',
+          id: `db-tr-${item.id}`,
+          callId: item.callId ?? '',
+          name: item.name ?? 'tool',
+          text: item.content ?? '',
+          ...stamp(item.timestamp),
+          ...files(item.attachments),
+        });
+        break;
+      default:
+        break;
+    }
+  }
+  return rows;
+}

@@ -1,0 +1,86 @@
+import { Plus, X } from 'lucide-react';
+import { memo } from 'react';
+import { useI18n } from '../../locales/i18n-provider';
+import type { AgentAppearance } from '../chat/chat-contract';
+import { OrbLoader } from './orb-loader';
+import { ProfileAvatar } from './profile-avatar';
+import type { ChatRun } from './runs';
+
+export interface ActiveSessionsBarProps {
+  runs: ChatRun[];
+  activeRunId: string;
+  onSelect: (runId: string) => void;
+  onClose: (runId: string) => void;
+  onNew: () => void;
+  getAppearance: (profile: string, connectionId?: string) => AgentAppearance;
+}
+
+/** Whether the tab bar has anything to show: a single fresh chat shows none. */
+export function showsTabs(runs: readonly ChatRun[]): boolean {
+  return runs.length > 1 || runs.some((run) => run.loading || !!run.sessionId || !!run.title);
+}
+
+export const ActiveSessionsBar = memo(function ActiveSessionsBar({
+  runs,
+  activeRunId,
+  onSelect,
+  onClose,
+  onNew,
+  getAppearance,
+}: ActiveSessionsBarProps) {
+  const { t } = useI18n();
+  if (!showsTabs(runs)) return <div className="tab-bar tab-bar-empty" />;
+  const newLabel = t('sessions.newConversation');
+  const closeLabel = t('sessions.closeTab');
+  return (
+    <div className="tab-bar">
+      <div className="tab-list" role="tablist">
+        {runs.map((run) => {
+          const label = run.title || newLabel;
+          const selected = run.runId === activeRunId;
+          const look = getAppearance(run.profile, run.connectionId);
+          return (
+            <div
+              key={run.runId}
+              className={`tab${selected ? ' tab-selected' : ''}${run.loading ? ' tab-loading' : ''}`}
+              role="tab"
+              aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
+              title={`${run.profile} — ${label}`}
+              data-run-id={run.runId}
+              onClick={() => onSelect(run.runId)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  onSelect(run.runId);
+                }
+              }}
+            >
+              {run.loading ? (
+                <OrbLoader state="composing" size={20} label={run.profile} />
+              ) : (
+                <ProfileAvatar name={run.profile} color={look.color} avatar={look.avatar} size={18} />
+              )}
+              <span className="tab-label">{label}</span>
+              <button
+                type="button"
+                className="tab-close"
+                title={closeLabel}
+                aria-label={closeLabel}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onClose(run.runId);
+                }}
+              >
+                <X size={12} />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      <button type="button" className="tab-new" title={newLabel} aria-label={newLabel} onClick={onNew}>
+        <Plus size={14} />
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../locales/i18n-provider';
+import type { ConnectionMode, PublicConnectionConfig } from '../../shared/connection';
+import { Layout } from './layout';
+import { ShellScreensProvider, useShellScreens, type ShellScreens } from './screens';
+import { ShellServicesProvider, type ShellServices } from './shell-services';
+import { SplashScreen, SPLASH_MIN_MS } from './splash-screen';
+
+export interface AppProps {
+  services: ShellServices;
+  /** The least time the splash stays up. */
+  splashMinMs?: number;
+  escapeHatchDelayMs?: number;
+  screens?: Partial<ShellScreens>;
+}
+
+interface AgentState {
+  usable: boolean;
+  error: string;
+}
+
+interface ActiveConnection {
+  connectionId: string;
+  mode: ConnectionMode;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a saved SSH or remote connection has what it needs to reach an agent. */
+function reachable(config: PublicConnectionConfig): boolean {
+  if (config.mode === 'ssh') return !!config.ssh?.host?.trim() && !!config.ssh.username?.trim();
+  if (config.mode === 'remote') return !!config.remoteUrl?.trim();
+  return true;
+}
+
+function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Omit<AppProps, 'screens'>) {
+  const { t } = useI18n();
+  const { Welcome, SettingsProvider, ProfileProvider } = useShellScreens();
+  const [splashDone, setSplashDone] = useState(false);
+  const [connection, setConnection] = useState<ActiveConnection | null>(null);
+  const [agent, setAgent] = useState<AgentState | null>(null);
+  const [verifyWarning, setVerifyWarning] = useState(false);
+  const [status, setStatus] = useState('');
+  const checks = useRef(0);
+  const splashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const onSplashShown = useCallback(() => {
+    if (splashTimer.current !== null) return;
+    splashTimer.current = setTimeout(() => setSplashDone(true), Math.max(0, splashMinMs));
+  }, [splashMinMs]);
+  useEffect(
+    () => () => {
+      if (splashTimer.current !== null) clearTimeout(splashTimer.current);
+      splashTimer.current = null;
+    },
+    [],
+  );
+
+  const check = useCallback(async () => {
+    const mine = ++checks.current;
+    const current = () => mine === checks.current;
+    try {
+      setStatus('Connecting…');
+      const registry = await services.getConnectionRegistry();
+      const config = await services.getConnectionConfig(registry.activeConnectionId);
+      if (!current()) return;
+      setConnection({ connectionId: config.connectionId || registry.activeConnectionId, mode: config.mode });
+      if (config.mode !== 'local') {
+        setAgent({ usable: reachable(config), error: '' });
+        return;
+      }
+      setStatus('Checking the agent…');
+      const install = await services.checkInstall();
+      if (!current()) return;
+      if (!install.installed) {
+        setAgent({ usable: false, error: '' });
+        return;
+      }
+      if (!install.runnable) {
+        setAgent({ usable: false, error: install.error || t('errors.installBroken') });
+        return;
+      }
+      setAgent({ usable: true, error: '' });
+      services.verifyInstall().then(
+        (result) => {
+          if (current()) setVerifyWarning(!result.ok || result.completed === false);
+        },
+        () => {
+          if (current()) setVerifyWarning(true);
+        },
+      );
+    } catch (error) {
+      if (current()) setAgent({ usable: false, error: errorText(error) });
+    } finally {
+      if (current()) setStatus('');
+    }
+  }, [services, t]);
+
+  useEffect(() => {
+    void check();
+    return services.onConnectionConfigChanged(() => void check());
+  }, [services, check]);
+
+  const switchToLocal = useCallback(async () => {
+    try {
+      const registry = await services.getConnectionRegistry();
+      for (const entry of registry.connections) {
+        const config = await services.getConnectionConfig(entry.connectionId);
+        if (config.mode === 'local') {
+          if (entry.connectionId !== registry.activeConnectionId) await services.selectConnection(entry.connectionId);
+          await check();
+          return;
+        }
+      }
+      await services.createConnection();
+    } catch (error) {
+      console.error('Could not switch to a local connection:', errorText(error));
+    }
+    await check();
+  }, [services, check]);
+
+  const install = useCallback(() => {
+    services
+      .installTolvar()
+      .catch((error: unknown) => console.error('The agent install failed:', errorText(error)))
+      .finally(() => void check());
+  }, [services, check]);
+
+  const dismissVerifyWarning = useCallback(() => setVerifyWarning(false), []);
+  const slow = connection !== null && connection.mode !== 'local' && agent === null;
+
+  if (!splashDone || agent === null || connection === null) {
+    return (
+      <SplashScreen
+        onFinished={onSplashShown}
+        status={status}
+        onSwitchToLocal={slow ? () => void switchToLocal() : undefined}
+        escapeHatchDelayMs={escapeHatchDelayMs}
+      />
+    );
+  }
+  if (!agent.usable) {
+    return (
+      <Welcome
+        error={agent.error}
+        connectionMode={connection.mode}
+        onStart={install}
+        onRecheck={() => void check()}
+        onSwitchToLocal={() => void switchToLocal()}
+      />
+    );
+  }
+  return (
+    <SettingsProvider>
+      <ProfileProvider>
+        <Layout
+          connectionId={connection.connectionId}
+          verifyWarning={verifyWarning}
+          onReinstall={install}
+          onDismissVerifyWarning={dismissVerifyWarning}
+        />
+      </ProfileProvider>
+    </SettingsProvider>
+  );
+}
+
+/** The root: the splash, then the welcome screen or the layout. */
+export function App({ screens, ...props }: AppProps) {
+  return (
+    <ShellServicesProvider value={props.services}>
+      <ShellScreensProvider screens={screens}>
+        <Shell {...props} />
+      </ShellScreensProvider>
+    </ShellServicesProvider>
+  );
+}

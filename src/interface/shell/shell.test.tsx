@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import type { PublicConnectionConfig } from '../../shared/connection';
+import type { ProfileEditorTarget } from '../../shared/targets';
+import { App } from './app';
+import { Layout } from './layout';
+import { ShellScreensProvider, type ProfileSwitcherProps } from './screens';
+import { ShellServicesProvider, type InstallStatus, type ProfileListItem, type ShellServices } from './shell-services';
+import { SplashScreen } from './splash-screen';
+import { navigateTo } from './views';
+
+type Listener = (...args: unknown[]) => void;
+
+function profile(id: string, isActive: boolean): ProfileListItem {
+  return { id, name: id, path: '', isDefault: id === 'default', isActive, model: '', provider: 'auto', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, color: '#3498DB' };
+}
+
+function fakeServices(options: { install?: InstallStatus; profiles?: () => Promise<ProfileListItem[]>; botGroups?: boolean } = {}) {
+  const listeners = { config: new Set<Listener>(), newChat: new Set<Listener>(), search: new Set<Listener>() };
+  const on = (set: Set<Listener>) => (callback: Listener) => {
+    set.add(callback);
+    return () => void set.delete(callback);
+  };
+  let active = 'c1';
+  let install = options.install ?? { installed: true, runnable: true };
+  const config = (connectionId: string): PublicConnectionConfig =>
+    ({ connectionId, mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto', hasApiKey: false }) as PublicConnectionConfig;
+  const services: ShellServices = {
+    platform: 'linux',
+    getAppVersion: async () => '0.1.0',
+    getConnectionRegistry: async () => ({ connections: [{ connectionId: active, name: 'Local' }], activeConnectionId: active }),
+    getConnectionConfig: async (connectionId) => config(connectionId ?? active),
+    createConnection: async () => true,
+    selectConnection: async () => true,
+    isRemoteOnlyMode: async () => false,
+    getProfileEditorTarget: async (name, connectionId) =>
+      ({ connectionId: connectionId ?? active, profile: name ?? 'default', mode: 'local', scopeToken: `token-${connectionId}` }) as ProfileEditorTarget,
+    setNativeAppearance: async () => undefined,
+    onConnectionConfigChanged: on(listeners.config) as ShellServices['onConnectionConfigChanged'],
+    onMenuNewChat: on(listeners.newChat),
+    onMenuSearchSessions: on(listeners.search),
+    checkInstall: async () => install,
+    verifyInstall: async () => ({ ok: true, completed: true }),
+    installTolvar: async () => true,
+    listProfiles: options.profiles ?? (async () => []),
+    getSessionMessages: async () => [],
+    abortChat: async () => undefined,
+    botGroups: async () => ({ enabled: options.botGroups ?? false }),
+  };
+  return {
+    services,
+    setInstall: (next: InstallStatus) => (install = next),
+    setActive: (id: string) => (active = id),
+    emit: (kind: keyof typeof listeners, ...args: unknown[]) => act(() => [...listeners[kind]].forEach((listener) => listener(...args))),
+  };
+}
+
+let switcher: ProfileSwitcherProps | null = null;
+function SwitcherProbe(props: ProfileSwitcherProps) {
+  switcher = props;
+  return <p data-testid="active-profile">{props.activeProfile}</p>;
+}
+
+function renderLayout(services: ShellServices, connectionId = 'c1') {
+  const tree = (id: string) => (
+    <StrictMode>
+      <ShellServicesProvider value={services}>
+        <ShellScreensProvider screens={screens}>
+          <Layout connectionId={id} />
+        </ShellScreensProvider>
+      </ShellServicesProvider>
+    </StrictMode>
+  );
+  const view = render(tree(connectionId));
+  return { ...view, switchConnection: (id: string) => view.rerender(tree(id)) };
+}
+const screens = { ProfileSwitcher: SwitcherProbe };
+
+const pane = (name: string) => document.querySelector<HTMLElement>(`[data-pane="${name}"]`);
+const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+
+afterEach(() => {
+  cleanup();
+  switcher = null;
+  vi.useRealTimers();
+});
+
+describe('the layout', () => {
+  it('mounts a view on its first visit, keeps it hidden after, and follows the navigation event', async () => {
+    renderLayout(fakeServices().services);
+    await settle();
+    expect(pane('discover')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Discover' }));
+    const discover = pane('discover')!.firstElementChild;
+    expect(pane('discover')!.hidden).toBe(false);
+    expect(pane('chat')!.hidden).toBe(true);
+
+    act(() => navigateTo(''));
+    act(() => navigateTo('nowhere'));
+    expect(pane('discover')!.hidden).toBe(false);
+    act(() => navigateTo('skills'));
+    expect(pane('skills')!.hidden).toBe(false);
+    expect(pane('discover')!.hidden).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Discover' }));
+    expect(pane('discover')!.firstElementChild).toBe(discover);
+  });
+
+  it('gives the connection-bound views fresh screens after a connection change and keeps the others', async () => {
+    const { switchConnection } = renderLayout(fakeServices().services);
+    await settle();
+    for (const view of ['discover', 'tools', 'memory', 'gateway', 'office']) act(() => navigateTo(view));
+    const before = Object.fromEntries(['discover', 'tools', 'memory', 'gateway', 'office'].map((name) => [name, pane(name)!.firstElementChild]));
+    switchConnection('c2');
+    await settle();
+    expect(pane('discover')!.firstElementChild).not.toBe(before.discover);
+    expect(pane('memory')!.firstElementChild).not.toBe(before.memory);
+    expect(pane('gateway')!.firstElementChild).not.toBe(before.gateway);
+    expect(pane('tools')!.firstElementChild).toBe(before.tools);
+    expect(pane('office')!.firstElementChild).toBe(before.office);
+  });
+
+  it("adopts the host's active profile for a new scope unless the user chose meanwhile", async () => {
+    const waiting: ((profiles: ProfileListItem[]) => void)[] = [];
+    const answer = (profiles: ProfileListItem[]) => waiting.splice(0).forEach((resolve) => resolve(profiles));
+    const fake = fakeServices({ profiles: () => new Promise((resolve) => waiting.push(resolve)) });
+    const { switchConnection } = renderLayout(fake.services);
+    await settle();
+    await act(async () => answer([profile('default', false), profile('writer', true)]));
+    expect(screen.getByTestId('active-profile').textContent).toBe('writer');
+
+    switchConnection('c2');
+    expect(screen.getByTestId('active-profile').textContent).toBe('default');
+    await settle();
+    act(() => switcher!.onSwitch('coder'));
+    await act(async () => answer([profile('default', false), profile('writer', true)]));
+    expect(screen.getByTestId('active-profile').textContent).toBe('coder');
+  });
+
+  it('answers the menu commands and the run shortcuts', async () => {
+    const fake = fakeServices({ botGroups: true });
+    renderLayout(fake.services);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Bot groups' })).toBeTruthy();
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+
+    // A tab with a conversation, then a new chat from the menu.
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Hello there' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    fake.emit('newChat');
+    fake.emit('newChat');
+    expect(screen.getAllByRole('tab')).toHaveLength(2);
+    expect(screen.getAllByRole('tab')[1]!.getAttribute('aria-selected')).toBe('true');
+
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    expect(screen.getAllByRole('tab')[0]!.getAttribute('aria-selected')).toBe('true');
+    fireEvent.keyDown(window, { key: 'w', code: 'KeyW', ctrlKey: true });
+    // Only the fresh chat is left, which needs no tab bar.
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+
+    fake.emit('search');
+    expect(screen.getByRole('dialog', { name: 'Sessions' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Sessions' })).toBeNull();
+  });
+});
+
+describe('the root', () => {
+  it('keeps the splash up for its minimum time, then shows the layout', async () => {
+    vi.useFakeTimers();
+    render(<App services={fakeServices().services} splashMinMs={3000} />);
+    await act(async () => await vi.advanceTimersByTimeAsync(2900));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByAltText('Tolvar One')).toBeTruthy();
+    await act(async () => await vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(document.querySelector('.layout')).not.toBeNull();
+  });
+
+  it.each<[string, InstallStatus, string | null]>([
+    ['no agent installed', { installed: false, runnable: false }, null],
+    ['an agent that cannot run', { installed: true, runnable: false }, 'Tolvar is installed but appears to be broken. Try reinstalling to fix it.'],
+    ['an agent whose runtime names its fault', { installed: true, runnable: false, error: 'python3.11 not found' }, 'python3.11 not found'],
+  ])('shows the welcome screen for %s, and the layout once a recheck finds the agent', async (_name, install, problem) => {
+    const fake = fakeServices({ install });
+    render(<App services={fake.services} splashMinMs={0} />);
+    await settle();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Welcome to Tolvar One' })).toBeTruthy();
+    if (problem) expect(screen.getByRole('alert').textContent).toContain(problem);
+    else expect(screen.queryByRole('alert')).toBeNull();
+    fake.setInstall({ installed: true, runnable: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await settle();
+    expect(document.querySelector('.layout')).not.toBeNull();
+  });
+});
+
+describe('the splash screen', () => {
+  it.each<[string, boolean, string, boolean]>([
+    ['offers the switch to local mode after its delay', true, 'Connecting…', true],
+    ['never offers it without the callback', false, '', false],
+  ])('%s', async (_name, withHatch, status, hatch) => {
+    vi.useFakeTimers();
+    let switched = 0;
+    render(<SplashScreen onFinished={() => undefined} status={status} onSwitchToLocal={withHatch ? () => (switched += 1) : undefined} escapeHatchDelayMs={5000} />);
+    await act(async () => await vi.advanceTimersByTimeAsync(4900));
+    expect(screen.queryByText('Taking longer than usual?')).toBeNull();
+    await act(async () => await vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.queryByText('Taking longer than usual?') !== null).toBe(hatch);
+    expect(screen.queryByRole('status')?.textContent ?? '').toBe(status);
+    if (hatch) {
+      fireEvent.click(screen.getByRole('button', { name: 'Switch to local mode' }));
+      expect(switched).toBe(1);
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import backdropUrl from '../assets/splash-backdrop.svg';
+import logoUrl from '../assets/logo.svg';
+
+export const SPLASH_MIN_MS = 3000;
+export const ESCAPE_HATCH_DELAY_MS = 8000;
+
+export interface SplashScreenProps {
+  /** Called once the splash is up, and again only for a different callback. */
+  onFinished: () => void;
+  status?: string;
+  /** When given, the splash offers the switch to local mode after a while. */
+  onSwitchToLocal?: () => void;
+  escapeHatchDelayMs?: number;
+}
+
+export function SplashScreen({ onFinished, status, onSwitchToLocal, escapeHatchDelayMs = ESCAPE_HATCH_DELAY_MS }: SplashScreenProps) {
+  const offersHatch = onSwitchToLocal !== undefined;
+  const [hatchShown, setHatchShown] = useState(false);
+
+  useEffect(() => {
+    onFinished();
+  }, [onFinished]);
+
+  useEffect(() => {
+    setHatchShown(false);
+    if (!offersHatch) return;
+    const timer = setTimeout(() => setHatchShown(true), escapeHatchDelayMs);
+    return () => clearTimeout(timer);
+  }, [offersHatch, escapeHatchDelayMs]);
+
+  return (
+    <div className="splash" data-testid="splash">
+      <div className="splash-animation" aria-hidden="true">
+        <img className="splash-backdrop" src={backdropUrl} alt="" />
+        <span className="splash-ring splash-ring-1" />
+        <span className="splash-ring splash-ring-2" />
+        <span className="splash-ring splash-ring-3" />
+      </div>
+      <div className="splash-center">
+        <img className="splash-logo" src={logoUrl} alt="Tolvar One" width={96} height={96} />
+        <div className="splash-wordmark" aria-hidden="true">
+          Tolvar One
+        </div>
+        {status ? (
+          <p className="splash-status" role="status">
+            {status}
+          </p>
+        ) : null}
+        {hatchShown && onSwitchToLocal ? (
+          <div className="splash-hatch">
+            <p>Taking longer than usual?</p>
+            <button type="button" className="button" onClick={onSwitchToLocal}>
+              Switch to local mode
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

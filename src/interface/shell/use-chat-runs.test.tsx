@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
+import type { SessionHistoryItem } from '../chat/history-rows';
+import { useChatRuns, type ChatRunsOptions } from './use-chat-runs';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(connectionId = 'c1') {
+  const aborted: [string, string | undefined][] = [];
+  const histories: { args: unknown[]; answer: Deferred<SessionHistoryItem[]> }[] = [];
+  let shown = 0;
+  const services: ChatRunsOptions['services'] = {
+    abortChat: async (runId, conn) => {
+      aborted.push([runId, conn]);
+    },
+    getSessionMessages: (...args) => {
+      const answer = deferred<SessionHistoryItem[]>();
+      histories.push({ args, answer });
+      return answer.promise;
+    },
+  };
+  const hook = renderHook((props: { connectionId: string }) => useChatRuns({ ...props, services, onShowChat: () => (shown += 1) }), {
+    initialProps: { connectionId },
+  });
+  return { hook, aborted, histories, shownCount: () => shown, get: () => hook.result.current };
+}
+
+const HISTORY: SessionHistoryItem[] = [
+  { kind: 'user', id: 1, content: '   ', timestamp: 10 },
+  { kind: 'user', id: 2, content: 'Where is the nearest lighthouse, and when does it open to visitors?', timestamp: 11 },
+  { kind: 'assistant', id: 3, content: 'It opens at nine.', timestamp: 12 },
+];
+
+describe('chat runs', () => {
+  it('starts with one scratch run and reuses it for a new chat', () => {
+    const { get, shownCount } = setup();
+    expect(get().runs).toHaveLength(1);
+    expect(get().runs[0]).toMatchObject({ connectionId: 'c1', profile: 'default', sessionId: null, loading: false });
+    expect(get().activeRunId).toBe(get().runs[0]!.runId);
+    act(() => get().handleNewChat());
+    act(() => get().handleNewChat());
+    expect(get().runs).toHaveLength(1);
+    expect(shownCount()).toBe(2);
+  });
+
+  it('opens a tab for a new chat once the active one has a conversation, and switches between tabs', () => {
+    const { get } = setup();
+    const first = get().runs[0]!.runId;
+    act(() => get().handleRunTitle(first, 'First question'));
+    act(() => get().handleNewChat());
+    expect(get().runs).toHaveLength(2);
+    const second = get().runs[1]!.runId;
+    expect(get().activeRunId).toBe(second);
+
+    act(() => get().handleSelectProfile('writer'));
+    // The new tab was still empty, so it follows the chosen profile.
+    expect(get().runs[1]!.profile).toBe('writer');
+    act(() => get().handleActivateRun(first));
+    expect(get().activeRunId).toBe(first);
+    expect(get().activeProfile).toBe('default');
+    const before = get().choiceRevision();
+    act(() => get().handleActivateRun('run-unknown'));
+    expect(get().activeRunId).toBe(first);
+    expect(get().choiceRevision()).toBe(before);
+  });
+
+  it.each<[string, number, number, string]>([
+    ['the active middle run: the one after it becomes active', 1, 1, 'r2'],
+    ['the active last run: the new last becomes active', 2, 2, 'r1'],
+    ['another run: the active one stays', 0, 2, 'r2'],
+  ])('closing %s, and always asks the host to abort', (_name, closeIndex, activeIndex, expectedActive) => {
+    const { get, aborted } = setup();
+    const names: Record<string, string> = {};
+    act(() => get().handleRunTitle(get().runs[0]!.runId, 'zero'));
+    names[get().runs[0]!.runId] = 'r0';
+    for (const [index, profile] of ['one', 'two'].entries()) {
+      act(() => get().handleChatWithProfile(profile));
+      act(() => get().handleRunTitle(get().runs[index + 1]!.runId, profile));
+      names[get().runs[index + 1]!.runId] = `r${index + 1}`;
+    }
+    act(() => get().handleActivateRun(get().runs[activeIndex]!.runId));
+    const closed = get().runs[closeIndex]!;
+    act(() => get().handleCloseRun(closed.runId));
+    expect(aborted).toEqual([[closed.runId, 'c1']]);
+    expect(get().runs.map((item) => names[item.runId])).toEqual(['r0', 'r1', 'r2'].filter((name) => name !== `r${closeIndex}`));
+    expect(names[get().activeRunId]).toBe(expectedActive);
+    expect(get().activeProfile).toBe(get().runs.find((item) => item.runId === get().activeRunId)!.profile);
+  });
+
+  it('replaces the only run by a fresh one for the layout connection and active profile', () => {
+    const { get, hook, aborted } = setup();
+    act(() => get().handleSelectProfile('writer'));
+    hook.rerender({ connectionId: 'c2' });
+    const only = get().runs[0]!;
+    act(() => get().handleCloseRun(only.runId));
+    expect(aborted).toEqual([[only.runId, 'c1']]);
+    expect(get().runs).toHaveLength(1);
+    expect(get().runs[0]).toMatchObject({ connectionId: 'c2', profile: 'writer', sessionId: null });
+    expect(get().runs[0]!.runId).not.toBe(only.runId);
+    expect(get().activeRunId).toBe(get().runs[0]!.runId);
+  });
+
+  it('opens a stored session into the scratch tab with its history, once, and activates it when opened again', async () => {
+    const { get, histories } = setup();
+    const scratch = get().runs[0]!.runId;
+    let first!: Promise<void>;
+    act(() => {
+      first = get().handleResumeSession('s7');
+    });
+    expect(get().resumingSessionId).toBe('s7');
+    // A second request for the same session while the first reads is dropped.
+    await act(() => get().handleResumeSession('s7'));
+    expect(histories).toHaveLength(1);
+    expect(histories[0]!.args).toEqual(['s7', 'c1', 'default']);
+    await act(async () => {
+      histories[0]!.answer.resolve(HISTORY);
+      await first;
+    });
+    expect(get().resumingSessionId).toBeNull();
+    expect(get().runs).toHaveLength(1);
+    const resumed = get().runs[0]!;
+    expect(resumed.runId).not.toBe(scratch);
+    expect(resumed.sessionId).toBe('s7');
+    expect(resumed.seed!.map((row) => row.id)).toEqual(['db-1', 'db-2', 'db-3']);
+    expect(get().activeRunId).toBe(resumed.runId);
+
+    act(() => get().handleNewChat());
+    await act(() => get().handleResumeSession('s7'));
+    expect(histories).toHaveLength(1);
+    expect(get().activeRunId).toBe(resumed.runId);
+  });
+
+  it('adds no run when the history cannot be read, and hands the failure back', async () => {
+    const { get, histories } = setup();
+    const before = get().runs;
+    let resume!: Promise<void>;
+    act(() => {
+      resume = get().handleResumeSession('s8');
+    });
+    histories[0]!.answer.reject(new Error('database is locked'));
+    await act(() => expect(resume).rejects.toThrow('database is locked'));
+    expect(get().runs).toBe(before);
+    expect(get().resumingSessionId).toBeNull();
+    // Not marked under way any more: a retry reads again.
+    act(() => void get().handleResumeSession('s8').catch(() => undefined));
+    expect(histories).toHaveLength(2);
+  });
+
+  it('applies reports to the latest list and ignores reports of closed runs', () => {
+    const { get } = setup();
+    const first = get().runs[0]!.runId;
+    act(() => get().handleRunLoading(first, true));
+    act(() => get().handleRunSessionId(first, 's1'));
+    act(() => get().handleNewChat());
+    const second = get().runs[1]!.runId;
+    act(() => get().handleRunUsage(first, { contextTokens: 10, contextWindow: 100, promptTokens: 5, completionTokens: 5, totalTokens: 10 }));
+    expect(get().runs[0]).toMatchObject({ loading: true, sessionId: 's1', usage: { totalTokens: 10 } });
+    act(() => get().handleCloseRun(second));
+    const after = get().runs;
+    act(() => get().handleRunTitle(second, 'late'));
+    expect(get().runs).toBe(after);
+    // The report callbacks keep their identity, so one chat's report redraws no other.
+    const { handleRunLoading, handleRunTitle } = get();
+    act(() => get().handleRunTitle(first, 'now'));
+    expect(get().handleRunLoading).toBe(handleRunLoading);
+    expect(get().handleRunTitle).toBe(handleRunTitle);
+  });
+});

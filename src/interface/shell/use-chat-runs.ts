@@ -1,0 +1,228 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { RunUsage } from '../chat/chat-contract';
+import { dbItemsToChatMessages } from '../chat/history-rows';
+import {
+  findRunByLocation,
+  isScratchRun,
+  mintRun,
+  openSessionRunTransition,
+  patchRun,
+  selectProfileRunTransition,
+  type ChatRun,
+  type IdSources,
+  type RunPatch,
+} from './runs';
+import type { ShellServices } from './shell-services';
+
+export interface ChatRunsSnapshot {
+  runs: ChatRun[];
+  activeRunId: string;
+  activeProfile: string;
+  resumingSessionId: string | null;
+}
+
+export interface ChatRunsOptions {
+  connectionId: string;
+  services: Pick<ShellServices, 'abortChat' | 'getSessionMessages'>;
+  /** Shows the chat view. */
+  onShowChat: () => void;
+  idSources?: IdSources;
+}
+
+export interface ChatRuns extends ChatRunsSnapshot {
+  /** Count of profile choices; the adoption of the host's active profile is dropped once it moves. */
+  readonly choiceRevision: () => number;
+  handleNewChat(): void;
+  handleActivateRun(runId: string): void;
+  handleCloseRun(runId: string): void;
+  handleSelectProfile(profile: string): void;
+  handleChatWithProfile(profile: string): void;
+  /** Rejects with the history read's failure; nothing changes then. */
+  handleResumeSession(sessionId: string): Promise<void>;
+  handleRunLoading(runId: string, loading: boolean): void;
+  handleRunSessionId(runId: string, sessionId: string | null): void;
+  handleRunTitle(runId: string, title: string): void;
+  handleRunUsage(runId: string, usage: RunUsage | null): void;
+  /**
+   * Makes a profile active on a connection and points the tabs at it, as a
+   * reset (counted as a choice) or as the adoption of the host's choice.
+   */
+  applyProfile(connectionId: string, profile: string, countAsChoice: boolean): void;
+}
+
+/**
+ * The chat tabs of the layout. Every operation works on the latest list, so
+ * answers that arrive late apply to what is open now.
+ */
+export function useChatRuns(options: ChatRunsOptions): ChatRuns {
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+
+  const [initial] = useState<ChatRunsSnapshot>(() => {
+    const first = mintRun(options.connectionId, 'default', undefined, options.idSources);
+    return { runs: [first], activeRunId: first.runId, activeProfile: 'default', resumingSessionId: null };
+  });
+  const [snapshot, setSnapshot] = useState(initial);
+  const store = useRef(initial);
+  const choices = useRef(0);
+  const resuming = useRef(new Set<string>());
+
+  const commit = useCallback((next: Partial<ChatRunsSnapshot>) => {
+    const current = store.current;
+    if ((Object.keys(next) as (keyof ChatRunsSnapshot)[]).every((field) => current[field] === next[field])) return;
+    store.current = { ...current, ...next };
+    setSnapshot(store.current);
+  }, []);
+
+  const mint = useCallback(
+    (connectionId: string, profile: string, seed?: ChatRun['seed']) => mintRun(connectionId, profile, seed, optionsRef.current.idSources),
+    [],
+  );
+
+  const activate = useCallback(
+    (runId: string) => {
+      const run = store.current.runs.find((item) => item.runId === runId);
+      if (!run) return;
+      choices.current += 1;
+      commit({ activeRunId: run.runId, activeProfile: run.profile });
+      optionsRef.current.onShowChat();
+    },
+    [commit],
+  );
+
+  const handleNewChat = useCallback(() => {
+    const { runs, activeRunId, activeProfile } = store.current;
+    const connectionId = optionsRef.current.connectionId;
+    const active = runs.find((run) => run.runId === activeRunId);
+    if (!(active && active.connectionId === connectionId && isScratchRun(active))) {
+      const created = mint(connectionId, activeProfile);
+      commit({ runs: [...runs, created], activeRunId: created.runId });
+    }
+    optionsRef.current.onShowChat();
+  }, [commit, mint]);
+
+  const handleCloseRun = useCallback(
+    (runId: string) => {
+      const { runs, activeRunId, activeProfile } = store.current;
+      const index = runs.findIndex((run) => run.runId === runId);
+      if (index < 0) return;
+      const closed = runs[index]!;
+      void optionsRef.current.services.abortChat(closed.runId, closed.connectionId).catch(() => undefined);
+      const rest = runs.filter((run) => run !== closed);
+      if (rest.length === 0) {
+        const fresh = mint(optionsRef.current.connectionId, activeProfile);
+        commit({ runs: [fresh], activeRunId: fresh.runId });
+        return;
+      }
+      if (closed.runId !== activeRunId) {
+        commit({ runs: rest });
+        return;
+      }
+      const next = rest[Math.min(index, rest.length - 1)]!;
+      choices.current += 1;
+      commit({ runs: rest, activeRunId: next.runId, activeProfile: next.profile });
+    },
+    [commit, mint],
+  );
+
+  const applyProfile = useCallback(
+    (connectionId: string, profile: string, countAsChoice: boolean) => {
+      if (countAsChoice) choices.current += 1;
+      const { runs, activeRunId } = store.current;
+      const next = selectProfileRunTransition(runs, activeRunId, connectionId, profile, optionsRef.current.idSources);
+      commit({ ...next, activeProfile: profile });
+    },
+    [commit],
+  );
+
+  const handleSelectProfile = useCallback(
+    (profile: string) => applyProfile(optionsRef.current.connectionId, profile, true),
+    [applyProfile],
+  );
+
+  const handleChatWithProfile = useCallback(
+    (profile: string) => {
+      choices.current += 1;
+      const { runs, activeRunId } = store.current;
+      const connectionId = optionsRef.current.connectionId;
+      const active = runs.find((run) => run.runId === activeRunId);
+      if (active && active.connectionId === connectionId && isScratchRun(active)) {
+        commit({ runs: patchRun(runs, active.runId, { profile }), activeProfile: profile });
+      } else {
+        const created = mint(connectionId, profile);
+        commit({ runs: [...runs, created], activeRunId: created.runId, activeProfile: profile });
+      }
+      optionsRef.current.onShowChat();
+    },
+    [commit, mint],
+  );
+
+  const handleResumeSession = useCallback(
+    async (sessionId: string) => {
+      const { runs, activeRunId, activeProfile } = store.current;
+      const connectionId = optionsRef.current.connectionId;
+      const open = findRunByLocation(runs, { connectionId, profile: activeProfile, sessionId });
+      if (open) {
+        activate(open.runId);
+        return;
+      }
+      if (resuming.current.has(sessionId)) return;
+      resuming.current.add(sessionId);
+      commit({ resumingSessionId: sessionId });
+      try {
+        const items = await optionsRef.current.services.getSessionMessages(sessionId, connectionId, activeProfile);
+        const seed = dbItemsToChatMessages(Array.isArray(items) ? items : []);
+        const run: ChatRun = { ...mint(connectionId, activeProfile, seed), sessionId };
+        commit(openSessionRunTransition(store.current.runs, activeRunId, run));
+        optionsRef.current.onShowChat();
+      } finally {
+        resuming.current.delete(sessionId);
+        commit({ resumingSessionId: null });
+      }
+    },
+    [activate, commit, mint],
+  );
+
+  const report = useCallback(
+    (runId: string, patch: RunPatch) => commit({ runs: patchRun(store.current.runs, runId, patch) }),
+    [commit],
+  );
+  const handleRunLoading = useCallback((runId: string, loading: boolean) => report(runId, { loading }), [report]);
+  const handleRunSessionId = useCallback((runId: string, sessionId: string | null) => report(runId, { sessionId }), [report]);
+  const handleRunTitle = useCallback((runId: string, title: string) => report(runId, { title }), [report]);
+  const handleRunUsage = useCallback((runId: string, usage: RunUsage | null) => report(runId, { usage }), [report]);
+  const choiceRevision = useCallback(() => choices.current, []);
+
+  return useMemo(
+    () => ({
+      ...snapshot,
+      choiceRevision,
+      handleNewChat,
+      handleActivateRun: activate,
+      handleCloseRun,
+      handleSelectProfile,
+      handleChatWithProfile,
+      handleResumeSession,
+      handleRunLoading,
+      handleRunSessionId,
+      handleRunTitle,
+      handleRunUsage,
+      applyProfile,
+    }),
+    [
+      snapshot,
+      choiceRevision,
+      handleNewChat,
+      activate,
+      handleCloseRun,
+      handleSelectProfile,
+      handleChatWithProfile,
+      handleResumeSession,
+      handleRunLoading,
+      handleRunSessionId,
+      handleRunTitle,
+      handleRunUsage,
+      applyProfile,
+    ],
+  );
+}
