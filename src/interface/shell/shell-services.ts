@@ -85,14 +85,10 @@ export function createShellServices(api: TolvarAPI, runtime: Pick<RuntimeInfo, '
     onConnectionConfigChanged: (callback) => api.onConnectionConfigChanged(callback),
     onMenuNewChat: (callback) => api.onMenuNewChat(callback),
     onMenuSearchSessions: (callback) => api.onMenuSearchSessions(callback),
-    // wired when the host serves checkInstall
-    checkInstall: async () => ({ installed: true, runnable: true }),
-    // wired when the host serves verifyInstall
-    verifyInstall: async () => ({ ok: true, completed: true }),
-    // wired when the host serves installTolvar
-    installTolvar: async () => false,
-    // wired when the host serves listProfiles
-    listProfiles: async () => [],
+    checkInstall: () => api.checkInstall(),
+    verifyInstall: () => api.verifyInstall(),
+    installTolvar: (requestId) => api.installTolvar(requestId),
+    listProfiles: (target) => api.listProfiles(target ?? null),
     // wired when the host serves getSessionMessages
     getSessionMessages: async () => [],
     // wired when the host serves abortChat

@@ -4,6 +4,8 @@ import { localeHandlers } from '../locale-handlers';
 import { agentHomeHandlers } from '../agent-home-handlers';
 import { connectionHandlers } from '../connection-handlers';
 import { keyHandlers } from '../key-handlers';
+import { installHandlers } from '../install-handlers';
+import { profileHandlers } from '../profile-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -18,6 +20,8 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...agentHomeHandlers(context),
     ...connectionHandlers(context),
     ...keyHandlers(context),
+    ...installHandlers(context),
+    ...profileHandlers(context),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { PublicConnectionConfig } from '../connection';
 import { note, type NoteArgsOf } from './define';
 import { CHAT_NOTIFICATIONS } from './ops/chat';
+import { INSTALL_NOTIFICATIONS } from './ops/install';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -32,6 +33,7 @@ export const NOTIFICATIONS = {
   updateDownloaded: note(),
   updateError: note<[message: string]>(),
   ...CHAT_NOTIFICATIONS,
+  ...INSTALL_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

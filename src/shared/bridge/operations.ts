@@ -4,6 +4,8 @@ import { LOCALE_OPERATIONS } from './ops/locale';
 import { AGENT_HOME_OPERATIONS } from './ops/agent-home';
 import { CONNECTION_OPERATIONS } from './ops/connections';
 import { KEY_OPERATIONS } from './ops/keys';
+import { INSTALL_OPERATIONS } from './ops/install';
+import { PROFILE_OPERATIONS } from './ops/profiles';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -15,6 +17,8 @@ export const OPERATIONS = {
   ...AGENT_HOME_OPERATIONS,
   ...CONNECTION_OPERATIONS,
   ...KEY_OPERATIONS,
+  ...INSTALL_OPERATIONS,
+  ...PROFILE_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

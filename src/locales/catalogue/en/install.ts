@@ -19,6 +19,9 @@ export const installEn: TranslationTable = {
   confirmUpdate: 'An existing Tolvar installation is here — it will be updated to the latest version.',
   confirmReplace:
     "A folder exists here but isn't a valid Tolvar installation — installing will delete and replace it.",
+  confirmReplaceCheckout:
+    "A Tolvar folder exists here but its agent isn't working — installing will replace its tolvar-agent folder and keep your configuration, keys, conversations and profiles.",
+  confirmKeepsData: 'Your existing configuration, keys, conversations and profiles here will be kept.',
   confirmNotInherited: "If you installed Tolvar somewhere else, or via the command line, it won't be carried over.",
   cancelInstallation: 'Cancel installation',
   confirmInstallBtn: 'Install Tolvar',
