@@ -9,6 +9,7 @@
 // temporary folder beside the agent home. Temporary folders are removed when
 // the host exits, unless --keep is given.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -64,7 +65,7 @@ let userData;
 if (options.home) {
   home = resolve(options.home);
   mkdirSync(home, { recursive: true });
-  if (!holdsAgent(home)) install(home, ['--sample-sessions']);
+  if (!holdsAgent(home)) install(home, ['--sample-sessions', '--api-key', randomBytes(24).toString('hex')]);
   userData = mkdtempSync(join(dirname(home), `${basename(home)}-desktop-`));
   created.push(userData);
 } else {
@@ -73,7 +74,7 @@ if (options.home) {
   home = join(demoRoot, 'agent-home');
   userData = join(demoRoot, 'desktop-user-data');
   mkdirSync(userData, { recursive: true });
-  install(home, ['--profile', 'work', '--profile', 'research', '--sample-sessions']);
+  install(home, ['--profile', 'work', '--profile', 'research', '--sample-sessions', '--api-key', randomBytes(24).toString('hex')]);
 }
 
 function cleanup() {

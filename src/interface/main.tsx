@@ -17,6 +17,15 @@ declare global {
   }
 }
 
+/** The host's desktop notifications, through the browser's own; asked for once. */
+function showNotification(payload: unknown): void {
+  const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
+  if (typeof title !== 'string' || typeof Notification === 'undefined') return;
+  const show = () => void new Notification(title, { body: typeof body === 'string' ? body : '' });
+  if (Notification.permission === 'granted') show();
+  else if (Notification.permission === 'default') void Notification.requestPermission().then((p) => p === 'granted' && show());
+}
+
 function showFailure(message: string): void {
   const root = document.getElementById('root')!;
   root.replaceChildren();
@@ -50,6 +59,7 @@ async function start(): Promise<void> {
   window.addEventListener('blur', () => void bridge.system.request('window:focus', false));
   if (document.hasFocus()) void bridge.system.request('window:focus', true);
   bridge.onClose((reason) => showFailure(reason));
+  bridge.system.on('window:notify', (payload) => showNotification(payload));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <BridgeProvider value={bridge}>

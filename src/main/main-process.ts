@@ -6,6 +6,12 @@ import { BridgeServer, type BridgeWindow } from './bridge/server';
 import { registerIpcHandlers, type Dispatch } from './bridge/register';
 import type { AbortRun, MainWindowHandle } from './bridge/types';
 import { getPublicConnectionConfig } from './connections';
+import { initGatewayServices } from './gateway/services';
+import { isGatewayRunning, notifyProfileSwitched, startGateway } from './gateway/gateway-processes';
+import { clearAgentCapabilityEvidence } from './gateway/agent-capabilities';
+import { setProfileHandlerHooks } from './profile-handlers';
+import { setAgentUpdateHooks } from './installer/agent-update';
+import { setDesktopNotifier } from './platform/notifications';
 import { createExternalOpener } from './external-opener';
 import { buildMenu, type MenuWindow } from './menu';
 import { desktopApp } from './platform/app';
@@ -86,6 +92,17 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   };
   const getMainWindow = () => mainWindow;
   const openExternalUrl = createExternalOpener();
+
+  setDesktopNotifier((title, body) => server.broadcastSystem('window:notify', { title, body }));
+
+  // The gateway modules join the key writes, the profile list and the quit routine.
+  initGatewayServices();
+  setProfileHandlerHooks({
+    isGatewayRunning: (profile) => isGatewayRunning(profile),
+    startGateway: (profile) => void startGateway(profile).catch(() => {}),
+    notifyProfileSwitched: () => notifyProfileSwitched(),
+  });
+  setAgentUpdateHooks({ clearAgentCapabilityEvidence });
 
   dispatch = registerIpcHandlers({
     activeRuns: options.activeRuns,

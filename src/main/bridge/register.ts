@@ -6,6 +6,8 @@ import { connectionHandlers } from '../connection-handlers';
 import { keyHandlers } from '../key-handlers';
 import { installHandlers } from '../install-handlers';
 import { profileHandlers } from '../profile-handlers';
+import { gatewayHandlers } from '../gateway-handlers';
+import { chatHandlers } from '../chat-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -22,6 +24,8 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...keyHandlers(context),
     ...installHandlers(context),
     ...profileHandlers(context),
+    ...gatewayHandlers(context),
+    ...chatHandlers(context),
   };
 }
 

@@ -85,15 +85,20 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
   const now = services.now ?? Date.now;
   const interfaceRunId = typeof request.runId === 'string' && request.runId.trim() !== '' ? request.runId : null;
   const runId = interfaceRunId ?? newRunId();
-  const { connectionId, config, active } = services.connection(request.connectionId?.trim() ?? '');
-  const key = runKey(connectionId, runId);
-
   // A send refused before the run starts still ends the chat's loading state.
   const refuseBeforeStart = (error: unknown): never => {
     const text = error instanceof Error ? error.message : String(error);
     if (!sender.isDestroyed()) sender.send('chatError', runId, text);
     throw error instanceof Error ? error : new Error(text);
   };
+  let resolved: ReturnType<ChatRunServices['connection']>;
+  try {
+    resolved = services.connection(request.connectionId?.trim() ?? '');
+  } catch (error) {
+    return refuseBeforeStart(error);
+  }
+  const { connectionId, config, active } = resolved;
+  const key = runKey(connectionId, runId);
 
   if (config.mode === 'ssh' && !active) {
     const refusal = findRefusal('sendMessage', 'ssh', ['notActive']);

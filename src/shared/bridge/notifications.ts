@@ -2,6 +2,7 @@ import type { PublicConnectionConfig } from '../connection';
 import { note, type NoteArgsOf } from './define';
 import { CHAT_NOTIFICATIONS } from './ops/chat';
 import { INSTALL_NOTIFICATIONS } from './ops/install';
+import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -34,6 +35,7 @@ export const NOTIFICATIONS = {
   updateError: note<[message: string]>(),
   ...CHAT_NOTIFICATIONS,
   ...INSTALL_NOTIFICATIONS,
+  ...GATEWAY_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

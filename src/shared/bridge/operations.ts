@@ -6,6 +6,8 @@ import { CONNECTION_OPERATIONS } from './ops/connections';
 import { KEY_OPERATIONS } from './ops/keys';
 import { INSTALL_OPERATIONS } from './ops/install';
 import { PROFILE_OPERATIONS } from './ops/profiles';
+import { GATEWAY_OPERATIONS } from './ops/gateway';
+import { CHAT_OPERATIONS } from './ops/chat';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -19,6 +21,8 @@ export const OPERATIONS = {
   ...KEY_OPERATIONS,
   ...INSTALL_OPERATIONS,
   ...PROFILE_OPERATIONS,
+  ...GATEWAY_OPERATIONS,
+  ...CHAT_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -332,6 +332,9 @@ def run(agent_home, profile, home):
     stop = threading.Event()
     for signum in (signal.SIGTERM, signal.SIGINT):
         signal.signal(signum, lambda *_: stop.set())
+    if os.environ.get("TOLVAR_STANDIN_GATEWAY_IGNORE_TERM") == "1":
+        # stand-in only: a gateway that a polite stop does not end
+        signal.signal(signal.SIGTERM, signal.SIG_IGN)
 
     pid = os.getpid()
     started = time.time()

@@ -1,0 +1,391 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  copyAgentHome,
+  freePort,
+  installStandinAgent,
+  makeTempAgentHome,
+  startStandinGateway,
+  stopChild,
+  type StandinGateway,
+  type TempAgentHome,
+} from '../../../test/support/standin';
+import { statStartTicks } from './process-control';
+import { PROFILE_NAME_ERROR } from '../agent-home';
+import { setApiPortSettings, getProfilePort, readConfiguredPort } from './api-server';
+import {
+  GATEWAY_HEALTH_WAIT_MS,
+  GATEWAY_POLL_INTERVAL_MS,
+  appStartedProfiles,
+  assertLocalGatewayKeyMutationAllowed,
+  buildGatewayEnv,
+  configureGatewayProcesses,
+  gatewayProcesses,
+  getApiServerAvailable,
+  isExternallyManagedMultiplexGateway,
+  isGatewayRunning,
+  isLocalApiTransportError,
+  isMultiplexGatewayRunning,
+  parsePidFromFile,
+  resetGatewayProcessesForTests,
+  restartGateway,
+  restartGatewayLocallyOnce,
+  startGateway,
+  startGatewayDetailed,
+  stopGateway,
+} from './gateway-processes';
+import { isApiServerReady } from './api-server';
+import { setUpHostDirs, type HostDirs } from './test-support';
+
+let template: TempAgentHome;
+let dirs: HostDirs;
+const strays: ChildProcess[] = [];
+const harnessGateways: StandinGateway[] = [];
+
+beforeAll(async () => {
+  template = await makeTempAgentHome();
+  await installStandinAgent(template.home, { profiles: ['work'], apiKey: 'test-key-0123456789abcdef' });
+});
+
+afterAll(() => template.cleanup());
+
+beforeEach(async () => {
+  dirs = setUpHostDirs();
+  await copyAgentHome(template.home, dirs.home);
+  const base = 30_000 + Math.floor(Math.random() * 20_000);
+  setApiPortSettings({ defaultPort: await freePort(), rangeStart: base, rangeEnd: base + 40 });
+  configureGatewayProcesses({ warmTui: async () => undefined });
+});
+
+afterEach(async () => {
+  await resetGatewayProcessesForTests();
+  await Promise.all([...strays.splice(0).map((child) => stopChild(child, 500)), ...harnessGateways.splice(0).map((g) => g.stop())]);
+  dirs.cleanup();
+});
+
+function envFile(profile: string | undefined, text: string): void {
+  const home = dirs.profileHome(profile);
+  const path = join(home, '.env');
+  dirs.write(path, readFileSync(path, 'utf8') + text);
+}
+
+async function until(test: () => Promise<boolean> | boolean, limitMs = GATEWAY_HEALTH_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (await test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, GATEWAY_POLL_INTERVAL_MS));
+  }
+  return false;
+}
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+function fakeTime() {
+  let now = 0;
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    elapsed: () => now,
+    deps: {
+      now: () => now,
+      sleep: async (ms: number) => {
+        sleeps.push(ms);
+        now += ms;
+      },
+    },
+  };
+}
+
+describe('starting', () => {
+  it('starts the stand-in gateway with its port and key, and it becomes healthy', async () => {
+    expect(await startGatewayDetailed('work')).toEqual({ success: true, alreadyRunning: false });
+    expect(isGatewayRunning('work')).toBe(true);
+    expect(appStartedProfiles.has('work')).toBe(true);
+    expect(await until(() => isApiServerReady('work'))).toBe(true);
+
+    const port = readConfiguredPort('work')!;
+    expect(port).toBe(getProfilePort('work'));
+    const models = await fetch(`http://127.0.0.1:${port}/v1/models`, { headers: { Authorization: 'Bearer test-key-0123456789abcdef' } });
+    expect(models.status).toBe(200);
+    expect(existsSync(join(dirs.profileHome('work'), 'logs', 'gateway-stderr.log'))).toBe(true);
+
+    expect(await startGatewayDetailed('work')).toEqual({ success: true, alreadyRunning: true });
+    expect(await startGateway('work')).toBe(false);
+  });
+
+  it('starts one gateway for two starts asked at once', async () => {
+    const results = await Promise.all([startGatewayDetailed('work'), startGatewayDetailed('work')]);
+    expect(results.map((result) => result.alreadyRunning).sort()).toEqual([false, true]);
+    expect(gatewayProcesses.size).toBe(1);
+  });
+
+  it.each([
+    ['a profile that does not exist', 'ghost', "Profile 'ghost' does not exist."],
+    ['an invalid name', '../escape', PROFILE_NAME_ERROR],
+  ])('answers a failure for %s', async (_label, profile, error) => {
+    expect(await startGatewayDetailed(profile)).toEqual({ success: false, alreadyRunning: false, error });
+  });
+
+  it('answers a failure when no agent is installed', async () => {
+    writeFileSync(join(dirs.home, 'tolvar-agent', '.tolvar', 'bin', 'tolvar.runtime.json'), 'broken');
+    const result = await startGatewayDetailed('work');
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/could not be resolved/);
+  });
+});
+
+describe('gateway environment', () => {
+  it('layers the host environment, the port, the .env and the secret providers, and sets the key last', async () => {
+    const secrets = dirs.write(join(dirs.root, 'secrets.env'), 'FROM_SECRETS=s\nOPENAI_API_KEY=from-secrets\nAPI_SERVER_PORT=1\n');
+    dirs.write(join(dirs.profileHome('work'), 'config.yaml'), `secrets:\n  providers:\n    - id: env\n      file: ${secrets}\n`);
+    envFile('work', 'OPENAI_API_KEY=from-env-file\nEMPTY_ONE=\n');
+    process.env.EMPTY_ONE = 'host-value';
+    try {
+      const env = await buildGatewayEnv('work');
+      expect(env).toMatchObject({
+        API_SERVER_ENABLED: 'true',
+        API_SERVER_PORT: String(getProfilePort('work')),
+        TOLVAR_HOME: dirs.home,
+        OPENAI_API_KEY: 'from-env-file',
+        FROM_SECRETS: 's',
+        EMPTY_ONE: 'host-value',
+        API_SERVER_KEY: 'test-key-0123456789abcdef',
+      });
+    } finally {
+      delete process.env.EMPTY_ONE;
+    }
+  });
+});
+
+describe('stopping', () => {
+  it.each([
+    ['a gateway that ends on the terminate signal', '', { code: 0, signal: null }],
+    ['a gateway that ignores it is killed after the bound', 'TOLVAR_STANDIN_GATEWAY_IGNORE_TERM=1\n', { code: null, signal: 'SIGKILL' }],
+  ])('%s', async (_label, extraEnv, outcome) => {
+    configureGatewayProcesses({ killGraceMs: 500 });
+    if (extraEnv) envFile('work', extraEnv);
+    await startGatewayDetailed('work');
+    expect(await until(() => isApiServerReady('work'))).toBe(true);
+    const child = gatewayProcesses.get('work')!;
+    const asked = Date.now();
+    expect(stopGateway('work')).toBe(true);
+    expect(gatewayProcesses.has('work')).toBe(false);
+    expect(await exitOf(child)).toEqual(outcome);
+    if (outcome.signal) expect(Date.now() - asked).toBeGreaterThanOrEqual(480);
+    expect(await until(async () => !(await isApiServerReady('work')), 2_000)).toBe(true);
+  });
+
+  it('starts a new gateway when asked right after a stop, once the old one has gone', async () => {
+    await startGatewayDetailed('default');
+    expect(await until(() => isApiServerReady('default'))).toBe(true);
+    const old = gatewayProcesses.get('default')!;
+    stopGateway('default');
+    expect(await startGatewayDetailed('default')).toEqual({ success: true, alreadyRunning: false });
+    expect(old.exitCode !== null || old.signalCode !== null).toBe(true);
+    expect(await until(() => isApiServerReady('default'))).toBe(true);
+  });
+
+  it('ends a leftover gateway named by gateway.pid once it is confirmed to be one', async () => {
+    const leftover = await startStandinGateway(dirs.home, { profile: 'work', port: getProfilePort('work') });
+    harnessGateways.push(leftover);
+    expect(await until(() => existsSync(join(dirs.profileHome('work'), 'gateway.pid')), 5_000)).toBe(true);
+    expect(isGatewayRunning('work')).toBe(true);
+    expect(stopGateway('work')).toBe(true);
+    expect((await exitOf(leftover.child)).code).toBe(0);
+  });
+
+  it('leaves alone a live process that gateway.pid names but that is not the gateway', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    strays.push(other);
+    writeFileSync(join(dirs.profileHome('work'), 'gateway.pid'), `${other.pid}\n`);
+    try {
+      if (process.platform === 'linux') expect(isGatewayRunning('work')).toBe(false);
+      expect(stopGateway('work')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+      expect(warn.mock.calls.flat().join(' ')).toContain(`Left process ${other.pid} alone`);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('pid and state files', () => {
+  it.each([
+    ['a decimal pid', ' 4242\n', 4242],
+    ['a JSON record', '{"pid": 4242, "kind": "tolvar-gateway"}', 4242],
+    ['text that is neither', 'pid=4242', null],
+    ['a JSON pid that is not a number', '{"pid": "4242"}', null],
+    ['a negative number', '-4242', null],
+    ['an empty file', '', null],
+  ])('%s', (_label, text, pid) => {
+    const path = dirs.write(join(dirs.root, 'gateway.pid'), text);
+    expect(parsePidFromFile(path)).toBe(pid);
+  });
+
+  it('answers no pid for a missing file', () => {
+    expect(parsePidFromFile(join(dirs.root, 'missing.pid'))).toBeNull();
+  });
+
+  describe.runIf(process.platform === 'linux')('multiplex gateway state', () => {
+    const ownTicks = () => statStartTicks(readFileSync(`/proc/${process.pid}/stat`, 'utf8'))!;
+    const state = (overrides: Record<string, unknown> = {}) => {
+      dirs.write(
+        join(dirs.home, 'gateway_state.json'),
+        JSON.stringify({
+          kind: 'tolvar-gateway',
+          tolvar_home: realpathSync(dirs.home),
+          gateway_state: 'running',
+          pid: process.pid,
+          start_time: ownTicks(),
+          served_profiles: ['default'],
+          ...overrides,
+          ...(overrides.tolvar_home === '<elsewhere>' ? { tolvar_home: dirs.root } : {}),
+        }),
+      );
+    };
+    const alive = () => true;
+
+    it.each([
+      ['a running gateway serving the default profile', {}, 'default', 'linux', true],
+      ['a reused pid (another start time)', { start_time: -1 }, 'default', 'linux', false],
+      ['a stopped gateway', { gateway_state: 'stopped' }, 'default', 'linux', false],
+      ['another agent home', { tolvar_home: '<elsewhere>' }, 'default', 'linux', false],
+      ['a gateway not serving the default profile', { served_profiles: ['work'] }, 'default', 'linux', false],
+      ['a named profile', {}, 'work', 'linux', false],
+      ['another platform', {}, 'default', 'darwin', false],
+    ])('%s', (_label, overrides, key, platform, expected) => {
+      state(overrides);
+      expect(isMultiplexGatewayRunning(dirs.home, key, alive, platform as NodeJS.Platform)).toBe(expected);
+    });
+
+    it('treats a multiplex gateway this host did not start as managed outside', () => {
+      state();
+      expect(isGatewayRunning('default')).toBe(true);
+      expect(isExternallyManagedMultiplexGateway('default')).toBe(true);
+      expect(stopGateway('default')).toBe(false);
+      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY')).toThrow('managed outside Tolvar One');
+      expect(() => assertLocalGatewayKeyMutationAllowed('platforms.api_server.extra.key', 'default')).toThrow('managed outside');
+      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY', 'work')).not.toThrow();
+      expect(() => assertLocalGatewayKeyMutationAllowed('OPENAI_API_KEY')).not.toThrow();
+      appStartedProfiles.add('default');
+      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY')).not.toThrow();
+    });
+  });
+});
+
+describe('restarting', () => {
+  it('restarts profiles one after another on one chain, each healthy afterwards', async () => {
+    const order: string[] = [];
+    configureGatewayProcesses({
+      probe: async (key) => {
+        order.push(key);
+        return isApiServerReady(key);
+      },
+    });
+    await startGatewayDetailed('work');
+    await startGatewayDetailed('default');
+    const before = [gatewayProcesses.get('work')!.pid, gatewayProcesses.get('default')!.pid];
+    const work = restartGateway('work');
+    const first = restartGateway('default');
+    // a restart asked while the same one is still queued joins it
+    expect(restartGateway('default')).toBe(first);
+    expect(await Promise.all([work, first])).toEqual([true, true]);
+    const firstDefault = order.indexOf('default');
+    expect(order.lastIndexOf('work')).toBeLessThan(firstDefault);
+    expect([gatewayProcesses.get('work')!.pid, gatewayProcesses.get('default')!.pid]).not.toEqual(before);
+    expect(getApiServerAvailable()).toBe(true);
+  });
+
+  it('gives up after the stop wait when the old gateway keeps answering, and puts it back', async () => {
+    const time = fakeTime();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    configureGatewayProcesses({ ...time.deps, probe: async () => true, killGraceMs: 60_000 });
+    envFile('work', 'TOLVAR_STANDIN_GATEWAY_IGNORE_TERM=1\n');
+    await startGatewayDetailed('work');
+    const child = gatewayProcesses.get('work')!;
+    try {
+      expect(await restartGatewayLocallyOnce('work')).toBe(false);
+      expect(time.elapsed()).toBe(5_000);
+      expect(time.sleeps.every((ms) => ms === 250)).toBe(true);
+      expect(time.sleeps).toHaveLength(20);
+      expect(gatewayProcesses.get('work')).toBe(child);
+      expect(appStartedProfiles.has('work')).toBe(true);
+      expect(error).toHaveBeenCalledWith('[gateway:work] Native restart failed: gateway did not stop before restart');
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('gives up after the health wait, ends the new gateway and forgets the availability', async () => {
+    const time = fakeTime();
+    let probes = 0;
+    let spawned: ChildProcess | undefined;
+    configureGatewayProcesses({
+      ...time.deps,
+      killGraceMs: 500,
+      probe: async () => {
+        probes += 1;
+        spawned ??= gatewayProcesses.get('default');
+        return false;
+      },
+    });
+    expect(await restartGatewayLocallyOnce('default')).toBe(false);
+    expect(time.elapsed()).toBe(30_000);
+    expect(time.sleeps).toHaveLength(120);
+    // one probe finds the old gateway gone, then one per poll from 0 to 30 s
+    expect(probes).toBe(1 + 121);
+    expect(spawned).toBeDefined();
+    expect(gatewayProcesses.has('default')).toBe(false);
+    expect(getApiServerAvailable()).toBeUndefined();
+    await exitOf(spawned!);
+  });
+});
+
+describe('health poll', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps the active profile's availability current, once per interval", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let healthy = true;
+    const probed: string[] = [];
+    configureGatewayProcesses({
+      healthPollIntervalMs: 1_000,
+      probe: async (key) => {
+        probed.push(key);
+        return healthy;
+      },
+    });
+    await startGatewayDetailed('default');
+    expect(getApiServerAvailable()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(probed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probed).toEqual(['default']);
+    expect(getApiServerAvailable()).toBe(true);
+    healthy = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(getApiServerAvailable()).toBe(false);
+  });
+});
+
+describe('transport failures of the local API', () => {
+  it.each([
+    ['API request failed: connect ECONNREFUSED 127.0.0.1:8642', true],
+    ['api request failed: socket hang up', true],
+    ['API request failed: read ETIMEDOUT', true],
+    ['API request failed: 500 {"error": "model exploded"}', false],
+    ['connect ECONNREFUSED 127.0.0.1:8642', false],
+    ['API request failed: 401\nECONNRESET later', false],
+  ])('%j is %s', (message, expected) => {
+    expect(isLocalApiTransportError(message)).toBe(expected);
+  });
+});
