@@ -11,8 +11,15 @@ export type ListenerMethods = {
   ) => () => void;
 };
 
+/** Requests whose methods take positional values that travel as one record. */
+export interface PackedRequestMethods {
+  respondApproval(requestId: string, choice: string, runId?: string): Promise<boolean>;
+  respondClarify(requestId: string, answer: string): Promise<boolean>;
+}
+
 /** The interface's only way to the host. */
-export type TolvarAPI = RequestMethods &
+export type TolvarAPI = Omit<RequestMethods, keyof PackedRequestMethods> &
+  PackedRequestMethods &
   ListenerMethods & {
     /** Files in a browser window have no local path; always "". */
     getPathForFile(file: unknown): string;
