@@ -8,6 +8,7 @@ import { installHandlers } from '../install-handlers';
 import { profileHandlers } from '../profile-handlers';
 import { gatewayHandlers } from '../gateway-handlers';
 import { chatHandlers } from '../chat-handlers';
+import { connectionStatusHandlers } from '../connection-status';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -26,6 +27,7 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...profileHandlers(context),
     ...gatewayHandlers(context),
     ...chatHandlers(context),
+    ...connectionStatusHandlers(context),
   };
 }
 

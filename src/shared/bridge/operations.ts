@@ -8,6 +8,7 @@ import { INSTALL_OPERATIONS } from './ops/install';
 import { PROFILE_OPERATIONS } from './ops/profiles';
 import { GATEWAY_OPERATIONS } from './ops/gateway';
 import { CHAT_OPERATIONS } from './ops/chat';
+import { CONNECTION_STATUS_OPERATIONS } from './ops/connection-status';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -23,6 +24,7 @@ export const OPERATIONS = {
   ...PROFILE_OPERATIONS,
   ...GATEWAY_OPERATIONS,
   ...CHAT_OPERATIONS,
+  ...CONNECTION_STATUS_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;
