@@ -173,6 +173,15 @@ describe('the road of one chat message', () => {
     expect(kinds().at(-1)).toBe('Error');
   });
 
+  it('a gateway that dies mid-reply ends the turn with an error instead of leaving it waiting', async () => {
+    const id = runId();
+    await expect(bridge.api.sendMessage('Crash now [crash]', '', null, [], [], null, id, null, '')).rejects.toThrow('stopped before the reply was complete');
+    expect(kinds()).toContain('Chunk');
+    expect(kinds().at(-1)).toBe('Error');
+    // The next turn starts a fresh child.
+    expect((await bridge.api.sendMessage('Still there?', '', null, [], [], null, runId(), null, '')).response).toContain('Stand-in reply');
+  });
+
   it('a send refused before the run starts still ends it with an error event', async () => {
     const id = runId();
     await expect(bridge.api.sendMessage('hi', '', null, [], [], null, id, null, 'no-such-connection')).rejects.toThrow();

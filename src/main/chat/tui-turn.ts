@@ -48,6 +48,7 @@ const NO_CLARIFY_ID = 'Tolvar requested clarify input, but the gateway provided 
 const STREAM_ERROR = 'Tolvar gateway stream reported an error.';
 const NO_SESSION_ID = 'Tolvar gateway did not return a session id';
 const NO_SESSION_INFO = 'Tolvar gateway did not describe the session in time.';
+const GATEWAY_LOST = 'The Tolvar terminal-UI gateway stopped before the reply was complete.';
 
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const payloadOf = (event: GatewayEvent): Record<string, unknown> =>
@@ -221,7 +222,12 @@ export async function sendMessageViaTuiGateway(
 
   const handleEvent = (event: GatewayEvent) => {
     if (finished || fallbackStarted) return;
-    if (event.type === 'gateway.disconnected' && interactionSeen) return end(DISCONNECTED);
+    if (event.type === 'gateway.disconnected') {
+      if (interactionSeen) return end(DISCONNECTED);
+      // The shared child is gone (it crashed, or another turn stopped it): a turn must not wait for ever.
+      if (promptSubmitted) return failBeforeOrAfterOutput(GATEWAY_LOST);
+      return;
+    }
     if (event.session_id && event.session_id !== runtimeSessionId) return;
     const payload = payloadOf(event);
     switch (event.type) {
