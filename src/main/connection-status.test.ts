@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { useTempDesktop } from '../../test/support/desktop';
 import { installStandinAgent, makeTempAgentHome, startStandinGateway, type StandinGateway, type TempAgentHome } from '../../test/support/standin';
-import { initTolvarHome } from './agent-home';
 import type { BridgeSender, IpcHandlerContext } from './bridge/types';
 import { connectionStatusHandlers, REMOTE_UNREACHABLE } from './connection-status';
 import { createConnection, getActiveConnection, getConnectionConfig } from './connections';
-import { createSecureStorage, setSecureStorage } from './platform/secure-storage';
-import { setUserDataDir } from './platform/user-data';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 
@@ -28,17 +24,7 @@ describe('connection probes against a real agent API server', () => {
     await agent?.cleanup();
   });
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tolvar-status-'));
-    setUserDataDir(dir);
-    const entries = new Map<string, string>();
-    setSecureStorage(createSecureStorage({
-      keychain: {
-        getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
-        setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
-        deletePassword: (s, a) => entries.delete(`${s}/${a}`),
-      },
-    }));
-    initTolvarHome(join(dir, 'empty-home'));
+    ({ dir } = useTempDesktop('tolvar-status-'));
     notified = 0;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,14 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { initTolvarHome } from './agent-home';
 import type { BridgeSender, IpcHandlerContext } from './bridge/types';
 import { createConnection, selectConnection, updateConnectionSettings } from './connections';
 import { clearEnvCache } from './env-file';
 import { keyHandlers, setKeyWriteHooks } from './key-handlers';
-import { createSecureStorage, setSecureStorage } from './platform/secure-storage';
-import { setUserDataDir } from './platform/user-data';
 import { captureProfileEditorTarget, getProviderRequestTarget } from './targets';
+import { useTempDesktop } from '../../test/support/desktop';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 const context = {} as IpcHandlerContext;
@@ -19,17 +16,7 @@ describe('provider key operations', () => {
   const handlers = keyHandlers(context);
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tolvar-keys-'));
-    setUserDataDir(dir);
-    const entries = new Map<string, string>();
-    setSecureStorage(createSecureStorage({
-      keychain: {
-        getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
-        setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
-        deletePassword: (s, a) => entries.delete(`${s}/${a}`),
-      },
-    }));
-    initTolvarHome(join(dir, 'home'));
+    ({ dir } = useTempDesktop('tolvar-keys-'));
     clearEnvCache();
     restarted = [];
     setKeyWriteHooks({ restartGatewayIfRunning: async (profile) => void restarted.push(profile), isExternallyManagedApiKey: () => false });

@@ -1,15 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProfileListItem } from '../shared/profiles';
 import { initTolvarHome, PROFILE_NAME_ERROR } from './agent-home';
 import type { BridgeSender, IpcHandlerContext } from './bridge/types';
 import { createConnection, getConnectionConfig, getRemoteSelectedProfile, selectConnection, updateConnectionSettings } from './connections';
 import { setSshAgentOperations } from './installer/ssh-agent';
-import { createSecureStorage, setSecureStorage } from './platform/secure-storage';
-import { setUserDataDir } from './platform/user-data';
 import { profileHandlers, setProfileHandlerHooks } from './profile-handlers';
 import { captureProfileEditorTarget } from './targets';
+import { useTempDesktop } from '../../test/support/desktop';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 const ops = profileHandlers({} as IpcHandlerContext);
@@ -19,16 +17,7 @@ let home: string;
 let events: string[];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tolvar-profile-ops-'));
-  setUserDataDir(dir);
-  const entries = new Map<string, string>();
-  setSecureStorage(createSecureStorage({
-    keychain: {
-      getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
-      setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
-      deletePassword: (s, a) => entries.delete(`${s}/${a}`),
-    },
-  }));
+  ({ dir } = useTempDesktop('tolvar-profile-ops-'));
   home = join(dir, 'home');
   mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
   initTolvarHome(home);

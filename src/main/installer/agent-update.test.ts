@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConfig } from '../../shared/connection';
 import type { InstallProgress } from '../../shared/profiles';
-import { initTolvarHome } from '../agent-home';
 import { createConnection, getSshRemoteApiKey, selectConnection, setSshRemoteApiKey, updateConnectionSettings } from '../connections';
-import { createSecureStorage, setSecureStorage } from '../platform/secure-storage';
-import { setUserDataDir } from '../platform/user-data';
 import { installStandinAgent } from '../../../test/support/standin';
 import { runTolvarUpdate, setAgentUpdateHooks } from './agent-update';
 import { setSshAgentOperations, type DashboardCompatibility, type SshAgentOperations } from './ssh-agent';
+import { useTempDesktop } from '../../../test/support/desktop';
 
 let dir: string;
 let reports: InstallProgress[];
@@ -17,17 +14,7 @@ let forgotten: string[];
 const emit = (progress: InstallProgress) => reports.push(progress);
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tolvar-update-'));
-  setUserDataDir(dir);
-  const entries = new Map<string, string>();
-  setSecureStorage(createSecureStorage({
-    keychain: {
-      getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
-      setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
-      deletePassword: (s, a) => entries.delete(`${s}/${a}`),
-    },
-  }));
-  initTolvarHome(join(dir, 'home'));
+  ({ dir } = useTempDesktop('tolvar-update-'));
   reports = [];
   forgotten = [];
   setAgentUpdateHooks({ clearAgentCapabilityEvidence: (id) => void forgotten.push(id) });
