@@ -4,40 +4,12 @@ import type { RuntimeInfo } from '../../shared/bridge/frames';
 import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { PublicConnectionConfig, PublicConnectionRegistry } from '../../shared/connection';
 import type { ProfileEditorTarget } from '../../shared/targets';
+import type { InstallStatus, VerifyInstallResult } from '../../shared/bridge/ops/install';
+import type { ProfileListItem } from '../../shared/profiles';
 import type { SessionHistoryItem } from '../chat/history-rows';
 
-/** The install state of the local agent. */
-export interface InstallStatus {
-  installed: boolean;
-  /** False for an installed agent whose runtime cannot run. */
-  runnable: boolean;
-  /** Why an installed agent cannot run, when known. */
-  error?: string;
-}
-
-/** The agent's health check; one that did not complete is a warning, not a failure. */
-export interface VerifyInstallResult {
-  ok: boolean;
-  completed?: boolean;
-  error?: string;
-}
-
-/** One agent profile as the screens list it. */
-export interface ProfileListItem {
-  id: string;
-  name: string;
-  path: string;
-  isDefault: boolean;
-  isActive: boolean;
-  model: string;
-  provider: string;
-  hasEnv: boolean;
-  hasSoul: boolean;
-  skillCount: number;
-  gatewayRunning: boolean;
-  color: string;
-  avatar?: string | null;
-}
+export type { InstallStatus, VerifyInstallResult } from '../../shared/bridge/ops/install';
+export type { ProfileListItem } from '../../shared/profiles';
 
 /** The answer of the bot-group operation "capabilities". */
 export interface BotGroupCapabilities {

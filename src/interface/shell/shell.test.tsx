@@ -13,7 +13,7 @@ import { navigateTo } from './views';
 type Listener = (...args: unknown[]) => void;
 
 function profile(id: string, isActive: boolean): ProfileListItem {
-  return { id, name: id, path: '', isDefault: id === 'default', isActive, model: '', provider: 'auto', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, color: '#3498DB' };
+  return { id, name: id, path: '', isDefault: id === 'default', isActive, model: '', provider: 'auto', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, color: '#3498DB', avatar: null };
 }
 
 function fakeServices(options: { install?: InstallStatus; profiles?: () => Promise<ProfileListItem[]>; botGroups?: boolean } = {}) {
@@ -23,7 +23,7 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     return () => void set.delete(callback);
   };
   let active = 'c1';
-  let install = options.install ?? { installed: true, runnable: true };
+  let install = options.install ?? { tolvarHome: '/home/u/.tolvar', installed: true, runnable: true };
   const config = (connectionId: string): PublicConnectionConfig =>
     ({ connectionId, mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto', hasApiKey: false }) as PublicConnectionConfig;
   const services: ShellServices = {
@@ -179,9 +179,9 @@ describe('the root', () => {
   });
 
   it.each<[string, InstallStatus, string | null]>([
-    ['no agent installed', { installed: false, runnable: false }, null],
-    ['an agent that cannot run', { installed: true, runnable: false }, 'Tolvar is installed but appears to be broken. Try reinstalling to fix it.'],
-    ['an agent whose runtime names its fault', { installed: true, runnable: false, error: 'python3.11 not found' }, 'python3.11 not found'],
+    ['no agent installed', { tolvarHome: '/home/u/.tolvar', installed: false, runnable: false }, null],
+    ['an agent that cannot run', { tolvarHome: '/home/u/.tolvar', installed: true, runnable: false }, 'Tolvar is installed but appears to be broken. Try reinstalling to fix it.'],
+    ['an agent whose runtime names its fault', { tolvarHome: '/home/u/.tolvar', installed: true, runnable: false, error: 'python3.11 not found' }, 'python3.11 not found'],
   ])('shows the welcome screen for %s, and the layout once a recheck finds the agent', async (_name, install, problem) => {
     const fake = fakeServices({ install });
     render(<App services={fake.services} splashMinMs={0} />);
@@ -190,7 +190,7 @@ describe('the root', () => {
     expect(screen.getByRole('heading', { name: 'Welcome to Tolvar One' })).toBeTruthy();
     if (problem) expect(screen.getByRole('alert').textContent).toContain(problem);
     else expect(screen.queryByRole('alert')).toBeNull();
-    fake.setInstall({ installed: true, runnable: true });
+    fake.setInstall({ tolvarHome: '/home/u/.tolvar', installed: true, runnable: true });
     fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     await settle();
     expect(document.querySelector('.layout')).not.toBeNull();
