@@ -16,6 +16,7 @@ import { savedModelSettings } from './gateway/chat-readiness';
 import { isGatewayRunning, startGateway } from './gateway/gateway-processes';
 import { answerPendingApproval, answerPendingClarify, bindPendingApproval } from './gateway/interactive-registry';
 import { getTuiGatewayClient } from './gateway/tui-client';
+import { persistPromptImageAttachments } from './sessions/history';
 import { showDesktopNotification } from './platform/notifications';
 
 export const SSH_CHAT_UNAVAILABLE = 'Chatting with an agent over SSH is not available in this version yet.';
@@ -116,7 +117,10 @@ export function chatHandlers(context: IpcHandlerContext, options: ChatHandlerOpt
       throw new Error(SSH_CHAT_UNAVAILABLE);
     },
     bindApproval: (requestId, ownerId, runId) => bindPendingApproval(requestId, { ownerId, runId }),
-    persistPromptImages: options.persistPromptImages ?? (() => {}),
+    persistPromptImages:
+      options.persistPromptImages ??
+      ((sessionId, message, attachments, profile) =>
+        persistPromptImageAttachments(sessionId, message, attachments, { profile: profile?.trim() || getActiveProfileNameSync() })),
     mainWindow: () => context.getMainWindow(),
     notify: options.notify ?? showDesktopNotification,
     appName: appNameFromEnv(),

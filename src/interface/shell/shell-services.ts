@@ -61,10 +61,8 @@ export function createShellServices(api: TolvarAPI, runtime: Pick<RuntimeInfo, '
     verifyInstall: () => api.verifyInstall(),
     installTolvar: (requestId) => api.installTolvar(requestId),
     listProfiles: (target) => api.listProfiles(target ?? null),
-    // wired when the host serves getSessionMessages
-    getSessionMessages: async () => [],
-    // wired when the host serves abortChat
-    abortChat: async () => undefined,
+    getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
+    abortChat: async (runId, connectionId) => void (await api.abortChat(runId, connectionId)),
     // wired when the host serves botGroups
     botGroups: async () => ({ enabled: false }),
   };

@@ -9,6 +9,8 @@ import { profileHandlers } from '../profile-handlers';
 import { gatewayHandlers } from '../gateway-handlers';
 import { chatHandlers } from '../chat-handlers';
 import { connectionStatusHandlers } from '../connection-status';
+import { sessionHandlers } from '../session-handlers';
+import { mediaHandlers } from '../media-handlers';
 import type { BridgeSender, Handlers, IpcHandlerContext } from './types';
 
 export type Dispatch = (sender: BridgeSender, op: string, args: unknown[]) => Promise<unknown>;
@@ -28,6 +30,8 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...gatewayHandlers(context),
     ...chatHandlers(context),
     ...connectionStatusHandlers(context),
+    ...sessionHandlers(context),
+    ...mediaHandlers(context),
   };
 }
 

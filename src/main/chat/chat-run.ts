@@ -49,7 +49,7 @@ export interface ChatRunServices {
   ensureLocalGateway(profile: string | undefined): void;
   prepareSshTunnel(connectionId: string, profile: string | undefined): Promise<void>;
   bindApproval(requestId: string, ownerId: number, runId: string): boolean;
-  persistPromptImages(sessionId: string, message: string, attachments: ChatAttachment[] | undefined): Promise<void> | void;
+  persistPromptImages(sessionId: string, message: string, attachments: ChatAttachment[] | undefined, profile: string | undefined): Promise<void> | void;
   mainWindow(): MainWindowHandle | null;
   notify(title: string, body: string): void;
   appName: string;
@@ -190,7 +190,7 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
         unregister();
         if (sessionId) {
           void Promise.resolve()
-            .then(() => services.persistPromptImages(sessionId, request.message, request.attachments))
+            .then(() => services.persistPromptImages(sessionId, request.message, request.attachments, request.profile))
             .catch((error: unknown) => console.error('[sessions] Failed to persist prompt image attachments:', error));
         }
         deliver(() => sender.send('chatDone', runId, sessionId ?? ''));

@@ -3,6 +3,7 @@ import { note, type NoteArgsOf } from './define';
 import { CHAT_NOTIFICATIONS } from './ops/chat';
 import { INSTALL_NOTIFICATIONS } from './ops/install';
 import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
+import { SESSION_NOTIFICATIONS } from './ops/sessions';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -36,6 +37,7 @@ export const NOTIFICATIONS = {
   ...CHAT_NOTIFICATIONS,
   ...INSTALL_NOTIFICATIONS,
   ...GATEWAY_NOTIFICATIONS,
+  ...SESSION_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

@@ -9,6 +9,8 @@ import { PROFILE_OPERATIONS } from './ops/profiles';
 import { GATEWAY_OPERATIONS } from './ops/gateway';
 import { CHAT_OPERATIONS } from './ops/chat';
 import { CONNECTION_STATUS_OPERATIONS } from './ops/connection-status';
+import { SESSION_OPERATIONS } from './ops/sessions';
+import { MEDIA_OPERATIONS } from './ops/media';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -25,6 +27,8 @@ export const OPERATIONS = {
   ...GATEWAY_OPERATIONS,
   ...CHAT_OPERATIONS,
   ...CONNECTION_STATUS_OPERATIONS,
+  ...SESSION_OPERATIONS,
+  ...MEDIA_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

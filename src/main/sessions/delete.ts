@@ -1,0 +1,26 @@
+import type { DeleteSessionsResult } from '../../shared/sessions';
+import { clearStagedAttachments, isValidStagingSessionId } from '../media';
+import { removeSessionFromCache } from './cache';
+import type { WriteOptions } from './db';
+import { deleteSessionRows, distinctSessionIds } from './store';
+
+/** After a deletion: the session's staged files and its cached summary go too. */
+export async function cleanupDeletedSession(sessionId: string, profile?: string): Promise<void> {
+  try {
+    if (isValidStagingSessionId(sessionId)) await clearStagedAttachments(sessionId);
+  } catch (error) {
+    console.warn('[sessions] Could not clear the staged attachments of a deleted session:', error);
+  }
+  await removeSessionFromCache(sessionId, profile);
+}
+
+/**
+ * Deletes local sessions in one transaction (trimmed ids, blanks and repeats
+ * dropped), then clears what the application kept for each of them.
+ */
+export async function deleteSessions(sessionIds: unknown, profile?: string, options?: WriteOptions): Promise<DeleteSessionsResult> {
+  const ids = distinctSessionIds(sessionIds);
+  const result = await deleteSessionRows(ids, profile, options);
+  for (const id of ids) await cleanupDeletedSession(id, profile);
+  return result;
+}
