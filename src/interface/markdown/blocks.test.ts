@@ -1,0 +1,43 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { splitMarkdownPieces } from './blocks';
+
+const html = (text: string) =>
+  renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, text)).replace(/\n(?=<)|(?<=>)\n/g, '');
+
+describe('splitting markdown into pieces', () => {
+  it.each([
+    ['paragraphs and a heading', 'One.\n\n# Two\n\nThree **bold**.', ['One.\n\n', '# Two\n\n', 'Three **bold**.']],
+    ['a fence with blank lines and unindented lines inside', 'Intro\n\n```py\na = 1\n\nb = 2\n```\n\nAfter', ['Intro\n\n', '```py\na = 1\n\nb = 2\n```\n\n', 'After']],
+    ['a tilde fence', '~~~\nx\n\ny\n~~~\n\nz', ['~~~\nx\n\ny\n~~~\n\n', 'z']],
+    ['a list item continued after a blank line', '1. first\n\n   more of first\n2. second', ['1. first\n\n   more of first\n2. second']],
+    ['a paragraph and indented code', 'Text\n\n    code line\n\n    more code', ['Text\n\n    code line\n\n    more code']],
+    ['a table and a quote', '| a | b |\n|---|---|\n| 1 | 2 |\n\n> quoted\n> on', ['| a | b |\n|---|---|\n| 1 | 2 |\n\n', '> quoted\n> on']],
+    ['reference links reach across the text', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com', ['See [the docs][d].\n\nMore.\n\n[d]: https://example.com']],
+    ['footnotes reach across the text', 'Claim[^1].\n\nOther.\n\n[^1]: Source.', ['Claim[^1].\n\nOther.\n\n[^1]: Source.']],
+    ['an unclosed fence while streaming', 'Intro\n\n```js\nconst a = 1;\n\nconst', ['Intro\n\n', '```js\nconst a = 1;\n\nconst']],
+  ])('%s', (_name, text, pieces) => {
+    const found = splitMarkdownPieces(text);
+    expect(found.map((piece) => piece.text)).toEqual(pieces);
+    expect(found.map((piece) => text.slice(piece.offset, piece.offset + piece.text.length))).toEqual(pieces);
+  });
+
+  it.each([
+    'Para one with `code`.\n\n## Heading\n\n- a\n- b\n\n```\nx\n\ny\n```\n\n| h |\n|---|\n| c |\n\n> q\n\n- [x] done\n- [ ] open',
+    '1. step\n\n   ```sh\n   run\n\n   it\n   ```\n\n2. next\n\nEnd ~~struck~~ https://example.com',
+    'Line\n---\n\n***\n\n<div>\n\nraw\n\n</div>\n\nTail',
+  ])('draws the same pieces as the whole text: %j', (text) => {
+    const pieces = splitMarkdownPieces(text);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.map((piece) => html(piece.text)).join('')).toBe(html(text));
+  });
+
+  it.each([
+    ['a loose list stays one list', '1. a\n\n2. b\n\nAfter', ['1. a\n\n2. b\n\n', 'After']],
+    ['a list after a paragraph starts a piece', 'Steps:\n\n- a\n\n- b', ['Steps:\n\n', '- a\n\n- b']],
+  ])('%s', (_name, text, pieces) => {
+    expect(splitMarkdownPieces(text).map((piece) => piece.text)).toEqual(pieces);
+  });
+});
