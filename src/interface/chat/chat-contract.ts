@@ -1,21 +1,7 @@
 import type { ComponentType } from 'react';
+import { isUserBubble, type ChatRow } from './chat-rows';
 
-/** An image or file that travels with a message. */
-export interface ChatAttachment {
-  name?: string;
-  mimeType?: string;
-  path?: string;
-  dataUrl?: string;
-  [field: string]: unknown;
-}
-
-/** One row of a chat transcript. */
-export type ChatRow =
-  | { kind: 'user'; id: string; text: string; timestamp?: number; attachments?: ChatAttachment[] }
-  | { kind: 'agent'; id: string; text: string; timestamp?: number; attachments?: ChatAttachment[]; error?: string; localOnly?: boolean }
-  | { kind: 'reasoning'; id: string; text: string; timestamp?: number }
-  | { kind: 'tool-call'; id: string; callId: string; name: string; args: unknown; timestamp?: number }
-  | { kind: 'tool-result'; id: string; callId: string; name: string; text: string; timestamp?: number; attachments?: ChatAttachment[] };
+export type { ChatAttachment, ChatRow } from './chat-rows';
 
 /** The token usage a chat reports to its tab. */
 export interface RunUsage {
@@ -53,19 +39,25 @@ export interface ChatProps {
   onTitleChange: (runId: string, title: string) => void;
   onUsageChange: (runId: string, usage: RunUsage | null) => void;
   agentAppearance: AgentAppearance;
+  /** A turn started; the shell gives none. */
+  onSessionStarted?: () => void;
 }
 
 export type ChatComponent = ComponentType<ChatProps>;
 
-export const TITLE_MAX_CHARS = 60;
+export const TITLE_MAX_LENGTH = 60;
 
 /**
  * The tab title of a conversation: the first user text that is not blank,
- * cut to 60 characters of the text as typed.
+ * its first 60 code units as typed (a character cut in half is dropped).
  */
 export function conversationTitle(rows: readonly ChatRow[]): string | null {
   for (const row of rows) {
-    if (row.kind === 'user' && row.text.trim() !== '') return Array.from(row.text).slice(0, TITLE_MAX_CHARS).join('');
+    if (!isUserBubble(row) || row.content.trim() === '') continue;
+    let title = row.content.slice(0, TITLE_MAX_LENGTH);
+    const last = title.charCodeAt(title.length - 1);
+    if (title.length < row.content.length && last >= 0xd800 && last <= 0xdbff) title = title.slice(0, -1);
+    return title;
   }
   return null;
 }

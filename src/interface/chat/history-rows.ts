@@ -1,4 +1,4 @@
-import type { ChatAttachment, ChatRow } from './chat-contract';
+import type { ChatAttachment, ChatRow } from './chat-rows';
 
 /** One item of a stored session's history, as the host reads it back. */
 export type SessionHistoryItem =
@@ -39,45 +39,55 @@ function files(value: unknown): { attachments?: ChatAttachment[] } {
   return Array.isArray(value) && value.length > 0 ? { attachments: value as ChatAttachment[] } : {};
 }
 
+function argumentText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Turns a stored history into transcript rows, in order; unknown kinds are left out. */
 export function dbItemsToChatMessages(items: readonly SessionHistoryItem[]): ChatRow[] {
   const rows: ChatRow[] = [];
   for (const item of items) {
     switch (item.kind) {
       case 'user':
-        rows.push({ kind: 'user', id: `db-${item.id}`, text: item.content ?? '', ...stamp(item.timestamp), ...files(item.attachments) });
+        rows.push({ id: `db-${item.id}`, role: 'user', content: item.content ?? '', ...stamp(item.timestamp), ...files(item.attachments) });
         break;
       case 'assistant':
         rows.push({
-          kind: 'agent',
           id: `db-${item.id}`,
-          text: item.content ?? '',
+          role: 'agent',
+          content: item.content ?? '',
           ...stamp(item.timestamp),
           ...files(item.attachments),
           ...(item.error ? { error: item.error, localOnly: true } : {}),
         });
         break;
       case 'reasoning':
-        rows.push({ kind: 'reasoning', id: `db-r-${item.id}`, text: item.text ?? '', ...stamp(item.timestamp) });
+        rows.push({ id: `db-r-${item.id}`, role: 'agent', kind: 'reasoning', text: item.text ?? '' });
         break;
       case 'tool_call':
         rows.push({
-          kind: 'tool-call',
           id: `db-tc-${item.id}-${item.callId || 'x'}`,
+          role: 'agent',
+          kind: 'tool_call',
           callId: item.callId ?? '',
           name: item.name ?? '',
-          args: item.args,
-          ...stamp(item.timestamp),
+          args: argumentText(item.args),
         });
         break;
       case 'tool_result':
         rows.push({
-          kind: 'tool-result',
           id: `db-tr-${item.id}`,
+          role: 'agent',
+          kind: 'tool_result',
           callId: item.callId ?? '',
-          name: item.name ?? 'tool',
-          text: item.content ?? '',
-          ...stamp(item.timestamp),
+          name: item.name || 'tool',
+          content: item.content ?? '',
           ...files(item.attachments),
         });
         break;

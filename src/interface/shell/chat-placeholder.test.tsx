@@ -35,9 +35,9 @@ describe('the stand-in chat screen', () => {
   it('reports a resumed run as idle with its session and takes the title from its history once', () => {
     const reports = mount(
       [
-        { kind: 'user', id: 'db-1', text: ' ' },
-        { kind: 'user', id: 'db-2', text: 'Summarise the meeting notes' },
-        { kind: 'agent', id: 'db-3', text: 'Here they are.' },
+        { id: 'db-1', role: 'user', content: ' ' },
+        { id: 'db-2', role: 'user', content: 'Summarise the meeting notes' },
+        { id: 'db-3', role: 'agent', content: 'Here they are.' },
       ],
       's42',
     );

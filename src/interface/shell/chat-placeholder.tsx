@@ -7,13 +7,15 @@ import { ProfileAvatar } from './profile-avatar';
 function RowView({ row }: { row: ChatRow }) {
   const { t } = useI18n();
   switch (row.kind) {
-    case 'user':
-      return <div className="bubble bubble-user">{row.text}</div>;
-    case 'agent':
-      return <div className={`bubble bubble-agent${row.error ? ' bubble-error' : ''}`}>{row.error ?? row.text}</div>;
+    case undefined:
+      return row.role === 'user' ? (
+        <div className="bubble bubble-user">{row.content}</div>
+      ) : (
+        <div className={`bubble bubble-agent${row.error ? ' bubble-error' : ''}`}>{row.error ?? row.content}</div>
+      );
     case 'reasoning':
       return <div className="row-note">{t('chat.preview.reasoning')}</div>;
-    case 'tool-call':
+    case 'tool_call':
       return <div className="row-note">{t('chat.preview.tool', { name: row.name })}</div>;
     default:
       return null;
@@ -21,8 +23,9 @@ function RowView({ row }: { row: ChatRow }) {
 }
 
 /**
- * Stands in for the chat screen of a run: shows the stored history it was
- * opened with and reports its session and title to the tab.
+ * The chat of a run where no host connection is at hand: shows the stored
+ * history it was opened with, keeps what is typed in the window and reports
+ * its session and title to the tab.
  */
 export const ChatPlaceholder = memo(function ChatPlaceholder({
   runId,
@@ -59,7 +62,7 @@ export const ChatPlaceholder = memo(function ChatPlaceholder({
   const submit = () => {
     if (draft.trim() === '') return;
     nextId.current += 1;
-    setRows((previous) => [...previous, { kind: 'user', id: `local-${nextId.current}`, text: draft }]);
+    setRows((previous) => [...previous, { id: `local-${nextId.current}`, role: 'user', content: draft }]);
     setDraft('');
   };
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode, type RefObject } from 'react';
 import type { ChatComponent, RunUsage } from '../chat/chat-contract';
-import { ChatPlaceholder } from './chat-placeholder';
+import { Chat } from '../chat/chat-screen';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import { WelcomePlaceholder, type WelcomeProps } from './welcome-placeholder';
 import {
@@ -109,7 +109,7 @@ export const DEFAULT_SCREENS: ShellScreens = {
   Welcome: WelcomePlaceholder,
   SettingsProvider: SettingsModalProvider,
   ProfileProvider: ProfileModalProvider,
-  Chat: ChatPlaceholder,
+  Chat,
   BotGroups: viewPlaceholder('botGroups'),
   Discover: viewPlaceholder('discover'),
   Agents: viewPlaceholder('agents'),

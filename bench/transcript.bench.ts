@@ -1,0 +1,136 @@
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, bench, describe } from 'vitest';
+import { findBrowser } from '../src/main/platform/find-browser';
+
+// The chat transcript in headless Chromium: mounting a long conversation,
+// streaming a reply into it at 2,000 events a second, and scrolling through
+// it, for 50 and 5,000 rows. Frame times come from requestAnimationFrame,
+// long tasks from the page's PerformanceObserver.
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const SIZES = [50, 5000];
+const STREAM_EVENTS = Number(process.env.TOLVAR_BENCH_CHUNKS ?? 6000);
+const STREAM_RATE = 2000;
+const SCROLL_FRAMES = 240;
+
+interface Figures {
+  frames: number[];
+  longTasks: number[];
+  commits: number[];
+  drawnAfterScroll?: number;
+}
+
+const out = mkdtempSync(join(tmpdir(), 'tolvar-transcript-bench-'));
+// Built as the application is: the test runner's NODE_ENV would give React's development build.
+const nodeEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = 'production';
+await build({
+  root: HERE,
+  base: './',
+  logLevel: 'error',
+  configFile: false,
+  plugins: [react()],
+  mode: 'production',
+  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(HERE, 'transcript-page.html') } },
+});
+process.env.NODE_ENV = nodeEnv;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
+const server: Server = createServer((request, response) => {
+  const path = normalize(join(out, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+  if (!path.startsWith(out)) {
+    response.writeHead(403).end();
+    return;
+  }
+  response.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
+  createReadStream(path)
+    .on('error', () => response.writeHead(404).end())
+    .pipe(response);
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/transcript-page.html`;
+
+const executablePath = findBrowser();
+if (!executablePath) throw new Error('The transcript benchmark needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
+const browser: Browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--enable-precise-memory-info', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+});
+
+afterAll(async () => {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+});
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function summary(label: string, figures: Figures): string {
+  const longest = figures.longTasks.length ? Math.max(...figures.longTasks) : 0;
+  const parts = [
+    `frames p50 ${ms(quantile(figures.frames, 0.5))}`,
+    `p95 ${ms(quantile(figures.frames, 0.95))}`,
+    `max ${ms(Math.max(0, ...figures.frames))}`,
+    `long tasks ${figures.longTasks.length} (longest ${ms(longest)})`,
+  ];
+  if (figures.commits.length) parts.push(`chunk to screen p50 ${ms(quantile(figures.commits, 0.5))} p99 ${ms(quantile(figures.commits, 0.99))}`);
+  if (figures.drawnAfterScroll !== undefined) parts.push(`rows in the window at the top ${figures.drawnAfterScroll}`);
+  return `${label}: ${parts.join(', ')}`;
+}
+
+async function openPage(rows: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await page.goto(`${address}?rows=${rows}`);
+  await page.waitForFunction(() => 'bench' in window);
+  return page;
+}
+
+type BenchApi = {
+  mounted(): Promise<{ mountMs: number; paintMs: number; heapMb: number | null; elements: number }>;
+  stream(events: number, rate: number): Promise<Figures>;
+  scrollThrough(frames: number): Promise<Figures>;
+};
+const api = (page: Page) => page.evaluateHandle(() => (window as unknown as { bench: BenchApi }).bench);
+
+const report: string[] = [];
+afterAll(() => {
+  console.log(`\nTranscript figures (${STREAM_EVENTS} chunks at ${STREAM_RATE}/s, ${SCROLL_FRAMES} scroll frames each way):\n${report.join('\n')}`);
+});
+
+describe('chat transcript in Chromium', () => {
+  for (const rows of SIZES) {
+    bench(
+      `${rows} rows: mount, stream a reply, scroll through`,
+      async () => {
+        const page = await openPage(rows);
+        const handle = await api(page);
+        const mount = await handle.evaluate((bench) => bench.mounted());
+        const streaming = await handle.evaluate((bench, [events, rate]) => bench.stream(events!, rate!), [STREAM_EVENTS, STREAM_RATE]);
+        const scrolling = await handle.evaluate((bench, frames) => bench.scrollThrough(frames), SCROLL_FRAMES);
+        const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+        report.push(
+          `${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after`,
+          `  ${summary('streaming', streaming)}`,
+          `  ${summary('scrolling', scrolling)}`,
+        );
+        await page.close();
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
+  }
+});
+

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ApprovalCard, ClarifyCard } from './cards';
+import type { ApprovalRow, ClarifyRow } from './chat-rows';
+
+afterEach(cleanup);
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+
+function approval(extra: Partial<ApprovalRow> = {}): ApprovalRow {
+  return { id: 'a1', role: 'agent', kind: 'approval', requestId: 'approval-1', command: 'rm -r build', description: 'Clean the build', choices: ['deny', 'once', 'always'], responsePath: 'ipc', runId: 'run-1', ...extra };
+}
+
+function clarify(extra: Partial<ClarifyRow> = {}): ClarifyRow {
+  return { id: 'q1', role: 'agent', kind: 'clarify', requestId: 'req-1', question: 'Which day?', choices: [], responsePath: 'ipc', ...extra };
+}
+
+function mountApproval(row: ApprovalRow, accept = true, isActive = true) {
+  const sent: string[] = [];
+  const resolved: string[] = [];
+  render(
+    <ApprovalCard
+      msg={row}
+      isActive={isActive}
+      onRespond={async (_row, choice) => {
+        sent.push(choice);
+        return accept;
+      }}
+      onResolved={(_row, choice) => void resolved.push(choice)}
+    />,
+  );
+  return { sent, resolved };
+}
+
+function mountClarify(row: ClarifyRow) {
+  const sent: string[] = [];
+  const resolved: string[] = [];
+  render(
+    <ClarifyCard
+      msg={row}
+      onRespond={async (_row, answer) => {
+        sent.push(answer);
+        return true;
+      }}
+      onResolved={(_id, answer) => void resolved.push(answer)}
+    />,
+  );
+  return { sent, resolved };
+}
+
+const buttons = () => screen.getAllByRole('button').map((button) => button.textContent);
+
+describe('the approval card', () => {
+  it('offers the known choices in their fixed order and sends the one pressed', async () => {
+    const { sent, resolved } = mountApproval(approval({ choices: ['deny', 'once', 'sometimes' as never] }));
+    expect(buttons()).toEqual(['Allow once', 'Deny']);
+    fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
+    await settle();
+    expect(sent).toEqual(['deny']);
+    expect(resolved).toEqual(['deny']);
+  });
+
+  it('asks before "always", sends nothing on cancel, and stays answerable when refused', async () => {
+    const { sent, resolved } = mountApproval(approval(), false);
+    fireEvent.click(screen.getByRole('button', { name: 'Always allow' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Always allow' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, always allow' }));
+    await settle();
+    expect(sent).toEqual(['always']);
+    expect(resolved).toEqual([]);
+    expect(screen.getByText('The choice could not be delivered. Try again.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Allow once' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('waits behind an earlier approval with its buttons off', () => {
+    const { sent } = mountApproval(approval(), true, false);
+    expect(screen.getByText('Waiting for the earlier request to be answered.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow once' }));
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the clarify card', () => {
+  it('sends a typed answer as typed, keeps send off for a blank one, and skips with the empty text', async () => {
+    const { sent } = mountClarify(clarify());
+    const box = screen.getByRole('textbox');
+    const send = screen.getByRole('button', { name: 'Send answer' }) as HTMLButtonElement;
+    fireEvent.change(box, { target: { value: '   ' } });
+    expect(send.disabled).toBe(true);
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    expect(sent).toEqual([]);
+    fireEvent.change(box, { target: { value: '  Saturday  ' } });
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(sent).toEqual(['  Saturday  ']);
+    cleanup();
+    const skipped = mountClarify(clarify());
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await settle();
+    expect(skipped.sent).toEqual(['']);
+  });
+
+  it('shows a skipped answer once resolved, and no controls on an unavailable card', () => {
+    render(<ClarifyCard msg={clarify({ resolved: true, answer: '' })} onResolved={() => undefined} />);
+    expect(screen.getByText('Skipped')).toBeTruthy();
+    cleanup();
+    render(<ClarifyCard msg={clarify({ unavailable: true, choices: ['Sat'] })} onResolved={() => undefined} />);
+    expect((screen.getByRole('button', { name: 'Sat' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('This question can no longer be answered.')).toBeTruthy();
+  });
+
+  const batch = (answers?: Record<string, string | null>) =>
+    clarify({
+      question: 'Scope',
+      questions: [
+        { qid: 'scope', question: 'Which part?', choices: ['Frontend', 'Backend'], multi_select: false },
+        { qid: 'deadline', question: 'When?', choices: [], multi_select: false },
+        { qid: 'extras', question: 'Anything else?', choices: ['b', 'a'], multi_select: true },
+      ],
+      ...(answers ? { answers } : {}),
+    });
+
+  it('sends a batch with its locked answer, the typed text trimmed and multi-select picks in order', async () => {
+    const { sent } = mountClarify(batch({ scope: 'Backend' }));
+    expect((screen.getByRole('textbox', { name: 'Which part?' }) as HTMLTextAreaElement).value).toBe('Backend');
+    fireEvent.change(screen.getByRole('textbox', { name: 'When?' }), { target: { value: ' Friday ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'b' }));
+    fireEvent.click(screen.getByRole('button', { name: 'a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send answer' }));
+    await settle();
+    expect(sent.map((text) => JSON.parse(text))).toEqual([{ answers: { scope: 'Backend', deadline: 'Friday', extras: '["b","a"]' } }]);
+  });
+
+  it('skips a batch but still sends its locked answers', async () => {
+    const { sent } = mountClarify(batch({ scope: 'Backend' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await settle();
+    expect(sent).toEqual(['{"answers":{"scope":"Backend","deadline":null,"extras":null}}']);
+  });
+});

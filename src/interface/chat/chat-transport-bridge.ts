@@ -1,0 +1,115 @@
+import type { TolvarAPI } from '../../shared/bridge/api';
+import type {
+  ApprovalRequest, ChatAttachment, ChatHistoryMessage, ClarifyRequest, RequestCancelled, SessionModelOverride, ToolEvent, UsageRecord,
+} from '../../shared/chat';
+import type { PublicConnectionConfig } from '../../shared/connection';
+import type { ChatModelSettings, ChatReadiness } from '../../shared/gateway';
+import type { ProviderRequestTarget } from '../../shared/targets';
+
+/** Saved token totals of a stored session. */
+export interface SessionUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  cost?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+}
+
+export interface ModelConfig {
+  provider: string;
+  model: string;
+  baseUrl: string;
+}
+
+type Unsubscribe = () => void;
+
+/** The events of chat runs, each with the run id first. */
+export interface ChatEventSource {
+  onChatChunk(callback: (runId: string, text: string) => void): Unsubscribe;
+  onChatReasoningChunk(callback: (runId: string, text: string) => void): Unsubscribe;
+  onChatSessionStarted(callback: (runId: string, sessionId: string) => void): Unsubscribe;
+  onChatToolProgress(callback: (runId: string, label: string) => void): Unsubscribe;
+  onChatToolEvent(callback: (runId: string, tool: ToolEvent) => void): Unsubscribe;
+  onChatUsage(callback: (runId: string, usage: UsageRecord) => void): Unsubscribe;
+  onChatClarifyRequest(callback: (runId: string, request: ClarifyRequest) => void): Unsubscribe;
+  onChatApprovalRequest(callback: (runId: string, request: ApprovalRequest) => void): Unsubscribe;
+  onChatRequestCancelled(callback: (runId: string, cancelled: RequestCancelled) => void): Unsubscribe;
+  onChatDone(callback: (runId: string, sessionId: string) => void): Unsubscribe;
+  onChatError(callback: (runId: string, error: string) => void): Unsubscribe;
+}
+
+/** Everything a chat screen asks of the host. */
+export interface ChatBridge extends ChatEventSource {
+  sendMessage(
+    message: string,
+    profile: string,
+    sessionId: string | null,
+    history: ChatHistoryMessage[],
+    attachments: ChatAttachment[],
+    contextFolder: string | null,
+    runId: string,
+    sessionModel: SessionModelOverride | null,
+    connectionId: string,
+  ): Promise<unknown>;
+  abortChat(runId: string, connectionId: string): Promise<unknown>;
+  respondClarify(requestId: string, answer: string): Promise<boolean>;
+  respondApproval(requestId: string, choice: string, runId: string): Promise<boolean>;
+  validateChatReadiness(profile: string, model: ChatModelSettings, connectionId: string): Promise<ChatReadiness>;
+  getProviderRequestTarget(connectionId: string): Promise<ProviderRequestTarget>;
+  getConnectionConfig(connectionId: string): Promise<PublicConnectionConfig>;
+  onConnectionConfigChanged(callback: (config: PublicConnectionConfig) => void): Unsubscribe;
+  deleteSession(sessionId: string, connectionId: string, profile: string): Promise<unknown>;
+  clearStagedAttachments(sessionId: string): Promise<unknown>;
+  /** Null when there are no saved totals (or the host keeps none). */
+  getSessionUsage(sessionId: string, connectionId: string, profile: string): Promise<SessionUsage | null>;
+  /** Null when the host does not tell. */
+  getModelConfig(profile: string): Promise<ModelConfig | null>;
+}
+
+type AnyMethod = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Operations of the host that the bridge table does not list yet: called by
+ * name, so the chat uses them as soon as the host serves them.
+ */
+function lookup(api: TolvarAPI, name: string): AnyMethod | null {
+  const method = (api as unknown as Record<string, unknown>)[name];
+  return typeof method === 'function' ? (method as AnyMethod) : null;
+}
+
+function optional<T>(api: TolvarAPI, name: string, fallback: T, ...args: unknown[]): Promise<T> {
+  const method = lookup(api, name);
+  return method ? (method(...args) as Promise<T>) : Promise.resolve(fallback);
+}
+
+export function createChatBridge(api: TolvarAPI): ChatBridge {
+  return {
+    sendMessage: (message, profile, sessionId, history, attachments, contextFolder, runId, sessionModel, connectionId) =>
+      api.sendMessage(message, profile, sessionId, history, attachments, contextFolder, runId, sessionModel, connectionId),
+    abortChat: (runId, connectionId) => api.abortChat(runId, connectionId),
+    respondClarify: (requestId, answer) => api.respondClarify(requestId, answer),
+    respondApproval: (requestId, choice, runId) => api.respondApproval(requestId, choice, runId),
+    validateChatReadiness: (profile, model, connectionId) => api.validateChatReadiness(profile, model, connectionId),
+    getProviderRequestTarget: (connectionId) => api.getProviderRequestTarget(connectionId),
+    getConnectionConfig: (connectionId) => api.getConnectionConfig(connectionId),
+    onConnectionConfigChanged: (callback) => api.onConnectionConfigChanged(callback),
+    // wired when the host serves the session operations
+    deleteSession: (sessionId, connectionId, profile) => optional(api, 'deleteSession', undefined, sessionId, connectionId, profile),
+    clearStagedAttachments: (sessionId) => optional(api, 'clearStagedAttachments', undefined, sessionId),
+    getSessionUsage: (sessionId, connectionId, profile) =>
+      optional<SessionUsage | null>(api, 'getSessionUsage', null, sessionId, connectionId, profile),
+    getModelConfig: (profile) => optional<ModelConfig | null>(api, 'getModelConfig', null, profile),
+    onChatChunk: (callback) => api.onChatChunk(callback),
+    onChatReasoningChunk: (callback) => api.onChatReasoningChunk(callback),
+    onChatSessionStarted: (callback) => api.onChatSessionStarted(callback),
+    onChatToolProgress: (callback) => api.onChatToolProgress(callback),
+    onChatToolEvent: (callback) => api.onChatToolEvent(callback),
+    onChatUsage: (callback) => api.onChatUsage(callback),
+    onChatClarifyRequest: (callback) => api.onChatClarifyRequest(callback),
+    onChatApprovalRequest: (callback) => api.onChatApprovalRequest(callback),
+    onChatRequestCancelled: (callback) => api.onChatRequestCancelled(callback),
+    onChatDone: (callback) => api.onChatDone(callback),
+    onChatError: (callback) => api.onChatError(callback),
+  };
+}

@@ -1,0 +1,133 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
+import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+
+// Set to a folder to keep a picture of each finished conversation.
+const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
+
+describe('a chat turn against the stand-in agent', () => {
+  let browser: Browser;
+  let host: RunningHost;
+  let temp: TempAgentHome;
+  let page: Page;
+
+  beforeAll(async () => {
+    temp = await makeTempAgentHome('tolvar-chat-');
+    await installStandinAgent(temp.home);
+    [host, browser] = await Promise.all([
+      startHost({ env: { TOLVAR_HOME: temp.home, HOME: temp.userHome, TOLVAR_NO_WINDOW: '1' } }),
+      launchTestBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await temp?.cleanup();
+  });
+  beforeEach(async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await page.goto(host.url);
+    await page.locator('.layout').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
+  });
+  afterEach(async (context) => {
+    if (SHOTS && page) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `${context.task.name.replace(/\W+/g, '-')}.png`) });
+    }
+    await page?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Write a message…' });
+  const chat = () => page.locator('.chat-box:not([hidden]) .chat-screen');
+  const busy = () => chat().getByRole('button', { name: 'Stop' }).count();
+
+  /** Records every text the streaming bubble showed, so a reply that arrived whole is told apart. */
+  const watchStreaming = () =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { streamed: string[] }).streamed = seen;
+      new MutationObserver(() => {
+        for (const bubble of document.querySelectorAll('.bubble-pending')) {
+          const text = bubble.textContent ?? '';
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+  it('streams the reply with reasoning and a grouped tool run, ends the turn and titles the tab', async () => {
+    await watchStreaming();
+    await composer().fill('Plan a picnic for Saturday');
+    await composer().press('Enter');
+
+    await expect.poll(() => chat().locator('.bubble-user').allTextContents()).toEqual(['Plan a picnic for Saturday']);
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('This answer comes from the scripted stand-in model.');
+    await expect.poll(busy).toBe(0);
+
+    const reply = (await chat().locator('.bubble-agent').last().textContent()) ?? '';
+    expect(reply).toContain('Stand-in reply 1 to: Plan a picnic for Saturday');
+    // The reply grew piece by piece while it streamed, and nothing is left streaming.
+    const streamed = await page.evaluate(() => (window as unknown as { streamed: string[] }).streamed);
+    expect(streamed.length).toBeGreaterThan(1);
+    expect(reply.startsWith(streamed[0]!)).toBe(true);
+    expect(await chat().locator('.bubble-pending, .typing-row').count()).toBe(0);
+
+    // The tool call and its result are one group, and the reasoning is its own row.
+    const group = chat().locator('.tool-group');
+    expect(await group.count()).toBe(1);
+    expect(await group.locator('.tool-group-title').textContent()).toBe('Used terminal');
+    await group.locator('.tool-group-head').click();
+    await expect.poll(() => group.locator('.tool-item').count()).toBe(2);
+    const [call, result] = await group.locator('.tool-item-detail').allTextContents();
+    expect(call).toContain('echo stand-in');
+    expect(result).toBe('stand-in');
+    expect(await chat().locator('.reasoning').count()).toBe(1);
+
+    await expect.poll(() => page.locator('.tab-label').allTextContents()).toEqual(['Plan a picnic for Saturday']);
+    expect(await composer().inputValue()).toBe('');
+  });
+
+  it('shows a failed turn as an error row and leaves loading', async () => {
+    await composer().fill('Book the train [fail-all]');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.bubble-error').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(busy).toBe(0);
+    expect(await chat().locator('.typing-row, .bubble-pending').count()).toBe(0);
+    expect((await chat().locator('.bubble-error').textContent())?.trim()).not.toBe('');
+
+    // The chat is ready for the next turn, which goes through.
+    await composer().fill('Try once more');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('Stand-in reply');
+    await expect.poll(busy).toBe(0);
+  });
+
+  it('sends a message typed during a turn once that turn ends', async () => {
+    await composer().fill('First question [slow]');
+    await composer().press('Enter');
+    await expect.poll(busy).toBe(1);
+    await composer().fill('Second question');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.queued-item').allTextContents()).toEqual(['Second question']);
+    // Stopping the first turn lets the queued one go.
+    await chat().getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => chat().locator('.bubble-user').allTextContents(), { timeout: 20_000 }).toEqual(['First question [slow]', 'Second question']);
+    await expect.poll(() => chat().locator('.queued-item').count()).toBe(0);
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('Second question');
+    await expect.poll(busy).toBe(0);
+  });
+
+  it('answers an approval card through the host and finishes the turn', async () => {
+    await composer().fill('Clean the cache [approval]');
+    await composer().press('Enter');
+    const card = chat().locator('.card-approval');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await chat().locator('.typing-row').count()).toBe(0);
+    await card.getByRole('button', { name: 'Allow once' }).click();
+    await expect.poll(() => card.locator('.card-answer').textContent()).toBe('Allow once');
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('This answer comes from the scripted stand-in model.');
+    await expect.poll(busy).toBe(0);
+  });
+});
