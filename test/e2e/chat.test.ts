@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
-import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import type { RunningHost } from '../support/host';
+import { startStandinApp, type StandinApp } from '../support/app';
 
 // Set to a folder to keep a picture of each finished conversation.
 const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
@@ -10,21 +10,15 @@ const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
 describe('a chat turn against the stand-in agent', () => {
   let browser: Browser;
   let host: RunningHost;
-  let temp: TempAgentHome;
+  let app: StandinApp;
   let page: Page;
 
   beforeAll(async () => {
-    temp = await makeTempAgentHome('tolvar-chat-');
-    await installStandinAgent(temp.home);
-    [host, browser] = await Promise.all([
-      startHost({ env: { TOLVAR_HOME: temp.home, HOME: temp.userHome, TOLVAR_NO_WINDOW: '1' } }),
-      launchTestBrowser(),
-    ]);
+    app = await startStandinApp('tolvar-chat-');
+    ({ host, browser } = app);
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await temp?.cleanup();
+    await app?.close();
   });
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });

@@ -1,25 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
-import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import type { RunningHost } from '../support/host';
+import { startStandinApp, type StandinApp } from '../support/app';
 
 describe('the application shell', () => {
   let browser: Browser;
   let host: RunningHost;
-  let temp: TempAgentHome;
+  let app: StandinApp;
   let page: Page;
 
   beforeAll(async () => {
-    temp = await makeTempAgentHome('tolvar-shell-');
-    await installStandinAgent(temp.home);
-    [host, browser] = await Promise.all([
-      startHost({ env: { TOLVAR_HOME: temp.home, HOME: temp.userHome, TOLVAR_NO_WINDOW: '1' } }),
-      launchTestBrowser(),
-    ]);
+    app = await startStandinApp('tolvar-shell-');
+    ({ host, browser } = app);
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await temp?.cleanup();
+    await app?.close();
   });
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
