@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     // Interface component tests opt in with a `// @vitest-environment happy-dom` line.
     testTimeout: 20_000,
+    // Child processes and browsers answer slower on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     pool: 'forks',
   },

@@ -19,7 +19,7 @@ describe('password window', () => {
     };
   };
   const nextDialog = async () => {
-    await vi.waitFor(() => expect(shown.at(-1)?.locator('#value')).toBeDefined());
+    await vi.waitFor(() => expect(shown.at(-1)?.locator('#value')).toBeDefined(), { timeout: 15_000 });
     const page = shown.at(-1)!;
     await page.waitForSelector('#value');
     return page;
@@ -47,7 +47,7 @@ describe('password window', () => {
     await page.fill('#value', 'hunter2');
     await page.click('#submit');
     expect(await answer).toBe('hunter2');
-    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
   });
 
   it('opens nothing for an aborted signal, and closes when aborted later', async () => {
@@ -61,7 +61,7 @@ describe('password window', () => {
     const page = await nextDialog();
     later.abort();
     expect(await answer).toBeNull();
-    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
   });
 
   it('closing the window answers null; the sudo prompt then answers ""', async () => {

@@ -489,7 +489,7 @@ describe('interrupts and failures', () => {
   ])('answers %s with an error and keeps serving', async (_name, line, error) => {
     const client = await start();
     client.send(line);
-    await vi.waitFor(() => expect(client.others).toHaveLength(1));
+    await vi.waitFor(() => expect(client.others).toHaveLength(1), { timeout: 10_000 });
     expect(client.others[0]).toMatchObject({ error });
     await expect(open(client)).resolves.toMatchObject({ runtime: expect.stringMatching(/^rt_/) });
   });

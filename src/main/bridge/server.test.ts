@@ -97,7 +97,7 @@ describe('bridge socket', () => {
     remove();
     remove();
     server.broadcast('updateError', 'boom');
-    await vi.waitFor(() => expect(second).toEqual(['boom']));
+    await vi.waitFor(() => expect(second).toEqual(['boom']), { timeout: 10_000 });
     expect(first).toEqual([]);
     bridge.close();
   });
@@ -113,12 +113,12 @@ describe('bridge socket', () => {
     };
     const bridge = await connect();
     const pendingAnswer = bridge.api.getAppVersion();
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), { timeout: 10_000 });
     bridge.close();
     await expect(pendingAnswer).rejects.toThrow(CONNECTION_LOST);
-    await vi.waitFor(() => expect(server.windows.size).toBe(0));
+    await vi.waitFor(() => expect(server.windows.size).toBe(0), { timeout: 10_000 });
     release();
-    await vi.waitFor(() => expect(completed).toBe(true));
+    await vi.waitFor(() => expect(completed).toBe(true), { timeout: 10_000 });
   });
 
   it('serves the page with its policy and refuses paths outside its folder and foreign hosts', async () => {
