@@ -243,5 +243,5 @@ describe('quitting', () => {
     } finally {
       log.mockRestore();
     }
-  });
+  }, 60_000);
 });

@@ -11,6 +11,7 @@ import { createSecureStorage, setSecureStorage } from '../platform/secure-storag
 import { setUserDataDir } from '../platform/user-data';
 import { resetSecretsForTests } from '../secrets';
 import { resetApiServerStateForTests } from './api-server';
+import { memoryKeychain } from '../../../test/support/desktop';
 
 export interface HostDirs {
   root: string;
@@ -26,16 +27,7 @@ export function setUpHostDirs(prefix = 'tolvar-gateway-'): HostDirs {
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
   setUserDataDir(join(root, 'user-data'));
-  const entries = new Map<string, string>();
-  setSecureStorage(
-    createSecureStorage({
-      keychain: {
-        getPassword: (service, account) => entries.get(`${service}/${account}`) ?? null,
-        setPassword: (service, account, password) => void entries.set(`${service}/${account}`, password),
-        deletePassword: (service, account) => entries.delete(`${service}/${account}`),
-      },
-    }),
-  );
+  setSecureStorage(createSecureStorage({ keychain: memoryKeychain() }));
   initTolvarHome(home);
   clearEnvCache();
   resetSecretsForTests();
