@@ -10,3 +10,8 @@ export function useBridge(): BridgeConnection {
   if (!bridge) throw new Error('useBridge outside BridgeProvider');
   return bridge;
 }
+
+/** The host connection when the page has one; screens that can work without it use this. */
+export function useOptionalBridge(): BridgeConnection | null {
+  return useContext(BridgeContext);
+}

@@ -271,6 +271,14 @@ describe('normalizeApprovalRequest', () => {
   });
 
   it.each([
+    ['a command of exactly the limit', 'y'.repeat(8_192), undefined],
+    ['one character over', 'y'.repeat(8_193), true],
+    ['over only before trimming', ` ${'y'.repeat(8_192)} `, undefined],
+  ])('cut mark: %s', (_name, command, cut) => {
+    expect(normalizeApprovalRequest({ command }, 'approval-x').commandCut).toBe(cut);
+  });
+
+  it.each([
     ['no description fields', { command: 'ls' }, APPROVAL_DESCRIPTION_FALLBACK],
     ['the first field in order', { warning: 'w', reason: 'r' }, 'r'],
     ['a nested description', { approval: { pattern_description: 'deletes files' } }, 'deletes files'],

@@ -25,6 +25,8 @@ export interface ApprovalRequest {
   command: string;
   description: string;
   choices: ApprovalChoice[];
+  /** The agent's command was longer than the card may carry, so `command` is its beginning only. */
+  commandCut?: true;
 }
 
 export interface ClarifyQuestion {
@@ -384,12 +386,16 @@ export function normalizeApprovalRequest(payload: unknown, requestId: string): A
     const nested = record(root[key]);
     if (nested) sources.push(nested);
   }
+  // Read without a limit first so a cut can be told apart from a command that fits exactly.
+  const whole = firstText(sources, APPROVAL_COMMAND_FIELDS, Number.POSITIVE_INFINITY);
+  const command = whole.slice(0, MAX_APPROVAL_COMMAND_LENGTH);
   return {
     requestId,
-    command: firstText(sources, APPROVAL_COMMAND_FIELDS, MAX_APPROVAL_COMMAND_LENGTH) || APPROVAL_COMMAND_FALLBACK,
+    command: command || APPROVAL_COMMAND_FALLBACK,
     description:
       firstText(sources, APPROVAL_DESCRIPTION_FIELDS, MAX_APPROVAL_DESCRIPTION_LENGTH) || APPROVAL_DESCRIPTION_FALLBACK,
     choices: approvalChoices(root),
+    ...(whole.length > command.length ? { commandCut: true as const } : {}),
   };
 }
 

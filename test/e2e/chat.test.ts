@@ -124,4 +124,30 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('This answer comes from the scripted stand-in model.');
     await expect.poll(busy).toBe(0);
   });
+  it('answers a clarifying question by its choice from the card', async () => {
+    await composer().fill('Draw the chart [clarify]');
+    await composer().press('Enter');
+    const card = chat().locator('.card-clarify');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.textContent()).toContain('Which colour should the chart use?');
+    await card.getByRole('button', { name: 'Green' }).click();
+    await expect.poll(() => card.locator('.card-answer').textContent()).toBe('Green');
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('You answered: Green.');
+    await expect.poll(busy).toBe(0);
+  });
+
+  it('answers a batch of questions together, picks of a multi-select in order', async () => {
+    await composer().fill('Plan the review [clarify:srq]');
+    await composer().press('Enter');
+    const card = chat().locator('.card-clarify');
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Backend' }).click();
+    await card.getByRole('textbox', { name: 'When do you need it?' }).fill('  Friday  ');
+    await card.getByRole('button', { name: 'Docs' }).click();
+    await card.getByRole('button', { name: 'Tests' }).click();
+    await card.getByRole('button', { name: 'Send answer' }).click();
+    await expect.poll(() => card.locator('.clarify-batch-answers dd').allTextContents()).toEqual(['Backend', 'Friday', 'Docs, Tests']);
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('scope=Backend, deadline=Friday, extras=');
+    await expect.poll(busy).toBe(0);
+  });
 });

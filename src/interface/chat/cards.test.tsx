@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ApprovalCard, ClarifyCard } from './cards';
+import type { BridgeConnection } from '../bridge-client';
+import { BridgeProvider } from '../bridge-context';
+import { ApprovalCard, ClarifyCard, visibleCommand } from './cards';
 import type { ApprovalRow, ClarifyRow } from './chat-rows';
 
 afterEach(cleanup);
@@ -77,6 +79,23 @@ describe('the approval card', () => {
     expect((screen.getByRole('button', { name: 'Allow once' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('marks a command the host cut short, and shows hidden formatting in the command', () => {
+    mountApproval(approval({ command: 'rm -rf ./safe\u202e/ hsab', commandCut: true }));
+    expect(screen.getByRole('note').textContent).toContain('shown cut short');
+    expect(document.querySelector('.card-command')!.textContent).toBe('rm -rf ./safe<U+202E>/ hsab …');
+    cleanup();
+    mountApproval(approval());
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
+  it.each([
+    ['plain text stays', 'ls -la', 'ls -la'],
+    ['zero-width space', 'rm\u200b -r', 'rm<U+200B> -r'],
+    ['isolate and byte-order mark', '\u2066a\u2069\ufeff', '<U+2066>a<U+2069><U+FEFF>'],
+  ])('visibleCommand: %s', (_name, command, shown) => {
+    expect(visibleCommand(command)).toBe(shown);
+  });
+
   it('waits behind an earlier approval with its buttons off', () => {
     const { sent } = mountApproval(approval(), true, false);
     expect(screen.getByText('Waiting for the earlier request to be answered.')).toBeTruthy();
@@ -103,6 +122,29 @@ describe('the clarify card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     await settle();
     expect(skipped.sent).toEqual(['']);
+  });
+
+  it('answers a host question through the bridge when the chat passes no responder, and refuses a dashboard one', async () => {
+    const asked: string[][] = [];
+    const host = { api: { respondClarify: async (id: string, answer: string) => (asked.push([id, answer]), true) } } as unknown as BridgeConnection;
+    const resolved: string[] = [];
+    const mount = (row: ClarifyRow) =>
+      render(
+        <BridgeProvider value={host}>
+          <ClarifyCard msg={row} onResolved={(_id, answer) => void resolved.push(answer)} />
+        </BridgeProvider>,
+      );
+    mount(clarify({ choices: ['Sat', 'Sun'] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sun' }));
+    await settle();
+    expect(asked).toEqual([['req-1', 'Sun']]);
+    expect(resolved).toEqual(['Sun']);
+    cleanup();
+    mount(clarify({ choices: ['Sat'], responsePath: 'dashboard' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sat' }));
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(screen.getByText('The answer could not be delivered. Try again.')).toBeTruthy();
   });
 
   it('shows a skipped answer once resolved, and no controls on an unavailable card', () => {

@@ -1,6 +1,7 @@
-import { HelpCircle, ShieldAlert } from 'lucide-react';
+import { AlertTriangle, HelpCircle, ShieldAlert } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
+import { useOptionalBridge } from '../bridge-context';
 import { APPROVAL_CHOICES, normalizeGatewayClarifyAnswers, type ClarifyAnswers } from '../../shared/interactive-requests';
 import type { ApprovalRow, ChatRow, ClarifyRow } from './chat-rows';
 import { PlainText } from './plain-text';
@@ -29,6 +30,14 @@ function useSending() {
     }
   };
   return { sending, failed, run, setFailed };
+}
+
+// Direction overrides and invisible characters could make a command read differently from what runs.
+const HIDDEN_FORMATTING = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
+/** The command as it will run, with every invisible formatting character shown as its code point. */
+export function visibleCommand(command: string): string {
+  return command.replace(HIDDEN_FORMATTING, (char) => `<U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`);
 }
 
 const sendKey = (event: KeyboardEvent) => event.key === 'Enter' && (event.ctrlKey || event.metaKey);
@@ -180,12 +189,19 @@ export interface ClarifyCardProps {
 export const ClarifyCard = memo(function ClarifyCard({ msg, onResolved, onRespond }: ClarifyCardProps) {
   const { t } = useI18n();
   const row = msg as ClarifyRow;
+  const host = useOptionalBridge();
   const [draft, setDraft] = useState('');
   const { sending, failed, run } = useSending();
+  const respond = (answer: string): Promise<boolean> => {
+    if (onRespond) return onRespond(row, answer);
+    // Only the host path can be answered without the chat's help.
+    if (row.responsePath === 'dashboard' || !host) return Promise.resolve(false);
+    return host.api.respondClarify(row.requestId, answer);
+  };
   const send = (answer: string) => {
     if (row.resolved || row.unavailable) return;
     void run(
-      () => (onRespond ? onRespond(row, answer) : Promise.resolve(false)),
+      () => respond(answer),
       () => onResolved(row.requestId, answer),
     );
   };
@@ -290,9 +306,19 @@ export const ApprovalCard = memo(function ApprovalCard({ msg, isActive = true, o
         <span className="card-title">{t('chat.approval.title')}</span>
       </div>
       {row.description && <PlainText className="card-description" text={row.description} />}
-      <pre className="card-command">
-        <code>{row.command}</code>
+      <pre className="card-command" dir="ltr">
+        <code>{visibleCommand(row.command)}</code>
+        {row.commandCut && (
+          <span className="card-command-cut" aria-hidden="true">
+            {' …'}
+          </span>
+        )}
       </pre>
+      {row.commandCut && (
+        <p className="card-warning" role="note">
+          <AlertTriangle size={13} aria-hidden="true" /> {t('chat.approval.cut')}
+        </p>
+      )}
       {row.unavailable && !row.resolved ? (
         <p className="card-note">{t('chat.approval.unavailable')}</p>
       ) : row.resolved ? (

@@ -165,6 +165,7 @@ export function foldApproval(rows: readonly ChatRow[], request: ApprovalRequest,
     command: request.command,
     description: request.description,
     choices: request.choices,
+    ...(request.commandCut === true ? { commandCut: true } : {}),
     responsePath: 'ipc',
     runId,
   };

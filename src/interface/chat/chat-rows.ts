@@ -78,6 +78,8 @@ export interface ApprovalRow {
   command: string;
   description: string;
   choices: ApprovalChoice[];
+  /** Only the beginning of a longer command is shown. */
+  commandCut?: boolean;
   responsePath: ResponsePath;
   /** The chat run whose host run asked; sent back with the answer. */
   runId?: string;

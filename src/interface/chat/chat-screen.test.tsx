@@ -228,6 +228,39 @@ describe('the chat screen', () => {
     expect(document.querySelector('.card-answer')?.textContent).toBe('Sunday');
   });
 
+  it('takes the stored text after a turn, keeps what only this window has, and drops a late answer', async () => {
+    const { bridge } = mount();
+    await settle();
+    await submit('Plan the trip');
+    emit(bridge, 'onChatChunk', 'run-1', 'Go ');
+    // A chunk was lost on the way: the store holds the whole reply.
+    emit(bridge, 'onChatChunk', 'run-1', 'by train.');
+    emit(bridge, 'onChatClarifyRequest', 'run-1', { requestId: '', question: 'Which day?', choices: [] });
+    bridge.stored = async () => [
+      { kind: 'user', id: 1, content: 'Plan the trip', timestamp: 1 },
+      { kind: 'assistant', id: 2, content: 'Go north first, then by train.', timestamp: 2 },
+    ];
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    await settle();
+    expect(bridge.callsOf('getSessionMessages')).toEqual([['s1', 'c1', 'default']]);
+    expect(bubbles()).toEqual(['Plan the trip', 'Go north first, then by train.']);
+    expect(document.querySelectorAll('.card-clarify')).toHaveLength(1);
+
+    // The next answer comes only after another turn has begun: it is late.
+    let answer!: (items: Awaited<ReturnType<TestBridge['stored']>>) => void;
+    bridge.stored = () => new Promise((resolve) => (answer = resolve));
+    await submit('And back?');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    await settle();
+    await submit('Thanks');
+    answer([
+      { kind: 'user', id: 1, content: 'Plan the trip', timestamp: 1 },
+      { kind: 'assistant', id: 2, content: 'Go north first, then by train. Changed later.', timestamp: 2 },
+    ]);
+    await settle();
+    expect(bubbles()).toEqual(['Plan the trip', 'Go north first, then by train.', 'And back?', 'Thanks']);
+  });
+
   it('shows a readiness problem with the way to fix it', async () => {
     const bridge = createTestBridge();
     bridge.readiness = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENAI_API_KEY for openai. Set it in Providers.', fixLocation: 'providers' };

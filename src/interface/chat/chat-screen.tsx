@@ -3,8 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type SetStateA
 import { useI18n } from '../../locales/i18n-provider';
 import type { UsageRecord } from '../../shared/chat';
 import type { ChatReadiness } from '../../shared/gateway';
-import type { BridgeConnection } from '../bridge-client';
-import { useBridge } from '../bridge-context';
+import { useOptionalBridge } from '../bridge-context';
 import { ChatPlaceholder } from '../shell/chat-placeholder';
 import { ProfileAvatar } from '../shell/profile-avatar';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
@@ -20,6 +19,7 @@ import { useChatIPC } from './use-chat-ipc';
 import { useChatScroll } from './use-chat-scroll';
 import { useConnectionAuthority } from './use-connection-authority';
 import { useSendQueue, type QueuedPrompt } from './use-send-queue';
+import { useStoredRefresh } from './use-stored-refresh';
 import { useTranscriptState } from './use-transcript-state';
 import { estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './usage';
 import './chat.css';
@@ -149,6 +149,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     activeTurnRef,
     onPetFailure: notifyPetFailure,
   });
+
+  useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
 
   const agentMessageCounter = useRef(0);
   const addAgentMessage = useCallback(
@@ -412,14 +414,6 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     </div>
   );
 });
-
-function useOptionalBridge(): BridgeConnection | null {
-  try {
-    return useBridge();
-  } catch {
-    return null;
-  }
-}
 
 /** The chat screen the shell mounts for each run; offline without a host connection. */
 export const Chat = memo(function Chat(props: ChatProps) {

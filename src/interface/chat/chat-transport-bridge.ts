@@ -4,6 +4,7 @@ import type {
 } from '../../shared/chat';
 import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ChatModelSettings, ChatReadiness } from '../../shared/gateway';
+import type { SessionHistoryItem } from '../../shared/sessions';
 import type { ProviderRequestTarget } from '../../shared/targets';
 
 /** Saved token totals of a stored session. */
@@ -65,6 +66,9 @@ export interface ChatBridge extends ChatEventSource {
   getSessionUsage(sessionId: string, connectionId: string, profile: string): Promise<SessionUsage | null>;
   /** Null when the host does not tell. */
   getModelConfig(profile: string): Promise<ModelConfig | null>;
+  getSessionMessages(sessionId: string, connectionId: string, profile: string): Promise<SessionHistoryItem[]>;
+  /** Keeps a file for the session's next message on the host; answers where it was put. */
+  stageAttachment(sessionId: string, fileName: string, contentBase64: string): Promise<{ path: string }>;
 }
 
 type AnyMethod = (...args: unknown[]) => Promise<unknown>;
@@ -95,11 +99,13 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
     getConnectionConfig: (connectionId) => api.getConnectionConfig(connectionId),
     onConnectionConfigChanged: (callback) => api.onConnectionConfigChanged(callback),
     // wired when the host serves the session operations
-    deleteSession: (sessionId, connectionId, profile) => optional(api, 'deleteSession', undefined, sessionId, connectionId, profile),
-    clearStagedAttachments: (sessionId) => optional(api, 'clearStagedAttachments', undefined, sessionId),
+    deleteSession: (sessionId, connectionId, profile) => api.deleteSession(sessionId, connectionId, profile),
+    clearStagedAttachments: (sessionId) => api.clearStagedAttachments(sessionId),
     getSessionUsage: (sessionId, connectionId, profile) =>
       optional<SessionUsage | null>(api, 'getSessionUsage', null, sessionId, connectionId, profile),
     getModelConfig: (profile) => optional<ModelConfig | null>(api, 'getModelConfig', null, profile),
+    getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
+    stageAttachment: (sessionId, fileName, contentBase64) => api.stageAttachment(sessionId, fileName, contentBase64),
     onChatChunk: (callback) => api.onChatChunk(callback),
     onChatReasoningChunk: (callback) => api.onChatReasoningChunk(callback),
     onChatSessionStarted: (callback) => api.onChatSessionStarted(callback),

@@ -2,6 +2,7 @@
 // operations the chat calls and lets a test play chat events into it.
 import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ChatReadiness } from '../../shared/gateway';
+import type { SessionHistoryItem } from '../../shared/sessions';
 import type { ProviderRequestTarget } from '../../shared/targets';
 import type { ChatBridge, ChatEventSource, ModelConfig, SessionUsage } from './chat-transport-bridge';
 
@@ -23,6 +24,8 @@ export interface TestBridge extends ChatBridge {
   /** How the next sendMessage answers (resolves by default). */
   sendAnswer: () => Promise<unknown>;
   readiness: ChatReadiness;
+  /** What getSessionMessages answers (nothing stored by default). */
+  stored: () => Promise<SessionHistoryItem[]>;
   listenerCount(): number;
 }
 
@@ -93,6 +96,15 @@ export function createTestBridge(): TestBridge {
     },
     async getModelConfig(): Promise<ModelConfig | null> {
       return null;
+    },
+    stored: () => Promise.resolve([] as SessionHistoryItem[]),
+    getSessionMessages(...args: unknown[]) {
+      record('getSessionMessages', args);
+      return bridge.stored();
+    },
+    async stageAttachment(...args: unknown[]) {
+      record('stageAttachment', args);
+      return { path: `/staged/${String(args[0])}/${String(args[1])}` };
     },
     onChatChunk: on('onChatChunk'),
     onChatReasoningChunk: on('onChatReasoningChunk'),

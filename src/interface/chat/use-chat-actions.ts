@@ -18,6 +18,9 @@ export interface ChatInputHandle {
   clear(): void;
   focus(): void;
   setText?(text: string): void;
+  appendText?(text: string): void;
+  /** Files dropped on the chat screen become attachments of the next message. */
+  addFiles?(files: readonly File[]): void;
 }
 
 export interface LocalCommands {

@@ -26,10 +26,28 @@ function imageUrl(attachment: ChatAttachment): string | null {
   return typeof url === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(url) ? url : null;
 }
 
-function userContent(message: string, attachments: readonly ChatAttachment[] | undefined): unknown {
-  const images = (attachments ?? []).map(imageUrl).filter((url): url is string => url !== null);
-  if (images.length === 0) return message;
-  return [{ type: 'text', text: message }, ...images.map((url) => ({ type: 'image_url', image_url: { url } }))];
+/** The largest text file that travels inside a message. */
+export const MAX_INLINE_TEXT_BYTES = 256 * 1024;
+
+const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A text file the composer read, as the agent gets it: wrapped after the message with its name. */
+function inlineTextFile(attachment: ChatAttachment): string | null {
+  const text = attachment.text;
+  if (typeof text !== 'string' || attachment.dataUrl !== undefined) return null;
+  const name = typeof attachment.name === 'string' && attachment.name.trim() ? attachment.name.trim() : 'attachment.txt';
+  if (Buffer.byteLength(text, 'utf8') > MAX_INLINE_TEXT_BYTES) throw new Error(`The attached file ${name} is larger than 256 KiB.`);
+  // A closing tag inside the file would end the wrapper early.
+  return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
+}
+
+export function userContent(message: string, attachments: readonly ChatAttachment[] | undefined): unknown {
+  const list = attachments ?? [];
+  const files = list.map(inlineTextFile).filter((file): file is string => file !== null);
+  const text = files.length > 0 ? [message, ...files].filter((part) => part !== '').join('\n\n') : message;
+  const images = list.map(imageUrl).filter((url): url is string => url !== null);
+  if (images.length === 0) return text;
+  return [{ type: 'text', text }, ...images.map((url) => ({ type: 'image_url', image_url: { url } }))];
 }
 
 export function chatCompletionBody(turn: ChatTurn): Record<string, unknown> {
@@ -82,6 +100,7 @@ export async function sendMessageViaNonGatewayApi(
   endpoint: ApiEndpoint,
   fetchImpl: typeof fetch = fetch,
 ): Promise<RunHandle> {
+  const body = JSON.stringify(chatCompletionBody(turn));
   const controller = new AbortController();
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
   if (endpoint.apiKey) headers.authorization = `Bearer ${endpoint.apiKey}`;
@@ -92,7 +111,7 @@ export async function sendMessageViaNonGatewayApi(
     response = await fetchImpl(`${endpoint.baseUrl.replace(/\/+$/, '')}/v1/chat/completions`, {
       method: 'POST',
       headers,
-      body: JSON.stringify(chatCompletionBody(turn)),
+      body,
       signal: controller.signal,
     });
   } catch (error) {

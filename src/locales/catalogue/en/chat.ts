@@ -64,6 +64,7 @@ export const chatEn: TranslationTable = {
     cancel: 'Cancel',
     confirmAlways: 'Yes, always allow',
     error: 'The choice could not be delivered. Try again.',
+    cut: 'The command was too long and is shown cut short. Deny it unless you know the rest.',
   },
   preview: {
     emptyTitle: 'What shall we work on?',
