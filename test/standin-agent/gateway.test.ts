@@ -203,6 +203,17 @@ describe('the chat path', () => {
     expect(sessions(temp.home)).toEqual([{ id: sessionId, source: 'api_server', message_count: 8 }]);
   });
 
+  it('names the images and inlined files that came with the prompt', async () => {
+    const g = await gateway();
+    const content = [
+      { type: 'text', text: 'Compare [text-only]\n\n<file name="a&amp;b.md">\n# A\n</file>' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+    ];
+    const reply = (await (await chat(g, { messages: [{ role: 'user', content }] })).json()) as { choices: { message: { content: string } }[] };
+    expect(reply.choices[0]!.message.content).toMatch(/^Stand-in reply 1 to: Compare\. I received 2 images\. I read the file a&b\.md\. /);
+  });
+
   it('streams content, reasoning and tool events, and ends with usage and [DONE]', async () => {
     const g = await gateway();
     const response = await chat(g, {

@@ -22,7 +22,8 @@ from .model import TurnIO, parse_prompt, run_turn, turn_messages
 from .paths import AgentError, atomic_write, profile_label
 
 DEFAULT_PORT = 8642
-MAX_BODY = 10 * 1024 * 1024
+# Ten images of 5 MiB each, Base64-encoded, with room for the history.
+MAX_BODY = 96 * 1024 * 1024
 SESSION_HEADER = "X-Tolvar-Session-Id"
 WORKING_FOLDER_RE = re.compile(r"The working folder for this conversation is (.+?)\. When the user")
 
@@ -109,6 +110,16 @@ def _auth_ok(handler, key):
     if not header.startswith("Bearer "):
         return False
     return hmac.compare_digest(header[len("Bearer "):].strip().encode("utf-8"), key.encode("utf-8"))
+
+
+def _last_user_images(messages):
+    for message in reversed(messages):
+        if isinstance(message, dict) and message.get("role") == "user":
+            content = message.get("content")
+            if not isinstance(content, list):
+                return 0
+            return sum(1 for part in content if isinstance(part, dict) and part.get("type") == "image_url")
+    return 0
 
 
 def _last_user_text(messages):
@@ -274,6 +285,7 @@ def make_handler(home, profile, key, log_home):
             history = [] if known else [m for m in messages[:-1] if isinstance(m, dict) and m.get("role") in ("user", "assistant")]
             turn_number = store.user_turn_count(home, session_id) + 1
             script = parse_prompt(prompt)
+            script.images = _last_user_images(messages)
             io = SseIO(self, session_id, model, body.get("stream") is True)
             started = time.time()
             outcome = run_turn(script, io, turn_number=turn_number, history_count=len(history), cwd=cwd)

@@ -8,6 +8,7 @@ through a `TurnIO`, so the terminal-UI gateway, the API server and the
 command line share it.
 """
 
+import html
 import json
 import math
 import os
@@ -25,6 +26,7 @@ FLAG_RE = re.compile(
     r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content)\]", re.I
 )
 TITLE_RE = re.compile(r"\[title=([^\]\n]{1,100})\]", re.I)
+FILE_RE = re.compile(r'<file name="([^"]*)">[\s\S]*?</file>')
 
 CONTEXT_WINDOW = 131072
 DEFAULT_SECRET_ENV = "TOLVAR_STANDIN_SECRET"
@@ -113,6 +115,8 @@ class Script:
     requests: list
     flags: set
     title: str = ""
+    files: list = field(default_factory=list)
+    images: int = 0
 
     def has(self, flag):
         return flag in self.flags
@@ -141,7 +145,8 @@ def parse_prompt(prompt):
     if "withdraw" in flags and not any(r.form == "srq" for r in requests):
         requests.append(Request(kind="approval", form="srq"))
     title_match = TITLE_RE.search(prompt)
-    stripped = TITLE_RE.sub(" ", FLAG_RE.sub(" ", REQUEST_RE.sub(" ", prompt)))
+    files = [html.unescape(m.group(1)) for m in FILE_RE.finditer(prompt)]
+    stripped = TITLE_RE.sub(" ", FLAG_RE.sub(" ", REQUEST_RE.sub(" ", FILE_RE.sub(" ", prompt))))
     excerpt = " ".join(stripped.split())
     if len(excerpt) > 60:
         excerpt = excerpt[:57].rstrip() + "..."
@@ -151,6 +156,7 @@ def parse_prompt(prompt):
         requests=requests,
         flags=flags,
         title=title_match.group(1).strip() if title_match else "",
+        files=files,
     )
 
 
@@ -357,6 +363,10 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
     if not intro.endswith((".", "!", "?")):
         intro += "."
     parts = [intro]
+    if script.images:
+        parts.append(f"I received {script.images} image{'s' if script.images != 1 else ''}.")
+    for name in script.files:
+        parts.append(f"I read the file {name}.")
     if history_count:
         parts.append(f"I can see {history_count} earlier messages.")
     if cwd:
