@@ -11,9 +11,9 @@ import { effectiveModelSettings, hasAttachments, sendMessageViaCli, shouldForceC
 import { sendMessageViaTuiGateway } from './chat/tui-turn';
 import { getActiveConnection, getConnection } from './connections';
 import { recordAgentRuntimeInfo } from './gateway/agent-capabilities';
-import { getApiServerKey, isApiServerReady, localApiBaseUrl } from './gateway/api-server';
+import { createApiServerKey, getApiServerKey, isApiServerReady, localApiBaseUrl } from './gateway/api-server';
 import { savedModelSettings } from './gateway/chat-readiness';
-import { isGatewayRunning, startGateway } from './gateway/gateway-processes';
+import { isExternallyManagedMultiplexGateway, isGatewayRunning, restartGateway, startGateway } from './gateway/gateway-processes';
 import { answerPendingApproval, answerPendingClarify, bindPendingApproval } from './gateway/interactive-registry';
 import { getTuiGatewayClient } from './gateway/tui-client';
 import { persistPromptImageAttachments } from './sessions/history';
@@ -30,8 +30,20 @@ function turnProfile(turn: ChatTurn): string {
   return turn.profile?.trim() || getActiveProfileNameSync();
 }
 
+/**
+ * The agent refuses API requests without a key, so a profile that has none
+ * gets one the first time a turn needs the API (files, a model of its own).
+ */
+async function ensureLocalApiKey(profile: string): Promise<void> {
+  if (getApiServerKey(profile) || isExternallyManagedMultiplexGateway(profile)) return;
+  if (!createApiServerKey(profile)) return;
+  // A running gateway keeps the key it started with.
+  if (isGatewayRunning(profile)) await restartGateway(profile);
+}
+
 /** The local API server, once its gateway answers; a gateway that was just started gets a moment. */
 async function localApiEndpoint(profile: string): Promise<ApiEndpoint> {
+  await ensureLocalApiKey(profile);
   const deadline = Date.now() + API_READY_WAIT_MS;
   while (!(await isApiServerReady(profile))) {
     if (Date.now() >= deadline) throw new Error('The agent API server of this profile did not start in time.');

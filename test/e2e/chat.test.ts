@@ -150,4 +150,35 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('scope=Backend, deadline=Friday, extras=');
     await expect.poll(busy).toBe(0);
   });
+  it('sends picked and dropped files with the message: the text file inline, the image as an image', async () => {
+    await chat().locator('input[type=file]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nBuy milk.\n') }, { timeout: 5_000 });
+    await expect.poll(() => chat().locator('.composer-attachment').allTextContents()).toEqual([expect.stringContaining('notes.md')]);
+    // A drop carries no local path: the page reads the file and the host stages it.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const transfer = await page.evaluateHandle((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'dot.png', { type: 'image/png' }));
+      return data;
+    }, [...png]);
+    await chat().dispatchEvent('dragenter', { dataTransfer: transfer });
+    await expect.poll(() => chat().locator('.chat-drop-overlay').count()).toBe(1);
+    await chat().dispatchEvent('drop', { dataTransfer: transfer });
+    await expect.poll(() => chat().locator('.chat-drop-overlay').count()).toBe(0);
+    await expect.poll(() => chat().locator('.composer-attachment').count()).toBe(2);
+    await composer().fill('Compare these [text-only]');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.composer-attachment').count()).toBe(0);
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('I received 1 image. I read the file notes.md.');
+    await expect.poll(busy).toBe(0);
+  });
+
+  it('offers commands as the user types a slash and runs the one chosen', async () => {
+    await composer().fill('/he');
+    const menu = chat().getByRole('listbox');
+    await expect.poll(() => menu.getByRole('option').allTextContents()).toEqual([expect.stringContaining('/help')]);
+    await composer().press('Enter');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent()).toContain('Available commands');
+    expect(await composer().inputValue()).toBe('');
+  });
 });

@@ -190,7 +190,7 @@ describe('the chat screen', () => {
     await submit('/clear');
     expect(bridge.callsOf('abortChat')).toEqual([['run-1', 'c1']]);
     expect(bridge.callsOf('deleteSession')).toEqual([['s7', 'c1', 'default']]);
-    expect(bridge.callsOf('clearStagedAttachments')).toEqual([['s7']]);
+    expect(bridge.callsOf('clearStagedAttachments')).toEqual([['s7'], ['run-1']]);
     expect(bubbles()).toEqual([]);
     expect(reports.slice(-2)).toEqual(expect.arrayContaining(['loading false', 'session null']));
     expect(screen.getByRole('heading').textContent).toBe('What shall we work on?');

@@ -1,5 +1,5 @@
 import { ArrowDown, CircleDashed, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type SetStateAction } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import type { UsageRecord } from '../../shared/chat';
 import type { ChatReadiness } from '../../shared/gateway';
@@ -11,7 +11,8 @@ import type { ActiveTurn, ApprovalRow, ClarifyRow } from './chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './chat-transport-bridge';
 import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { MessageList } from './message-list';
-import { PlainComposer } from './plain-composer';
+import { ChatInput } from './composer/chat-input';
+import { slashMenuCommands } from './composer/slash-menu';
 import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './slash-commands';
 import type { AgentAvatar } from './transcript-rows';
 import { useChatActions, type ChatInputHandle } from './use-chat-actions';
@@ -179,6 +180,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       bridge.deleteSession(sessionId, connectionId, profile).catch(() => undefined);
       bridge.clearStagedAttachments(sessionId).catch(() => undefined);
     }
+    // Files attached before the chat had a session were kept under the run.
+    bridge.clearStagedAttachments(runId).catch(() => undefined);
     setMessages([]);
     setTolvarSessionId(null);
     setContextFolder(null);
@@ -195,6 +198,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       { name: 'new', description: t('chat.slash.new'), category: t('chat.slash.categoryChat'), target: 'desktop', uiAction: true },
       { name: 'clear', description: t('chat.slash.clear'), category: t('chat.slash.categoryChat'), target: 'desktop', uiAction: true },
       { name: 'help', description: t('chat.slash.help'), category: t('chat.slash.categoryChat'), target: 'desktop' },
+      { name: 'btw', description: t('chat.slash.btw'), category: t('chat.slash.categoryChat'), target: 'agent' },
       { name: 'status', description: t('chat.slash.status'), category: t('chat.slash.categoryAgent'), target: 'agent' },
       { name: 'compact', description: t('chat.slash.compact'), category: t('chat.slash.categoryAgent'), target: 'agent' },
       { name: 'retry', description: t('chat.slash.retry'), category: t('chat.slash.categoryAgent'), target: 'agent' },
@@ -350,6 +354,51 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     [setMessages],
   );
 
+  const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
+  const stageFile = useCallback(
+    (fileName: string, contentBase64: string) =>
+      bridge
+        .stageAttachment(sessionIdRef.current ?? runId, fileName, contentBase64)
+        .then((staged) => (staged && typeof staged.path === 'string' ? staged.path : null))
+        .catch(() => null),
+    [bridge, runId],
+  );
+  const contextUsage = useMemo(
+    () => (runUsage && runUsage.contextTokens > 0 ? { used: runUsage.contextTokens, window: runUsage.contextWindow > 0 ? runUsage.contextWindow : null } : null),
+    [runUsage],
+  );
+
+  // Files dragged over the screen: an overlay, and the drop goes to the composer.
+  const [dragging, setDragging] = useState(false);
+  const dragDepth = useRef(0);
+  const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  const dropHandlers = {
+    onDragEnter: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current += 1;
+      setDragging(true);
+    },
+    onDragOver: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    },
+    onDragLeave: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragging(false);
+    },
+    onDrop: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current = 0;
+      setDragging(false);
+      const files = Array.from(event.dataTransfer.files ?? []);
+      if (files.length > 0) chatInputRef.current?.addFiles?.(files);
+    },
+  };
+
   const scrollScope = JSON.stringify([runId, connectionId, profile, tolvarSessionId, connectionRevision]);
   const scroll = useChatScroll(messages, scrollScope);
   const agentAvatar = useMemo<AgentAvatar>(
@@ -362,7 +411,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   }, []);
 
   return (
-    <div className="chat-screen" data-active={active}>
+    <div className="chat-screen" data-active={active} {...dropHandlers}>
       <div className="chat-body">
         <div className="chat-scroll" ref={scroll.containerRef}>
           <div ref={scroll.contentRef} className="chat-content">
@@ -401,16 +450,29 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       </div>
       <div className="chat-input-area">
         <QueuedMessages queued={queue.queued} onRemove={queue.handleRemoveQueued} />
-        <PlainComposer
+        <ChatInput
           ref={chatInputRef}
           isLoading={isLoading}
-          readiness={readiness}
+          hasSession={!!tolvarSessionId}
+          sessionId={tolvarSessionId}
+          remoteMode={connection.modeLoaded && connectionMode !== 'local'}
+          profile={profile}
           submissionScope={queueOwner}
+          contextUsage={contextUsage}
+          readiness={readiness}
+          slashCommands={menuCommands}
           onSubmit={queue.handleSubmitOrQueue}
+          onQuickAsk={actions.handleQuickAsk}
           onAbort={actions.handleAbort}
           onFix={onFix}
+          stageFile={stageFile}
         />
       </div>
+      {dragging && (
+        <div className="chat-drop-overlay" aria-hidden="true">
+          <span>{t('chat.dropToAttach')}</span>
+        </div>
+      )}
     </div>
   );
 });
