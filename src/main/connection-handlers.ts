@@ -1,7 +1,6 @@
 import type { CONNECTION_OPERATIONS } from '../shared/bridge/ops/connections';
 import type { ConnectionConfig } from '../shared/connection';
 import type { HandlerFamily, IpcHandlerContext } from './bridge/types';
-import type { FamilyHandlers } from './handler-family';
 import {
   connectionSwitchHooks,
   createConnection,
@@ -31,8 +30,8 @@ async function afterSettingsChange(update: ConnectionUpdate): Promise<void> {
   hooks.forgetSshDashboardAvailability();
 }
 
-export function connectionHandlers(ctx: IpcHandlerContext): HandlerFamily<typeof CONNECTION_OPERATIONS> & FamilyHandlers<typeof CONNECTION_OPERATIONS> {
-  const handlers: FamilyHandlers<typeof CONNECTION_OPERATIONS> = {
+export function connectionHandlers(ctx: IpcHandlerContext): HandlerFamily<typeof CONNECTION_OPERATIONS> & HandlerFamily<typeof CONNECTION_OPERATIONS> {
+  const handlers: HandlerFamily<typeof CONNECTION_OPERATIONS> = {
     isRemoteMode: () => isRemoteMode(),
     isRemoteOnlyMode: () => isRemoteOnlyMode(),
     getConnectionConfig: (_sender, connectionId) => getPublicConnectionConfig(connectionId),

@@ -16,7 +16,6 @@ import {
   stopGateway,
 } from './gateway/gateway-processes';
 import { profileKey } from './gateway/profile-key';
-import type { FamilyHandlers } from './handler-family';
 import { cancelTolvarAuthLogin, getOAuthProviderStatuses, oauthLogin } from './oauth-login';
 
 export const REMOTE_GATEWAY_ACTIONS: readonly string[] = ['start', 'stop', 'restart'];
@@ -51,8 +50,8 @@ function fixedAnswer<T>(refusal: RefusalAnswer): T {
   return structuredClone(refusal.answer) as T;
 }
 
-export function gatewayHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof GATEWAY_OPERATIONS> & FamilyHandlers<typeof GATEWAY_OPERATIONS> {
-  const handlers: FamilyHandlers<typeof GATEWAY_OPERATIONS> = {
+export function gatewayHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof GATEWAY_OPERATIONS> & HandlerFamily<typeof GATEWAY_OPERATIONS> {
+  const handlers: HandlerFamily<typeof GATEWAY_OPERATIONS> = {
     startGateway: async () => {
       localOnly('Starting the gateway');
       return startGatewayDetailed();

@@ -2,7 +2,6 @@ import type { INSTALL_OPERATIONS } from '../shared/bridge/ops/install';
 import type { InstallProgress } from '../shared/profiles';
 import type { BridgeSender, HandlerFamily, IpcHandlerContext } from './bridge/types';
 import { getConnectionConfig } from './connections';
-import type { FamilyHandlers } from './handler-family';
 import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from './installer/agent-maintenance';
 import { progressRequestId, runTolvarUpdate } from './installer/agent-update';
 import { tolvarVersionForConnection } from './installer/agent-version';
@@ -19,8 +18,8 @@ export function sendInstallProgress(sender: BridgeSender, progress: InstallProgr
   }
 }
 
-export function installHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof INSTALL_OPERATIONS> & FamilyHandlers<typeof INSTALL_OPERATIONS> {
-  const handlers: FamilyHandlers<typeof INSTALL_OPERATIONS> = {
+export function installHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof INSTALL_OPERATIONS> & HandlerFamily<typeof INSTALL_OPERATIONS> {
+  const handlers: HandlerFamily<typeof INSTALL_OPERATIONS> = {
     installTolvar: (sender, requestId) =>
       runVerifiedInstall({ requestId: progressRequestId(requestId), onProgress: (progress) => sendInstallProgress(sender, progress) }),
     checkInstall: () => checkInstallStatus(),

@@ -1,7 +1,6 @@
 import type { MEDIA_OPERATIONS } from '../shared/bridge/ops/media';
 import type { HandlerFamily, IpcHandlerContext } from './bridge/types';
 import { openFileInEditor, openTerminal, systemLauncher, type LauncherDeps } from './editor-launcher';
-import type { FamilyHandlers } from './handler-family';
 import {
   clearStagedAttachments,
   mediaFileExistsForCurrentConnection,
@@ -18,9 +17,9 @@ export interface MediaHandlerOptions {
 export function mediaHandlers(
   _ctx: IpcHandlerContext,
   options: MediaHandlerOptions = {},
-): HandlerFamily<typeof MEDIA_OPERATIONS> & FamilyHandlers<typeof MEDIA_OPERATIONS> {
+): HandlerFamily<typeof MEDIA_OPERATIONS> & HandlerFamily<typeof MEDIA_OPERATIONS> {
   const launcher = () => options.launcher ?? systemLauncher();
-  const handlers: FamilyHandlers<typeof MEDIA_OPERATIONS> = {
+  const handlers: HandlerFamily<typeof MEDIA_OPERATIONS> = {
     readMediaFile: (_sender, filePath) => readMediaForCurrentConnection(filePath),
     mediaFileExists: (_sender, filePath) => mediaFileExistsForCurrentConnection(filePath),
     // The asking window owns the save dialog.

@@ -5,7 +5,6 @@ import type { ProfileListItem } from '../shared/profiles';
 import { getActiveProfileNameSync, isValidNamedProfileName, isValidProfileName, PROFILE_NAME_ERROR } from './agent-home';
 import type { HandlerFamily, IpcHandlerContext } from './bridge/types';
 import { setRemoteSelectedProfile } from './connections';
-import type { FamilyHandlers } from './handler-family';
 import { sshAgent } from './installer/ssh-agent';
 import {
   AGENT_NAME_REQUIRED,
@@ -71,14 +70,14 @@ function fixedAnswer<T>(operation: string, mode: ConnectionMode): T | null {
   return refusal && 'answer' in refusal ? (structuredClone(refusal.answer) as T) : null;
 }
 
-export function profileHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof PROFILE_OPERATIONS> & FamilyHandlers<typeof PROFILE_OPERATIONS> {
+export function profileHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof PROFILE_OPERATIONS> & HandlerFamily<typeof PROFILE_OPERATIONS> {
   const resolve = (target: unknown) => resolveProfileEditorTarget(undefined, target);
   /** Checks the target again after a wait; a stale one throws before anything more happens. */
   const recheck = (target: unknown) => {
     if (hasTarget(target)) resolve(target);
   };
 
-  const handlers: FamilyHandlers<typeof PROFILE_OPERATIONS> = {
+  const handlers: HandlerFamily<typeof PROFILE_OPERATIONS> = {
     listProfiles: async (_sender, target) => {
       const { config } = resolve(target);
       const branch = branchOf(config);

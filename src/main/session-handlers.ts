@@ -6,7 +6,6 @@ import type { SessionHistoryItem, SessionLocation } from '../shared/sessions';
 import { isValidProfileName, PROFILE_NAME_ERROR } from './agent-home';
 import type { BridgeSender, HandlerFamily, IpcHandlerContext } from './bridge/types';
 import { getConnection } from './connections';
-import type { FamilyHandlers } from './handler-family';
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from './sessions/cache';
 import { deleteSessions } from './sessions/delete';
 import { getSessionMessages } from './sessions/history';
@@ -92,14 +91,14 @@ export async function sendHistoryInSlices(sender: BridgeSender, requestId: strin
   }
 }
 
-export function sessionHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof SESSION_OPERATIONS> & FamilyHandlers<typeof SESSION_OPERATIONS> {
+export function sessionHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof SESSION_OPERATIONS> & HandlerFamily<typeof SESSION_OPERATIONS> {
   const readHistory = async (sessionId: unknown, connectionId: unknown, profile: unknown) => {
     const name = checkedProfile(profile);
     localOnly(connectionId, 'Reading session history');
     return getSessionMessages(sessionId, name);
   };
 
-  const handlers: FamilyHandlers<typeof SESSION_OPERATIONS> = {
+  const handlers: HandlerFamily<typeof SESSION_OPERATIONS> = {
     listCachedSessions: async (_sender, limit, offset, connectionId, profile) => {
       const name = checkedProfile(profile);
       localOnly(connectionId, 'Listing sessions');
