@@ -172,6 +172,33 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(busy).toBe(0);
   });
 
+  it('brings an image over 5 MiB down before it is sent', async () => {
+    // Noise does not compress: a 1,800 × 1,800 PNG of it is far above the size that is sent.
+    const transfer = await page.evaluateHandle(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1800;
+      const context = canvas.getContext('2d')!;
+      const pixels = context.createImageData(1800, 1800);
+      for (let i = 0; i < pixels.data.length; i += 1) pixels.data[i] = (i % 4 === 3 ? 255 : Math.random() * 256) | 0;
+      context.putImageData(pixels, 0, 0);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([png], 'noise.png', { type: 'image/png' }));
+      return data;
+    });
+    expect(await transfer.evaluate((data) => data.files[0]!.size)).toBeGreaterThan(5 * 1024 * 1024);
+    await chat().dispatchEvent('drop', { dataTransfer: transfer });
+    const thumb = chat().locator('.composer-attachment-thumb');
+    await thumb.waitFor({ timeout: 20_000 });
+    const source = (await thumb.getAttribute('src'))!;
+    expect(source).toMatch(/^data:image\/(webp|jpeg);base64,/);
+    expect(((source.length - source.indexOf(',') - 1) * 3) / 4).toBeLessThanOrEqual(5 * 1024 * 1024);
+    await composer().fill('What is in it? [text-only]');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('I received 1 image.');
+    await expect.poll(busy).toBe(0);
+  });
+
   it('offers commands as the user types a slash and runs the one chosen', async () => {
     await composer().fill('/he');
     const menu = chat().getByRole('listbox');

@@ -216,29 +216,17 @@ const MAX_STEPS = 10;
 type Surface = { width: number; height: number; draw(bitmap: ImageBitmap): void; encode(type: string, quality: number): Promise<Blob> };
 
 function surface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas.');
-    return {
-      width,
-      height,
-      draw: (bitmap) => context.drawImage(bitmap, 0, 0, width, height),
-      encode: (type, quality) => canvas.convertToBlob({ type, quality }),
-    };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
+  const offscreen = typeof OffscreenCanvas !== 'undefined';
+  const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!context) throw new Error('No 2D canvas.');
-  return {
-    width,
-    height,
-    draw: (bitmap) => context.drawImage(bitmap, 0, 0, width, height),
-    encode: (type, quality) =>
-      new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Encoding failed.'))), type, quality)),
-  };
+  const encode = (type: string, quality: number): Promise<Blob> =>
+    offscreen
+      ? (canvas as OffscreenCanvas).convertToBlob({ type, quality })
+      : new Promise((resolve, reject) =>
+          (canvas as HTMLCanvasElement).toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Encoding failed.'))), type, quality),
+        );
+  return { width, height, draw: (bitmap) => context.drawImage(bitmap, 0, 0, width, height), encode };
 }
 
 /** Re-encodes the image smaller and smaller (WebP keeps transparency; JPEG where WebP cannot be written). */
