@@ -8,6 +8,8 @@ import '../src/interface/styles.css';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('rows') ?? '5000');
+/** "prose": replies of plain sentences; "rich": headings, lists, code, tables and links, as agents answer. */
+const content = params.get('content') === 'rich' ? 'rich' : 'prose';
 
 const SENTENCES = [
   'The route follows the river for the first hour, then climbs through the pines.',
@@ -15,6 +17,92 @@ const SENTENCES = [
   'I checked the forecast: dry until the afternoon, with wind picking up after three.',
   'Here is a short list you can copy into your notes.',
 ];
+
+// Replies as agents write them; `W` marks a word that a streamed reply numbers.
+const RICH_REPLIES = [
+  `## Plan for W
+
+The route follows the **river** for the first hour, then climbs through the pines. Run \`W --check\` before you leave.
+
+- Pack water and a *light* jacket
+- Check the [forecast](https://weather.example/today) for W
+- Tell someone where you are going
+
+\`\`\`python
+def pace(distance_km: float, minutes: int) -> float:
+    """Minutes per kilometre."""
+    if distance_km <= 0:
+        raise ValueError("W needs a distance")
+    return minutes / distance_km
+
+print(f"{pace(12.5, 190):.1f} min/km")
+\`\`\`
+`,
+  `Here is what I found in the logs for W:
+
+1. The service started at 09:14 and failed its first health check.
+2. It restarted twice; the second start held.
+   - memory peaked at 1.2 GB
+   - no W errors after 09:20
+
+| Step | Time | Status |
+|------|-----:|:------:|
+| build | 42 s | ok |
+| test | 3 m 10 s | W |
+| deploy | 18 s | ok |
+
+\`\`\`bash
+journalctl -u W --since "09:00" | grep -i health
+systemctl status W
+\`\`\`
+`,
+  `Sure — use \`git switch -c W\` to start a branch, then commit as usual. The [guide](https://docs.example/git) covers the rest.`,
+  `### Options
+
+> Dry until the afternoon, with wind picking up after three.
+
+| Option | Cost | Notes |
+|--------|-----:|-------|
+| Train | 24 | fastest, W |
+| Bus | 11 | two changes |
+| Car | 38 | parking is scarce |
+
+Either way, ~~Friday~~ **Saturday** looks better for W.
+`,
+  `#### Config for W
+
+Set these in \`config.yaml\`:
+
+\`\`\`yaml
+server:
+  host: 0.0.0.0
+  port: 8080
+  workers: 4
+logging:
+  level: info
+  file: /var/log/W.log
+\`\`\`
+
+Then restart with \`tolvar restart\` and watch the output:
+
+\`\`\`ts
+export async function waitForHealthy(url: string, tries = 10): Promise<boolean> {
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    const response = await fetch(url).catch(() => null);
+    if (response?.ok) return true;
+    await new Promise((resolve) => setTimeout(resolve, 500 * (attempt + 1)));
+  }
+  return false;
+}
+\`\`\`
+
+- [x] config written
+- [ ] W restarted
+`,
+];
+
+const proseReply = (turn: number) => Array.from({ length: 1 + (turn % 4) }, (_, i) => SENTENCES[(turn + i) % 4]).join('\n\n');
+const richReply = (turn: number) => RICH_REPLIES[turn % RICH_REPLIES.length]!.replace(/W/g, `item${turn}`);
 
 /** A long conversation: turns of a question, reasoning, a tool run and a reply. */
 function seed(total: number): ChatRow[] {
@@ -26,7 +114,7 @@ function seed(total: number): ChatRow[] {
       rows.push({ id: `db-tc${turn}`, role: 'agent', kind: 'tool_call', callId: `call_${turn}`, name: 'terminal', args: '{"command":"ls -la"}' });
       rows.push({ id: `db-tr${turn}`, role: 'agent', kind: 'tool_result', callId: `call_${turn}`, name: 'terminal', content: 'notes.md\nplan.md' });
     }
-    rows.push({ id: `db-a${turn}`, role: 'agent', content: Array.from({ length: 1 + (turn % 4) }, (_, i) => SENTENCES[(turn + i) % 4]).join('\n\n'), timestamp: 1_700_000_030 + turn * 60 });
+    rows.push({ id: `db-a${turn}`, role: 'agent', content: content === 'rich' ? richReply(turn) : proseReply(turn), timestamp: 1_700_000_030 + turn * 60 });
   }
   return rows.slice(0, total);
 }
@@ -72,6 +160,8 @@ interface Figures {
    * inside the frame callback, so that frame paints it.
    */
   commits: number[];
+  /** Numbered words still not on screen when the stream was over. */
+  neverShown?: number;
 }
 
 function watch(): { stop: () => Figures; figures: Figures } {
@@ -102,6 +192,30 @@ function watch(): { stop: () => Figures; figures: Figures } {
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Chunk `index` of a streamed reply; it carries `word<index>` when it holds a word of prose or code. */
+function chunkOf(index: number): string {
+  if (content === 'prose') {
+    // Prose in paragraphs of about sixty words, as replies come.
+    return index % 60 === 59 ? `word${index}.\n\n` : `word${index} `;
+  }
+  return RICH_TOKENS[index % RICH_TOKENS.length]!.replace(/W/g, `word${index}`);
+}
+
+// The rich replies cut into words, each with the spaces and line breaks after it.
+const RICH_TOKENS = RICH_REPLIES.join('\n').match(/\s+|\S+\s*/g)!;
+
+// Templates never put a digit right after a numbered word, where cells and blocks join in the text.
+const NUMBERED_RE = /^word(\d+)/;
+
+/** The highest numbered word on screen: chunks arrive in reading order. */
+function shownUpTo(bubble: Element | null): number {
+  const text = bubble?.textContent ?? '';
+  const at = text.lastIndexOf('word');
+  if (at < 0) return -1;
+  const found = NUMBERED_RE.exec(text.slice(at));
+  return found ? Number(found[1]) : -1;
+}
+
 /** A turn that streams `events` chunks at `rate` a second; the time each took to reach the screen. */
 async function stream(events: number, rate: number): Promise<Figures> {
   const scroll = document.querySelector('.chat-scroll') as HTMLElement;
@@ -109,31 +223,37 @@ async function stream(events: number, rate: number): Promise<Figures> {
   const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
   setter.call(textarea, 'Tell me more about the walk');
   textarea.dispatchEvent(new Event('input', { bubbles: true }));
-  textarea.form!.requestSubmit();
+  // Sent as the reader sends it: the form's submit, or Enter where the composer has no form.
+  if (textarea.form) textarea.form.requestSubmit();
+  else textarea.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
   while (bridge.callsOf('sendMessage').length === 0) await sleep(5);
   const watcher = watch();
-  const unseen: { length: number; at: number }[] = [];
-  let length = 0;
+  // Each tick's last numbered word, and when the tick sent it. Measured by the
+  // words shown rather than by text length, since markdown shows no markup and
+  // no spaces that end a paragraph.
+  const unseen: { word: number; at: number }[] = [];
   const inDocument = new MutationObserver(() => {
-    const shown = scroll.querySelector('.bubble-pending')?.textContent?.length ?? 0;
+    const shown = shownUpTo(scroll.querySelector('.bubble-pending'));
     const now = performance.now();
-    while (unseen.length > 0 && unseen[0]!.length <= shown) watcher.figures.commits.push(now - unseen.shift()!.at);
+    while (unseen.length > 0 && unseen[0]!.word <= shown) watcher.figures.commits.push(now - unseen.shift()!.at);
   });
   inDocument.observe(scroll, { childList: true, subtree: true, characterData: true });
   const perTick = Math.max(1, Math.round(rate / 200));
   for (let sent = 0; sent < events; ) {
     const tickStart = performance.now();
+    let word = -1;
     for (let i = 0; i < perTick && sent < events; i += 1, sent += 1) {
-      // Prose in paragraphs of about sixty words, as replies come.
-      const piece = sent % 60 === 59 ? `word${sent}.\n\n` : `word${sent} `;
+      const piece = chunkOf(sent);
+      if (piece.includes(`word${sent}`)) word = sent;
       bridge.emit('onChatChunk', 'run-bench', piece);
-      // Paragraph breaks become separate blocks, not text.
-      length += piece.replace(/\n/g, '').length;
     }
-    unseen.push({ length, at: tickStart });
+    if (word >= 0) unseen.push({ word, at: tickStart });
     await sleep(Math.max(0, 5 - (performance.now() - tickStart)));
   }
-  while (unseen.length > 0) await nextFrame();
+  // A word that never shows is a fault of the page; it must not hang the run.
+  const giveUp = performance.now() + 2000;
+  while (unseen.length > 0 && performance.now() < giveUp) await nextFrame();
+  watcher.figures.neverShown = unseen.length;
   inDocument.disconnect();
   bridge.emit('onChatDone', 'run-bench', 's-bench');
   await nextFrame();

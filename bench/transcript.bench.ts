@@ -6,7 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { findBrowser } from '../src/main/platform/find-browser';
 
@@ -14,8 +14,14 @@ import { findBrowser } from '../src/main/platform/find-browser';
 // streaming a reply into it at 2,000 events a second, and scrolling through
 // it, for 50 and 5,000 rows. Frame times come from requestAnimationFrame,
 // long tasks from the page's PerformanceObserver.
+//
+// Three variants: "plain" draws agent text as plain paragraphs (the reference
+// from before markdown), "markdown" draws the same prose replies as markdown,
+// and "rich" draws replies with headings, lists, code, tables and links.
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SIZES = [50, 5000];
+const VARIANTS = (process.env.TOLVAR_BENCH_VARIANTS ?? 'plain,markdown,rich').split(',').filter(Boolean);
+const CONTENT: Record<string, string> = { plain: 'prose', markdown: 'prose', rich: 'rich' };
 const STREAM_EVENTS = Number(process.env.TOLVAR_BENCH_CHUNKS ?? 6000);
 const STREAM_RATE = 2000;
 const SCROLL_FRAMES = 240;
@@ -24,23 +30,39 @@ interface Figures {
   frames: number[];
   longTasks: number[];
   commits: number[];
+  neverShown?: number;
   drawnAfterScroll?: number;
 }
 
 const out = mkdtempSync(join(tmpdir(), 'tolvar-transcript-bench-'));
+const PLAIN_RENDERER = join(HERE, 'transcript-plain-text.tsx');
+// The reference build swaps the chat's markdown renderer for plain paragraphs.
+let swapped = false;
+const plainRenderer: Plugin = {
+  name: 'transcript-plain-renderer',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source !== '../markdown' || !importer?.endsWith('transcript-rows.tsx')) return null;
+    swapped = true;
+    return PLAIN_RENDERER;
+  },
+};
 // Built as the application is: the test runner's NODE_ENV would give React's development build.
 const nodeEnv = process.env.NODE_ENV;
 process.env.NODE_ENV = 'production';
-await build({
-  root: HERE,
-  base: './',
-  logLevel: 'error',
-  configFile: false,
-  plugins: [react()],
-  mode: 'production',
-  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(HERE, 'transcript-page.html') } },
-});
+for (const [folder, plugins] of [['markdown', [react()]], ['plain', [react(), plainRenderer]]] as const) {
+  await build({
+    root: HERE,
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    plugins: [...plugins],
+    mode: 'production',
+    build: { outDir: join(out, folder), emptyOutDir: true, rollupOptions: { input: join(HERE, 'transcript-page.html') } },
+  });
+}
 process.env.NODE_ENV = nodeEnv;
+if (!swapped) throw new Error('The plain reference build found no markdown import in transcript-rows.tsx to swap.');
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
 const server: Server = createServer((request, response) => {
@@ -55,7 +77,7 @@ const server: Server = createServer((request, response) => {
     .pipe(response);
 });
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/transcript-page.html`;
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const executablePath = findBrowser();
 if (!executablePath) throw new Error('The transcript benchmark needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
@@ -88,13 +110,15 @@ function summary(label: string, figures: Figures): string {
     `long tasks ${figures.longTasks.length} (longest ${ms(longest)})`,
   ];
   if (figures.commits.length) parts.push(`chunk to screen p50 ${ms(quantile(figures.commits, 0.5))} p99 ${ms(quantile(figures.commits, 0.99))}`);
+  if (figures.neverShown) parts.push(`${figures.neverShown} chunks never shown`);
   if (figures.drawnAfterScroll !== undefined) parts.push(`rows in the window at the top ${figures.drawnAfterScroll}`);
   return `${label}: ${parts.join(', ')}`;
 }
 
-async function openPage(rows: number): Promise<Page> {
+async function openPage(variant: string, rows: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.goto(`${address}?rows=${rows}`);
+  const folder = variant === 'plain' ? 'plain' : 'markdown';
+  await page.goto(`${origin}/${folder}/transcript-page.html?rows=${rows}&content=${CONTENT[variant] ?? 'prose'}`);
   await page.waitForFunction(() => 'bench' in window);
   return page;
 }
@@ -112,25 +136,31 @@ afterAll(() => {
 });
 
 describe('chat transcript in Chromium', () => {
-  for (const rows of SIZES) {
-    bench(
-      `${rows} rows: mount, stream a reply, scroll through`,
-      async () => {
-        const page = await openPage(rows);
-        const handle = await api(page);
-        const mount = await handle.evaluate((bench) => bench.mounted());
-        const streaming = await handle.evaluate((bench, [events, rate]) => bench.stream(events!, rate!), [STREAM_EVENTS, STREAM_RATE]);
-        const scrolling = await handle.evaluate((bench, frames) => bench.scrollThrough(frames), SCROLL_FRAMES);
-        const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-        report.push(
-          `${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after`,
-          `  ${summary('streaming', streaming)}`,
-          `  ${summary('scrolling', scrolling)}`,
-        );
-        await page.close();
-      },
-      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
-    );
+  for (const variant of VARIANTS) {
+    for (const rows of SIZES) {
+      bench(
+        `${variant}, ${rows} rows: mount, stream a reply, scroll through`,
+        async () => {
+          const page = await openPage(variant, rows);
+          const handle = await api(page);
+          const mount = await handle.evaluate((bench) => bench.mounted());
+          const streaming = await handle.evaluate((bench, [events, rate]) => bench.stream(events!, rate!), [STREAM_EVENTS, STREAM_RATE]);
+          const scrolling = await handle.evaluate((bench, frames) => bench.scrollThrough(frames), SCROLL_FRAMES);
+          const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+          // What the page still holds once its garbage is gone.
+          const session = await page.context().newCDPSession(page);
+          await session.send('HeapProfiler.collectGarbage');
+          const live = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+          await session.detach();
+          report.push(
+            `${variant}, ${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after / ${(live / 1024 / 1024).toFixed(1)} MB live after collection`,
+            `  ${summary('streaming', streaming)}`,
+            `  ${summary('scrolling', scrolling)}`,
+          );
+          await page.close();
+        },
+        { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+      );
+    }
   }
 });
-

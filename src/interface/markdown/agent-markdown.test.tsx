@@ -264,6 +264,22 @@ describe('code blocks', () => {
     expect(ids).toEqual([`${text.indexOf('```yaml')}:language-yaml`, `${text.lastIndexOf('```\nb')}:`]);
   });
 
+  it('gives a block that two replies share the identity of its place in each', () => {
+    const block = '```yaml\na: 1\n```';
+    const texts = [`Intro\n\n${block}`, `A longer introduction\n\n${block}`];
+    const { container } = render(
+      <>
+        {texts.map((text) => (
+          <AgentMarkdown key={text} services={fakeServices().services}>
+            {text}
+          </AgentMarkdown>
+        ))}
+      </>,
+    );
+    const ids = [...container.querySelectorAll('.md-code')].map((element) => element.getAttribute('data-block-id'));
+    expect(ids).toEqual(texts.map((text) => `${text.indexOf(block)}:language-yaml`));
+  });
+
   it('remembers an expanded block when it is drawn again', () => {
     const text = `\`\`\`\n${Array.from({ length: 40 }, (_, line) => `line ${line}`).join('\n')}\n\`\`\``;
     const first = draw(text);
@@ -291,14 +307,27 @@ describe('streaming', () => {
   it('parses only the growing tail again', () => {
     vi.mocked(Markdown).mockClear();
     const services = fakeServices().services;
-    const first = 'A finished paragraph.\n\n';
-    const { rerender, container } = render(<AgentMarkdown services={services} streaming>{`${first}The tail`}</AgentMarkdown>);
-    rerender(<AgentMarkdown services={services} streaming>{`${first}The tail grows`}</AgentMarkdown>);
-    rerender(<AgentMarkdown services={services} streaming>{`${first}The tail grows on.\n\n- and a list`}</AgentMarkdown>);
-    rerender(<AgentMarkdown services={services}>{`${first}The tail grows on.\n\n- and a list`}</AgentMarkdown>);
+    // Pieces with markup: a plain paragraph needs no parser at all.
+    const first = 'A **finished** paragraph.\n\n';
+    const { rerender, container } = render(<AgentMarkdown services={services} streaming>{`${first}The *tail*`}</AgentMarkdown>);
+    rerender(<AgentMarkdown services={services} streaming>{`${first}The *tail* grows`}</AgentMarkdown>);
+    rerender(<AgentMarkdown services={services} streaming>{`${first}The *tail* grows on.\n\n- and a list`}</AgentMarkdown>);
+    rerender(<AgentMarkdown services={services}>{`${first}The *tail* grows on.\n\n- and a list`}</AgentMarkdown>);
     expect(parsed().filter((text) => text === first)).toHaveLength(1);
-    expect(parsed().filter((text) => text === 'The tail grows on.\n\n')).toHaveLength(1);
+    expect(parsed().filter((text) => text === 'The *tail* grows on.\n\n')).toHaveLength(1);
+    expect(parsed().filter((text) => text === '- and a list')).toHaveLength(1);
     expect(container.querySelector('li')?.textContent).toBe('and a list');
+  });
+
+  it('keeps the growing paragraph on screen when markup arrives in it', () => {
+    const services = fakeServices().services;
+    const { rerender, container } = render(<AgentMarkdown services={services} streaming>{'Plain words so far'}</AgentMarkdown>);
+    const paragraph = container.querySelector('p');
+    rerender(<AgentMarkdown services={services} streaming>{'Plain words so far, then **bold'}</AgentMarkdown>);
+    rerender(<AgentMarkdown services={services} streaming>{'Plain words so far, then **bold**'}</AgentMarkdown>);
+    expect(container.querySelector('p')).toBe(paragraph);
+    expect(paragraph?.querySelector('strong')?.textContent).toBe('bold');
+    expect(paragraph?.getAttribute('dir')).toBe('auto');
   });
 
   it('draws nothing again when its text is unchanged', () => {

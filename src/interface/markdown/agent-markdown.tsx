@@ -1,15 +1,17 @@
 import type { Element, ElementContent } from 'hast';
-import { memo, useMemo, type ComponentPropsWithoutRef, type MouseEvent } from 'react';
-import Markdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
+import { memo, useMemo, useState, type ComponentPropsWithoutRef, type MouseEvent, type ReactNode } from 'react';
+import Markdown, { defaultUrlTransform, type Components, type ExtraProps, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { BlockContext, useBlockState } from './block-context';
-import { splitMarkdownPieces } from './blocks';
+import { createPieceSplitter } from './blocks';
 import { CodeBlock } from './code-block';
 import { rehypeBlockDirection } from './direction';
 import { describeImageSrc } from './image-source';
 import { followLink } from './links';
 import { DownloadChip, MediaImage } from './media';
 import { prepareAgentText } from './media-refs';
+import { plainParagraphText } from './plain-paragraph';
+import { RecentMap } from './recent';
 import { ActiveServicesContext, useActiveServices, useMarkdownServices, type MarkdownServices } from './services';
 import './markdown.css';
 
@@ -74,7 +76,20 @@ const COMPONENTS: Components = {
   pre: ({ children }) => <>{children}</>,
 };
 
-const REMARK_PLUGINS = [remarkGfm];
+type ParserData = Record<string, unknown[] | undefined>;
+
+// remark-gfm builds its syntax extensions afresh for every processor, and the
+// renderer makes a processor for every piece it parses: they are built once
+// here and handed to each processor as remark-gfm itself would.
+const GFM_DATA: ParserData = {};
+(remarkGfm as unknown as (this: { data(): ParserData }) => void).call({ data: () => GFM_DATA });
+
+function remarkGfmOnce(this: { data(): ParserData }) {
+  const data = this.data();
+  for (const [key, extensions] of Object.entries(GFM_DATA)) data[key] = [...(data[key] ?? []), ...(extensions ?? [])];
+}
+
+const REMARK_PLUGINS = [remarkGfmOnce] as unknown as Options['remarkPlugins'];
 const REHYPE_PLUGINS = [rehypeBlockDirection];
 
 // Images keep their source for the image rule, which fetches nothing by itself;
@@ -83,22 +98,55 @@ function urlTransform(url: string, key: string): string {
   return key === 'src' ? url : defaultUrlTransform(url);
 }
 
-const ParsedPiece = memo(function ParsedPiece({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS} urlTransform={urlTransform}>
-      {text}
-    </Markdown>
-  );
-});
+// Finished pieces keep their drawing, so a row that scrolls back into view, or
+// the same text elsewhere, is not prepared and parsed again. A drawing takes
+// its offset and streaming state from the context around it, so the text
+// alone is the key.
+const finishedPieces = new RecentMap<ReactNode>(4000, 2_000_000);
+// The streaming tail's latest drawings: the one it ends with becomes finished as it is.
+const growingPieces = new RecentMap<ReactNode>(8, Number.POSITIVE_INFINITY);
+
+function parsePiece(text: string): ReactNode {
+  const prepared = prepareAgentText(text);
+  const plain = plainParagraphText(prepared);
+  if (plain !== null) {
+    // As the parser draws it, under the same key, so the element stays when markup arrives.
+    return (
+      <p key="p-0" dir="auto">
+        {plain}
+      </p>
+    );
+  }
+  return Markdown({
+    remarkPlugins: REMARK_PLUGINS,
+    rehypePlugins: REHYPE_PLUGINS,
+    components: COMPONENTS,
+    urlTransform,
+    children: prepared,
+  });
+}
+
+function drawPiece(text: string, live: boolean): ReactNode {
+  if (live) {
+    let drawn = growingPieces.get(text) ?? finishedPieces.get(text);
+    if (drawn === undefined) {
+      drawn = parsePiece(text);
+      growingPieces.set(text, drawn);
+    }
+    return drawn;
+  }
+  let drawn = finishedPieces.get(text);
+  if (drawn === undefined) {
+    drawn = growingPieces.get(text) ?? parsePiece(text);
+    finishedPieces.set(text, drawn);
+  }
+  return drawn;
+}
 
 const Piece = memo(function Piece({ text, offset, live }: { text: string; offset: number; live: boolean }) {
-  const prepared = useMemo(() => prepareAgentText(text), [text]);
+  const drawn = useMemo(() => drawPiece(text, live), [text, live]);
   const state = useMemo(() => ({ offset, live }), [offset, live]);
-  return (
-    <BlockContext.Provider value={state}>
-      <ParsedPiece text={prepared} />
-    </BlockContext.Provider>
-  );
+  return <BlockContext.Provider value={state}>{drawn}</BlockContext.Provider>;
 });
 
 export interface AgentMarkdownProps {
@@ -115,7 +163,8 @@ export interface AgentMarkdownProps {
 export const AgentMarkdown = memo(function AgentMarkdown({ children, streaming = false, services, className }: AgentMarkdownProps) {
   const active = useMarkdownServices(services);
   const text = typeof children === 'string' ? children : '';
-  const pieces = useMemo(() => splitMarkdownPieces(text), [text]);
+  const [split] = useState(createPieceSplitter);
+  const pieces = useMemo(() => split(text), [split, text]);
   return (
     <ActiveServicesContext.Provider value={active}>
       <div className={className ? `agent-markdown ${className}` : 'agent-markdown'}>

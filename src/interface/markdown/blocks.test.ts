@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { splitMarkdownPieces } from './blocks';
+import { createPieceSplitter, splitMarkdownPieces } from './blocks';
 
 const html = (text: string) =>
   renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, text)).replace(/\n(?=<)|(?<=>)\n/g, '');
@@ -39,5 +39,32 @@ describe('splitting markdown into pieces', () => {
     ['a list after a paragraph starts a piece', 'Steps:\n\n- a\n\n- b', ['Steps:\n\n', '- a\n\n- b']],
   ])('%s', (_name, text, pieces) => {
     expect(splitMarkdownPieces(text).map((piece) => piece.text)).toEqual(pieces);
+  });
+});
+
+describe('splitting a reply as it streams in', () => {
+  // Every prefix a stream can show, fed in chunks of a few sizes.
+  const growing = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(0, (i + 1) * size));
+
+  it.each([
+    ['a fence opened and closed across chunks, with blank lines inside', 'Intro\n\n```py\na = 1\n\nb = 2\n```\n\nAfter\n\n~~~~\n~~~\n\nx\n~~~~\n\nEnd'],
+    ['a list whose next item arrives a character at a time', 'Steps:\n\n1. a\n\n2. b\n\n10) c\n\n- d\n\n-- not an item\n\n1\n\nTail'],
+    ['a table and a quote', '| a | b |\n|---|---|\n| 1 | 2 |\n\n> quoted\n> on\n\nAfter the quote'],
+    ['indented continuations and code', 'Text\n\n    code line\n\n    more code\n\n- item\n\n  more of item\n\nNext'],
+    ['a definition that turns up late', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAnd more'],
+    ['line ends with carriage returns', 'One\r\n\r\nTwo\r\n\r\n```\r\nx\r\n\r\n```\r\n\r\nThree'],
+  ])('%s', (_name, text) => {
+    for (const size of [1, 3, 7]) {
+      const split = createPieceSplitter();
+      for (const prefix of growing(text, size)) expect(split(prefix)).toEqual(splitMarkdownPieces(prefix));
+    }
+  });
+
+  it('splits a text that does not continue the last one afresh', () => {
+    const split = createPieceSplitter();
+    split('```\ncode\n\nstill code');
+    expect(split('Prose\n\nMore')).toEqual(splitMarkdownPieces('Prose\n\nMore'));
+    split('[d]: https://example.com\n\nA');
+    expect(split('B\n\nC')).toEqual(splitMarkdownPieces('B\n\nC'));
   });
 });

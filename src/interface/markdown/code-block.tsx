@@ -43,7 +43,7 @@ const COLLAPSE_OVER = 30;
 // Beyond this the highlighter would hold up the frame.
 const HIGHLIGHT_LIMIT = 100_000;
 
-function useHighlightedCode(code: string, language: string | null): ReactNode[] | null {
+function useHighlightedCode(code: string, language: string | null, live: boolean): ReactNode[] | null {
   const [, setLoaded] = useState(0);
   const wanted = language !== null && code.length <= HIGHLIGHT_LIMIT && !BOX_DRAWING_RE.test(code);
   const ready = wanted && isLanguageReady(language);
@@ -59,7 +59,7 @@ function useHighlightedCode(code: string, language: string | null): ReactNode[] 
       current = false;
     };
   }, [wanted, ready, language]);
-  return useMemo(() => (ready ? highlightCode(code, language) : null), [ready, code, language]);
+  return useMemo(() => (ready ? highlightCode(code, language, live) : null), [ready, code, language, live]);
 }
 
 function copyWith(copyText: ((text: string) => Promise<void>) | undefined, text: string): Promise<void> {
@@ -81,7 +81,7 @@ export const CodeBlock = memo(function CodeBlock({ className, blockId, children 
   const code = children.endsWith('\n') ? children.slice(0, -1) : children;
   const language = languageOf(className);
   const label = /(?:^|\s)language-(\S+)/.exec(className ?? '')?.[1] ?? t('chat.markdown.code');
-  const highlighted = useHighlightedCode(code, language);
+  const highlighted = useHighlightedCode(code, language, live);
   const [expandedHere, setExpandedHere] = useState(() => (blockId ? expandedCodeBlocks.has(blockId) : false));
   const [copy, setCopy] = useState<'idle' | 'copied' | 'failed'>('idle');
   const lineCount = code.split('\n').length;

@@ -1,5 +1,6 @@
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import type { HLJSApi, LanguageFn } from 'highlight.js';
+import { RecentMap } from './recent';
 
 // The highlighter, its theme and each language arrive as modules of their own
 // the first time a code block needs them.
@@ -227,14 +228,35 @@ export function highlightedNodes(markup: string, theme: Theme): ReactNode[] | nu
   return stack.length === 1 ? root.children : null;
 }
 
-/** Highlighted elements of the code, or null while its language or the highlighter is missing. */
-export function highlightCode(code: string, language: string): ReactNode[] | null {
+// Code blocks are drawn again as their rows scroll back into view; their
+// elements are kept instead of highlighting the same code again.
+const highlightedBlocks = new RecentMap<ReactNode[]>(1000, 2_000_000);
+// A block still streaming in changes with every piece of it; only its latest drawings are kept.
+const growingBlocks = new RecentMap<ReactNode[]>(8, Number.POSITIVE_INFINITY);
+
+/**
+ * Highlighted elements of the code, or null while its language or the
+ * highlighter is missing. `growing` marks code that is still streaming in.
+ */
+export function highlightCode(code: string, language: string, growing = false): ReactNode[] | null {
   const parts = highlighter.parts();
   if (!parts || !parts.hljs.getLanguage(language)) return null;
+  const key = `${language}\n${code}`;
+  const finished = highlightedBlocks.get(key);
+  if (finished) return finished;
+  const latest = growingBlocks.get(key);
+  if (latest) {
+    // The block has come to its end as it was last drawn.
+    if (!growing) highlightedBlocks.set(key, latest);
+    return latest;
+  }
+  let nodes: ReactNode[] | null;
   try {
     const { value } = parts.hljs.highlight(code, { language, ignoreIllegals: true });
-    return highlightedNodes(value, parts.theme);
+    nodes = highlightedNodes(value, parts.theme);
   } catch {
-    return null;
+    nodes = null;
   }
+  if (nodes) (growing ? growingBlocks : highlightedBlocks).set(key, nodes);
+  return nodes;
 }
