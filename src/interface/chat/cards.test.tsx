@@ -147,6 +147,23 @@ describe('the clarify card', () => {
     expect(screen.getByText('The answer could not be delivered. Try again.')).toBeTruthy();
   });
 
+  it.each<[string, () => Promise<boolean>]>([
+    ['refused', async () => false],
+    ['failed', () => Promise.reject(new Error('socket closed'))],
+  ])('keeps a question open with the error line when the answer is %s, and takes it on the next try', async (_name, first) => {
+    const answers = [first, async () => true];
+    const resolved: string[] = [];
+    render(<ClarifyCard msg={clarify({ choices: ['Sat', 'Sun'] })} onRespond={() => answers.shift()!()} onResolved={(_id, answer) => void resolved.push(answer)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sat' }));
+    await settle();
+    expect(screen.getByText('The answer could not be delivered. Try again.')).toBeTruthy();
+    expect(resolved).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sun' }));
+    await settle();
+    expect(resolved).toEqual(['Sun']);
+    expect(screen.queryByText('The answer could not be delivered. Try again.')).toBeNull();
+  });
+
   it('shows a skipped answer once resolved, and no controls on an unavailable card', () => {
     render(<ClarifyCard msg={clarify({ resolved: true, answer: '' })} onResolved={() => undefined} />);
     expect(screen.getByText('Skipped')).toBeTruthy();
