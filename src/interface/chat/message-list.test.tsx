@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import type { ChatRow } from './chat-rows';
-import { MessageList, type MessageListProps } from './message-list';
+import { keepNewestDrawn, MessageList, type MessageListProps } from './message-list';
 
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
@@ -51,6 +51,14 @@ describe('the transcript list', () => {
     expect(screen.getByRole('button', { name: 'Show 100 earlier messages' })).toBeTruthy();
     rerender(conversation(300, 'other'));
     expect(drawn()).toBe(100);
+  });
+
+  it.each([
+    ['the oldest rows in view', { startIndex: 0, endIndex: 9, overscan: 2, count: 80 }, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 79]],
+    ['the newest rows in view', { startIndex: 70, endIndex: 79, overscan: 2, count: 80 }, [68, 69, 70, 71, 72, 73, 74, 75, 76, 77, 78, 79]],
+    ['an empty list', { startIndex: 0, endIndex: -1, overscan: 2, count: 0 }, []],
+  ])('keeps the newest row drawn: %s', (_name, range, indexes) => {
+    expect(keepNewestDrawn(range)).toEqual(indexes);
   });
 
   it.each<[string, ChatRow[], boolean, string | null, boolean, boolean]>([

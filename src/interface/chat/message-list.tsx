@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ChevronsUp } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
@@ -59,6 +59,17 @@ interface Snapshot {
 }
 
 /** The transcript of one chat, drawn as a window of its newest rows. */
+/**
+ * The newest item stays drawn while it is scrolled out of view: it is the one
+ * most often scrolled back to, and a long reply costs a lot to build again.
+ */
+export function keepNewestDrawn(range: Range): number[] {
+  const indexes = defaultRangeExtractor(range);
+  const newest = range.count - 1;
+  if (newest >= 0 && indexes[indexes.length - 1] !== newest) indexes.push(newest);
+  return indexes;
+}
+
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, isLoading, toolProgress, agentAvatar, scrollRef } = props;
   const { t } = useI18n();
@@ -117,6 +128,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     estimateSize: (index) => estimateSize(items[index]),
     getItemKey: (index) => items[index]?.key ?? index,
     overscan: 6,
+    rangeExtractor: keepNewestDrawn,
     scrollMargin,
     // Drawn with the first commit, before the scroll area has been measured.
     initialRect: { width: 0, height: 600 },
