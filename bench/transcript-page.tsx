@@ -101,11 +101,13 @@ export async function waitForHealthy(url: string, tries = 10): Promise<boolean> 
 `,
 ];
 
-const proseReply = (turn: number) => Array.from({ length: 1 + (turn % 4) }, (_, i) => SENTENCES[(turn + i) % 4]).join('\n\n');
-const richReply = (turn: number) => RICH_REPLIES[turn % RICH_REPLIES.length]!.replace(/W/g, `item${turn}`);
+// A tag other than "item" gives every paragraph a text of its own, so nothing drawn before is reused.
+const proseReply = (turn: number, tag = 'item') =>
+  Array.from({ length: 1 + (turn % 4) }, (_, i) => SENTENCES[(turn + i) % 4] + (tag === 'item' ? '' : ` (${tag}${turn}-${i})`)).join('\n\n');
+const richReply = (turn: number, tag = 'item') => RICH_REPLIES[turn % RICH_REPLIES.length]!.replace(/W/g, `${tag}${turn}`);
 
 /** A long conversation: turns of a question, reasoning, a tool run and a reply. */
-function seed(total: number): ChatRow[] {
+function seed(total: number, tag = 'item'): ChatRow[] {
   const rows: ChatRow[] = [];
   for (let turn = 0; rows.length < total; turn += 1) {
     rows.push({ id: `db-u${turn}`, role: 'user', content: `Question ${turn}: ${SENTENCES[turn % 4]}`, timestamp: 1_700_000_000 + turn * 60 });
@@ -114,7 +116,7 @@ function seed(total: number): ChatRow[] {
       rows.push({ id: `db-tc${turn}`, role: 'agent', kind: 'tool_call', callId: `call_${turn}`, name: 'terminal', args: '{"command":"ls -la"}' });
       rows.push({ id: `db-tr${turn}`, role: 'agent', kind: 'tool_result', callId: `call_${turn}`, name: 'terminal', content: 'notes.md\nplan.md' });
     }
-    rows.push({ id: `db-a${turn}`, role: 'agent', content: content === 'rich' ? richReply(turn) : proseReply(turn), timestamp: 1_700_000_030 + turn * 60 });
+    rows.push({ id: `db-a${turn}`, role: 'agent', content: content === 'rich' ? richReply(turn, tag) : proseReply(turn, tag), timestamp: 1_700_000_030 + turn * 60 });
   }
   return rows.slice(0, total);
 }
@@ -129,28 +131,34 @@ new MutationObserver((_records, observer) => {
   committed = performance.now();
   observer.disconnect();
 }).observe(root, { childList: true, subtree: true });
+function chatScreen(runId: string, rows: ChatRow[]) {
+  return (
+    <StrictMode>
+      <ChatScreen
+        key={runId}
+        runId={runId}
+        connectionId="c1"
+        profile="default"
+        initialMessages={rows}
+        initialSessionId={null}
+        active
+        agentAppearance={{}}
+        onNewChat={noop}
+        onOpenDiagnose={noop}
+        onLoadingChange={noop}
+        onSessionIdChange={noop}
+        onTitleChange={noop}
+        onUsageChange={noop}
+        bridge={bridge}
+        soundEnabled={() => false}
+      />
+    </StrictMode>
+  );
+}
+
 const started = performance.now();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ChatScreen
-      runId="run-bench"
-      connectionId="c1"
-      profile="default"
-      initialMessages={initialMessages}
-      initialSessionId={null}
-      active
-      agentAppearance={{}}
-      onNewChat={noop}
-      onOpenDiagnose={noop}
-      onLoadingChange={noop}
-      onSessionIdChange={noop}
-      onTitleChange={noop}
-      onUsageChange={noop}
-      bridge={bridge}
-      soundEnabled={() => false}
-    />
-  </StrictMode>,
-);
+const reactRoot = createRoot(document.getElementById('root')!);
+reactRoot.render(chatScreen('run-bench', initialMessages));
 
 interface Figures {
   frames: number[];
@@ -291,4 +299,24 @@ async function mounted(): Promise<{ mountMs: number; paintMs: number; heapMb: nu
   };
 }
 
-(window as unknown as { bench: unknown }).bench = { mounted, stream, scrollThrough };
+/**
+ * Opening another conversation of the same length in the running window, as
+ * choosing a session in the sidebar does: the page's code is warm by then.
+ */
+async function reopen(): Promise<number> {
+  const other = seed(count, 'again').map((row) => ({ ...row, id: `again-${row.id}` }));
+  await nextFrame();
+  return new Promise((resolve) => {
+    const before = root.querySelector('.transcript-item');
+    const begun = performance.now();
+    new MutationObserver((_records, observer) => {
+      const now = root.querySelector('.transcript-item');
+      if (!now || now === before) return;
+      observer.disconnect();
+      resolve(performance.now() - begun);
+    }).observe(root, { childList: true, subtree: true });
+    reactRoot.render(chatScreen('run-bench-again', other));
+  });
+}
+
+(window as unknown as { bench: unknown }).bench = { mounted, stream, scrollThrough, reopen };

@@ -127,6 +127,7 @@ type BenchApi = {
   mounted(): Promise<{ mountMs: number; paintMs: number; heapMb: number | null; elements: number }>;
   stream(events: number, rate: number): Promise<Figures>;
   scrollThrough(frames: number): Promise<Figures>;
+  reopen(): Promise<number>;
 };
 const api = (page: Page) => page.evaluateHandle(() => (window as unknown as { bench: BenchApi }).bench);
 
@@ -146,6 +147,7 @@ describe('chat transcript in Chromium', () => {
           const mount = await handle.evaluate((bench) => bench.mounted());
           const streaming = await handle.evaluate((bench, [events, rate]) => bench.stream(events!, rate!), [STREAM_EVENTS, STREAM_RATE]);
           const scrolling = await handle.evaluate((bench, frames) => bench.scrollThrough(frames), SCROLL_FRAMES);
+          const reopened = await handle.evaluate((bench) => bench.reopen());
           const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
           // What the page still holds once its garbage is gone.
           const session = await page.context().newCDPSession(page);
@@ -153,7 +155,7 @@ describe('chat transcript in Chromium', () => {
           const live = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
           await session.detach();
           report.push(
-            `${variant}, ${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after / ${(live / 1024 / 1024).toFixed(1)} MB live after collection`,
+            `${variant}, ${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}; another conversation in the running window ${ms(reopened)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after / ${(live / 1024 / 1024).toFixed(1)} MB live after collection`,
             `  ${summary('streaming', streaming)}`,
             `  ${summary('scrolling', scrolling)}`,
           );
