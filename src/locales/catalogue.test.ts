@@ -100,6 +100,7 @@ describe('catalogue', () => {
     ['discover.tabs.', ['skills', 'mcps', 'agents', 'workflows']],
     ['discover.actions.', ['install.working', 'install.setup', 'install.done', 'create.working', 'create.setup', 'create.done']],
     ['chat.approval.', ['once', 'session', 'always', 'deny']],
+    ['chat.suggestions.', ['plan', 'explain', 'debug', 'ideas']],
     [
       'agents.syncAction.',
       ['pushed', 'pulled', 'up-to-date', 'created-remote', 'created-local', 'unlinked', 'skipped', 'error'],

@@ -261,6 +261,15 @@ describe('the chat screen', () => {
     expect(bubbles()).toEqual(['Plan the trip', 'Go north first, then by train.', 'And back?', 'Thanks']);
   });
 
+  it('puts a suggestion of the empty chat into the composer without sending it', async () => {
+    const { bridge } = mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Plan a task' }));
+    await settle();
+    expect(input().value).toBe('Help me plan this task step by step: ');
+    expect(sent(bridge)).toEqual([]);
+  });
+
   it('shows a readiness problem with the way to fix it', async () => {
     const bridge = createTestBridge();
     bridge.readiness = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENAI_API_KEY for openai. Set it in Providers.', fixLocation: 'providers' };

@@ -5,11 +5,11 @@ import type { UsageRecord } from '../../shared/chat';
 import type { ChatReadiness } from '../../shared/gateway';
 import { useOptionalBridge } from '../bridge-context';
 import { ChatPlaceholder } from '../shell/chat-placeholder';
-import { ProfileAvatar } from '../shell/profile-avatar';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
 import type { ActiveTurn, ApprovalRow, ClarifyRow } from './chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './chat-transport-bridge';
 import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
+import { ChatEmptyState } from './empty-state';
 import { MessageList } from './message-list';
 import { ChatInput } from './composer/chat-input';
 import { slashMenuCommands } from './composer/slash-menu';
@@ -22,7 +22,7 @@ import { useConnectionAuthority } from './use-connection-authority';
 import { useSendQueue, type QueuedPrompt } from './use-send-queue';
 import { useStoredRefresh } from './use-stored-refresh';
 import { useTranscriptState } from './use-transcript-state';
-import { estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './usage';
+import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './usage';
 import './chat.css';
 
 export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
@@ -302,18 +302,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   const liveHasContext = !!liveUsage?.contextTokens;
   const estimate = useMemo(() => (liveHasContext ? 0 : estimateTranscriptTokens(messages)), [messages, liveHasContext]);
-  const runUsage = useMemo(
-    () =>
-      runUsageOf({
-        live: liveUsage,
-        saved,
-        savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
-        estimate,
-        knownWindow: null,
-        model: chatModel.model || null,
-      }),
+  const usageInputs = useMemo(
+    () => ({
+      live: liveUsage,
+      saved,
+      savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
+      estimate,
+      knownWindow: null,
+      model: chatModel.model || null,
+    }),
     [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model],
   );
+  const runUsage = useMemo(() => runUsageOf(usageInputs), [usageInputs]);
+  const contextUsage = useMemo(() => contextUsageOf(usageInputs), [usageInputs]);
   const reported = useRef<RunUsage | null | undefined>(undefined);
   useEffect(() => {
     if (reported.current !== undefined && sameRunUsage(reported.current, runUsage)) return;
@@ -363,10 +364,6 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         .catch(() => null),
     [bridge, runId],
   );
-  const contextUsage = useMemo(
-    () => (runUsage && runUsage.contextTokens > 0 ? { used: runUsage.contextTokens, window: runUsage.contextWindow > 0 ? runUsage.contextWindow : null } : null),
-    [runUsage],
-  );
 
   // Files dragged over the screen: an overlay, and the drop goes to the composer.
   const [dragging, setDragging] = useState(false);
@@ -399,6 +396,15 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     },
   };
 
+  const selectSuggestion = useCallback((prompt: string) => {
+    chatInputRef.current?.setText?.(prompt);
+    chatInputRef.current?.focus();
+  }, []);
+  const emptyAgent = useMemo(
+    () => ({ name: profile, color: props.agentAppearance.color, avatar: props.agentAppearance.avatar }),
+    [profile, props.agentAppearance.color, props.agentAppearance.avatar],
+  );
+
   const scrollScope = JSON.stringify([runId, connectionId, profile, tolvarSessionId, connectionRevision]);
   const scroll = useChatScroll(messages, scrollScope);
   const agentAvatar = useMemo<AgentAvatar>(
@@ -416,11 +422,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         <div className="chat-scroll" ref={scroll.containerRef}>
           <div ref={scroll.contentRef} className="chat-content">
             {messages.length === 0 ? (
-              <div className="chat-empty">
-                <ProfileAvatar name={profile} color={props.agentAppearance.color} avatar={props.agentAppearance.avatar} size={52} />
-                <h1>{t('chat.emptyTitle')}</h1>
-                <p>{t('chat.emptyHint')}</p>
-              </div>
+              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} />
             ) : (
               <MessageList
                 messages={messages}

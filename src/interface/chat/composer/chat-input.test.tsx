@@ -154,9 +154,9 @@ describe('sending', () => {
 
   it('shows the context gauge only when usage is known', () => {
     const { rerender } = mount();
-    expect(screen.queryByRole('img', { name: /Context/ })).toBeNull();
-    rerender({ contextUsage: { used: 50_000, window: 200_000 } });
-    expect(screen.getByRole('img', { name: /Context/ }).getAttribute('aria-label')).toBe('Context: 50,000 of 200,000 tokens (25%)');
+    expect(screen.queryByRole('img', { name: /used/ })).toBeNull();
+    rerender({ contextUsage: { used: 50_000, window: 200_000, estimated: false } });
+    expect(screen.getByRole('img', { name: /used/ }).getAttribute('aria-label')).toBe('25% used · 75% left');
   });
 
   it('takes the texts the chat screen puts in through its handle', () => {

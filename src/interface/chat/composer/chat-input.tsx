@@ -5,7 +5,9 @@ import { useI18n } from '../../../locales/i18n-provider';
 import type { Translate } from '../../../locales/i18n-provider';
 import type { ChatReadiness } from '../../../shared/gateway';
 import type { ChatAttachment } from '../chat-rows';
+import { ContextGauge } from '../context-gauge';
 import type { ChatInputHandle } from '../use-chat-actions';
+import type { ContextUsage } from '../usage';
 import type { AttachmentProblem, ComposerAttachment, ShrinkImage } from './attachments';
 import { SlashMenu, buildSlashLayout, filterSlashCommands, scrollTopForSelection, slashOptionId } from './slash-menu';
 import type { SlashMenuCommand } from './slash-menu';
@@ -16,11 +18,6 @@ import './composer.css';
 
 export type { SlashMenuCommand } from './slash-menu';
 
-export interface ContextUsageView {
-  used: number;
-  window: number | null;
-}
-
 export interface ChatInputProps {
   isLoading: boolean;
   hasSession: boolean;
@@ -29,8 +26,8 @@ export interface ChatInputProps {
   profile?: string;
   /** JSON text of [run id, connection id, profile]; a submission from another scope leaves the composer alone. */
   submissionScope: string;
-  /** Shown as a small gauge when not null. */
-  contextUsage: ContextUsageView | null;
+  /** Shown as the context gauge when not null. */
+  contextUsage: ContextUsage | null;
   readiness: ChatReadiness;
   slashCommands: SlashMenuCommand[];
   onSubmit: (text: string, attachments: ChatAttachment[]) => Promise<void>;
@@ -71,36 +68,6 @@ function dictationErrorText(t: Translate, error: DictationError): string {
   return error.kind === 'denied' ? t('chat.composer.voiceDenied') : t('chat.composer.voiceFailed', { code: error.code });
 }
 
-function ContextGauge({ used, window, locale }: ContextUsageView & { locale: string }) {
-  const { t } = useI18n();
-  const format = (value: number) => new Intl.NumberFormat(locale).format(value);
-  const share = window && window > 0 ? Math.min(1, Math.max(0, used / window)) : null;
-  const label =
-    share === null
-      ? t('chat.composer.contextUsed', { used: format(used) })
-      : t('chat.composer.contextGauge', { used: format(used), window: format(window!), percent: Math.round(share * 100) });
-  const radius = 7;
-  const circumference = 2 * Math.PI * radius;
-  const level = share === null ? '' : share >= 0.9 ? ' is-full' : share >= 0.7 ? ' is-high' : '';
-  return (
-    <span className={`composer-gauge${level}`} role="img" aria-label={label} title={label}>
-      <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
-        <circle className="composer-gauge-track" cx="9" cy="9" r={radius} />
-        {share !== null && (
-          <circle
-            className="composer-gauge-fill"
-            cx="9"
-            cy="9"
-            r={radius}
-            strokeDasharray={`${share * circumference} ${circumference}`}
-            transform="rotate(-90 9 9)"
-          />
-        )}
-      </svg>
-    </span>
-  );
-}
-
 function AttachmentChip({ attachment, onRemove }: { attachment: ComposerAttachment; onRemove: () => void }) {
   const { t } = useI18n();
   return (
@@ -135,7 +102,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
     toolbarExtras,
     shrinkImage,
   } = props;
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const { core, state } = useComposer();
   core.setScope(submissionScope);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -340,7 +307,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
           )}
           {toolbarExtras !== undefined && <div className="composer-toolbar-extras">{toolbarExtras}</div>}
           <span className="composer-toolbar-spacer" />
-          {contextUsage && <ContextGauge used={contextUsage.used} window={contextUsage.window} locale={locale} />}
+          {contextUsage && <ContextGauge {...contextUsage} />}
           {isLoading && (
             <button
               type="button"
