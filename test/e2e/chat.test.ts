@@ -81,6 +81,12 @@ describe('a chat turn against the stand-in agent', () => {
 
     await expect.poll(() => page.locator('.tab-label').allTextContents()).toEqual(['Plan a picnic for Saturday']);
     expect(await composer().inputValue()).toBe('');
+
+    // The turn's usage: the status bar's line with its numbers in the tooltip, and the composer's gauge.
+    const usage = page.locator('.status-usage');
+    await expect.poll(() => usage.textContent()).toMatch(/^ctx \d+\/131k · \d+% · ↑\d+ ↓\d+( · \$[\d.]+)?$/);
+    expect(await usage.getAttribute('title')).toMatch(/^Context: \d+ of 131,072 tokens \(\d+%\)\nSession: \d+ in, \d+ out, \d+ total/);
+    expect(await chat().getByRole('img', { name: /% used · \d+% left$/ }).count()).toBe(1);
   });
 
   it('shows a failed turn as an error row and leaves loading', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ContextGauge, GAUGE_CIRCUMFERENCE, contextGaugeFigures, shortTokenCount } from './context-gauge';
+import { ContextGauge, GAUGE_CIRCUMFERENCE, contextGaugeFigures } from './context-gauge';
 import { ChatEmptyState, SUGGESTIONS } from './empty-state';
-import type { ContextUsage } from './usage';
+import { formatTokens, type ContextUsage } from './usage';
 
 afterEach(cleanup);
 
@@ -48,7 +48,7 @@ describe('the context gauge', () => {
     [131_072, '131k'],
     [1_250_000, '1.2M'],
   ])('writes %i tokens as %s', (count, text) => {
-    expect(shortTokenCount(count)).toBe(text);
+    expect(formatTokens(count)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
-import type { ContextUsage } from './usage';
+import { formatTokens, type ContextUsage } from './usage';
 
 const SIZE = 26;
 const STROKE = 3;
@@ -27,20 +27,6 @@ export function contextGaugeFigures(usage: ContextUsage): GaugeFigures {
     cacheHit,
     showCache: usage.cacheReadTokens !== undefined || usage.cacheWriteTokens !== undefined,
   };
-}
-
-/** Token counts as people read them at a glance: 950, 4.9k, 131k, 1.2M. */
-export function shortTokenCount(value: number): string {
-  const count = Math.max(0, Math.round(value));
-  const scaled = (divisor: number, unit: string) => {
-    const amount = count / divisor;
-    // One decimal below ten, none above, without a trailing ".0".
-    const text = amount < 10 ? (Math.floor(amount * 10) / 10).toFixed(1).replace(/\.0$/, '') : String(Math.floor(amount));
-    return `${text}${unit}`;
-  };
-  if (count < 1000) return String(count);
-  if (count < 1_000_000) return scaled(1000, 'k');
-  return scaled(1_000_000, 'M');
 }
 
 /** How full the model's context window is: a ring with the numbers behind it on hover or focus. */
@@ -74,14 +60,14 @@ export const ContextGauge = memo(function ContextGauge(usage: ContextUsage) {
       <span className="context-gauge-tooltip" role="tooltip">
         <strong>{t('chat.contextWindow')}</strong>
         <span>{usedLine}</span>
-        <span>{t('chat.contextTokens', { used: `${mark}${shortTokenCount(usage.used)}`, total: shortTokenCount(usage.window) })}</span>
+        <span>{t('chat.contextTokens', { used: `${mark}${formatTokens(usage.used)}`, total: formatTokens(usage.window) })}</span>
         {usage.estimated && <span>{t('chat.contextEstimated')}</span>}
         {figures.showCache && (
           <span>
             {t('chat.contextCache', {
               pct: figures.cacheHit,
-              read: shortTokenCount(usage.cacheReadTokens ?? 0),
-              write: shortTokenCount(usage.cacheWriteTokens ?? 0),
+              read: formatTokens(usage.cacheReadTokens ?? 0),
+              write: formatTokens(usage.cacheWriteTokens ?? 0),
             })}
           </span>
         )}

@@ -141,3 +141,65 @@ export function sameRunUsage(a: RunUsage | null, b: RunUsage | null): boolean {
   for (const key of keys) if (a[key] !== b[key]) return false;
   return true;
 }
+
+/** Token counts as people read them at a glance: 950, 4.9k, 131k, 1.2M. */
+export function formatTokens(value: number): string {
+  const count = Math.max(0, Math.round(value));
+  const scaled = (divisor: number, unit: string) => {
+    const amount = count / divisor;
+    // One decimal below ten, none above, without a trailing ".0"; never rounded up past what was used.
+    const text = amount < 10 ? (Math.floor(amount * 10) / 10).toFixed(1).replace(/\.0$/, '') : String(Math.floor(amount));
+    return `${text}${unit}`;
+  };
+  if (count < 1000) return String(count);
+  if (count < 1_000_000) return scaled(1000, 'k');
+  return scaled(1_000_000, 'M');
+}
+
+/** Dollars, with the cents a session of cheap calls still shows. */
+export function formatCost(cost: number): string {
+  if (cost >= 1) return `$${cost.toFixed(2)}`;
+  if (cost >= 0.01) return `$${cost.toFixed(3)}`;
+  return `$${cost.toFixed(4)}`;
+}
+
+export interface SessionUsageDisplay {
+  context: string;
+  totals: string;
+  title: string;
+  percent: number | null;
+  warn: boolean;
+}
+
+const grouped = (value: number) => Math.round(value).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** The status bar's text, tooltip and warning for a chat's usage; null when there is nothing to tell. */
+export function formatSessionUsage(usage: RunUsage | null | undefined): SessionUsageDisplay | null {
+  if (!usage) return null;
+  const context = usage.contextTokens > 0 ? usage.contextTokens : 0;
+  const hasTotals = usage.promptTokens > 0 || usage.completionTokens > 0;
+  if (context === 0 && !hasTotals) return null;
+  const window = usage.contextWindow;
+  const exceeded = context > 0 && window > 0 && context > window;
+  const known = window > 0 && !exceeded;
+  const percent = context > 0 && known ? Math.min(100, Math.round((context / window) * 100)) : null;
+  const mark = usage.estimated ? '~' : '';
+  const contextText =
+    context === 0 ? '' : known ? `ctx ${mark}${formatTokens(context)}/${formatTokens(window)} · ${mark}${percent}%` : `ctx ${mark}${formatTokens(context)}`;
+  const cost = usage.cost ?? 0;
+  const totals = [
+    ...(hasTotals ? [`↑${formatTokens(usage.promptTokens)} ↓${formatTokens(usage.completionTokens)}`] : []),
+    ...(cost > 0 ? [formatCost(cost)] : []),
+  ].join(' · ');
+  const lines: string[] = [];
+  if (context > 0 && known) lines.push(`Context: ${grouped(context)} of ${grouped(window)} tokens (${percent}%)`);
+  else if (context > 0 && exceeded) {
+    lines.push(`Context: ${grouped(context)} tokens — above the assumed ${grouped(window)} window, so that size is probably wrong (set model.context_length)`);
+  } else if (context > 0) lines.push(`Context: ${grouped(context)} tokens (window unknown)`);
+  if (hasTotals) lines.push(`Session: ${grouped(usage.promptTokens)} in, ${grouped(usage.completionTokens)} out, ${grouped(usage.totalTokens)} total`);
+  if (usage.estimated) lines.push('Context is estimated from the transcript (≈ chars ÷ 4).');
+  if (usage.cacheReadTokens !== undefined) lines.push(`Cache read: ${grouped(usage.cacheReadTokens)}`);
+  if (usage.cacheWriteTokens !== undefined) lines.push(`Cache write: ${grouped(usage.cacheWriteTokens)}`);
+  if (cost > 0) lines.push(`Cost: ${formatCost(cost)}`);
+  return { context: contextText, totals, title: lines.join('\n'), percent, warn: known && context / window >= 0.8 };
+}

@@ -1,6 +1,7 @@
 import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
+import { formatSessionUsage } from '../chat/usage';
 import { ProfileAvatar } from './profile-avatar';
 import type { ProfileSwitcherProps, RecentSessionsProps, SessionsProps, StatusBarProps } from './screens';
 import { useShellServices } from './shell-services';
@@ -77,12 +78,19 @@ export function ProfileSwitcherPlaceholder({ activeProfile }: ProfileSwitcherPro
   );
 }
 
-export function StatusBarPlaceholder(_props: StatusBarProps) {
+export function StatusBarPlaceholder({ sessionUsage }: StatusBarProps) {
   const { platform } = useShellServices();
   const modifier = platform === 'darwin' ? '⌘' : 'Ctrl';
+  const usage = formatSessionUsage(sessionUsage);
   return (
     <footer className="status-bar" aria-label="Status">
-      <div className="status-group" />
+      <div className="status-group">
+        {usage && (
+          <span className={`status-usage${usage.warn ? ' is-warn' : ''}`} title={usage.title}>
+            {[usage.context, usage.totals].filter((part) => part !== '').join(' · ')}
+          </span>
+        )}
+      </div>
       <div className="status-hints">
         <kbd>/</kbd> commands
         <span className="status-separator" aria-hidden="true">
