@@ -103,7 +103,7 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
     clearStagedAttachments: (sessionId) => api.clearStagedAttachments(sessionId),
     getSessionUsage: (sessionId, connectionId, profile) =>
       optional<SessionUsage | null>(api, 'getSessionUsage', null, sessionId, connectionId, profile),
-    getModelConfig: (profile) => optional<ModelConfig | null>(api, 'getModelConfig', null, profile),
+    getModelConfig: (profile) => api.getModelConfig(profile),
     getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
     stageAttachment: (sessionId, fileName, contentBase64) => api.stageAttachment(sessionId, fileName, contentBase64),
     onChatChunk: (callback) => api.onChatChunk(callback),

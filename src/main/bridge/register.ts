@@ -4,6 +4,7 @@ import { localeHandlers } from '../locale-handlers';
 import { agentHomeHandlers } from '../agent-home-handlers';
 import { connectionHandlers } from '../connection-handlers';
 import { keyHandlers } from '../key-handlers';
+import { configHandlers } from '../config-handlers';
 import { installHandlers } from '../install-handlers';
 import { profileHandlers } from '../profile-handlers';
 import { gatewayHandlers } from '../gateway-handlers';
@@ -25,6 +26,7 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...agentHomeHandlers(context),
     ...connectionHandlers(context),
     ...keyHandlers(context),
+    ...configHandlers(context),
     ...installHandlers(context),
     ...profileHandlers(context),
     ...gatewayHandlers(context),

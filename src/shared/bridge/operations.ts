@@ -4,6 +4,7 @@ import { LOCALE_OPERATIONS } from './ops/locale';
 import { AGENT_HOME_OPERATIONS } from './ops/agent-home';
 import { CONNECTION_OPERATIONS } from './ops/connections';
 import { KEY_OPERATIONS } from './ops/keys';
+import { CONFIG_OPERATIONS } from './ops/config';
 import { INSTALL_OPERATIONS } from './ops/install';
 import { PROFILE_OPERATIONS } from './ops/profiles';
 import { GATEWAY_OPERATIONS } from './ops/gateway';
@@ -22,6 +23,7 @@ export const OPERATIONS = {
   ...AGENT_HOME_OPERATIONS,
   ...CONNECTION_OPERATIONS,
   ...KEY_OPERATIONS,
+  ...CONFIG_OPERATIONS,
   ...INSTALL_OPERATIONS,
   ...PROFILE_OPERATIONS,
   ...GATEWAY_OPERATIONS,
