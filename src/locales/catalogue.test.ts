@@ -100,6 +100,7 @@ describe('catalogue', () => {
     ['discover.tabs.', ['skills', 'mcps', 'agents', 'workflows']],
     ['discover.actions.', ['install.working', 'install.setup', 'install.done', 'create.working', 'create.setup', 'create.done']],
     ['chat.approval.', ['once', 'session', 'always', 'deny']],
+    ['chat.reasoningEffort.', ['auto', 'minimal', 'low', 'medium', 'high', 'xhigh']],
     ['chat.suggestions.', ['plan', 'explain', 'debug', 'ideas']],
     [
       'agents.syncAction.',

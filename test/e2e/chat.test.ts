@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
@@ -203,6 +203,19 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('I received 1 image.');
     await expect.poll(busy).toBe(0);
+  });
+
+  it("sets the profile's reasoning effort from the composer, in the profile's config.yaml", async () => {
+    const trigger = chat().locator('.reasoning-effort-trigger');
+    await expect.poll(() => trigger.textContent()).toContain('Auto');
+    await trigger.click();
+    const slider = chat().getByRole('slider');
+    await slider.focus();
+    await slider.press('End');
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('Extra high');
+    await expect.poll(() => readFileSync(join(app.agent.home, 'config.yaml'), 'utf8')).toMatch(/reasoning_effort: xhigh/);
+    await slider.press('Escape');
+    await expect.poll(() => trigger.textContent()).toContain('Extra high');
   });
 
   it('offers commands as the user types a slash and runs the one chosen', async () => {

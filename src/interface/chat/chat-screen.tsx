@@ -11,6 +11,8 @@ import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage 
 import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './empty-state';
 import { MessageList } from './message-list';
+import { useReasoningEffort } from './reasoning-effort';
+import { ReasoningEffortPicker } from './reasoning-effort-picker';
 import { ChatInput } from './composer/chat-input';
 import { slashMenuCommands } from './composer/slash-menu';
 import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './slash-commands';
@@ -355,6 +357,12 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     [setMessages],
   );
 
+  const effortConfig = useMemo(
+    () => ({ getConfig: (key: string, name?: string) => bridge.getConfig(key, name), setConfig: (key: string, value: string, name?: string) => bridge.setConfig(key, value, name) }),
+    [bridge],
+  );
+  const { reasoningEffort, setReasoningEffort } = useReasoningEffort(profile, effortConfig);
+  const toolbar = useMemo(() => <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />, [reasoningEffort, setReasoningEffort]);
   const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
   const stageFile = useCallback(
     (fileName: string, contentBase64: string) =>
@@ -468,6 +476,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           onAbort={actions.handleAbort}
           onFix={onFix}
           stageFile={stageFile}
+          toolbarExtras={toolbar}
         />
       </div>
       {dragging && (

@@ -67,6 +67,8 @@ export interface ChatBridge extends ChatEventSource {
   /** Null when the host does not tell. */
   getModelConfig(profile: string): Promise<ModelConfig | null>;
   getSessionMessages(sessionId: string, connectionId: string, profile: string): Promise<SessionHistoryItem[]>;
+  getConfig(key: string, profile?: string): Promise<string | null>;
+  setConfig(key: string, value: string, profile?: string): Promise<unknown>;
   /** Keeps a file for the session's next message on the host; answers where it was put. */
   stageAttachment(sessionId: string, fileName: string, contentBase64: string): Promise<{ path: string }>;
 }
@@ -105,6 +107,8 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
       optional<SessionUsage | null>(api, 'getSessionUsage', null, sessionId, connectionId, profile),
     getModelConfig: (profile) => api.getModelConfig(profile),
     getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
+    getConfig: (key, profile) => api.getConfig(key, profile),
+    setConfig: (key, value, profile) => api.setConfig(key, value, profile),
     stageAttachment: (sessionId, fileName, contentBase64) => api.stageAttachment(sessionId, fileName, contentBase64),
     onChatChunk: (callback) => api.onChatChunk(callback),
     onChatReasoningChunk: (callback) => api.onChatReasoningChunk(callback),

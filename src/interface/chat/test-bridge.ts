@@ -26,6 +26,8 @@ export interface TestBridge extends ChatBridge {
   readiness: ChatReadiness;
   /** What getSessionMessages answers (nothing stored by default). */
   stored: () => Promise<SessionHistoryItem[]>;
+  /** Configuration keys by "profile:key". */
+  config: Map<string, string>;
   listenerCount(): number;
 }
 
@@ -98,6 +100,16 @@ export function createTestBridge(): TestBridge {
       return null;
     },
     stored: () => Promise.resolve([] as SessionHistoryItem[]),
+    config: new Map<string, string>(),
+    async getConfig(...args: unknown[]) {
+      record('getConfig', args);
+      return bridge.config.get(`${String(args[1] ?? '')}:${String(args[0])}`) ?? null;
+    },
+    async setConfig(...args: unknown[]) {
+      record('setConfig', args);
+      bridge.config.set(`${String(args[2] ?? '')}:${String(args[0])}`, String(args[1]));
+      return true;
+    },
     getSessionMessages(...args: unknown[]) {
       record('getSessionMessages', args);
       return bridge.stored();
