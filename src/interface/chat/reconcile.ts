@@ -86,8 +86,23 @@ export function isLossyChunkCopy(partial: string, full: string, options: LossyCh
   return true;
 }
 
+// A refresh compares every live bubble with the stored ones: each text is normalised once.
+const normalized = new Map<string, string>();
+const NORMALIZED_LIMIT = 20_000;
+const UNNORMAL_SPACE_RE = /\s\s|[^\S ]|^ | $/;
+
 export function normalizeBubbleContentForMatch(text: string): string {
-  return (text ?? '').replace(LEGACY_TEXT_FILE_WRAPPER_RE, '').replace(/\s+/g, ' ').trim().replace(TRAILING_IMAGE_MARKERS_RE, '');
+  const source = text ?? '';
+  const known = normalized.get(source);
+  if (known !== undefined) return known;
+  // Most texts have nothing to normalise: single spaces only, no wrapper, no trailing marker.
+  const result =
+    !UNNORMAL_SPACE_RE.test(source) && !source.includes('<') && !source.endsWith(']')
+      ? source
+      : source.replace(LEGACY_TEXT_FILE_WRAPPER_RE, '').replace(/\s+/g, ' ').trim().replace(TRAILING_IMAGE_MARKERS_RE, '');
+  if (normalized.size >= NORMALIZED_LIMIT) normalized.clear();
+  normalized.set(source, result);
+  return result;
 }
 
 /** Two bubbles with the same key show the same message. */
@@ -179,17 +194,26 @@ export function dbWithActiveUserAnchor(stored: readonly ChatRow[], current: read
 
 type Match = 'same' | 'lossy';
 
+/**
+ * Cheap necessary conditions of a lossy copy, before the code-point walk: a
+ * shorter text whose first three characters occur in the full one.
+ */
+function mayBeLossyCopy(partial: string, full: string): boolean {
+  return partial.length < full.length && full.includes(partial.slice(0, 3));
+}
+
 function matchKind(live: ChatRow, stored: ChatRow): Match | null {
   if (live.id === stored.id) return 'same';
   if (isBubbleMessage(live)) {
     if (!isBubbleMessage(stored) || stored.role !== live.role) return null;
     if (!!live.error !== !!stored.error) return null;
+    if (live.content === stored.content && live.content.trim() !== '') return 'same';
     const shown = normalizeBubbleContentForMatch(live.content);
     const canonical = normalizeBubbleContentForMatch(stored.content);
     if (shown === canonical) return shown === '' && !live.attachments?.length ? null : 'same';
     if (!isPlainAgentBubble(live) || shown === '') return null;
     if (canonical.startsWith(shown)) return 'same';
-    return isLossyChunkCopy(shown, canonical) ? 'lossy' : null;
+    return mayBeLossyCopy(shown, canonical) && isLossyChunkCopy(shown, canonical) ? 'lossy' : null;
   }
   if (live.kind === 'reasoning') {
     if (stored.kind !== 'reasoning') return null;
@@ -197,7 +221,7 @@ function matchKind(live: ChatRow, stored: ChatRow): Match | null {
     const canonical = normalizeBubbleContentForMatch(stored.text);
     if (shown === '') return null;
     if (shown === canonical || canonical.startsWith(shown)) return 'same';
-    return isLossyChunkCopy(shown, canonical) ? 'lossy' : null;
+    return mayBeLossyCopy(shown, canonical) && isLossyChunkCopy(shown, canonical) ? 'lossy' : null;
   }
   if (live.kind === 'tool_call' || live.kind === 'tool_result') {
     return stored.kind === live.kind && live.callId !== '' && stored.callId === live.callId ? 'same' : null;
