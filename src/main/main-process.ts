@@ -18,6 +18,7 @@ import { desktopApp } from './platform/app';
 import { findBrowser } from './platform/find-browser';
 import { getUserDataDir } from './platform/user-data';
 import { mainWindowLayer } from './platform/window-layer';
+import { closeFolderDialogServer, setDefaultFolderPresenter } from './platform/folder-window';
 import { closePasswordDialogServer, setDefaultDialogPresenter } from './platform/password-window';
 import { configurePasswordPrompts } from './askpass';
 import { registerManagedQuit } from './quit-guard';
@@ -120,6 +121,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     process.stdout.write(`TOLVAR_ASKPASS_URL=${address}\n`);
     return null;
   });
+  setDefaultFolderPresenter(async (address, size) => {
+    if (mainWindowLayer.isOpen) return mainWindowLayer.openDialog(address, size);
+    process.stdout.write(`TOLVAR_FOLDER_URL=${address}\n`);
+    return null;
+  });
 
   menu = buildMenu({ getMainWindow, openExternalUrl }, { platform: process.platform, packaged, appName: options.appName });
 
@@ -132,6 +138,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   registerManagedQuit(desktopApp, runShutdownCleanup, runShutdownStart);
   desktopApp.addExitHook(() => server.close());
   desktopApp.addExitHook(() => closePasswordDialogServer());
+  desktopApp.addExitHook(() => closeFolderDialogServer());
   desktopApp.addExitHook(() => mainWindowLayer.close());
   process.on('SIGINT', () => desktopApp.quit());
   process.on('SIGTERM', () => desktopApp.quit());

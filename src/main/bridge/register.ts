@@ -5,6 +5,7 @@ import { agentHomeHandlers } from '../agent-home-handlers';
 import { connectionHandlers } from '../connection-handlers';
 import { keyHandlers } from '../key-handlers';
 import { configHandlers } from '../config-handlers';
+import { dialogHandlers } from '../dialog-handlers';
 import { installHandlers } from '../install-handlers';
 import { profileHandlers } from '../profile-handlers';
 import { gatewayHandlers } from '../gateway-handlers';
@@ -27,6 +28,7 @@ export function buildHandlers(context: IpcHandlerContext): Handlers {
     ...connectionHandlers(context),
     ...keyHandlers(context),
     ...configHandlers(context),
+    ...dialogHandlers(context),
     ...installHandlers(context),
     ...profileHandlers(context),
     ...gatewayHandlers(context),

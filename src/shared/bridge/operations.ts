@@ -12,6 +12,7 @@ import { CHAT_OPERATIONS } from './ops/chat';
 import { CONNECTION_STATUS_OPERATIONS } from './ops/connection-status';
 import { SESSION_OPERATIONS } from './ops/sessions';
 import { MEDIA_OPERATIONS } from './ops/media';
+import { DIALOG_OPERATIONS } from './ops/dialogs';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -31,6 +32,7 @@ export const OPERATIONS = {
   ...CONNECTION_STATUS_OPERATIONS,
   ...SESSION_OPERATIONS,
   ...MEDIA_OPERATIONS,
+  ...DIALOG_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;
