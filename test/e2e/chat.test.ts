@@ -218,6 +218,29 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(() => trigger.textContent()).toContain('Extra high');
   });
 
+  it("works in a folder chosen in the host's folder chooser", async () => {
+    mkdirSync(join(app.agent.userHome, 'projects', 'site'), { recursive: true });
+    const before = host.output().length;
+    await chat().getByRole('button', { name: 'Folder' }).click();
+    await chat().getByText('Open folder...').click();
+    // Without a window the host prints the chooser's one-time address; the test chooses as the user would.
+    await expect.poll(() => host.output().slice(before), { timeout: 15_000 }).toContain('TOLVAR_FOLDER_URL=');
+    const address = /TOLVAR_FOLDER_URL=(\S+)/.exec(host.output().slice(before))![1]!;
+    const chooser = await browser.newPage();
+    await chooser.goto(address);
+    await chooser.getByRole('button', { name: 'projects', exact: true }).click();
+    await chooser.getByRole('button', { name: 'site', exact: true }).click();
+    await expect.poll(() => chooser.locator('#path').textContent()).toMatch(/projects[\\/]site$/);
+    const chosen = (await chooser.locator('#path').textContent())!;
+    await chooser.getByRole('button', { name: 'Choose this folder' }).click();
+    await expect.poll(() => chat().locator('.context-folder-chip').textContent()).toContain('site');
+    await chooser.close();
+    await composer().fill('Where am I? [text-only]');
+    await composer().press('Enter');
+    await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain(`Working folder: ${chosen}.`);
+    await expect.poll(busy).toBe(0);
+  });
+
   it('offers commands as the user types a slash and runs the one chosen', async () => {
     await composer().fill('/he');
     const menu = chat().getByRole('listbox');

@@ -270,6 +270,28 @@ describe('the chat screen', () => {
     expect(sent(bridge)).toEqual([]);
   });
 
+  it('sends each message with the working folder chosen in the folder chooser or from the recent ones', async () => {
+    const bridge = createTestBridge();
+    bridge.chosenFolder = '/home/ann/project';
+    mount({ bridge });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Folder' }));
+    await settle();
+    fireEvent.click(screen.getByText('Open folder...'));
+    await settle();
+    await submit('Build it');
+    expect(bridge.callsOf('sendMessage')[0]![5]).toBe('/home/ann/project');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /project/ }));
+    await settle();
+    expect(bridge.callsOf('listRecentSessionContextFolders').at(-1)).toEqual([20]);
+    fireEvent.click(screen.getByText('recent-b'));
+    await settle();
+    await submit('And test it');
+    expect(bridge.callsOf('sendMessage')[1]![5]).toBe('/work/recent-b');
+  });
+
   it('shows a readiness problem with the way to fix it', async () => {
     const bridge = createTestBridge();
     bridge.readiness = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENAI_API_KEY for openai. Set it in Providers.', fixLocation: 'providers' };

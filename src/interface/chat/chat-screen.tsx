@@ -10,6 +10,7 @@ import type { ActiveTurn, ApprovalRow, ClarifyRow } from './chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './chat-transport-bridge';
 import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './empty-state';
+import { ContextFolderChip } from './context-folder-chip';
 import { MessageList } from './message-list';
 import { useReasoningEffort } from './reasoning-effort';
 import { ReasoningEffortPicker } from './reasoning-effort-picker';
@@ -30,6 +31,7 @@ import './chat.css';
 export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
 const NAVIGATE_EVENT = 'navigation:goto';
 const NO_MODEL: ModelConfig = { provider: '', model: '', baseUrl: '' };
+export const FOLDER_PICKER_NOT_YET = 'Choosing a folder on an SSH or remote agent is not available in this version yet.';
 
 export interface ChatScreenProps extends ChatProps {
   bridge: ChatBridge;
@@ -362,7 +364,38 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     [bridge],
   );
   const { reasoningEffort, setReasoningEffort } = useReasoningEffort(profile, effortConfig);
-  const toolbar = useMemo(() => <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />, [reasoningEffort, setReasoningEffort]);
+  const localConnection = connection.modeLoaded && connectionMode === 'local';
+  const pickFolder = useCallback(() => {
+    if (!localConnection) {
+      addAgentMessage(FOLDER_PICKER_NOT_YET);
+      return;
+    }
+    bridge
+      .selectFolder()
+      .then((folder) => {
+        if (typeof folder === 'string' && folder !== '') setContextFolder(folder);
+      })
+      .catch((error: unknown) => addAgentMessage(error instanceof Error ? error.message : String(error)));
+  }, [bridge, localConnection, addAgentMessage]);
+  const clearFolder = useCallback(() => setContextFolder(null), []);
+  const loadRecentFolders = useCallback((limit: number) => bridge.listRecentSessionContextFolders(limit), [bridge]);
+  const toolbar = useMemo(
+    () => (
+      <>
+        <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />
+        <ContextFolderChip
+          contextFolder={contextFolder}
+          show
+          worktreeVisible={false}
+          onPickFolder={pickFolder}
+          onClearFolder={clearFolder}
+          onSelectRecentFolder={setContextFolder}
+          loadRecentFolders={loadRecentFolders}
+        />
+      </>
+    ),
+    [reasoningEffort, setReasoningEffort, contextFolder, pickFolder, clearFolder, loadRecentFolders],
+  );
   const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
   const stageFile = useCallback(
     (fileName: string, contentBase64: string) =>

@@ -68,6 +68,9 @@ export interface ChatBridge extends ChatEventSource {
   getModelConfig(profile: string): Promise<ModelConfig | null>;
   getSessionMessages(sessionId: string, connectionId: string, profile: string): Promise<SessionHistoryItem[]>;
   getConfig(key: string, profile?: string): Promise<string | null>;
+  /** The folder chosen in the host's folder chooser; null when cancelled. */
+  selectFolder(): Promise<string | null>;
+  listRecentSessionContextFolders(limit: number): Promise<string[]>;
   setConfig(key: string, value: string, profile?: string): Promise<unknown>;
   /** Keeps a file for the session's next message on the host; answers where it was put. */
   stageAttachment(sessionId: string, fileName: string, contentBase64: string): Promise<{ path: string }>;
@@ -108,6 +111,8 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
     getModelConfig: (profile) => api.getModelConfig(profile),
     getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
     getConfig: (key, profile) => api.getConfig(key, profile),
+    selectFolder: () => api.selectFolder(),
+    listRecentSessionContextFolders: (limit) => api.listRecentSessionContextFolders(limit),
     setConfig: (key, value, profile) => api.setConfig(key, value, profile),
     stageAttachment: (sessionId, fileName, contentBase64) => api.stageAttachment(sessionId, fileName, contentBase64),
     onChatChunk: (callback) => api.onChatChunk(callback),

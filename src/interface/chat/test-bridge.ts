@@ -26,6 +26,8 @@ export interface TestBridge extends ChatBridge {
   readiness: ChatReadiness;
   /** What getSessionMessages answers (nothing stored by default). */
   stored: () => Promise<SessionHistoryItem[]>;
+  /** What the folder chooser answers (cancelled by default). */
+  chosenFolder: string | null;
   /** Configuration keys by "profile:key". */
   config: Map<string, string>;
   listenerCount(): number;
@@ -101,6 +103,15 @@ export function createTestBridge(): TestBridge {
     },
     stored: () => Promise.resolve([] as SessionHistoryItem[]),
     config: new Map<string, string>(),
+    chosenFolder: null as string | null,
+    async selectFolder(...args: unknown[]) {
+      record('selectFolder', args);
+      return bridge.chosenFolder;
+    },
+    async listRecentSessionContextFolders(...args: unknown[]) {
+      record('listRecentSessionContextFolders', args);
+      return ['/work/recent-a', '/work/recent-b'];
+    },
     async getConfig(...args: unknown[]) {
       record('getConfig', args);
       return bridge.config.get(`${String(args[1] ?? '')}:${String(args[0])}`) ?? null;

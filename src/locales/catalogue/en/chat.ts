@@ -15,6 +15,12 @@ export const chatEn: TranslationTable = {
   contextTokens: '{{used}} of {{total}} tokens',
   contextEstimated: 'Estimated from the conversation; the model has not reported it yet.',
   contextCache: 'Prompt cache: {{pct}}% read from cache ({{read}} read, {{write}} written)',
+  contextFolderChip: 'Folder',
+  setContextFolder: 'Set a working folder for this chat',
+  contextFolderActive: 'Working folder: {{path}}',
+  removeContextFolder: 'Remove the working folder',
+  showWorktree: 'Show the worktree',
+  hideWorktree: 'Hide the worktree',
   suggestions: {
     plan: 'Plan a task',
     explain: 'Explain a project',
