@@ -239,6 +239,9 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain(`Working folder: ${chosen}.`);
     await expect.poll(busy).toBe(0);
+    // The folder is kept with the stored session, so the recent folders offer it.
+    await chat().locator('.context-folder-chip').click();
+    await expect.poll(() => chat().locator('.context-folder-item.is-current .context-folder-item-name').allTextContents()).toEqual(['site']);
   });
 
   it('offers commands as the user types a slash and runs the one chosen', async () => {

@@ -292,6 +292,34 @@ describe('the chat screen', () => {
     expect(bridge.callsOf('sendMessage')[1]![5]).toBe('/work/recent-b');
   });
 
+  it("keeps the working folder with the stored session, and a resumed chat takes it back", async () => {
+    const bridge = createTestBridge();
+    bridge.chosenFolder = '/home/ann/project';
+    mount({ bridge });
+    await settle();
+    await submit('Start');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    await settle();
+    expect(bridge.callsOf('setSessionContextFolder')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Folder' }));
+    await settle();
+    fireEvent.click(screen.getByText('Open folder...'));
+    await settle();
+    expect(bridge.callsOf('setSessionContextFolder')).toEqual([['s1', '/home/ann/project']]);
+    cleanup();
+
+    const resumed = createTestBridge();
+    resumed.sessionFolders.set('s7', '/srv/site');
+    mount({ bridge: resumed, seed: [{ id: 'db-1', role: 'user', content: 'Old question' }], sessionId: 's7' });
+    await settle();
+    expect(document.querySelector('.context-folder-chip')?.textContent).toContain('site');
+    // Taking the folder back writes nothing.
+    expect(resumed.callsOf('setSessionContextFolder')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the working folder' }));
+    await settle();
+    expect(resumed.callsOf('setSessionContextFolder')).toEqual([['s7', null]]);
+  });
+
   it('shows a readiness problem with the way to fix it', async () => {
     const bridge = createTestBridge();
     bridge.readiness = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENAI_API_KEY for openai. Set it in Providers.', fixLocation: 'providers' };

@@ -23,6 +23,7 @@ import { useChatIPC } from './use-chat-ipc';
 import { useChatScroll } from './use-chat-scroll';
 import { useConnectionAuthority } from './use-connection-authority';
 import { useSendQueue, type QueuedPrompt } from './use-send-queue';
+import { useSessionFolder } from './use-session-folder';
 import { useStoredRefresh } from './use-stored-refresh';
 import { useTranscriptState } from './use-transcript-state';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './usage';
@@ -156,6 +157,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   });
 
   useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+  useSessionFolder({ bridge, initialSessionId: props.initialSessionId ?? null, sessionId: tolvarSessionId, contextFolder, setContextFolder });
 
   const agentMessageCounter = useRef(0);
   const addAgentMessage = useCallback(

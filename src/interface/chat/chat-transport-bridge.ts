@@ -71,6 +71,8 @@ export interface ChatBridge extends ChatEventSource {
   /** The folder chosen in the host's folder chooser; null when cancelled. */
   selectFolder(): Promise<string | null>;
   listRecentSessionContextFolders(limit: number): Promise<string[]>;
+  getSessionContextFolder(sessionId: string): Promise<string | null>;
+  setSessionContextFolder(sessionId: string, folder: string | null): Promise<unknown>;
   setConfig(key: string, value: string, profile?: string): Promise<unknown>;
   /** Keeps a file for the session's next message on the host; answers where it was put. */
   stageAttachment(sessionId: string, fileName: string, contentBase64: string): Promise<{ path: string }>;
@@ -113,6 +115,8 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
     getConfig: (key, profile) => api.getConfig(key, profile),
     selectFolder: () => api.selectFolder(),
     listRecentSessionContextFolders: (limit) => api.listRecentSessionContextFolders(limit),
+    getSessionContextFolder: (sessionId) => api.getSessionContextFolder(sessionId),
+    setSessionContextFolder: (sessionId, folder) => api.setSessionContextFolder(sessionId, folder),
     setConfig: (key, value, profile) => api.setConfig(key, value, profile),
     stageAttachment: (sessionId, fileName, contentBase64) => api.stageAttachment(sessionId, fileName, contentBase64),
     onChatChunk: (callback) => api.onChatChunk(callback),

@@ -26,6 +26,8 @@ export interface TestBridge extends ChatBridge {
   readiness: ChatReadiness;
   /** What getSessionMessages answers (nothing stored by default). */
   stored: () => Promise<SessionHistoryItem[]>;
+  /** The working folders the desktop keeps for stored sessions. */
+  sessionFolders: Map<string, string>;
   /** What the folder chooser answers (cancelled by default). */
   chosenFolder: string | null;
   /** Configuration keys by "profile:key". */
@@ -107,6 +109,17 @@ export function createTestBridge(): TestBridge {
     async selectFolder(...args: unknown[]) {
       record('selectFolder', args);
       return bridge.chosenFolder;
+    },
+    sessionFolders: new Map<string, string>(),
+    async getSessionContextFolder(...args: unknown[]) {
+      record('getSessionContextFolder', args);
+      return bridge.sessionFolders.get(String(args[0])) ?? null;
+    },
+    async setSessionContextFolder(...args: unknown[]) {
+      record('setSessionContextFolder', args);
+      if (args[1] === null) bridge.sessionFolders.delete(String(args[0]));
+      else bridge.sessionFolders.set(String(args[0]), String(args[1]));
+      return true;
     },
     async listRecentSessionContextFolders(...args: unknown[]) {
       record('listRecentSessionContextFolders', args);
