@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from '../../../test/support/host';
 import { closeFolderDialogServer, MAX_LISTED_FOLDERS, openFolderDialogCount, showFolderDialog, type FolderDialogOptions } from './folder-window';
-import type { DialogPresenter } from './password-window';
+import type { DialogPresenter } from './dialog-server';
 
 interface Shown {
   url: URL;

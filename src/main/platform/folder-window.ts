@@ -1,11 +1,9 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import { opendir, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
 import { tokensEqual } from '../bridge/server';
-import { escapeHtml, type DialogHandle, type DialogPresenter } from './password-window';
+import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogPresenter } from './dialog-server';
 
 export const FOLDER_DIALOG_WIDTH = 560;
 export const FOLDER_DIALOG_HEIGHT = 600;
@@ -203,83 +201,39 @@ async function startFolder(start: string | undefined): Promise<string> {
   return (await realFolder(home).catch(() => null)) ?? (parse(home).root || sep);
 }
 
-interface OpenDialog {
-  token: string;
-  page: string;
-  start: string;
-  settle: (value: string | null) => void;
-}
-
-const dialogs = new Map<string, OpenDialog>();
-let server: Server | null = null;
-let origin = '';
-let starting: Promise<void> | null = null;
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
-
-function reply(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, ...extra }).end(body);
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const text = await readBody(req, MAX_BODY_BYTES);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function replyJson(res: ServerResponse, status: number, value: unknown): void {
   reply(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
-function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        resolve(parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', () => resolve(null));
-  });
-}
-
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const port = new URL(origin).port;
-  if (req.headers.host !== `127.0.0.1:${port}`) return reply(res, 421);
+const host = createDialogHost<{ page: string; start: string }>(async (req, res, dialogs) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (req.method === 'GET' && path === '/folder.js') return reply(res, 200, PAGE_SCRIPT, 'text/javascript; charset=utf-8');
   const match = /^\/folder\/([0-9a-f-]{36})(?:\/(list|answer))?$/.exec(path);
-  const dialog = match ? dialogs.get(match[1]!) : undefined;
+  const dialog = match ? dialogs.dialog(match[1]!) : undefined;
   if (!match || !dialog) return reply(res, 404, 'Not found');
   const action = match[2];
-  if (req.method === 'GET' && !action) {
-    // The page is static text; what it may see comes only through the token-checked calls below.
-    return reply(res, 200, dialog.page, 'text/html; charset=utf-8', {
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    });
-  }
+  // The page is static text; what it may see comes only through the token-checked calls below.
+  if (req.method === 'GET' && !action) return reply(res, 200, dialog.data.page, 'text/html; charset=utf-8', DIALOG_PAGE_HEADERS);
   if (req.method !== 'POST' || !action) return reply(res, 405);
   // Only this dialog's own page holds its token; a browser always sends Origin on a POST.
   const token = req.headers[TOKEN_HEADER];
-  if (req.headers.origin !== origin || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
+  if (req.headers.origin !== dialogs.origin() || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
   const body = await readJson(req);
   if (!body) return replyJson(res, 400, { error: 'The request could not be read.' });
   if (action === 'list') {
     try {
-      return replyJson(res, 200, await listFolder(body.path === null || body.path === undefined ? dialog.start : body.path));
+      return replyJson(res, 200, await listFolder(body.path === null || body.path === undefined ? dialog.data.start : body.path));
     } catch (error) {
       if (error instanceof ListingRefusal) return replyJson(res, error.status, { error: error.message });
       return replyJson(res, 500, { error: 'This folder cannot be listed.' });
@@ -294,21 +248,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (!chosen) return replyJson(res, 400, { error: 'Ignored' });
   reply(res, 204);
   dialog.settle(chosen);
-}
-
-async function ensureServer(): Promise<void> {
-  if (server) return;
-  starting ??= new Promise<void>((resolve, reject) => {
-    const created = createServer((req, res) => void handle(req, res).catch(() => res.headersSent || reply(res, 500)));
-    created.once('error', reject);
-    created.listen(0, '127.0.0.1', () => {
-      server = created;
-      origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
-      resolve();
-    });
-  }).finally(() => (starting = null));
-  await starting;
-}
+});
 
 let defaultPresenter: DialogPresenter = async (url) => {
   process.stdout.write(`TOLVAR_FOLDER_URL=${url}\n`);
@@ -325,52 +265,27 @@ export function setDefaultFolderPresenter(presenter: DialogPresenter): void {
  * or null on cancel, close, abort or when nobody answers in time.
  */
 export async function showFolderDialog(options: FolderDialogOptions = {}): Promise<string | null> {
-  const { signal } = options;
-  if (signal?.aborted) return null;
-  const [start] = await Promise.all([startFolder(options.start), ensureServer()]);
-  if (signal?.aborted) return null;
-  const id = randomUUID();
-  const token = randomBytes(32).toString('base64url');
+  if (options.signal?.aborted) return null;
+  const [start] = await Promise.all([startFolder(options.start), host.ensureServer()]);
   const title = options.title ?? 'Choose a folder';
-  return new Promise<string | null>((resolve) => {
-    let settled = false;
-    let handle: DialogHandle | null = null;
-    const onAbort = () => settle(null);
-    const timer = setTimeout(() => settle(null), options.timeoutMs ?? FOLDER_DIALOG_TIMEOUT_MS);
-    timer.unref?.();
-    const settle = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      dialogs.delete(id);
-      signal?.removeEventListener('abort', onAbort);
-      void handle?.close().catch(() => {});
-      resolve(value);
-    };
-    dialogs.set(id, { token, page: dialogPage(title), start, settle });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    if (signal?.aborted) {
-      settle(null);
-      return;
-    }
-    const url = `${origin}/folder/${id}#${token}`;
-    (options.presenter ?? defaultPresenter)(url, { title, width: FOLDER_DIALOG_WIDTH, height: FOLDER_DIALOG_HEIGHT })
-      .then((shown) => {
-        handle = shown;
-        if (settled) void shown?.close().catch(() => {});
-        else shown?.onClosed(() => settle(null));
-      })
-      .catch(() => settle(null));
-  });
+  return host.show(
+    { page: dialogPage(title), start },
+    {
+      route: '/folder',
+      title,
+      width: FOLDER_DIALOG_WIDTH,
+      height: FOLDER_DIALOG_HEIGHT,
+      presenter: options.presenter ?? defaultPresenter,
+      signal: options.signal,
+      timeoutMs: options.timeoutMs ?? FOLDER_DIALOG_TIMEOUT_MS,
+    },
+  );
 }
 
 export function openFolderDialogCount(): number {
-  return dialogs.size;
+  return host.count();
 }
 
-export async function closeFolderDialogServer(): Promise<void> {
-  for (const dialog of [...dialogs.values()]) dialog.settle(null);
-  const current = server;
-  server = null;
-  if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+export function closeFolderDialogServer(): Promise<void> {
+  return host.close();
 }

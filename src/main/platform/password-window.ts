@@ -1,7 +1,8 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tokensEqual } from '../bridge/server';
+import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogPresenter } from './dialog-server';
+
+export type { DialogHandle, DialogPresenter } from './dialog-server';
+export { escapeHtml } from './dialog-server';
 
 /** The one message the dialog page may send: its answer. */
 export const ASKPASS_SUBMIT_CHANNEL = 'askpass:submit';
@@ -9,24 +10,11 @@ export const DIALOG_WIDTH = 460;
 export const DIALOG_HEIGHT = 240;
 const MAX_ANSWER_BYTES = 64 * 1024;
 
-export interface DialogHandle {
-  close(): Promise<void>;
-  /** Called once when the window goes away by any means. */
-  onClosed(callback: () => void): void;
-}
-
-/** Shows a page in a small modal window; null when no window could be shown. */
-export type DialogPresenter = (url: string, options: { title: string; width: number; height: number }) => Promise<DialogHandle | null>;
-
 export interface PasswordDialogOptions {
   title?: string;
   heading?: string;
   signal?: AbortSignal;
   presenter?: DialogPresenter;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 const PAGE_SCRIPT = `(() => {
@@ -63,64 +51,18 @@ input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit}
 <script src="/askpass.js"></script></body></html>`;
 }
 
-interface OpenDialog {
-  token: string;
-  page: string;
-  settle: (value: string | null) => void;
-}
-
-const dialogs = new Map<string, OpenDialog>();
-let server: Server | null = null;
-let origin = '';
-let starting: Promise<void> | null = null;
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-  'X-Frame-Options': 'DENY',
-};
-
-function reply(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, ...extra }).end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_ANSWER_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
-}
-
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const port = new URL(origin).port;
-  if (req.headers.host !== `127.0.0.1:${port}`) return reply(res, 421);
+const host = createDialogHost<{ page: string }>(async (req, res, dialogs) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (req.method === 'GET' && path === '/askpass.js') return reply(res, 200, PAGE_SCRIPT, 'text/javascript; charset=utf-8');
   const match = /^\/askpass\/([0-9a-f-]{36})(\/askpass-submit)?$/.exec(path);
-  const dialog = match ? dialogs.get(match[1]!) : undefined;
+  const dialog = match ? dialogs.dialog(match[1]!) : undefined;
   if (!match || !dialog) return reply(res, 404, 'Not found');
-  if (req.method === 'GET' && !match[2]) {
-    return reply(res, 200, dialog.page, 'text/html; charset=utf-8', {
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    });
-  }
+  if (req.method === 'GET' && !match[2]) return reply(res, 200, dialog.data.page, 'text/html; charset=utf-8', DIALOG_PAGE_HEADERS);
   if (req.method !== 'POST' || !match[2]) return reply(res, 405);
   // Only this dialog's own page holds its token; any other sender is ignored.
   const token = req.headers['x-askpass-token'];
-  if (req.headers.origin !== origin || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
-  const body = await readBody(req);
+  if (req.headers.origin !== dialogs.origin() || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
+  const body = await readBody(req, MAX_ANSWER_BYTES);
   let value: unknown;
   try {
     value = body === null ? undefined : (JSON.parse(body) as { value?: unknown }).value;
@@ -130,21 +72,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (typeof value !== 'string' && value !== null) return reply(res, 400, 'Ignored');
   reply(res, 204);
   dialog.settle(value);
-}
-
-async function ensureServer(): Promise<void> {
-  if (server) return;
-  starting ??= new Promise<void>((resolve, reject) => {
-    const created = createServer((req, res) => void handle(req, res));
-    created.once('error', reject);
-    created.listen(0, '127.0.0.1', () => {
-      server = created;
-      origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
-      resolve();
-    });
-  }).finally(() => (starting = null));
-  await starting;
-}
+});
 
 let defaultPresenter: DialogPresenter = async (url) => {
   process.stdout.write(`TOLVAR_ASKPASS_URL=${url}\n`);
@@ -162,50 +90,18 @@ export function setDefaultDialogPresenter(presenter: DialogPresenter): void {
  */
 export async function showPasswordDialog(parent: unknown, prompt: string, options: PasswordDialogOptions = {}): Promise<string | null> {
   void parent;
-  const { signal } = options;
-  if (signal?.aborted) return null;
-  await ensureServer();
-  if (signal?.aborted) return null;
-  const id = randomUUID();
-  const token = randomBytes(32).toString('base64url');
   const title = options.title ?? 'Administrator Password Required';
   const heading = options.heading ?? 'The installer needs your password';
-  return new Promise<string | null>((resolve) => {
-    let settled = false;
-    let handle: DialogHandle | null = null;
-    const onAbort = () => settle(null);
-    const settle = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      dialogs.delete(id);
-      signal?.removeEventListener('abort', onAbort);
-      void handle?.close().catch(() => {});
-      resolve(value);
-    };
-    dialogs.set(id, { token, page: dialogPage(title, heading, prompt), settle });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    if (signal?.aborted) {
-      settle(null);
-      return;
-    }
-    const url = `${origin}/askpass/${id}#${token}`;
-    (options.presenter ?? defaultPresenter)(url, { title, width: DIALOG_WIDTH, height: DIALOG_HEIGHT })
-      .then((shown) => {
-        handle = shown;
-        if (settled) void shown?.close().catch(() => {});
-        else shown?.onClosed(() => settle(null));
-      })
-      .catch(() => settle(null));
-  });
+  return host.show(
+    { page: dialogPage(title, heading, prompt) },
+    { route: '/askpass', title, width: DIALOG_WIDTH, height: DIALOG_HEIGHT, presenter: options.presenter ?? defaultPresenter, signal: options.signal },
+  );
 }
 
 export function openPasswordDialogCount(): number {
-  return dialogs.size;
+  return host.count();
 }
 
-export async function closePasswordDialogServer(): Promise<void> {
-  for (const dialog of [...dialogs.values()]) dialog.settle(null);
-  const current = server;
-  server = null;
-  if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+export function closePasswordDialogServer(): Promise<void> {
+  return host.close();
 }
