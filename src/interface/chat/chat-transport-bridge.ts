@@ -4,24 +4,11 @@ import type {
 } from '../../shared/chat';
 import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ChatModelSettings, ChatReadiness } from '../../shared/gateway';
-import type { SessionHistoryItem } from '../../shared/sessions';
+import type { ModelConfig } from '../../shared/bridge/ops/config';
+import type { SessionHistoryItem, SessionUsage } from '../../shared/sessions';
 import type { ProviderRequestTarget } from '../../shared/targets';
 
-/** Saved token totals of a stored session. */
-export interface SessionUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-  cost?: number;
-  cacheReadTokens?: number;
-  cacheWriteTokens?: number;
-}
-
-export interface ModelConfig {
-  provider: string;
-  model: string;
-  baseUrl: string;
-}
+export type { SessionUsage, ModelConfig };
 
 type Unsubscribe = () => void;
 
@@ -78,22 +65,6 @@ export interface ChatBridge extends ChatEventSource {
   stageAttachment(sessionId: string, fileName: string, contentBase64: string): Promise<{ path: string }>;
 }
 
-type AnyMethod = (...args: unknown[]) => Promise<unknown>;
-
-/**
- * Operations of the host that the bridge table does not list yet: called by
- * name, so the chat uses them as soon as the host serves them.
- */
-function lookup(api: TolvarAPI, name: string): AnyMethod | null {
-  const method = (api as unknown as Record<string, unknown>)[name];
-  return typeof method === 'function' ? (method as AnyMethod) : null;
-}
-
-function optional<T>(api: TolvarAPI, name: string, fallback: T, ...args: unknown[]): Promise<T> {
-  const method = lookup(api, name);
-  return method ? (method(...args) as Promise<T>) : Promise.resolve(fallback);
-}
-
 export function createChatBridge(api: TolvarAPI): ChatBridge {
   return {
     sendMessage: (message, profile, sessionId, history, attachments, contextFolder, runId, sessionModel, connectionId) =>
@@ -105,11 +76,9 @@ export function createChatBridge(api: TolvarAPI): ChatBridge {
     getProviderRequestTarget: (connectionId) => api.getProviderRequestTarget(connectionId),
     getConnectionConfig: (connectionId) => api.getConnectionConfig(connectionId),
     onConnectionConfigChanged: (callback) => api.onConnectionConfigChanged(callback),
-    // wired when the host serves the session operations
     deleteSession: (sessionId, connectionId, profile) => api.deleteSession(sessionId, connectionId, profile),
     clearStagedAttachments: (sessionId) => api.clearStagedAttachments(sessionId),
-    getSessionUsage: (sessionId, connectionId, profile) =>
-      optional<SessionUsage | null>(api, 'getSessionUsage', null, sessionId, connectionId, profile),
+    getSessionUsage: (sessionId, connectionId, profile) => api.getSessionUsage(sessionId, connectionId, profile),
     getModelConfig: (profile) => api.getModelConfig(profile),
     getSessionMessages: (sessionId, connectionId, profile) => api.getSessionMessages(sessionId, connectionId, profile),
     getConfig: (key, profile) => api.getConfig(key, profile),
