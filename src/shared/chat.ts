@@ -31,6 +31,9 @@ export interface ChatHistoryMessage {
 }
 
 /** A file attached to a chat message; images carry their data address. */
+/** The largest text file a message carries, measured as UTF-8; the composer and the host both hold to it. */
+export const MAX_TEXT_BYTES = 256 * 1024;
+
 export interface ChatAttachment {
   name?: string;
   type?: string;

@@ -1,4 +1,4 @@
-import type { ChatAttachment } from '../../shared/chat';
+import { MAX_TEXT_BYTES, type ChatAttachment } from '../../shared/chat';
 import type { ChatCallbacks, ChatTurn, RunHandle } from './chat-run';
 import { apiHistory, gatewayToolEvent } from './decoders';
 
@@ -26,8 +26,6 @@ function imageUrl(attachment: ChatAttachment): string | null {
   return typeof url === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(url) ? url : null;
 }
 
-/** The largest text file that travels inside a message. */
-export const MAX_INLINE_TEXT_BYTES = 256 * 1024;
 
 const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -36,7 +34,7 @@ function inlineTextFile(attachment: ChatAttachment): string | null {
   const text = attachment.text;
   if (typeof text !== 'string' || attachment.dataUrl !== undefined) return null;
   const name = typeof attachment.name === 'string' && attachment.name.trim() ? attachment.name.trim() : 'attachment.txt';
-  if (Buffer.byteLength(text, 'utf8') > MAX_INLINE_TEXT_BYTES) throw new Error(`The attached file ${name} is larger than 256 KiB.`);
+  if (Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES) throw new Error(`The attached file ${name} is larger than 256 KiB.`);
   // A closing tag inside the file would end the wrapper early.
   return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
 }

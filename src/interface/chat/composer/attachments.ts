@@ -1,9 +1,10 @@
+import { MAX_TEXT_BYTES } from '../../../shared/chat';
 import type { ChatAttachment } from '../chat-rows';
 
 export const MAX_ATTACHMENTS_PER_MESSAGE = 10;
 export const MAX_IMAGE_INPUT_BYTES = 50 * 1024 * 1024;
 export const MAX_IMAGE_TARGET_BYTES = 5 * 1024 * 1024;
-export const MAX_TEXT_BYTES = 256 * 1024;
+export { MAX_TEXT_BYTES };
 export const ALLOWED_IMAGE_MIMES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
 
 /** One file of the next message, as the composer keeps it. */
