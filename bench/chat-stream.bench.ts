@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { bench, describe } from 'vitest';
-import { gatewayMessageDelta } from '../src/main/chat/decoders';
+import { gatewayMessageDelta } from '../src/main/features/chat/decoders';
 import { TuiGatewayClient } from '../src/main/gateway/tui-client';
 
 // The host's cost on a streamed turn: one child writes N reply events, one

@@ -2,7 +2,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import type { SessionMessagesChunk } from '../src/shared/bridge/ops/sessions';
 import type { BridgeSender, IpcHandlerContext } from '../src/main/bridge/types';
-import { sessionHandlers } from '../src/main/session-handlers';
+import { sessionHandlers } from '../src/main/sessions/session-handlers';
 import { listCachedSessions, syncSessionCache } from '../src/main/sessions/cache';
 import { getDb } from '../src/main/sessions/db';
 import { getSessionMessages } from '../src/main/sessions/history';

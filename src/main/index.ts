@@ -1,13 +1,13 @@
 // The host's entry. Steps 1-5 settle process-wide values while the modules
 // load; the entry then prepares the environment and hands over to the start
 // routine.
-import { appNameFromEnv, appRoot, cdpPortFromEnv, headlessFromEnv, isPackaged, openDevtoolsFromEnv } from './app-env';
+import { appNameFromEnv, appRoot, cdpPortFromEnv, headlessFromEnv, isPackaged, openDevtoolsFromEnv } from './app/env';
 import type { AbortRun } from './bridge/types';
-import { loadDotEnvForDev } from './dev-env';
-import { applyGpuPreferences, installGpuCrashGuard } from './gpu';
-import { applySavedLocale } from './locale';
-import { initTolvarHome } from './agent-home';
-import { startMainProcess } from './main-process';
+import { loadDotEnvForDev } from './app/dev-env';
+import { applyGpuPreferences, installGpuCrashGuard } from './app/gpu';
+import { applySavedLocale } from './features/locale/locale';
+import { initTolvarHome } from './agent/home';
+import { startMainProcess } from './app/start';
 import { applyUserDataDirFromEnv } from './platform/user-data';
 
 // 1. The per-user data folder moves before anything reads the desktop configuration.

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { initTolvarHome } from '../../src/main/agent-home';
+import { initTolvarHome } from '../../src/main/agent/home';
 import { createSecureStorage, setSecureStorage, type Keychain } from '../../src/main/platform/secure-storage';
 import { setUserDataDir } from '../../src/main/platform/user-data';
 

@@ -5,7 +5,7 @@ import {
   RUNTIME_INFO_KEYS,
   type AgentCapabilities,
 } from '../../shared/gateway';
-import { getActiveConnection } from '../connections';
+import { getActiveConnection } from '../connections/registry';
 
 /** What the agent says about itself when a session opens (the fields of `RUNTIME_INFO_KEYS`). */
 export interface AgentRuntimeInfo {

@@ -1,8 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { createConnection, selectConnection, updateConnectionSettings } from '../connections';
-import { readEnv } from '../env-file';
+import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
+import { readEnv } from '../agent/env-file';
 import {
   allocateFreePort,
   apiPortSettingsFrom,

@@ -5,10 +5,10 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { API_KEY_MASK, type ConnectionConfig } from '../../shared/connection';
 import type { ApiServerKeySource, ApiServerKeyStatus } from '../../shared/gateway';
-import { isValidNamedProfileName, normalizeProfileName, profilePaths, profilesDir } from '../agent-home';
-import { getConfigValue, safeWriteFile, setConfigValue } from '../config-yaml';
-import { getConnectionConfig, getConnectionRegistry } from '../connections';
-import { readEnv, setEnvValue } from '../env-file';
+import { isValidNamedProfileName, normalizeProfileName, profilePaths, profilesDir } from '../agent/home';
+import { getConfigValue, safeWriteFile, setConfigValue } from '../agent/config-yaml';
+import { getConnectionConfig, getConnectionRegistry } from '../connections/registry';
+import { readEnv, setEnvValue } from '../agent/env-file';
 import { resolveProfile } from './profile-key';
 
 // ---- ports ------------------------------------------------------------------

@@ -8,10 +8,10 @@ import {
   expectedEnvKeyForUrl,
   isLocalBaseUrl,
 } from '../../shared/provider-keys';
-import { getConfigValue } from '../config-yaml';
-import { readEnv } from '../env-file';
-import { hasOAuthCredentials } from '../oauth-login';
-import { resolvedSecretMap } from '../secrets';
+import { getConfigValue } from '../agent/config-yaml';
+import { readEnv } from '../agent/env-file';
+import { hasOAuthCredentials } from './oauth-login';
+import { resolvedSecretMap } from '../agent/secrets';
 import { profileKey, resolveProfile } from './profile-key';
 
 /** Providers that sign in through the agent instead of taking a key. */

@@ -12,7 +12,7 @@ import {
   type TempAgentHome,
 } from '../../../test/support/standin';
 import { statStartTicks } from './process-control';
-import { PROFILE_NAME_ERROR } from '../agent-home';
+import { PROFILE_NAME_ERROR } from '../agent/home';
 import { setApiPortSettings, getProfilePort, readConfiguredPort } from './api-server';
 import {
   GATEWAY_HEALTH_WAIT_MS,

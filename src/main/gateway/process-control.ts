@@ -1,6 +1,6 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { HIDDEN_SUBPROCESS_OPTIONS, pidIsAlive } from '../agent-runtime';
+import { HIDDEN_SUBPROCESS_OPTIONS, pidIsAlive } from '../agent/runtime';
 
 /** Linux exposes process times to user space in these units, whatever the kernel's own tick rate. */
 const LINUX_USER_HZ = 100;

@@ -1,4 +1,4 @@
-import { getActiveProfileNameSync, normalizeProfileName } from '../agent-home';
+import { getActiveProfileNameSync, normalizeProfileName } from '../agent/home';
 
 /**
  * The named profile a gateway operation addresses, or undefined for the

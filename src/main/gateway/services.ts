@@ -1,7 +1,7 @@
-import { setKeyWriteHooks } from '../key-handlers';
-import { stopOAuthLoginForShutdown } from '../oauth-login';
-import { setMultiplexGatewayTest } from '../profiles';
-import { onShutdownCleanup, onShutdownStart } from '../shutdown';
+import { setKeyWriteHooks } from '../features/keys/key-handlers';
+import { stopOAuthLoginForShutdown } from './oauth-login';
+import { setMultiplexGatewayTest } from '../agent/profiles';
+import { onShutdownCleanup, onShutdownStart } from '../app/shutdown';
 import {
   API_KEY_SETTING_NAMES,
   beginGatewayShutdown,

@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { initTolvarHome } from '../agent-home';
-import { clearEnvCache } from '../env-file';
+import { initTolvarHome } from '../agent/home';
+import { clearEnvCache } from '../agent/env-file';
 import { createSecureStorage, setSecureStorage } from '../platform/secure-storage';
 import { setUserDataDir } from '../platform/user-data';
-import { resetSecretsForTests } from '../secrets';
+import { resetSecretsForTests } from '../agent/secrets';
 import { resetApiServerStateForTests } from './api-server';
 import { memoryKeychain } from '../../../test/support/desktop';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { getEnhancedPath } from '../agent-runtime';
-import { setEnvValue } from '../env-file';
+import { getEnhancedPath } from '../agent/runtime';
+import { setEnvValue } from '../agent/env-file';
 import type { GatewayServerRequest } from '../../shared/interactive-requests';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
 import {

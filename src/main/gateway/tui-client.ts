@@ -9,12 +9,12 @@ import {
   parseGatewayServerRequest,
   type GatewayServerRequest,
 } from '../../shared/interactive-requests';
-import { profileHome, tolvarHomeDir } from '../agent-home';
-import { agentCommandEnv, currentTolvarRuntime } from '../agent-command';
-import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, runtimeCliArgs } from '../agent-runtime';
-import { getConnectionConfig } from '../connections';
-import { readEnv } from '../env-file';
-import { providerListSafe } from '../secrets';
+import { profileHome, tolvarHomeDir } from '../agent/home';
+import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
+import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, runtimeCliArgs } from '../agent/runtime';
+import { getConnectionConfig } from '../connections/registry';
+import { readEnv } from '../agent/env-file';
+import { providerListSafe } from '../agent/secrets';
 import { terminateChild } from './process-control';
 import { profileKey, resolveProfile } from './profile-key';
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { QuitEvent } from '../quit-guard';
+import type { QuitEvent } from '../app/quit-guard';
 import { systemOpen, type Opener } from './opener';
 
 const EXIT_HOOK_TIMEOUT_MS = 5_000;

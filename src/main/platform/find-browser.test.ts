@@ -1,6 +1,6 @@
 import { findBrowser } from './find-browser';
 import { openerCommand } from './opener';
-import { createExternalOpener } from '../external-opener';
+import { createExternalOpener } from './external-opener';
 
 describe('findBrowser', () => {
   const exists = (paths: string[]) => (path: string) => paths.includes(path);

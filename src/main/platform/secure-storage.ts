@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
-import { atomicWriteFileSync } from '../fs-atomic';
+import { atomicWriteFileSync } from './fs-atomic';
 import { getUserDataDir } from './user-data';
 
 /** The operating system's keychain, reduced to what the secure storage needs. */

@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { MenuRole } from '../../shared/menu';
-import { isAllowedWebviewUrl, redactUrl } from '../url-guard';
+import { isAllowedWebviewUrl, redactUrl } from './url-guard';
 import type { DialogHandle } from './dialog-server';
 
 /** The chat's web preview is the frame with this name; it alone may show https pages. */

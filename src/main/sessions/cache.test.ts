@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeSavedLocale } from '../locale';
+import { writeSavedLocale } from '../features/locale/locale';
 import { closeDbConnection, createYielder, type Db } from './db';
 import {
   currentCacheSource,

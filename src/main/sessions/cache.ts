@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_SESSION_TITLE_LENGTH, normalizeSessionTitle, validateNormalizedSessionTitle, type SessionPageCursor, type SessionSummary } from '../../shared/sessions';
-import { atomicWriteFile } from '../fs-atomic';
-import { hostText } from '../locale';
+import { atomicWriteFile } from '../platform/fs-atomic';
+import { hostText } from '../features/locale/locale';
 import { getUserDataDir } from '../platform/user-data';
 import {
   createYielder,

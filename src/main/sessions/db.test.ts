@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { PROFILE_NAME_ERROR } from '../agent-home';
+import { PROFILE_NAME_ERROR } from '../agent/home';
 import { createYielder, dbIdentityOf, getDbConnection, stateDbFileIdentity, withWriteTransaction, StoreUnavailableError } from './db';
 import { addSession, createAgentDb, makeStoreSandbox, type StoreSandbox } from './test-db';
 

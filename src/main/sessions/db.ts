@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { activeStateDbPath, getActiveProfileNameSync } from '../agent-home';
-import { onShutdownCleanup } from '../shutdown';
+import { activeStateDbPath, getActiveProfileNameSync } from '../agent/home';
+import { onShutdownCleanup } from '../app/shutdown';
 
 export type Db = Database.Database;
 

@@ -1,5 +1,5 @@
 import type { DeleteSessionsResult } from '../../shared/sessions';
-import { clearStagedAttachments, isValidStagingSessionId } from '../media';
+import { clearStagedAttachments, isValidStagingSessionId } from '../features/media/media';
 import { removeSessionFromCache } from './cache';
 import type { WriteOptions } from './db';
 import { deleteSessionRows, distinctSessionIds } from './store';

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTENT_JSON_PREFIX, type SessionHistoryItem } from '../../shared/sessions';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, runStandinCli, type TempAgentHome } from '../../../test/support/standin';
-import { initTolvarHome } from '../agent-home';
+import { initTolvarHome } from '../agent/home';
 import { createYielder, type Db } from './db';
 import {
   decodeContent,

@@ -1,6 +1,6 @@
 import type { ChatAttachment } from '../../shared/chat';
 import { CONTENT_JSON_PREFIX, type SessionHistoryItem } from '../../shared/sessions';
-import { parseMediaDataUrl, readLocalMedia } from '../media';
+import { parseMediaDataUrl, readLocalMedia } from '../features/media/media';
 import { createYielder, dbIdentityOf, getDb, tableColumns, tableExists, type Db, type Yielder } from './db';
 import {
   errorSyntheticId,

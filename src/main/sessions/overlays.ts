@@ -3,7 +3,7 @@
 // read-only one and treat a missing table as empty.
 import type { ChatAttachment, SessionModelOverride } from '../../shared/chat';
 import { SESSION_HISTORY_KINDS, type SessionHistoryItem, type SessionLocalErrorInput } from '../../shared/sessions';
-import { hostText } from '../locale';
+import { hostText } from '../features/locale/locale';
 import { getDb, tableExists, withWriteTransaction, StoreUnavailableError, type Db, type WriteOptions } from './db';
 
 export const ATTACHMENTS_TABLE = 'desktop_message_attachments';

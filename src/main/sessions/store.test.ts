@@ -5,7 +5,7 @@ import { addMessage, addSession, createAgentDb, makeStoreSandbox, MINIMAL_SCHEMA
 import { messageChunkQuery } from './history';
 import type { Db } from './db';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
-import { initTolvarHome } from '../agent-home';
+import { initTolvarHome } from '../agent/home';
 
 let box: StoreSandbox;
 let fixture: Db;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { initTolvarHome } from '../agent-home';
+import { initTolvarHome } from '../agent/home';
 import { setUserDataDir } from '../platform/user-data';
 import { closeDbConnection, type Db } from './db';
 

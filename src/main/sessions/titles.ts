@@ -1,5 +1,5 @@
 import { generateSessionTitle } from '../../shared/sessions';
-import { hostText } from '../locale';
+import { hostText } from '../features/locale/locale';
 
 export { normalizeSessionTitle, validateNormalizedSessionTitle, MAX_SESSION_TITLE_LENGTH } from '../../shared/sessions';
 

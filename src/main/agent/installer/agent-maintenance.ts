@@ -1,0 +1,82 @@
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import type { BackupResult, ImportResult } from '../../../shared/bridge/ops/install';
+import type { ConnectionConfig } from '../../../shared/connection';
+import { runTolvarCommand } from '../command';
+import { getActiveProfileNameSync, normalizeProfileName } from '../home';
+import { CommandError } from '../runtime';
+import { requireLocalAgent } from './local-agent';
+import { sshAgent } from '../../connections/ssh/ssh-agent';
+
+export const REPORT_TIMEOUT_MS = 30_000;
+export const ARCHIVE_TIMEOUT_MS = 120_000;
+
+/** "--profile NAME" for a named profile, nothing for the default one; an empty profile is the active one. */
+function profileArgs(profile?: string | null): string[] {
+  const name = normalizeProfileName(profile?.trim() || getActiveProfileNameSync());
+  return name === undefined ? [] : ['--profile', name];
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The agent's doctor report. A failed check still answers the report: that is what the user needs to see. */
+export async function runTolvarDoctor(connection: ConnectionConfig): Promise<string> {
+  if (connection.mode === 'ssh' && connection.ssh) {
+    return sshAgent().sshRunTolvarCommand(connection.ssh, ['doctor'], { timeoutMs: REPORT_TIMEOUT_MS });
+  }
+  requireLocalAgent();
+  try {
+    return (await runTolvarCommand([...profileArgs(), 'doctor'], { timeoutMs: REPORT_TIMEOUT_MS })).stdout.trimEnd();
+  } catch (error) {
+    const cause = (error as Error).cause;
+    if (cause instanceof CommandError && !cause.timedOut && cause.exitCode !== null && cause.stdout.trim()) return cause.stdout.trimEnd();
+    throw error;
+  }
+}
+
+/** The agent's debug dump: on the SSH host for an SSH connection, else of the local agent. */
+export async function runTolvarDump(connection: ConnectionConfig): Promise<string> {
+  if (connection.mode === 'ssh' && connection.ssh) {
+    return sshAgent().sshRunTolvarCommand(connection.ssh, ['dump'], { timeoutMs: REPORT_TIMEOUT_MS });
+  }
+  requireLocalAgent();
+  return (await runTolvarCommand(['dump'], { timeoutMs: REPORT_TIMEOUT_MS })).stdout.trimEnd();
+}
+
+/** Backs up a local profile into the agent's backups folder. */
+export async function runTolvarBackup(profile?: string | null): Promise<BackupResult> {
+  try {
+    const args = [...profileArgs(profile), 'backup'];
+    requireLocalAgent();
+    const out = (await runTolvarCommand(args, { timeoutMs: ARCHIVE_TIMEOUT_MS })).stdout.trim();
+    const written = /^Backup written to (.+)$/m.exec(out);
+    const result: BackupResult = { success: true, message: out };
+    if (written) result.path = written[1]!.trim();
+    return result;
+  } catch (error) {
+    return { success: false, error: message(error) };
+  }
+}
+
+/** Restores a backup archive into a local profile; the agent saves what it replaces. */
+export async function runTolvarImport(archivePath: unknown, profile?: string | null): Promise<ImportResult> {
+  try {
+    if (typeof archivePath !== 'string' || archivePath.trim() === '') throw new Error('Choose a backup archive to import.');
+    const path = isAbsolute(archivePath.trim()) ? archivePath.trim() : resolve(archivePath.trim());
+    let file = false;
+    try {
+      file = statSync(path).isFile();
+    } catch {
+      file = false;
+    }
+    if (!file) throw new Error(`Backup archive not found: ${path}`);
+    const args = [...profileArgs(profile), 'import', path];
+    requireLocalAgent();
+    const out = (await runTolvarCommand(args, { timeoutMs: ARCHIVE_TIMEOUT_MS })).stdout.trim();
+    return { success: true, message: out };
+  } catch (error) {
+    return { success: false, error: message(error) };
+  }
+}

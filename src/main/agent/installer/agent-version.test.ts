@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConnectionConfig } from '../../../shared/connection';
+import { initTolvarHome } from '../home';
+import { installStandinAgent } from '../../../../test/support/standin';
+import { clearVersionCache, parseVersionReport, REMOTE_VERSION_UNAVAILABLE, tolvarVersionForConnection } from './agent-version';
+import { setSshAgentOperations } from '../../connections/ssh/ssh-agent';
+
+const local: ConnectionConfig = { mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto' };
+const ssh: ConnectionConfig = {
+  ...local,
+  mode: 'ssh',
+  ssh: { host: 'agent.example', port: 22, username: 'ann', keyPath: '', remotePort: 8642, localPort: 18642 },
+};
+
+describe('the version report', () => {
+  it.each([
+    {
+      text: 'Tolvar Agent v0.9.12 (2025-06-01)\nInstall: /h/tolvar-agent\nPython: 3.11.7\nOpenAI SDK: 1.99.0\nUp to date',
+      fields: { version: '0.9.12', releaseDate: '2025-06-01', python: '3.11.7', openaiSdk: '1.99.0', installPath: '/h/tolvar-agent', updateInfo: '', commitsBehind: 0 },
+    },
+    {
+      text: "Tolvar Agent v1.0.0-rc1\r\nUpdate available: 3 commits behind - run 'tolvar update'\r\n",
+      fields: { version: '1.0.0-rc1', releaseDate: null, python: null, updateInfo: "Update available: 3 commits behind - run 'tolvar update'", commitsBehind: 3 },
+    },
+    { text: 'something else', fields: { version: null, releaseDate: null, updateInfo: '', commitsBehind: null } },
+  ])('$text', ({ text, fields }) => {
+    expect(parseVersionReport(text)).toMatchObject({ text, ...fields });
+  });
+});
+
+describe('the version of a connection', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvar-version-'));
+    initTolvarHome(join(dir, 'home'));
+    clearVersionCache();
+  });
+  afterEach(() => {
+    delete process.env.TOLVAR_STANDIN_UPDATE_BEHIND;
+    setSshAgentOperations(null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the local report until a refresh, and keeps no failed read', async () => {
+    expect((await tolvarVersionForConnection(local)).error).toMatch(/not installed/);
+    await installStandinAgent(join(dir, 'home'));
+    expect(await tolvarVersionForConnection(local)).toMatchObject({ version: '0.9.12', commitsBehind: 0 });
+
+    process.env.TOLVAR_STANDIN_UPDATE_BEHIND = '4';
+    expect((await tolvarVersionForConnection(local, 'work')).commitsBehind).toBe(0);
+    expect(await tolvarVersionForConnection(local, 'work', true)).toMatchObject({ commitsBehind: 4, updateInfo: expect.stringContaining('4 commits behind') });
+    delete process.env.TOLVAR_STANDIN_UPDATE_BEHIND;
+    expect((await tolvarVersionForConnection(local)).commitsBehind).toBe(4);
+    clearVersionCache();
+    expect((await tolvarVersionForConnection(local)).commitsBehind).toBe(0);
+  });
+
+  it('reads an SSH agent on its host and answers a remote one with the reason', async () => {
+    const asked: string[][] = [];
+    setSshAgentOperations({
+      sshRunTolvarCommand: async (_config, args) => {
+        asked.push([...args]);
+        return 'Tolvar Agent v2.0.0 (2026-01-01)\n';
+      },
+    });
+    expect(await tolvarVersionForConnection(ssh)).toMatchObject({ version: '2.0.0', releaseDate: '2026-01-01' });
+    expect(asked).toEqual([['version']]);
+    expect(await tolvarVersionForConnection({ ...local, mode: 'remote', remoteUrl: 'https://a.example' })).toMatchObject({
+      text: '',
+      error: REMOTE_VERSION_UNAVAILABLE,
+    });
+    setSshAgentOperations(null);
+    expect((await tolvarVersionForConnection(ssh)).error).toMatch(/not available for SSH connections yet/);
+  });
+});

@@ -1,0 +1,65 @@
+import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
+import type { SshConfig } from '../../../shared/connection';
+import type { ProfileListItem } from '../../../shared/profiles';
+
+/** The answer of a dashboard compatibility check on the agent host. */
+export interface DashboardCompatibility {
+  ok: boolean;
+  detail?: string;
+  error?: string;
+}
+
+/**
+ * What the installer, the updater and the profile operations need of the SSH
+ * host. The SSH module installs the real operations at start-up; until then
+ * every SSH branch fails with a clear message instead of acting locally.
+ */
+export interface SshAgentOperations {
+  /** Runs the agent's command line on the SSH host and answers its standard output. */
+  sshRunTolvarCommand(config: SshConfig, args: readonly string[], options: { timeoutMs: number }): Promise<string>;
+  /** Resolves once the agent's update command has finished on the SSH host. */
+  sshRunUpdate(config: SshConfig): Promise<void>;
+  ensureSshDashboardCompatibility(config: SshConfig): Promise<DashboardCompatibility>;
+  sshStartGateway(config: SshConfig, profile?: string): Promise<unknown>;
+  /** True when the profile's gateway runs on the SSH host. */
+  sshGatewayStatus(config: SshConfig, profile?: string): Promise<boolean>;
+  startSshTunnel(config: SshConfig): Promise<unknown>;
+  /** The default profile's API server key on the SSH host; "" when there is none. */
+  sshReadRemoteApiKey(config: SshConfig): Promise<string>;
+  /** Rows with the fields of `ProfileListItem`; `name` holds the profile name. */
+  sshListProfiles(config: SshConfig): Promise<ProfileListItem[]>;
+  sshCreateProfile(config: SshConfig, displayName: string, cloneFrom: string | null): Promise<CreateProfileResult>;
+  sshDeleteProfile(config: SshConfig, name: string): Promise<ProfileResult>;
+}
+
+export function sshNotAvailable(what: string): Error {
+  return new Error(`${what} is not available for SSH connections yet.`);
+}
+
+function missing(what: string) {
+  return () => Promise.reject(sshNotAvailable(what));
+}
+
+const unavailable: SshAgentOperations = {
+  sshRunTolvarCommand: missing('Running Tolvar commands on the SSH host'),
+  sshRunUpdate: missing('Updating Tolvar Agent on the SSH host'),
+  ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
+  sshStartGateway: missing('Starting the remote gateway'),
+  sshGatewayStatus: missing('Reading the remote gateway status'),
+  startSshTunnel: missing('Starting the SSH tunnel'),
+  sshReadRemoteApiKey: missing('Reading the remote gateway credential'),
+  sshListProfiles: missing('Listing profiles'),
+  sshCreateProfile: missing('Creating profiles'),
+  sshDeleteProfile: missing('Deleting profiles'),
+};
+
+let operations: SshAgentOperations = { ...unavailable };
+
+/** Installs SSH operations; `null` puts back the unavailable ones. */
+export function setSshAgentOperations(next: Partial<SshAgentOperations> | null): void {
+  operations = { ...unavailable, ...(next ?? {}) };
+}
+
+export function sshAgent(): SshAgentOperations {
+  return operations;
+}

@@ -1,0 +1,85 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import { configHandlers, INVALID_CONFIG_KEY, REMOTE_CONFIG_UNAVAILABLE, SSH_CONFIG_UNAVAILABLE } from './config-handlers';
+import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
+import { captureProfileEditorTarget } from '../../connections/targets';
+import { useTempDesktop } from '../../../../test/support/desktop';
+
+const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
+const handlers = configHandlers({} as IpcHandlerContext);
+
+describe('configuration operations', () => {
+  let dir: string;
+  let home: string;
+  const configFile = (profile?: string) => (profile ? join(home, 'profiles', profile, 'config.yaml') : join(home, 'config.yaml'));
+
+  beforeEach(() => {
+    ({ dir, home } = useTempDesktop('tolvar-config-'));
+    mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
+    writeFileSync(configFile(), '# the agent\nagent:\n  reasoning_effort: high\nmodel:\n  default: gpt-5\n');
+    writeFileSync(configFile('work'), 'model:\n  provider: anthropic\n  default: claude-sonnet-4\n  context_length: 200000\n');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads and writes single keys of the profile asked for, keeping the rest of the file', async () => {
+    expect(await handlers.getConfig(sender, 'agent.reasoning_effort')).toBe('high');
+    expect(await handlers.getConfig(sender, 'agent.missing', 'work')).toBeNull();
+    expect(await handlers.setConfig(sender, 'agent.reasoning_effort', 'low')).toBe(true);
+    expect(await handlers.setConfig(sender, 'agent.reasoning_effort', 'medium', 'work')).toBe(true);
+    expect(readFileSync(configFile(), 'utf8')).toBe('# the agent\nagent:\n  reasoning_effort: low\nmodel:\n  default: gpt-5\n');
+    expect(await handlers.getConfig(sender, 'agent.reasoning_effort', 'work')).toBe('medium');
+  });
+
+  it.each([
+    ['a key with a colon and a value', 'agent.x: 1\nevil'],
+    ['a key with a space', 'agent.reasoning effort'],
+    ['an empty segment', 'agent..x'],
+    ['no key', ''],
+  ])('refuses %s before touching the file', async (_name, key) => {
+    const before = readFileSync(configFile(), 'utf8');
+    await expect(Promise.resolve().then(() => handlers.setConfig(sender, key, 'v'))).rejects.toThrow(INVALID_CONFIG_KEY);
+    expect(readFileSync(configFile(), 'utf8')).toBe(before);
+  });
+
+  it('keeps a value with a line break one scalar', async () => {
+    await handlers.setConfig(sender, 'agent.note', 'a\nb: c');
+    expect(await handlers.getConfig(sender, 'agent.note')).toBe('a\nb: c');
+    expect(await handlers.getConfig(sender, 'b')).toBeNull();
+  });
+
+  it('answers the active model with "auto" for an open provider and a context length only when set', async () => {
+    expect(await handlers.getModelConfig(sender)).toEqual({ provider: 'auto', model: 'gpt-5', baseUrl: '' });
+    expect(await handlers.getModelConfig(sender, 'work')).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4', baseUrl: '', contextLength: 200000 });
+  });
+
+  it("sets the model, filling an empty base URL with the provider's own", async () => {
+    expect(await handlers.setModelConfig(sender, 'openrouter', 'openai/gpt-5', '', 'work')).toBe(true);
+    const model = await handlers.getModelConfig(sender, 'work');
+    expect(model.provider).toBe('openrouter');
+    expect(model.model).toBe('openai/gpt-5');
+    expect(model.baseUrl).toMatch(/^https:\/\/openrouter\.ai\//);
+    expect(model.contextLength).toBe(200000);
+  });
+
+  it('refuses a profile name that could leave the agent home', async () => {
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x', '../../etc'))).rejects.toThrow();
+  });
+
+  it('names SSH and remote agents as not reachable yet, and keeps remote editor targets out', async () => {
+    const ssh = createConnection();
+    updateConnectionSettings(ssh, { mode: 'ssh', ssh: { host: 'example.org', username: 'me', port: 22, keyPath: '', remotePort: 8642, localPort: 18642 } });
+    selectConnection(ssh);
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x'))).rejects.toThrow(SSH_CONFIG_UNAVAILABLE);
+    await expect(Promise.resolve().then(() => handlers.getModelConfig(sender))).rejects.toThrow(SSH_CONFIG_UNAVAILABLE);
+    const remote = createConnection();
+    updateConnectionSettings(remote, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
+    selectConnection(remote);
+    const editor = captureProfileEditorTarget('default', remote);
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x', 'default', editor))).rejects.toThrow('This editor configuration is unavailable in remote mode.');
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'memory.provider'))).rejects.toThrow(REMOTE_CONFIG_UNAVAILABLE);
+    await expect(Promise.resolve().then(() => handlers.setConfig(sender, 'memory.provider', 'x'))).rejects.toThrow('Memory is read-only in remote mode.');
+    // Without a target a remote connection still reads the local file.
+    expect(await handlers.getConfig(sender, 'agent.reasoning_effort')).toBe('high');
+  });
+});

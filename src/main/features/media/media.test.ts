@@ -1,0 +1,256 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
+import {
+  EXT_BY_MIME,
+  MAX_MEDIA_BYTES,
+  TEMP_MEDIA_MAX_FILES,
+  clearStagedAttachments,
+  mediaFileExistsForCurrentConnection,
+  pruneTempMediaDir,
+  readMediaForCurrentConnection,
+  saveFileName,
+  saveMediaFile,
+  setDashboardMediaAccess,
+  setMediaSaveDialog,
+  stageAttachment,
+  stagingRoot,
+  writeTempMediaFile,
+  type DashboardMediaAccess,
+} from './media';
+import { createSecureStorage, setSecureStorage } from '../../platform/secure-storage';
+import { setUserDataDir } from '../../platform/user-data';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tolvar-media-'));
+  setUserDataDir(join(dir, 'user-data'));
+  const entries = new Map<string, string>();
+  setSecureStorage(
+    createSecureStorage({
+      keychain: {
+        getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
+        setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
+        deletePassword: (s, a) => entries.delete(`${s}/${a}`),
+      },
+    }),
+  );
+});
+afterEach(() => {
+  setDashboardMediaAccess(null);
+  setMediaSaveDialog(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function useRemoteConnection(): void {
+  const id = createConnection();
+  updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
+  selectConnection(id);
+}
+
+/** A dashboard that serves the given files and counts its reads. */
+function fakeDashboard(files: Record<string, string>): DashboardMediaAccess & { reads: string[] } {
+  const reads: string[] = [];
+  return {
+    reads,
+    getActiveDashboardMediaConfig: () => ({ connection: { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: '', remoteAuthMode: 'auto' } }),
+    remoteReadMediaAsDataUrl: async (_config, path) => {
+      reads.push(path);
+      return files[path] ?? null;
+    },
+  };
+}
+
+describe('reading media on a local connection', () => {
+  it.each([
+    ['a PNG file', () => (writeFileSync(join(dir, 'a.png'), PNG), join(dir, 'a.png')), PNG_URL],
+    ['an upper-case extension', () => (writeFileSync(join(dir, 'B.JPG'), 'jpg'), join(dir, 'B.JPG')), `data:image/jpeg;base64,${Buffer.from('jpg').toString('base64')}`],
+    ['a file: address', () => (writeFileSync(join(dir, 'c.gif'), 'gif'), `file://${join(dir, 'c.gif')}`), `data:image/gif;base64,${Buffer.from('gif').toString('base64')}`],
+    ['a type outside the table', () => (writeFileSync(join(dir, 'notes.txt'), 'secret'), join(dir, 'notes.txt')), null],
+    ['a link named like an image to another file', () => (writeFileSync(join(dir, 'secret.txt'), 'x'), symlinkSync(join(dir, 'secret.txt'), join(dir, 'link.png')), join(dir, 'link.png')), null],
+    ['a relative path', () => 'a.png', null],
+    ['a folder named like an image', () => (mkdirSync(join(dir, 'd.png')), join(dir, 'd.png')), null],
+    ['a missing file', () => join(dir, 'missing.png'), null],
+    ['a file above the size limit', () => (writeFileSync(join(dir, 'big.png'), Buffer.alloc(MAX_MEDIA_BYTES + 1)), join(dir, 'big.png')), null],
+  ])('%s', async (_name, make, expected) => {
+    const dashboard = fakeDashboard({});
+    setDashboardMediaAccess({ ...dashboard, getActiveDashboardMediaConfig: () => null });
+    const path = make();
+    await expect(readMediaForCurrentConnection(path)).resolves.toBe(expected);
+    await expect(mediaFileExistsForCurrentConnection(path)).resolves.toBe(expected !== null);
+    expect(dashboard.reads).toEqual([]);
+  });
+
+  it('answers null and false for a missing file with the built-in access, without asking anyone', async () => {
+    await expect(readMediaForCurrentConnection(join(dir, 'nope.png'))).resolves.toBeNull();
+    await expect(mediaFileExistsForCurrentConnection(join(dir, 'nope.png'))).resolves.toBe(false);
+  });
+
+  it('gives each type the extension of the later row', () => {
+    expect(EXT_BY_MIME['image/jpeg']).toBe('.jpeg');
+    expect(EXT_BY_MIME['image/svg+xml']).toBe('.svg');
+  });
+});
+
+describe('reading media on a remote connection', () => {
+  beforeEach(() => useRemoteConnection());
+
+  it('serves a file that exists locally from the disk', async () => {
+    writeFileSync(join(dir, 'both.png'), PNG);
+    const dashboard = fakeDashboard({ [join(dir, 'both.png')]: 'data:image/png;base64,AAAA' });
+    setDashboardMediaAccess(dashboard);
+    await expect(readMediaForCurrentConnection(join(dir, 'both.png'))).resolves.toBe(PNG_URL);
+    expect(dashboard.reads).toEqual([]);
+  });
+
+  it("reads a file only the agent's host has through the dashboard, also to tell it exists", async () => {
+    const dashboard = fakeDashboard({ '/srv/out.png': PNG_URL });
+    setDashboardMediaAccess(dashboard);
+    await expect(readMediaForCurrentConnection('/srv/out.png')).resolves.toBe(PNG_URL);
+    await expect(mediaFileExistsForCurrentConnection('/srv/out.png')).resolves.toBe(true);
+    await expect(mediaFileExistsForCurrentConnection('/srv/none.png')).resolves.toBe(false);
+    expect(dashboard.reads).toEqual(['/srv/out.png', '/srv/out.png', '/srv/none.png']);
+  });
+
+  it('says plainly that the dashboard read is not there yet', async () => {
+    await expect(readMediaForCurrentConnection('/srv/out.png')).rejects.toThrow(
+      "Reading media from the agent's host is not available for remote connections yet.",
+    );
+  });
+});
+
+describe('saving media', () => {
+  it.each([
+    ['a data URL', () => PNG_URL, 'shot', 'shot.png'],
+    ['a local file, keeping a matching extension', () => (writeFileSync(join(dir, 'x.webp'), 'w'), join(dir, 'x.webp')), 'cat.webp', 'cat.webp'],
+    ['a name with folders and odd characters', () => PNG_URL, '../../evil:name?.png', 'evil_name_.png'],
+  ])('%s', async (_name, source, suggested, expectedName) => {
+    const asked: Array<[unknown, string, string]> = [];
+    setMediaSaveDialog(async (window, name, mime) => {
+      asked.push([window, name, mime]);
+      return join(dir, 'chosen', name);
+    });
+    const window = { id: 3 };
+    const result = await saveMediaFile(source(), suggested, window);
+    expect(result).toEqual({ success: true, path: join(dir, 'chosen', expectedName) });
+    expect(asked[0]![0]).toBe(window);
+    expect(existsSync(result.path!)).toBe(true);
+  });
+
+  it('answers a cancelled save without writing', async () => {
+    setMediaSaveDialog(async () => null);
+    await expect(saveMediaFile(PNG_URL, 'a.png', null)).resolves.toEqual({ success: false, cancelled: true });
+  });
+
+  it.each([
+    ['a data URL of another type', 'data:text/html;base64,PGgxPg==', 'The image data is not a supported image.'],
+    ['a file nobody has', '/nowhere/x.png', 'The image could not be found.'],
+  ])('refuses %s', async (_name, source, message) => {
+    await expect(saveMediaFile(source, 'x', null)).rejects.toThrow(message);
+  });
+
+  it('makes names that fit every file system', () => {
+    expect(saveFileName('', 'image/jpeg')).toBe('image.jpeg');
+    expect(saveFileName('photo.JPG', 'image/jpeg')).toBe('photo.JPG');
+    expect(saveFileName('report.pdf', 'image/png')).toBe('report.pdf.png');
+  });
+});
+
+describe('staged attachments', () => {
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('keeps files per session and clears exactly one session', async () => {
+    const first = await stageAttachment('run-1', 'notes.txt', base64('one'));
+    const second = await stageAttachment('run-1', 'notes.txt', base64('two'));
+    const other = await stageAttachment('20250101_120000_abcdef', 'pic.png', PNG.toString('base64'));
+    expect(first).toEqual({ name: 'notes.txt', path: join(stagingRoot(), 'run-1', 'notes.txt'), size: 3, mimeType: '' });
+    expect(second.name).toBe('notes (2).txt');
+    expect(other.mimeType).toBe('image/png');
+    expect(readFileSync(second.path, 'utf8')).toBe('two');
+
+    await expect(clearStagedAttachments('run-1')).resolves.toBeUndefined();
+    expect(existsSync(first.path)).toBe(false);
+    expect(existsSync(second.path)).toBe(false);
+    expect(readdirSync(stagingRoot())).toEqual(['20250101_120000_abcdef']);
+    expect(readFileSync(other.path)).toEqual(PNG);
+  });
+
+  it('clears a session that has nothing staged', async () => {
+    await expect(clearStagedAttachments('never-staged')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['../escape', 'a.txt'],
+    ['..', 'a.txt'],
+    ['.hidden', 'a.txt'],
+    ['a/b', 'a.txt'],
+    ['ok', '../a.txt'],
+    ['ok', '..'],
+    ['ok', 'sub/a.txt'],
+    ['ok', 'a\\b.txt'],
+    ['ok', 'nul.txt'],
+    ['ok', 'trailing.'],
+    ['ok', ' spaced'],
+    ['ok', ''],
+    ['ok', 'a\u0000b'],
+  ])('refuses session %j with file %j', async (sessionId, fileName) => {
+    await expect(stageAttachment(sessionId, fileName, base64('x'))).rejects.toThrow(/not allowed|Invalid session id/);
+    expect(existsSync(join(dir, 'a.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['not Base64', 'no*base64', 'The attachment content is not valid Base64.'],
+    ['not text', 42, 'The attachment content must be Base64 text.'],
+  ])('refuses content that is %s', async (_name, content, message) => {
+    await expect(stageAttachment('ok', 'a.txt', content)).rejects.toThrow(message);
+  });
+
+  it('refuses a session folder that is a link out of the staging folder', async () => {
+    mkdirSync(stagingRoot(), { recursive: true });
+    mkdirSync(join(dir, 'elsewhere'));
+    symlinkSync(join(dir, 'elsewhere'), join(stagingRoot(), 'linked'));
+    await expect(stageAttachment('linked', 'a.txt', base64('x'))).rejects.toThrow('Invalid session id for attachments.');
+    await expect(clearStagedAttachments('linked')).rejects.toThrow('Invalid session id for attachments.');
+    expect(readdirSync(join(dir, 'elsewhere'))).toEqual([]);
+  });
+
+  it('never writes through an existing link of the same name', async () => {
+    await stageAttachment('ok', 'first.txt', base64('x'));
+    writeFileSync(join(dir, 'target.txt'), 'keep');
+    symlinkSync(join(dir, 'target.txt'), join(stagingRoot(), 'ok', 'a.txt'));
+    const staged = await stageAttachment('ok', 'a.txt', base64('new'));
+    expect(staged.name).toBe('a (2).txt');
+    expect(readFileSync(join(dir, 'target.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('the temporary media folder', () => {
+  it('drops files older than a day and keeps at most the newest hundred', async () => {
+    const folder = join(dir, 'temp-media');
+    mkdirSync(folder);
+    const now = Date.now();
+    for (let i = 0; i < TEMP_MEDIA_MAX_FILES + 5; i += 1) {
+      const file = join(folder, `f${i}.png`);
+      writeFileSync(file, 'x');
+      const seconds = (now - i * 1000) / 1000;
+      utimesSync(file, seconds, seconds);
+    }
+    const stale = join(folder, 'stale.png');
+    writeFileSync(stale, 'x');
+    utimesSync(stale, (now - 25 * 3600 * 1000) / 1000, (now - 25 * 3600 * 1000) / 1000);
+    await pruneTempMediaDir(now, folder);
+    const left = readdirSync(folder);
+    expect(left).toHaveLength(TEMP_MEDIA_MAX_FILES);
+    expect(left).not.toContain('stale.png');
+    expect(left).not.toContain(`f${TEMP_MEDIA_MAX_FILES}.png`);
+    const written = await writeTempMediaFile({ bytes: PNG, mimeType: 'image/png' }, { folder, now, random: () => 'r' });
+    expect(written).toBe(join(folder, `${now}-r.png`));
+    expect(readdirSync(folder)).toHaveLength(TEMP_MEDIA_MAX_FILES);
+    expect(readdirSync(folder)).toContain(`${now}-r.png`);
+  });
+});

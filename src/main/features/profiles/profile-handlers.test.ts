@@ -1,0 +1,202 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ProfileListItem } from '../../../shared/profiles';
+import { initTolvarHome, PROFILE_NAME_ERROR } from '../../agent/home';
+import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import { createConnection, getConnectionConfig, getRemoteSelectedProfile, selectConnection, updateConnectionSettings } from '../../connections/registry';
+import { setSshAgentOperations } from '../../connections/ssh/ssh-agent';
+import { profileHandlers, setProfileHandlerHooks } from './profile-handlers';
+import { captureProfileEditorTarget } from '../../connections/targets';
+import { useTempDesktop } from '../../../../test/support/desktop';
+
+const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
+const ops = profileHandlers({} as IpcHandlerContext);
+
+let dir: string;
+let home: string;
+let events: string[];
+
+beforeEach(() => {
+  ({ dir } = useTempDesktop('tolvar-profile-ops-'));
+  home = join(dir, 'home');
+  mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
+  initTolvarHome(home);
+  events = [];
+  setProfileHandlerHooks({
+    deleteProfileWithSync: async (name) => {
+      events.push(`delete-with-sync:${name}`);
+      return { success: true };
+    },
+    isGatewayRunning: (profile) => profile === 'running',
+    startGateway: (profile) => void events.push(`start:${profile}`),
+    notifyProfileSwitched: () => void events.push('switched'),
+  });
+});
+afterEach(() => {
+  setProfileHandlerHooks(null);
+  setSshAgentOperations(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function useConnection(settings: Parameters<typeof updateConnectionSettings>[1]): string {
+  const id = createConnection();
+  updateConnectionSettings(id, settings);
+  selectConnection(id);
+  return id;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('on a remote connection', () => {
+  let id: string;
+  beforeEach(() => {
+    id = useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
+  });
+
+  it.each([
+    ['listProfiles', () => ops.listProfiles(sender), 'Listing remote profiles is not available for remote connections yet.'],
+    ['createProfile without a target', () => ops.createProfile(sender, 'Bot', null), 'Remote profile creation requires an explicit target.'],
+    ['createProfile with a target', () => ops.createProfile(sender, 'Bot', null, captureProfileEditorTarget()), 'Creating remote profiles is not available for remote connections yet.'],
+    ['setActiveProfile without a target', () => ops.setActiveProfile(sender, 'work'), 'Remote profile selection requires an explicit target.'],
+    ['setProfileColor', () => ops.setProfileColor(sender, 'work', '#123456'), 'Remote profile appearance is unavailable.'],
+    ['setProfileAvatar', () => ops.setProfileAvatar(sender, 'work', 'data:image/png;base64,'), 'Remote profile appearance is unavailable.'],
+    ['removeProfileAvatar', () => ops.removeProfileAvatar(sender, 'work'), 'Remote profile appearance is unavailable.'],
+  ])('%s rejects', async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['deleteProfile', () => ops.deleteProfile(sender, 'work'), { success: false, error: "Profile deletion is unavailable for this connection. Use the connected server's profile controls." }],
+    ['setProfileName', () => ops.setProfileName(sender, 'work', 'New'), { success: false, error: 'Agent renaming is only supported for local profiles' }],
+  ])('%s answers the refusal and changes nothing', async (_name, run, answer) => {
+    expect(await run()).toEqual(answer);
+    expect(existsSync(join(home, 'profiles', 'work'))).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it('selects the remote profile of the target connection', async () => {
+    expect(await ops.setActiveProfile(sender, 'research', captureProfileEditorTarget())).toBe(true);
+    expect(getRemoteSelectedProfile(id, getConnectionConfig(id))).toBe('research');
+    expect(events).toEqual(['switched']);
+    expect(existsSync(join(home, 'active_profile'))).toBe(false);
+  });
+});
+
+describe('on an SSH connection with its settings', () => {
+  const asked: string[] = [];
+  const row = (name: string): ProfileListItem => ({
+    id: 'ignored', name, path: `/home/ann/.tolvar/profiles/${name}`, isDefault: name === 'default', isActive: false, model: 'm', provider: 'auto',
+    hasEnv: true, hasSoul: true, skillCount: 1, gatewayRunning: false, color: '#3498DB', avatar: null,
+  });
+  let remoteRunning: boolean;
+
+  beforeEach(() => {
+    useConnection({ mode: 'ssh', ssh: { host: 'agent.example', port: 22, username: 'ann', keyPath: '', remotePort: 8642, localPort: 18642 } });
+    asked.length = 0;
+    remoteRunning = false;
+    setSshAgentOperations({
+      sshListProfiles: async () => [row('default'), row('work')],
+      sshCreateProfile: async (_ssh, name, source) => {
+        asked.push(`create:${name}:${source}`);
+        return { success: true, id: 'bot' };
+      },
+      sshDeleteProfile: async (_ssh, name) => {
+        asked.push(`delete:${name}`);
+        return { success: true };
+      },
+      sshGatewayStatus: async (_ssh, profile) => {
+        asked.push(`status:${profile}`);
+        return remoteRunning;
+      },
+      sshStartGateway: async (_ssh, profile) => void asked.push(`start:${profile}`),
+    });
+  });
+
+  it('lists the SSH host profiles, active by the local active profile name', async () => {
+    writeFileSync(join(home, 'active_profile'), 'work\n');
+    const rows = await ops.listProfiles(sender);
+    expect(rows.map((r) => [r.id, r.isActive])).toEqual([['default', false], ['work', true]]);
+  });
+
+  it('creates and deletes on the SSH host, after the same name checks as locally', async () => {
+    expect(await ops.createProfile(sender, '  My   Bot ', 'default')).toEqual({ success: true, id: 'bot' });
+    expect(await ops.createProfile(sender, 'Bot', '../x')).toEqual({ success: false, error: PROFILE_NAME_ERROR });
+    expect(await ops.createProfile(sender, ' ', null)).toEqual({ success: false, error: 'Agent name is required' });
+    expect(await ops.deleteProfile(sender, 'work')).toEqual({ success: true });
+    expect(await ops.deleteProfile(sender, 'default')).toEqual({ success: false, error: 'Cannot delete the default profile' });
+    expect(asked).toEqual(['create:My Bot:default', 'delete:work']);
+  });
+
+  it.each([
+    [false, ['status:work', 'start:work']],
+    [true, ['status:work']],
+  ])('switching with the remote gateway running=%s starts only what is needed', async (running, expected) => {
+    remoteRunning = running;
+    expect(await ops.setActiveProfile(sender, 'work')).toBe(true);
+    expect(readFileSync(join(home, 'active_profile'), 'utf8')).toBe('work\n');
+    expect(asked).toEqual(expected);
+    expect(events).toEqual(['switched']);
+  });
+
+  it('starts nothing when the target went stale while the status was read', async () => {
+    const target = captureProfileEditorTarget();
+    setSshAgentOperations({
+      sshGatewayStatus: async () => {
+        updateConnectionSettings(null, { sshChatTransport: 'legacy' });
+        return false;
+      },
+      sshStartGateway: async () => void asked.push('start'),
+    });
+    await expect(ops.setActiveProfile(sender, 'work', target)).rejects.toThrow('The editor configuration changed; reload before editing.');
+    expect(asked).toEqual([]);
+  });
+
+  it('renames only local profiles, but keeps the appearance in the local metadata', async () => {
+    expect(await ops.setProfileName(sender, 'work', 'New')).toEqual({ success: false, error: 'Agent renaming is only supported for local profiles' });
+    expect(await ops.setProfileColor(sender, 'work', '#123456')).toEqual({ success: true });
+  });
+});
+
+describe('on an SSH connection without its settings', () => {
+  beforeEach(() => {
+    useConnection({ mode: 'ssh' });
+  });
+
+  it('refuses deletion and renaming, and lists the local profiles', async () => {
+    expect(await ops.deleteProfile(sender, 'work')).toMatchObject({ success: false, error: expect.stringContaining('Profile deletion is unavailable') });
+    expect(await ops.setProfileName(sender, 'work', 'New')).toMatchObject({ success: false, error: 'Agent renaming is only supported for local profiles' });
+    expect((await ops.listProfiles(sender)).map((r) => r.id)).toEqual(['default', 'work']);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('on a local connection', () => {
+  it('deletes through the sync wrapper', async () => {
+    expect(await ops.deleteProfile(sender, 'work', captureProfileEditorTarget())).toEqual({ success: true });
+    expect(events).toEqual(['delete-with-sync:work']);
+  });
+
+  it.each([
+    ['work', ['switched', 'start:work']],
+    ['running', ['switched']],
+  ])('switching to %s starts its gateway only when it does not run', async (profile, expected) => {
+    mkdirSync(join(home, 'profiles', 'running'));
+    expect(await ops.setActiveProfile(sender, profile)).toBe(true);
+    await settle();
+    expect(readFileSync(join(home, 'active_profile'), 'utf8')).toBe(`${profile}\n`);
+    expect(events).toEqual(expected);
+  });
+
+  it('refuses an invalid or missing profile before switching', async () => {
+    await expect(ops.setActiveProfile(sender, '../x')).rejects.toThrow(PROFILE_NAME_ERROR);
+    await expect(ops.setActiveProfile(sender, 'ghost')).rejects.toThrow("Profile 'ghost' does not exist.");
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a stale target before changing anything', async () => {
+    const target = captureProfileEditorTarget();
+    updateConnectionSettings(null, { sshChatTransport: 'legacy' });
+    await expect(ops.setProfileColor(sender, 'work', '#123456', target)).rejects.toThrow('The editor configuration changed; reload before editing.');
+    expect(existsSync(join(home, 'profiles', 'work', 'profile-meta.json'))).toBe(false);
+  });
+});

@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import type { SessionMessagesChunk } from '../../shared/bridge/ops/sessions';
+import { PROFILE_NAME_ERROR } from '../agent/home';
+import type { BridgeSender, IpcHandlerContext } from '../bridge/types';
+import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
+import { stageAttachment } from '../features/media/media';
+import { createSecureStorage, setSecureStorage } from '../platform/secure-storage';
+import { sendHistoryInSlices, sessionHandlers } from './session-handlers';
+import { readCache, syncSessionCache } from './cache';
+import type { Db } from './db';
+import { addMessage, addSession, createAgentDb, makeStoreSandbox, type StoreSandbox } from './test-db';
+
+let box: StoreSandbox;
+let agent: Db;
+let sent: SessionMessagesChunk[];
+let destroyed: boolean;
+const sender: BridgeSender = {
+  id: 1,
+  isDestroyed: () => destroyed,
+  send: ((_channel: string, chunk: SessionMessagesChunk) => void sent.push(chunk)) as BridgeSender['send'],
+};
+const ops = sessionHandlers({} as IpcHandlerContext);
+
+beforeEach(() => {
+  box = makeStoreSandbox();
+  const entries = new Map<string, string>();
+  setSecureStorage(
+    createSecureStorage({
+      keychain: {
+        getPassword: (s, a) => entries.get(`${s}/${a}`) ?? null,
+        setPassword: (s, a, p) => void entries.set(`${s}/${a}`, p),
+        deletePassword: (s, a) => entries.delete(`${s}/${a}`),
+      },
+    }),
+  );
+  agent = createAgentDb(box.dbPath);
+  addSession(agent, { id: 's1', started_at: 10, title: 'First' });
+  addSession(agent, { id: 's2', started_at: 20 });
+  addMessage(agent, 's2', { role: 'user', content: 'hello there', timestamp: 1 });
+  addMessage(agent, 's2', { role: 'assistant', content: 'hi', timestamp: 2 });
+  sent = [];
+  destroyed = false;
+});
+afterEach(() => {
+  agent.close();
+  box.cleanup();
+});
+
+function useConnection(settings: Parameters<typeof updateConnectionSettings>[1]): string {
+  const id = createConnection();
+  updateConnectionSettings(id, settings);
+  selectConnection(id);
+  return id;
+}
+
+describe.each([
+  ['SSH', () => useConnection({ mode: 'ssh', ssh: { host: 'agent.example', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } })],
+  ['remote', () => useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' })],
+])('%s connection', (mode, connect) => {
+  beforeEach(() => connect());
+
+  it.each([
+    ['listCachedSessions', () => ops.listCachedSessions(sender, 31, 0), 'Listing sessions'],
+    ['getSessionMessages', () => ops.getSessionMessages(sender, 's2'), 'Reading session history'],
+    ['streamSessionMessages', () => ops.streamSessionMessages(sender, 'r1', 's2'), 'Reading session history'],
+    ['updateSessionTitle', () => ops.updateSessionTitle(sender, 's1', 'New'), 'Renaming sessions'],
+    ['deleteSession', () => ops.deleteSession(sender, 's1'), 'Deleting sessions'],
+    ['deleteSessions', () => ops.deleteSessions(sender, ['s1']), 'Deleting sessions'],
+  ])('%s says it is not there yet and touches nothing local', async (_name, run, what) => {
+    await expect(run()).rejects.toThrow(`${what} is not available for ${mode} connections yet.`);
+    expect(agent.prepare('SELECT id, title FROM sessions ORDER BY id').all()).toEqual([
+      { id: 's1', title: 'First' },
+      { id: 's2', title: null },
+    ]);
+  });
+
+  it('a cache refresh answers an empty list, so the screens keep theirs', async () => {
+    await expect(ops.syncSessionCache(sender)).resolves.toEqual([]);
+  });
+});
+
+describe('session usage', () => {
+  it.each([
+    ['local', () => undefined],
+    ['SSH', () => useConnection({ mode: 'ssh', ssh: { host: 'agent.example', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } })],
+  ])('is null on a %s connection', async (_name, connect) => {
+    connect();
+    await expect(ops.getSessionUsage(sender, 's1')).resolves.toBeNull();
+  });
+
+  it('follows the given connection, not the active one', async () => {
+    const remote = useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
+    await expect(ops.getSessionUsage(sender, 's1', remote)).rejects.toThrow('Reading session usage is not available for remote connections yet.');
+    await expect(ops.getSessionUsage(sender, 's1', 'default')).resolves.toBeNull();
+  });
+});
+
+describe('on the local connection', () => {
+  it('lists, refreshes and renames through the cache', async () => {
+    await expect(ops.listCachedSessions(sender, 31, 0)).resolves.toEqual([]);
+    expect((await ops.syncSessionCache(sender)).map((s) => s.title)).toEqual(['hello there', 'First']);
+    await ops.updateSessionTitle(sender, 's2', 'Greetings', 'default');
+    expect((await ops.listCachedSessions(sender, 31, 0)).map((s) => s.title)).toEqual(['Greetings', 'First']);
+  });
+
+  it('deletes a session with its staged files and its cached summary, and nothing else', async () => {
+    await syncSessionCache();
+    const staged = await stageAttachment('s2', 'a.txt', Buffer.from('x').toString('base64'));
+    const kept = await stageAttachment('s1', 'b.txt', Buffer.from('y').toString('base64'));
+    await expect(ops.deleteSessions(sender, [' s2', 's2', ''])).resolves.toEqual({ requested: 1, deleted: 1 });
+    expect(existsSync(staged.path)).toBe(false);
+    expect(existsSync(kept.path)).toBe(true);
+    expect(readCache().sessions.map((s) => s.id)).toEqual(['s1']);
+    await expect(ops.deleteSession(sender, 's1')).resolves.toBeUndefined();
+    expect(agent.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses an invalid profile name', async () => {
+    await expect(ops.listCachedSessions(sender, 31, 0, undefined, '../x')).rejects.toThrow(PROFILE_NAME_ERROR);
+    await expect(ops.syncSessionCache(sender, undefined, 'a/b')).rejects.toThrow(PROFILE_NAME_ERROR);
+  });
+
+  it('keeps overlays in the active profile and answers true', async () => {
+    await expect(ops.setSessionContextFolder(sender, 's1', '/p')).resolves.toBe(true);
+    expect(await ops.getSessionContextFolder(sender, 's1')).toBe('/p');
+    await expect(ops.setSessionModelOverride(sender, 's1', { provider: 'a', model: 'b', baseUrl: '' })).resolves.toBe(true);
+    await expect(ops.recordSessionLocalError(sender, 's2', { userContent: 'hello there', error: 'Oops' })).resolves.toBe(true);
+    const items = await ops.getSessionMessages(sender, 's2');
+    expect(items.map((item) => item.kind)).toEqual(['user', 'assistant', 'assistant']);
+    expect(items[2]).toMatchObject({ error: 'Oops' });
+  });
+
+  it('sends a history newest slice first and answers its length last', async () => {
+    for (let i = 0; i < 5; i += 1) addMessage(agent, 's1', { role: 'user', content: `m${i}`, timestamp: 10 + i });
+    const result = await ops.streamSessionMessages(sender, 'req-1', 's1');
+    expect(result).toEqual({ total: 5 });
+    expect(sent).toEqual([
+      expect.objectContaining({ requestId: 'req-1', sessionId: 's1', offset: 0, total: 5, done: true }),
+    ]);
+    expect(sent[0]!.items.map((item) => (item as { content: string }).content)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    await expect(ops.streamSessionMessages(sender, '', 's1')).rejects.toThrow('Invalid request id.');
+  });
+});
+
+describe('sendHistoryInSlices', () => {
+  const items = Array.from({ length: 5 }, (_, i) => ({ kind: 'user' as const, id: i, content: `m${i}`, timestamp: i }));
+
+  it('sends the newest slice first, each in its own tick, with its place in the whole', async () => {
+    await sendHistoryInSlices(sender, 'r', 's', items, 2);
+    expect(sent.map((chunk) => [chunk.offset, chunk.items.map((item) => item.id), chunk.done])).toEqual([
+      [3, [3, 4], false],
+      [1, [1, 2], false],
+      [0, [0], true],
+    ]);
+  });
+
+  it('stops once the window is gone', async () => {
+    const sending = sendHistoryInSlices(sender, 'r', 's', items, 2);
+    destroyed = true;
+    await sending;
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends one empty, final slice for an empty history', async () => {
+    await sendHistoryInSlices(sender, 'r', 's', []);
+    expect(sent).toEqual([{ requestId: 'r', sessionId: 's', offset: 0, total: 0, items: [], done: true }]);
+  });
+});
