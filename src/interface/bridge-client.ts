@@ -1,20 +1,11 @@
 import type { TolvarAPI } from '../shared/bridge/api';
 import { BRIDGE_PATH, CLOSE_UNAUTHORISED, errorText, parseHostFrame, type RuntimeInfo } from '../shared/bridge/frames';
 import { NOTIFICATION_CHANNELS, listenerName } from '../shared/bridge/notifications';
-import { OPERATION_NAMES } from '../shared/bridge/operations';
+import { OPERATIONS, OPERATION_NAMES } from '../shared/bridge/operations';
 
 export const CONNECTION_LOST = 'The connection to Tolvar One was lost. Reopen the window to continue.';
 const CONNECT_TIMEOUT_MS = 10_000;
 const TOKEN_STORAGE_KEY = 'tolvar:bridge-token';
-
-/**
- * Operations whose interface method takes positional values that travel to
- * the host as one record.
- */
-const PACKED_OPERATIONS: Record<string, readonly string[]> = {
-  respondClarify: ['requestId', 'answer'],
-  respondApproval: ['requestId', 'choice', 'runId'],
-};
 
 type Callback = (...args: unknown[]) => void;
 
@@ -92,7 +83,7 @@ export function connectBridge(options: ConnectOptions): Promise<BridgeConnection
 
   const api: Record<string, unknown> = {};
   for (const name of OPERATION_NAMES) {
-    const fields = PACKED_OPERATIONS[name];
+    const fields = OPERATIONS[name].packedFields;
     api[name] = fields
       ? (...values: unknown[]) => request(name, [Object.fromEntries(fields.map((field, i) => [field, values[i]]))])
       : (...args: unknown[]) => request(name, args);

@@ -1,4 +1,4 @@
-import type { ArgsOf, ResultOf } from './define';
+import type { ArgsOf, MethodArgsOf, ResultOf } from './define';
 import { APP_OPERATIONS } from './ops/app';
 import { LOCALE_OPERATIONS } from './ops/locale';
 import { AGENT_HOME_OPERATIONS } from './ops/agent-home';
@@ -39,6 +39,8 @@ export type Operations = typeof OPERATIONS;
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = ArgsOf<Operations[K]>;
 export type OperationResult<K extends OperationName> = ResultOf<Operations[K]>;
+/** What the interface's method of the operation takes. */
+export type OperationMethodArgs<K extends OperationName> = MethodArgsOf<Operations[K]>;
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 

@@ -3,7 +3,7 @@ import type {
   SessionModelOverride, ToolEvent, UsageRecord,
 } from '../../chat';
 import type { ApprovalAnswerRecord, ClarifyAnswerRecord } from '../../interactive-requests';
-import { note, op } from '../define';
+import { note, op, packed } from '../define';
 
 /** Chat runs: one turn of the agent, streamed back as the events below. */
 export const CHAT_OPERATIONS = {
@@ -23,8 +23,8 @@ export const CHAT_OPERATIONS = {
   >(),
   abortChat: op<[runId: string, connectionId?: string], boolean>(),
   // The interface's methods take these positionally; the bridge packs them.
-  respondApproval: op<[answer: ApprovalAnswerRecord], boolean>(),
-  respondClarify: op<[answer: ClarifyAnswerRecord], boolean>(),
+  respondApproval: packed<[requestId: string, choice: string, runId?: string], ApprovalAnswerRecord, boolean>(['requestId', 'choice', 'runId']),
+  respondClarify: packed<[requestId: string, answer: string], ClarifyAnswerRecord, boolean>(['requestId', 'answer']),
 };
 
 /** The events of a run, each with the run id first, sent only to the window that started it. */
