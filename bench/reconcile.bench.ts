@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import type { ChatRow } from '../src/interface/chat/chat-rows';
-import { reconcileAfterDbRefresh } from '../src/interface/chat/reconcile';
+import type { ChatRow } from '../src/interface/screens/chat/state/chat-rows';
+import { reconcileAfterDbRefresh } from '../src/interface/screens/chat/state/reconcile';
 
 // The refresh after a turn of a long conversation: 5,000 stored rows merged
 // with the live ones, a few of which exist only in this window.

@@ -1,7 +1,8 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import type { SessionMessagesChunk } from '../src/shared/bridge/ops/sessions';
-import type { BridgeSender, IpcHandlerContext } from '../src/main/bridge/types';
+import type { BridgeSender } from '../src/main/bridge/types';
+import { createHostServices } from '../src/main/app/composition';
 import { sessionHandlers } from '../src/main/sessions/session-handlers';
 import { listCachedSessions, syncSessionCache } from '../src/main/sessions/cache';
 import { getDb } from '../src/main/sessions/db';
@@ -79,7 +80,8 @@ await measured('a later cache refresh', () => syncSessionCache());
 await measured(`reading the ${MESSAGES}-message history`, () => getSessionMessages(LONG_SESSION));
 
 const deep = listConversationRows(getDb(true)!, 1, null);
-const ops = sessionHandlers({} as IpcHandlerContext);
+const services = createHostServices();
+const ops = sessionHandlers({ transportFor: services.transportFor, sessionLocations: services.sessionLocations });
 afterAll(() => box.cleanup());
 
 /** Resolves when the newest slice of the history reaches the window. */

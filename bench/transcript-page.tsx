@@ -1,10 +1,10 @@
 // The chat screen alone in a page, fed by an in-page host, for the transcript benchmark.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ChatRow } from '../src/interface/chat/chat-rows';
-import { ChatScreen } from '../src/interface/chat/chat-screen';
-import { createTestBridge } from '../src/interface/chat/test-bridge';
-import '../src/interface/styles.css';
+import type { ChatRow } from '../src/interface/screens/chat/state/chat-rows';
+import { ChatScreen } from '../src/interface/screens/chat/chat-screen';
+import { createTestBridge } from '../src/interface/screens/chat/transport/test-bridge';
+import '../src/interface/app/styles.css';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('rows') ?? '5000');

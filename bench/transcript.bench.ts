@@ -42,7 +42,7 @@ const plainRenderer: Plugin = {
   name: 'transcript-plain-renderer',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (source !== '../markdown' || !importer?.endsWith('transcript-rows.tsx')) return null;
+    if (source !== '../../../markdown' || !importer?.endsWith('transcript-rows.tsx')) return null;
     swapped = true;
     return PLAIN_RENDERER;
   },

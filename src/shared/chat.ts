@@ -20,6 +20,8 @@ export interface UsageRecord {
   totalTokens?: number;
   cost?: number;
   contextTokens?: number;
+  /** `contextTokens` was estimated from the transcript, not measured. */
+  contextEstimated?: boolean;
   contextWindowTokens?: number;
   cacheReadTokens?: number;
   cacheWriteTokens?: number;

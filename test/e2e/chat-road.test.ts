@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/bridge-client';
+import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/app/bridge-client';
 import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
 import { startHost, type RunningHost } from '../support/host';
 

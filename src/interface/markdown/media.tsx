@@ -44,6 +44,7 @@ function LocalImage({ token, alt }: { token: ImageSource; alt: string }) {
     // A path in the streaming tail may still be half written.
     if (live) return;
     if (!read) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- answers within the effect that would load the file, as the loads below do
       setState({ status: 'missing' });
       return;
     }

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { TolvarAPI } from '../../shared/bridge/api';
-import { useBridge } from '../bridge-context';
-import type { BridgeConnection } from '../bridge-client';
+import { useBridge } from '../app/bridge-context';
+import type { BridgeConnection } from '../app/bridge-client';
 
 export interface MediaSaveOutcome {
   success?: boolean;

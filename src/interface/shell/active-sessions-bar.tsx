@@ -1,9 +1,9 @@
 import { Plus, X } from 'lucide-react';
 import { memo } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
-import type { AgentAppearance } from '../chat/chat-contract';
-import { OrbLoader } from './orb-loader';
-import { ProfileAvatar } from './profile-avatar';
+import type { AgentAppearance } from '../screens/chat';
+import { OrbLoader } from '../ui/orb-loader';
+import { ProfileAvatar } from '../ui/profile-avatar';
 import type { ChatRun } from './runs';
 
 export interface ActiveSessionsBarProps {

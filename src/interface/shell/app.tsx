@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import type { ConnectionMode, PublicConnectionConfig } from '../../shared/connection';
 import { Layout } from './layout';
-import { ShellScreensProvider, useShellScreens, type ShellScreens } from './screens';
+import { ShellScreensProvider, useShellScreens, type ShellScreenOverrides } from './screens';
 import { ShellServicesProvider, type ShellServices } from './shell-services';
 import { SplashScreen, SPLASH_MIN_MS } from './splash-screen';
 
@@ -11,7 +11,7 @@ export interface AppProps {
   /** The least time the splash stays up. */
   splashMinMs?: number;
   escapeHatchDelayMs?: number;
-  screens?: Partial<ShellScreens>;
+  screens?: ShellScreenOverrides;
 }
 
 interface AgentState {
@@ -99,6 +99,7 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
   }, [services, t]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the check is the effect's job: it starts at mount and shows its progress at once
     void check();
     return services.onConnectionConfigChanged(() => void check());
   }, [services, check]);

@@ -1,20 +1,20 @@
-import { Plus, Settings } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
-import type { AgentAppearance, ChatProps } from '../chat/chat-contract';
+import { NAVIGATE_EVENT } from '../app/navigation';
+import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat';
+import { isViewId, screenElement, type LayoutContext, type DiscoverFocus, type ViewId } from '../screens/registry';
 import { ActiveSessionsBar } from './active-sessions-bar';
-import logoUrl from '../assets/logo.svg';
 import { useSettingsModal } from './modals';
 import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun } from './runs';
-import { useShellScreens, type DiscoverFocus, type ShellScreens } from './screens';
+import { useShellScreens } from './screens';
 import { useShellServices } from './shell-services';
 import { isTextTarget, matchShortcut } from './shortcuts';
+import { Sidebar } from './sidebar';
 import { useChatRuns } from './use-chat-runs';
 import { useConnectionTargetRevision } from './use-connection-revision';
 import { useProfileEditorTarget } from './use-profile-editor-target';
 import { useRemoteOnlyMode } from './use-remote-only-mode';
 import { VerifyWarningBanner } from './verify-warning-banner';
-import { FOOTER_NAV_ITEMS, NAVIGATE_EVENT, PINNED_NAV_ITEMS, isViewName, type ViewName } from './views';
 
 export interface LayoutProps {
   connectionId: string;
@@ -31,7 +31,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function Pane({ visible, view, children }: { visible: boolean; view: ViewName; children: ReactNode }) {
+function Pane({ visible, view, children }: { visible: boolean; view: ViewId; children: ReactNode }) {
   return (
     <div className="view-pane" data-pane={view} hidden={!visible}>
       {children}
@@ -39,15 +39,8 @@ function Pane({ visible, view, children }: { visible: boolean; view: ViewName; c
   );
 }
 
-/** The kanban board under a key that any connection change or mode change renews. */
-function KanbanView({ Board, profile, visible, remoteMode }: { Board: ShellScreens['KanbanContent']; profile: string; visible: boolean; remoteMode: boolean }) {
-  const revision = useConnectionTargetRevision();
-  const key = [profile || 'default', revision, remoteMode ? 'remote' : 'local'].join('\0');
-  return <Board key={key} profile={profile} visible={visible} remoteMode={remoteMode} />;
-}
-
 interface RunChatProps {
-  Chat: ShellScreens['Chat'];
+  Chat: ChatComponent;
   run: ChatRun;
   visible: boolean;
   appearance: AgentAppearance;
@@ -89,9 +82,9 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const { openSettings } = useSettingsModal();
   const isMac = services.platform === 'darwin';
 
-  const [view, setView] = useState<ViewName>('chat');
-  const [visitedViews, setVisitedViews] = useState<ReadonlySet<ViewName>>(() => new Set<ViewName>(['chat']));
-  const goTo = useCallback((next: ViewName) => {
+  const [view, setView] = useState<ViewId>('chat');
+  const [visitedViews, setVisitedViews] = useState<ReadonlySet<ViewId>>(() => new Set<ViewId>(['chat']));
+  const goTo = useCallback((next: ViewId) => {
     setVisitedViews((previous) => (previous.has(next) ? previous : new Set(previous).add(next)));
     setView(next);
   }, []);
@@ -102,6 +95,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const { activeProfile } = runs;
   const activeRun = runs.runs.find((run) => run.runId === runs.activeRunId) ?? null;
   const latest = useRef(runs);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   latest.current = runs;
 
   const profileTarget = useProfileEditorTarget('default', connectionId);
@@ -116,8 +110,8 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
   const sessionsOpenRef = useRef(false);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   sessionsOpenRef.current = sessionsModalOpen;
-  const scrollRootRef = useRef<HTMLDivElement | null>(null);
 
   // A new connection, or a new scope on the same one, starts again from "default".
   useEffect(() => {
@@ -190,6 +184,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   }, [activeProfile, view, target, isCurrent, services]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- every connection starts without bot groups until its own answer arrives
     setBotGroupsEnabled(false);
     let live = true;
     services.botGroups(connectionId, 'capabilities', {}).then(
@@ -230,12 +225,8 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const manageProfiles = useCallback(() => goTo('agents'), [goTo]);
 
   const closeSessions = useCallback(() => setSessionsModalOpen(false), []);
-  const resume = useCallback(
-    (sessionId: string) => {
-      handleResumeSession(sessionId).catch((error: unknown) => console.error('Failed to open session', sessionId, error));
-    },
-    [handleResumeSession],
-  );
+  // The list or screen that asked shows a failure; the layout only carries it back.
+  const resume = useCallback((sessionId: string) => handleResumeSession(sessionId), [handleResumeSession]);
   const onSessionDeleted = useCallback(
     (sessionId: string) => {
       const { runs: list, activeRunId } = latest.current;
@@ -247,7 +238,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   useEffect(() => {
     const onNavigate = (event: Event) => {
       const detail = (event as CustomEvent<unknown>).detail;
-      if (isViewName(detail)) goTo(detail);
+      if (isViewId(detail)) goTo(detail);
     };
     window.addEventListener(NAVIGATE_EVENT, onNavigate);
     return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
@@ -300,93 +291,51 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const loadingIds = useMemo(() => loadingSessionIds(runs.runs), [runs.runs]);
   const createdIds = useMemo(() => createdSessionIds(runs.runs, connectionId, activeProfile), [runs.runs, connectionId, activeProfile]);
 
+  // While the target reloads, the scope stays the one last settled (kept by the effects above in
+  // a ref, without a render of its own), so the schedules pane keeps its key meanwhile.
   const scopeToken = target?.scopeToken ?? profileSettings.current.scopeToken;
   const statusRun = view === 'chat' ? activeRun : null;
-  const { Chat, RecentSessions, ProfileSwitcher, UpdateButton, StatusBar, FloatingPet, Sessions } = screens;
-  const visible = (name: ViewName) => view === name;
+  const { views, StatusBar, FloatingPet, Sessions } = screens;
+  const chat = views.find((screen) => screen.mount === 'runs');
+  const layoutContext: LayoutContext = {
+    connectionId,
+    activeProfile,
+    remoteMode,
+    // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
+    scopeToken,
+    connectionRevision,
+    botGroupsEnabled,
+    discoverFocus,
+    onSelectProfile: handleSelectProfile,
+    onChatWithProfile: handleChatWithProfile,
+    onBrowseSkills: browseSkills,
+    onBrowseMcps: browseMcps,
+  };
 
   return (
     <div className="layout">
       <div className="layout-body">
-        <aside className="sidebar" aria-label={t('common.appName')}>
-          <div className="sidebar-brand">
-            <img src={logoUrl} alt="" className="sidebar-logo" width={26} height={26} />
-            <span className="sidebar-brand-name">{t('common.appName')}</span>
-          </div>
-          <nav className="sidebar-nav">
-            <button
-              type="button"
-              className="nav-item"
-              aria-current={view === 'chat' && !activeRun?.sessionId ? 'page' : undefined}
-              onClick={handleNewChat}
-            >
-              <Plus size={16} aria-hidden="true" />
-              <span>{t('navigation.newChat')}</span>
-            </button>
-            {PINNED_NAV_ITEMS.filter((item) => item.view !== 'botGroups' || botGroupsEnabled).map(({ view: item, icon: Icon, labelKey }) => (
-              <button
-                key={item}
-                type="button"
-                className="nav-item"
-                data-view={item}
-                aria-current={view === item ? 'page' : undefined}
-                onClick={() => goTo(item)}
-              >
-                <Icon size={16} aria-hidden="true" />
-                <span>{t(labelKey)}</span>
-              </button>
-            ))}
-          </nav>
-          <div className="sidebar-chats" ref={scrollRootRef} hidden={view === 'botGroups'}>
-            <RecentSessions
-              open
-              connectionId={connectionId}
-              activeProfile={activeProfile}
-              currentSessionId={activeRun?.sessionId ?? null}
-              loadingSessionIds={loadingIds}
-              createdSessionIds={createdIds}
-              resumingSessionId={runs.resumingSessionId}
-              onSelect={resume}
-              onSessionDeleted={onSessionDeleted}
-              scrollRootRef={scrollRootRef}
-            />
-          </div>
-          <div className="sidebar-footer">
-            <UpdateButton />
-            <div className="workspace-tools" role="group" aria-label="Workspace tools">
-              {FOOTER_NAV_ITEMS.map(({ view: item, icon: Icon, labelKey }) => (
-                <button
-                  key={item}
-                  type="button"
-                  className="icon-button tool-button"
-                  data-view={item}
-                  title={t(labelKey)}
-                  aria-label={t(labelKey)}
-                  aria-current={view === item ? 'page' : undefined}
-                  onClick={() => goTo(item)}
-                >
-                  <Icon size={16} aria-hidden="true" />
-                </button>
-              ))}
-              <button
-                type="button"
-                className="icon-button tool-button"
-                title={t('navigation.settings')}
-                aria-label={t('navigation.settings')}
-                onClick={openSettingsForActive}
-              >
-                <Settings size={16} aria-hidden="true" />
-              </button>
-            </div>
-            <ProfileSwitcher
-              connectionId={connectionId}
-              activeProfile={activeProfile}
-              onSwitch={handleSelectProfile}
-              onManage={manageProfiles}
-              compact={false}
-            />
-          </div>
-        </aside>
+        <Sidebar
+          views={views}
+          view={view}
+          // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
+          layout={layoutContext}
+          newChatCurrent={view === 'chat' && !activeRun?.sessionId}
+          onNewChat={handleNewChat}
+          onSelectView={goTo}
+          onOpenSettings={openSettingsForActive}
+          onManageProfiles={manageProfiles}
+          recentSessions={{
+            connectionId,
+            activeProfile,
+            currentSessionId: activeRun?.sessionId ?? null,
+            loadingSessionIds: loadingIds,
+            createdSessionIds: createdIds,
+            resumingSessionId: runs.resumingSessionId,
+            onSelect: resume,
+            onSessionDeleted,
+          }}
+        />
         <main className="main-area">
           <ActiveSessionsBar
             runs={runs.runs}
@@ -399,100 +348,34 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
           {verifyWarning && onReinstall && onDismissVerifyWarning && (
             <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
           )}
-          <div className="view-pane chat-pane" data-pane="chat" hidden={view !== 'chat'}>
-            {runs.runs.map((run) => (
-              <RunChat
-                key={run.runId}
-                Chat={Chat}
-                run={run}
-                visible={view === 'chat' && run.runId === runs.activeRunId}
-                appearance={getAppearance(run.profile, run.connectionId)}
-                onNewChat={handleNewChat}
-                onOpenSettings={openSettingsFor}
-                onLoadingChange={runs.handleRunLoading}
-                onSessionIdChange={runs.handleRunSessionId}
-                onTitleChange={runs.handleRunTitle}
-                onUsageChange={runs.handleRunUsage}
-              />
-            ))}
-          </div>
-          {visitedViews.has('botGroups') && (
-            <Pane view="botGroups" visible={visible('botGroups')}>
-              <screens.BotGroups key={connectionId} connectionId={connectionId} visible={visible('botGroups')} />
-            </Pane>
+          {chat && (
+            <div className="view-pane chat-pane" data-pane={chat.id} hidden={view !== chat.id}>
+              {runs.runs.map((run) => (
+                <RunChat
+                  key={run.runId}
+                  Chat={chat.component}
+                  run={run}
+                  visible={view === chat.id && run.runId === runs.activeRunId}
+                  appearance={getAppearance(run.profile, run.connectionId)}
+                  onNewChat={handleNewChat}
+                  onOpenSettings={openSettingsFor}
+                  onLoadingChange={runs.handleRunLoading}
+                  onSessionIdChange={runs.handleRunSessionId}
+                  onTitleChange={runs.handleRunTitle}
+                  onUsageChange={runs.handleRunUsage}
+                />
+              ))}
+            </div>
           )}
-          {visitedViews.has('discover') && (
-            <Pane view="discover" visible={visible('discover')}>
-              <screens.Discover
-                key={connectionId}
-                browseOnly={remoteMode}
-                profile={activeProfile}
-                visible={visible('discover')}
-                focusKind={discoverFocus}
-              />
-            </Pane>
-          )}
-          {visitedViews.has('agents') && (
-            <Pane view="agents" visible={visible('agents')}>
-              <screens.Agents
-                key={connectionId}
-                connectionId={connectionId}
-                activeProfile={activeProfile}
-                onSelectProfile={handleSelectProfile}
-                onChatWith={handleChatWithProfile}
-              />
-            </Pane>
-          )}
-          {visitedViews.has('office') && (
-            <Pane view="office" visible={visible('office')}>
-              <screens.Office profile={activeProfile} visible={visible('office')} />
-            </Pane>
-          )}
-          {visitedViews.has('providers') && (
-            <Pane view="providers" visible={visible('providers')}>
-              {remoteMode ? (
-                <screens.RemoteProviders connectionId={connectionId} profile={activeProfile} />
-              ) : (
-                <screens.Providers key={JSON.stringify([connectionId, activeProfile])} profile={activeProfile} visible={visible('providers')} />
-              )}
-            </Pane>
-          )}
-          {visitedViews.has('skills') && (
-            <Pane view="skills" visible={visible('skills')}>
-              <screens.Skills key={JSON.stringify([connectionId, activeProfile])} profile={activeProfile} />
-            </Pane>
-          )}
-          {visitedViews.has('memory') && (
-            <Pane view="memory" visible={visible('memory')}>
-              <screens.Memory key={connectionId} profile={activeProfile} readOnly={remoteMode} />
-            </Pane>
-          )}
-          {visitedViews.has('tools') && (
-            <Pane view="tools" visible={visible('tools')}>
-              <screens.Tools
-                profile={activeProfile}
-                showPlatformToolsets={!remoteMode}
-                remoteMode={remoteMode}
-                visible={visible('tools')}
-                onBrowseSkills={browseSkills}
-                onBrowseMcps={browseMcps}
-              />
-            </Pane>
-          )}
-          {visitedViews.has('schedules') && (
-            <Pane view="schedules" visible={visible('schedules')}>
-              <screens.Schedules key={JSON.stringify([connectionId, activeProfile, scopeToken])} connectionId={connectionId} profile={activeProfile} />
-            </Pane>
-          )}
-          {visitedViews.has('kanban') && (
-            <Pane view="kanban" visible={visible('kanban')}>
-              <KanbanView key={connectionId} Board={screens.KanbanContent} profile={activeProfile} visible={visible('kanban')} remoteMode={remoteMode} />
-            </Pane>
-          )}
-          {visitedViews.has('gateway') && (
-            <Pane view="gateway" visible={visible('gateway')}>
-              <screens.Gateway key={`${connectionId}::${activeProfile}`} profile={activeProfile} remoteMode={remoteMode} />
-            </Pane>
+          {views.map(
+            // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
+            (screen) =>
+              screen.mount === 'pane' &&
+              visitedViews.has(screen.id) && (
+                <Pane key={screen.id} view={screen.id} visible={view === screen.id}>
+                  {screenElement(screen, { ...layoutContext, visible: view === screen.id })}
+                </Pane>
+              ),
           )}
           {activeRun && (
             <FloatingPet
@@ -519,7 +402,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
                   visible
                   onResumeSession={(sessionId) => {
                     closeSessions();
-                    resume(sessionId);
+                    return resume(sessionId);
                   }}
                   onNewChat={() => {
                     closeSessions();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { acceleratorMatches, type MenuItemView, type MenuRole, type MenuView } from '../../shared/menu';
-import { useBridge } from '../bridge-context';
+import { useBridge } from '../app/bridge-context';
 
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
 

@@ -1,6 +1,6 @@
-import { X } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
+import { Dialog } from '../ui/dialog';
 import { useShellServices } from './shell-services';
 
 export interface SettingsModalValue {
@@ -31,34 +31,6 @@ export function useProfileModal(): ProfileModalValue {
   return useContext(ProfileModalContext);
 }
 
-function PlaceholderDialog({ title, onClose }: { title: string; onClose: () => void }) {
-  const { t } = useI18n();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-  return (
-    <div
-      className="overlay"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div className="dialog-panel placeholder-dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <header className="dialog-header">
-          <h2>{title}</h2>
-          <button type="button" className="icon-button" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>
-            <X size={16} />
-          </button>
-        </header>
-      </div>
-    </div>
-  );
-}
-
 /** The settings dialog's place; its panes arrive with the settings screens. */
 export function SettingsModalProvider({ children }: { children?: ReactNode }) {
   const { t } = useI18n();
@@ -68,7 +40,7 @@ export function SettingsModalProvider({ children }: { children?: ReactNode }) {
   return (
     <SettingsModalContext.Provider value={value}>
       {children}
-      {open && <PlaceholderDialog title={t('navigation.settings')} onClose={closeSettings} />}
+      {open && <Dialog title={t('navigation.settings')} className="placeholder-dialog" onClose={closeSettings} />}
     </SettingsModalContext.Provider>
   );
 }
@@ -83,7 +55,7 @@ export function ProfileModalProvider({ children }: { children?: ReactNode }) {
   return (
     <ProfileModalContext.Provider value={value}>
       {children}
-      {profile !== null && <PlaceholderDialog title={profile} onClose={closeProfile} />}
+      {profile !== null && <Dialog title={profile} className="placeholder-dialog" onClose={closeProfile} />}
     </ProfileModalContext.Provider>
   );
 }

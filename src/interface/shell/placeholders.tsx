@@ -1,48 +1,9 @@
-import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
-import type { ComponentType } from 'react';
+// Stand-ins for the shell's slots until their own modules arrive.
 import { useI18n } from '../../locales/i18n-provider';
-import { formatSessionUsage } from '../chat/usage';
-import { ProfileAvatar } from './profile-avatar';
+import { formatSessionUsage } from '../screens/chat';
+import { ProfileAvatar } from '../ui/profile-avatar';
 import type { ProfileSwitcherProps, RecentSessionsProps, SessionsProps, StatusBarProps } from './screens';
 import { useShellServices } from './shell-services';
-import { VIEW_TITLE_KEYS, type ViewName } from './views';
-
-const VIEW_ICONS: Record<ViewName, LucideIcon> = {
-  chat: MessageSquare,
-  botGroups: Users,
-  discover: Compass,
-  agents: Bot,
-  office: Building2,
-  providers: KeyRound,
-  skills: Puzzle,
-  memory: Brain,
-  tools: Workflow,
-  schedules: Timer,
-  kanban: Columns3,
-  gateway: Signal,
-};
-
-/** An empty screen with the view's title, until the view's own screen arrives. */
-export function ViewPlaceholder({ view }: { view: ViewName }) {
-  const { t } = useI18n();
-  const Icon = VIEW_ICONS[view];
-  return (
-    <section className="view-placeholder" data-view={view} aria-labelledby={`view-title-${view}`}>
-      <span className="view-placeholder-icon" aria-hidden="true">
-        <Icon size={28} strokeWidth={1.6} />
-      </span>
-      <h1 id={`view-title-${view}`}>{t(VIEW_TITLE_KEYS[view])}</h1>
-    </section>
-  );
-}
-
-export function viewPlaceholder<P extends object>(view: ViewName): ComponentType<P> {
-  function Placeholder() {
-    return <ViewPlaceholder view={view} />;
-  }
-  Placeholder.displayName = `Placeholder(${view})`;
-  return Placeholder;
-}
 
 export function RecentSessionsPlaceholder({ open }: RecentSessionsProps) {
   const { t } = useI18n();

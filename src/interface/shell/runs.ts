@@ -1,4 +1,4 @@
-import type { ChatRow, RunUsage } from '../chat/chat-contract';
+import type { ChatRow, RunUsage } from '../screens/chat';
 
 /** One open chat tab. */
 export interface ChatRun {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode, type RefObject } from 'react';
-import type { ChatComponent, RunUsage } from '../chat/chat-contract';
-import { Chat } from '../chat/chat-screen';
+import type { RunUsage } from '../screens/chat';
+import { resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import { WelcomePlaceholder, type WelcomeProps } from './welcome-placeholder';
 import {
@@ -10,13 +10,7 @@ import {
   SessionsPlaceholder,
   StatusBarPlaceholder,
   UpdateButtonSlot,
-  viewPlaceholder,
 } from './placeholders';
-
-export interface DiscoverFocus {
-  kind: string;
-  nonce: number;
-}
 
 export interface RecentSessionsProps {
   open: boolean;
@@ -26,7 +20,8 @@ export interface RecentSessionsProps {
   loadingSessionIds: ReadonlySet<string>;
   createdSessionIds: ReadonlySet<string>;
   resumingSessionId: string | null;
-  onSelect: (sessionId: string) => void;
+  /** Opens the session; a resume that fails rejects, so the list can say so. */
+  onSelect: (sessionId: string) => Promise<void>;
   onSessionDeleted: (sessionId: string) => void;
   scrollRootRef: RefObject<HTMLDivElement | null>;
 }
@@ -36,7 +31,8 @@ export interface SessionsProps {
   profile: string;
   currentSessionId: string | null;
   visible: boolean;
-  onResumeSession: (sessionId: string) => void;
+  /** Opens the session; a resume that fails rejects, so the screen can say so. */
+  onResumeSession: (sessionId: string) => Promise<void>;
   onNewChat: () => void;
 }
 
@@ -63,40 +59,15 @@ export interface FloatingPetProps {
 }
 
 /**
- * The screens the layout mounts. Each starts as a stand-in; the screens'
- * own modules replace their entry.
+ * The shell's own parts around the views. Each starts as a stand-in; the
+ * modules that build them replace their entry.
  */
-export interface ShellScreens {
+export interface ShellSlots {
   Welcome: ComponentType<WelcomeProps>;
   /** Wraps the layout; offers the settings dialog. */
   SettingsProvider: ComponentType<{ children?: ReactNode }>;
   /** Wraps the layout; offers the profile editor. */
   ProfileProvider: ComponentType<{ children?: ReactNode }>;
-  Chat: ChatComponent;
-  BotGroups: ComponentType<{ connectionId: string; visible: boolean }>;
-  Discover: ComponentType<{ browseOnly: boolean; profile: string; visible: boolean; focusKind: DiscoverFocus | null }>;
-  Agents: ComponentType<{
-    connectionId: string;
-    activeProfile: string;
-    onSelectProfile: (profile: string) => void;
-    onChatWith: (profile: string) => void;
-  }>;
-  Office: ComponentType<{ profile: string; visible: boolean }>;
-  Providers: ComponentType<{ profile: string; visible: boolean }>;
-  RemoteProviders: ComponentType<{ connectionId: string; profile: string }>;
-  Skills: ComponentType<{ profile: string }>;
-  Memory: ComponentType<{ profile: string; readOnly: boolean }>;
-  Tools: ComponentType<{
-    profile: string;
-    showPlatformToolsets: boolean;
-    remoteMode: boolean;
-    visible: boolean;
-    onBrowseSkills: () => void;
-    onBrowseMcps: () => void;
-  }>;
-  Schedules: ComponentType<{ connectionId: string; profile: string }>;
-  KanbanContent: ComponentType<{ profile: string; visible: boolean; remoteMode: boolean }>;
-  Gateway: ComponentType<{ profile: string; remoteMode: boolean }>;
   Sessions: ComponentType<SessionsProps>;
   RecentSessions: ComponentType<RecentSessionsProps>;
   ProfileSwitcher: ComponentType<ProfileSwitcherProps>;
@@ -105,23 +76,18 @@ export interface ShellScreens {
   FloatingPet: ComponentType<FloatingPetProps>;
 }
 
-export const DEFAULT_SCREENS: ShellScreens = {
+/** What the layout mounts: the shell's slots and the views of the screen registry. */
+export interface ShellScreens extends ShellSlots {
+  views: readonly ScreenDefinition[];
+}
+
+/** A test's replacements: slots by name, views by id (any part of a registry entry). */
+export type ShellScreenOverrides = Partial<ShellSlots> & { views?: ScreenOverrides };
+
+export const DEFAULT_SLOTS: ShellSlots = {
   Welcome: WelcomePlaceholder,
   SettingsProvider: SettingsModalProvider,
   ProfileProvider: ProfileModalProvider,
-  Chat,
-  BotGroups: viewPlaceholder('botGroups'),
-  Discover: viewPlaceholder('discover'),
-  Agents: viewPlaceholder('agents'),
-  Office: viewPlaceholder('office'),
-  Providers: viewPlaceholder('providers'),
-  RemoteProviders: viewPlaceholder('providers'),
-  Skills: viewPlaceholder('skills'),
-  Memory: viewPlaceholder('memory'),
-  Tools: viewPlaceholder('tools'),
-  Schedules: viewPlaceholder('schedules'),
-  KanbanContent: viewPlaceholder('kanban'),
-  Gateway: viewPlaceholder('gateway'),
   Sessions: SessionsPlaceholder,
   RecentSessions: RecentSessionsPlaceholder,
   ProfileSwitcher: ProfileSwitcherPlaceholder,
@@ -130,10 +96,15 @@ export const DEFAULT_SCREENS: ShellScreens = {
   FloatingPet: FloatingPetSlot,
 };
 
+const DEFAULT_SCREENS: ShellScreens = { ...DEFAULT_SLOTS, views: resolveScreens() };
+
 const ScreensContext = createContext<ShellScreens>(DEFAULT_SCREENS);
 
-export function ShellScreensProvider({ screens, children }: { screens?: Partial<ShellScreens>; children?: ReactNode }) {
-  const value = useMemo(() => ({ ...DEFAULT_SCREENS, ...screens }), [screens]);
+export function ShellScreensProvider({ screens, children }: { screens?: ShellScreenOverrides; children?: ReactNode }) {
+  const value = useMemo<ShellScreens>(() => {
+    const { views, ...slots } = screens ?? {};
+    return { ...DEFAULT_SLOTS, ...slots, views: views ? resolveScreens(views) : DEFAULT_SCREENS.views };
+  }, [screens]);
   return <ScreensContext.Provider value={value}>{children}</ScreensContext.Provider>;
 }
 

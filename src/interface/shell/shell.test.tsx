@@ -5,10 +5,10 @@ import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ProfileEditorTarget } from '../../shared/targets';
 import { App } from './app';
 import { Layout } from './layout';
-import { ShellScreensProvider, type ProfileSwitcherProps } from './screens';
+import { ShellScreensProvider, type ProfileSwitcherProps, type RecentSessionsProps, type ShellScreenOverrides } from './screens';
 import { ShellServicesProvider, type InstallStatus, type ProfileListItem, type ShellServices } from './shell-services';
 import { SplashScreen } from './splash-screen';
-import { navigateTo } from './views';
+import { NAVIGATE_EVENT, navigate } from '../app/navigation';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -16,7 +16,7 @@ function profile(id: string, isActive: boolean): ProfileListItem {
   return { id, name: id, path: '', isDefault: id === 'default', isActive, model: '', provider: 'auto', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, color: '#3498DB', avatar: null };
 }
 
-function fakeServices(options: { install?: InstallStatus; profiles?: () => Promise<ProfileListItem[]>; botGroups?: boolean } = {}) {
+function fakeServices(options: { install?: InstallStatus; profiles?: () => Promise<ProfileListItem[]>; botGroups?: boolean; remoteOnly?: boolean } = {}) {
   const listeners = { config: new Set<Listener>(), newChat: new Set<Listener>(), search: new Set<Listener>() };
   const on = (set: Set<Listener>) => (callback: Listener) => {
     set.add(callback);
@@ -33,7 +33,7 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     getConnectionConfig: async (connectionId) => config(connectionId ?? active),
     createConnection: async () => true,
     selectConnection: async () => true,
-    isRemoteOnlyMode: async () => false,
+    isRemoteOnlyMode: async () => options.remoteOnly ?? false,
     getProfileEditorTarget: async (name, connectionId) =>
       ({ connectionId: connectionId ?? active, profile: name ?? 'default', mode: 'local', scopeToken: `token-${connectionId}` }) as ProfileEditorTarget,
     setNativeAppearance: async () => undefined,
@@ -42,10 +42,10 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     onMenuSearchSessions: on(listeners.search),
     checkInstall: async () => install,
     verifyInstall: async () => ({ ok: true, completed: true }),
-    installTolvar: async () => true,
+    installTolvar: async () => ({ success: true }),
     listProfiles: options.profiles ?? (async () => []),
     getSessionMessages: async () => [],
-    abortChat: async () => undefined,
+    abortChat: async () => true,
     botGroups: async () => ({ enabled: options.botGroups ?? false }),
   };
   return {
@@ -58,11 +58,13 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
 
 let switcher: ProfileSwitcherProps | null = null;
 function SwitcherProbe(props: ProfileSwitcherProps) {
+  // eslint-disable-next-line react-hooks/globals -- the probe hands the test what the layout gave it
   switcher = props;
   return <p data-testid="active-profile">{props.activeProfile}</p>;
 }
 
-function renderLayout(services: ShellServices, connectionId = 'c1') {
+function renderLayout(services: ShellServices, connectionId = 'c1', overrides: ShellScreenOverrides = {}) {
+  const screens = { ProfileSwitcher: SwitcherProbe, ...overrides };
   const tree = (id: string) => (
     <StrictMode>
       <ShellServicesProvider value={services}>
@@ -75,7 +77,6 @@ function renderLayout(services: ShellServices, connectionId = 'c1') {
   const view = render(tree(connectionId));
   return { ...view, switchConnection: (id: string) => view.rerender(tree(id)) };
 }
-const screens = { ProfileSwitcher: SwitcherProbe };
 
 const pane = (name: string) => document.querySelector<HTMLElement>(`[data-pane="${name}"]`);
 const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -96,10 +97,11 @@ describe('the layout', () => {
     expect(pane('discover')!.hidden).toBe(false);
     expect(pane('chat')!.hidden).toBe(true);
 
-    act(() => navigateTo(''));
-    act(() => navigateTo('nowhere'));
+    // Whatever else arrives by the window event is not a view.
+    act(() => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: '' })));
+    act(() => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'nowhere' })));
     expect(pane('discover')!.hidden).toBe(false);
-    act(() => navigateTo('skills'));
+    act(() => navigate('skills'));
     expect(pane('skills')!.hidden).toBe(false);
     expect(pane('discover')!.hidden).toBe(true);
 
@@ -110,7 +112,7 @@ describe('the layout', () => {
   it('gives the connection-bound views fresh screens after a connection change and keeps the others', async () => {
     const { switchConnection } = renderLayout(fakeServices().services);
     await settle();
-    for (const view of ['discover', 'tools', 'memory', 'gateway', 'office']) act(() => navigateTo(view));
+    for (const view of ['discover', 'tools', 'memory', 'gateway', 'office'] as const) act(() => navigate(view));
     const before = Object.fromEntries(['discover', 'tools', 'memory', 'gateway', 'office'].map((name) => [name, pane(name)!.firstElementChild]));
     switchConnection('c2');
     await settle();
@@ -136,6 +138,81 @@ describe('the layout', () => {
     act(() => switcher!.onSwitch('coder'));
     await act(async () => answer([profile('default', false), profile('writer', true)]));
     expect(screen.getByTestId('active-profile').textContent).toBe('coder');
+  });
+
+  it('puts a stand-in in a view\'s place through the registry, with its entry\'s props and remount key', async () => {
+    function Board({ profile, visible, remoteMode }: { profile: string; visible: boolean; remoteMode: boolean }) {
+      return <p>{[profile, visible, remoteMode].join('|')}</p>;
+    }
+    const fake = fakeServices();
+    renderLayout(fake.services, 'c1', { views: { kanban: { component: Board } } });
+    await settle();
+    act(() => navigate('kanban'));
+    const board = pane('kanban')!.firstElementChild;
+    expect(board?.textContent).toBe('default|true|false');
+
+    act(() => navigate('chat'));
+    expect(pane('kanban')!.firstElementChild).toBe(board);
+    expect(board?.textContent).toBe('default|false|false');
+
+    // A change of the connection's configuration renews the board, hidden or not.
+    fake.emit('config', { connectionId: 'c1' });
+    await settle();
+    expect(pane('kanban')!.firstElementChild).not.toBe(board);
+    expect(pane('kanban')!.firstElementChild?.textContent).toBe('default|false|false');
+    const renewed = pane('kanban')!.firstElementChild;
+    act(() => switcher!.onSwitch('coder'));
+    expect(pane('kanban')!.firstElementChild).not.toBe(renewed);
+    expect(pane('kanban')!.firstElementChild?.textContent).toBe('coder|false|false');
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['its own form on a local connection', false, true],
+    ['its remote-only form on a remote-only connection', true, false],
+  ])('draws the providers view in %s', async (_name, remoteOnly, standIn) => {
+    const Providers = () => <p data-testid="providers-stand-in" />;
+    renderLayout(fakeServices({ remoteOnly }).services, 'c1', { views: { providers: { component: Providers } } });
+    await settle();
+    act(() => navigate('providers'));
+    await settle();
+    expect(screen.queryByTestId('providers-stand-in') !== null).toBe(standIn);
+    expect(pane('providers')!.querySelector('[data-view="providers"]') !== null).toBe(!standIn);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['without bot groups', false, ['Discover', 'Office', 'Kanban', 'Schedules']],
+    ['with bot groups', true, ['Bot groups', 'Discover', 'Office', 'Kanban', 'Schedules']],
+  ])('lists the pinned views and the footer tools in their places, %s', async (_name, botGroups, pinned) => {
+    renderLayout(fakeServices({ botGroups }).services);
+    await settle();
+    const names = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((item) => item.textContent || item.getAttribute('aria-label'));
+    expect(names('.sidebar-nav .nav-item[data-view]')).toEqual(pinned);
+    expect(names('.workspace-tools button')).toEqual(['Providers', 'Gateway', 'Tools', 'Memory', 'Settings']);
+    // The recent chats step aside for the bot groups view only.
+    fireEvent.click(screen.getByRole('button', { name: 'Schedules' }));
+    expect(document.querySelector<HTMLElement>('.sidebar-chats')!.hidden).toBe(false);
+    act(() => navigate('botGroups'));
+    expect(document.querySelector<HTMLElement>('.sidebar-chats')!.hidden).toBe(true);
+  });
+
+  it('hands a failed resume back to the list that asked, and leaves the chat as it was', async () => {
+    const { services } = fakeServices();
+    services.getSessionMessages = async () => {
+      throw new Error('The stored session could not be read.');
+    };
+    let select: RecentSessionsProps['onSelect'] | null = null;
+    function RecentProbe(props: RecentSessionsProps) {
+      select = props.onSelect;
+      return null;
+    }
+    renderLayout(services, 'c1', { RecentSessions: RecentProbe });
+    await settle();
+    let failure: unknown = null;
+    await act(async () => {
+      await select!('s-1').catch((error: unknown) => (failure = error));
+    });
+    expect((failure as Error | null)?.message).toBe('The stored session could not be read.');
+    expect(document.querySelectorAll('.chat-box')).toHaveLength(1);
   });
 
   it('answers the menu commands and the run shortcuts', async () => {

@@ -23,6 +23,7 @@ export function SplashScreen({ onFinished, status, onSwitchToLocal, escapeHatchD
   }, [onFinished]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the hatch hides again whenever its timer starts over
     setHatchShown(false);
     if (!offersHatch) return;
     const timer = setTimeout(() => setHatchShown(true), escapeHatchDelayMs);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
-import type { SessionHistoryItem } from '../chat/history-rows';
+import type { SessionHistoryItem } from '../../shared/sessions';
 import { useChatRuns, type ChatRunsOptions } from './use-chat-runs';
 
 interface Deferred<T> {
@@ -26,6 +26,7 @@ function setup(connectionId = 'c1') {
   const services: ChatRunsOptions['services'] = {
     abortChat: async (runId, conn) => {
       aborted.push([runId, conn]);
+      return true;
     },
     getSessionMessages: (...args) => {
       const answer = deferred<SessionHistoryItem[]>();

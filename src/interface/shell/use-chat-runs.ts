@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { RunUsage } from '../chat/chat-contract';
-import { dbItemsToChatMessages } from '../chat/history-rows';
+import { dbItemsToChatMessages, type RunUsage } from '../screens/chat';
 import {
   findRunByLocation,
   isScratchRun,
@@ -56,6 +55,7 @@ export interface ChatRuns extends ChatRunsSnapshot {
  */
 export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   const optionsRef = useRef(options);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   optionsRef.current = options;
 
   const [initial] = useState<ChatRunsSnapshot>(() => {

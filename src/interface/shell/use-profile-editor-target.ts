@@ -34,10 +34,12 @@ export function useProfileEditorTarget(profile?: string, connectionId?: string):
   const scopeRef = useRef(scope);
   const current = useRef<ProfileEditorTarget | null>(null);
   const generation = useRef(0);
+  /* eslint-disable react-hooks/refs -- the target is dropped in the very render that sees a new scope, before any effect runs */
   if (scopeRef.current !== scope) {
     scopeRef.current = scope;
     current.current = null;
   }
+  /* eslint-enable react-hooks/refs */
 
   const [state, setState] = useState<{ target: ProfileEditorTarget | null; revision: number; error: string }>({
     target: null,
@@ -76,6 +78,7 @@ export function useProfileEditorTarget(profile?: string, connectionId?: string):
   const isCurrent = useCallback((target: ProfileEditorTarget | null | undefined) => !!target && target === current.current, []);
 
   return {
+    // eslint-disable-next-line react-hooks/refs -- only the record in force counts, and the scope reset above clears it during render
     target: state.target && state.target === current.current ? state.target : null,
     revision: state.revision,
     error: state.error,

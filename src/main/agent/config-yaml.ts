@@ -332,15 +332,15 @@ export function appendSpeechYamlValue(
  */
 export function safeWriteFile(path: string, text: string): void {
   let target = path;
-  let mode: number | undefined;
+  let permissions: number | undefined;
   try {
     target = realpathSync(path);
-    mode = statSync(target).mode & 0o7777;
+    permissions = statSync(target).mode & 0o7777;
   } catch {
     // a new file
   }
-  atomicWriteFileSync(target, text, mode);
-  if (mode !== undefined && (statSync(target).mode & 0o7777) !== mode) chmodSync(target, mode);
+  atomicWriteFileSync(target, text, permissions);
+  if (permissions !== undefined && (statSync(target).mode & 0o7777) !== permissions) chmodSync(target, permissions);
 }
 
 function readConfigText(path: string): string {

@@ -23,7 +23,6 @@ import {
   readProfileMeta,
   removeProfileAvatar,
   setActiveProfile,
-  setMultiplexGatewayTest,
   setProfileAvatar,
   setProfileColor,
   setProfileName,
@@ -50,7 +49,6 @@ beforeEach(async () => {
   initTolvarHome(home);
 });
 afterEach(async () => {
-  setMultiplexGatewayTest(null);
   await temp.cleanup();
 });
 
@@ -239,13 +237,13 @@ describe('whether a listed profile gateway runs', () => {
     ['no pid file', null, false, false],
   ])('with %s', async (_name, content, multiplex, running) => {
     const asked: string[] = [];
-    setMultiplexGatewayTest((agentHome, key) => {
+    const multiplexTest = (agentHome: string, key: string) => {
       asked.push(`${agentHome}:${key}`);
       return multiplex;
-    });
+    };
     const profileDir = named('work');
     if (content !== null) writeFileSync(join(profileDir, 'gateway.pid'), content);
-    expect(await isProfileGatewayRunning(profileDir, 'work')).toBe(running);
+    expect(await isProfileGatewayRunning(profileDir, 'work', { multiplex: multiplexTest })).toBe(running);
     if (!running || multiplex) expect(asked).toEqual([`${home}:work`]);
   });
 });

@@ -15,6 +15,7 @@ import {
   tolvarHomeDir,
 } from './home';
 import { pidIsAliveAs } from './runtime';
+import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning } from './gateway-state';
 import { getConfigValue } from './config-yaml';
 import { atomicWriteFile } from '../platform/fs-atomic';
 import { requireLocalAgent } from './installer/local-agent';
@@ -34,7 +35,6 @@ export const PROFILE_DELETE_TIMEOUT_MS = 30_000;
 export const PROFILE_USE_TIMEOUT_MS = 10_000;
 
 /** Image names a gateway process may have on Windows. */
-export const GATEWAY_IMAGE_PREFIXES = ['python', 'pythonw'] as const;
 
 export function profileMissingError(name: string): string {
   return `Profile '${name}' does not exist.`;
@@ -337,13 +337,6 @@ export type PidTest = (pid: number) => boolean;
 /** The multiplex gateway test of the gateway module: (agent home, profile key, process test). */
 export type MultiplexGatewayTest = (home: string, profileKey: string, isAlive: PidTest) => boolean;
 
-let multiplexTest: MultiplexGatewayTest = () => false;
-
-/** The gateway module installs its multiplex test here; `null` puts back the one that answers false. */
-export function setMultiplexGatewayTest(test: MultiplexGatewayTest | null): void {
-  multiplexTest = test ?? (() => false);
-}
-
 /** The pid in "gateway.pid": a decimal number, or the `pid` of a JSON object. */
 export function parseGatewayPid(text: string): number | null {
   const content = text.trim();
@@ -362,6 +355,8 @@ export function parseGatewayPid(text: string): number | null {
 
 export interface GatewayTestOptions {
   isAlive?: PidTest;
+  /** Whether the agent's multiplex gateway serves the profile; the agent's state file decides by default. */
+  multiplex?: MultiplexGatewayTest;
 }
 
 /** Whether a listed local profile's gateway runs: its pid file first, then the multiplex gateway. */
@@ -375,7 +370,8 @@ export async function isProfileGatewayRunning(home: string, profile: string, opt
   }
   if (pid !== null && isAlive(pid)) return true;
   try {
-    return multiplexTest(tolvarHomeDir(), profile === '' ? 'default' : profile, isAlive);
+    const multiplex = options.multiplex ?? isMultiplexGatewayRunning;
+    return multiplex(tolvarHomeDir(), profile === '' ? 'default' : profile, isAlive);
   } catch {
     return false;
   }

@@ -12,7 +12,6 @@ import {
   getEnhancedPath,
   pidIsAlive,
   pidIsAliveAs,
-  processImageNameCache,
   resolveTolvarRuntime,
   runCommand,
   stripAnsi,
@@ -266,8 +265,7 @@ describe('process helpers', () => {
     ['win32', 'PythonW.EXE', ['python', 'pythonw'], true],
     ['linux', 'node', ['python'], true],
   ] as const)('on %s a live process with image %j and prefixes %j: %s', (platform, image, prefixes, expected) => {
-    processImageNameCache.clear();
-    expect(pidIsAliveAs(4242, prefixes, { platform, isAlive: () => true, imageName: () => image })).toBe(expected);
+    expect(pidIsAliveAs(4242, prefixes, { platform, isAlive: () => true, imageName: () => image, imageCache: new Map() })).toBe(expected);
   });
 
   it('answers false for a process that is gone, without looking up its image', () => {
@@ -277,10 +275,9 @@ describe('process helpers', () => {
   });
 
   it('reuses a Windows image name for 30 seconds', () => {
-    processImageNameCache.clear();
     let now = 1_000;
     const imageName = vi.fn(() => 'python.exe');
-    const options = { platform: 'win32' as const, isAlive: () => true, imageName, now: () => now };
+    const options = { platform: 'win32' as const, isAlive: () => true, imageName, now: () => now, imageCache: new Map() };
     pidIsAliveAs(7, ['python'], options);
     now += 29_999;
     pidIsAliveAs(7, ['python'], options);

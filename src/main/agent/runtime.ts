@@ -208,7 +208,10 @@ interface CachedImage {
   at: number;
 }
 
-export const processImageNameCache = new Map<number, CachedImage>();
+/** Image names by pid, kept briefly: the process table is slow to ask on Windows. */
+export type ImageNameCache = Map<number, CachedImage>;
+
+const processImageNames: ImageNameCache = new Map();
 
 /** The image name of a Windows process from the process table, or null. */
 export function getProcessImageNameWin(pid: number): string | null {
@@ -231,13 +234,14 @@ export interface PidKindOptions {
   isAlive?: (pid: number) => boolean;
   imageName?: (pid: number) => string | null;
   now?: () => number;
+  imageCache?: ImageNameCache;
 }
 
-function cachedImageName(pid: number, lookup: (pid: number) => string | null, now: number): string | null {
-  const hit = processImageNameCache.get(pid);
+function cachedImageName(pid: number, lookup: (pid: number) => string | null, now: number, cache: ImageNameCache): string | null {
+  const hit = cache.get(pid);
   if (hit && now - hit.at < PROCESS_IMAGE_CACHE_TTL_MS) return hit.name;
   const name = lookup(pid);
-  processImageNameCache.set(pid, { name, at: now });
+  cache.set(pid, { name, at: now });
   return name;
 }
 
@@ -246,7 +250,7 @@ export function pidIsAliveAs(pid: number, expectedPrefixes: readonly string[], o
   const isAlive = options.isAlive ?? pidIsAlive;
   if (!isAlive(pid)) return false;
   if ((options.platform ?? process.platform) !== 'win32') return true;
-  const name = cachedImageName(pid, options.imageName ?? getProcessImageNameWin, (options.now ?? Date.now)());
+  const name = cachedImageName(pid, options.imageName ?? getProcessImageNameWin, (options.now ?? Date.now)(), options.imageCache ?? processImageNames);
   if (!name) return true;
   const lower = name.toLowerCase();
   return expectedPrefixes.some((prefix) => lower.startsWith(prefix.toLowerCase()));

@@ -25,6 +25,14 @@ export function headlessFromEnv(argv: readonly string[] = process.argv, env: Nod
   return argv.includes('--headless') || env.TOLVAR_HEADLESS === '1';
 }
 
+// Put in by the build from the page's own build settings, so the host allows what the page was built to call.
+declare const __TOLVAR_ANALYTICS_BASE_URL__: string | undefined;
+
+/** The analytics address the page was built with; unbuilt runs read the page's build setting from the environment. */
+export function builtAnalyticsBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return typeof __TOLVAR_ANALYTICS_BASE_URL__ === 'string' ? __TOLVAR_ANALYTICS_BASE_URL__ : (env.VITE_ANALYTICS_BASE_URL ?? '');
+}
+
 /**
  * The application's own folder: the nearest one above this module that holds
  * the package file. The compiled host lies in dist/main, its sources deeper.

@@ -1,44 +1,43 @@
 /**
- * Steps of the shutdown routine that other modules contribute: `start` steps
- * run synchronously when the first quit request is held (they set the
- * "shutting down" flags before anything is awaited); `cleanup` steps are
- * awaited one after another.
+ * The steps of the shutdown routine, contributed by the services the
+ * composition builds: `start` steps run synchronously when the first quit
+ * request is held (they set the "shutting down" flags before anything is
+ * awaited); `cleanup` steps are awaited one after another.
  */
-type StartStep = () => void;
-type CleanupStep = () => unknown;
+export class ShutdownRoutine {
+  private readonly startSteps: Array<() => void> = [];
+  private readonly cleanupSteps: Array<{ name: string; run: () => unknown }> = [];
 
-const startSteps: StartStep[] = [];
-const cleanupSteps: Array<{ name: string; run: CleanupStep }> = [];
+  onStart(step: () => void): void {
+    this.startSteps.push(step);
+  }
 
-export function onShutdownStart(step: StartStep): void {
-  startSteps.push(step);
-}
+  onCleanup(name: string, run: () => unknown): void {
+    this.cleanupSteps.push({ name, run });
+  }
 
-export function onShutdownCleanup(name: string, run: CleanupStep): void {
-  cleanupSteps.push({ name, run });
-}
-
-export function runShutdownStart(): void {
-  console.log('[SHUTDOWN] Quit requested; stopping managed processes.');
-  for (const step of startSteps) {
-    try {
-      step();
-    } catch (error) {
-      console.error('[SHUTDOWN] A shutdown step failed:', error);
+  runStart(): void {
+    console.log('[SHUTDOWN] Quit requested; stopping managed processes.');
+    for (const step of this.startSteps) {
+      try {
+        step();
+      } catch (error) {
+        console.error('[SHUTDOWN] A shutdown step failed:', error);
+      }
     }
   }
-}
 
-/** Runs every cleanup step; the first failure is rethrown after the rest have run. */
-export async function runShutdownCleanup(): Promise<void> {
-  let failure: unknown = null;
-  for (const step of cleanupSteps) {
-    try {
-      await step.run();
-    } catch (error) {
-      failure ??= error instanceof Error ? new Error(`${step.name}: ${error.message}`) : error;
+  /** Runs every cleanup step; the first failure is rethrown after the rest have run. */
+  async runCleanup(): Promise<void> {
+    let failure: unknown = null;
+    for (const step of this.cleanupSteps) {
+      try {
+        await step.run();
+      } catch (error) {
+        failure ??= error instanceof Error ? new Error(`${step.name}: ${error.message}`) : error;
+      }
     }
+    if (failure) throw failure;
+    console.log('[SHUTDOWN] Cleanup complete.');
   }
-  if (failure) throw failure;
-  console.log('[SHUTDOWN] Cleanup complete.');
 }

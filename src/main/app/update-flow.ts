@@ -4,21 +4,18 @@ import type { MainWindowHandle } from '../bridge/types';
 import { getUserDataDir } from '../platform/user-data';
 import { DEFAULT_UPDATE_FEED_URL, UpdateService, measuredDownloadProgress, updaterLogger } from './updater';
 
-let autoUpdaterInstance: UpdateService | null = null;
-
 export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.TOLVAR_UPDATE_FEED_URL?.trim() || DEFAULT_UPDATE_FEED_URL;
 }
 
-/** The update service, created on first use. */
-export function getAutoUpdater(): UpdateService {
-  autoUpdaterInstance ??= new UpdateService({
+/** The application's update service, as the composition builds it once. */
+export function createUpdateService(): UpdateService {
+  return new UpdateService({
     feedUrl: updateFeedUrl(),
     currentVersion: appVersion(),
     downloadDir: join(getUserDataDir(), 'updates'),
     logger: updaterLogger,
   });
-  return autoUpdaterInstance;
 }
 
 /** Turns the service's events into the main window's update notifications. */

@@ -3,6 +3,21 @@ export interface CspOptions {
   connectHttps?: string[];
 }
 
+/**
+ * The origin the page's analytics events go to, when the build names an https
+ * one; plain http reaches only this machine, which the policy allows anyway.
+ */
+export function analyticsConnectSources(baseUrl: string | undefined): string[] {
+  const text = (baseUrl ?? '').trim();
+  if (!text) return [];
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && !url.username && !url.password ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The interface page's content-security policy; scripts from its own origin only. */
 export function contentSecurityPolicy(options: CspOptions = {}): string {
   const local = 'http://127.0.0.1:* http://localhost:*';

@@ -3,8 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { bridgeUrl, connectBridge, CONNECTION_LOST } from '../../interface/bridge-client';
-import { BridgeServer, tokensEqual, type BridgeWindow } from './server';
+import { bridgeUrl, connectBridge, CONNECTION_LOST } from '../../interface/app/bridge-client';
+import { tokensEqual } from '../platform/tokens';
+import { BridgeServer, type BridgeWindow } from './server';
 
 const runtimeInfo = { platform: 'linux', versions: { node: '20' }, appName: 'Tolvar One', appVersion: '0.1.0' };
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -9,6 +9,7 @@ import {
   type HostMessage, type RuntimeInfo,
 } from '../../shared/bridge/frames';
 import type { NotificationArgs, NotificationChannel } from '../../shared/bridge/notifications';
+import { tokensEqual } from '../platform/tokens';
 import { contentSecurityPolicy, type CspOptions } from './csp';
 import type { BridgeSender } from './types';
 
@@ -56,15 +57,6 @@ export interface BridgeServerOptions {
   csp?: CspOptions;
   token?: string;
   port?: number;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** Compares secrets in constant time whatever their lengths. */
-export function tokensEqual(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** One connected window of the interface: one socket, its own outgoing queue. */

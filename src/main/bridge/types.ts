@@ -16,16 +16,6 @@ export interface MainWindowHandle extends BridgeSender {
 
 export type AbortRun = () => void;
 
-/** What the start routine hands to the bridge registration. */
-export interface IpcHandlerContext {
-  activeRuns: Map<string, AbortRun>;
-  getMainWindow: () => MainWindowHandle | null;
-  notifyConnectionConfigChanged: () => void;
-  notifyModelLibraryChanged: () => void;
-  notifyCustomProvidersChanged: () => void;
-  openExternalUrl: (url: string) => void;
-}
-
 export type Handler<K extends OperationName> = (
   sender: BridgeSender,
   ...args: OperationArgs<K>

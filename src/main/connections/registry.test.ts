@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_KEY_MASK, type PublicConnectionConfig } from '../../shared/connection';
 import { PROFILE_NAME_ERROR, initTolvarHome } from '../agent/home';
-import type { BridgeSender, IpcHandlerContext } from '../bridge/types';
+import type { BridgeSender } from '../bridge/types';
 import { connectionHandlers } from './connection-handlers';
 import {
   CONNECTION_NAME_ERROR,
@@ -20,7 +20,6 @@ import {
   removeConnection,
   renameConnection,
   selectConnection,
-  setConnectionSwitchHooks,
   setRemoteSelectedProfile,
   updateConnectionSettings,
 } from './registry';
@@ -61,7 +60,6 @@ beforeEach(() => {
   keychain = fakeKeychain();
   setSecureStorage(createSecureStorage({ keychain }));
   initTolvarHome(join(dir, 'agent-home'));
-  setConnectionSwitchHooks(null);
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -272,19 +270,18 @@ describe('connection operations', () => {
   beforeEach(() => {
     events = [];
     payloads = [];
-    setConnectionSwitchHooks({
-      stopSshTunnel: async () => void events.push('stop tunnel'),
-      forgetSshDashboardAvailability: () => void events.push('forget dashboards'),
-    });
-    // the start routine's notifier sends the public copy of the active connection
-    const ctx = {
-      notifyConnectionConfigChanged: () => {
+    // the composition's notifier sends the public copy of the active connection
+    handlers = connectionHandlers({
+      sshTunnel: {
+        stop: async () => void events.push('stop tunnel'),
+        forgetDashboardAvailability: () => void events.push('forget dashboards'),
+      },
+      notifyConnectionChanged: () => {
         const payload = getPublicConnectionConfig();
         payloads.push(payload);
         events.push(`notify ${payload.connectionId}`);
       },
-    } as IpcHandlerContext;
-    handlers = connectionHandlers(ctx);
+    });
   });
 
   it('stops the tunnel before creating a connection, then notifies with the new one', async () => {

@@ -62,26 +62,6 @@ export const CONNECTION_NOT_FOUND = 'This connection no longer exists. Reload th
 export const CONNECTION_NAME_ERROR = `A connection name must be 1 to ${MAX_CONNECTION_NAME_LENGTH} characters.`;
 export const LAST_CONNECTION_ERROR = 'The last saved connection cannot be removed.';
 
-/** Work that belongs to the SSH tunnel and the SSH dashboard, run when connections change. */
-export interface ConnectionSwitchHooks {
-  stopSshTunnel: () => void | Promise<void>;
-  forgetSshDashboardAvailability: () => void;
-}
-
-const noHooks: ConnectionSwitchHooks = {
-  stopSshTunnel: () => undefined,
-  forgetSshDashboardAvailability: () => undefined,
-};
-let switchHooks: ConnectionSwitchHooks = { ...noHooks };
-
-export function setConnectionSwitchHooks(hooks: Partial<ConnectionSwitchHooks> | null): void {
-  switchHooks = { ...noHooks, ...(hooks ?? {}) };
-}
-
-export function connectionSwitchHooks(): ConnectionSwitchHooks {
-  return switchHooks;
-}
-
 // ---- normalising stored values -------------------------------------------
 
 type Raw = Record<string, unknown>;

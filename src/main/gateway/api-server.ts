@@ -3,11 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { API_KEY_MASK, type ConnectionConfig } from '../../shared/connection';
 import type { ApiServerKeySource, ApiServerKeyStatus } from '../../shared/gateway';
 import { isValidNamedProfileName, normalizeProfileName, profilePaths, profilesDir } from '../agent/home';
 import { getConfigValue, safeWriteFile, setConfigValue } from '../agent/config-yaml';
-import { getConnectionConfig, getConnectionRegistry } from '../connections/registry';
 import { readEnv, setEnvValue } from '../agent/env-file';
 import { resolveProfile } from './profile-key';
 
@@ -280,7 +278,7 @@ function apiKeyCandidates(name: string | undefined): ApiKeyCandidates {
   };
 }
 
-export const warnedUnresolvedApiKey = new Set<string>();
+const warnedUnresolvedApiKey = new Set<string>();
 
 /** The API server key of a profile (omitted: the active one), or "" when none is found. */
 export function getApiServerKey(profile?: string | null): string {
@@ -324,7 +322,6 @@ export function createApiServerKey(profile?: string | null, random: (size: numbe
 // ---- probes -----------------------------------------------------------------
 
 export const READINESS_TIMEOUT_MS = 1_500;
-export const REMOTE_PROBE_TIMEOUT_MS = 5_000;
 const MAX_PROBE_BODY_BYTES = 4 * 1024 * 1024;
 
 export interface ProbeResult {
@@ -407,102 +404,16 @@ export function probeUrl(url: string, headers: Record<string, string>, timeoutMs
   });
 }
 
-/** Where the API of a profile is reached on a connection, and with which headers. */
-export interface ApiEndpoint {
-  baseUrl: string;
-  headers: Record<string, string>;
-}
-
-export type ApiEndpointResolver = (profile: string | undefined, connection: ConnectionConfig) => ApiEndpoint | null;
-
-let remoteEndpointResolver: ApiEndpointResolver = () => null;
-
-/** How SSH and remote connections reach an agent API; filled in by the remote access modules. */
-export function setRemoteApiEndpointResolver(resolver: ApiEndpointResolver | null): void {
-  remoteEndpointResolver = resolver ?? (() => null);
-}
-
 /** The base URL of a local profile's API server. */
 export function localApiBaseUrl(profile?: string | null): string {
   return `http://127.0.0.1:${getProfilePort(profile)}`;
 }
 
-/** Whether the profile's API server answers its health probe. Never rejects. */
-export async function isApiServerReady(profile?: string | null, connection?: ConnectionConfig): Promise<boolean> {
+/** Whether the local profile's API server answers its health probe. Never rejects. */
+export async function isApiServerReady(profile?: string | null): Promise<boolean> {
   try {
-    const config = connection ?? getConnectionConfig();
-    const name = resolveProfile(profile);
-    const endpoint: ApiEndpoint | null =
-      config.mode === 'local' ? { baseUrl: localApiBaseUrl(name), headers: {} } : remoteEndpointResolver(name, config);
-    if (!endpoint) return false;
-    const result = await probeUrl(`${endpoint.baseUrl}/health`, endpoint.headers, READINESS_TIMEOUT_MS, false);
+    const result = await probeUrl(`${localApiBaseUrl(resolveProfile(profile))}/health`, {}, READINESS_TIMEOUT_MS, false);
     return result.ok;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The canonical base of a remote agent address: http(s) only, user info,
- * query and fragment dropped, no trailing slash; "" when it is not one.
- */
-export function normaliseRemoteUrl(url: unknown): string {
-  if (typeof url !== 'string') return '';
-  const text = url.trim();
-  if (!text) return '';
-  let parsed: URL;
-  try {
-    parsed = new URL(text.includes('://') ? text : `https://${text}`);
-  } catch {
-    return '';
-  }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname) return '';
-  return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/+$/, '')}`;
-}
-
-/** The key given, else the one saved for that remote address. */
-export function resolveRemoteApiKey(url: string, key?: string | null): string {
-  if (typeof key === 'string' && key.trim() !== '' && key !== API_KEY_MASK) return key.trim();
-  try {
-    for (const entry of getConnectionRegistry().connections) {
-      if (entry.config.mode === 'remote' && entry.config.apiKey && normaliseRemoteUrl(entry.config.remoteUrl) === url) return entry.config.apiKey;
-    }
-  } catch {
-    // no saved key
-  }
-  return '';
-}
-
-/** Whether an agent (its API server or its dashboard) answers at that address with that key. Never rejects. */
-export async function testRemoteConnection(url: string, key?: string | null, timeoutMs: number = REMOTE_PROBE_TIMEOUT_MS): Promise<boolean> {
-  try {
-    const base = normaliseRemoteUrl(url);
-    if (!base) return false;
-    const active = getConnectionConfig();
-    const sameAsActive = active.mode === 'remote' && normaliseRemoteUrl(active.remoteUrl) === base;
-    const signInRemote = (key === undefined || key === null) && sameAsActive && active.remoteAuthMode === 'oauth';
-    const prefersDashboard = sameAsActive && active.remoteChatTransport !== 'legacy';
-    const resolvedKey = resolveRemoteApiKey(base, key);
-    const headers: Record<string, string> = resolvedKey ? { Authorization: `Bearer ${resolvedKey}` } : {};
-    const dashboardHeaders: Record<string, string> = resolvedKey ? { ...headers, 'X-Tolvar-Session-Token': resolvedKey } : {};
-
-    const apiServerPath = async (): Promise<boolean> => {
-      if (!(await probeUrl(`${base}/health`, headers, timeoutMs, false)).ok) return false;
-      return (await probeUrl(`${base}/v1/models`, headers, timeoutMs, false)).ok;
-    };
-    const dashboardPath = async (): Promise<boolean> => {
-      if (!(await probeUrl(`${base}/api/status`, headers, timeoutMs, false)).ok) return false;
-      if (signInRemote) return true;
-      const sessions = await probeUrl(`${base}/api/sessions?limit=1`, dashboardHeaders, timeoutMs, true);
-      if (sessions.ok) return true;
-      if (sessions.statusCode === 503 && !sessions.looksLikeHtml && sessions.validJson) {
-        return (await probeUrl(`${base}/api/profiles`, dashboardHeaders, timeoutMs, true)).ok;
-      }
-      return false;
-    };
-    const order = signInRemote || prefersDashboard ? [dashboardPath, apiServerPath] : [apiServerPath, dashboardPath];
-    for (const path of order) if (await path()) return true;
-    return false;
   } catch {
     return false;
   }

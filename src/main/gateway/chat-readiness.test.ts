@@ -3,7 +3,6 @@ import type { ChatModelSettings } from '../../shared/gateway';
 import {
   customEndpointKeyResolvable,
   normalizeModelEndpointUrl,
-  setModelLibraryReader,
   validateChatReadiness,
   type LibraryModelLike,
 } from './chat-readiness';
@@ -16,7 +15,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setModelLibraryReader(null);
   dirs.cleanup();
 });
 
@@ -94,9 +92,8 @@ describe('custom endpoint keys', () => {
   it('finds a key under the named custom provider of a library model with the same endpoint', async () => {
     profileFiles('work', { env: 'CUSTOM_PROVIDER_MY_BOX_KEY=k\n' });
     expect(await customEndpointKeyResolvable('custom', 'https://box.example.com/v1', 'work')).toBe(false);
-    setModelLibraryReader(() => library);
-    expect(await customEndpointKeyResolvable('custom', 'https://box.example.com/v1', 'work')).toBe(true);
-    expect(await customEndpointKeyResolvable('custom', 'https://other.example.com/v1', 'work')).toBe(false);
+    expect(await customEndpointKeyResolvable('custom', 'https://box.example.com/v1', 'work', () => library)).toBe(true);
+    expect(await customEndpointKeyResolvable('custom', 'https://other.example.com/v1', 'work', () => library)).toBe(false);
   });
 
   it.each([

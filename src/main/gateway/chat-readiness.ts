@@ -29,12 +29,10 @@ export interface LibraryModelLike {
   baseUrl?: string;
 }
 
-let modelLibraryReader: () => readonly LibraryModelLike[] = () => [];
+/** Reads the saved models of the model library. */
+export type ModelLibraryReader = () => readonly LibraryModelLike[];
 
-/** Where the saved models come from; the model library fills this in. */
-export function setModelLibraryReader(reader: (() => readonly LibraryModelLike[]) | null): void {
-  modelLibraryReader = reader ?? (() => []);
-}
+const NO_LIBRARY: ModelLibraryReader = () => [];
 
 /** The normal form in which two endpoint URLs are compared. */
 export function normalizeModelEndpointUrl(url: string): string {
@@ -58,7 +56,12 @@ function hasValue(map: Record<string, string>, key: string): boolean {
 }
 
 /** Whether an OpenAI-compatible endpoint has a usable key in the profile's `.env` or its secrets. */
-export async function customEndpointKeyResolvable(provider: string, baseUrl: string, profile?: string | null): Promise<boolean> {
+export async function customEndpointKeyResolvable(
+  provider: string,
+  baseUrl: string,
+  profile?: string | null,
+  readModelLibrary: ModelLibraryReader = NO_LIBRARY,
+): Promise<boolean> {
   const id = provider.trim().toLowerCase();
   if (!baseUrl || !OPENAI_COMPAT_PROVIDERS.has(id)) return false;
   const name = resolveProfile(profile);
@@ -72,7 +75,7 @@ export async function customEndpointKeyResolvable(provider: string, baseUrl: str
   add('OPENAI_API_KEY');
   try {
     const wanted = normalizeModelEndpointUrl(baseUrl);
-    for (const entry of modelLibraryReader()) {
+    for (const entry of readModelLibrary()) {
       if (entry.provider !== 'custom') continue;
       const label = (entry.providerLabel || entry.name || '').trim();
       if (label && normalizeModelEndpointUrl(entry.baseUrl ?? '') === wanted) add(customProviderEnvKey(label));
@@ -106,6 +109,8 @@ export function savedModelSettings(profile?: string | null): ChatModelSettings {
 export interface ReadinessOptions {
   /** Consult the local profile's configuration and keys (local connections only). */
   checkLocalConfig?: boolean;
+  /** The saved models, whose named custom providers have keys of their own. */
+  readModelLibrary?: ModelLibraryReader;
 }
 
 const READY: ChatReadiness = { ok: true };
@@ -137,7 +142,7 @@ export async function validateChatReadiness(
     if (hasValue(readEnv(name), key)) return READY;
     // The agent also takes keys from the profile's secret providers.
     if (hasValue(await resolvedSecretMap(name), key)) return READY;
-    if (OPENAI_COMPAT_PROVIDERS.has(provider) && (await customEndpointKeyResolvable(provider, baseUrl, target))) return READY;
+    if (OPENAI_COMPAT_PROVIDERS.has(provider) && (await customEndpointKeyResolvable(provider, baseUrl, target, options.readModelLibrary))) return READY;
     if (hasOAuthCredentials(provider, target)) return READY;
     return {
       ok: false,

@@ -1,23 +1,20 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyAgentHome, freePort, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
-import type { BridgeSender, IpcHandlerContext } from '../bridge/types';
+import type { BridgeSender } from '../bridge/types';
 import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
 import { readEnv } from '../agent/env-file';
 import { getAgentCapabilities, resetAgentCapabilitiesForTests } from './agent-capabilities';
 import { getProfilePort, isApiServerReady, setApiPortSettings } from './api-server';
-import { configureGatewayProcesses, gatewayProcesses, resetGatewayProcessesForTests } from './gateway-processes';
 import { statStartTicks } from './process-control';
-import { initGatewayServices } from './services';
 import { setUpHostDirs, type HostDirs } from './test-support';
 import { gatewayHandlers } from './gateway-handlers';
 import { keyHandlers } from '../features/keys/key-handlers';
-import { cancelTolvarAuthLogin, isOAuthLoginRunning, resetOAuthLoginForTests } from './oauth-login';
-import { runShutdownCleanup, runShutdownStart } from '../app/shutdown';
-import { getTuiGatewayClient, resetTuiGatewayClientsForTests } from './tui-client';
+import { testServices, type TestServices } from '../../../test/support/services';
 
-const context = {} as IpcHandlerContext;
-const handlers = gatewayHandlers(context);
+let services: TestServices;
+let handlers: ReturnType<typeof gatewayHandlers>;
+let keys: ReturnType<typeof keyHandlers>;
 const REFUSED_ACTION = { success: false, error: 'Remote gateway action is unavailable for this connection.', failureKind: 'failed' };
 const MANAGED_OUTSIDE = 'This gateway is managed outside Tolvar One. Stop it with the Tolvar CLI or its service manager.';
 
@@ -36,9 +33,9 @@ function windowSender(destroyed = false) {
 
 const { sender } = windowSender();
 
-function useConnection(mode: 'remote' | 'ssh'): string {
+function useConnection(kind: 'remote' | 'ssh'): string {
   const id = createConnection();
-  if (mode === 'remote') updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
+  if (kind === 'remote') updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
   else {
     updateConnectionSettings(id, {
       mode: 'ssh',
@@ -52,7 +49,6 @@ function useConnection(mode: 'remote' | 'ssh'): string {
 beforeAll(async () => {
   template = await makeTempAgentHome();
   await installStandinAgent(template.home, { profiles: ['work'], apiKey: 'test-key-0123456789abcdef' });
-  initGatewayServices();
 });
 
 afterAll(() => template.cleanup());
@@ -62,15 +58,15 @@ beforeEach(async () => {
   await copyAgentHome(template.home, dirs.home);
   const base = 30_000 + Math.floor(Math.random() * 20_000);
   setApiPortSettings({ defaultPort: await freePort(), rangeStart: base, rangeEnd: base + 40 });
-  configureGatewayProcesses({ warmTui: async () => undefined });
+  services = testServices();
+  handlers = gatewayHandlers(services);
+  keys = keyHandlers(services);
 });
 
 afterEach(async () => {
-  cancelTolvarAuthLogin();
-  await expect.poll(() => isOAuthLoginRunning()).toBe(false);
-  await resetGatewayProcessesForTests();
-  await resetTuiGatewayClientsForTests();
-  resetOAuthLoginForTests();
+  services.signIn.cancel();
+  await expect.poll(() => services.signIn.running).toBe(false);
+  await services.dispose();
   resetAgentCapabilitiesForTests();
   dirs.cleanup();
 });
@@ -79,10 +75,10 @@ describe('gateway operations on a local connection', () => {
   it('starts and stops the active profile gateway', async () => {
     dirs.write(join(dirs.home, 'active_profile'), 'work\n');
     expect(await handlers.startGateway(sender, 'ignored')).toEqual({ success: true, alreadyRunning: false });
-    expect(gatewayProcesses.has('work')).toBe(true);
+    expect((services.gateways.child('work') !== undefined)).toBe(true);
     await expect.poll(() => isApiServerReady('work'), { timeout: 30_000 }).toBe(true);
     expect(handlers.stopGateway(sender)).toBe(true);
-    expect(gatewayProcesses.has('work')).toBe(false);
+    expect((services.gateways.child('work') !== undefined)).toBe(false);
   });
 
   it.each([
@@ -107,7 +103,7 @@ describe('gateway operations on a local connection', () => {
     );
     expect(() => handlers.stopGateway(sender)).toThrow(MANAGED_OUTSIDE);
     expect(() => handlers.generateApiServerKey(sender, 'default')).toThrow('managed outside Tolvar One');
-    return expect(keyHandlers(context).setEnv(sender, 'API_SERVER_KEY', 'new-key-0123456789', 'default')).rejects.toThrow('managed outside Tolvar One');
+    return expect(keys.setEnv(sender, 'API_SERVER_KEY', 'new-key-0123456789', 'default')).rejects.toThrow('managed outside Tolvar One');
   });
 });
 
@@ -149,11 +145,11 @@ describe('API server key operations', () => {
     dirs.write(join(dirs.home, '.env'), '');
     expect(handlers.getApiServerKeyStatus(sender, 'work')).toMatchObject({ missing: true, source: null });
     expect(await handlers.startGateway(sender)).toMatchObject({ success: true });
-    const before = gatewayProcesses.get('default')!.pid;
+    const before = services.gateways.child('default')!.pid;
     handlers.generateApiServerKey(sender, 'default');
     expect(readEnv(undefined).API_SERVER_KEY).toMatch(/^[0-9a-f]{48}$/);
     expect(handlers.getApiServerKeyStatus(sender, 'work')).toMatchObject({ missing: false, source: 'envDefault', canonical: true });
-    await expect.poll(() => gatewayProcesses.get('default')?.pid, { timeout: 30_000 }).not.toBe(before);
+    await expect.poll(() => services.gateways.child('default')?.pid, { timeout: 30_000 }).not.toBe(before);
     const models = async () => {
       try {
         const response = await fetch(`http://127.0.0.1:${getProfilePort('default')}/v1/models`, {
@@ -169,9 +165,9 @@ describe('API server key operations', () => {
 
   it('restarts a running gateway after a provider key is written through the key operations', async () => {
     await handlers.startGateway(sender);
-    const before = gatewayProcesses.get('default')!.pid;
-    expect(await keyHandlers(context).setEnv(sender, 'OPENROUTER_API_KEY', 'sk-or', 'default')).toBe(true);
-    await expect.poll(() => gatewayProcesses.get('default')?.pid, { timeout: 30_000 }).not.toBe(before);
+    const before = services.gateways.child('default')!.pid;
+    expect(await keys.setEnv(sender, 'OPENROUTER_API_KEY', 'sk-or', 'default')).toBe(true);
+    await expect.poll(() => services.gateways.child('default')?.pid, { timeout: 30_000 }).not.toBe(before);
   });
 });
 
@@ -230,12 +226,12 @@ describe('quitting', () => {
     try {
       await handlers.startGateway(sender);
       await expect.poll(() => isApiServerReady('default'), { timeout: 30_000 }).toBe(true);
-      const gateway = gatewayProcesses.get('default')!;
-      const client = await getTuiGatewayClient('work');
+      const gateway = services.gateways.child('default')!;
+      const client = await services.tuiClients.get('work');
       await client.request('session.create', { cols: 96 });
 
-      runShutdownStart();
-      await runShutdownCleanup();
+      services.shutdown.runStart();
+      await services.shutdown.runCleanup();
       expect(gateway.exitCode !== null || gateway.signalCode !== null).toBe(true);
       expect(client.running).toBe(false);
       await expect(client.request('session.create', { cols: 96 })).rejects.toThrow('Tolvar Desktop is shutting down.');

@@ -17,31 +17,29 @@ import { setApiPortSettings, getProfilePort, readConfiguredPort } from './api-se
 import {
   GATEWAY_HEALTH_WAIT_MS,
   GATEWAY_POLL_INTERVAL_MS,
-  appStartedProfiles,
-  assertLocalGatewayKeyMutationAllowed,
+  GatewayProcesses,
   buildGatewayEnv,
-  configureGatewayProcesses,
-  gatewayProcesses,
-  getApiServerAvailable,
-  isExternallyManagedMultiplexGateway,
-  isGatewayRunning,
   isLocalApiTransportError,
-  isMultiplexGatewayRunning,
   parsePidFromFile,
-  resetGatewayProcessesForTests,
-  restartGateway,
-  restartGatewayLocallyOnce,
-  startGateway,
-  startGatewayDetailed,
-  stopGateway,
+  type GatewayDeps,
 } from './gateway-processes';
 import { isApiServerReady } from './api-server';
 import { setUpHostDirs, type HostDirs } from './test-support';
+import { isMultiplexGatewayRunning } from '../agent/gateway-state';
 
 let template: TempAgentHome;
 let dirs: HostDirs;
 const strays: ChildProcess[] = [];
 const harnessGateways: StandinGateway[] = [];
+const made: GatewayProcesses[] = [];
+let gateways: GatewayProcesses;
+
+/** A gateway service of its own for one test; every one made is ended after the test. */
+function fresh(deps: Partial<GatewayDeps> = {}): GatewayProcesses {
+  const service = new GatewayProcesses({ warmTui: async () => undefined, ...deps });
+  made.push(service);
+  return service;
+}
 
 beforeAll(async () => {
   template = await makeTempAgentHome();
@@ -55,11 +53,11 @@ beforeEach(async () => {
   await copyAgentHome(template.home, dirs.home);
   const base = 30_000 + Math.floor(Math.random() * 20_000);
   setApiPortSettings({ defaultPort: await freePort(), rangeStart: base, rangeEnd: base + 40 });
-  configureGatewayProcesses({ warmTui: async () => undefined });
+  gateways = fresh();
 });
 
 afterEach(async () => {
-  await resetGatewayProcessesForTests();
+  await Promise.all(made.splice(0).map((service) => service.dispose()));
   await Promise.all([...strays.splice(0).map((child) => stopChild(child, 500)), ...harnessGateways.splice(0).map((g) => g.stop())]);
   dirs.cleanup();
 });
@@ -102,9 +100,9 @@ function fakeTime() {
 
 describe('starting', () => {
   it('starts the stand-in gateway with its port and key, and it becomes healthy', async () => {
-    expect(await startGatewayDetailed('work')).toEqual({ success: true, alreadyRunning: false });
-    expect(isGatewayRunning('work')).toBe(true);
-    expect(appStartedProfiles.has('work')).toBe(true);
+    expect(await gateways.startDetailed('work')).toEqual({ success: true, alreadyRunning: false });
+    expect(gateways.isRunning('work')).toBe(true);
+    expect(gateways.startedByThisHost('work')).toBe(true);
     expect(await until(() => isApiServerReady('work'))).toBe(true);
 
     const port = readConfiguredPort('work')!;
@@ -113,26 +111,26 @@ describe('starting', () => {
     expect(models.status).toBe(200);
     expect(existsSync(join(dirs.profileHome('work'), 'logs', 'gateway-stderr.log'))).toBe(true);
 
-    expect(await startGatewayDetailed('work')).toEqual({ success: true, alreadyRunning: true });
-    expect(await startGateway('work')).toBe(false);
+    expect(await gateways.startDetailed('work')).toEqual({ success: true, alreadyRunning: true });
+    expect(await gateways.start('work')).toBe(false);
   });
 
   it('starts one gateway for two starts asked at once', async () => {
-    const results = await Promise.all([startGatewayDetailed('work'), startGatewayDetailed('work')]);
+    const results = await Promise.all([gateways.startDetailed('work'), gateways.startDetailed('work')]);
     expect(results.map((result) => result.alreadyRunning).sort()).toEqual([false, true]);
-    expect(gatewayProcesses.size).toBe(1);
+    expect(gateways.childCount).toBe(1);
   });
 
   it.each([
     ['a profile that does not exist', 'ghost', "Profile 'ghost' does not exist."],
     ['an invalid name', '../escape', PROFILE_NAME_ERROR],
   ])('answers a failure for %s', async (_label, profile, error) => {
-    expect(await startGatewayDetailed(profile)).toEqual({ success: false, alreadyRunning: false, error });
+    expect(await gateways.startDetailed(profile)).toEqual({ success: false, alreadyRunning: false, error });
   });
 
   it('answers a failure when no agent is installed', async () => {
     writeFileSync(join(dirs.home, 'tolvar-agent', '.tolvar', 'bin', 'tolvar.runtime.json'), 'broken');
-    const result = await startGatewayDetailed('work');
+    const result = await gateways.startDetailed('work');
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/could not be resolved/);
   });
@@ -166,25 +164,25 @@ describe('stopping', () => {
     ['a gateway that ends on the terminate signal', '', { code: 0, signal: null }],
     ['a gateway that ignores it is killed after the bound', 'TOLVAR_STANDIN_GATEWAY_IGNORE_TERM=1\n', { code: null, signal: 'SIGKILL' }],
   ])('%s', async (_label, extraEnv, outcome) => {
-    configureGatewayProcesses({ killGraceMs: 500 });
+    gateways = fresh({ killGraceMs: 500 });
     if (extraEnv) envFile('work', extraEnv);
-    await startGatewayDetailed('work');
+    await gateways.startDetailed('work');
     expect(await until(() => isApiServerReady('work'))).toBe(true);
-    const child = gatewayProcesses.get('work')!;
+    const child = gateways.child('work')!;
     const asked = Date.now();
-    expect(stopGateway('work')).toBe(true);
-    expect(gatewayProcesses.has('work')).toBe(false);
+    expect(gateways.stop('work')).toBe(true);
+    expect((gateways.child('work') !== undefined)).toBe(false);
     expect(await exitOf(child)).toEqual(outcome);
     if (outcome.signal) expect(Date.now() - asked).toBeGreaterThanOrEqual(480);
     expect(await until(async () => !(await isApiServerReady('work')), 2_000)).toBe(true);
   });
 
   it('starts a new gateway when asked right after a stop, once the old one has gone', async () => {
-    await startGatewayDetailed('default');
+    await gateways.startDetailed('default');
     expect(await until(() => isApiServerReady('default'))).toBe(true);
-    const old = gatewayProcesses.get('default')!;
-    stopGateway('default');
-    expect(await startGatewayDetailed('default')).toEqual({ success: true, alreadyRunning: false });
+    const old = gateways.child('default')!;
+    gateways.stop('default');
+    expect(await gateways.startDetailed('default')).toEqual({ success: true, alreadyRunning: false });
     expect(old.exitCode !== null || old.signalCode !== null).toBe(true);
     expect(await until(() => isApiServerReady('default'))).toBe(true);
   });
@@ -193,8 +191,8 @@ describe('stopping', () => {
     const leftover = await startStandinGateway(dirs.home, { profile: 'work', port: getProfilePort('work') });
     harnessGateways.push(leftover);
     expect(await until(() => existsSync(join(dirs.profileHome('work'), 'gateway.pid')), 5_000)).toBe(true);
-    expect(isGatewayRunning('work')).toBe(true);
-    expect(stopGateway('work')).toBe(true);
+    expect(gateways.isRunning('work')).toBe(true);
+    expect(gateways.stop('work')).toBe(true);
     expect((await exitOf(leftover.child)).code).toBe(0);
   });
 
@@ -204,8 +202,8 @@ describe('stopping', () => {
     strays.push(other);
     writeFileSync(join(dirs.profileHome('work'), 'gateway.pid'), `${other.pid}\n`);
     try {
-      if (process.platform === 'linux') expect(isGatewayRunning('work')).toBe(false);
-      expect(stopGateway('work')).toBe(true);
+      if (process.platform === 'linux') expect(gateways.isRunning('work')).toBe(false);
+      expect(gateways.stop('work')).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(other.exitCode).toBeNull();
       expect(other.signalCode).toBeNull();
@@ -265,17 +263,22 @@ describe('pid and state files', () => {
       expect(isMultiplexGatewayRunning(dirs.home, key, alive, platform as NodeJS.Platform)).toBe(expected);
     });
 
-    it('treats a multiplex gateway this host did not start as managed outside', () => {
+    it('treats a multiplex gateway this host did not start as managed outside', async () => {
       state();
-      expect(isGatewayRunning('default')).toBe(true);
-      expect(isExternallyManagedMultiplexGateway('default')).toBe(true);
-      expect(stopGateway('default')).toBe(false);
-      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY')).toThrow('managed outside Tolvar One');
-      expect(() => assertLocalGatewayKeyMutationAllowed('platforms.api_server.extra.key', 'default')).toThrow('managed outside');
-      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY', 'work')).not.toThrow();
-      expect(() => assertLocalGatewayKeyMutationAllowed('OPENAI_API_KEY')).not.toThrow();
-      appStartedProfiles.add('default');
-      expect(() => assertLocalGatewayKeyMutationAllowed('API_SERVER_KEY')).not.toThrow();
+      expect(gateways.isRunning('default')).toBe(true);
+      expect(gateways.isExternallyManaged('default')).toBe(true);
+      expect(gateways.stop('default')).toBe(false);
+      expect(() => gateways.assertKeyMutationAllowed('API_SERVER_KEY')).toThrow('managed outside Tolvar One');
+      expect(() => gateways.assertKeyMutationAllowed('platforms.api_server.extra.key', 'default')).toThrow('managed outside');
+      expect(() => gateways.assertKeyMutationAllowed('API_SERVER_KEY', 'work')).not.toThrow();
+      expect(() => gateways.assertKeyMutationAllowed('OPENAI_API_KEY')).not.toThrow();
+    });
+
+    it('treats a multiplex gateway as its own once this host started the profile first', async () => {
+      expect(await gateways.startDetailed('default')).toEqual({ success: true, alreadyRunning: false });
+      state();
+      expect(gateways.isExternallyManaged('default')).toBe(false);
+      expect(() => gateways.assertKeyMutationAllowed('API_SERVER_KEY')).not.toThrow();
     });
   });
 });
@@ -283,40 +286,40 @@ describe('pid and state files', () => {
 describe('restarting', () => {
   it('restarts profiles one after another on one chain, each healthy afterwards', async () => {
     const order: string[] = [];
-    configureGatewayProcesses({
+    gateways = fresh({
       probe: async (key) => {
         order.push(key);
         return isApiServerReady(key);
       },
     });
-    await startGatewayDetailed('work');
-    await startGatewayDetailed('default');
-    const before = [gatewayProcesses.get('work')!.pid, gatewayProcesses.get('default')!.pid];
-    const work = restartGateway('work');
-    const first = restartGateway('default');
+    await gateways.startDetailed('work');
+    await gateways.startDetailed('default');
+    const before = [gateways.child('work')!.pid, gateways.child('default')!.pid];
+    const work = gateways.restart('work');
+    const first = gateways.restart('default');
     // a restart asked while the same one is still queued joins it
-    expect(restartGateway('default')).toBe(first);
+    expect(gateways.restart('default')).toBe(first);
     expect(await Promise.all([work, first])).toEqual([true, true]);
     const firstDefault = order.indexOf('default');
     expect(order.lastIndexOf('work')).toBeLessThan(firstDefault);
-    expect([gatewayProcesses.get('work')!.pid, gatewayProcesses.get('default')!.pid]).not.toEqual(before);
-    expect(getApiServerAvailable()).toBe(true);
+    expect([gateways.child('work')!.pid, gateways.child('default')!.pid]).not.toEqual(before);
+    expect(gateways.getApiServerAvailable()).toBe(true);
   });
 
   it('gives up after the stop wait when the old gateway keeps answering, and puts it back', async () => {
     const time = fakeTime();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    configureGatewayProcesses({ ...time.deps, probe: async () => true, killGraceMs: 60_000 });
+    gateways = fresh({ ...time.deps, probe: async () => true, killGraceMs: 60_000 });
     envFile('work', 'TOLVAR_STANDIN_GATEWAY_IGNORE_TERM=1\n');
-    await startGatewayDetailed('work');
-    const child = gatewayProcesses.get('work')!;
+    await gateways.startDetailed('work');
+    const child = gateways.child('work')!;
     try {
-      expect(await restartGatewayLocallyOnce('work')).toBe(false);
+      expect(await gateways.restartOnce('work')).toBe(false);
       expect(time.elapsed()).toBe(5_000);
       expect(time.sleeps.every((ms) => ms === 250)).toBe(true);
       expect(time.sleeps).toHaveLength(20);
-      expect(gatewayProcesses.get('work')).toBe(child);
-      expect(appStartedProfiles.has('work')).toBe(true);
+      expect(gateways.child('work')).toBe(child);
+      expect(gateways.startedByThisHost('work')).toBe(true);
       expect(error).toHaveBeenCalledWith('[gateway:work] Native restart failed: gateway did not stop before restart');
     } finally {
       error.mockRestore();
@@ -327,23 +330,23 @@ describe('restarting', () => {
     const time = fakeTime();
     let probes = 0;
     let spawned: ChildProcess | undefined;
-    configureGatewayProcesses({
+    gateways = fresh({
       ...time.deps,
       killGraceMs: 500,
       probe: async () => {
         probes += 1;
-        spawned ??= gatewayProcesses.get('default');
+        spawned ??= gateways.child('default');
         return false;
       },
     });
-    expect(await restartGatewayLocallyOnce('default')).toBe(false);
+    expect(await gateways.restartOnce('default')).toBe(false);
     expect(time.elapsed()).toBe(30_000);
     expect(time.sleeps).toHaveLength(120);
     // one probe finds the old gateway gone, then one per poll from 0 to 30 s
     expect(probes).toBe(1 + 121);
     expect(spawned).toBeDefined();
-    expect(gatewayProcesses.has('default')).toBe(false);
-    expect(getApiServerAvailable()).toBeUndefined();
+    expect((gateways.child('default') !== undefined)).toBe(false);
+    expect(gateways.getApiServerAvailable()).toBeUndefined();
     await exitOf(spawned!);
   });
 });
@@ -357,23 +360,23 @@ describe('health poll', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let healthy = true;
     const probed: string[] = [];
-    configureGatewayProcesses({
+    gateways = fresh({
       healthPollIntervalMs: 1_000,
       probe: async (key) => {
         probed.push(key);
         return healthy;
       },
     });
-    await startGatewayDetailed('default');
-    expect(getApiServerAvailable()).toBeUndefined();
+    await gateways.startDetailed('default');
+    expect(gateways.getApiServerAvailable()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(999);
     expect(probed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(probed).toEqual(['default']);
-    expect(getApiServerAvailable()).toBe(true);
+    expect(gateways.getApiServerAvailable()).toBe(true);
     healthy = false;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(getApiServerAvailable()).toBe(false);
+    expect(gateways.getApiServerAvailable()).toBe(false);
   });
 });
 

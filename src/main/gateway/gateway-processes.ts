@@ -1,20 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectionConfig } from '../../shared/connection';
 import { profileHome, tolvarHomeDir } from '../agent/home';
 import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
 import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, pidIsAlive, pidIsAliveAs, runtimeCliArgs } from '../agent/runtime';
-import { getConnectionConfig } from '../connections/registry';
 import { readEnv } from '../agent/env-file';
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { providerListSafe } from '../agent/secrets';
 import { ensureApiServerConfig, getApiServerKey, getProfilePort, isApiServerReady } from './api-server';
-import { inspectProcess, judgeGatewayPid, statStartTicks, terminateChild, terminatePid, type ProcessInspector } from './process-control';
+import { inspectProcess, judgeGatewayPid, terminateChild, terminatePid, type ProcessInspector } from './process-control';
 import { gatewayCliCommandArgs, profileKey } from './profile-key';
-import { warmTuiGatewayClient } from './tui-client';
+import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning } from '../agent/gateway-state';
 
-export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw'];
 export const GATEWAY_STOP_WAIT_MS = 5_000;
 export const GATEWAY_HEALTH_WAIT_MS = 30_000;
 export const GATEWAY_POLL_INTERVAL_MS = 250;
@@ -39,7 +36,7 @@ export interface GatewayStartResult {
   error?: string;
 }
 
-/** What the gateway module needs from time and the machine; tests replace parts of it. */
+/** What the gateway processes need of time, the machine and the rest of the host; tests replace parts of it. */
 export interface GatewayDeps {
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -50,10 +47,13 @@ export interface GatewayDeps {
   platform: NodeJS.Platform;
   killGraceMs: number;
   healthPollIntervalMs: number;
+  /** Starts the active profile's terminal-UI gateway child ahead of its first turn. */
   warmTui(): Promise<void>;
+  /** Whether the active connection's agent runs on this machine (only then are gateways started or watched here). */
+  activeAgentIsLocal(): boolean;
 }
 
-function defaultDeps(): GatewayDeps {
+export function defaultGatewayDeps(): GatewayDeps {
   return {
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -63,36 +63,15 @@ function defaultDeps(): GatewayDeps {
     platform: process.platform,
     killGraceMs: GATEWAY_KILL_GRACE_MS,
     healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
-    warmTui: warmTuiGatewayClient,
+    warmTui: async () => undefined,
+    activeAgentIsLocal: () => true,
   };
 }
-
-let deps: GatewayDeps = defaultDeps();
-
-/** For tests: fake time, probes or process facts. */
-export function configureGatewayProcesses(partial: Partial<GatewayDeps>): void {
-  deps = { ...deps, ...partial };
-}
-
-// ---- state --------------------------------------------------------------------
-
-export const gatewayProcesses = new Map<string, ChildProcess>();
-export const appStartedProfiles = new Set<string>();
-let apiServerAvailable: boolean | undefined;
-let _initialized = false;
-let _healthCheckInterval: NodeJS.Timeout | undefined;
-let healthTickRunning = false;
-let gatewayRestartQueueTail: Promise<unknown> = Promise.resolve();
 
 interface RestartJob {
   started: boolean;
   promise: Promise<boolean>;
 }
-export const gatewayRestartByProfile = new Map<string, RestartJob>();
-const startsInFlight = new Map<string, Promise<GatewayStartResult>>();
-/** Our children that were told to end and have not exited yet, with the means to call the kill off. */
-const endingChildren = new Map<ChildProcess, { key: string; control: AbortController }>();
-let shuttingDown = false;
 
 function nameOf(key: string): string | undefined {
   return key === 'default' ? undefined : key;
@@ -155,130 +134,11 @@ export function readPidFile(profile?: string | null): number | null {
   return readPidFileEntry(profile)?.pid ?? null;
 }
 
-/** A live process named by the pid file that is, as far as the platform tells cheaply, the gateway. */
-function pidFileGatewayRuns(record: PidFileRecord): boolean {
-  if (!deps.isAlive(record.pid)) return false;
-  // Reading a process's command line is cheap only on Linux; elsewhere the image test above decides.
-  if (deps.platform !== 'linux') return true;
-  return judgeGatewayPid(record.pid, { startedAtMs: record.startedAtMs }, deps.inspect) !== 'mismatch';
-}
-
-interface MultiplexState {
-  kind?: unknown;
-  tolvar_home?: unknown;
-  gateway_state?: unknown;
-  pid?: unknown;
-  start_time?: unknown;
-  served_profiles?: unknown;
-}
-
-/** Whether the agent's multiplex gateway service runs and serves this profile key (Linux, default profile only). */
-export function isMultiplexGatewayRunning(
-  agentHome: string,
-  key: string,
-  processTest: (pid: number) => boolean,
-  platform: NodeJS.Platform = deps.platform,
-): boolean {
-  if (key !== 'default' || platform !== 'linux') return false;
-  try {
-    const state = JSON.parse(readFileSync(join(agentHome, 'gateway_state.json'), 'utf8')) as MultiplexState;
-    if (state.kind !== 'tolvar-gateway' || state.gateway_state !== 'running') return false;
-    if (typeof state.tolvar_home !== 'string' || realpathSync(state.tolvar_home) !== realpathSync(agentHome)) return false;
-    const { pid, start_time: startTime } = state;
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
-    if (typeof startTime !== 'number' || !Number.isSafeInteger(startTime)) return false;
-    if (!Array.isArray(state.served_profiles) || !state.served_profiles.includes('default')) return false;
-    // A reused pid belongs to a process that started at another time.
-    const ticks = statStartTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return ticks === startTime && processTest(pid);
-  } catch {
-    return false;
-  }
-}
-
-function runningByKey(key: string): boolean {
-  try {
-    const child = gatewayProcesses.get(key);
-    if (child && !hasExited(child)) return true;
-    const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
-    if (record && pidFileGatewayRuns(record)) return true;
-    return isMultiplexGatewayRunning(tolvarHomeDir(), key, deps.isAlive);
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the profile's local gateway runs (omitted: the active profile); answers without waiting. */
-export function isGatewayRunning(profile?: string | null): boolean {
-  try {
-    return runningByKey(profileKey(profile));
-  } catch {
-    return false;
-  }
-}
-
-function externallyManagedByKey(key: string): boolean {
-  return isMultiplexGatewayRunning(tolvarHomeDir(), key, deps.isAlive) && !appStartedProfiles.has(key);
-}
-
-export function isExternallyManagedMultiplexGateway(profile?: string | null): boolean {
-  try {
-    return externallyManagedByKey(profileKey(profile));
-  } catch {
-    return false;
-  }
-}
-
-/** Refuses a local change of the API server key while a gateway managed outside the application serves the profile. */
-export function assertLocalGatewayKeyMutationAllowed(settingName: string, profile?: string | null): void {
-  if (!API_KEY_SETTING_NAMES.includes(settingName)) return;
-  const target = typeof profile === 'string' && profile.trim() !== '' ? profile : 'default';
-  if (isExternallyManagedMultiplexGateway(target)) throw new Error(EXTERNAL_GATEWAY_KEY_ERROR);
-}
-
-// ---- availability cache -------------------------------------------------------
-
-export function getApiServerAvailable(): boolean | undefined {
-  return apiServerAvailable;
-}
-
-function isActiveKey(key: string): boolean {
-  try {
-    return key === profileKey(undefined);
-  } catch {
-    return false;
-  }
-}
-
-export function setApiCacheFor(profile: string | null | undefined, value: boolean): void {
-  if (isActiveKey(profileKey(profile))) apiServerAvailable = value;
-}
-
-export function invalidateApiCacheFor(profile?: string | null): void {
-  if (isActiveKey(profileKey(profile))) apiServerAvailable = undefined;
-}
-
-// ---- environment and start ----------------------------------------------------
-
-/** The environment of a profile's gateway (omitted: the active profile). */
-export async function buildGatewayEnv(profile?: string | null): Promise<NodeJS.ProcessEnv> {
-  const key = profileKey(profile);
-  const name = nameOf(key);
-  ensureApiServerConfig(name);
-  const port = getProfilePort(name);
-  const env = agentCommandEnv({ API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(port) });
-  for (const [entry, value] of Object.entries(readEnv(name))) if (value !== '') env[entry] = value;
-  for (const [entry, value] of Object.entries(await providerListSafe(name))) {
-    if (value !== '' && !env[entry]) env[entry] = value;
-  }
-  const apiKey = getApiServerKey(key);
-  if (apiKey) env.API_SERVER_KEY = apiKey;
-  return env;
-}
-
-/** Whether a local gateway can be started at all (an installed agent, and no quit under way). */
-export function canSpawnGateway(): boolean {
-  return !shuttingDown && currentTolvarRuntime().available;
+/** A failed request to the local agent API that failed in transport rather than in the agent. */
+export function isLocalApiTransportError(message: unknown): boolean {
+  if (typeof message !== 'string') return false;
+  const firstLine = message.split(/\r?\n/, 1)[0] ?? '';
+  return /^API request failed:.*(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|socket hang up)/i.test(firstLine);
 }
 
 export function gatewayStderrLogPath(profile?: string | null): string {
@@ -300,427 +160,551 @@ function openStderrLog(key: string): number | null {
   }
 }
 
-function forgetChild(key: string, child: ChildProcess): void {
-  endingChildren.delete(child);
-  if (gatewayProcesses.get(key) !== child) return;
-  gatewayProcesses.delete(key);
-  appStartedProfiles.delete(key);
-}
-
-async function spawnGateway(key: string): Promise<GatewayStartResult> {
-  const fail = (error: string): GatewayStartResult => ({ success: false, alreadyRunning: false, error });
-  if (shuttingDown) return fail(SHUTTING_DOWN_ERROR);
-  const runtime = currentTolvarRuntime();
-  if (!runtime.available) return fail(runtime.error ?? AGENT_NOT_INSTALLED_ERROR);
-  const name = nameOf(key);
-  if (!existsSync(profileHome(name))) return fail(`Profile '${key}' does not exist.`);
-  let env: NodeJS.ProcessEnv;
-  try {
-    env = await buildGatewayEnv(key);
-  } catch (error) {
-    return fail((error as Error).message);
-  }
-  if (shuttingDown) return fail(SHUTTING_DOWN_ERROR);
-  if (runningByKey(key)) return { success: true, alreadyRunning: true };
-  const home = tolvarHomeDir();
-  const logFd = openStderrLog(key);
-  let child: ChildProcess;
-  try {
-    child = spawn(runtime.python, runtimeCliArgs(runtime, agentRepo(home), gatewayCliCommandArgs(name, ['gateway', 'run'])), {
-      cwd: agentRepo(home),
-      env,
-      stdio: ['ignore', 'ignore', logFd ?? 'ignore'],
-      // Its own process group, so ending it reaches whatever it started.
-      detached: deps.platform !== 'win32',
-      ...HIDDEN_SUBPROCESS_OPTIONS,
-    });
-  } catch (error) {
-    return fail((error as Error).message);
-  } finally {
-    if (logFd !== null) closeSync(logFd);
-  }
-  child.once('error', (error) => {
-    console.error(`[gateway:${key}] The gateway could not start: ${error.message}`);
-    forgetChild(key, child);
-  });
-  child.once('exit', (code, signal) => {
-    if (!endingChildren.has(child) && gatewayProcesses.get(key) === child) {
-      console.warn(`[gateway:${key}] The gateway exited (${signal ? `signal ${signal}` : `code ${code}`}); see gateway-stderr.log.`);
-    }
-    forgetChild(key, child);
-  });
-  gatewayProcesses.set(key, child);
-  appStartedProfiles.add(key);
-  ensureInitialized();
-  return { success: true, alreadyRunning: false };
-}
-
-/** A gateway of ours still shutting down would count as running; a start right after a stop waits for it (bounded). */
-async function settleEndingChildren(key: string): Promise<void> {
-  const exits = [...endingChildren]
-    .filter(([child, entry]) => entry.key === key && !hasExited(child))
-    .map(([child]) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
-  if (exits.length > 0) await Promise.race([Promise.all(exits), deps.sleep(deps.killGraceMs + 2_500)]);
-}
-
-async function startByKey(key: string): Promise<GatewayStartResult> {
-  const inFlight = startsInFlight.get(key);
-  if (inFlight) {
-    const result = await inFlight;
-    return result.success ? { success: true, alreadyRunning: true } : result;
-  }
-  await settleEndingChildren(key);
-  const again = startsInFlight.get(key);
-  if (again) {
-    const result = await again;
-    return result.success ? { success: true, alreadyRunning: true } : result;
-  }
-  if (runningByKey(key)) return { success: true, alreadyRunning: true };
-  const job = spawnGateway(key);
-  startsInFlight.set(key, job);
-  try {
-    return await job;
-  } finally {
-    startsInFlight.delete(key);
-  }
-}
-
-/** Starts the profile's gateway (omitted: the active profile) without waiting for it to be ready. Never rejects. */
-export async function startGatewayDetailed(profile?: string | null): Promise<GatewayStartResult> {
-  let key: string;
-  try {
-    key = profileKey(profile);
-  } catch (error) {
-    return { success: false, alreadyRunning: false, error: (error as Error).message };
-  }
-  try {
-    return await startByKey(key);
-  } catch (error) {
-    return { success: false, alreadyRunning: false, error: (error as Error).message };
-  }
-}
-
-/** True only when a new gateway was started. */
-export async function startGateway(profile?: string | null): Promise<boolean> {
-  const result = await startGatewayDetailed(profile);
-  return result.success && !result.alreadyRunning;
-}
-
-// ---- stop ---------------------------------------------------------------------
-
-function endChild(key: string, child: ChildProcess): void {
-  if (hasExited(child) || endingChildren.has(child)) return;
-  const control = new AbortController();
-  endingChildren.set(child, { key, control });
-  void endOwnChild(key, child, control.signal);
-}
-
-async function endOwnChild(key: string, child: ChildProcess, signal: AbortSignal): Promise<void> {
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stopped = await Promise.race([
-    terminateChildUnlessAborted(child, signal),
-    exited.then(() => true),
-  ]);
-  if (!stopped && !signal.aborted) console.error(`[gateway:${key}] The gateway did not confirm termination.`);
-}
-
-function terminateChildUnlessAborted(child: ChildProcess, signal: AbortSignal): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve(false);
-      return;
-    }
-    // The terminate signal goes out now; the kill follows only if the stop was not called off meanwhile.
-    const graceTimer = setTimeout(() => {
-      if (!signal.aborted) void terminateChild(child, 0, deps.platform).then(resolve);
-      else resolve(false);
-    }, deps.killGraceMs);
-    signal.addEventListener('abort', () => {
-      clearTimeout(graceTimer);
-      resolve(false);
-    });
-    child.once('exit', () => {
-      clearTimeout(graceTimer);
-      resolve(true);
-    });
-    sendTerminate(child);
-  });
-}
-
-function sendTerminate(child: ChildProcess): void {
+function sendTerminate(child: ChildProcess, platform: NodeJS.Platform): void {
   if (hasExited(child) || child.pid === undefined) return;
   try {
-    if (deps.platform !== 'win32') process.kill(-child.pid, 'SIGTERM');
+    if (platform !== 'win32') process.kill(-child.pid, 'SIGTERM');
     else child.kill('SIGTERM');
   } catch {
     child.kill('SIGTERM');
   }
 }
 
-/** A gateway named only by its pid file is ended only once it is confirmed to be that gateway. */
-function stopPidFileGateway(key: string, record: PidFileRecord): void {
-  const identity = { startedAtMs: record.startedAtMs };
-  const verdict = judgeGatewayPid(record.pid, identity, deps.inspect);
-  if (verdict !== 'confirmed') {
-    console.warn(
-      `[gateway:${key}] Left process ${record.pid} alone: gateway.pid names it, but it could not be confirmed as this profile's gateway.`,
-    );
-    return;
+/** The environment of a profile's gateway (omitted: the active profile). */
+export async function buildGatewayEnv(profile?: string | null): Promise<NodeJS.ProcessEnv> {
+  const key = profileKey(profile);
+  const name = nameOf(key);
+  ensureApiServerConfig(name);
+  const port = getProfilePort(name);
+  const env = agentCommandEnv({ API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(port) });
+  for (const [entry, value] of Object.entries(readEnv(name))) if (value !== '') env[entry] = value;
+  for (const [entry, value] of Object.entries(await providerListSafe(name))) {
+    if (value !== '' && !env[entry]) env[entry] = value;
   }
-  void terminatePid(record.pid, deps.killGraceMs, () => judgeGatewayPid(record.pid, identity, deps.inspect) === 'confirmed', deps.platform).then(
-    (stopped) => {
-      if (!stopped) console.error(`[gateway:${key}] The gateway named by gateway.pid did not confirm termination.`);
-    },
-  );
+  const apiKey = getApiServerKey(key);
+  if (apiKey) env.API_SERVER_KEY = apiKey;
+  return env;
 }
 
-function stopByKey(key: string, declineExternal: boolean): boolean {
-  if (declineExternal && externallyManagedByKey(key)) return false;
-  const child = gatewayProcesses.get(key);
-  if (child) {
-    gatewayProcesses.delete(key);
-    appStartedProfiles.delete(key);
-    endChild(key, child);
+/**
+ * The agent's gateway processes on this machine, one per profile key: the
+ * children this host started, the ones named by a profile's pid file, and the
+ * agent's multiplex service. Starts, stops and restarts them, watches the
+ * active profile's API server, and ends its own children at quit.
+ */
+export class GatewayProcesses {
+  private readonly deps: GatewayDeps;
+  private readonly children = new Map<string, ChildProcess>();
+  /** Profile keys whose running gateway this host started. */
+  private readonly startedHere = new Set<string>();
+  private apiServerAvailable: boolean | undefined;
+  private initialized = false;
+  private healthTimer: NodeJS.Timeout | undefined;
+  private healthTickRunning = false;
+  private restartQueueTail: Promise<unknown> = Promise.resolve();
+  private readonly restarts = new Map<string, RestartJob>();
+  private readonly startsInFlight = new Map<string, Promise<GatewayStartResult>>();
+  /** Our children that were told to end and have not exited yet, with the means to call the kill off. */
+  private readonly endingChildren = new Map<ChildProcess, { key: string; control: AbortController }>();
+  private shuttingDown = false;
+
+  constructor(deps: Partial<GatewayDeps> = {}) {
+    this.deps = { ...defaultGatewayDeps(), ...deps };
+  }
+
+  /** The child this host runs for a profile key, if any. */
+  child(key: string): ChildProcess | undefined {
+    return this.children.get(key);
+  }
+
+  /** How many gateway children of this host run. */
+  get childCount(): number {
+    return this.children.size;
+  }
+
+  /** Whether the running gateway of a profile key was started by this host. */
+  startedByThisHost(key: string): boolean {
+    return this.startedHere.has(key);
+  }
+
+  /** Whether a restart of the profile key is queued or running. */
+  restartPending(key: string): boolean {
+    return this.restarts.has(key);
+  }
+
+  // ---- running state ----------------------------------------------------------
+
+  /** A live process named by the pid file that is, as far as the platform tells cheaply, the gateway. */
+  private pidFileGatewayRuns(record: PidFileRecord): boolean {
+    if (!this.deps.isAlive(record.pid)) return false;
+    // Reading a process's command line is cheap only on Linux; elsewhere the image test above decides.
+    if (this.deps.platform !== 'linux') return true;
+    return judgeGatewayPid(record.pid, { startedAtMs: record.startedAtMs }, this.deps.inspect) !== 'mismatch';
+  }
+
+  private multiplexRuns(key: string): boolean {
+    return isMultiplexGatewayRunning(tolvarHomeDir(), key, this.deps.isAlive, this.deps.platform);
+  }
+
+  private runningByKey(key: string): boolean {
+    try {
+      const child = this.children.get(key);
+      if (child && !hasExited(child)) return true;
+      const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
+      if (record && this.pidFileGatewayRuns(record)) return true;
+      return this.multiplexRuns(key);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the profile's local gateway runs (omitted: the active profile); answers without waiting. */
+  isRunning(profile?: string | null): boolean {
+    try {
+      return this.runningByKey(profileKey(profile));
+    } catch {
+      return false;
+    }
+  }
+
+  private externallyManagedByKey(key: string): boolean {
+    return this.multiplexRuns(key) && !this.startedHere.has(key);
+  }
+
+  /** Whether the agent's multiplex service, not this host, runs the profile's gateway. */
+  isExternallyManaged(profile?: string | null): boolean {
+    try {
+      return this.externallyManagedByKey(profileKey(profile));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Refuses a local change of the API server key while a gateway managed outside the application serves the profile. */
+  assertKeyMutationAllowed(settingName: string, profile?: string | null): void {
+    if (!API_KEY_SETTING_NAMES.includes(settingName)) return;
+    const target = typeof profile === 'string' && profile.trim() !== '' ? profile : 'default';
+    if (this.isExternallyManaged(target)) throw new Error(EXTERNAL_GATEWAY_KEY_ERROR);
+  }
+
+  // ---- availability cache -------------------------------------------------------
+
+  getApiServerAvailable(): boolean | undefined {
+    return this.apiServerAvailable;
+  }
+
+  private isActiveKey(key: string): boolean {
+    try {
+      return key === profileKey(undefined);
+    } catch {
+      return false;
+    }
+  }
+
+  setApiCacheFor(profile: string | null | undefined, value: boolean): void {
+    if (this.isActiveKey(profileKey(profile))) this.apiServerAvailable = value;
+  }
+
+  invalidateApiCacheFor(profile?: string | null): void {
+    if (this.isActiveKey(profileKey(profile))) this.apiServerAvailable = undefined;
+  }
+
+  // ---- start ----------------------------------------------------------------------
+
+  /** Whether a local gateway can be started at all (an installed agent, and no quit under way). */
+  canSpawn(): boolean {
+    return !this.shuttingDown && currentTolvarRuntime().available;
+  }
+
+  private forgetChild(key: string, child: ChildProcess): void {
+    this.endingChildren.delete(child);
+    if (this.children.get(key) !== child) return;
+    this.children.delete(key);
+    this.startedHere.delete(key);
+  }
+
+  private async spawnGateway(key: string): Promise<GatewayStartResult> {
+    const fail = (error: string): GatewayStartResult => ({ success: false, alreadyRunning: false, error });
+    if (this.shuttingDown) return fail(SHUTTING_DOWN_ERROR);
+    const runtime = currentTolvarRuntime();
+    if (!runtime.available) return fail(runtime.error ?? AGENT_NOT_INSTALLED_ERROR);
+    const name = nameOf(key);
+    if (!existsSync(profileHome(name))) return fail(`Profile '${key}' does not exist.`);
+    let env: NodeJS.ProcessEnv;
+    try {
+      env = await buildGatewayEnv(key);
+    } catch (error) {
+      return fail((error as Error).message);
+    }
+    if (this.shuttingDown) return fail(SHUTTING_DOWN_ERROR);
+    if (this.runningByKey(key)) return { success: true, alreadyRunning: true };
+    const home = tolvarHomeDir();
+    const logFd = openStderrLog(key);
+    let child: ChildProcess;
+    try {
+      child = spawn(runtime.python, runtimeCliArgs(runtime, agentRepo(home), gatewayCliCommandArgs(name, ['gateway', 'run'])), {
+        cwd: agentRepo(home),
+        env,
+        stdio: ['ignore', 'ignore', logFd ?? 'ignore'],
+        // Its own process group, so ending it reaches whatever it started.
+        detached: this.deps.platform !== 'win32',
+        ...HIDDEN_SUBPROCESS_OPTIONS,
+      });
+    } catch (error) {
+      return fail((error as Error).message);
+    } finally {
+      if (logFd !== null) closeSync(logFd);
+    }
+    child.once('error', (error) => {
+      console.error(`[gateway:${key}] The gateway could not start: ${error.message}`);
+      this.forgetChild(key, child);
+    });
+    child.once('exit', (code, signal) => {
+      if (!this.endingChildren.has(child) && this.children.get(key) === child) {
+        console.warn(`[gateway:${key}] The gateway exited (${signal ? `signal ${signal}` : `code ${code}`}); see gateway-stderr.log.`);
+      }
+      this.forgetChild(key, child);
+    });
+    this.children.set(key, child);
+    this.startedHere.add(key);
+    this.ensureInitialized();
+    return { success: true, alreadyRunning: false };
+  }
+
+  /** A gateway of ours still shutting down would count as running; a start right after a stop waits for it (bounded). */
+  private async settleEndingChildren(key: string): Promise<void> {
+    const exits = [...this.endingChildren]
+      .filter(([child, entry]) => entry.key === key && !hasExited(child))
+      .map(([child]) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
+    if (exits.length > 0) await Promise.race([Promise.all(exits), this.deps.sleep(this.deps.killGraceMs + 2_500)]);
+  }
+
+  private async startByKey(key: string): Promise<GatewayStartResult> {
+    const inFlight = this.startsInFlight.get(key);
+    if (inFlight) {
+      const result = await inFlight;
+      return result.success ? { success: true, alreadyRunning: true } : result;
+    }
+    await this.settleEndingChildren(key);
+    const again = this.startsInFlight.get(key);
+    if (again) {
+      const result = await again;
+      return result.success ? { success: true, alreadyRunning: true } : result;
+    }
+    if (this.runningByKey(key)) return { success: true, alreadyRunning: true };
+    const job = this.spawnGateway(key);
+    this.startsInFlight.set(key, job);
+    try {
+      return await job;
+    } finally {
+      this.startsInFlight.delete(key);
+    }
+  }
+
+  /** Starts the profile's gateway (omitted: the active profile) without waiting for it to be ready. Never rejects. */
+  async startDetailed(profile?: string | null): Promise<GatewayStartResult> {
+    let key: string;
+    try {
+      key = profileKey(profile);
+    } catch (error) {
+      return { success: false, alreadyRunning: false, error: (error as Error).message };
+    }
+    try {
+      return await this.startByKey(key);
+    } catch (error) {
+      return { success: false, alreadyRunning: false, error: (error as Error).message };
+    }
+  }
+
+  /** True only when a new gateway was started. */
+  async start(profile?: string | null): Promise<boolean> {
+    const result = await this.startDetailed(profile);
+    return result.success && !result.alreadyRunning;
+  }
+
+  // ---- stop ---------------------------------------------------------------------
+
+  private endChild(key: string, child: ChildProcess): void {
+    if (hasExited(child) || this.endingChildren.has(child)) return;
+    const control = new AbortController();
+    this.endingChildren.set(child, { key, control });
+    void this.endOwnChild(key, child, control.signal);
+  }
+
+  private async endOwnChild(key: string, child: ChildProcess, signal: AbortSignal): Promise<void> {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const stopped = await Promise.race([this.terminateChildUnlessAborted(child, signal), exited.then(() => true)]);
+    if (!stopped && !signal.aborted) console.error(`[gateway:${key}] The gateway did not confirm termination.`);
+  }
+
+  private terminateChildUnlessAborted(child: ChildProcess, signal: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (signal.aborted) {
+        resolve(false);
+        return;
+      }
+      // The terminate signal goes out now; the kill follows only if the stop was not called off meanwhile.
+      const graceTimer = setTimeout(() => {
+        if (!signal.aborted) void terminateChild(child, 0, this.deps.platform).then(resolve);
+        else resolve(false);
+      }, this.deps.killGraceMs);
+      signal.addEventListener('abort', () => {
+        clearTimeout(graceTimer);
+        resolve(false);
+      });
+      child.once('exit', () => {
+        clearTimeout(graceTimer);
+        resolve(true);
+      });
+      sendTerminate(child, this.deps.platform);
+    });
+  }
+
+  /** A gateway named only by its pid file is ended only once it is confirmed to be that gateway. */
+  private stopPidFileGateway(key: string, record: PidFileRecord): void {
+    const identity = { startedAtMs: record.startedAtMs };
+    const verdict = judgeGatewayPid(record.pid, identity, this.deps.inspect);
+    if (verdict !== 'confirmed') {
+      console.warn(
+        `[gateway:${key}] Left process ${record.pid} alone: gateway.pid names it, but it could not be confirmed as this profile's gateway.`,
+      );
+      return;
+    }
+    void terminatePid(
+      record.pid,
+      this.deps.killGraceMs,
+      () => judgeGatewayPid(record.pid, identity, this.deps.inspect) === 'confirmed',
+      this.deps.platform,
+    ).then((stopped) => {
+      if (!stopped) console.error(`[gateway:${key}] The gateway named by gateway.pid did not confirm termination.`);
+    });
+  }
+
+  private stopByKey(key: string, declineExternal: boolean): boolean {
+    if (declineExternal && this.externallyManagedByKey(key)) return false;
+    const child = this.children.get(key);
+    if (child) {
+      this.children.delete(key);
+      this.startedHere.delete(key);
+      this.endChild(key, child);
+      return true;
+    }
+    const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
+    if (record && pidIsAlive(record.pid)) this.stopPidFileGateway(key, record);
     return true;
   }
-  const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
-  if (record && pidIsAlive(record.pid)) stopPidFileGateway(key, record);
-  return true;
-}
 
-/**
- * Stops the profile's gateway (omitted: the active profile) and answers at
- * once; false, doing nothing, for a gateway managed outside the application.
- */
-export function stopGateway(profile?: string | null, declineExternal = true): boolean {
-  return stopByKey(profileKey(profile), declineExternal);
-}
-
-// ---- restart ------------------------------------------------------------------
-
-/**
- * Waits until the API server no longer answers and the old process is gone:
- * a gateway still shutting down holds its pid file (and, for the default
- * profile, its state file), and a new one started meanwhile would take it
- * for a running gateway.
- */
-async function waitForApiServerStopped(key: string, child: ChildProcess | undefined, stopWaitMs: number, pollMs: number): Promise<boolean> {
-  const start = deps.now();
-  for (;;) {
-    if (!(await deps.probe(key)) && (!child || hasExited(child)) && !runningByKey(key)) return true;
-    const elapsed = deps.now() - start;
-    if (elapsed >= stopWaitMs) return false;
-    await deps.sleep(Math.min(pollMs, stopWaitMs - elapsed));
+  /**
+   * Stops the profile's gateway (omitted: the active profile) and answers at
+   * once; false, doing nothing, for a gateway managed outside the application.
+   */
+  stop(profile?: string | null, declineExternal = true): boolean {
+    return this.stopByKey(profileKey(profile), declineExternal);
   }
-}
 
-async function waitForApiServerReady(key: string, healthWaitMs: number, pollMs: number): Promise<boolean> {
-  const start = deps.now();
-  const child = gatewayProcesses.get(key);
-  for (;;) {
-    if (await deps.probe(key)) return true;
-    // A gateway of ours that already exited will not come up.
-    if (child && hasExited(child)) return false;
-    const elapsed = deps.now() - start;
-    if (elapsed >= healthWaitMs) return false;
-    await deps.sleep(Math.min(pollMs, healthWaitMs - elapsed));
-  }
-}
+  // ---- restart ------------------------------------------------------------------
 
-function restoreGatewayAfterRestartFailure(key: string, child: ChildProcess | undefined, member: boolean, pidRecord: PidFileRecord | null): void {
-  if (child && !hasExited(child)) {
-    endingChildren.get(child)?.control.abort();
-    endingChildren.delete(child);
-    gatewayProcesses.set(key, child);
-  }
-  if (member) appStartedProfiles.add(key);
-  if (pidRecord && !existsSync(pidRecord.path) && pidIsAlive(pidRecord.pid)) {
-    try {
-      atomicWriteFileSync(pidRecord.path, pidRecord.text, 0o644);
-    } catch {
-      // the agent rewrites it on its next start
+  /**
+   * Waits until the API server no longer answers and the old process is gone:
+   * a gateway still shutting down holds its pid file (and, for the default
+   * profile, its state file), and a new one started meanwhile would take it
+   * for a running gateway.
+   */
+  private async waitForApiServerStopped(key: string, child: ChildProcess | undefined, stopWaitMs: number, pollMs: number): Promise<boolean> {
+    const start = this.deps.now();
+    for (;;) {
+      if (!(await this.deps.probe(key)) && (!child || hasExited(child)) && !this.runningByKey(key)) return true;
+      const elapsed = this.deps.now() - start;
+      if (elapsed >= stopWaitMs) return false;
+      await this.deps.sleep(Math.min(pollMs, stopWaitMs - elapsed));
     }
   }
-}
 
-/** Forgets the profile's gateway after a failed restart; a child of ours that is still up is ended, not orphaned. */
-export function markGatewayRestartFailed(profile?: string | null): void {
-  const key = profileKey(profile);
-  const child = gatewayProcesses.get(key);
-  gatewayProcesses.delete(key);
-  appStartedProfiles.delete(key);
-  if (child) endChild(key, child);
-  invalidateApiCacheFor(key);
-  startHealthPolling();
-}
+  private async waitForApiServerReady(key: string, healthWaitMs: number, pollMs: number): Promise<boolean> {
+    const start = this.deps.now();
+    const child = this.children.get(key);
+    for (;;) {
+      if (await this.deps.probe(key)) return true;
+      // A gateway of ours that already exited will not come up.
+      if (child && hasExited(child)) return false;
+      const elapsed = this.deps.now() - start;
+      if (elapsed >= healthWaitMs) return false;
+      await this.deps.sleep(Math.min(pollMs, healthWaitMs - elapsed));
+    }
+  }
 
-/** One restart of a profile's gateway; answers whether its API server is healthy afterwards. Never rejects. */
-export async function restartGatewayLocallyOnce(
-  profile?: string | null,
-  healthWaitMs: number = GATEWAY_HEALTH_WAIT_MS,
-  pollMs: number = GATEWAY_POLL_INTERVAL_MS,
-  stopWaitMs: number = GATEWAY_STOP_WAIT_MS,
-): Promise<boolean> {
-  let key = 'default';
-  try {
-    key = profileKey(profile);
-    const connection: ConnectionConfig = getConnectionConfig();
-    if (connection.mode !== 'local' || !canSpawnGateway()) return false;
-    ensureInitialized();
-    const child = gatewayProcesses.get(key);
-    const member = appStartedProfiles.has(key);
-    const pidRecord = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
-    if (!stopByKey(key, true)) return false;
-    if (!(await waitForApiServerStopped(key, child, stopWaitMs, pollMs))) {
-      console.error(`[gateway:${key}] Native restart failed: gateway did not stop before restart`);
-      restoreGatewayAfterRestartFailure(key, child, member, pidRecord);
+  private restoreAfterRestartFailure(key: string, child: ChildProcess | undefined, member: boolean, pidRecord: PidFileRecord | null): void {
+    if (child && !hasExited(child)) {
+      this.endingChildren.get(child)?.control.abort();
+      this.endingChildren.delete(child);
+      this.children.set(key, child);
+    }
+    if (member) this.startedHere.add(key);
+    if (pidRecord && !existsSync(pidRecord.path) && pidIsAlive(pidRecord.pid)) {
+      try {
+        atomicWriteFileSync(pidRecord.path, pidRecord.text, 0o644);
+      } catch {
+        // the agent rewrites it on its next start
+      }
+    }
+  }
+
+  /** Forgets the profile's gateway after a failed restart; a child of ours that is still up is ended, not orphaned. */
+  markRestartFailed(profile?: string | null): void {
+    const key = profileKey(profile);
+    const child = this.children.get(key);
+    this.children.delete(key);
+    this.startedHere.delete(key);
+    if (child) this.endChild(key, child);
+    this.invalidateApiCacheFor(key);
+    this.startHealthPolling();
+  }
+
+  /** One restart of a profile's gateway; answers whether its API server is healthy afterwards. Never rejects. */
+  async restartOnce(
+    profile?: string | null,
+    healthWaitMs: number = GATEWAY_HEALTH_WAIT_MS,
+    pollMs: number = GATEWAY_POLL_INTERVAL_MS,
+    stopWaitMs: number = GATEWAY_STOP_WAIT_MS,
+  ): Promise<boolean> {
+    let key = 'default';
+    try {
+      key = profileKey(profile);
+      if (!this.deps.activeAgentIsLocal() || !this.canSpawn()) return false;
+      this.ensureInitialized();
+      const child = this.children.get(key);
+      const member = this.startedHere.has(key);
+      const pidRecord = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
+      if (!this.stopByKey(key, true)) return false;
+      if (!(await this.waitForApiServerStopped(key, child, stopWaitMs, pollMs))) {
+        console.error(`[gateway:${key}] Native restart failed: gateway did not stop before restart`);
+        this.restoreAfterRestartFailure(key, child, member, pidRecord);
+        return false;
+      }
+      const started = await this.startByKey(key);
+      if (!started.success && !started.alreadyRunning) {
+        this.setApiCacheFor(key, false);
+        this.markRestartFailed(key);
+        return false;
+      }
+      const healthy = await this.waitForApiServerReady(key, healthWaitMs, pollMs);
+      this.setApiCacheFor(key, healthy);
+      if (!healthy) this.markRestartFailed(key);
+      return healthy;
+    } catch (error) {
+      console.error('[gateway] Native restart failed:', (error as Error).message);
+      try {
+        this.markRestartFailed(key);
+      } catch {
+        // nothing more to forget
+      }
       return false;
     }
-    const started = await startByKey(key);
-    if (!started.success && !started.alreadyRunning) {
-      setApiCacheFor(key, false);
-      markGatewayRestartFailed(key);
-      return false;
-    }
-    const healthy = await waitForApiServerReady(key, healthWaitMs, pollMs);
-    setApiCacheFor(key, healthy);
-    if (!healthy) markGatewayRestartFailed(key);
-    return healthy;
-  } catch (error) {
-    console.error('[gateway] Native restart failed:', (error as Error).message);
+  }
+
+  /**
+   * Queues one restart on the chain shared by every profile. A request for a
+   * profile whose restart is queued and not yet begun joins that one; once it
+   * has begun, a new one is queued, so a change made meanwhile is picked up.
+   */
+  restart(profile?: string | null): Promise<boolean> {
+    let key: string;
     try {
-      markGatewayRestartFailed(key);
+      key = profileKey(profile);
     } catch {
-      // nothing more to forget
+      return Promise.resolve(false);
     }
-    return false;
+    const existing = this.restarts.get(key);
+    if (existing && !existing.started) return existing.promise;
+    const job: RestartJob = { started: false, promise: Promise.resolve(false) };
+    job.promise = this.restartQueueTail
+      .then(() => {
+        job.started = true;
+        return this.restartOnce(key);
+      })
+      .catch(() => false)
+      .finally(() => {
+        if (this.restarts.get(key) === job) this.restarts.delete(key);
+      });
+    this.restarts.set(key, job);
+    this.restartQueueTail = job.promise;
+    return job.promise;
   }
-}
 
-export function gatewayRestartProfileKey(profile?: string | null): string {
-  return profileKey(profile);
-}
-
-/**
- * Queues one restart on the chain shared by every profile. A request for a
- * profile whose restart is queued and not yet begun joins that one; once it
- * has begun, a new one is queued, so a change made meanwhile is picked up.
- */
-export function restartGateway(profile?: string | null): Promise<boolean> {
-  let key: string;
-  try {
-    key = gatewayRestartProfileKey(profile);
-  } catch {
-    return Promise.resolve(false);
+  /** Restarts the profile's gateway when it runs, without waiting for the restart. */
+  restartIfRunning(profile?: string | null): void {
+    if (this.isRunning(profile)) void this.restart(profile);
   }
-  const existing = gatewayRestartByProfile.get(key);
-  if (existing && !existing.started) return existing.promise;
-  const job: RestartJob = { started: false, promise: Promise.resolve(false) };
-  job.promise = gatewayRestartQueueTail
-    .then(() => {
-      job.started = true;
-      return restartGatewayLocallyOnce(key);
-    })
-    .catch(() => false)
-    .finally(() => {
-      if (gatewayRestartByProfile.get(key) === job) gatewayRestartByProfile.delete(key);
-    });
-  gatewayRestartByProfile.set(key, job);
-  gatewayRestartQueueTail = job.promise;
-  return job.promise;
-}
 
-/** Restarts the profile's gateway when it runs, without waiting for the restart. */
-export function restartGatewayIfRunning(profile?: string | null): void {
-  if (isGatewayRunning(profile)) void restartGateway(profile);
-}
+  // ---- health poll and lifecycle ------------------------------------------------
 
-// ---- health poll and lifecycle ------------------------------------------------
-
-async function healthTick(): Promise<void> {
-  if (healthTickRunning || shuttingDown) return;
-  healthTickRunning = true;
-  try {
-    if (getConnectionConfig().mode !== 'local') return;
-    const key = profileKey(undefined);
-    // A restart owns the availability while it runs.
-    if (gatewayRestartByProfile.has(key)) return;
-    const healthy = runningByKey(key) ? await deps.probe(key) : false;
-    if (!gatewayRestartByProfile.has(key)) setApiCacheFor(key, healthy);
-  } catch {
-    // the next tick tries again
-  } finally {
-    healthTickRunning = false;
+  private async healthTick(): Promise<void> {
+    if (this.healthTickRunning || this.shuttingDown) return;
+    this.healthTickRunning = true;
+    try {
+      if (!this.deps.activeAgentIsLocal()) return;
+      const key = profileKey(undefined);
+      // A restart owns the availability while it runs.
+      if (this.restarts.has(key)) return;
+      const healthy = this.runningByKey(key) ? await this.deps.probe(key) : false;
+      if (!this.restarts.has(key)) this.setApiCacheFor(key, healthy);
+    } catch {
+      // the next tick tries again
+    } finally {
+      this.healthTickRunning = false;
+    }
   }
-}
 
-/** Starts (or restarts) the repeating health poll of the active profile's gateway. */
-export function startHealthPolling(): void {
-  if (_healthCheckInterval) clearInterval(_healthCheckInterval);
-  if (shuttingDown) return;
-  _healthCheckInterval = setInterval(() => void healthTick(), deps.healthPollIntervalMs);
-  _healthCheckInterval.unref?.();
-}
+  /** Starts (or restarts) the repeating health poll of the active profile's gateway. */
+  startHealthPolling(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    if (this.shuttingDown) return;
+    this.healthTimer = setInterval(() => void this.healthTick(), this.deps.healthPollIntervalMs);
+    this.healthTimer.unref?.();
+  }
 
-export function stopHealthPolling(): void {
-  if (_healthCheckInterval) clearInterval(_healthCheckInterval);
-  _healthCheckInterval = undefined;
-}
+  stopHealthPolling(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    this.healthTimer = undefined;
+  }
 
-/** Once per host process: the health poll, then a terminal-UI gateway client ready for the first turn. */
-export function ensureInitialized(): void {
-  if (_initialized) return;
-  _initialized = true;
-  startHealthPolling();
-  void deps.warmTui().catch(() => undefined);
-}
+  /** Once per host process: the health poll, then a terminal-UI gateway client ready for the first turn. */
+  ensureInitialized(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.startHealthPolling();
+    void this.deps.warmTui().catch(() => undefined);
+  }
 
-/** After every change of the active profile. */
-export function notifyProfileSwitched(): void {
-  apiServerAvailable = undefined;
-  void deps.warmTui().catch(() => undefined);
-}
+  /** After every change of the active profile. */
+  notifyProfileSwitched(): void {
+    this.apiServerAvailable = undefined;
+    void this.deps.warmTui().catch(() => undefined);
+  }
 
-export function isGatewayHealthy(profile?: string | null, connection?: ConnectionConfig): Promise<boolean> {
-  return isApiServerReady(profile, connection);
-}
+  /** From now on no gateway starts and the health poll stops. */
+  beginShutdown(): void {
+    this.shuttingDown = true;
+    this.stopHealthPolling();
+  }
 
-/** A failed request to the local agent API that failed in transport rather than in the agent. */
-export function isLocalApiTransportError(message: unknown): boolean {
-  if (typeof message !== 'string') return false;
-  const firstLine = message.split(/\r?\n/, 1)[0] ?? '';
-  return /^API request failed:.*(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|socket hang up)/i.test(firstLine);
-}
+  /**
+   * Ends every gateway this host started: the terminate signal, the kill
+   * after `waitMs`, each confirmed by its exit. Answers whether all exited.
+   */
+  async stopStarted(waitMs: number = SHUTDOWN_STOP_WAIT_MS): Promise<boolean> {
+    const children = new Set<ChildProcess>([...this.children.values(), ...this.endingChildren.keys()]);
+    for (const { control } of this.endingChildren.values()) control.abort();
+    this.endingChildren.clear();
+    this.children.clear();
+    this.startedHere.clear();
+    const results = await Promise.all([...children].map((child) => terminateChild(child, waitMs, this.deps.platform)));
+    return results.every(Boolean);
+  }
 
-/** From now on no gateway starts and the health poll stops. */
-export function beginGatewayShutdown(): void {
-  shuttingDown = true;
-  stopHealthPolling();
-}
-
-/**
- * Ends every gateway this host started: the terminate signal, the kill
- * after `waitMs`, each confirmed by its exit. Answers whether all exited.
- */
-export async function stopStartedGateways(waitMs: number = SHUTDOWN_STOP_WAIT_MS): Promise<boolean> {
-  const children = new Set<ChildProcess>([...gatewayProcesses.values(), ...endingChildren.keys()]);
-  for (const { control } of endingChildren.values()) control.abort();
-  endingChildren.clear();
-  gatewayProcesses.clear();
-  appStartedProfiles.clear();
-  const results = await Promise.all([...children].map((child) => terminateChild(child, waitMs, deps.platform)));
-  return results.every(Boolean);
-}
-
-/** For tests: every child ended and all state forgotten. */
-export async function resetGatewayProcessesForTests(): Promise<void> {
-  stopHealthPolling();
-  await stopStartedGateways(1_000);
-  gatewayRestartByProfile.clear();
-  startsInFlight.clear();
-  gatewayRestartQueueTail = Promise.resolve();
-  apiServerAvailable = undefined;
-  _initialized = false;
-  shuttingDown = false;
-  deps = defaultDeps();
+  /** Ends every child and the health poll; the object is not used again (tests). */
+  async dispose(): Promise<void> {
+    this.beginShutdown();
+    await this.stopStarted(1_000);
+  }
 }

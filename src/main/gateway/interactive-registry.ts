@@ -203,20 +203,3 @@ export function createInteractiveRegistry(options: InteractiveRegistryOptions = 
 }
 
 export type InteractiveRegistry = ReturnType<typeof createInteractiveRegistry>;
-
-/** The host's registries; they live as long as the host. */
-export const interactiveRegistry: InteractiveRegistry = createInteractiveRegistry();
-
-export const {
-  registerPendingClarify,
-  resolvePendingClarify,
-  clearPendingClarify,
-  hasPendingClarify,
-  registerPendingApproval,
-  bindPendingApproval,
-  resolvePendingApproval,
-  clearPendingApproval,
-  hasPendingApproval,
-  answerPendingClarify,
-  answerPendingApproval,
-} = interactiveRegistry;

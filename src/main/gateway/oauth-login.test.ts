@@ -2,20 +2,17 @@ import { join } from 'node:path';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
 import { setUpHostDirs, type HostDirs } from './test-support';
 import {
-  cancelTolvarAuthLogin,
   getOAuthProviderStatuses,
   hasOAuthCredentials,
-  isOAuthLoginRunning,
   LOGIN_CANCELLED_ERROR,
   LOGIN_TIMED_OUT_ERROR,
-  oauthLogin,
-  resetOAuthLoginForTests,
-  setOAuthLoginTimeout,
+  OAuthLogin,
   UNKNOWN_PROVIDER_ERROR,
 } from './oauth-login';
 
 let template: TempAgentHome;
 let dirs: HostDirs;
+let signIn: OAuthLogin;
 
 beforeAll(async () => {
   template = await makeTempAgentHome();
@@ -28,14 +25,14 @@ beforeEach(async () => {
   dirs = setUpHostDirs();
   await copyAgentHome(template.home, dirs.home);
   process.env.TOLVAR_STANDIN_LOGIN_DELAY_MS = '50';
+  signIn = new OAuthLogin();
 });
 
 afterEach(async () => {
-  cancelTolvarAuthLogin();
-  await expect.poll(() => isOAuthLoginRunning()).toBe(false);
+  signIn.cancel();
+  await expect.poll(() => signIn.running).toBe(false);
   delete process.env.TOLVAR_STANDIN_LOGIN;
   delete process.env.TOLVAR_STANDIN_LOGIN_DELAY_MS;
-  resetOAuthLoginForTests();
   dirs.cleanup();
 });
 
@@ -48,7 +45,7 @@ describe('provider sign-in', () => {
   it('delivers every line of a sign-in that succeeds and leaves its credentials in the profile', async () => {
     const progress = collector();
     expect(hasOAuthCredentials('openai-codex', 'work')).toBe(false);
-    expect(await oauthLogin('openai-codex', 'work', progress.push)).toEqual({ success: true });
+    expect(await signIn.login('openai-codex', 'work', progress.push)).toEqual({ success: true });
     expect(progress.text().split('\n').filter(Boolean)).toEqual([
       'Signing in to openai-codex for profile work...',
       'Open this address in your browser: https://login.example.invalid/device',
@@ -63,7 +60,7 @@ describe('provider sign-in', () => {
 
   it('answers the reason of a sign-in that fails', async () => {
     process.env.TOLVAR_STANDIN_LOGIN = 'fail';
-    const result = await oauthLogin('xai-oauth', 'work', () => undefined);
+    const result = await signIn.login('xai-oauth', 'work', () => undefined);
     expect(result.success).toBe(false);
     expect(result.error).toContain('Sign-in to xai-oauth failed: the provider refused the authorization.');
   });
@@ -71,33 +68,33 @@ describe('provider sign-in', () => {
   it('ends a sign-in cancelled while it runs, which then settles as a failure', async () => {
     process.env.TOLVAR_STANDIN_LOGIN = 'hang';
     const progress = collector();
-    const pending = oauthLogin('qwen-oauth', 'work', progress.push);
+    const pending = signIn.login('qwen-oauth', 'work', progress.push);
     await expect.poll(() => progress.text(), { timeout: 10_000 }).toContain('Waiting for authorization...');
-    expect(cancelTolvarAuthLogin()).toBe(true);
+    expect(signIn.cancel()).toBe(true);
     expect(await pending).toEqual({ success: false, error: LOGIN_CANCELLED_ERROR });
-    expect(isOAuthLoginRunning()).toBe(false);
-    expect(cancelTolvarAuthLogin()).toBe(false);
+    expect(signIn.running).toBe(false);
+    expect(signIn.cancel()).toBe(false);
   });
 
   it('answers false to a cancel when no sign-in runs', () => {
-    expect(cancelTolvarAuthLogin()).toBe(false);
+    expect(signIn.cancel()).toBe(false);
   });
 
   it('ends the running sign-in before it starts a second one', async () => {
     process.env.TOLVAR_STANDIN_LOGIN = 'hang';
     const first = collector();
-    const older = oauthLogin('qwen-oauth', 'work', first.push);
+    const older = signIn.login('qwen-oauth', 'work', first.push);
     await expect.poll(() => first.text(), { timeout: 10_000 }).toContain('Waiting for authorization...');
     delete process.env.TOLVAR_STANDIN_LOGIN;
-    const newer = oauthLogin('openai-codex', 'work', () => undefined);
+    const newer = signIn.login('openai-codex', 'work', () => undefined);
     expect(await older).toEqual({ success: false, error: LOGIN_CANCELLED_ERROR });
     expect(await newer).toEqual({ success: true });
   });
 
   it('stops a sign-in that outlasts its time limit', async () => {
     process.env.TOLVAR_STANDIN_LOGIN = 'hang';
-    setOAuthLoginTimeout(500);
-    expect(await oauthLogin('minimax-oauth', 'work', () => undefined)).toEqual({ success: false, error: LOGIN_TIMED_OUT_ERROR });
+    signIn = new OAuthLogin({ timeoutMs: 500 });
+    expect(await signIn.login('minimax-oauth', 'work', () => undefined)).toEqual({ success: false, error: LOGIN_TIMED_OUT_ERROR });
   });
 
   it.each([
@@ -105,8 +102,8 @@ describe('provider sign-in', () => {
     ['a made-up id', 'standin-hang', UNKNOWN_PROVIDER_ERROR],
     ['something that is not text', 42, UNKNOWN_PROVIDER_ERROR],
   ])('refuses %s without starting anything', async (_label, provider, error) => {
-    expect(await oauthLogin(provider, 'work', () => undefined)).toEqual({ success: false, error });
-    expect(isOAuthLoginRunning()).toBe(false);
+    expect(await signIn.login(provider, 'work', () => undefined)).toEqual({ success: false, error });
+    expect(signIn.running).toBe(false);
   });
 
   it('reports every provider signed out for a profile without credentials', () => {

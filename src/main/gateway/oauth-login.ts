@@ -26,20 +26,6 @@ interface ActiveLogin {
   cancelled: boolean;
 }
 
-/** The one running sign-in of the host. */
-let activeProc: ActiveLogin | null = null;
-let shuttingDown = false;
-let loginTimeoutMs = OAUTH_LOGIN_TIMEOUT_MS;
-
-/** For tests: a shorter limit. */
-export function setOAuthLoginTimeout(ms: number | null): void {
-  loginTimeoutMs = ms ?? OAUTH_LOGIN_TIMEOUT_MS;
-}
-
-export function isOAuthLoginRunning(): boolean {
-  return activeProc !== null;
-}
-
 function readAuthProviders(profile: string | undefined): Record<string, unknown> {
   try {
     const data = JSON.parse(readFileSync(join(profileHome(profile), 'auth.json'), 'utf8')) as { providers?: unknown };
@@ -69,15 +55,6 @@ export function getOAuthProviderStatuses(profile?: string | null): OAuthProvider
   return statuses;
 }
 
-/** Asks the running sign-in to end; true when one was running. */
-export function cancelTolvarAuthLogin(): boolean {
-  const login = activeProc;
-  if (!login) return false;
-  login.cancelled = true;
-  void terminateChild(login.child, OAUTH_CANCEL_GRACE_MS);
-  return true;
-}
-
 function failureText(stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
   const lines = stripAnsi(stderr).trim().split(/\r?\n/).filter((line) => line.trim() !== '');
   const reason = lines.slice(-5).join('\n');
@@ -85,97 +62,120 @@ function failureText(stderr: string, code: number | null, signal: NodeJS.Signals
   return signal ? `The sign-in was ended by ${signal}.` : `The sign-in failed (exit code ${code}).`;
 }
 
-/**
- * Runs the agent's own sign-in for a provider and profile, sending its
- * output as it comes; settles when the process ends. A sign-in started while
- * another runs ends the older one first, so no child is left behind.
- */
-export async function oauthLogin(provider: unknown, profile: string | null | undefined, onProgress: (text: string) => void): Promise<OAuthLoginResult> {
-  if (!isOAuthLoginProvider(provider)) return { success: false, error: UNKNOWN_PROVIDER_ERROR };
-  let name: string | undefined;
-  try {
-    name = resolveProfile(profile);
-  } catch (error) {
-    return { success: false, error: (error as Error).message };
-  }
-  const previous = activeProc;
-  if (previous) {
-    cancelTolvarAuthLogin();
-    await previous.ended;
-  }
-  if (activeProc) return { success: false, error: 'Another provider sign-in is starting. Try again in a moment.' };
-  if (shuttingDown) return { success: false, error: LOGIN_SHUTTING_DOWN_ERROR };
-  const runtime = currentTolvarRuntime();
-  if (!runtime.available) return { success: false, error: runtime.error ?? 'Tolvar Agent is not installed.' };
-  const home = tolvarHomeDir();
-  let child: ChildProcess;
-  try {
-    child = spawn(runtime.python, runtimeCliArgs(runtime, agentRepo(home), gatewayCliCommandArgs(name, ['auth', 'login', provider])), {
-      cwd: agentRepo(home),
-      env: agentCommandEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...HIDDEN_SUBPROCESS_OPTIONS,
-    });
-  } catch (error) {
-    return { success: false, error: (error as Error).message };
-  }
-  let finish!: () => void;
-  const login: ActiveLogin = { child, ended: new Promise<void>((resolve) => (finish = resolve)), cancelled: false };
-  activeProc = login;
+export interface OAuthLoginOptions {
+  /** A sign-in waits for the user in a browser; past this it is ended. */
+  timeoutMs?: number;
+}
 
-  let stderr = '';
-  const relay = (text: string) => {
-    const clean = stripAnsi(text);
-    if (!clean) return;
+/** The agent's provider sign-in: at most one runs at a time, and none is left behind at quit. */
+export class OAuthLogin {
+  private active: ActiveLogin | null = null;
+  private shuttingDown = false;
+  private readonly timeoutMs: number;
+
+  constructor(options: OAuthLoginOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? OAUTH_LOGIN_TIMEOUT_MS;
+  }
+
+  get running(): boolean {
+    return this.active !== null;
+  }
+
+  /** Asks the running sign-in to end; true when one was running. */
+  cancel(): boolean {
+    const login = this.active;
+    if (!login) return false;
+    login.cancelled = true;
+    void terminateChild(login.child, OAUTH_CANCEL_GRACE_MS);
+    return true;
+  }
+
+  /**
+   * Runs the agent's own sign-in for a provider and profile, sending its
+   * output as it comes; settles when the process ends. A sign-in started while
+   * another runs ends the older one first, so no child is left behind.
+   */
+  async login(provider: unknown, profile: string | null | undefined, onProgress: (text: string) => void): Promise<OAuthLoginResult> {
+    if (!isOAuthLoginProvider(provider)) return { success: false, error: UNKNOWN_PROVIDER_ERROR };
+    let name: string | undefined;
     try {
-      onProgress(clean);
-    } catch {
-      // a window that went away does not stop the sign-in
+      name = resolveProfile(profile);
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
     }
-  };
-  child.stdout!.setEncoding('utf8').on('data', relay);
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
-    stderr = (stderr + text).slice(-16_384);
-    relay(text);
-  });
+    const previous = this.active;
+    if (previous) {
+      this.cancel();
+      await previous.ended;
+    }
+    if (this.active) return { success: false, error: 'Another provider sign-in is starting. Try again in a moment.' };
+    if (this.shuttingDown) return { success: false, error: LOGIN_SHUTTING_DOWN_ERROR };
+    const runtime = currentTolvarRuntime();
+    if (!runtime.available) return { success: false, error: runtime.error ?? 'Tolvar Agent is not installed.' };
+    const home = tolvarHomeDir();
+    let child: ChildProcess;
+    try {
+      child = spawn(runtime.python, runtimeCliArgs(runtime, agentRepo(home), gatewayCliCommandArgs(name, ['auth', 'login', provider])), {
+        cwd: agentRepo(home),
+        env: agentCommandEnv(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...HIDDEN_SUBPROCESS_OPTIONS,
+      });
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    let finish!: () => void;
+    const login: ActiveLogin = { child, ended: new Promise<void>((resolve) => (finish = resolve)), cancelled: false };
+    this.active = login;
 
-  let timedOut = false;
-  const limit = setTimeout(() => {
-    timedOut = true;
-    void terminateChild(child, OAUTH_CANCEL_GRACE_MS);
-  }, loginTimeoutMs);
-
-  return new Promise<OAuthLoginResult>((resolve) => {
-    let settled = false;
-    const settle = (result: OAuthLoginResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      if (activeProc === login) activeProc = null;
-      finish();
-      resolve(result);
+    let stderr = '';
+    const relay = (text: string) => {
+      const clean = stripAnsi(text);
+      if (!clean) return;
+      try {
+        onProgress(clean);
+      } catch {
+        // a window that went away does not stop the sign-in
+      }
     };
-    child.once('error', (error) => settle({ success: false, error: error.message }));
-    child.once('close', (code, signal) => {
-      if (login.cancelled) settle({ success: false, error: LOGIN_CANCELLED_ERROR });
-      else if (timedOut) settle({ success: false, error: LOGIN_TIMED_OUT_ERROR });
-      else if (code === 0) settle({ success: true });
-      else settle({ success: false, error: failureText(stderr, code, signal) });
+    child.stdout!.setEncoding('utf8').on('data', relay);
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+      stderr = (stderr + text).slice(-16_384);
+      relay(text);
     });
-  });
-}
 
-/** From now on no sign-in starts; a running one is ended. */
-export async function stopOAuthLoginForShutdown(): Promise<void> {
-  shuttingDown = true;
-  const login = activeProc;
-  if (!login) return;
-  login.cancelled = true;
-  await terminateChild(login.child, OAUTH_CANCEL_GRACE_MS);
-}
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      void terminateChild(child, OAUTH_CANCEL_GRACE_MS);
+    }, this.timeoutMs);
 
-/** For tests. */
-export function resetOAuthLoginForTests(): void {
-  shuttingDown = false;
-  loginTimeoutMs = OAUTH_LOGIN_TIMEOUT_MS;
+    return new Promise<OAuthLoginResult>((resolve) => {
+      let settled = false;
+      const settle = (result: OAuthLoginResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        if (this.active === login) this.active = null;
+        finish();
+        resolve(result);
+      };
+      child.once('error', (error) => settle({ success: false, error: error.message }));
+      child.once('close', (code, signal) => {
+        if (login.cancelled) settle({ success: false, error: LOGIN_CANCELLED_ERROR });
+        else if (timedOut) settle({ success: false, error: LOGIN_TIMED_OUT_ERROR });
+        else if (code === 0) settle({ success: true });
+        else settle({ success: false, error: failureText(stderr, code, signal) });
+      });
+    });
+  }
+
+  /** From now on no sign-in starts; a running one is ended. */
+  async stopForShutdown(): Promise<void> {
+    this.shuttingDown = true;
+    const login = this.active;
+    if (!login) return;
+    login.cancelled = true;
+    await terminateChild(login.child, OAUTH_CANCEL_GRACE_MS);
+  }
 }

@@ -4,10 +4,8 @@ import { setEnvValue } from '../agent/env-file';
 import type { GatewayServerRequest } from '../../shared/interactive-requests';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
 import {
-  getTuiGatewayClient,
-  requestLocalBotGroup,
-  resetTuiGatewayClientsForTests,
   TuiGatewayClient,
+  TuiGatewayClients,
   tuiGatewayEnv,
   type TuiGatewayEvent,
 } from './tui-client';
@@ -15,6 +13,7 @@ import { setUpHostDirs, type HostDirs } from './test-support';
 
 let template: TempAgentHome;
 let dirs: HostDirs;
+let clients: TuiGatewayClients;
 
 beforeAll(async () => {
   template = await makeTempAgentHome();
@@ -28,10 +27,11 @@ beforeEach(async () => {
   await copyAgentHome(template.home, dirs.home);
   setEnvValue('TOLVAR_STANDIN_DELAY_MS', '1', 'work');
   setEnvValue('TOLVAR_STANDIN_DELAY_MS', '1', undefined);
+  clients = new TuiGatewayClients();
 });
 
 afterEach(async () => {
-  await resetTuiGatewayClientsForTests();
+  await clients.stopAll();
   dirs.cleanup();
 });
 
@@ -60,29 +60,29 @@ function scriptedClient(program: string, timeoutMs?: number): TuiGatewayClient {
 
 describe('clients per profile', () => {
   it('shares one client and one child among the turns of a profile, and keys the default profile "default"', async () => {
-    const [a, b] = await Promise.all([getTuiGatewayClient('work'), getTuiGatewayClient('work')]);
+    const [a, b] = await Promise.all([clients.get('work'), clients.get('work')]);
     expect(a).toBe(b);
     await a.request('session.create', { cols: 96 });
     const pid = a.pid;
     await b.request('session.create', { cols: 96 });
     expect(b.pid).toBe(pid);
 
-    const plain = await getTuiGatewayClient('default');
-    expect(await getTuiGatewayClient('')).toBe(plain);
-    expect(await getTuiGatewayClient()).toBe(plain);
+    const plain = await clients.get('default');
+    expect(await clients.get('')).toBe(plain);
+    expect(await clients.get()).toBe(plain);
     expect(plain.profileKey).toBe('default');
     expect(plain).not.toBe(a);
   });
 
   it('gives a turn after a change of the .env a client that sees it, and stops the old one once idle', async () => {
     setEnvValue('TOLVAR_STANDIN_DESKTOP_CONTRACT', '5', 'work');
-    const first = await getTuiGatewayClient('work');
+    const first = await clients.get('work');
     const opened = await first.request('session.create', { cols: 96 });
     expect((opened.info as Record<string, unknown>).desktop_contract).toBe(5);
     const off = first.onEvent(() => undefined);
 
     setEnvValue('TOLVAR_STANDIN_DESKTOP_CONTRACT', '6', 'work');
-    const second = await getTuiGatewayClient('work');
+    const second = await clients.get('work');
     expect(second).not.toBe(first);
     expect(((await second.request('session.create', { cols: 96 })).info as Record<string, unknown>).desktop_contract).toBe(6);
 
@@ -90,7 +90,7 @@ describe('clients per profile', () => {
     expect(first.running).toBe(true);
     off();
     await expect.poll(() => first.running, { timeout: 5_000 }).toBe(false);
-    expect(await getTuiGatewayClient('work')).toBe(second);
+    expect(await clients.get('work')).toBe(second);
   });
 });
 
@@ -150,7 +150,7 @@ describe('child environment', () => {
 
 describe('a turn against the stand-in', () => {
   it('delivers the events of a turn in order to every handler', async () => {
-    const client = await getTuiGatewayClient('work');
+    const client = await clients.get('work');
     const seen: string[] = [];
     const other: string[] = [];
     const offSeen = client.onEvent((event) => seen.push(event.type));
@@ -171,7 +171,7 @@ describe('a turn against the stand-in', () => {
   });
 
   it('holds a deferred server request until activation, then sends the answer of the handler that took it', async () => {
-    const client = await getTuiGatewayClient('work');
+    const client = await clients.get('work');
     const opened = await client.request('session.create', { cols: 96 });
     const session = opened.session_id as string;
     let known = false;
@@ -195,7 +195,7 @@ describe('a turn against the stand-in', () => {
   });
 
   it('ends the turn of a server request that no handler takes', async () => {
-    const client = await getTuiGatewayClient('work');
+    const client = await clients.get('work');
     const opened = await client.request('session.create', { cols: 96 });
     const session = opened.session_id as string;
     const done = waitForEvent(client, (event) => event.type === 'message.complete' && event.session_id === session);
@@ -204,7 +204,7 @@ describe('a turn against the stand-in', () => {
   });
 
   it('fails a request the gateway answers with an error, keeping its code', async () => {
-    const client = await getTuiGatewayClient('work');
+    const client = await clients.get('work');
     await expect(client.request('no.such.method', {})).rejects.toMatchObject({ code: -32601, message: 'Method not found: no.such.method' });
   });
 
@@ -212,8 +212,8 @@ describe('a turn against the stand-in', () => {
     ['profiles', 'profiles.list'],
     ['list', 'groups.list'],
   ])('sends the bot group operation %s as %s to the default profile', async (operation, method) => {
-    await expect(requestLocalBotGroup(operation, {})).rejects.toThrow(`Method not found: ${method}`);
-    expect((await getTuiGatewayClient('default')).running).toBe(true);
+    await expect(clients.requestBotGroup(operation, {})).rejects.toThrow(`Method not found: ${method}`);
+    expect((await clients.get('default')).running).toBe(true);
   });
 });
 
@@ -265,7 +265,7 @@ describe('framing and the child', () => {
   });
 
   it('stops its child and serves later requests with a new one', async () => {
-    const client = await getTuiGatewayClient('work');
+    const client = await clients.get('work');
     await client.request('session.create', { cols: 96 });
     const pid = client.pid;
     await client.stop();

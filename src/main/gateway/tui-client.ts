@@ -12,7 +12,6 @@ import {
 import { profileHome, tolvarHomeDir } from '../agent/home';
 import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
 import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, runtimeCliArgs } from '../agent/runtime';
-import { getConnectionConfig } from '../connections/registry';
 import { readEnv } from '../agent/env-file';
 import { providerListSafe } from '../agent/secrets';
 import { terminateChild } from './process-control';
@@ -67,6 +66,8 @@ export interface TuiGatewayClientOptions {
   stderrLogPath?: string | null;
   /** Of the environment, so a registry can tell a stale client. */
   fingerprint?: string;
+  /** Once true, no new child starts. */
+  isShuttingDown?: () => boolean;
 }
 
 interface Link {
@@ -104,8 +105,6 @@ function openLog(path: string | null | undefined): number | null {
     return null;
   }
 }
-
-let shuttingDown = false;
 
 /**
  * The JSON-RPC client of one profile's terminal-UI gateway child: one JSON
@@ -267,7 +266,7 @@ export class TuiGatewayClient {
 
   private ensureLink(): Link {
     if (this.link && !this.link.exited) return this.link;
-    if (shuttingDown) throw new Error(SHUTTING_DOWN);
+    if (this.options.isShuttingDown?.()) throw new Error(SHUTTING_DOWN);
     const command = this.command();
     const logFd = openLog(this.options.stderrLogPath);
     let proc: ChildProcess;
@@ -450,10 +449,6 @@ export class TuiGatewayClient {
 
 // ---- registry ---------------------------------------------------------------
 
-const tuiGatewayClients = new Map<string, TuiGatewayClient>();
-const everyClient = new Set<TuiGatewayClient>();
-const lookups = new Map<string, Promise<TuiGatewayClient>>();
-
 /** The environment of a profile's terminal-UI gateway child. */
 export async function tuiGatewayEnv(profile?: string | null): Promise<NodeJS.ProcessEnv> {
   const name = resolveProfile(profile);
@@ -485,78 +480,88 @@ export function tuiGatewayStderrLogPath(profile: string | undefined): string {
   return join(profileHome(profile), 'logs', 'tui-gateway-stderr.log');
 }
 
-async function lookupClient(key: string): Promise<TuiGatewayClient> {
-  const env = await tuiGatewayEnv(key);
-  const fingerprint = envFingerprint(env);
-  const existing = tuiGatewayClients.get(key);
-  if (existing && existing.fingerprint === fingerprint) return existing;
-  // The profile's .env or secrets changed: the next turn gets a child that sees them.
-  existing?.retireWhenIdle();
-  const name = key === 'default' ? undefined : key;
-  const client = new TuiGatewayClient(key, env, { fingerprint, stderrLogPath: tuiGatewayStderrLogPath(name) });
-  tuiGatewayClients.set(key, client);
-  everyClient.add(client);
-  return client;
+export interface TuiGatewayClientsOptions {
+  /** Whether the active profile's child may be started ahead of its first turn (a local agent). */
+  canWarm?: () => boolean;
 }
 
-/** The profile's client (omitted: the active profile); one per profile key, renewed when its environment changed. */
-export function getTuiGatewayClient(profile?: string | null): Promise<TuiGatewayClient> {
-  let key: string;
-  try {
-    key = profileKey(profile);
-  } catch (error) {
-    return Promise.reject(error);
+/** The terminal-UI gateway clients of this host: one per profile key, renewed when its environment changed. */
+export class TuiGatewayClients {
+  private readonly clients = new Map<string, TuiGatewayClient>();
+  private readonly everyClient = new Set<TuiGatewayClient>();
+  private readonly lookups = new Map<string, Promise<TuiGatewayClient>>();
+  private shuttingDown = false;
+
+  constructor(private readonly options: TuiGatewayClientsOptions = {}) {}
+
+  private async lookup(key: string): Promise<TuiGatewayClient> {
+    const env = await tuiGatewayEnv(key);
+    const fingerprint = envFingerprint(env);
+    const existing = this.clients.get(key);
+    if (existing && existing.fingerprint === fingerprint) return existing;
+    // The profile's .env or secrets changed: the next turn gets a child that sees them.
+    existing?.retireWhenIdle();
+    const name = key === 'default' ? undefined : key;
+    const client = new TuiGatewayClient(key, env, {
+      fingerprint,
+      stderrLogPath: tuiGatewayStderrLogPath(name),
+      isShuttingDown: () => this.shuttingDown,
+    });
+    this.clients.set(key, client);
+    this.everyClient.add(client);
+    return client;
   }
-  const before = lookups.get(key) ?? Promise.resolve(undefined);
-  const next = before.catch(() => undefined).then(() => lookupClient(key));
-  lookups.set(key, next);
-  next
-    .finally(() => {
-      if (lookups.get(key) === next) lookups.delete(key);
-    })
-    .catch(() => undefined);
-  return next;
-}
 
-/** The current client of a profile key, if one was made. */
-export function currentTuiGatewayClient(key: string): TuiGatewayClient | undefined {
-  return tuiGatewayClients.get(key);
-}
-
-/** A bot group operation through the default profile's client. */
-export async function requestLocalBotGroup(operation: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const client = await getTuiGatewayClient('default');
-  const method = operation === 'profiles' ? 'profiles.list' : `groups.${operation}`;
-  return client.request(method, params, BOT_GROUP_REQUEST_TIMEOUT_MS);
-}
-
-/** Starts the active profile's child ahead of its first turn, on a local connection with an installed agent. */
-export async function warmTuiGatewayClient(): Promise<void> {
-  if (shuttingDown) return;
-  try {
-    if (getConnectionConfig().mode !== 'local' || !currentTolvarRuntime().available) return;
-    const client = await getTuiGatewayClient();
-    client.start();
-  } catch {
-    // the first turn starts it instead
+  /** The profile's client (omitted: the active profile). */
+  get(profile?: string | null): Promise<TuiGatewayClient> {
+    let key: string;
+    try {
+      key = profileKey(profile);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const before = this.lookups.get(key) ?? Promise.resolve(undefined);
+    const next = before.catch(() => undefined).then(() => this.lookup(key));
+    this.lookups.set(key, next);
+    next
+      .finally(() => {
+        if (this.lookups.get(key) === next) this.lookups.delete(key);
+      })
+      .catch(() => undefined);
+    return next;
   }
-}
 
-/** From now on no new child starts. */
-export function beginTuiGatewayShutdown(): void {
-  shuttingDown = true;
-}
+  /** The current client of a profile key, if one was made. */
+  current(key: string): TuiGatewayClient | undefined {
+    return this.clients.get(key);
+  }
 
-/** Stops every child of every client; each stop has its own bounded wait. */
-export async function stopAllTuiGatewayClients(): Promise<void> {
-  await Promise.all([...everyClient].map((client) => client.stop()));
-}
+  /** A bot group operation through the default profile's client. */
+  async requestBotGroup(operation: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const client = await this.get('default');
+    const method = operation === 'profiles' ? 'profiles.list' : `groups.${operation}`;
+    return client.request(method, params, BOT_GROUP_REQUEST_TIMEOUT_MS);
+  }
 
-/** For tests: stop every child and forget every client. */
-export async function resetTuiGatewayClientsForTests(): Promise<void> {
-  await stopAllTuiGatewayClients();
-  tuiGatewayClients.clear();
-  everyClient.clear();
-  lookups.clear();
-  shuttingDown = false;
+  /** Starts the active profile's child ahead of its first turn, on a local connection with an installed agent. */
+  async warm(): Promise<void> {
+    if (this.shuttingDown) return;
+    try {
+      if (!(this.options.canWarm?.() ?? true) || !currentTolvarRuntime().available) return;
+      const client = await this.get();
+      client.start();
+    } catch {
+      // the first turn starts it instead
+    }
+  }
+
+  /** From now on no new child starts. */
+  beginShutdown(): void {
+    this.shuttingDown = true;
+  }
+
+  /** Stops every child of every client; each stop has its own bounded wait. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.everyClient].map((client) => client.stop()));
+  }
 }

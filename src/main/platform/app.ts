@@ -80,5 +80,3 @@ export class DesktopApp extends EventEmitter<{ 'before-quit': [event: QuitEvent]
     this.exitProcess(code);
   }
 }
-
-export const desktopApp = new DesktopApp();

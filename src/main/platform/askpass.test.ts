@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../../test/support/host';
-import { collectGatewayRequestValue, configurePasswordPrompts, promptSudoPassword } from './askpass';
-import { closePasswordDialogServer, openPasswordDialogCount, showPasswordDialog, type DialogPresenter } from './password-window';
+import { PasswordPrompts } from './askpass';
+import { PasswordDialogs, type DialogPresenter } from './password-window';
 
 // The dialog in real headless Chromium; the test plays the user.
 describe('password window', () => {
@@ -25,12 +25,14 @@ describe('password window', () => {
     return page;
   };
 
+  const dialogs = new PasswordDialogs(presenter);
+  const prompts = new PasswordPrompts(dialogs);
+
   beforeAll(async () => {
     browser = await launchTestBrowser();
-    configurePasswordPrompts({ presenter });
   });
   afterAll(async () => {
-    await closePasswordDialogServer();
+    await dialogs.close();
     await browser?.close();
   });
   afterEach(() => {
@@ -39,7 +41,7 @@ describe('password window', () => {
   });
 
   it('answers the typed text, and shows the prompt as text', async () => {
-    const answer = showPasswordDialog(null, '<img src=x onerror="document.title=1">Needs root', { presenter, heading: 'Hello <b>you</b>' });
+    const answer = dialogs.show('<img src=x onerror="document.title=1">Needs root', { presenter, heading: 'Hello <b>you</b>' });
     const page = await nextDialog();
     expect(await page.locator('#prompt').textContent()).toBe('<img src=x onerror="document.title=1">Needs root');
     expect(await page.locator('h1').textContent()).toBe('Hello <b>you</b>');
@@ -53,11 +55,11 @@ describe('password window', () => {
   it('opens nothing for an aborted signal, and closes when aborted later', async () => {
     const aborted = new AbortController();
     aborted.abort();
-    expect(await showPasswordDialog(null, 'x', { presenter, signal: aborted.signal })).toBeNull();
+    expect(await dialogs.show('x', { presenter, signal: aborted.signal })).toBeNull();
     expect(shown).toHaveLength(0);
 
     const later = new AbortController();
-    const answer = showPasswordDialog(null, 'x', { presenter, signal: later.signal });
+    const answer = dialogs.show('x', { presenter, signal: later.signal });
     const page = await nextDialog();
     later.abort();
     expect(await answer).toBeNull();
@@ -65,7 +67,7 @@ describe('password window', () => {
   });
 
   it('closing the window answers null; the sudo prompt then answers ""', async () => {
-    const answer = promptSudoPassword();
+    const answer = prompts.sudo();
     const page = await nextDialog();
     expect(await page.locator('h1').textContent()).toBe('Tolvar needs your sudo password');
     await page.close();
@@ -73,7 +75,7 @@ describe('password window', () => {
   });
 
   it('ignores a message that is not text or null, and one without the dialog\'s token', async () => {
-    const answer = showPasswordDialog(null, 'x', { presenter });
+    const answer = dialogs.show('x', { presenter });
     const page = await nextDialog();
     const address = new URL(addresses[0]!);
     const post = (value: unknown, token: string) =>
@@ -84,7 +86,7 @@ describe('password window', () => {
       }).then((r) => r.status);
     const token = address.hash.slice(1);
     expect([await post(42, token), await post({ nested: 'x' }, token), await post('stolen', 'x'.repeat(43))]).toEqual([400, 400, 403]);
-    expect(openPasswordDialogCount()).toBe(1);
+    expect(dialogs.openCount()).toBe(1);
     expect(page.isClosed()).toBe(false);
     await page.click('#cancel');
     expect(await answer).toBeNull();
@@ -97,7 +99,7 @@ describe('password window', () => {
     ['a password-manager unlock', { method: 'vault.unlock_prompt', params: { display_name: 'Vaultwarden' } }, 'Unlock Vaultwarden.', 'pw'],
     ['a secret whose prompt is 20,000 characters', { method: 'secret', params: { env_var: 'OPENAI_API_KEY', prompt: 'y'.repeat(20_000) } }, 'y'.repeat(16_384), 'sk-1'],
   ])('%s', async (_name, request, shownPrompt, typed) => {
-    const answer = collectGatewayRequestValue(request);
+    const answer = prompts.collect(request);
     if (shownPrompt === null) {
       expect(await answer).toBeNull();
       expect(shown).toHaveLength(0);
@@ -111,7 +113,7 @@ describe('password window', () => {
   });
 
   it('names the connection that asks for a secret', async () => {
-    const answer = collectGatewayRequestValue({ method: 'secret', params: { env_var: 'GITHUB_TOKEN' } }, undefined, 'build-box (SSH)');
+    const answer = prompts.collect({ method: 'secret', params: { env_var: 'GITHUB_TOKEN' } }, undefined, 'build-box (SSH)');
     const page = await nextDialog();
     expect(await page.locator('h1').textContent()).toBe('The Tolvar Agent on build-box (SSH) needs GITHUB_TOKEN');
     void page.keyboard.press('Escape').catch(() => {});

@@ -1,4 +1,4 @@
-import { showPasswordDialog, type DialogPresenter } from './password-window';
+import type { PasswordDialogs } from './password-window';
 
 const MAX_ENV_VAR_LENGTH = 256;
 const MAX_SECRET_PROMPT_LENGTH = 16_384;
@@ -16,45 +16,6 @@ export interface SensitiveRequest {
   params?: unknown;
 }
 
-let parentWindowGetter: () => unknown = () => null;
-let presenter: DialogPresenter | undefined;
-
-/** Where the dialogs appear: over the main window, through the window layer. */
-export function configurePasswordPrompts(options: { parentWindowGetter?: () => unknown; presenter?: DialogPresenter }): void {
-  if (options.parentWindowGetter) parentWindowGetter = options.parentWindowGetter;
-  if (options.presenter) presenter = options.presenter;
-}
-
-export async function promptSudoPassword(signal?: AbortSignal): Promise<string> {
-  const value = await showPasswordDialog(parentWindowGetter(), SUDO_PROMPT, {
-    title: SUDO_TITLE,
-    heading: SUDO_HEADING,
-    ...(signal ? { signal } : {}),
-    ...(presenter ? { presenter } : {}),
-  });
-  return value ?? '';
-}
-
-/**
- * Asks for the value of a secret the agent needs. `connection` names an SSH
- * or remote agent, so the user knows who is asking. Null on cancel.
- */
-export async function promptSecretValue(
-  envVar: string,
-  prompt: string,
-  signal?: AbortSignal,
-  connection?: string,
-): Promise<string | null> {
-  const who = connection ? `The Tolvar Agent on ${connection}` : 'The Tolvar Agent';
-  const heading = envVar ? `${who} needs ${envVar}` : `${who} needs a password`;
-  return showPasswordDialog(parentWindowGetter(), prompt, {
-    title: SECRET_TITLE,
-    heading,
-    ...(signal ? { signal } : {}),
-    ...(presenter ? { presenter } : {}),
-  });
-}
-
 function textParam(params: unknown, name: string): unknown {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
 }
@@ -65,31 +26,47 @@ function label(params: unknown, name: string, fallback: string): string {
   return text || fallback;
 }
 
-/**
- * The value to send back for an agent's sensitive request, or null when the
- * host does not answer that request (the caller refuses it).
- */
-export async function collectGatewayRequestValue(
-  request: SensitiveRequest,
-  signal?: AbortSignal,
-  connection?: string,
-): Promise<{ value: string | null } | null> {
-  if (signal?.aborted) return null;
-  switch (request.method) {
-    case 'sudo':
-      return { value: await promptSudoPassword(signal) };
-    case 'secret': {
-      const envVar = textParam(request.params, 'env_var');
-      if (typeof envVar !== 'string' || envVar.length > MAX_ENV_VAR_LENGTH) return null;
-      const prompt = textParam(request.params, 'prompt');
-      const text = typeof prompt === 'string' ? prompt.slice(0, MAX_SECRET_PROMPT_LENGTH) : '';
-      return { value: await promptSecretValue(envVar, text, signal, connection) };
+/** The prompts an agent's sudo, secret and password-manager requests open, over the main window. */
+export class PasswordPrompts {
+  constructor(private readonly dialogs: PasswordDialogs) {}
+
+  async sudo(signal?: AbortSignal): Promise<string> {
+    const value = await this.dialogs.show(SUDO_PROMPT, { title: SUDO_TITLE, heading: SUDO_HEADING, ...(signal ? { signal } : {}) });
+    return value ?? '';
+  }
+
+  /**
+   * Asks for the value of a secret the agent needs. `connection` names an SSH
+   * or remote agent, so the user knows who is asking. Null on cancel.
+   */
+  secret(envVar: string, prompt: string, signal?: AbortSignal, connection?: string): Promise<string | null> {
+    const who = connection ? `The Tolvar Agent on ${connection}` : 'The Tolvar Agent';
+    const heading = envVar ? `${who} needs ${envVar}` : `${who} needs a password`;
+    return this.dialogs.show(prompt, { title: SECRET_TITLE, heading, ...(signal ? { signal } : {}) });
+  }
+
+  /**
+   * The value to send back for an agent's sensitive request, or null when the
+   * host does not answer that request (the caller refuses it).
+   */
+  async collect(request: SensitiveRequest, signal?: AbortSignal, connection?: string): Promise<{ value: string | null } | null> {
+    if (signal?.aborted) return null;
+    switch (request.method) {
+      case 'sudo':
+        return { value: await this.sudo(signal) };
+      case 'secret': {
+        const envVar = textParam(request.params, 'env_var');
+        if (typeof envVar !== 'string' || envVar.length > MAX_ENV_VAR_LENGTH) return null;
+        const prompt = textParam(request.params, 'prompt');
+        const text = typeof prompt === 'string' ? prompt.slice(0, MAX_SECRET_PROMPT_LENGTH) : '';
+        return { value: await this.secret(envVar, text, signal, connection) };
+      }
+      case 'vault.unlock_prompt':
+        return { value: await this.secret('', `Unlock ${label(request.params, 'display_name', 'the requested password manager')}.`, signal, connection) };
+      case 'vault.code':
+        return { value: await this.secret('', `Enter the one-time code for ${label(request.params, 'site', 'the requested site')}.`, signal, connection) };
+      default:
+        return null;
     }
-    case 'vault.unlock_prompt':
-      return { value: await promptSecretValue('', `Unlock ${label(request.params, 'display_name', 'the requested password manager')}.`, signal, connection) };
-    case 'vault.code':
-      return { value: await promptSecretValue('', `Enter the one-time code for ${label(request.params, 'site', 'the requested site')}.`, signal, connection) };
-    default:
-      return null;
   }
 }

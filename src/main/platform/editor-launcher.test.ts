@@ -9,7 +9,6 @@ import {
   openTerminal,
   pathForPlatform,
   tryRealpath,
-  windowsPackageLocationCache,
   type LauncherDeps,
 } from './editor-launcher';
 
@@ -38,6 +37,7 @@ function fakeLauncher(overrides: Partial<LauncherDeps> & { fails?: boolean; prog
       execs.push([program, ...args]);
       return { stdout: '', stderr: '' };
     },
+    packageLocations: new Map(),
     ...overrides,
   };
   return { deps, started, execs };
@@ -46,7 +46,6 @@ function fakeLauncher(overrides: Partial<LauncherDeps> & { fails?: boolean; prog
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tolvar-launcher-'));
-  windowsPackageLocationCache.clear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -15,7 +15,7 @@ export function hasCmdControlChars(value: string): boolean {
 }
 
 /** Where a Windows package is installed, looked up once per process. */
-export const windowsPackageLocationCache = new Map<string, string | null>();
+const packageLocations = new Map<string, string | null>();
 
 /** The path rules of the platform launched on, whatever machine runs this code. */
 export function pathForPlatform(platform: NodeJS.Platform | string): PlatformPath {
@@ -62,6 +62,8 @@ export interface LauncherDeps {
   realpath: (path: string) => string;
   isDirectory: (path: string) => boolean;
   exec: typeof execFileAsync;
+  /** Windows package folders already looked up; the host keeps one for its life. */
+  packageLocations?: Map<string, string | null>;
 }
 
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
@@ -155,7 +157,8 @@ const PACKAGE_NAME_RE = /^[A-Za-z0-9.-]+$/;
 
 /** The install folder of a Windows package (from PowerShell's package list), or null. */
 export async function windowsPackageLocation(name: string, deps: LauncherDeps): Promise<string | null> {
-  if (windowsPackageLocationCache.has(name)) return windowsPackageLocationCache.get(name)!;
+  const cache = deps.packageLocations ?? packageLocations;
+  if (cache.has(name)) return cache.get(name)!;
   let location: string | null = null;
   if (PACKAGE_NAME_RE.test(name)) {
     try {
@@ -169,7 +172,7 @@ export async function windowsPackageLocation(name: string, deps: LauncherDeps): 
       location = null;
     }
   }
-  windowsPackageLocationCache.set(name, location);
+  cache.set(name, location);
   return location;
 }
 

@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from '../../../test/support/host';
-import { closeFolderDialogServer, MAX_LISTED_FOLDERS, openFolderDialogCount, showFolderDialog, type FolderDialogOptions } from './folder-window';
+import { FolderChooser, MAX_LISTED_FOLDERS, type FolderDialogOptions } from './folder-window';
 import type { DialogPresenter } from './dialog-server';
 
 interface Shown {
@@ -23,6 +23,8 @@ const presenter: DialogPresenter = async (url) => {
     onClosed: (callback) => void listeners.push(callback),
   };
 };
+
+const chooser = new FolderChooser(presenter);
 
 interface Answer {
   status: number;
@@ -54,7 +56,7 @@ const answer = (dialog: Shown, value: unknown, extra: Parameters<typeof send>[2]
 
 async function open(options: FolderDialogOptions = {}): Promise<{ result: Promise<string | null>; dialog: Shown }> {
   const before = shown.length;
-  const result = showFolderDialog({ presenter, ...options });
+  const result = chooser.show({ presenter, ...options });
   await vi.waitFor(() => expect(shown.length).toBe(before + 1));
   return { result, dialog: shown.at(-1)! };
 }
@@ -77,7 +79,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  await closeFolderDialogServer();
+  await chooser.close();
   shown = [];
 });
 
@@ -159,7 +161,7 @@ describe('refusals', () => {
     expect(refused.body).not.toContain('alpha');
     // the answer endpoint is held to the same checks
     expect((await answer(dialog, tree, extra)).status).toBe(status);
-    expect(openFolderDialogCount()).toBe(1);
+    expect(chooser.openCount()).toBe(1);
   });
 
   it.each([
@@ -186,7 +188,7 @@ describe('refusals', () => {
     expect((await answer(second.dialog, tree, foreign)).status).toBe(403);
     expect((await answer(second.dialog, tree)).status).toBe(204);
     expect(await second.result).toBe(realpathSync(tree));
-    expect(openFolderDialogCount()).toBe(1);
+    expect(chooser.openCount()).toBe(1);
   });
 
   it('serves the page with a strict policy, its title as text, and nothing for an unknown id', async () => {
@@ -209,7 +211,7 @@ describe('answers', () => {
     expect((await answer(dialog, join(tree, 'link'))).status).toBe(204);
     expect(await result).toBe(realpathSync(outside));
     expect(dialog.closed).toBe(true);
-    expect(openFolderDialogCount()).toBe(0);
+    expect(chooser.openCount()).toBe(0);
   });
 
   it('answers null on cancel', async () => {
@@ -227,7 +229,7 @@ describe('answers', () => {
   ])('ignores an answer naming %s and stays open', async (_name, value) => {
     const { result, dialog } = await open({ start: tree });
     expect((await answer(dialog, value())).status).toBe(400);
-    expect(openFolderDialogCount()).toBe(1);
+    expect(chooser.openCount()).toBe(1);
     expect(dialog.closed).toBe(false);
     await answer(dialog, null);
     expect(await result).toBeNull();
@@ -243,21 +245,21 @@ describe('answers', () => {
     act(dialog, abort);
     expect(await result).toBeNull();
     expect(dialog.closed).toBe(true);
-    expect(openFolderDialogCount()).toBe(0);
+    expect(chooser.openCount()).toBe(0);
     expect((await list(dialog, null)).status).toBe(404);
   });
 
   it('shows nothing for a signal that is already aborted', async () => {
     const abort = new AbortController();
     abort.abort();
-    expect(await showFolderDialog({ presenter, signal: abort.signal })).toBeNull();
+    expect(await chooser.show({ presenter, signal: abort.signal })).toBeNull();
     expect(shown).toHaveLength(0);
   });
 
   it('answers null to every open dialog when the server shuts down', async () => {
     const first = await open({ start: tree });
     const second = await open({ start: tree });
-    await closeFolderDialogServer();
+    await chooser.close();
     expect(await Promise.all([first.result, second.result])).toEqual([null, null]);
   });
 });
@@ -278,7 +280,7 @@ describe('the dialog page', () => {
       await page.goto(url);
       return { close: async () => void (page.isClosed() || (await page.close())), onClosed: (callback) => void page.once('close', () => callback()) };
     };
-    const result = showFolderDialog({ start: tree, presenter: browserPresenter });
+    const result = chooser.show({ start: tree, presenter: browserPresenter });
     const path = page.locator('#path');
     await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(tree)), { timeout: 15_000 });
     expect(page.url()).not.toContain('#');

@@ -2,7 +2,7 @@ import { opendir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
-import { tokensEqual } from '../bridge/server';
+import { tokensEqual } from './tokens';
 import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogPresenter } from './dialog-server';
 
 export const FOLDER_DIALOG_WIDTH = 560;
@@ -216,7 +216,8 @@ function replyJson(res: ServerResponse, status: number, value: unknown): void {
   reply(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
-const host = createDialogHost<{ page: string; start: string }>(async (req, res, dialogs) => {
+function folderDialogHost() {
+  return createDialogHost<{ page: string; start: string }>(async (req, res, dialogs) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (req.method === 'GET' && path === '/folder.js') return reply(res, 200, PAGE_SCRIPT, 'text/javascript; charset=utf-8');
   const match = /^\/folder\/([0-9a-f-]{36})(?:\/(list|answer))?$/.exec(path);
@@ -249,43 +250,44 @@ const host = createDialogHost<{ page: string; start: string }>(async (req, res, 
   reply(res, 204);
   dialog.settle(chosen);
 });
+}
 
-let defaultPresenter: DialogPresenter = async (url) => {
+/** Without a window, the chooser's one-time address is printed for another browser to open. */
+export const printFolderDialogAddress: DialogPresenter = async (url) => {
   process.stdout.write(`TOLVAR_FOLDER_URL=${url}\n`);
   return null;
 };
 
-export function setDefaultFolderPresenter(presenter: DialogPresenter): void {
-  defaultPresenter = presenter;
-}
+/** The host's folder chooser: a small window of its own at a one-time address with its own token. */
+export class FolderChooser {
+  private readonly host = folderDialogHost();
 
-/**
- * Lets the user pick a local folder in a small window of the host's own, at a
- * one-time address with its own token. Answers the chosen folder's real path,
- * or null on cancel, close, abort or when nobody answers in time.
- */
-export async function showFolderDialog(options: FolderDialogOptions = {}): Promise<string | null> {
-  if (options.signal?.aborted) return null;
-  const [start] = await Promise.all([startFolder(options.start), host.ensureServer()]);
-  const title = options.title ?? 'Choose a folder';
-  return host.show(
-    { page: dialogPage(title), start },
-    {
-      route: '/folder',
-      title,
-      width: FOLDER_DIALOG_WIDTH,
-      height: FOLDER_DIALOG_HEIGHT,
-      presenter: options.presenter ?? defaultPresenter,
-      signal: options.signal,
-      timeoutMs: options.timeoutMs ?? FOLDER_DIALOG_TIMEOUT_MS,
-    },
-  );
-}
+  constructor(private readonly presenter: DialogPresenter = printFolderDialogAddress) {}
 
-export function openFolderDialogCount(): number {
-  return host.count();
-}
+  /** The chosen folder's real path, or null on cancel, close, abort or when nobody answers in time. */
+  async show(options: FolderDialogOptions = {}): Promise<string | null> {
+    if (options.signal?.aborted) return null;
+    const [start] = await Promise.all([startFolder(options.start), this.host.ensureServer()]);
+    const title = options.title ?? 'Choose a folder';
+    return this.host.show(
+      { page: dialogPage(title), start },
+      {
+        route: '/folder',
+        title,
+        width: FOLDER_DIALOG_WIDTH,
+        height: FOLDER_DIALOG_HEIGHT,
+        presenter: options.presenter ?? this.presenter,
+        signal: options.signal,
+        timeoutMs: options.timeoutMs ?? FOLDER_DIALOG_TIMEOUT_MS,
+      },
+    );
+  }
 
-export function closeFolderDialogServer(): Promise<void> {
-  return host.close();
+  openCount(): number {
+    return this.host.count();
+  }
+
+  close(): Promise<void> {
+    return this.host.close();
+  }
 }

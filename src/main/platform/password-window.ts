@@ -1,4 +1,4 @@
-import { tokensEqual } from '../bridge/server';
+import { tokensEqual } from './tokens';
 import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogPresenter } from './dialog-server';
 
 export type { DialogHandle, DialogPresenter } from './dialog-server';
@@ -51,7 +51,8 @@ input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit}
 <script src="/askpass.js"></script></body></html>`;
 }
 
-const host = createDialogHost<{ page: string }>(async (req, res, dialogs) => {
+function passwordDialogHost() {
+  return createDialogHost<{ page: string }>(async (req, res, dialogs) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (req.method === 'GET' && path === '/askpass.js') return reply(res, 200, PAGE_SCRIPT, 'text/javascript; charset=utf-8');
   const match = /^\/askpass\/([0-9a-f-]{36})(\/askpass-submit)?$/.exec(path);
@@ -73,35 +74,39 @@ const host = createDialogHost<{ page: string }>(async (req, res, dialogs) => {
   reply(res, 204);
   dialog.settle(value);
 });
+}
 
-let defaultPresenter: DialogPresenter = async (url) => {
+/** Without a window, the dialog's one-time address is printed for another browser to open. */
+export const printPasswordDialogAddress: DialogPresenter = async (url) => {
   process.stdout.write(`TOLVAR_ASKPASS_URL=${url}\n`);
   return null;
 };
 
-export function setDefaultDialogPresenter(presenter: DialogPresenter): void {
-  defaultPresenter = presenter;
-}
-
 /**
- * Asks for a password or secret in a window of the host's own, at a one-time
- * address with its own token; the answer goes straight to the host and never
- * crosses the bridge. Answers the text, or null on cancel, close or abort.
+ * Password and secret prompts in windows of the host's own, each at a
+ * one-time address with its own token; the answer goes straight to the host
+ * and never crosses the bridge.
  */
-export async function showPasswordDialog(parent: unknown, prompt: string, options: PasswordDialogOptions = {}): Promise<string | null> {
-  void parent;
-  const title = options.title ?? 'Administrator Password Required';
-  const heading = options.heading ?? 'The installer needs your password';
-  return host.show(
-    { page: dialogPage(title, heading, prompt) },
-    { route: '/askpass', title, width: DIALOG_WIDTH, height: DIALOG_HEIGHT, presenter: options.presenter ?? defaultPresenter, signal: options.signal },
-  );
-}
+export class PasswordDialogs {
+  private readonly host = passwordDialogHost();
 
-export function openPasswordDialogCount(): number {
-  return host.count();
-}
+  constructor(private readonly presenter: DialogPresenter = printPasswordDialogAddress) {}
 
-export function closePasswordDialogServer(): Promise<void> {
-  return host.close();
+  /** Answers the text, or null on cancel, close or abort. */
+  show(prompt: string, options: PasswordDialogOptions = {}): Promise<string | null> {
+    const title = options.title ?? 'Administrator Password Required';
+    const heading = options.heading ?? 'The installer needs your password';
+    return this.host.show(
+      { page: dialogPage(title, heading, prompt) },
+      { route: '/askpass', title, width: DIALOG_WIDTH, height: DIALOG_HEIGHT, presenter: options.presenter ?? this.presenter, signal: options.signal },
+    );
+  }
+
+  openCount(): number {
+    return this.host.count();
+  }
+
+  close(): Promise<void> {
+    return this.host.close();
+  }
 }

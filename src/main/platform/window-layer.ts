@@ -289,4 +289,3 @@ export class WindowLayer {
   }
 }
 
-export const mainWindowLayer = new WindowLayer();

@@ -1,7 +1,6 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { activeStateDbPath, getActiveProfileNameSync } from '../agent/home';
-import { onShutdownCleanup } from '../app/shutdown';
 
 export type Db = Database.Database;
 
@@ -17,7 +16,6 @@ let cachedDbReadonly = true;
 let cachedDbIdentity: string | null = null;
 
 const identities = new WeakMap<Db, string>();
-let closesAtShutdown = false;
 
 /** The profile the store works on: an omitted or empty one is the active profile. */
 export function storeProfileName(profile?: unknown): string {
@@ -84,10 +82,6 @@ export function getDbConnection(readonly = true, profile?: unknown): Db | null {
       // already unusable
     }
     return null;
-  }
-  if (!closesAtShutdown) {
-    closesAtShutdown = true;
-    onShutdownCleanup('session database', closeDbConnection);
   }
   cachedDb = db;
   cachedDbPath = path;

@@ -16,11 +16,12 @@ export async function cleanupDeletedSession(sessionId: string, profile?: string)
 
 /**
  * Deletes local sessions in one transaction (trimmed ids, blanks and repeats
- * dropped), then clears what the application kept for each of them.
+ * dropped), then clears what the application kept for each one that was
+ * deleted: an id the store did not hold keeps its staged files and summary.
  */
 export async function deleteSessions(sessionIds: unknown, profile?: string, options?: WriteOptions): Promise<DeleteSessionsResult> {
   const ids = distinctSessionIds(sessionIds);
-  const result = await deleteSessionRows(ids, profile, options);
-  for (const id of ids) await cleanupDeletedSession(id, profile);
-  return result;
+  const { requested, deleted, deletedIds } = await deleteSessionRows(ids, profile, options);
+  for (const id of deletedIds) await cleanupDeletedSession(id, profile);
+  return { requested, deleted };
 }

@@ -126,7 +126,7 @@ describe('expandRowsToHistory', () => {
       ['user', 7],
     ]);
     expect(items[2]).toEqual({ kind: 'tool_call', id: 3, assistantId: 3, callId: 'c1', name: 'terminal', args: '{}', timestamp: 3 });
-    expect(items[3]).toEqual({ kind: 'tool_result', id: 4, callId: 'c1', name: 'tool', content: '', timestamp: 4 });
+    expect(items[3]).toEqual({ kind: 'tool_result', id: 4, callId: 'c1', name: '', content: '', timestamp: 4 });
     expect(items[6]).toMatchObject({ kind: 'user', content: '', attachments: [expect.objectContaining({ mimeType: 'image/png' })] });
     expect('attachments' in items[0]!).toBe(false);
   });

@@ -250,7 +250,7 @@ export function expandRowsToHistory(rows: readonly MessageRow[]): SessionHistory
         kind: 'tool_result',
         id,
         callId: row.tool_call_id ?? '',
-        name: row.tool_name ?? 'tool',
+        name: row.tool_name ?? '',
         content: text,
         timestamp,
         ...withAttachments(attachments),

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { SessionMessagesChunk } from '../../shared/bridge/ops/sessions';
 import { PROFILE_NAME_ERROR } from '../agent/home';
-import type { BridgeSender, IpcHandlerContext } from '../bridge/types';
+import type { BridgeSender } from '../bridge/types';
+import { testServices } from '../../../test/support/services';
 import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
 import { stageAttachment } from '../features/media/media';
 import { createSecureStorage, setSecureStorage } from '../platform/secure-storage';
@@ -19,7 +20,9 @@ const sender: BridgeSender = {
   isDestroyed: () => destroyed,
   send: ((_channel: string, chunk: SessionMessagesChunk) => void sent.push(chunk)) as BridgeSender['send'],
 };
-const ops = sessionHandlers({} as IpcHandlerContext);
+const services = testServices();
+const ops = sessionHandlers(services);
+afterAll(() => services.dispose());
 
 beforeEach(() => {
   box = makeStoreSandbox();
@@ -113,6 +116,15 @@ describe('on the local connection', () => {
     expect(readCache().sessions.map((s) => s.id)).toEqual(['s1']);
     await expect(ops.deleteSession(sender, 's1')).resolves.toBeUndefined();
     expect(agent.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps the staged files and summary of an id the store does not hold', async () => {
+    await syncSessionCache();
+    // a chat that has not reached the store yet stages under its run id
+    const staged = await stageAttachment('run-7', 'a.txt', Buffer.from('x').toString('base64'));
+    await expect(ops.deleteSessions(sender, ['run-7', 's2'])).resolves.toEqual({ requested: 2, deleted: 1 });
+    expect(existsSync(staged.path)).toBe(true);
+    expect(readCache().sessions.map((s) => s.id)).toEqual(['s1']);
   });
 
   it('refuses an invalid profile name', async () => {

@@ -1,14 +1,11 @@
 import type { NoteArgsOf } from '../../shared/bridge/define';
 import { SESSION_NOTIFICATIONS, type SESSION_OPERATIONS } from '../../shared/bridge/ops/sessions';
-import { findRefusal } from '../../shared/bridge/refusals';
-import type { ConnectionConfig } from '../../shared/connection';
-import type { SessionHistoryItem, SessionLocation } from '../../shared/sessions';
+import type { SessionHistoryItem } from '../../shared/sessions';
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../agent/home';
-import type { BridgeSender, HandlerFamily, IpcHandlerContext } from '../bridge/types';
+import type { BridgeSender, HandlerFamily } from '../bridge/types';
 import { getConnection } from '../connections/registry';
-import { listCachedSessions, syncSessionCache, updateSessionTitle } from './cache';
-import { deleteSessions } from './delete';
-import { getSessionMessages } from './history';
+import type { TransportFor } from '../connections/transport';
+import type { SessionLocations } from './locations';
 import {
   getSessionContextFolder,
   getSessionModelOverride,
@@ -19,53 +16,11 @@ import {
   setSessionModelOverride,
 } from './overlays';
 
-type Branch = 'local' | 'ssh' | 'remote';
-
-/** An SSH connection counts as SSH only with its SSH settings. */
-function branchOf(config: ConnectionConfig): Branch {
-  if (config.mode === 'remote') return 'remote';
-  return config.mode === 'ssh' && config.ssh ? 'ssh' : 'local';
-}
-
-function notAvailable(what: string, branch: Exclude<Branch, 'local'>): Error {
-  return new Error(`${what} is not available for ${branch === 'ssh' ? 'SSH' : 'remote'} connections yet.`);
-}
-
 /** An omitted or empty profile is the active one; an invalid name never reaches a path. */
 function checkedProfile(profile: unknown): string | undefined {
   if (profile === undefined || profile === null || profile === '') return undefined;
   if (!isValidProfileName(profile)) throw new Error(PROFILE_NAME_ERROR);
   return profile;
-}
-
-function connectionOf(connectionId: unknown): ConnectionConfig {
-  return getConnection(typeof connectionId === 'string' ? connectionId : undefined).config;
-}
-
-/** Only local sessions are served here yet; the SSH programs and the dashboard reads come later. */
-function localOnly(connectionId: unknown, what: string): void {
-  const branch = branchOf(connectionOf(connectionId));
-  if (branch !== 'local') throw notAvailable(what, branch);
-}
-
-const MAX_LOCATIONS = 500;
-const locations = new Map<string, SessionLocation>();
-
-/** The interface's last word on where a session lives; kept in memory only. */
-export function recordSessionLocation(location: unknown): void {
-  if (typeof location !== 'object' || location === null) return;
-  const record = location as Record<string, unknown>;
-  if (typeof record.sessionId !== 'string' || record.sessionId === '' || record.sessionId.length > 256) return;
-  const entry: SessionLocation = { sessionId: record.sessionId };
-  if (typeof record.connectionId === 'string') entry.connectionId = record.connectionId.slice(0, 256);
-  if (typeof record.profile === 'string') entry.profile = record.profile.slice(0, 256);
-  locations.delete(entry.sessionId);
-  locations.set(entry.sessionId, entry);
-  while (locations.size > MAX_LOCATIONS) locations.delete(locations.keys().next().value!);
-}
-
-export function recordedSessionLocation(sessionId: string): SessionLocation | undefined {
-  return locations.get(sessionId);
 }
 
 type SessionNotifications = typeof SESSION_NOTIFICATIONS;
@@ -91,25 +46,28 @@ export async function sendHistoryInSlices(sender: BridgeSender, requestId: strin
   }
 }
 
-export function sessionHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof SESSION_OPERATIONS> & HandlerFamily<typeof SESSION_OPERATIONS> {
+export interface SessionHandlerServices {
+  transportFor: TransportFor;
+  sessionLocations: SessionLocations;
+}
+
+export function sessionHandlers({ transportFor, sessionLocations }: SessionHandlerServices): HandlerFamily<typeof SESSION_OPERATIONS> {
+  const sessionsOf = (connectionId: unknown) => transportFor(getConnection(typeof connectionId === 'string' ? connectionId : undefined)).sessions;
   const readHistory = async (sessionId: unknown, connectionId: unknown, profile: unknown) => {
     const name = checkedProfile(profile);
-    localOnly(connectionId, 'Reading session history');
-    return getSessionMessages(sessionId, name);
+    return sessionsOf(connectionId).history(sessionId, name);
   };
 
-  const handlers: HandlerFamily<typeof SESSION_OPERATIONS> = {
+  return {
     listCachedSessions: async (_sender, limit, offset, connectionId, profile) => {
       const name = checkedProfile(profile);
-      localOnly(connectionId, 'Listing sessions');
-      return listCachedSessions(limit, offset, name);
+      return sessionsOf(connectionId).list(limit, offset, name);
     },
 
     // The session screens keep their list when a refresh of another kind of connection answers nothing.
     syncSessionCache: async (_sender, connectionId, profile) => {
       const name = checkedProfile(profile);
-      if (branchOf(connectionOf(connectionId)) !== 'local') return [];
-      return syncSessionCache(name);
+      return sessionsOf(connectionId).sync(name);
     },
 
     getSessionMessages: (_sender, sessionId, connectionId, profile) => readHistory(sessionId, connectionId, profile),
@@ -123,30 +81,22 @@ export function sessionHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof S
 
     updateSessionTitle: async (_sender, sessionId, title, connectionId, profile) => {
       const name = checkedProfile(profile);
-      localOnly(connectionId, 'Renaming sessions');
-      await updateSessionTitle(sessionId, title, name);
+      await sessionsOf(connectionId).rename(sessionId, title, name);
     },
 
     deleteSession: async (_sender, sessionId, connectionId, profile) => {
       const name = checkedProfile(profile);
-      localOnly(connectionId, 'Deleting sessions');
-      await deleteSessions([sessionId], name);
+      await sessionsOf(connectionId).delete([sessionId], name);
     },
 
     deleteSessions: async (_sender, sessionIds, connectionId, profile) => {
       const name = checkedProfile(profile);
-      localOnly(connectionId, 'Deleting sessions');
-      return deleteSessions(sessionIds, name);
+      return sessionsOf(connectionId).delete(sessionIds, name);
     },
 
-    recordSessionLocation: (_sender, location) => recordSessionLocation(location),
+    recordSessionLocation: (_sender, location) => sessionLocations.record(location),
 
-    getSessionUsage: async (_sender, _sessionId, connectionId) => {
-      const config = connectionOf(connectionId);
-      const refusal = findRefusal('getSessionUsage', config.mode);
-      if (refusal && 'answer' in refusal) return null;
-      throw notAvailable('Reading session usage', 'remote');
-    },
+    getSessionUsage: async (_sender, sessionId, connectionId) => sessionsOf(connectionId).usage(sessionId),
 
     recordSessionContinuation: (_sender, sessionId, items) => recordSessionContinuation(sessionId, items),
     recordSessionLocalError: (_sender, sessionId, record) => recordSessionLocalError(sessionId, record),
@@ -156,5 +106,4 @@ export function sessionHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof S
     getSessionModelOverride: (_sender, sessionId) => getSessionModelOverride(sessionId),
     setSessionModelOverride: (_sender, sessionId, override) => setSessionModelOverride(sessionId, override),
   };
-  return handlers;
 }

@@ -180,7 +180,7 @@ describe('deleting sessions', () => {
 
   it('removes exactly the session, its messages and its rows, and detaches its children', async () => {
     expect(listedIds()).toEqual(['B', 'A-branch', 'A']);
-    await expect(deleteSessionRows(['A', 'missing'])).resolves.toEqual({ requested: 2, deleted: 1 });
+    await expect(deleteSessionRows(['A', 'missing'])).resolves.toEqual({ requested: 2, deleted: 1, deletedIds: ['A'] });
 
     expect(count("SELECT COUNT(*) AS n FROM sessions WHERE id = 'A'")).toBe(0);
     expect(count("SELECT COUNT(*) AS n FROM messages WHERE session_id = 'A'")).toBe(0);
@@ -197,7 +197,7 @@ describe('deleting sessions', () => {
 
   it("drops a deleted child's exclusion row with it", async () => {
     await deleteSessionRows(['A']);
-    await expect(deleteSessionRows(['A-delegate'])).resolves.toEqual({ requested: 1, deleted: 1 });
+    await expect(deleteSessionRows(['A-delegate'])).resolves.toEqual({ requested: 1, deleted: 1, deletedIds: ['A-delegate'] });
     expect(count(`SELECT COUNT(*) AS n FROM ${EXCLUSIONS_TABLE}`)).toBe(0);
   });
 
@@ -216,7 +216,7 @@ describe('deleting sessions', () => {
     box.cleanup();
     box = makeStoreSandbox();
     fixture = new Database(':memory:');
-    await expect(deleteSessionRows(['A'])).resolves.toEqual({ requested: 1, deleted: 0 });
+    await expect(deleteSessionRows(['A'])).resolves.toEqual({ requested: 1, deleted: 0, deletedIds: [] });
   });
 });
 

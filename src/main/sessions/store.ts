@@ -170,11 +170,11 @@ export function distinctSessionIds(sessionIds: unknown): string[] {
   return [...seen];
 }
 
-function deleteInTransaction(db: Db, ids: readonly string[]): number {
+function deleteInTransaction(db: Db, ids: readonly string[]): string[] {
   const columns = tableColumns(db, 'sessions');
   const overlays = SESSION_OVERLAY_TABLES.filter((table) => tableExists(db, table));
   const hasMessages = tableExists(db, 'messages');
-  let deleted = 0;
+  const deleted: string[] = [];
   for (const id of ids) {
     for (const table of overlays) db.prepare(`DELETE FROM ${table} WHERE session_id = ?`).run(id);
     if (columns.has('parent_session_id')) {
@@ -182,9 +182,14 @@ function deleteInTransaction(db: Db, ids: readonly string[]): number {
       db.prepare('UPDATE sessions SET parent_session_id = NULL WHERE parent_session_id = ?').run(id);
     }
     if (hasMessages) db.prepare('DELETE FROM messages WHERE session_id = ?').run(id);
-    deleted += db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes;
+    if (db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0) deleted.push(id);
   }
   return deleted;
+}
+
+/** A deletion's answer, with the ids that were really there and are gone now. */
+export interface SessionRowsDeletion extends DeleteSessionsResult {
+  deletedIds: string[];
 }
 
 /**
@@ -192,12 +197,13 @@ function deleteInTransaction(db: Db, ids: readonly string[]): number {
  * one transaction: a failure part way changes nothing. Children are
  * detached, never deleted. Without a database nothing is deleted.
  */
-export async function deleteSessionRows(ids: readonly string[], profile?: string, options?: WriteOptions): Promise<DeleteSessionsResult> {
-  if (ids.length === 0) return { requested: 0, deleted: 0 };
+export async function deleteSessionRows(ids: readonly string[], profile?: string, options?: WriteOptions): Promise<SessionRowsDeletion> {
+  if (ids.length === 0) return { requested: 0, deleted: 0, deletedIds: [] };
   try {
-    return { requested: ids.length, deleted: await withWriteTransaction(profile, (db) => deleteInTransaction(db, ids), options) };
+    const deletedIds = await withWriteTransaction(profile, (db) => deleteInTransaction(db, ids), options);
+    return { requested: ids.length, deleted: deletedIds.length, deletedIds };
   } catch (error) {
-    if (error instanceof StoreUnavailableError) return { requested: ids.length, deleted: 0 };
+    if (error instanceof StoreUnavailableError) return { requested: ids.length, deleted: 0, deletedIds: [] };
     throw error;
   }
 }

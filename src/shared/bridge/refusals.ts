@@ -26,8 +26,36 @@ export type RefusalCondition =
 
 export type RefusalAnswer = { reject: string } | { answer: unknown };
 
+/**
+ * Operations that have refusal rows but are not in the operation table yet:
+ * their families (cloud sync, auxiliary models, the SSH tunnel, memory and
+ * persona, credential pools, the model library) arrive with their own work,
+ * and each name leaves this list when its operation joins the table.
+ */
+export const PLANNED_OPERATIONS = [
+  'ensureTolvarOneKey',
+  'syncAgents',
+  'getAuxiliaryConfig',
+  'setAuxiliaryTask',
+  'resetAuxiliaryConfig',
+  'startSshTunnel',
+  'addMemoryEntry',
+  'updateMemoryEntry',
+  'writeUserProfile',
+  'removeMemoryEntry',
+  'resetSoul',
+  'addCredentialPoolEntry',
+  'setCredentialPool',
+  'listModels',
+] as const;
+
+export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
+
+/** A name a refusal row may carry: an operation of the table, or one that is planned. */
+export type RefusableOperation = OperationName | PlannedOperationName;
+
 export interface RefusalRow {
-  operation: OperationName | string;
+  operation: RefusableOperation;
   /** Modes the row applies to; an empty list means any mode. */
   modes: ConnectionMode[];
   condition?: RefusalCondition;
@@ -134,7 +162,7 @@ export const REFUSALS: readonly RefusalRow[] = [
  * `conditions` lists the facts of this call that rows may depend on.
  */
 export function findRefusal(
-  operation: string,
+  operation: RefusableOperation,
   mode: ConnectionMode,
   conditions: readonly RefusalCondition[] = [],
 ): RefusalAnswer | null {

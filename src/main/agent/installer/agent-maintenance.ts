@@ -1,12 +1,10 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { BackupResult, ImportResult } from '../../../shared/bridge/ops/install';
-import type { ConnectionConfig } from '../../../shared/connection';
 import { runTolvarCommand } from '../command';
 import { getActiveProfileNameSync, normalizeProfileName } from '../home';
 import { CommandError } from '../runtime';
 import { requireLocalAgent } from './local-agent';
-import { sshAgent } from '../../connections/ssh/ssh-agent';
 
 export const REPORT_TIMEOUT_MS = 30_000;
 export const ARCHIVE_TIMEOUT_MS = 120_000;
@@ -21,11 +19,8 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The agent's doctor report. A failed check still answers the report: that is what the user needs to see. */
-export async function runTolvarDoctor(connection: ConnectionConfig): Promise<string> {
-  if (connection.mode === 'ssh' && connection.ssh) {
-    return sshAgent().sshRunTolvarCommand(connection.ssh, ['doctor'], { timeoutMs: REPORT_TIMEOUT_MS });
-  }
+/** The local agent's doctor report. A failed check still answers the report: that is what the user needs to see. */
+export async function runTolvarDoctor(): Promise<string> {
   requireLocalAgent();
   try {
     return (await runTolvarCommand([...profileArgs(), 'doctor'], { timeoutMs: REPORT_TIMEOUT_MS })).stdout.trimEnd();
@@ -36,11 +31,8 @@ export async function runTolvarDoctor(connection: ConnectionConfig): Promise<str
   }
 }
 
-/** The agent's debug dump: on the SSH host for an SSH connection, else of the local agent. */
-export async function runTolvarDump(connection: ConnectionConfig): Promise<string> {
-  if (connection.mode === 'ssh' && connection.ssh) {
-    return sshAgent().sshRunTolvarCommand(connection.ssh, ['dump'], { timeoutMs: REPORT_TIMEOUT_MS });
-  }
+/** The local agent's debug dump. */
+export async function runTolvarDump(): Promise<string> {
   requireLocalAgent();
   return (await runTolvarCommand(['dump'], { timeoutMs: REPORT_TIMEOUT_MS })).stdout.trimEnd();
 }

@@ -2,35 +2,55 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConfig } from '../../../shared/connection';
 import type { InstallProgress } from '../../../shared/profiles';
-import { createConnection, getSshRemoteApiKey, selectConnection, setSshRemoteApiKey, updateConnectionSettings } from '../../connections/registry';
+import { createConnection, getActiveConnection, getSshRemoteApiKey, selectConnection, setSshRemoteApiKey, updateConnectionSettings } from '../../connections/registry';
 import { installStandinAgent } from '../../../../test/support/standin';
-import { runTolvarUpdate, setAgentUpdateHooks } from './agent-update';
-import { setSshAgentOperations, type DashboardCompatibility, type SshAgentOperations } from '../../connections/ssh/ssh-agent';
+import type { DashboardCompatibility } from './agent-update';
+import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from '../../connections/ssh/ssh-agent';
+import { getAgentCapabilities, recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { useTempDesktop } from '../../../../test/support/desktop';
+import { testServices, type TestServices } from '../../../../test/support/services';
 
 let dir: string;
 let reports: InstallProgress[];
-let forgotten: string[];
+let sshAgent: SshAgentOperations;
+const made: TestServices[] = [];
 const emit = (progress: InstallProgress) => reports.push(progress);
 
 beforeEach(() => {
   ({ dir } = useTempDesktop('tolvar-update-'));
   reports = [];
-  forgotten = [];
-  setAgentUpdateHooks({ clearAgentCapabilityEvidence: (id) => void forgotten.push(id) });
+  sshAgent = UNAVAILABLE_SSH_AGENT;
   setSshRemoteApiKey('');
+  // Every connection starts with something the agent reported; a finished update makes the host forget it.
+  recordAgentRuntimeInfo({ version: '0.9.0' }, 'default', 'default');
 });
-afterEach(() => {
-  setAgentUpdateHooks(null);
-  setSshAgentOperations(null);
+afterEach(async () => {
   delete process.env.TOLVAR_STANDIN_UPDATE;
   rmSync(dir, { recursive: true, force: true });
+  await Promise.all(made.splice(0).map((services) => services.dispose()));
 });
+
+/** The update of the active connection's agent, as the install operations run it. */
+function runTolvarUpdate(requestId: unknown, progress: (report: InstallProgress) => void) {
+  const services = testServices({ sshAgent });
+  made.push(services);
+  return services.transportFor(getActiveConnection()).maintenance.update(requestId, progress);
+}
+
+function useSshHost(fake: Partial<SshAgentOperations>): void {
+  sshAgent = { ...UNAVAILABLE_SSH_AGENT, ...fake };
+}
+
+/** The connections among those given whose reported capabilities the host has forgotten. */
+function forgottenOf(...ids: string[]): string[] {
+  return ids.filter((id) => getAgentCapabilities(id, 'default') === null);
+}
 
 function useConnection(settings: Parameters<typeof updateConnectionSettings>[1]): string {
   const id = createConnection();
   updateConnectionSettings(id, settings);
   selectConnection(id);
+  recordAgentRuntimeInfo({ version: '0.9.0' }, 'default', id);
   return id;
 }
 
@@ -70,7 +90,7 @@ describe('updating the agent', () => {
   ])('over SSH, when the compatibility check $name, still restarts, reconnects and succeeds', async ({ check, attention }) => {
     const id = useConnection({ mode: 'ssh', ssh: SSH });
     const calls: string[] = [];
-    setSshAgentOperations(fakeSsh(check, calls));
+    useSshHost(fakeSsh(check, calls));
     expect(await runTolvarUpdate('req-7', emit)).toEqual({ success: true });
     expect(calls).toEqual(['update', 'compatibility', 'gateway', 'tunnel', 'key']);
     const expected = attention === null ? phases : [...phases.slice(0, 2), 'Dashboard compatibility needs attention', ...phases.slice(2)];
@@ -79,7 +99,7 @@ describe('updating the agent', () => {
     expect(reports.every((r) => r.operation === 'update' && r.step === 0 && r.totalSteps === 0 && r.requestId === 'req-7')).toBe(true);
     expect(reports.at(-1)!.log).toBe(reports.map((r) => `${r.detail}\n`).join(''));
     expect(getSshRemoteApiKey()).toBe('remote-key');
-    expect(forgotten).toEqual([id]);
+    expect(forgottenOf(id, 'default')).toEqual([id]);
   });
 
   it.each([
@@ -89,20 +109,20 @@ describe('updating the agent', () => {
     ['a request id that is no text', 42, undefined],
   ])('with %s', async (_name, requestId, carried) => {
     useConnection({ mode: 'ssh', ssh: SSH });
-    setSshAgentOperations(fakeSsh(async () => ({ ok: true }), []));
+    useSshHost(fakeSsh(async () => ({ ok: true }), []));
     await runTolvarUpdate(requestId, emit);
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.every((r) => r.requestId === carried && ('requestId' in r) === (carried !== undefined))).toBe(true);
   });
 
   it('answers an SSH failure and keeps the phases already sent', async () => {
-    useConnection({ mode: 'ssh', ssh: SSH });
+    const id = useConnection({ mode: 'ssh', ssh: SSH });
     const calls: string[] = [];
-    setSshAgentOperations({ ...fakeSsh(async () => ({ ok: true }), calls), sshRunUpdate: () => Promise.reject(new Error('tolvar: command not found')) });
+    useSshHost({ ...fakeSsh(async () => ({ ok: true }), calls), sshRunUpdate: () => Promise.reject(new Error('tolvar: command not found')) });
     expect(await runTolvarUpdate(undefined, emit)).toEqual({ success: false, error: 'tolvar: command not found' });
     expect(reports.map((r) => r.title)).toEqual(['Updating remote Tolvar Agent']);
     expect(calls).toEqual([]);
-    expect(forgotten).toEqual([]);
+    expect(forgottenOf(id)).toEqual([]);
   });
 
   it('updates the local agent with its own progress, then checks compatibility', async () => {
@@ -113,7 +133,7 @@ describe('updating the agent', () => {
     expect(last.title).toBe('Checking dashboard compatibility');
     expect(last.log).toContain('Tolvar Agent v0.9.12 is already up to date.');
     expect(last.log.endsWith('Validating the updated Agent...\n')).toBe(true);
-    expect(forgotten).toEqual(['default']);
+    expect(forgottenOf('default')).toEqual(['default']);
   });
 
   it.each([
@@ -125,7 +145,7 @@ describe('updating the agent', () => {
     const result = await runTolvarUpdate(undefined, emit);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
-    expect(forgotten).toEqual([]);
+    expect(forgottenOf('default')).toEqual([]);
   });
 
   it('updates the local agent on an SSH connection without SSH settings', async () => {

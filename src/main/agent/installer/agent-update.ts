@@ -1,36 +1,21 @@
-import { findRefusal } from '../../../shared/bridge/refusals';
 import type { UpdateResult } from '../../../shared/bridge/ops/install';
 import type { InstallProgress } from '../../../shared/profiles';
 import { agentCommandEnv } from '../command';
 import { tolvarHomeDir } from '../home';
 import { agentRepo, runtimeCliArgs, stripAnsi } from '../runtime';
-import { getActiveConnection, setSshRemoteApiKey } from '../../connections/registry';
 import { clearVersionCache } from './agent-version';
 import { clearVerifyCache } from './install-checks';
 import { requireLocalAgent } from './local-agent';
-import { sshAgent, type DashboardCompatibility } from '../../connections/ssh/ssh-agent';
-import { AGENT_JOB_BUSY, createProgressReporter, runStreamingCommand, withAgentJob } from './stream-command';
+import { AGENT_JOB_BUSY, createProgressReporter, runStreamingCommand, withAgentJob, type ProgressReporter } from './stream-command';
 
 export const UPDATE_TIMEOUT_MS = 600_000;
 export const MAX_REQUEST_ID_LENGTH = 128;
-export const REMOTE_UPDATE_REFUSAL = 'Update this Tolvar Agent on its remote host, then reconnect the desktop.';
 
-/** What an update needs of the dashboard and capability modules; they install theirs at start-up. */
-export interface AgentUpdateHooks {
-  ensureLocalDashboardCompatibility(): Promise<DashboardCompatibility>;
-  /** Forgets the agent capabilities recorded for a connection, so they are read again. */
-  clearAgentCapabilityEvidence(connectionId: string): void;
-}
-
-const noHooks: AgentUpdateHooks = {
-  // The local dashboard is the agent's own; nothing is patched there.
-  ensureLocalDashboardCompatibility: async () => ({ ok: true }),
-  clearAgentCapabilityEvidence: () => undefined,
-};
-let hooks: AgentUpdateHooks = { ...noHooks };
-
-export function setAgentUpdateHooks(next: Partial<AgentUpdateHooks> | null): void {
-  hooks = { ...noHooks, ...(next ?? {}) };
+/** The answer of a dashboard compatibility check on the agent's host. */
+export interface DashboardCompatibility {
+  ok: boolean;
+  detail?: string;
+  error?: string;
 }
 
 /** A request id is kept only when it is text of 1 to 128 characters. */
@@ -85,19 +70,25 @@ function compatibilityNote(check: DashboardCompatibility): string {
   return [check.detail, check.error].filter((part) => typeof part === 'string' && part !== '').join(': ') || 'The dashboard compatibility check did not pass.';
 }
 
+/** What the steps of one update get: its progress, and the dashboard check that reports instead of failing. */
+export interface UpdateContext {
+  reporter: ProgressReporter;
+  requestId: string | undefined;
+  emit: (progress: InstallProgress) => void;
+  checkCompatibility(run: () => Promise<DashboardCompatibility>): Promise<void>;
+}
+
 /**
- * Updates the agent of the active connection, on the SSH host or locally,
- * reporting each phase. Never throws: failures answer {success: false, error}.
+ * Runs one update of the agent of a connection: `steps` do the work where the
+ * agent lives, reporting each phase; only one agent job runs at a time.
+ * Never throws: failures answer {success: false, error}.
  */
-export async function runTolvarUpdate(requestId: unknown, emit: (progress: InstallProgress) => void): Promise<UpdateResult> {
-  const active = getActiveConnection();
-  const { config } = active;
-  if (config.mode === 'remote') {
-    // A remote agent is never updated from here, whatever the table holds.
-    const refusal = findRefusal('runTolvarUpdate', 'remote');
-    if (refusal && 'answer' in refusal) return structuredClone(refusal.answer) as UpdateResult;
-    return { success: false, error: REMOTE_UPDATE_REFUSAL };
-  }
+export async function runAgentUpdate(
+  requestId: unknown,
+  emit: (progress: InstallProgress) => void,
+  steps: (context: UpdateContext) => Promise<void>,
+  afterSuccess: () => void,
+): Promise<UpdateResult> {
   const id = progressRequestId(requestId);
   const reporter = createProgressReporter({ operation: 'update', requestId: id, defaultTitle: 'Updating Tolvar Agent', emit });
   const checkCompatibility = async (run: () => Promise<DashboardCompatibility>) => {
@@ -109,32 +100,11 @@ export async function runTolvarUpdate(requestId: unknown, emit: (progress: Insta
     }
     if (!check.ok) reporter.phase('Dashboard compatibility needs attention', compatibilityNote(check));
   };
-
   return withAgentJob(
     async (): Promise<UpdateResult> => {
       try {
-        const ssh = config.mode === 'ssh' ? config.ssh : undefined;
-        if (ssh) {
-          const remote = sshAgent();
-          reporter.phase('Updating remote Tolvar Agent', 'Running tolvar update over SSH...');
-          await remote.sshRunUpdate(ssh);
-          reporter.phase('Checking dashboard compatibility', 'Validating the updated remote Agent...');
-          await checkCompatibility(() => remote.ensureSshDashboardCompatibility(ssh));
-          reporter.phase('Restarting gateway', 'Starting the updated remote gateway...');
-          await remote.sshStartGateway(ssh);
-          reporter.phase('Reconnecting tunnel', 'Restoring the SSH connection...');
-          await remote.startSshTunnel(ssh);
-          reporter.phase('Refreshing connection', 'Reading the remote gateway credential...');
-          setSshRemoteApiKey((await remote.sshReadRemoteApiKey(ssh)).trim());
-        } else {
-          const local = await runLocalTolvarUpdate(emit, { requestId: id });
-          reporter.setLog(local.log);
-          clearVersionCache();
-          clearVerifyCache();
-          reporter.phase('Checking dashboard compatibility', 'Validating the updated Agent...');
-          await checkCompatibility(() => hooks.ensureLocalDashboardCompatibility());
-        }
-        hooks.clearAgentCapabilityEvidence(active.connectionId);
+        await steps({ reporter, requestId: id, emit, checkCompatibility });
+        afterSuccess();
         return { success: true };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -142,4 +112,16 @@ export async function runTolvarUpdate(requestId: unknown, emit: (progress: Insta
     },
     () => ({ success: false, error: AGENT_JOB_BUSY }),
   );
+}
+
+/** The update of the local agent: its own update command, then the dashboard check. */
+export function localUpdateSteps(ensureDashboardCompatibility: () => Promise<DashboardCompatibility>) {
+  return async ({ reporter, requestId, emit, checkCompatibility }: UpdateContext): Promise<void> => {
+    const local = await runLocalTolvarUpdate(emit, requestId === undefined ? {} : { requestId });
+    reporter.setLog(local.log);
+    clearVersionCache();
+    clearVerifyCache();
+    reporter.phase('Checking dashboard compatibility', 'Validating the updated Agent...');
+    await checkCompatibility(ensureDashboardCompatibility);
+  };
 }

@@ -4,8 +4,19 @@ import { join } from 'node:path';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { initTolvarHome } from '../home';
 import { installStandinAgent } from '../../../../test/support/standin';
-import { clearVersionCache, parseVersionReport, REMOTE_VERSION_UNAVAILABLE, tolvarVersionForConnection } from './agent-version';
-import { setSshAgentOperations } from '../../connections/ssh/ssh-agent';
+import { clearVersionCache, parseVersionReport } from './agent-version';
+import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from '../../connections/ssh/ssh-agent';
+import { UNAVAILABLE } from '../../connections/transport';
+import { testServices, type TestServices } from '../../../../test/support/services';
+
+const made: TestServices[] = [];
+
+/** The version report through the connection's transport, with SSH operations of the test's own. */
+function tolvarVersionForConnection(config: ConnectionConfig, _profile?: string, force = false, sshAgent?: Partial<SshAgentOperations>) {
+  const services = testServices(sshAgent ? { sshAgent: { ...UNAVAILABLE_SSH_AGENT, ...sshAgent } } : {});
+  made.push(services);
+  return services.transportFor(config).maintenance.version(force);
+}
 
 const local: ConnectionConfig = { mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto' };
 const ssh: ConnectionConfig = {
@@ -39,8 +50,8 @@ describe('the version of a connection', () => {
   });
   afterEach(() => {
     delete process.env.TOLVAR_STANDIN_UPDATE_BEHIND;
-    setSshAgentOperations(null);
     rmSync(dir, { recursive: true, force: true });
+    return Promise.all(made.splice(0).map((services) => services.dispose()));
   });
 
   it('keeps the local report until a refresh, and keeps no failed read', async () => {
@@ -59,19 +70,18 @@ describe('the version of a connection', () => {
 
   it('reads an SSH agent on its host and answers a remote one with the reason', async () => {
     const asked: string[][] = [];
-    setSshAgentOperations({
-      sshRunTolvarCommand: async (_config, args) => {
+    const sshAgent = {
+      sshRunTolvarCommand: async (_config: unknown, args: readonly string[]) => {
         asked.push([...args]);
         return 'Tolvar Agent v2.0.0 (2026-01-01)\n';
       },
-    });
-    expect(await tolvarVersionForConnection(ssh)).toMatchObject({ version: '2.0.0', releaseDate: '2026-01-01' });
+    };
+    expect(await tolvarVersionForConnection(ssh, undefined, false, sshAgent)).toMatchObject({ version: '2.0.0', releaseDate: '2026-01-01' });
     expect(asked).toEqual([['version']]);
     expect(await tolvarVersionForConnection({ ...local, mode: 'remote', remoteUrl: 'https://a.example' })).toMatchObject({
       text: '',
-      error: REMOTE_VERSION_UNAVAILABLE,
+      error: UNAVAILABLE.remoteVersion,
     });
-    setSshAgentOperations(null);
     expect((await tolvarVersionForConnection(ssh)).error).toMatch(/not available for SSH connections yet/);
   });
 });

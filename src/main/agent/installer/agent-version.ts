@@ -1,11 +1,8 @@
-import type { ConnectionConfig } from '../../../shared/connection';
 import type { AgentVersionInfo } from '../../../shared/profiles';
 import { runTolvarCommand } from '../command';
 import { requireLocalAgent } from './local-agent';
-import { sshAgent } from '../../connections/ssh/ssh-agent';
 
 export const VERSION_TIMEOUT_MS = 30_000;
-export const REMOTE_VERSION_UNAVAILABLE = 'Reading the agent version is not available for remote connections yet.';
 
 /**
  * Takes the agent's version report apart:
@@ -53,7 +50,8 @@ export function parseVersionReport(text: string): AgentVersionInfo {
   return info;
 }
 
-function unreadable(error: unknown): AgentVersionInfo {
+/** A report that could not be read: empty fields, and the reason. */
+export function unreadableVersion(error: unknown): AgentVersionInfo {
   return { ...parseVersionReport(''), error: error instanceof Error ? error.message : String(error) };
 }
 
@@ -73,11 +71,15 @@ async function fetchLocalVersion(): Promise<AgentVersionInfo> {
     const { stdout } = await runTolvarCommand(['version'], { timeoutMs: VERSION_TIMEOUT_MS });
     return parseVersionReport(stdout.trim());
   } catch (error) {
-    return unreadable(error);
+    return unreadableVersion(error);
   }
 }
 
-function readLocalVersion(force: boolean): Promise<AgentVersionInfo> {
+/**
+ * The local agent's version report, kept until a refresh is asked for or the
+ * agent changes. A report that cannot be read answers the reason in `error`.
+ */
+export function readLocalVersion(force: boolean): Promise<AgentVersionInfo> {
   if (!force && _cachedVersion) return Promise.resolve(_cachedVersion);
   if (_versionFetching) return _versionFetching;
   const generation = versionGeneration;
@@ -91,26 +93,4 @@ function readLocalVersion(force: boolean): Promise<AgentVersionInfo> {
   });
   _versionFetching = fetching;
   return fetching;
-}
-
-/**
- * The version report of the agent that the connection reaches. A local report
- * is kept until a refresh is asked for or the agent changes. A report that
- * cannot be read answers the reason in `error`.
- */
-export async function tolvarVersionForConnection(
-  connection: ConnectionConfig,
-  _profile?: string,
-  force = false,
-): Promise<AgentVersionInfo> {
-  if (connection.mode === 'remote') return unreadable(new Error(REMOTE_VERSION_UNAVAILABLE));
-  if (connection.mode === 'ssh' && connection.ssh) {
-    try {
-      const text = await sshAgent().sshRunTolvarCommand(connection.ssh, ['version'], { timeoutMs: VERSION_TIMEOUT_MS });
-      return parseVersionReport(text.trim());
-    } catch (error) {
-      return unreadable(error);
-    }
-  }
-  return readLocalVersion(force);
 }

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstallProgress } from '../../../shared/profiles';
 import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../runtime';
-import { onShutdownCleanup } from '../../app/shutdown';
 
 export interface StreamCommandOptions {
   cwd?: string;
@@ -23,7 +22,6 @@ export interface StreamCommandResult {
 }
 
 const running = new Set<ChildProcess>();
-let cleanupRegistered = false;
 
 function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
@@ -40,12 +38,9 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function registerCleanup(): void {
-  if (cleanupRegistered) return;
-  cleanupRegistered = true;
-  onShutdownCleanup('agent installer', async () => {
-    for (const child of running) signalTree(child, 'SIGTERM');
-  });
+/** At quit: every installer or update still running is asked to end, with what it started. */
+export function stopRunningCommands(): void {
+  for (const child of running) signalTree(child, 'SIGTERM');
 }
 
 /**
@@ -53,7 +48,6 @@ function registerCleanup(): void {
  * a time limit (terminate, then kill). Never rejects: the result tells how it ended.
  */
 export function runStreamingCommand(file: string, args: readonly string[], options: StreamCommandOptions): Promise<StreamCommandResult> {
-  registerCleanup();
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

@@ -1,18 +1,12 @@
 import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { SshConfig } from '../../../shared/connection';
 import type { ProfileListItem } from '../../../shared/profiles';
-
-/** The answer of a dashboard compatibility check on the agent host. */
-export interface DashboardCompatibility {
-  ok: boolean;
-  detail?: string;
-  error?: string;
-}
+import type { DashboardCompatibility } from '../../agent/installer/agent-update';
+import { notAvailableYet } from '../transport';
 
 /**
- * What the installer, the updater and the profile operations need of the SSH
- * host. The SSH module installs the real operations at start-up; until then
- * every SSH branch fails with a clear message instead of acting locally.
+ * What the SSH transport needs of the SSH host. Until the SSH operations are
+ * built, every one fails with a clear message instead of acting locally.
  */
 export interface SshAgentOperations {
   /** Runs the agent's command line on the SSH host and answers its standard output. */
@@ -32,15 +26,11 @@ export interface SshAgentOperations {
   sshDeleteProfile(config: SshConfig, name: string): Promise<ProfileResult>;
 }
 
-export function sshNotAvailable(what: string): Error {
-  return new Error(`${what} is not available for SSH connections yet.`);
-}
-
 function missing(what: string) {
-  return () => Promise.reject(sshNotAvailable(what));
+  return () => Promise.reject(notAvailableYet(what, 'ssh'));
 }
 
-const unavailable: SshAgentOperations = {
+export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshRunTolvarCommand: missing('Running Tolvar commands on the SSH host'),
   sshRunUpdate: missing('Updating Tolvar Agent on the SSH host'),
   ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
@@ -52,14 +42,3 @@ const unavailable: SshAgentOperations = {
   sshCreateProfile: missing('Creating profiles'),
   sshDeleteProfile: missing('Deleting profiles'),
 };
-
-let operations: SshAgentOperations = { ...unavailable };
-
-/** Installs SSH operations; `null` puts back the unavailable ones. */
-export function setSshAgentOperations(next: Partial<SshAgentOperations> | null): void {
-  operations = { ...unavailable, ...(next ?? {}) };
-}
-
-export function sshAgent(): SshAgentOperations {
-  return operations;
-}

@@ -1,11 +1,10 @@
 import type { AGENT_HOME_OPERATIONS } from '../../../shared/bridge/ops/agent-home';
-import type { HandlerFamily, IpcHandlerContext } from '../../bridge/types';
 import { adoptTolvarHome, validateTolvarHome } from '../../agent/home';
+import type { HandlerFamily } from '../../bridge/types';
 
-export function agentHomeHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof AGENT_HOME_OPERATIONS> & HandlerFamily<typeof AGENT_HOME_OPERATIONS> {
-  const handlers: HandlerFamily<typeof AGENT_HOME_OPERATIONS> = {
+export function agentHomeHandlers(): HandlerFamily<typeof AGENT_HOME_OPERATIONS> {
+  return {
     validateTolvarHome: (_sender, folder) => validateTolvarHome(folder),
     adoptTolvarHome: (_sender, folder) => adoptTolvarHome(folder),
   };
-  return handlers;
 }

@@ -1,32 +1,38 @@
 import type { APP_OPERATIONS, NativeAppearance } from '../../../shared/bridge/ops/app';
 import { appVersion } from '../../app/env';
-import type { HandlerFamily, IpcHandlerContext } from '../../bridge/types';
 import { getGpuStatus, reenableGpuAndRelaunch } from '../../app/gpu';
-import { desktopApp } from '../../platform/app';
-import { getAutoUpdater } from '../../app/update-flow';
-import { mainWindowLayer } from '../../platform/window-layer';
+import type { UpdateService } from '../../app/updater';
+import type { HandlerFamily } from '../../bridge/types';
+import type { DesktopApp } from '../../platform/app';
+import type { WindowLayer } from '../../platform/window-layer';
 
 const APPEARANCES: readonly NativeAppearance[] = ['dark', 'light', 'system'];
 
-export function appHandlers(context: IpcHandlerContext): HandlerFamily<typeof APP_OPERATIONS> {
+export interface AppHandlerServices {
+  app: DesktopApp;
+  windowLayer: Pick<WindowLayer, 'setAppearance'>;
+  updater: Pick<UpdateService, 'downloadUpdate' | 'verifiedDownload'>;
+  openExternalUrl: (url: string) => void;
+}
+
+export function appHandlers({ app, windowLayer, updater, openExternalUrl }: AppHandlerServices): HandlerFamily<typeof APP_OPERATIONS> {
   return {
-    quitApp: () => desktopApp.quit(),
-    relaunchApp: () => desktopApp.relaunch(),
+    quitApp: () => app.quit(),
+    relaunchApp: () => app.relaunch(),
     getAppVersion: () => appVersion(),
     getGpuStatus: () => getGpuStatus(),
-    reenableGpu: () => reenableGpuAndRelaunch(() => desktopApp.relaunch()),
+    reenableGpu: () => reenableGpuAndRelaunch(() => app.relaunch()),
     setNativeAppearance: async (_sender, appearance) => {
       if (!APPEARANCES.includes(appearance as NativeAppearance)) return;
-      await mainWindowLayer.setAppearance(appearance as NativeAppearance);
+      await windowLayer.setAppearance(appearance as NativeAppearance);
     },
-    downloadUpdate: () => getAutoUpdater().downloadUpdate(),
+    downloadUpdate: () => updater.downloadUpdate(),
     installUpdate: async () => {
-      const updater = getAutoUpdater();
       const file = await updater.verifiedDownload();
       if (!file) throw new Error('No verified update has been downloaded.');
-      desktopApp.installOnExit(file);
-      desktopApp.quit();
+      app.installOnExit(file);
+      app.quit();
     },
-    openExternal: (_sender, url) => context.openExternalUrl(url),
+    openExternal: (_sender, url) => openExternalUrl(url),
   };
 }

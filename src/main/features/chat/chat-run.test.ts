@@ -1,6 +1,8 @@
 import type { ConnectionConfig } from '../../../shared/connection';
 import type { AbortRun, BridgeSender, MainWindowHandle } from '../../bridge/types';
-import { abortChatRun, responsePreview, runChat, type ChatCallbacks, type ChatRunServices, type RunHandle } from './chat-run';
+import type { ChatTransportSide } from '../../connections/transport';
+import { testServices } from '../../../../test/support/services';
+import { abortChatRun, responsePreview, runChat, type ChatCallbacks, type ChatDispatcher, type ChatRunServices, type RunHandle } from './chat-run';
 
 const local: ConnectionConfig = { mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto' };
 
@@ -15,22 +17,31 @@ function window(): BridgeSender & { events: unknown[][]; destroyed: boolean } {
   return w as never;
 }
 
-function setup(overrides: Partial<ChatRunServices> = {}) {
+interface Overrides extends Partial<ChatRunServices> {
+  /** How the connection carries the turn. */
+  dispatch?: ChatDispatcher;
+  prepare?: ChatTransportSide['prepare'];
+}
+
+function setup({ dispatch, prepare, ...overrides }: Overrides = {}) {
   const turns: Array<{ callbacks: ChatCallbacks; aborted: boolean }> = [];
   const notices: string[][] = [];
   let clock = 0;
   let focused = true;
   const main: MainWindowHandle = { id: 0, isDestroyed: () => false, isFocused: () => focused, send: () => {} };
+  const chat: ChatTransportSide = {
+    prepare: prepare ?? (async () => {}),
+    send:
+      dispatch ??
+      (async (_turn, callbacks): Promise<RunHandle> => {
+        const entry = { callbacks, aborted: false };
+        turns.push(entry);
+        return { abort: () => void (entry.aborted = true) };
+      }),
+  };
   const services: ChatRunServices = {
     activeRuns: new Map<string, AbortRun>(),
-    dispatch: async (_turn, callbacks): Promise<RunHandle> => {
-      const entry = { callbacks, aborted: false };
-      turns.push(entry);
-      return { abort: () => void (entry.aborted = true) };
-    },
-    connection: (id) => ({ connectionId: id || 'default', config: local, active: true }),
-    ensureLocalGateway: () => {},
-    prepareSshTunnel: async () => {},
+    connection: (id) => ({ connectionId: id || 'default', config: local, active: true, chat }),
     bindApproval: () => true,
     persistPromptImages: () => {},
     mainWindow: () => main,
@@ -129,12 +140,14 @@ describe('chat run', () => {
     expect(notices).toEqual([['Tolvar One — Error', 'x'.repeat(100)]]);
   });
 
-  it.each([
-    ['an SSH connection that is not the active one', { connection: () => ({ connectionId: 'c2', config: { ...local, mode: 'ssh' as const }, active: false }) }, 'Select this SSH connection before sending'],
-    ['a tunnel that fails', { connection: () => ({ connectionId: 'c2', config: { ...local, mode: 'ssh' as const, ssh: {} as never }, active: true }), prepareSshTunnel: async () => { throw new Error('tunnel down'); } }, 'tunnel down'],
+  const ssh: ConnectionConfig = { ...local, mode: 'ssh' };
+  const sshChat = () => testServices().transportFor(ssh).chat;
+  it.each<[string, Overrides, string]>([
+    ['an SSH connection that is not the active one', { connection: () => ({ connectionId: 'c2', config: ssh, active: false, chat: sshChat() }) }, 'Select this SSH connection before sending'],
+    ['a tunnel that fails', { prepare: async () => { throw new Error('tunnel down'); } }, 'tunnel down'],
     ['a dispatcher that cannot start', { dispatch: async () => { throw new Error('gateway missing'); } }, 'gateway missing'],
   ])('a send refused by %s ends the run with an error event', async (_name, overrides, message) => {
-    const { services } = setup(overrides as Partial<ChatRunServices>);
+    const { services } = setup(overrides);
     const sender = window();
     await expect(runChat(sender, { message: 'q', runId: 'run-r' }, services)).rejects.toThrow(message);
     expect(sender.events).toEqual([['chatError', 'run-r', expect.stringContaining(message)]]);

@@ -4,8 +4,8 @@ import type {
   SessionModelOverride, ToolEvent, UsageRecord,
 } from '../../../shared/chat';
 import type { ConnectionConfig } from '../../../shared/connection';
-import { findRefusal } from '../../../shared/bridge/refusals';
 import type { AbortRun, BridgeSender, MainWindowHandle } from '../../bridge/types';
+import type { ChatTransportSide } from '../../connections/transport';
 
 /** The eleven ways a chat path reports a turn. */
 export interface ChatCallbacks {
@@ -41,13 +41,21 @@ export interface ChatTurn {
 
 export type ChatDispatcher = (turn: ChatTurn, callbacks: ChatCallbacks) => Promise<RunHandle>;
 
-/** What a run needs of the rest of the host; the start routine supplies the real ones. */
+/** The running turns of this host, by connection and run id. */
+export type ActiveRuns = Map<string, AbortRun>;
+
+/** The connection a run goes to, and its transport's chat side. */
+export interface RunConnection {
+  connectionId: string;
+  config: ConnectionConfig;
+  active: boolean;
+  chat: ChatTransportSide;
+}
+
+/** What a run needs of the rest of the host; the composition supplies the real ones. */
 export interface ChatRunServices {
-  activeRuns: Map<string, AbortRun>;
-  dispatch: ChatDispatcher;
-  connection(connectionId: string): { connectionId: string; config: ConnectionConfig; active: boolean };
-  ensureLocalGateway(profile: string | undefined): void;
-  prepareSshTunnel(connectionId: string, profile: string | undefined): Promise<void>;
+  activeRuns: ActiveRuns;
+  connection(connectionId: string): RunConnection;
   bindApproval(requestId: string, ownerId: number, runId: string): boolean;
   persistPromptImages(sessionId: string, message: string, attachments: ChatAttachment[] | undefined, profile: string | undefined): Promise<void> | void;
   mainWindow(): MainWindowHandle | null;
@@ -57,7 +65,6 @@ export interface ChatRunServices {
 }
 
 export const NOTIFY_AFTER_MS = 10_000;
-export const SSH_NOT_ACTIVE_ERROR = 'Select this SSH connection before sending; Tolvar Desktop uses one SSH tunnel at a time.';
 
 export function newRunId(): string {
   return `run-${randomUUID()}`;
@@ -91,26 +98,19 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
     if (!sender.isDestroyed()) sender.send('chatError', runId, text);
     throw error instanceof Error ? error : new Error(text);
   };
-  let resolved: ReturnType<ChatRunServices['connection']>;
+  let resolved: RunConnection;
   try {
     resolved = services.connection(request.connectionId?.trim() ?? '');
   } catch (error) {
     return refuseBeforeStart(error);
   }
-  const { connectionId, config, active } = resolved;
+  const { connectionId, config, active, chat } = resolved;
   const key = runKey(connectionId, runId);
 
-  if (config.mode === 'ssh' && !active) {
-    const refusal = findRefusal('sendMessage', 'ssh', ['notActive']);
-    refuseBeforeStart(new Error(refusal && 'reject' in refusal ? refusal.reject : SSH_NOT_ACTIVE_ERROR));
-  }
-  if (config.mode === 'local') services.ensureLocalGateway(request.profile);
-  if (config.mode === 'ssh' && config.ssh) {
-    try {
-      await services.prepareSshTunnel(connectionId, request.profile);
-    } catch (error) {
-      refuseBeforeStart(error);
-    }
+  try {
+    await chat.prepare({ active, profile: request.profile, connectionId });
+  } catch (error) {
+    refuseBeforeStart(error);
   }
 
   services.activeRuns.get(key)?.();
@@ -212,8 +212,8 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
       },
     };
 
-    services
-      .dispatch(
+    chat
+      .send(
         {
           message: request.message,
           profile: request.profile,
@@ -249,7 +249,7 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
 }
 
 /** `abortChat`: aborts the run under the key; an unknown or ended run changes nothing. */
-export function abortChatRun(activeRuns: Map<string, AbortRun>, runId: unknown, connectionId: string): boolean {
+export function abortChatRun(activeRuns: ActiveRuns, runId: unknown, connectionId: string): boolean {
   if (typeof runId !== 'string' || runId === '') return false;
   const abort = activeRuns.get(runKey(connectionId, runId));
   if (!abort) return false;

@@ -53,19 +53,28 @@ export interface CliRunner {
   (args: string[], signal: AbortSignal): Promise<string>;
 }
 
-/** One turn through the agent's command line, for model choices the other paths cannot carry. */
-export async function sendMessageViaCli(turn: ChatTurn, callbacks: ChatCallbacks, run: CliRunner): Promise<RunHandle> {
+/** The command line's own name of a provider that it runs under another one. */
+function cliProvider(provider: string): string | undefined {
+  return CLI_COMPAT_PROVIDER_OVERRIDE[provider.trim().toLowerCase()];
+}
+
+/**
+ * One turn through the agent's command line, for model choices the other
+ * paths cannot carry: a session's own model, or a provider the command line
+ * knows only under another name, which then goes with its base URL.
+ */
+export async function sendMessageViaCli(turn: ChatTurn, callbacks: ChatCallbacks, run: CliRunner, effective?: ModelSettings): Promise<RunHandle> {
   const controller = new AbortController();
   const args = ['chat', '-q', turn.message];
   if (turn.profile && turn.profile !== 'default') args.unshift('--profile', turn.profile);
   if (turn.resumeSessionId) args.push('--resume', turn.resumeSessionId);
   const override = turn.modelOverride;
   if (override?.model) args.push('--model', override.model);
-  if (override?.provider) {
-    const provider = override.provider.trim().toLowerCase();
-    args.push('--provider', CLI_COMPAT_PROVIDER_OVERRIDE[provider] ?? override.provider);
-  }
+  const renamed = effective ? cliProvider(effective.provider) : undefined;
+  if (override?.provider) args.push('--provider', cliProvider(override.provider) ?? override.provider);
+  else if (renamed) args.push('--provider', renamed);
   if (override?.baseUrl) args.push('--base-url', override.baseUrl);
+  else if (renamed && effective?.baseUrl) args.push('--base-url', effective.baseUrl);
   void run(args, controller.signal)
     .then((output) => {
       if (controller.signal.aborted) return;

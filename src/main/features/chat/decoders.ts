@@ -64,7 +64,7 @@ export function gatewayUsage(event: GatewayEvent): UsageRecord | undefined {
   const usage = payloadOf(event).usage;
   if (typeof usage !== 'object' || usage === null) return undefined;
   const u = usage as Payload;
-  const fields: Array<[keyof UsageRecord, unknown]> = [
+  const fields: Array<[Exclude<keyof UsageRecord, 'contextEstimated'>, unknown]> = [
     ['promptTokens', u.prompt_tokens],
     ['completionTokens', u.completion_tokens],
     ['totalTokens', u.total_tokens],

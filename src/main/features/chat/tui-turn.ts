@@ -3,8 +3,8 @@ import {
   normalizeGatewayServerRequestEvent, type ApprovalChoice, type GatewayServerRequest,
 } from '../../../shared/interactive-requests';
 import type { ChatHistoryMessage } from '../../../shared/chat';
-import { collectGatewayRequestValue, promptSecretValue, promptSudoPassword } from '../../platform/askpass';
-import { clearPendingApproval, clearPendingClarify, registerPendingApproval, registerPendingClarify } from '../../gateway/interactive-registry';
+import type { PasswordPrompts } from '../../platform/askpass';
+import type { InteractiveRegistry } from '../../gateway/interactive-registry';
 import { getSecret } from '../../agent/secrets';
 import type { ChatCallbacks, ChatTurn, RunHandle } from './chat-run';
 import {
@@ -26,6 +26,10 @@ export interface TuiClient {
 
 export interface TuiTurnServices {
   client(profile: string | undefined): TuiClient | Promise<TuiClient>;
+  /** Where the turn's approvals and questions wait for the window's answers. */
+  interactive: Pick<InteractiveRegistry, 'registerPendingApproval' | 'clearPendingApproval' | 'registerPendingClarify' | 'clearPendingClarify'>;
+  /** The host's password prompts, for the agent's sudo, secret and password-manager requests. */
+  prompts: Pick<PasswordPrompts, 'sudo' | 'secret' | 'collect'>;
   /** The HTTP API path, for a turn whose gateway failed before any output. */
   fallback(turn: ChatTurn, callbacks: ChatCallbacks): Promise<RunHandle>;
   recordRuntimeInfo?(info: unknown, profile: string | undefined, connectionId: string): void;
@@ -91,10 +95,10 @@ export async function sendMessageViaTuiGateway(
 
   const clearInteractions = () => {
     if (pendingClarifyId) {
-      clearPendingClarify(pendingClarifyId, clarifyResolvers.get(pendingClarifyId));
+      services.interactive.clearPendingClarify(pendingClarifyId, clarifyResolvers.get(pendingClarifyId));
       pendingClarifyId = null;
     }
-    for (const id of pendingApprovals.splice(0)) clearPendingApproval(id);
+    for (const id of pendingApprovals.splice(0)) services.interactive.clearPendingApproval(id);
     for (const controller of sensitive.values()) controller.abort();
     sensitive.clear();
     for (const id of openServerRequests.keys()) {
@@ -205,8 +209,8 @@ export async function sendMessageViaTuiGateway(
         if (!value) {
           value =
             kind === 'sudo'
-              ? await promptSudoPassword()
-              : ((await promptSecretValue(envVar ?? '', str(payload.prompt) ?? '', undefined, services.connectionLabel)) ?? '');
+              ? await services.prompts.sudo()
+              : ((await services.prompts.secret(envVar ?? '', str(payload.prompt) ?? '', undefined, services.connectionLabel)) ?? '');
         }
         if (finished) return;
         await client.request(
@@ -241,11 +245,11 @@ export async function sendMessageViaTuiGateway(
         if (card) {
           openCards.delete(id);
           if (card.kind === 'approval') {
-            clearPendingApproval(card.requestId);
+            services.interactive.clearPendingApproval(card.requestId);
             const index = pendingApprovals.indexOf(card.requestId);
             if (index >= 0) pendingApprovals.splice(index, 1);
           } else {
-            clearPendingClarify(card.requestId, clarifyResolvers.get(card.requestId));
+            services.interactive.clearPendingClarify(card.requestId, clarifyResolvers.get(card.requestId));
             if (pendingClarifyId === card.requestId) pendingClarifyId = null;
           }
           callbacks.onRequestCancelled(card);
@@ -284,7 +288,7 @@ export async function sendMessageViaTuiGateway(
         }
         const approval = normalizeApprovalRequest(payload, 'pending');
         // The responder runs later, once the registry has handed out the desktop id.
-        const desktopId: string = registerPendingApproval(approval.choices, (choice) => approvalResponder(desktopId, gatewayId, serverRequestId)(choice));
+        const desktopId: string = services.interactive.registerPendingApproval(approval.choices, (choice) => approvalResponder(desktopId, gatewayId, serverRequestId)(choice));
         pendingApprovals.push(desktopId);
         if (serverRequestId) openCards.set(serverRequestId, { requestId: desktopId, kind: 'approval' });
         let delivered: boolean;
@@ -294,7 +298,7 @@ export async function sendMessageViaTuiGateway(
           delivered = false;
         }
         if (!delivered) {
-          clearPendingApproval(desktopId);
+          services.interactive.clearPendingApproval(desktopId);
           pendingApprovals.splice(pendingApprovals.indexOf(desktopId), 1);
           if (serverRequestId) openCards.delete(serverRequestId);
           interrupt();
@@ -331,7 +335,7 @@ export async function sendMessageViaTuiGateway(
           return true;
         };
         clarifyResolvers.set(desktopId, resolver);
-        registerPendingClarify(desktopId, resolver);
+        services.interactive.registerPendingClarify(desktopId, resolver);
         if (serverRequestId) openCards.set(serverRequestId, { requestId: desktopId, kind: 'clarify' });
         const question = str(payload.question) ?? str(payload.prompt) ?? '';
         const choices = Array.isArray(payload.choices) ? payload.choices.filter((c): c is string => typeof c === 'string') : [];
@@ -388,7 +392,7 @@ export async function sendMessageViaTuiGateway(
             const stored = await getSecret(envVar, turn.profile);
             if (stored) result = { value: stored };
           }
-          result ??= await collectGatewayRequestValue(request, controller.signal, services.connectionLabel);
+          result ??= await services.prompts.collect(request, controller.signal, services.connectionLabel);
           if (finished || controller.signal.aborted) return;
           if (result) client.respondServerRequest(request.id, result);
           else client.rejectServerRequest(request.id, GATEWAY_REQUEST_ERRORS.sensitiveNotSupported.code, GATEWAY_REQUEST_ERRORS.sensitiveNotSupported.message);

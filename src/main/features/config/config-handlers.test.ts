@@ -1,13 +1,20 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
-import { configHandlers, INVALID_CONFIG_KEY, REMOTE_CONFIG_UNAVAILABLE, SSH_CONFIG_UNAVAILABLE } from './config-handlers';
+import type { BridgeSender } from '../../bridge/types';
+import { configHandlers, INVALID_CONFIG_KEY } from './config-handlers';
+import { UNAVAILABLE } from '../../connections/transport';
+import { testServices } from '../../../../test/support/services';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
 import { captureProfileEditorTarget } from '../../connections/targets';
 import { useTempDesktop } from '../../../../test/support/desktop';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
-const handlers = configHandlers({} as IpcHandlerContext);
+const services = testServices();
+const handlers = configHandlers(services);
+const SSH_CONFIG_UNAVAILABLE = UNAVAILABLE.sshConfig;
+const REMOTE_CONFIG_UNAVAILABLE = UNAVAILABLE.remoteConfig;
+
+afterAll(() => services.dispose());
 
 describe('configuration operations', () => {
   let dir: string;
@@ -60,6 +67,24 @@ describe('configuration operations', () => {
     expect(model.model).toBe('openai/gpt-5');
     expect(model.baseUrl).toMatch(/^https:\/\/openrouter\.ai\//);
     expect(model.contextLength).toBe(200000);
+  });
+
+  it.each([
+    ['the default profile while another is active', 'default', 'default'],
+    ['a named profile', 'work', 'work'],
+  ])("restarts the running gateway of %s after a model change, and only that one's", async (_label, profile, restarted) => {
+    writeFileSync(join(home, 'active_profile'), 'work\n');
+    const running = vi.spyOn(services.gateways, 'isRunning').mockReturnValue(true);
+    const restart = vi.spyOn(services.gateways, 'restart').mockResolvedValue(true);
+    try {
+      await handlers.setModelConfig(sender, 'openrouter', 'openai/gpt-5', '', profile);
+      expect(restart.mock.calls).toEqual([[restarted]]);
+      await handlers.setModelConfig(sender, 'openrouter', 'openai/gpt-5', '', profile);
+      expect(restart).toHaveBeenCalledTimes(1);
+    } finally {
+      running.mockRestore();
+      restart.mockRestore();
+    }
   });
 
   it('refuses a profile name that could leave the agent home', async () => {

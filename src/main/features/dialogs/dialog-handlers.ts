@@ -1,10 +1,14 @@
 import { homedir } from 'node:os';
 import type { DIALOG_OPERATIONS } from '../../../shared/bridge/ops/dialogs';
-import type { HandlerFamily, IpcHandlerContext } from '../../bridge/types';
-import { showFolderDialog } from '../../platform/folder-window';
+import type { HandlerFamily } from '../../bridge/types';
+import type { FolderChooser } from '../../platform/folder-window';
 
-export function dialogHandlers(_context: IpcHandlerContext): HandlerFamily<typeof DIALOG_OPERATIONS> {
+export interface DialogHandlerServices {
+  folderChooser: Pick<FolderChooser, 'show'>;
+}
+
+export function dialogHandlers({ folderChooser }: DialogHandlerServices): HandlerFamily<typeof DIALOG_OPERATIONS> {
   return {
-    selectFolder: () => showFolderDialog({ start: homedir() }),
+    selectFolder: () => folderChooser.show({ start: homedir() }),
   };
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstallProgress } from '../../../shared/profiles';
 import { initTolvarHome } from '../../agent/home';
-import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import type { BridgeSender } from '../../bridge/types';
+import { testServices } from '../../../../test/support/services';
 import { installHandlers } from './install-handlers';
 import { clearVersionCache } from '../../agent/installer/agent-version';
 import { clearVerifyCache } from '../../agent/installer/install-checks';
@@ -22,7 +23,9 @@ function recordingSender(id: number, destroyed = false): BridgeSender & { sent: 
   };
 }
 
-const handlers = installHandlers({} as IpcHandlerContext);
+const services = testServices();
+const handlers = installHandlers(services);
+afterAll(() => services.dispose());
 let dir: string;
 let home: string;
 

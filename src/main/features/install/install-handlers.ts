@@ -1,12 +1,11 @@
 import type { INSTALL_OPERATIONS } from '../../../shared/bridge/ops/install';
 import type { InstallProgress } from '../../../shared/profiles';
-import type { BridgeSender, HandlerFamily, IpcHandlerContext } from '../../bridge/types';
-import { getConnectionConfig } from '../../connections/registry';
-import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
-import { progressRequestId, runTolvarUpdate } from '../../agent/installer/agent-update';
-import { tolvarVersionForConnection } from '../../agent/installer/agent-version';
 import { checkInstallStatus, checkOpenClawExists, inspectInstallTarget, verifyInstall } from '../../agent/installer/install-checks';
+import { progressRequestId } from '../../agent/installer/agent-update';
 import { runVerifiedInstall } from '../../agent/installer/verified-installer';
+import type { BridgeSender, HandlerFamily } from '../../bridge/types';
+import { getActiveConnection } from '../../connections/registry';
+import type { TransportFor } from '../../connections/transport';
 
 /** One progress report to the asking window; dropped once that window is gone. */
 export function sendInstallProgress(sender: BridgeSender, progress: InstallProgress): void {
@@ -18,21 +17,25 @@ export function sendInstallProgress(sender: BridgeSender, progress: InstallProgr
   }
 }
 
-export function installHandlers(_ctx: IpcHandlerContext): HandlerFamily<typeof INSTALL_OPERATIONS> & HandlerFamily<typeof INSTALL_OPERATIONS> {
-  const handlers: HandlerFamily<typeof INSTALL_OPERATIONS> = {
+export interface InstallHandlerServices {
+  transportFor: TransportFor;
+}
+
+export function installHandlers({ transportFor }: InstallHandlerServices): HandlerFamily<typeof INSTALL_OPERATIONS> {
+  const agent = () => transportFor(getActiveConnection()).maintenance;
+  return {
     installTolvar: (sender, requestId) =>
       runVerifiedInstall({ requestId: progressRequestId(requestId), onProgress: (progress) => sendInstallProgress(sender, progress) }),
     checkInstall: () => checkInstallStatus(),
     verifyInstall: () => verifyInstall(),
     inspectInstallTarget: () => inspectInstallTarget(),
     checkOpenClaw: () => checkOpenClawExists(),
-    getTolvarVersion: (_sender, profile) => tolvarVersionForConnection(getConnectionConfig(), profile, false),
-    refreshTolvarVersion: (_sender, profile) => tolvarVersionForConnection(getConnectionConfig(), profile, true),
-    runTolvarUpdate: (sender, requestId) => runTolvarUpdate(requestId, (progress) => sendInstallProgress(sender, progress)),
-    runTolvarDoctor: () => runTolvarDoctor(getConnectionConfig()),
-    runTolvarDump: () => runTolvarDump(getConnectionConfig()),
-    runTolvarBackup: (_sender, profile) => runTolvarBackup(profile),
-    runTolvarImport: (_sender, archivePath, profile) => runTolvarImport(archivePath, profile),
+    getTolvarVersion: () => agent().version(false),
+    refreshTolvarVersion: () => agent().version(true),
+    runTolvarUpdate: (sender, requestId) => agent().update(requestId, (progress) => sendInstallProgress(sender, progress)),
+    runTolvarDoctor: () => agent().doctor(),
+    runTolvarDump: () => agent().dump(),
+    runTolvarBackup: (_sender, profile) => agent().backup(profile),
+    runTolvarImport: (_sender, archivePath, profile) => agent().import(archivePath, profile),
   };
-  return handlers;
 }

@@ -1,27 +1,34 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import type { BridgeSender } from '../../bridge/types';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
 import { clearEnvCache } from '../../agent/env-file';
-import { keyHandlers, setKeyWriteHooks } from './key-handlers';
+import { keyHandlers } from './key-handlers';
+import { UNAVAILABLE } from '../../connections/transport';
 import { captureProfileEditorTarget, getProviderRequestTarget } from '../../connections/targets';
 import { useTempDesktop } from '../../../../test/support/desktop';
+import { testServices, type TestServices } from '../../../../test/support/services';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
-const context = {} as IpcHandlerContext;
 
 describe('provider key operations', () => {
   let dir: string;
   let restarted: string[];
-  const handlers = keyHandlers(context);
+  let services: TestServices;
+  let handlers: ReturnType<typeof keyHandlers>;
 
   beforeEach(() => {
     ({ dir } = useTempDesktop('tolvar-keys-'));
     clearEnvCache();
     restarted = [];
-    setKeyWriteHooks({ restartGatewayIfRunning: async (profile) => void restarted.push(profile), isExternallyManagedApiKey: () => false });
+    services = testServices();
+    vi.spyOn(services.gateways, 'restartIfRunning').mockImplementation((profile) => void restarted.push(String(profile)));
+    handlers = keyHandlers(services);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await services.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('writes a local key and restarts the profile gateway only for API keys and tokens', async () => {
     expect(await handlers.setEnv(sender, 'OPENAI_API_KEY', 'sk-1', 'work')).toBe(true);
@@ -33,7 +40,7 @@ describe('provider key operations', () => {
   });
 
   it('refuses the API server key of a gateway managed outside the application', async () => {
-    setKeyWriteHooks({ isExternallyManagedApiKey: () => true });
+    vi.spyOn(services.gateways, 'isExternallyManaged').mockReturnValue(true);
     await expect(handlers.setEnv(sender, 'API_SERVER_KEY', 'k')).rejects.toThrow('managed outside Tolvar One');
   });
 
@@ -44,13 +51,15 @@ describe('provider key operations', () => {
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', '', target)).rejects.toThrow('Provider connection changed; reload and retry.');
   });
 
-  it('on a remote connection refuses writes without a target, and through an editor target', async () => {
+  it('on a remote connection refuses writes without a target, through an editor target, and through a provider target', async () => {
     const id = createConnection();
     updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
     selectConnection(id);
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x')).rejects.toThrow('Remote credential writes require an explicit connection.');
     const editor = captureProfileEditorTarget('default', id);
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', 'default', editor)).rejects.toThrow('Memory is read-only in remote mode.');
+    // a provider target names its connection, so the refusal is the plain one
+    await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', '', getProviderRequestTarget(id))).rejects.toThrow(UNAVAILABLE.remoteKeys);
   });
 
   it('checks key and value before anything else', async () => {

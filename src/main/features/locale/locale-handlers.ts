@@ -1,5 +1,5 @@
 import type { LOCALE_OPERATIONS } from '../../../shared/bridge/ops/locale';
-import type { BridgeSender, HandlerFamily, IpcHandlerContext } from '../../bridge/types';
+import type { BridgeSender, HandlerFamily } from '../../bridge/types';
 import { getAppLocale, setAppLocale } from './locale';
 
 interface LocaleHandlers {
@@ -7,7 +7,7 @@ interface LocaleHandlers {
   setLocale: (sender: BridgeSender, locale: string) => string;
 }
 
-export function localeHandlers(_context: IpcHandlerContext): HandlerFamily<typeof LOCALE_OPERATIONS> & LocaleHandlers {
+export function localeHandlers(): HandlerFamily<typeof LOCALE_OPERATIONS> & LocaleHandlers {
   return {
     getLocale: () => getAppLocale(),
     // Any text is taken (an unknown code reads as English); only a non-text is refused.

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import type { BridgeSender } from '../../bridge/types';
 import { desktopConfigPath } from '../../app/desktop-config';
 import {
   applySavedLocale,
@@ -141,7 +141,7 @@ describe('setAppLocale', () => {
 
 describe('locale bridge handlers', () => {
   const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => undefined };
-  const handlers = localeHandlers({} as IpcHandlerContext);
+  const handlers = localeHandlers();
 
   it('answers the saved language, else the current one', () => {
     expect(handlers.getLocale(sender)).toBe('en');

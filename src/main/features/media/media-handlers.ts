@@ -1,29 +1,34 @@
 import type { MEDIA_OPERATIONS } from '../../../shared/bridge/ops/media';
-import type { HandlerFamily, IpcHandlerContext } from '../../bridge/types';
+import type { HandlerFamily } from '../../bridge/types';
+import { getActiveConnection } from '../../connections/registry';
+import type { TransportFor } from '../../connections/transport';
 import { openFileInEditor, openTerminal, systemLauncher, type LauncherDeps } from '../../platform/editor-launcher';
 import {
   clearStagedAttachments,
-  mediaFileExistsForCurrentConnection,
-  readMediaForCurrentConnection,
+  mediaFileExistsForConnection,
+  readMediaForConnection,
   saveMediaFile,
   stageAttachment,
+  type MediaSaveDialog,
 } from './media';
 
-export interface MediaHandlerOptions {
+export interface MediaHandlerServices {
+  transportFor: TransportFor;
   /** The operating system's program starter; tests hand in a fake. */
   launcher?: LauncherDeps;
+  /** Where an image is saved; the downloads folder without a dialog of the window system. */
+  saveDialog?: MediaSaveDialog;
 }
 
-export function mediaHandlers(
-  _ctx: IpcHandlerContext,
-  options: MediaHandlerOptions = {},
-): HandlerFamily<typeof MEDIA_OPERATIONS> & HandlerFamily<typeof MEDIA_OPERATIONS> {
-  const launcher = () => options.launcher ?? systemLauncher();
-  const handlers: HandlerFamily<typeof MEDIA_OPERATIONS> = {
-    readMediaFile: (_sender, filePath) => readMediaForCurrentConnection(filePath),
-    mediaFileExists: (_sender, filePath) => mediaFileExistsForCurrentConnection(filePath),
+export function mediaHandlers({ transportFor, launcher, saveDialog }: MediaHandlerServices): HandlerFamily<typeof MEDIA_OPERATIONS> {
+  const programs = () => launcher ?? systemLauncher();
+  const onAgentHost = (filePath: string) => transportFor(getActiveConnection()).media.readOnAgentHost(filePath);
+  return {
+    readMediaFile: (_sender, filePath) => readMediaForConnection(filePath, onAgentHost),
+    mediaFileExists: (_sender, filePath) => mediaFileExistsForConnection(filePath, onAgentHost),
     // The asking window owns the save dialog.
-    saveMediaFile: (sender, source, suggestedName) => saveMediaFile(source, suggestedName, sender),
+    saveMediaFile: (sender, source, suggestedName) =>
+      saveMediaFile(source, suggestedName, sender, { readOnAgentHost: onAgentHost, ...(saveDialog ? { saveDialog } : {}) }),
     stageAttachment: (_sender, sessionId, fileName, contentBase64) => stageAttachment(sessionId, fileName, contentBase64),
     clearStagedAttachments: async (_sender, sessionId) => {
       await clearStagedAttachments(sessionId);
@@ -31,18 +36,17 @@ export function mediaHandlers(
     // Never rejects: a failure to hand the file over answers false.
     openFileInEditor: async (_sender, filePath) => {
       try {
-        return await openFileInEditor(filePath, launcher());
+        return await openFileInEditor(filePath, programs());
       } catch {
         return false;
       }
     },
     openTerminal: async (_sender, folder) => {
       try {
-        return await openTerminal(folder, launcher());
+        return await openTerminal(folder, programs());
       } catch {
         return false;
       }
     },
   };
-  return handlers;
 }

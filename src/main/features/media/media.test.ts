@@ -1,23 +1,23 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
+import { createConnection, getActiveConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
+import { testServices } from '../../../../test/support/services';
 import {
   EXT_BY_MIME,
   MAX_MEDIA_BYTES,
   TEMP_MEDIA_MAX_FILES,
   clearStagedAttachments,
-  mediaFileExistsForCurrentConnection,
+  mediaFileExistsForConnection,
   pruneTempMediaDir,
-  readMediaForCurrentConnection,
+  readMediaForConnection,
   saveFileName,
   saveMediaFile,
-  setDashboardMediaAccess,
-  setMediaSaveDialog,
   stageAttachment,
   stagingRoot,
   writeTempMediaFile,
-  type DashboardMediaAccess,
+  type AgentHostMediaReader,
+  type MediaSaveDialog,
 } from './media';
 import { createSecureStorage, setSecureStorage } from '../../platform/secure-storage';
 import { setUserDataDir } from '../../platform/user-data';
@@ -42,8 +42,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
-  setDashboardMediaAccess(null);
-  setMediaSaveDialog(null);
+  saveDialog = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -53,18 +52,25 @@ function useRemoteConnection(): void {
   selectConnection(id);
 }
 
-/** A dashboard that serves the given files and counts its reads. */
-function fakeDashboard(files: Record<string, string>): DashboardMediaAccess & { reads: string[] } {
+/** An agent's host that serves the given files and counts its reads. */
+function fakeAgentHost(files: Record<string, string>): { read: AgentHostMediaReader; reads: string[] } {
   const reads: string[] = [];
   return {
     reads,
-    getActiveDashboardMediaConfig: () => ({ connection: { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: '', remoteAuthMode: 'auto' } }),
-    remoteReadMediaAsDataUrl: async (_config, path) => {
+    read: async (path) => {
       reads.push(path);
       return files[path] ?? null;
     },
   };
 }
+
+/** What the connection's transport reads on the agent's host. */
+const agentHost: AgentHostMediaReader = (path) => testServices().transportFor(getActiveConnection()).media.readOnAgentHost(path);
+const readMediaForCurrentConnection = (path: unknown, read: AgentHostMediaReader = agentHost) => readMediaForConnection(path, read);
+const mediaFileExistsForCurrentConnection = (path: unknown, read: AgentHostMediaReader = agentHost) => mediaFileExistsForConnection(path, read);
+let saveDialog: MediaSaveDialog | undefined;
+const save = (source: unknown, name: unknown, window: unknown) =>
+  saveMediaFile(source, name, window, { readOnAgentHost: agentHost, ...(saveDialog ? { saveDialog } : {}) });
 
 describe('reading media on a local connection', () => {
   it.each([
@@ -78,12 +84,9 @@ describe('reading media on a local connection', () => {
     ['a missing file', () => join(dir, 'missing.png'), null],
     ['a file above the size limit', () => (writeFileSync(join(dir, 'big.png'), Buffer.alloc(MAX_MEDIA_BYTES + 1)), join(dir, 'big.png')), null],
   ])('%s', async (_name, make, expected) => {
-    const dashboard = fakeDashboard({});
-    setDashboardMediaAccess({ ...dashboard, getActiveDashboardMediaConfig: () => null });
     const path = make();
     await expect(readMediaForCurrentConnection(path)).resolves.toBe(expected);
     await expect(mediaFileExistsForCurrentConnection(path)).resolves.toBe(expected !== null);
-    expect(dashboard.reads).toEqual([]);
   });
 
   it('answers null and false for a missing file with the built-in access, without asking anyone', async () => {
@@ -102,19 +105,17 @@ describe('reading media on a remote connection', () => {
 
   it('serves a file that exists locally from the disk', async () => {
     writeFileSync(join(dir, 'both.png'), PNG);
-    const dashboard = fakeDashboard({ [join(dir, 'both.png')]: 'data:image/png;base64,AAAA' });
-    setDashboardMediaAccess(dashboard);
-    await expect(readMediaForCurrentConnection(join(dir, 'both.png'))).resolves.toBe(PNG_URL);
-    expect(dashboard.reads).toEqual([]);
+    const host = fakeAgentHost({ [join(dir, 'both.png')]: 'data:image/png;base64,AAAA' });
+    await expect(readMediaForCurrentConnection(join(dir, 'both.png'), host.read)).resolves.toBe(PNG_URL);
+    expect(host.reads).toEqual([]);
   });
 
   it("reads a file only the agent's host has through the dashboard, also to tell it exists", async () => {
-    const dashboard = fakeDashboard({ '/srv/out.png': PNG_URL });
-    setDashboardMediaAccess(dashboard);
-    await expect(readMediaForCurrentConnection('/srv/out.png')).resolves.toBe(PNG_URL);
-    await expect(mediaFileExistsForCurrentConnection('/srv/out.png')).resolves.toBe(true);
-    await expect(mediaFileExistsForCurrentConnection('/srv/none.png')).resolves.toBe(false);
-    expect(dashboard.reads).toEqual(['/srv/out.png', '/srv/out.png', '/srv/none.png']);
+    const host = fakeAgentHost({ '/srv/out.png': PNG_URL });
+    await expect(readMediaForCurrentConnection('/srv/out.png', host.read)).resolves.toBe(PNG_URL);
+    await expect(mediaFileExistsForCurrentConnection('/srv/out.png', host.read)).resolves.toBe(true);
+    await expect(mediaFileExistsForCurrentConnection('/srv/none.png', host.read)).resolves.toBe(false);
+    expect(host.reads).toEqual(['/srv/out.png', '/srv/out.png', '/srv/none.png']);
   });
 
   it('says plainly that the dashboard read is not there yet', async () => {
@@ -131,27 +132,27 @@ describe('saving media', () => {
     ['a name with folders and odd characters', () => PNG_URL, '../../evil:name?.png', 'evil_name_.png'],
   ])('%s', async (_name, source, suggested, expectedName) => {
     const asked: Array<[unknown, string, string]> = [];
-    setMediaSaveDialog(async (window, name, mime) => {
+    saveDialog = async (window, name, mime) => {
       asked.push([window, name, mime]);
       return join(dir, 'chosen', name);
-    });
+    };
     const window = { id: 3 };
-    const result = await saveMediaFile(source(), suggested, window);
+    const result = await save(source(), suggested, window);
     expect(result).toEqual({ success: true, path: join(dir, 'chosen', expectedName) });
     expect(asked[0]![0]).toBe(window);
     expect(existsSync(result.path!)).toBe(true);
   });
 
   it('answers a cancelled save without writing', async () => {
-    setMediaSaveDialog(async () => null);
-    await expect(saveMediaFile(PNG_URL, 'a.png', null)).resolves.toEqual({ success: false, cancelled: true });
+    saveDialog = async () => null;
+    await expect(save(PNG_URL, 'a.png', null)).resolves.toEqual({ success: false, cancelled: true });
   });
 
   it.each([
     ['a data URL of another type', 'data:text/html;base64,PGgxPg==', 'The image data is not a supported image.'],
     ['a file nobody has', '/nowhere/x.png', 'The image could not be found.'],
   ])('refuses %s', async (_name, source, message) => {
-    await expect(saveMediaFile(source, 'x', null)).rejects.toThrow(message);
+    await expect(save(source, 'x', null)).rejects.toThrow(message);
   });
 
   it('makes names that fit every file system', () => {

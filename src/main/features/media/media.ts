@@ -3,8 +3,6 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MediaSaveResult, StagedAttachment } from '../../../shared/bridge/ops/media';
-import type { ConnectionConfig } from '../../../shared/connection';
-import { getActiveConnection } from '../../connections/registry';
 import { atomicWriteFile } from '../../platform/fs-atomic';
 import { getUserDataDir } from '../../platform/user-data';
 
@@ -134,64 +132,22 @@ export async function mediaFileExists(filePath: unknown): Promise<boolean> {
 
 // ---- media on the agent's host ----
 
-/** What the dashboard client needs to fetch a file of the agent's host. */
-export interface DashboardMediaConfig {
-  connection: ConnectionConfig;
-  [field: string]: unknown;
-}
+/** Reads a file of the agent's host as a data URL; null when the connection has no such file there. */
+export type AgentHostMediaReader = (filePath: string) => Promise<string | null>;
 
-export interface DashboardMediaAccess {
-  /** The active connection's dashboard access for media, or null when it has none. */
-  getActiveDashboardMediaConfig(): DashboardMediaConfig | null | Promise<DashboardMediaConfig | null>;
-  /** A data URL of the file on the agent's host, or null when it has no such file. */
-  remoteReadMediaAsDataUrl(config: DashboardMediaConfig, filePath: string): Promise<string | null>;
-}
-
-function notAvailableYet(config: ConnectionConfig): Error {
-  const mode = config.mode === 'remote' ? 'remote' : 'SSH';
-  return new Error(`Reading media from the agent's host is not available for ${mode} connections yet.`);
-}
-
-/** Until the dashboard client is in, a connection with a dashboard cannot serve media. */
-const noDashboardMedia: DashboardMediaAccess = {
-  getActiveDashboardMediaConfig() {
-    const { config } = getActiveConnection();
-    if (config.mode === 'remote' || (config.mode === 'ssh' && config.ssh)) throw notAvailableYet(config);
-    return null;
-  },
-  async remoteReadMediaAsDataUrl() {
-    return null;
-  },
-};
-
-let dashboardMedia: DashboardMediaAccess = noDashboardMedia;
-
-/** The dashboard module installs its media access at start-up. */
-export function setDashboardMediaAccess(access: DashboardMediaAccess | null): void {
-  dashboardMedia = access ?? noDashboardMedia;
-}
-
-export async function getActiveDashboardMediaConfig(): Promise<DashboardMediaConfig | null> {
-  return dashboardMedia.getActiveDashboardMediaConfig();
-}
-
-/** The local disk first; then, when the connection has a dashboard, the agent's host. */
-export async function readMediaForCurrentConnection(filePath: unknown): Promise<string | null> {
+/** The local disk first; then, through the connection, the agent's host. */
+export async function readMediaForConnection(filePath: unknown, readOnAgentHost: AgentHostMediaReader): Promise<string | null> {
   const local = await readMediaAsDataUrl(filePath);
   if (local) return local;
   if (typeof filePath !== 'string' || filePath.trim() === '') return null;
-  const config = await getActiveDashboardMediaConfig();
-  if (!config) return null;
-  return dashboardMedia.remoteReadMediaAsDataUrl(config, filePath);
+  return readOnAgentHost(filePath);
 }
 
-/** The dashboard has no existence request; the whole file is read. */
-export async function mediaFileExistsForCurrentConnection(filePath: unknown): Promise<boolean> {
+/** The agent's host has no existence request; the whole file is read. */
+export async function mediaFileExistsForConnection(filePath: unknown, readOnAgentHost: AgentHostMediaReader): Promise<boolean> {
   if (await mediaFileExists(filePath)) return true;
   if (typeof filePath !== 'string' || filePath.trim() === '') return false;
-  const config = await getActiveDashboardMediaConfig();
-  if (!config) return false;
-  return (await dashboardMedia.remoteReadMediaAsDataUrl(config, filePath)) !== null;
+  return (await readOnAgentHost(filePath)) !== null;
 }
 
 // ---- saving ----
@@ -199,7 +155,7 @@ export async function mediaFileExistsForCurrentConnection(filePath: unknown): Pr
 export const MEDIA_NOT_FOUND = 'The image could not be found.';
 
 /** A data URL, a local file, or a file of the agent's host. */
-export async function resolveMediaForSave(source: unknown): Promise<Media> {
+export async function resolveMediaForSave(source: unknown, readOnAgentHost: AgentHostMediaReader): Promise<Media> {
   if (typeof source === 'string' && source.startsWith('data:')) {
     const media = parseMediaDataUrl(source);
     if (!media) throw new Error('The image data is not a supported image.');
@@ -208,8 +164,7 @@ export async function resolveMediaForSave(source: unknown): Promise<Media> {
   const local = await readLocalMedia(source);
   if (local) return local;
   if (typeof source !== 'string' || source.trim() === '') throw new Error(MEDIA_NOT_FOUND);
-  const config = await getActiveDashboardMediaConfig();
-  const remote = config ? parseMediaDataUrl(await dashboardMedia.remoteReadMediaAsDataUrl(config, source)) : null;
+  const remote = parseMediaDataUrl(await readOnAgentHost(source));
   if (!remote) throw new Error(MEDIA_NOT_FOUND);
   return { ...remote, name: basename(source.replace(/\\/g, '/')) };
 }
@@ -258,20 +213,13 @@ async function unusedPath(folder: string, name: string): Promise<string> {
 }
 
 /** Without a dialog of the window system, images go to the downloads folder under a free name. */
-const downloadsSaveDialog: MediaSaveDialog = async (_window, defaultName) => {
+export const downloadsSaveDialog: MediaSaveDialog = async (_window, defaultName) => {
   const folder = downloadsFolder();
   await fs.mkdir(folder, { recursive: true });
   return unusedPath(folder, defaultName);
 };
 
-let saveDialog: MediaSaveDialog = downloadsSaveDialog;
-
-/** The window system layer installs its save dialog at start-up. */
-export function setMediaSaveDialog(dialog: MediaSaveDialog | null): void {
-  saveDialog = dialog ?? downloadsSaveDialog;
-}
-
-export async function saveMedia(media: Media, suggestedName: unknown, window: unknown): Promise<MediaSaveResult> {
+export async function saveMedia(media: Media, suggestedName: unknown, window: unknown, saveDialog: MediaSaveDialog = downloadsSaveDialog): Promise<MediaSaveResult> {
   const name = saveFileName(suggestedName, media.mimeType, media.name);
   const chosen = await saveDialog(window, name, media.mimeType);
   if (!chosen) return { success: false, cancelled: true };
@@ -280,8 +228,13 @@ export async function saveMedia(media: Media, suggestedName: unknown, window: un
   return { success: true, path: chosen };
 }
 
-export async function saveMediaFile(source: unknown, suggestedName: unknown, window: unknown): Promise<MediaSaveResult> {
-  return saveMedia(await resolveMediaForSave(source), suggestedName, window);
+export interface MediaSaveServices {
+  readOnAgentHost: AgentHostMediaReader;
+  saveDialog?: MediaSaveDialog;
+}
+
+export async function saveMediaFile(source: unknown, suggestedName: unknown, window: unknown, services: MediaSaveServices): Promise<MediaSaveResult> {
+  return saveMedia(await resolveMediaForSave(source, services.readOnAgentHost), suggestedName, window, services.saveDialog);
 }
 
 // ---- the temporary media folder ----

@@ -2,19 +2,31 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { ProfileListItem } from '../../../shared/profiles';
 import { initTolvarHome, PROFILE_NAME_ERROR } from '../../agent/home';
-import type { BridgeSender, IpcHandlerContext } from '../../bridge/types';
+import type { BridgeSender } from '../../bridge/types';
 import { createConnection, getConnectionConfig, getRemoteSelectedProfile, selectConnection, updateConnectionSettings } from '../../connections/registry';
-import { setSshAgentOperations } from '../../connections/ssh/ssh-agent';
-import { profileHandlers, setProfileHandlerHooks } from './profile-handlers';
+import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from '../../connections/ssh/ssh-agent';
+import { profileHandlers } from './profile-handlers';
 import { captureProfileEditorTarget } from '../../connections/targets';
 import { useTempDesktop } from '../../../../test/support/desktop';
+import { testServices, type TestServices } from '../../../../test/support/services';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
-const ops = profileHandlers({} as IpcHandlerContext);
 
 let dir: string;
 let home: string;
 let events: string[];
+let services: TestServices;
+let ops: ReturnType<typeof profileHandlers>;
+let sshOperations: SshAgentOperations = UNAVAILABLE_SSH_AGENT;
+
+/** The SSH host's operations the test sets now; a test may change them half-way. */
+const sshAgent = Object.fromEntries(
+  Object.keys(UNAVAILABLE_SSH_AGENT).map((name) => [name, (...args: unknown[]) => (sshOperations[name as keyof SshAgentOperations] as (...a: unknown[]) => unknown)(...args)]),
+) as unknown as SshAgentOperations;
+
+function useSshHost(fake: Partial<SshAgentOperations>): void {
+  sshOperations = { ...UNAVAILABLE_SSH_AGENT, ...fake };
+}
 
 beforeEach(() => {
   ({ dir } = useTempDesktop('tolvar-profile-ops-'));
@@ -22,19 +34,19 @@ beforeEach(() => {
   mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
   initTolvarHome(home);
   events = [];
-  setProfileHandlerHooks({
-    deleteProfileWithSync: async (name) => {
-      events.push(`delete-with-sync:${name}`);
-      return { success: true };
-    },
-    isGatewayRunning: (profile) => profile === 'running',
-    startGateway: (profile) => void events.push(`start:${profile}`),
-    notifyProfileSwitched: () => void events.push('switched'),
+  sshOperations = UNAVAILABLE_SSH_AGENT;
+  services = testServices({ sshAgent });
+  const { gateways } = services;
+  vi.spyOn(gateways, 'isRunning').mockImplementation((profile) => profile === 'running');
+  vi.spyOn(gateways, 'start').mockImplementation(async (profile) => {
+    events.push(`start:${profile}`);
+    return false;
   });
+  vi.spyOn(gateways, 'notifyProfileSwitched').mockImplementation(() => void events.push('switched'));
+  ops = profileHandlers(services);
 });
-afterEach(() => {
-  setProfileHandlerHooks(null);
-  setSshAgentOperations(null);
+afterEach(async () => {
+  await services.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -94,7 +106,7 @@ describe('on an SSH connection with its settings', () => {
     useConnection({ mode: 'ssh', ssh: { host: 'agent.example', port: 22, username: 'ann', keyPath: '', remotePort: 8642, localPort: 18642 } });
     asked.length = 0;
     remoteRunning = false;
-    setSshAgentOperations({
+    useSshHost({
       sshListProfiles: async () => [row('default'), row('work')],
       sshCreateProfile: async (_ssh, name, source) => {
         asked.push(`create:${name}:${source}`);
@@ -140,7 +152,7 @@ describe('on an SSH connection with its settings', () => {
 
   it('starts nothing when the target went stale while the status was read', async () => {
     const target = captureProfileEditorTarget();
-    setSshAgentOperations({
+    useSshHost({
       sshGatewayStatus: async () => {
         updateConnectionSettings(null, { sshChatTransport: 'legacy' });
         return false;
@@ -171,9 +183,10 @@ describe('on an SSH connection without its settings', () => {
 });
 
 describe('on a local connection', () => {
-  it('deletes through the sync wrapper', async () => {
-    expect(await ops.deleteProfile(sender, 'work', captureProfileEditorTarget())).toEqual({ success: true });
-    expect(events).toEqual(['delete-with-sync:work']);
+  it("deletes with the local agent's own command, which answers its reason when it cannot run", async () => {
+    expect(await ops.deleteProfile(sender, 'work', captureProfileEditorTarget())).toMatchObject({ success: false, error: expect.stringMatching(/not installed/) });
+    expect(existsSync(join(home, 'profiles', 'work'))).toBe(true);
+    expect(events).toEqual([]);
   });
 
   it.each([

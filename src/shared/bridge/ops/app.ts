@@ -1,3 +1,4 @@
+import { text } from '../check';
 import { op } from '../define';
 
 export type NativeAppearance = 'dark' | 'light' | 'system';
@@ -16,8 +17,9 @@ export const APP_OPERATIONS = {
   getAppVersion: op<[], string>(),
   getGpuStatus: op<[], GpuStatus>(),
   reenableGpu: op<[], boolean>(),
-  setNativeAppearance: op<[appearance: string], void>(),
+  // Text that names no appearance changes nothing, as before.
+  setNativeAppearance: op<[appearance: string], void>(['appearance', text]),
   downloadUpdate: op<[], boolean>(),
   installUpdate: op<[], void>(),
-  openExternal: op<[url: string], void>(),
+  openExternal: op<[url: string], void>(['url', text]),
 };

@@ -3,6 +3,7 @@ import type {
   SessionModelOverride, ToolEvent, UsageRecord,
 } from '../../chat';
 import type { ApprovalAnswerRecord, ClarifyAnswerRecord } from '../../interactive-requests';
+import { array, nullable, optional, record, text, unknown } from '../check';
 import { note, op, packed } from '../define';
 
 /** Chat runs: one turn of the agent, streamed back as the events below. */
@@ -20,11 +21,30 @@ export const CHAT_OPERATIONS = {
       connectionId?: string,
     ],
     ChatRunResult
-  >(),
-  abortChat: op<[runId: string, connectionId?: string], boolean>(),
+  >(
+    ['message', text],
+    ['profile', optional(text)],
+    ['resumeSessionId', optional(nullable(text))],
+    // The chat paths read each history item and attachment for themselves.
+    ['history', optional(array<ChatHistoryMessage>())],
+    ['attachments', optional(array<ChatAttachment>())],
+    ['contextFolder', optional(nullable(text))],
+    ['runId', optional(text)],
+    ['modelOverride', optional(nullable(record<SessionModelOverride>()))],
+    ['connectionId', optional(text)],
+  ),
+  abortChat: op<[runId: string, connectionId?: string], boolean>(['runId', text], ['connectionId', optional(text)]),
   // The interface's methods take these positionally; the bridge packs them.
-  respondApproval: packed<[requestId: string, choice: string, runId?: string], ApprovalAnswerRecord, boolean>(['requestId', 'choice', 'runId']),
-  respondClarify: packed<[requestId: string, answer: string], ClarifyAnswerRecord, boolean>(['requestId', 'answer']),
+  respondApproval: packed<[requestId: string, choice: string, runId?: string], ApprovalAnswerRecord, boolean>(
+    ['requestId', text],
+    ['choice', text],
+    ['runId', optional(text)],
+  ),
+  respondClarify: packed<[requestId: string, answer: string], ClarifyAnswerRecord, boolean>(
+    ['requestId', text],
+    // Unchecked: an answer that is no text answers false, an absent one is "" (the registry's rule).
+    ['answer', unknown],
+  ),
 };
 
 /** The events of a run, each with the run id first, sent only to the window that started it. */

@@ -1,4 +1,5 @@
 import type { ProfileEditorTarget } from '../../targets';
+import { optional, record, text, unknown } from '../check';
 import { op } from '../define';
 
 /** A profile's active model as its config.yaml holds it. */
@@ -13,8 +14,25 @@ export interface ModelConfig {
 
 /** Single config.yaml keys and the profile's active model. */
 export const CONFIG_OPERATIONS = {
-  getConfig: op<[key: string, profile?: string, target?: ProfileEditorTarget], string | null>(),
-  setConfig: op<[key: string, value: string, profile?: string, target?: ProfileEditorTarget], true>(),
-  getModelConfig: op<[profile?: string], ModelConfig>(),
-  setModelConfig: op<[provider: string, model: string, baseUrl: string, profile?: string], true>(),
+  getConfig: op<[key: string, profile?: string, target?: ProfileEditorTarget], string | null>(
+    ['key', text],
+    ['profile', optional(text)],
+    ['target', optional(record<ProfileEditorTarget>())],
+  ),
+  setConfig: op<[key: string, value: string, profile?: string, target?: ProfileEditorTarget], true>(
+    ['key', text],
+    // Unchecked: the handler refuses a non-text value in its own words ("A configuration value is text.").
+    ['value', unknown],
+    ['profile', optional(text)],
+    ['target', optional(record<ProfileEditorTarget>())],
+  ),
+  getModelConfig: op<[profile?: string], ModelConfig>(['profile', optional(text)]),
+  setModelConfig: op<[provider: string, model: string, baseUrl: string, profile?: string], true>(
+    // Unchecked: the host refuses a choice of three that are not all text in one message of
+    // its own (and only once the connection is one it can write).
+    ['provider', unknown],
+    ['model', unknown],
+    ['baseUrl', unknown],
+    ['profile', optional(text)],
+  ),
 };

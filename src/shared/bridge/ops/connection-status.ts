@@ -1,3 +1,4 @@
+import { optional, text } from '../check';
 import { op } from '../define';
 
 /** One line of the connection health list of the settings pane. */
@@ -13,6 +14,6 @@ export interface ConnectionStatus {
 
 /** Connection probes: they need a reachable agent, so they live beside the gateway modules. */
 export const CONNECTION_STATUS_OPERATIONS = {
-  getConnectionStatuses: op<[profile?: string], ConnectionStatus[]>(),
-  connectRemoteGateway: op<[url: string, key?: string], { connected: boolean }>(),
+  getConnectionStatuses: op<[profile?: string], ConnectionStatus[]>(['profile', optional(text)]),
+  connectRemoteGateway: op<[url: string, key?: string], { connected: boolean }>(['url', text], ['key', optional(text)]),
 };

@@ -1,3 +1,4 @@
+import { optional, record, text, unknown } from '../check';
 import { op } from '../define';
 import type { ConnectionSettingsInput, PublicConnectionConfig, PublicConnectionRegistry } from '../../connection';
 import type { ProfileEditorTarget, ProviderRequestTarget } from '../../targets';
@@ -6,13 +7,17 @@ import type { ProfileEditorTarget, ProviderRequestTarget } from '../../targets';
 export const CONNECTION_OPERATIONS = {
   isRemoteMode: op<[], boolean>(),
   isRemoteOnlyMode: op<[], boolean>(),
-  getConnectionConfig: op<[connectionId?: string], PublicConnectionConfig>(),
+  getConnectionConfig: op<[connectionId?: string], PublicConnectionConfig>(['connectionId', optional(text)]),
   getConnectionRegistry: op<[], PublicConnectionRegistry>(),
   createConnection: op<[], boolean>(),
-  renameConnection: op<[connectionId: string, name: string], boolean>(),
-  selectConnection: op<[connectionId: string], boolean>(),
-  removeConnection: op<[connectionId: string], boolean>(),
-  saveConnectionSettings: op<[connectionId: string, settings: ConnectionSettingsInput], boolean>(),
+  renameConnection: op<[connectionId: string, name: string], boolean>(['connectionId', text], ['name', text]),
+  selectConnection: op<[connectionId: string], boolean>(['connectionId', text]),
+  removeConnection: op<[connectionId: string], boolean>(['connectionId', text]),
+  // The registry checks each setting.
+  saveConnectionSettings: op<[connectionId: string, settings: ConnectionSettingsInput], boolean>(
+    ['connectionId', text],
+    ['settings', record<ConnectionSettingsInput>()],
+  ),
   setSshConfig: op<
     [
       host: string,
@@ -24,7 +29,20 @@ export const CONNECTION_OPERATIONS = {
       dockerContainerName?: string,
     ],
     void
-  >(),
-  getProviderRequestTarget: op<[connectionId: string], ProviderRequestTarget>(),
-  getProfileEditorTarget: op<[profile?: string, connectionId?: string], ProfileEditorTarget>(),
+  >(
+    ['host', text],
+    // Unchecked ports: the registry reads a number or its text, takes an empty one as the
+    // default port and refuses anything else in its own words.
+    ['port', unknown],
+    ['username', text],
+    ['keyPath', text],
+    ['remotePort', unknown],
+    ['localPort', unknown],
+    ['dockerContainerName', optional(text)],
+  ),
+  getProviderRequestTarget: op<[connectionId: string], ProviderRequestTarget>(['connectionId', text]),
+  getProfileEditorTarget: op<[profile?: string, connectionId?: string], ProfileEditorTarget>(
+    ['profile', optional(text)],
+    ['connectionId', optional(text)],
+  ),
 };

@@ -1,4 +1,5 @@
 import type { AgentVersionInfo, InstallProgress } from '../../profiles';
+import { optional, text } from '../check';
 import { note, op } from '../define';
 
 /** The commit of the agent's repository that both installer scripts come from and that they install. */
@@ -109,18 +110,18 @@ export interface ImportResult {
 
 /** Agent installation, version and maintenance. */
 export const INSTALL_OPERATIONS = {
-  installTolvar: op<[requestId?: string], InstallResult>(),
+  installTolvar: op<[requestId?: string], InstallResult>(['requestId', optional(text)]),
   checkInstall: op<[], InstallStatus>(),
   verifyInstall: op<[], VerifyInstallResult>(),
   inspectInstallTarget: op<[], InstallTargetInspection>(),
   checkOpenClaw: op<[], OpenClawCheck>(),
-  getTolvarVersion: op<[profile?: string], AgentVersionInfo>(),
-  refreshTolvarVersion: op<[profile?: string], AgentVersionInfo>(),
-  runTolvarUpdate: op<[requestId?: string], UpdateResult>(),
+  getTolvarVersion: op<[profile?: string], AgentVersionInfo>(['profile', optional(text)]),
+  refreshTolvarVersion: op<[profile?: string], AgentVersionInfo>(['profile', optional(text)]),
+  runTolvarUpdate: op<[requestId?: string], UpdateResult>(['requestId', optional(text)]),
   runTolvarDoctor: op<[], string>(),
   runTolvarDump: op<[], string>(),
-  runTolvarBackup: op<[profile?: string], BackupResult>(),
-  runTolvarImport: op<[archivePath: string, profile?: string], ImportResult>(),
+  runTolvarBackup: op<[profile?: string], BackupResult>(['profile', optional(text)]),
+  runTolvarImport: op<[archivePath: string, profile?: string], ImportResult>(['archivePath', text], ['profile', optional(text)]),
 };
 
 export const INSTALL_NOTIFICATIONS = {

@@ -2,6 +2,7 @@ import type { SessionModelOverride } from '../../chat';
 import type {
   DeleteSessionsResult, SessionHistoryItem, SessionLocalErrorInput, SessionLocation, SessionSummary, SessionUsage,
 } from '../../sessions';
+import { array, nullable, number, optional, record, text } from '../check';
 import { note, op } from '../define';
 
 /** One slice of a history sent with `streamSessionMessages`; the newest slice comes first. */
@@ -21,27 +22,67 @@ export interface StreamSessionMessagesResult {
 }
 
 /** Stored sessions of a connection and profile, and the application's records beside them. */
+const connectionId = ['connectionId', optional(text)] as const;
+const profile = ['profile', optional(text)] as const;
+
+// Lists and records stay shallow here: the session store checks their items and fields.
 export const SESSION_OPERATIONS = {
-  listCachedSessions: op<[limit?: number, offset?: number, connectionId?: string, profile?: string], SessionSummary[]>(),
-  syncSessionCache: op<[connectionId?: string, profile?: string], SessionSummary[]>(),
-  getSessionMessages: op<[sessionId: string, connectionId?: string, profile?: string], SessionHistoryItem[]>(),
+  listCachedSessions: op<[limit?: number, offset?: number, connectionId?: string, profile?: string], SessionSummary[]>(
+    ['limit', optional(number)],
+    ['offset', optional(number)],
+    connectionId,
+    profile,
+  ),
+  syncSessionCache: op<[connectionId?: string, profile?: string], SessionSummary[]>(connectionId, profile),
+  getSessionMessages: op<[sessionId: string, connectionId?: string, profile?: string], SessionHistoryItem[]>(
+    ['sessionId', text],
+    connectionId,
+    profile,
+  ),
   /**
    * The same history, sent as `sessionMessagesChunk` notifications to the
    * asking window, newest slice first, so a long session paints its end at once.
    */
-  streamSessionMessages: op<[requestId: string, sessionId: string, connectionId?: string, profile?: string], StreamSessionMessagesResult>(),
-  updateSessionTitle: op<[sessionId: string, title: string, connectionId?: string, profile?: string], void>(),
-  deleteSession: op<[sessionId: string, connectionId?: string, profile?: string], void>(),
-  deleteSessions: op<[sessionIds: string[], connectionId?: string, profile?: string], DeleteSessionsResult>(),
-  recordSessionLocation: op<[location: SessionLocation], void>(),
-  getSessionUsage: op<[sessionId: string, connectionId?: string, profile?: string], SessionUsage | null>(),
-  recordSessionContinuation: op<[sessionId: string, items: SessionHistoryItem[]], boolean>(),
-  recordSessionLocalError: op<[sessionId: string, record: SessionLocalErrorInput], boolean>(),
-  getSessionContextFolder: op<[sessionId: string], string | null>(),
-  setSessionContextFolder: op<[sessionId: string, folder: string | null], boolean>(),
-  listRecentSessionContextFolders: op<[limit?: number], string[]>(),
-  getSessionModelOverride: op<[sessionId: string], SessionModelOverride | null>(),
-  setSessionModelOverride: op<[sessionId: string, override: SessionModelOverride | null], boolean>(),
+  streamSessionMessages: op<[requestId: string, sessionId: string, connectionId?: string, profile?: string], StreamSessionMessagesResult>(
+    ['requestId', text],
+    ['sessionId', text],
+    connectionId,
+    profile,
+  ),
+  updateSessionTitle: op<[sessionId: string, title: string, connectionId?: string, profile?: string], void>(
+    ['sessionId', text],
+    ['title', text],
+    connectionId,
+    profile,
+  ),
+  deleteSession: op<[sessionId: string, connectionId?: string, profile?: string], void>(['sessionId', text], connectionId, profile),
+  deleteSessions: op<[sessionIds: string[], connectionId?: string, profile?: string], DeleteSessionsResult>(
+    ['sessionIds', array<string>()],
+    connectionId,
+    profile,
+  ),
+  recordSessionLocation: op<[location: SessionLocation], void>(['location', record<SessionLocation>()]),
+  getSessionUsage: op<[sessionId: string, connectionId?: string, profile?: string], SessionUsage | null>(
+    ['sessionId', text],
+    connectionId,
+    profile,
+  ),
+  recordSessionContinuation: op<[sessionId: string, items: SessionHistoryItem[]], boolean>(
+    ['sessionId', text],
+    ['items', array<SessionHistoryItem>()],
+  ),
+  recordSessionLocalError: op<[sessionId: string, record: SessionLocalErrorInput], boolean>(
+    ['sessionId', text],
+    ['record', record<SessionLocalErrorInput>()],
+  ),
+  getSessionContextFolder: op<[sessionId: string], string | null>(['sessionId', text]),
+  setSessionContextFolder: op<[sessionId: string, folder: string | null], boolean>(['sessionId', text], ['folder', nullable(text)]),
+  listRecentSessionContextFolders: op<[limit?: number], string[]>(['limit', optional(number)]),
+  getSessionModelOverride: op<[sessionId: string], SessionModelOverride | null>(['sessionId', text]),
+  setSessionModelOverride: op<[sessionId: string, override: SessionModelOverride | null], boolean>(
+    ['sessionId', text],
+    ['override', nullable(record<SessionModelOverride>())],
+  ),
 };
 
 export const SESSION_NOTIFICATIONS = {

@@ -95,7 +95,8 @@ def chat(home, args):
     if outcome.status == "failed":
         raise AgentError(outcome.error)
     store.record_turn(home, session_id, source="cli", model=model, provider=provider,
-                      messages=turn_messages(script, outcome, (), started), usage=outcome.usage, title=outcome.title)
+                      messages=turn_messages(script, outcome, (), started), usage=outcome.usage, title=outcome.title,
+                      base_url=args.base_url)
     if outcome.status == "error":
         raise AgentError(outcome.error)
     print(outcome.text)

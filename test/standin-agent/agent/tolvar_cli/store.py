@@ -128,7 +128,7 @@ def _unique_title(conn, title):
     return candidate
 
 
-def record_turn(home, session_id, *, source, model, provider, messages, usage=None, title=None, cwd=None):
+def record_turn(home, session_id, *, source, model, provider, messages, usage=None, title=None, cwd=None, base_url=None):
     """Writes one turn: creates the session on first use, appends its messages.
 
     `messages` are dicts with the column names of the messages table; a
@@ -142,6 +142,8 @@ def record_turn(home, session_id, *, source, model, provider, messages, usage=No
         exists = conn.execute("SELECT 1 FROM sessions WHERE id = ?", (session_id,)).fetchone()
         if not exists:
             model_config = {"provider": provider}
+            if base_url:
+                model_config["base_url"] = base_url
             if cwd:
                 model_config["cwd"] = cwd
             conn.execute(

@@ -1,0 +1,34 @@
+import { useCallback, useMemo } from 'react';
+import { useBridge } from './bridge-context';
+import { MenuBar } from '../shell/menu-bar';
+import { App } from '../shell/app';
+import { AppearanceProvider, type Appearance } from './appearance';
+import type { ShellScreenOverrides } from '../shell/screens';
+import { createShellServices, type ShellServices } from '../shell/shell-services';
+
+export interface AppRootProps {
+  /** What the shell asks of the host; built from the bridge when not given. */
+  services?: ShellServices;
+  screens?: ShellScreenOverrides;
+  splashMinMs?: number;
+}
+
+/** The application root: the window's menu bar above the shell. */
+export function AppRoot({ services, screens, splashMinMs }: AppRootProps) {
+  const bridge = useBridge();
+  const shell = useMemo(() => services ?? createShellServices(bridge.api, bridge.runtime), [services, bridge]);
+  const followAppearance = useCallback(
+    (appearance: Appearance) => void shell.setNativeAppearance(appearance).catch(() => undefined),
+    [shell],
+  );
+  return (
+    <AppearanceProvider onAppearanceChange={followAppearance}>
+      <div className="app">
+        <MenuBar />
+        <div className="app-main" data-testid="app-main">
+          <App services={shell} screens={screens} splashMinMs={splashMinMs} />
+        </div>
+      </div>
+    </AppearanceProvider>
+  );
+}

@@ -1,0 +1,537 @@
+import { ArrowDown, CircleDashed, X } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type SetStateAction } from 'react';
+import { useI18n } from '../../../locales/i18n-provider';
+import type { UsageRecord } from '../../../shared/chat';
+import type { ChatReadiness } from '../../../shared/gateway';
+import { useOptionalBridge } from '../../app/bridge-context';
+import { navigate } from '../../app/navigation';
+import { ChatPlaceholder } from './chat-placeholder';
+import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
+import type { ActiveTurn, ApprovalRow, ClarifyRow } from './state/chat-rows';
+import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
+import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
+import { ChatEmptyState } from './transcript/empty-state';
+import { ContextFolderChip } from './composer/context-folder-chip';
+import { MessageList } from './transcript/message-list';
+import { useReasoningEffort } from './composer/reasoning-effort';
+import { ReasoningEffortPicker } from './composer/reasoning-effort-picker';
+import { ChatInput } from './composer/chat-input';
+import { slashMenuCommands } from './composer/slash-menu';
+import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './state/slash-commands';
+import type { AgentAvatar } from './transcript/transcript-rows';
+import { useChatActions, type ChatInputHandle } from './state/use-chat-actions';
+import { useChatIPC } from './state/use-chat-ipc';
+import { useChatScroll } from './transcript/use-chat-scroll';
+import { useConnectionAuthority } from './transport/use-connection-authority';
+import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
+import { useSessionFolder } from './state/use-session-folder';
+import { useStoredRefresh } from './state/use-stored-refresh';
+import { useTranscriptState } from './state/use-transcript-state';
+import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
+import './chat.css';
+
+export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
+const NO_MODEL: ModelConfig = { provider: '', model: '', baseUrl: '' };
+export const FOLDER_PICKER_NOT_YET = 'Choosing a folder on an SSH or remote agent is not available in this version yet.';
+
+export interface ChatScreenProps extends ChatProps {
+  bridge: ChatBridge;
+  /** Plays the end-of-turn chime; the shared one when absent. */
+  playChime?: () => void;
+  soundEnabled?: () => boolean;
+}
+
+function useModelConfig(bridge: ChatBridge, profile: string) {
+  const [config, setConfig] = useState<ModelConfig>(NO_MODEL);
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    let cancelled = false;
+    bridge
+      .getModelConfig(profile)
+      .then((answer) => {
+        if (!cancelled && answer) setConfig({ provider: answer.provider ?? '', model: answer.model ?? '', baseUrl: answer.baseUrl ?? '' });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, profile, generation]);
+  const reload = useCallback(() => setGeneration((value) => value + 1), []);
+  return { ...config, reload };
+}
+
+function QueuedMessages({ queued, onRemove }: { queued: QueuedPrompt[]; onRemove: (index: number) => void }) {
+  const { t } = useI18n();
+  if (queued.length === 0) return null;
+  return (
+    <ul className="queued-strip">
+      {queued.map((prompt, index) => (
+        <li key={index} className="queued-item">
+          <CircleDashed size={14} aria-hidden="true" />
+          <span className="queued-text" title={prompt.text}>
+            {prompt.text.replace(/\s+/g, ' ').trim()}
+          </span>
+          <button type="button" className="icon-button queued-remove" aria-label={t('chat.queuedCancel')} title={t('chat.queuedCancel')} onClick={() => onRemove(index)}>
+            <X size={14} />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The conversation of one chat tab. */
+export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
+  const { runId, connectionId, bridge, onNewChat, onOpenDiagnose, onLoadingChange, onSessionIdChange, onTitleChange, onUsageChange } = props;
+  const active = props.active ?? true;
+  const profile = props.profile || 'default';
+  const { t } = useI18n();
+
+  const { messages, setMessages } = useTranscriptState(props.initialMessages);
+  const [isLoading, setIsLoading] = useState(false);
+  const [tolvarSessionId, setTolvarSessionId] = useState<string | null>(props.initialSessionId ?? null);
+  const [toolProgress, setToolProgress] = useState<string | null>(null);
+  const [contextFolder, setContextFolder] = useState<string | null>(null);
+  const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
+  const [readiness, setReadiness] = useState<ChatReadiness>({ ok: true });
+  const activeTurnRef = useRef<ActiveTurn | null>(null);
+  const chatInputRef = useRef<ChatInputHandle | null>(null);
+
+  const connection = useConnectionAuthority(bridge, connectionId);
+  const { authorizeSend, connectionRevision, connectionMode } = connection;
+
+  // The live usage counts only for the connection, profile and revision it was gathered under.
+  const usageScope = JSON.stringify([connectionId, profile, connectionRevision]);
+  const [live, setLive] = useState<{ scope: string; usage: UsageRecord | null }>({ scope: usageScope, usage: null });
+  const liveUsage = live.scope === usageScope ? live.usage : null;
+  const usageScopeRef = useRef(usageScope);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  usageScopeRef.current = usageScope;
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- forgets another scope's usage, so a return to that scope starts without it
+    setLive((previous) => (previous.scope === usageScope ? previous : { scope: usageScope, usage: null }));
+  }, [usageScope]);
+  const setUsage = useCallback((action: SetStateAction<UsageRecord | null>) => {
+    setLive((previous) => {
+      const scope = usageScopeRef.current;
+      const base = previous.scope === scope ? previous.usage : null;
+      return { scope, usage: typeof action === 'function' ? action(base) : action };
+    });
+  }, []);
+
+  const model = useModelConfig(bridge, profile);
+  const chatModel = sessionModel ?? { provider: model.provider, model: model.model, baseUrl: model.baseUrl };
+
+  // Readiness of the chat's model; a failed request counts as ready.
+  useEffect(() => {
+    let cancelled = false;
+    bridge
+      .validateChatReadiness(profile, { provider: chatModel.provider, model: chatModel.model, baseUrl: chatModel.baseUrl }, connectionId)
+      .then((answer) => {
+        if (!cancelled) setReadiness(answer && typeof answer === 'object' && 'ok' in answer ? answer : { ok: true });
+      })
+      .catch(() => {
+        if (!cancelled) setReadiness({ ok: true });
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, profile, chatModel.provider, chatModel.model, chatModel.baseUrl, connectionId, connectionMode]);
+
+  const notifyPetFailure = useCallback(() => {
+    window.dispatchEvent(new CustomEvent(PET_ACTIVITY_EVENT, { detail: { connectionId, profile, runId, type: 'turn.failed', failed: true } }));
+  }, [connectionId, profile, runId]);
+
+  const sessionScopeId = messages.length > 0 ? tolvarSessionId : null;
+  useChatIPC({
+    events: bridge,
+    runId,
+    connectionId,
+    profile,
+    sessionScopeId,
+    setMessages,
+    setTolvarSessionId,
+    setToolProgress,
+    setIsLoading,
+    setUsage,
+    activeTurnRef,
+    onPetFailure: notifyPetFailure,
+  });
+
+  useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+  useSessionFolder({ bridge, initialSessionId: props.initialSessionId ?? null, sessionId: tolvarSessionId, contextFolder, setContextFolder });
+
+  const agentMessageCounter = useRef(0);
+  const addAgentMessage = useCallback(
+    (text: string) => {
+      agentMessageCounter.current += 1;
+      const id = `local-agent-${Date.now().toString(36)}-${agentMessageCounter.current}`;
+      setMessages((rows) => [...rows, { id, role: 'agent', content: text }]);
+    },
+    [setMessages],
+  );
+
+  const isLoadingRef = useRef(isLoading);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  isLoadingRef.current = isLoading;
+  const sessionIdRef = useRef(tolvarSessionId);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  sessionIdRef.current = tolvarSessionId;
+  const { reload: reloadModel } = model;
+  const queueRef = useRef<{ clear: () => void; enqueue: (text: string, attachments: QueuedPrompt['attachments']) => void } | null>(null);
+
+  const handleClear = useCallback(() => {
+    if (activeTurnRef.current || isLoadingRef.current) {
+      bridge.abortChat(runId, connectionId).catch(() => undefined);
+      setIsLoading(false);
+    }
+    const sessionId = sessionIdRef.current;
+    if (sessionId) {
+      bridge.deleteSession(sessionId, connectionId, profile).catch(() => undefined);
+      bridge.clearStagedAttachments(sessionId).catch(() => undefined);
+    }
+    // Files attached before the chat had a session were kept under the run.
+    bridge.clearStagedAttachments(runId).catch(() => undefined);
+    setMessages([]);
+    setTolvarSessionId(null);
+    setContextFolder(null);
+    setSessionModel(null);
+    activeTurnRef.current = null;
+    setUsage(null);
+    setToolProgress(null);
+    reloadModel();
+    queueRef.current?.clear();
+  }, [bridge, runId, connectionId, profile, setMessages, setUsage, reloadModel]);
+
+  const catalog = useMemo(() => {
+    const commands: SlashCommandDefinition[] = [
+      { name: 'new', description: t('chat.slash.new'), category: t('chat.slash.categoryChat'), target: 'desktop', uiAction: true },
+      { name: 'clear', description: t('chat.slash.clear'), category: t('chat.slash.categoryChat'), target: 'desktop', uiAction: true },
+      { name: 'help', description: t('chat.slash.help'), category: t('chat.slash.categoryChat'), target: 'desktop' },
+      { name: 'btw', description: t('chat.slash.btw'), category: t('chat.slash.categoryChat'), target: 'agent' },
+      { name: 'status', description: t('chat.slash.status'), category: t('chat.slash.categoryAgent'), target: 'agent' },
+      { name: 'compact', description: t('chat.slash.compact'), category: t('chat.slash.categoryAgent'), target: 'agent' },
+      { name: 'retry', description: t('chat.slash.retry'), category: t('chat.slash.categoryAgent'), target: 'agent' },
+      { name: 'undo', description: t('chat.slash.undo'), category: t('chat.slash.categoryAgent'), target: 'agent' },
+    ];
+    return slashCatalog(commands);
+  }, [t]);
+  const localCommands = useMemo(
+    () => ({
+      executeLocal: async (name: string): Promise<SlashResult> => {
+        if (name === 'new') {
+          onNewChat();
+          return { type: 'handled' };
+        }
+        if (name === 'clear') {
+          handleClear();
+          return { type: 'handled' };
+        }
+        return { type: 'ignored' };
+      },
+    }),
+    [onNewChat, handleClear],
+  );
+
+  const actions = useChatActions({
+    bridge,
+    authorizeSend,
+    runId,
+    connectionId,
+    profile,
+    tolvarSessionId,
+    messages,
+    setMessages,
+    isLoading,
+    setIsLoading,
+    onSessionStarted: props.onSessionStarted,
+    chatInputRef,
+    localCommands,
+    slashCatalog: catalog,
+    onOpenSettings: onOpenDiagnose,
+    activeTurnRef,
+    contextFolder,
+    sessionModel,
+    addAgentMessage,
+    enqueueMessage: (text, attachments) => queueRef.current?.enqueue(text, attachments),
+  });
+
+  const queueOwner = JSON.stringify([runId, connectionId, profile]);
+  const queue = useSendQueue({
+    isLoading,
+    owner: queueOwner,
+    handleSend: actions.handleSend,
+    handleBackground: actions.handleBackground,
+    addAgentMessage,
+  });
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  queueRef.current = {
+    clear: queue.clearQueue,
+    enqueue: (text, attachments) => void queue.handleSubmitOrQueue(text, attachments),
+  };
+
+  // Reports to the run.
+  useEffect(() => onLoadingChange(runId, isLoading), [runId, isLoading, onLoadingChange]);
+  useEffect(() => onSessionIdChange(runId, tolvarSessionId), [runId, tolvarSessionId, onSessionIdChange]);
+  const titled = useRef(false);
+  useEffect(() => {
+    if (titled.current) return;
+    const title = conversationTitle(messages);
+    if (title === null) return;
+    titled.current = true;
+    onTitleChange(runId, title);
+  }, [messages, runId, onTitleChange]);
+
+  const wasLoading = useRef(isLoading);
+  useEffect(() => {
+    const before = wasLoading.current;
+    wasLoading.current = isLoading;
+    if (shouldPlayCompletionSound((props.soundEnabled ?? completionSoundEnabled)(), before, isLoading)) (props.playChime ?? playFinishChime)();
+  }, [isLoading, props.soundEnabled, props.playChime]);
+
+  // Saved totals of the stored session, read whenever no turn runs.
+  const [saved, setSaved] = useState<SavedUsage | null>(null);
+  const savedRead = useRef(0);
+  const liveTotals = JSON.stringify([liveUsage?.promptTokens, liveUsage?.completionTokens, liveUsage?.totalTokens, liveUsage?.cost]);
+  useEffect(() => {
+    if (!tolvarSessionId || isLoading) return;
+    const number = (savedRead.current += 1);
+    const owner = JSON.stringify([usageScope, tolvarSessionId]);
+    const liveBase = JSON.parse(liveTotals) as [number?, number?, number?, number?];
+    bridge
+      .getSessionUsage(tolvarSessionId, connectionId, profile)
+      .then((totals: SessionUsage | null) => {
+        if (number !== savedRead.current || !totals) return;
+        setSaved({
+          owner,
+          totals,
+          liveBase: { promptTokens: liveBase[0] ?? undefined, completionTokens: liveBase[1] ?? undefined, totalTokens: liveBase[2] ?? undefined, cost: liveBase[3] ?? undefined },
+        });
+      })
+      .catch(() => undefined);
+  }, [bridge, tolvarSessionId, isLoading, connectionId, profile, usageScope, liveTotals]);
+
+  const liveHasContext = !!liveUsage?.contextTokens;
+  const estimate = useMemo(() => (liveHasContext ? 0 : estimateTranscriptTokens(messages)), [messages, liveHasContext]);
+  const usageInputs = useMemo(
+    () => ({
+      live: liveUsage,
+      saved,
+      savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
+      estimate,
+      knownWindow: null,
+      model: chatModel.model || null,
+    }),
+    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model],
+  );
+  const runUsage = useMemo(() => runUsageOf(usageInputs), [usageInputs]);
+  const contextUsage = useMemo(() => contextUsageOf(usageInputs), [usageInputs]);
+  const reported = useRef<RunUsage | null | undefined>(undefined);
+  useEffect(() => {
+    if (reported.current !== undefined && sameRunUsage(reported.current, runUsage)) return;
+    reported.current = runUsage;
+    onUsageChange(runId, runUsage);
+  }, [runId, runUsage, onUsageChange]);
+
+  // Cmd/Ctrl+N while this chat is shown.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.key !== 'n' || !(event.metaKey || event.ctrlKey)) return;
+      event.preventDefault();
+      onNewChat();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, onNewChat]);
+
+  // Cards.
+  const handleClarifyRespond = useCallback(
+    (row: ClarifyRow, answer: string) => (row.responsePath === 'dashboard' ? Promise.resolve(false) : bridge.respondClarify(row.requestId, answer)),
+    [bridge],
+  );
+  const handleApprovalRespond = useCallback(
+    (row: ApprovalRow, choice: string) =>
+      row.responsePath === 'dashboard' ? Promise.resolve(false) : bridge.respondApproval(row.requestId, choice, row.runId ?? ''),
+    [bridge],
+  );
+  const handleClarifyResolved = useCallback(
+    (requestId: string, answer: string) =>
+      setMessages((rows) => rows.map((row) => (row.kind === 'clarify' && row.requestId === requestId ? { ...row, answer, resolved: true } : row))),
+    [setMessages],
+  );
+  const handleApprovalResolved = useCallback(
+    (card: ApprovalRow, choice: string) =>
+      setMessages((rows) => rows.map((row) => (row.kind === 'approval' && row.id === card.id ? { ...row, choice, resolved: true } : row))),
+    [setMessages],
+  );
+
+  const effortConfig = useMemo(
+    () => ({ getConfig: (key: string, name?: string) => bridge.getConfig(key, name), setConfig: (key: string, value: string, name?: string) => bridge.setConfig(key, value, name) }),
+    [bridge],
+  );
+  const { reasoningEffort, setReasoningEffort } = useReasoningEffort(profile, effortConfig);
+  const localConnection = connection.modeLoaded && connectionMode === 'local';
+  const pickFolder = useCallback(() => {
+    if (!localConnection) {
+      addAgentMessage(FOLDER_PICKER_NOT_YET);
+      return;
+    }
+    bridge
+      .selectFolder()
+      .then((folder) => {
+        if (typeof folder === 'string' && folder !== '') setContextFolder(folder);
+      })
+      .catch((error: unknown) => addAgentMessage(error instanceof Error ? error.message : String(error)));
+  }, [bridge, localConnection, addAgentMessage]);
+  const clearFolder = useCallback(() => setContextFolder(null), []);
+  const loadRecentFolders = useCallback((limit: number) => bridge.listRecentSessionContextFolders(limit), [bridge]);
+  const toolbar = useMemo(
+    () => (
+      <>
+        <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />
+        <ContextFolderChip
+          contextFolder={contextFolder}
+          show
+          worktreeVisible={false}
+          onPickFolder={pickFolder}
+          onClearFolder={clearFolder}
+          onSelectRecentFolder={setContextFolder}
+          loadRecentFolders={loadRecentFolders}
+        />
+      </>
+    ),
+    [reasoningEffort, setReasoningEffort, contextFolder, pickFolder, clearFolder, loadRecentFolders],
+  );
+  const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
+  const stageFile = useCallback(
+    (fileName: string, contentBase64: string) =>
+      bridge
+        .stageAttachment(sessionIdRef.current ?? runId, fileName, contentBase64)
+        .then((staged) => (staged && typeof staged.path === 'string' ? staged.path : null))
+        .catch(() => null),
+    [bridge, runId],
+  );
+
+  // Files dragged over the screen: an overlay, and the drop goes to the composer.
+  const [dragging, setDragging] = useState(false);
+  const dragDepth = useRef(0);
+  const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  const dropHandlers = {
+    onDragEnter: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current += 1;
+      setDragging(true);
+    },
+    onDragOver: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    },
+    onDragLeave: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragging(false);
+    },
+    onDrop: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current = 0;
+      setDragging(false);
+      const files = Array.from(event.dataTransfer.files ?? []);
+      if (files.length > 0) chatInputRef.current?.addFiles?.(files);
+    },
+  };
+
+  const selectSuggestion = useCallback((prompt: string) => {
+    chatInputRef.current?.setText?.(prompt);
+    chatInputRef.current?.focus();
+  }, []);
+  const emptyAgent = useMemo(
+    () => ({ name: profile, color: props.agentAppearance.color, avatar: props.agentAppearance.avatar }),
+    [profile, props.agentAppearance.color, props.agentAppearance.avatar],
+  );
+
+  const scrollScope = JSON.stringify([runId, connectionId, profile, tolvarSessionId, connectionRevision]);
+  const { containerRef, contentRef, bottomRef, isFollowing, jumpToLatest } = useChatScroll(messages, scrollScope);
+  const agentAvatar = useMemo<AgentAvatar>(
+    () => ({ name: profile, color: props.agentAppearance.color, avatar: props.agentAppearance.avatar }),
+    [profile, props.agentAppearance.color, props.agentAppearance.avatar],
+  );
+  // Models and keys are both set up in the providers view.
+  const onFix = useCallback(() => {
+    navigate('providers');
+  }, []);
+
+  return (
+    <div className="chat-screen" data-active={active} {...dropHandlers}>
+      <div className="chat-body">
+        <div className="chat-scroll" ref={containerRef}>
+          <div ref={contentRef} className="chat-content">
+            {messages.length === 0 ? (
+              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} />
+            ) : (
+              <MessageList
+                messages={messages}
+                isLoading={isLoading}
+                toolProgress={toolProgress}
+                onApprove={actions.handleApprove}
+                onDeny={actions.handleDeny}
+                onClarifyResolved={handleClarifyResolved}
+                onClarifyRespond={handleClarifyRespond}
+                onApprovalRespond={handleApprovalRespond}
+                onApprovalResolved={handleApprovalResolved}
+                agentAvatar={agentAvatar}
+                profile={profile}
+                connectionId={connectionId}
+                speechEnabled={active && connection.modeLoaded && connectionMode === 'local'}
+                scrollRef={containerRef}
+              />
+            )}
+            <div ref={bottomRef} className="chat-bottom-marker" />
+          </div>
+        </div>
+        {!isFollowing && messages.length > 0 && (
+          <button type="button" className="jump-latest" onClick={jumpToLatest}>
+            <ArrowDown size={14} aria-hidden="true" /> {t('chat.jumpToLatest')}
+          </button>
+        )}
+      </div>
+      <div className="chat-input-area">
+        <QueuedMessages queued={queue.queued} onRemove={queue.handleRemoveQueued} />
+        <ChatInput
+          ref={chatInputRef}
+          isLoading={isLoading}
+          hasSession={!!tolvarSessionId}
+          sessionId={tolvarSessionId}
+          remoteMode={connection.modeLoaded && connectionMode !== 'local'}
+          profile={profile}
+          submissionScope={queueOwner}
+          contextUsage={contextUsage}
+          readiness={readiness}
+          slashCommands={menuCommands}
+          onSubmit={queue.handleSubmitOrQueue}
+          onQuickAsk={actions.handleQuickAsk}
+          onAbort={actions.handleAbort}
+          onFix={onFix}
+          stageFile={stageFile}
+          toolbarExtras={toolbar}
+        />
+      </div>
+      {dragging && (
+        <div className="chat-drop-overlay" aria-hidden="true">
+          <span>{t('chat.dropToAttach')}</span>
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** The chat screen the shell mounts for each run; offline without a host connection. */
+export const Chat = memo(function Chat(props: ChatProps) {
+  const connection = useOptionalBridge();
+  const api = connection?.api ?? null;
+  const bridge = useMemo(() => (api ? createChatBridge(api) : null), [api]);
+  return bridge ? <ChatScreen {...props} bridge={bridge} /> : <ChatPlaceholder {...props} />;
+});

@@ -1,0 +1,214 @@
+import type { ChatAttachment, ChatHistoryMessage, SessionModelOverride, ToolEvent } from '../../../../shared/chat';
+import type { ApprovalChoice, ClarifyAnswers, ClarifyQuestion } from '../../../../shared/interactive-requests';
+
+export type { ChatAttachment, ChatHistoryMessage, SessionModelOverride, ToolEvent };
+
+export type ChatRole = 'user' | 'agent';
+export type ResponsePath = 'dashboard' | 'ipc';
+
+/** A plain message of the user or the agent. */
+export interface BubbleRow {
+  id: string;
+  role: ChatRole;
+  kind?: undefined;
+  content: string;
+  timestamp?: number;
+  attachments?: ChatAttachment[];
+  /** On the user bubble that opened a turn. */
+  turnId?: string;
+  /** The text is still arriving. */
+  pending?: boolean;
+  /** The failure of a turn; shown even when the content is empty. */
+  error?: string;
+  /** Only in the desktop's own record of the session, not among the agent's messages. */
+  localOnly?: boolean;
+  /** The temporary "Running …" bubble of an agent command. */
+  isSlashLoader?: boolean;
+}
+
+export interface ReasoningRow {
+  id: string;
+  role: 'agent';
+  kind: 'reasoning';
+  text: string;
+}
+
+export interface ToolCallRow {
+  id: string;
+  role: 'agent';
+  kind: 'tool_call';
+  callId: string;
+  name: string;
+  args: string;
+  status?: string;
+}
+
+export interface ToolResultRow {
+  id: string;
+  role: 'agent';
+  kind: 'tool_result';
+  callId: string;
+  name: string;
+  content: string;
+  attachments?: ChatAttachment[];
+}
+
+export interface ClarifyRow {
+  id: string;
+  role: 'agent';
+  kind: 'clarify';
+  /** May be "" when the agent gave none; such a card cannot be answered. */
+  requestId: string;
+  question: string;
+  choices: string[];
+  responsePath: ResponsePath;
+  questions?: ClarifyQuestion[];
+  answers?: ClarifyAnswers;
+  /** "" means the question was skipped. */
+  answer?: string;
+  resolved?: boolean;
+  unavailable?: boolean;
+}
+
+export interface ApprovalRow {
+  id: string;
+  role: 'agent';
+  kind: 'approval';
+  requestId: string;
+  command: string;
+  description: string;
+  choices: ApprovalChoice[];
+  /** Only the beginning of a longer command is shown. */
+  commandCut?: boolean;
+  responsePath: ResponsePath;
+  /** The chat run whose host run asked; sent back with the answer. */
+  runId?: string;
+  choice?: string;
+  resolved?: boolean;
+  unavailable?: boolean;
+}
+
+export type CardRow = ClarifyRow | ApprovalRow;
+export type ChatRow = BubbleRow | ReasoningRow | ToolCallRow | ToolResultRow | ClarifyRow | ApprovalRow;
+
+export type TurnStatus = 'running' | 'failed' | 'completed';
+
+/** The turn in flight, shared by identity: holders change `status` on the record itself. */
+export interface ActiveTurn {
+  turnId: string;
+  userId: string;
+  /** Rows before the turn's user bubble when the turn began. */
+  startIndex: number;
+  status: TurnStatus;
+}
+
+export interface TurnIds {
+  turnId: string;
+  userId: string;
+}
+
+export function isBubbleMessage(row: ChatRow): row is BubbleRow {
+  return row.kind === undefined;
+}
+
+export function isToolRow(row: ChatRow): row is ToolCallRow | ToolResultRow {
+  return row.kind === 'tool_call' || row.kind === 'tool_result';
+}
+
+export function isAssistantError(row: ChatRow): row is BubbleRow & { error: string } {
+  return row.kind === undefined && row.role === 'agent' && !!row.error;
+}
+
+export function isUserBubble(row: ChatRow): row is BubbleRow & { role: 'user' } {
+  return row.kind === undefined && row.role === 'user';
+}
+
+export function isCardOpen(row: CardRow): boolean {
+  return !row.resolved && !row.unavailable;
+}
+
+/** Every pending bubble as a settled copy; the other rows stay the same records. */
+export function clearPending(rows: readonly ChatRow[]): ChatRow[] {
+  return rows.map((row) => (isBubbleMessage(row) && row.pending ? { ...row, pending: false } : row));
+}
+
+export function insertAt(rows: readonly ChatRow[], index: number, added: readonly ChatRow[]): ChatRow[] {
+  return [...rows.slice(0, index), ...added, ...rows.slice(index)];
+}
+
+/** The nearest user bubble below `index`. */
+export function previousUserBefore(rows: readonly ChatRow[], index: number): BubbleRow | undefined {
+  for (let i = Math.min(index, rows.length) - 1; i >= 0; i -= 1) {
+    const row = rows[i]!;
+    if (isUserBubble(row)) return row;
+  }
+  return undefined;
+}
+
+export function findPreviousLocalErrorIndex(rows: readonly ChatRow[], index: number): number {
+  for (let i = Math.min(index, rows.length) - 1; i >= 0; i -= 1) {
+    if (isAssistantError(rows[i]!)) return i;
+  }
+  return -1;
+}
+
+let turnCounter = 0;
+const turnEpoch = Date.now().toString(36);
+
+/** Fresh turn ids; the user id begins with the prefix ("user", "user-btw", "slash", ...). */
+export function createTurn(prefix: string): TurnIds {
+  turnCounter += 1;
+  const serial = `${turnEpoch}-${turnCounter}`;
+  return { turnId: `turn-${serial}`, userId: `${prefix}-${serial}` };
+}
+
+export function openTurn(ids: TurnIds, startIndex: number): ActiveTurn {
+  return { turnId: ids.turnId, userId: ids.userId, startIndex, status: 'running' };
+}
+
+function indexOfId(rows: readonly ChatRow[], id: string): number {
+  for (let i = rows.length - 1; i >= 0; i -= 1) if (rows[i]!.id === id) return i;
+  return -1;
+}
+
+let looseErrorCounter = 0;
+
+/**
+ * The rows with the turn shown as failed: nothing of it left pending or
+ * answerable, its "Running …" bubble gone, and an error row after its user
+ * bubble (before the next turn's, when one follows).
+ */
+export function markActiveTurnFailed(rows: readonly ChatRow[], error: string, turn: ActiveTurn | TurnIds | null | undefined): ChatRow[] {
+  const loaderId = turn ? `slash-${turn.turnId}` : null;
+  const userIndex = turn ? indexOfId(rows, turn.userId) : -1;
+  const turnStart = userIndex >= 0 ? userIndex + 1 : turn && 'startIndex' in turn ? Math.min(turn.startIndex, rows.length) : rows.length;
+  let end = rows.length;
+  if (userIndex >= 0) {
+    for (let i = userIndex + 1; i < rows.length; i += 1) {
+      if (isUserBubble(rows[i]!)) {
+        end = i;
+        break;
+      }
+    }
+  }
+  const errorId = turn ? `error-${turn.turnId}` : `error-${Date.now().toString(36)}-${(looseErrorCounter += 1)}`;
+  const existing = indexOfId(rows, errorId);
+
+  const next: ChatRow[] = [];
+  let insertIndex = -1;
+  rows.forEach((row, index) => {
+    if (index === end) insertIndex = next.length;
+    if (row.id === loaderId || index === existing) return;
+    if (isBubbleMessage(row)) {
+      next.push(row.pending ? { ...row, pending: false } : row);
+    } else if ((row.kind === 'clarify' || row.kind === 'approval') && index >= turnStart && index < end && isCardOpen(row)) {
+      next.push({ ...row, unavailable: true });
+    } else {
+      next.push(row);
+    }
+  });
+  const errorRow: BubbleRow = { id: errorId, role: 'agent', content: '', error };
+  if (insertIndex < 0) next.push(errorRow);
+  else next.splice(insertIndex, 0, errorRow);
+  return next;
+}

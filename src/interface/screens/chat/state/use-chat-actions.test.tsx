@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import type { ActiveTurn, ChatRow } from './chat-rows';
+import { AUTHORITY_REFUSED } from '../transport/connection-authority';
+import { slashCatalog } from './slash-commands';
+import { createTestBridge } from '../transport/test-bridge';
+import { useChatActions, type ChatInputHandle } from './use-chat-actions';
+
+/** The actions of a chat whose send authority checks wait for the test to answer them. */
+function setup() {
+  const bridge = createTestBridge();
+  const gates: ((allowed: boolean) => void)[] = [];
+  const hook = renderHook(() => {
+    const [messages, setMessages] = useState<ChatRow[]>([]);
+    const [isLoading, setIsLoading] = useState(false);
+    const activeTurnRef = useRef<ActiveTurn | null>(null);
+    const chatInputRef = useRef<ChatInputHandle | null>(null);
+    const actions = useChatActions({
+      bridge,
+      // Each check waits until the test lets it through.
+      authorizeSend: () => new Promise<boolean>((resolve) => gates.push(resolve)),
+      runId: 'run-1',
+      connectionId: 'c1',
+      profile: 'default',
+      tolvarSessionId: null,
+      messages,
+      setMessages,
+      isLoading,
+      setIsLoading,
+      chatInputRef,
+      localCommands: { executeLocal: async () => ({ type: 'handled' }) },
+      slashCatalog: slashCatalog([]),
+      onOpenSettings: () => undefined,
+      activeTurnRef,
+      contextFolder: null,
+      sessionModel: null,
+      addAgentMessage: (text) => setMessages((rows) => [...rows, { id: `local-${rows.length}`, role: 'agent', content: text }]),
+      enqueueMessage: () => undefined,
+    });
+    return { actions, messages, isLoading, activeTurnRef };
+  });
+  /** Answers the check made in that order (0 the first ever made). */
+  const answer = (check: number, allowed: boolean) =>
+    act(async () => {
+      gates[check]!(allowed);
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+  return { bridge, hook, answer, now: () => hook.result.current };
+}
+
+const outline = (rows: ChatRow[]) => rows.map((row) => (row.kind === undefined ? `${row.role}: ${row.error ? `ERROR ${row.error}` : row.content}` : row.kind));
+
+describe('the turn actions', () => {
+  it('refuses a send before adding anything when the connection authority says no', async () => {
+    const { now, answer, bridge } = setup();
+    let failure: unknown = null;
+    const sending = now().actions.handleSend('Hello').catch((error: unknown) => (failure = error));
+    await answer(0, false);
+    await sending;
+    expect((failure as Error).message).toBe(AUTHORITY_REFUSED);
+    expect(now().messages).toEqual([]);
+    expect(now().isLoading).toBe(false);
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+  });
+
+  it('fails the turn it opened when the authority changes before the host send', async () => {
+    const { now, answer, bridge } = setup();
+    let failure: unknown = null;
+    const sending = now().actions.handleSend('Hello').catch((error: unknown) => (failure = error));
+    await answer(0, true);
+    expect(now().isLoading).toBe(true);
+    await answer(1, false);
+    await sending;
+    expect((failure as Error).message).toBe(AUTHORITY_REFUSED);
+    expect(outline(now().messages)).toEqual(['user: Hello', `agent: ERROR ${AUTHORITY_REFUSED}`]);
+    expect(now().isLoading).toBe(false);
+    expect(now().activeTurnRef.current).toBeNull();
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+  });
+
+  it('leaves a newer turn alone when an older send fails late', async () => {
+    const { now, answer, bridge } = setup();
+    const older = now().actions.handleSend('First').catch(() => undefined);
+    await answer(0, true);
+    // A second turn opens while the first still waits for its second check.
+    const newer = now().actions.handleSend('Second', [], true).catch(() => undefined);
+    await answer(2, true);
+    await answer(1, false);
+    await older;
+    await answer(3, true);
+    await newer;
+    expect(outline(now().messages)).toEqual(['user: First', 'user: Second']);
+    expect(now().isLoading).toBe(true);
+    expect(now().activeTurnRef.current?.status).toBe('running');
+    expect(bridge.callsOf('sendMessage').map((args) => args[0])).toEqual(['Second']);
+  });
+
+  it('refuses a second message while the first is under way', async () => {
+    const { now, answer } = setup();
+    const first = now().actions.handleSend('First');
+    let failure: unknown = null;
+    const second = now().actions.handleSend('Second').catch((error: unknown) => (failure = error));
+    await answer(0, true);
+    await answer(1, true);
+    await second;
+    expect((failure as Error).message).toBe('The chat is still busy. Queue this message or try again.');
+    await answer(2, true);
+    await first;
+    expect(outline(now().messages)).toEqual(['user: First']);
+  });
+
+  it('sends nothing for an empty message', async () => {
+    const { now, bridge } = setup();
+    await act(() => now().actions.handleSend('   '));
+    expect(now().messages).toEqual([]);
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import type { TolvarAPI } from '../../../../shared/bridge/api';
+import type { ModelConfig } from '../../../../shared/bridge/ops/config';
+import type { SessionUsage } from '../../../../shared/sessions';
+import { apiFacade } from '../../../app/api-facade';
+
+export type { SessionUsage, ModelConfig };
+
+/** The events of chat runs, each with the run id first. */
+export const CHAT_EVENTS = [
+  'onChatChunk',
+  'onChatReasoningChunk',
+  'onChatSessionStarted',
+  'onChatToolProgress',
+  'onChatToolEvent',
+  'onChatUsage',
+  'onChatClarifyRequest',
+  'onChatApprovalRequest',
+  'onChatRequestCancelled',
+  'onChatDone',
+  'onChatError',
+] as const satisfies readonly (keyof TolvarAPI)[];
+
+/** The operations a chat screen calls. */
+export const CHAT_REQUESTS = [
+  'sendMessage',
+  'abortChat',
+  'respondClarify',
+  'respondApproval',
+  'validateChatReadiness',
+  'getProviderRequestTarget',
+  'getConnectionConfig',
+  'onConnectionConfigChanged',
+  'deleteSession',
+  'clearStagedAttachments',
+  'getSessionUsage',
+  'getModelConfig',
+  'getSessionMessages',
+  'getConfig',
+  'selectFolder',
+  'listRecentSessionContextFolders',
+  'getSessionContextFolder',
+  'setSessionContextFolder',
+  'setConfig',
+  'stageAttachment',
+] as const satisfies readonly (keyof TolvarAPI)[];
+
+export type ChatEventSource = Pick<TolvarAPI, (typeof CHAT_EVENTS)[number]>;
+
+/** Everything a chat screen asks of the host. */
+export type ChatBridge = ChatEventSource & Pick<TolvarAPI, (typeof CHAT_REQUESTS)[number]>;
+
+export function createChatBridge(api: TolvarAPI): ChatBridge {
+  return apiFacade(api, [...CHAT_REQUESTS, ...CHAT_EVENTS]);
+}

@@ -1,0 +1,1 @@
+export { ViewPlaceholder, viewPlaceholder, type ViewLook } from './view-placeholder';

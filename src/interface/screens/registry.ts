@@ -1,0 +1,253 @@
+// Every view of the layout, once. The layout draws its panes, the sidebar its
+// buttons and navigate() its ids from this list: a new screen is its folder
+// plus one entry here.
+import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import { Chat, type ChatComponent } from './chat';
+import { viewPlaceholder } from './placeholder';
+
+/** A request to open the discover view on one kind of item; the nonce makes a repeat a new request. */
+export interface DiscoverFocus {
+  kind: string;
+  nonce: number;
+}
+
+/** What the layout knows while it draws; a definition takes from it what its screen needs. */
+export interface LayoutContext {
+  connectionId: string;
+  activeProfile: string;
+  remoteMode: boolean;
+  /** The profile editor scope of the connection; null until the host has named one. */
+  scopeToken: string | null;
+  /** One more at every change of a connection's configuration. */
+  connectionRevision: number;
+  botGroupsEnabled: boolean;
+  discoverFocus: DiscoverFocus | null;
+  onSelectProfile(profile: string): void;
+  onChatWithProfile(profile: string): void;
+  onBrowseSkills(): void;
+  onBrowseMcps(): void;
+}
+
+export interface PaneContext extends LayoutContext {
+  /** The pane is the view on screen (panes stay mounted, hidden, after their first visit). */
+  visible: boolean;
+}
+
+/** Where the sidebar offers the view: the pinned list under "New chat", or the footer's tool buttons. */
+export interface NavPlace {
+  list: 'pinned' | 'footer';
+  /** Order within the list, lowest first. */
+  position: number;
+}
+
+const pinned = (position: number): NavPlace => ({ list: 'pinned', position });
+const footer = (position: number): NavPlace => ({ list: 'footer', position });
+
+interface ViewBase<Id extends string> {
+  id: Id;
+  icon: LucideIcon;
+  titleKey: string;
+  nav: NavPlace | null;
+}
+
+/** The chat: one screen per open run rather than one pane. */
+export interface RunsScreen<Id extends string = string> extends ViewBase<Id> {
+  mount: 'runs';
+  component: ChatComponent;
+}
+
+export interface ScreenForm<P extends object> {
+  component: ComponentType<P>;
+  props(pane: PaneContext): P;
+  /** The screen is drawn afresh whenever this changes; none keeps it across changes. */
+  remountKey?(pane: PaneContext): string;
+}
+
+/** A view with one pane, mounted on its first visit. */
+export interface PaneScreen<Id extends string = string, P extends object = object, R extends object = object> extends ViewBase<Id>, ScreenForm<P> {
+  mount: 'pane';
+  /** The form the screen takes on a remote-only connection, when it has one. */
+  remote?: ScreenForm<R>;
+  /** Whether the sidebar offers the view on this connection; always when absent. */
+  offered?(layout: LayoutContext): boolean;
+  /** The sidebar's recent chats step aside while the view is shown. */
+  hidesRecentChats?: boolean;
+}
+
+function runsScreen<const Id extends string>(definition: Omit<RunsScreen<Id>, 'mount'>): RunsScreen<Id> {
+  return { ...definition, mount: 'runs' };
+}
+
+function paneScreen<const Id extends string, P extends object, R extends object = object>(
+  definition: Omit<PaneScreen<Id, P, R>, 'mount'>,
+): PaneScreen<Id, P, R> {
+  return { ...definition, mount: 'pane' };
+}
+
+type Upcoming<Id extends string, P extends object, R extends object> = Omit<PaneScreen<Id, P, R>, 'mount' | 'component' | 'remote'> & {
+  remote?: Omit<ScreenForm<R>, 'component'>;
+};
+
+/**
+ * A view whose screen is still to come: the shared placeholder under the
+ * view's icon and title, already given the props its screen will take.
+ */
+function upcoming<const Id extends string, P extends object, R extends object = object>(definition: Upcoming<Id, P, R>): PaneScreen<Id, P, R> {
+  const look = { view: definition.id, icon: definition.icon, titleKey: definition.titleKey };
+  const { remote, ...rest } = definition;
+  return paneScreen({
+    ...rest,
+    component: viewPlaceholder<P>(look),
+    ...(remote ? { remote: { ...remote, component: viewPlaceholder<R>(look) } } : {}),
+  });
+}
+
+const byConnection = ({ connectionId }: PaneContext) => connectionId;
+const byConnectionAndProfile = ({ connectionId, activeProfile }: PaneContext) => JSON.stringify([connectionId, activeProfile]);
+
+/** In the order the panes are laid out. */
+export const SCREENS = [
+  runsScreen({ id: 'chat', icon: MessageSquare, titleKey: 'navigation.chat', nav: null, component: Chat }),
+  upcoming({
+    id: 'botGroups',
+    icon: Users,
+    titleKey: 'botGroups.title',
+    nav: pinned(1),
+    offered: ({ botGroupsEnabled }) => botGroupsEnabled,
+    hidesRecentChats: true,
+    remountKey: byConnection,
+    props: ({ connectionId, visible }) => ({ connectionId, visible }),
+  }),
+  upcoming({
+    id: 'discover',
+    icon: Compass,
+    titleKey: 'navigation.discover',
+    nav: pinned(2),
+    remountKey: byConnection,
+    props: (pane) => ({ browseOnly: pane.remoteMode, profile: pane.activeProfile, visible: pane.visible, focusKind: pane.discoverFocus }),
+  }),
+  upcoming({
+    id: 'agents',
+    icon: Bot,
+    titleKey: 'navigation.agents',
+    nav: null,
+    remountKey: byConnection,
+    props: (pane) => ({
+      connectionId: pane.connectionId,
+      activeProfile: pane.activeProfile,
+      onSelectProfile: pane.onSelectProfile,
+      onChatWith: pane.onChatWithProfile,
+    }),
+  }),
+  upcoming({
+    id: 'office',
+    icon: Building2,
+    titleKey: 'navigation.office',
+    nav: pinned(3),
+    props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
+  }),
+  upcoming({
+    id: 'providers',
+    icon: KeyRound,
+    titleKey: 'navigation.providers',
+    nav: footer(1),
+    remountKey: byConnectionAndProfile,
+    props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
+    remote: { props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }) },
+  }),
+  upcoming({
+    id: 'skills',
+    icon: Puzzle,
+    titleKey: 'navigation.skills',
+    nav: null,
+    remountKey: byConnectionAndProfile,
+    props: ({ activeProfile }) => ({ profile: activeProfile }),
+  }),
+  upcoming({
+    id: 'memory',
+    icon: Brain,
+    titleKey: 'navigation.memory',
+    nav: footer(4),
+    remountKey: byConnection,
+    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
+  }),
+  upcoming({
+    id: 'tools',
+    icon: Workflow,
+    titleKey: 'navigation.tools',
+    nav: footer(3),
+    props: (pane) => ({
+      profile: pane.activeProfile,
+      showPlatformToolsets: !pane.remoteMode,
+      remoteMode: pane.remoteMode,
+      visible: pane.visible,
+      onBrowseSkills: pane.onBrowseSkills,
+      onBrowseMcps: pane.onBrowseMcps,
+    }),
+  }),
+  upcoming({
+    id: 'schedules',
+    icon: Timer,
+    titleKey: 'navigation.schedules',
+    nav: pinned(5),
+    remountKey: ({ connectionId, activeProfile, scopeToken }) => JSON.stringify([connectionId, activeProfile, scopeToken]),
+    props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }),
+  }),
+  upcoming({
+    id: 'kanban',
+    icon: Columns3,
+    titleKey: 'navigation.kanban',
+    nav: pinned(4),
+    // Any connection change or mode change renews the board.
+    remountKey: ({ connectionId, activeProfile, connectionRevision, remoteMode }) =>
+      JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
+    props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
+  }),
+  upcoming({
+    id: 'gateway',
+    icon: Signal,
+    titleKey: 'navigation.gateway',
+    nav: footer(2),
+    remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
+    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, remoteMode }),
+  }),
+] as const;
+
+export type ScreenEntry = (typeof SCREENS)[number];
+export type ViewId = ScreenEntry['id'];
+export type ScreenOf<K extends ViewId> = Extract<ScreenEntry, { id: K }>;
+
+/** A screen form as the layout handles it: `props` gives what `component` takes, as the entry's types made sure. */
+export interface AnyScreenForm {
+  component: ComponentType<never>;
+  props(pane: PaneContext): object;
+  remountKey?(pane: PaneContext): string;
+}
+
+export type AnyPaneScreen = Omit<PaneScreen<ViewId>, 'component' | 'props' | 'remountKey' | 'remote'> & AnyScreenForm & { remote?: AnyScreenForm };
+
+/** A definition as the layout handles it, whatever its screen's props. */
+export type ScreenDefinition = RunsScreen<ViewId> | AnyPaneScreen;
+
+/** Replacements for parts of definitions, by view id (tests put stand-in screens in this way). */
+export type ScreenOverrides = { [K in ViewId]?: Partial<Omit<ScreenOf<K>, 'id' | 'mount'>> };
+
+export const VIEW_IDS: readonly ViewId[] = SCREENS.map((screen) => screen.id);
+
+export function isViewId(value: unknown): value is ViewId {
+  return typeof value === 'string' && (VIEW_IDS as readonly string[]).includes(value);
+}
+
+/** The registry with a test's replacements applied, in the registry's order. */
+export function resolveScreens(overrides: ScreenOverrides = {}): readonly ScreenDefinition[] {
+  return SCREENS.map((screen) => ({ ...screen, ...overrides[screen.id] }) as ScreenDefinition);
+}
+
+/** The element of a pane: its remote-only form where it has one and the connection is remote-only. */
+export function screenElement(screen: AnyPaneScreen, pane: PaneContext): ReactElement {
+  const form = pane.remoteMode && screen.remote ? screen.remote : screen;
+  // The entry's own types tied `props` to `component`; here they only meet again.
+  const component = form.component as ComponentType<object>;
+  return createElement(component, { ...form.props(pane), key: form.remountKey?.(pane) });
+}

@@ -1,0 +1,256 @@
+import type { MenuRole } from '../../shared/menu';
+import type { RuntimeInfo } from '../../shared/bridge/frames';
+import { closeDbConnection } from '../sessions/db';
+import { stopRunningCommands } from '../agent/installer/stream-command';
+import { dispatcherFor, type Dispatch } from '../bridge/register';
+import { analyticsConnectSources } from '../bridge/csp';
+import { BridgeServer, type BridgeWindow } from '../bridge/server';
+import type { Handlers, MainWindowHandle } from '../bridge/types';
+import { connectionHandlers } from '../connections/connection-handlers';
+import { getActiveConnection, getPublicConnectionConfig } from '../connections/registry';
+import type { SshAgentOperations } from '../connections/ssh/ssh-agent';
+import { NO_SSH_TUNNEL, type SshTunnelControl } from '../connections/ssh/tunnel';
+import { connectionStatusHandlers } from '../connections/status-handlers';
+import type { TransportFor } from '../connections/transport';
+import { createTransportFor } from '../connections/transports';
+import { agentHomeHandlers } from '../features/agent-home/agent-home-handlers';
+import { appHandlers } from '../features/app/app-handlers';
+import { chatHandlers } from '../features/chat/chat-handlers';
+import type { ActiveRuns } from '../features/chat/chat-run';
+import { createLocalChat } from '../features/chat/local-chat';
+import { configHandlers } from '../features/config/config-handlers';
+import { dialogHandlers } from '../features/dialogs/dialog-handlers';
+import { installHandlers } from '../features/install/install-handlers';
+import { keyHandlers } from '../features/keys/key-handlers';
+import { localeHandlers } from '../features/locale/locale-handlers';
+import { mediaHandlers } from '../features/media/media-handlers';
+import { readModelLibraryEntries } from '../features/models/model-library';
+import { profileHandlers } from '../features/profiles/profile-handlers';
+import { gatewayHandlers } from '../gateway/gateway-handlers';
+import { GatewayProcesses, type GatewayDeps } from '../gateway/gateway-processes';
+import { createInteractiveRegistry, type InteractiveRegistry } from '../gateway/interactive-registry';
+import { OAuthLogin } from '../gateway/oauth-login';
+import { TuiGatewayClients } from '../gateway/tui-client';
+import { DesktopApp } from '../platform/app';
+import { PasswordPrompts } from '../platform/askpass';
+import type { DialogPresenter } from '../platform/dialog-server';
+import { createExternalOpener } from '../platform/external-opener';
+import { FolderChooser, printFolderDialogAddress } from '../platform/folder-window';
+import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
+import { PasswordDialogs, printPasswordDialogAddress } from '../platform/password-window';
+import { WindowLayer } from '../platform/window-layer';
+import { SessionLocations } from '../sessions/locations';
+import { sessionHandlers } from '../sessions/session-handlers';
+import { buildMenu, type ApplicationMenu, type MenuWindow } from './menu';
+import { registerManagedQuit } from './quit-guard';
+import { ShutdownRoutine } from './shutdown';
+import { connectUpdateNotifications, createUpdateService } from './update-flow';
+import type { UpdateService } from './updater';
+
+/** The services of the host that the operation families share; built once, here. */
+export interface HostServices {
+  gateways: GatewayProcesses;
+  tuiClients: TuiGatewayClients;
+  signIn: OAuthLogin;
+  interactive: InteractiveRegistry;
+  passwordDialogs: PasswordDialogs;
+  prompts: PasswordPrompts;
+  folderChooser: FolderChooser;
+  transportFor: TransportFor;
+  activeRuns: ActiveRuns;
+  sessionLocations: SessionLocations;
+  sshTunnel: SshTunnelControl;
+  notify: DesktopNotifier;
+  shutdown: ShutdownRoutine;
+}
+
+export interface HostServiceOptions {
+  /** How the host's own dialogs appear (over the main window, or their address printed). */
+  presentPasswordDialog?: DialogPresenter;
+  presentFolderDialog?: DialogPresenter;
+  notify?: DesktopNotifier;
+  /** Fake time or process facts for the gateway processes (tests). */
+  gatewayDeps?: Partial<GatewayDeps>;
+  sshAgent?: SshAgentOperations;
+  sshTunnel?: SshTunnelControl;
+}
+
+/**
+ * Builds the services of the host and joins them: the gateway processes warm
+ * the terminal-UI client of the active profile, the transports carry each
+ * connection's operations over them, and the shutdown routine ends what they
+ * started. Tests build the same graph with their own presenters and fakes.
+ */
+export function createHostServices(options: HostServiceOptions = {}): HostServices {
+  // The transports are built below; the services above ask them only when called.
+  let transportFor: TransportFor = () => {
+    throw new Error('The host is still starting.');
+  };
+  const activeAgentIsLocal = () => transportFor(getActiveConnection()).agentIsLocal;
+  const tuiClients = new TuiGatewayClients({ canWarm: activeAgentIsLocal });
+  const gateways = new GatewayProcesses({ warmTui: () => tuiClients.warm(), activeAgentIsLocal, ...options.gatewayDeps });
+  const signIn = new OAuthLogin();
+  const interactive = createInteractiveRegistry();
+  const passwordDialogs = new PasswordDialogs(options.presentPasswordDialog ?? printPasswordDialogAddress);
+  const prompts = new PasswordPrompts(passwordDialogs);
+  const folderChooser = new FolderChooser(options.presentFolderDialog ?? printFolderDialogAddress);
+  const localChat = createLocalChat({ gateways, tuiClients, interactive, prompts });
+  transportFor = createTransportFor({ gateways, signIn, localChat, ...(options.sshAgent ? { sshAgent: options.sshAgent } : {}) });
+
+  const shutdown = new ShutdownRoutine();
+  shutdown.onStart(() => {
+    gateways.beginShutdown();
+    tuiClients.beginShutdown();
+  });
+  shutdown.onCleanup('provider sign-in', () => signIn.stopForShutdown());
+  shutdown.onCleanup('terminal-UI gateways', () => tuiClients.stopAll());
+  shutdown.onCleanup('gateways', async () => {
+    if (!(await gateways.stopStarted())) console.error('[SHUTDOWN] A gateway did not confirm termination.');
+  });
+  shutdown.onCleanup('agent installer', () => stopRunningCommands());
+  shutdown.onCleanup('session database', () => closeDbConnection());
+
+  return {
+    gateways,
+    tuiClients,
+    signIn,
+    interactive,
+    passwordDialogs,
+    prompts,
+    folderChooser,
+    transportFor,
+    activeRuns: new Map(),
+    sessionLocations: new SessionLocations(),
+    sshTunnel: options.sshTunnel ?? NO_SSH_TUNNEL,
+    notify: safeNotifier(options.notify ?? (() => undefined)),
+    shutdown,
+  };
+}
+
+/** What the handlers need of the application and its window, beside the shared services. */
+export interface WindowServices {
+  app: DesktopApp;
+  windowLayer: WindowLayer;
+  updater: UpdateService;
+  mainWindow: () => MainWindowHandle | null;
+  openExternalUrl: (url: string) => void;
+  appName: string;
+}
+
+/** Every handler of the operation table; one line per family. */
+export function buildHandlers(services: HostServices, window: WindowServices): Handlers {
+  const { transportFor } = services;
+  const notifyConnectionChanged = () => window.mainWindow()?.send('connectionConfigChanged', getPublicConnectionConfig());
+  return {
+    ...appHandlers(window),
+    ...localeHandlers(),
+    ...agentHomeHandlers(),
+    ...connectionHandlers({ sshTunnel: services.sshTunnel, notifyConnectionChanged }),
+    ...keyHandlers({ transportFor }),
+    ...configHandlers({ transportFor }),
+    ...dialogHandlers({ folderChooser: services.folderChooser }),
+    ...installHandlers({ transportFor }),
+    ...profileHandlers({ transportFor }),
+    ...gatewayHandlers({ transportFor, signIn: services.signIn, readModelLibrary: () => readModelLibraryEntries() }),
+    ...chatHandlers({
+      transportFor,
+      activeRuns: services.activeRuns,
+      interactive: services.interactive,
+      mainWindow: window.mainWindow,
+      notify: services.notify,
+      appName: window.appName,
+    }),
+    ...connectionStatusHandlers({ transportFor, notifyConnectionChanged }),
+    ...sessionHandlers({ transportFor, sessionLocations: services.sessionLocations }),
+    ...mediaHandlers({ transportFor }),
+  };
+}
+
+/** Roles the page carries out itself (edit commands, zoom, about). */
+const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut', 'about']);
+
+export interface HostOptions {
+  appName: string;
+  packaged: boolean;
+  staticDir: string;
+  runtimeInfo: RuntimeInfo;
+  /** Where the page sends its opt-in analytics events; its page policy allows that origin. */
+  analyticsBaseUrl?: string;
+}
+
+/** The composed host: what the start routine opens, shows and closes. */
+export interface Host {
+  app: DesktopApp;
+  windowLayer: WindowLayer;
+  bridge: BridgeServer;
+  updater: UpdateService;
+  services: HostServices;
+}
+
+/** Builds the whole host: the bridge, the window handle, the services, the handlers, the menu and the quit routine. */
+export function composeHost(options: HostOptions): Host {
+  const app = new DesktopApp();
+  const windowLayer = new WindowLayer();
+  let dispatch: Dispatch | null = null;
+  // Menu clicks and focus come over the same socket, outside the operation table.
+  let menu: ApplicationMenu | null = null;
+  const bridge: BridgeServer = new BridgeServer({
+    staticDir: options.staticDir,
+    runtimeInfo: options.runtimeInfo,
+    csp: { connectHttps: analyticsConnectSources(options.analyticsBaseUrl) },
+    dispatch: (sender, op, args) => {
+      if (!dispatch) throw new Error('The host is still starting.');
+      return dispatch(sender, op, args);
+    },
+    systemHandlers: {
+      'window:menu': () => menu?.view ?? [],
+      'window:invoke': (_window, [command]) => menu?.invoke(String(command)) ?? false,
+      'window:role': async (_window, [role]) => {
+        if (role === 'quit' || role === 'close') {
+          app.quit();
+          return true;
+        }
+        if (PAGE_ROLES.has(role as MenuRole)) return false;
+        return windowLayer.runRole(role as MenuRole);
+      },
+      'window:focus': (window: BridgeWindow, [focused]) => {
+        window.focused = focused === true;
+      },
+    },
+  });
+
+  // Every socket of this launch's page is the main window.
+  const mainWindow: MainWindowHandle & MenuWindow = {
+    id: 0,
+    isDestroyed: () => app.isQuitting,
+    isFocused: () => [...bridge.windows].some((window) => window.focused),
+    send: (channel, ...args) => bridge.broadcast(channel, ...args),
+    toggleDevTools: () => void windowLayer.toggleDevTools(),
+  };
+  const getMainWindow = () => mainWindow;
+  const openExternalUrl = createExternalOpener();
+  // Without a window the dialogs' one-time addresses are printed instead.
+  const overWindow =
+    (print: DialogPresenter): DialogPresenter =>
+    async (address, size) =>
+      windowLayer.isOpen ? windowLayer.openDialog(address, size) : print(address, size);
+
+  const services = createHostServices({
+    presentPasswordDialog: overWindow(printPasswordDialogAddress),
+    presentFolderDialog: overWindow(printFolderDialogAddress),
+    notify: (title, body) => bridge.broadcastSystem('window:notify', { title, body }),
+  });
+  const updater = createUpdateService();
+  dispatch = dispatcherFor(
+    buildHandlers(services, { app, windowLayer, updater, mainWindow: getMainWindow, openExternalUrl, appName: options.appName }),
+  );
+  menu = buildMenu({ getMainWindow, openExternalUrl }, { platform: process.platform, packaged: options.packaged, appName: options.appName });
+  connectUpdateNotifications(updater, getMainWindow);
+
+  registerManagedQuit(app, () => services.shutdown.runCleanup(), () => services.shutdown.runStart());
+  app.addExitHook(() => bridge.close());
+  app.addExitHook(() => services.passwordDialogs.close());
+  app.addExitHook(() => services.folderChooser.close());
+  app.addExitHook(() => windowLayer.close());
+  return { app, windowLayer, bridge, updater, services };
+}

@@ -1,0 +1,154 @@
+import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
+import { readEnv, setEnvValue } from '../../agent/env-file';
+import { getActiveProfileNameSync } from '../../agent/home';
+import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
+import { localUpdateSteps, runAgentUpdate, type DashboardCompatibility } from '../../agent/installer/agent-update';
+import { readLocalVersion } from '../../agent/installer/agent-version';
+import { configProfile, readModelConfig, writeModelConfig } from '../../agent/model-config';
+import {
+  createProfile, deleteProfile, listProfiles, removeProfileAvatar, setActiveProfile, setProfileAvatar, setProfileColor, setProfileName,
+} from '../../agent/profiles';
+import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
+import { apiServerKeyStatus, createApiServerKey, getApiServerKey, isApiServerReady } from '../../gateway/api-server';
+import { EXTERNAL_GATEWAY_KEY_ERROR, type GatewayProcesses } from '../../gateway/gateway-processes';
+import { getOAuthProviderStatuses, type OAuthLogin } from '../../gateway/oauth-login';
+import { profileKey } from '../../gateway/profile-key';
+import { fixedAnswer, refusalFor } from '../../bridge/refusals';
+import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/cache';
+import { deleteSessions } from '../../sessions/delete';
+import { getSessionMessages } from '../../sessions/history';
+import type { ChatDispatcher } from '../../features/chat/chat-run';
+import type { AgentTransport, Connection, GatewayTransport } from '../transport';
+
+/** What the local agent's transport needs of the services the composition builds. */
+export interface LocalTransportServices {
+  gateways: GatewayProcesses;
+  signIn: OAuthLogin;
+  /** Carries a turn to the local agent (its terminal-UI gateway, its API server or its command line). */
+  localChat: ChatDispatcher;
+  /** The local dashboard is the agent's own; nothing is patched there unless a dashboard service says otherwise. */
+  ensureLocalDashboardCompatibility?: () => Promise<DashboardCompatibility>;
+}
+
+export const REMOTE_GATEWAY_ACTIONS: readonly string[] = ['start', 'stop', 'restart'];
+
+/** Actions outside start, stop and restart get the table's answer for an unknown action on every connection. */
+export function remoteActionConditions(action: unknown): ['unknownAction'] | [] {
+  return typeof action === 'string' && REMOTE_GATEWAY_ACTIONS.includes(action) ? [] : ['unknownAction'];
+}
+
+function activeProfile(profile?: string | null): string {
+  return profile?.trim() || getActiveProfileNameSync();
+}
+
+/** The gateway of the agent on this machine. */
+export function localGateway(services: LocalTransportServices): GatewayTransport {
+  const { gateways, signIn } = services;
+  return {
+    start: () => gateways.startDetailed(),
+    stop: () => {
+      if (!gateways.stop(undefined, true)) refusalFor('stopGateway', 'local', ['unmanaged']);
+      return true;
+    },
+    restart: (profile) => gateways.restart(profile),
+    remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'local', remoteActionConditions(action)),
+    commandStatus: () => fixedAnswer('gatewayCommandStatus', 'local'),
+    commandPending: () => fixedAnswer('gatewayCommandPending', 'local'),
+    apiServerKeyStatus: (profile) => {
+      const key = profileKey(profile);
+      return apiServerKeyStatus(key, gateways.isExternallyManaged(key));
+    },
+    generateApiServerKey: (profile) => {
+      const key = profileKey(profile);
+      gateways.assertKeyMutationAllowed('API_SERVER_KEY', key);
+      // A running gateway keeps the key it started with until it is restarted.
+      if (createApiServerKey(key)) gateways.restartIfRunning(key);
+    },
+    signInStatuses: (profile) => getOAuthProviderStatuses(profile),
+    signIn: (provider, profile, onProgress) => signIn.login(provider, profile, onProgress),
+  };
+}
+
+/** The agent in the local agent home. */
+export function localTransport(connection: Connection, services: LocalTransportServices): AgentTransport {
+  const { gateways } = services;
+  const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
+  return {
+    mode: 'local',
+    agentIsLocal: true,
+    profiles: {
+      list: () => listProfiles(),
+      create: (name, cloneFrom) => createProfile(name, cloneFrom),
+      delete: (name) => deleteProfile(name),
+      setActive: async (name) => {
+        await setActiveProfile(name);
+        gateways.notifyProfileSwitched();
+        if (!gateways.isRunning(name)) {
+          gateways.start(name).catch((error: unknown) => console.warn(`[gateway] Could not start the gateway of profile "${name}":`, error));
+        }
+        return true;
+      },
+      setColor: (name, color) => setProfileColor(name, color),
+      setName: (id, displayName) => setProfileName(id, displayName),
+      setAvatar: (name, dataUrl) => setProfileAvatar(name, dataUrl),
+      removeAvatar: (name) => removeProfileAvatar(name),
+    },
+    config: {
+      get: (key, profile) => getConfigValue(key, configProfile(profile)),
+      set: (key, value, profile) => {
+        const name = configProfile(profile);
+        gateways.assertKeyMutationAllowed(key, name);
+        setConfigValue(key, value, name);
+        return true;
+      },
+      getModel: (profile) => readModelConfig(profile),
+      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways),
+    },
+    keys: {
+      getEnv: (profile) => readEnv(activeProfile(profile)),
+      setEnv: async (key, value, profile) => {
+        const name = activeProfile(profile);
+        if (key === 'API_SERVER_KEY' && gateways.isExternallyManaged(name)) throw new Error(EXTERNAL_GATEWAY_KEY_ERROR);
+        setEnvValue(key, value, name);
+        if (key.endsWith('_API_KEY') || key.endsWith('_TOKEN')) gateways.restartIfRunning(name);
+        return true;
+      },
+    },
+    sessions: {
+      list: async (limit, offset, profile) => listCachedSessions(limit, offset, profile),
+      sync: (profile) => syncSessionCache(profile),
+      history: async (sessionId, profile) => getSessionMessages(sessionId, profile),
+      rename: (sessionId, title, profile) => updateSessionTitle(sessionId, title, profile),
+      delete: (sessionIds, profile) => deleteSessions(sessionIds, profile),
+      usage: async () => fixedAnswer<null>('getSessionUsage', 'local'),
+    },
+    media: {
+      readOnAgentHost: async () => null,
+    },
+    gateway: localGateway(services),
+    maintenance: {
+      version: (force) => readLocalVersion(force),
+      doctor: () => runTolvarDoctor(),
+      dump: () => runTolvarDump(),
+      update: (requestId, emit) =>
+        runAgentUpdate(requestId, emit, localUpdateSteps(ensureDashboard), () => clearAgentCapabilityEvidence(connection.connectionId)),
+      backup: (profile) => runTolvarBackup(profile),
+      import: (archivePath, profile) => runTolvarImport(archivePath, profile),
+    },
+    chat: {
+      prepare: async ({ profile }) => {
+        const name = activeProfile(profile);
+        if (!gateways.isRunning(name)) {
+          void gateways.start(name).catch((error: unknown) => console.warn('[chat] The gateway did not start:', (error as Error).message));
+        }
+      },
+      send: (turn, callbacks) => services.localChat(turn, callbacks),
+    },
+    status: {
+      probe: async (profile) => ({
+        health: (await isApiServerReady(profile)) ? 'online' : 'offline',
+        authentication: getApiServerKey(profile) ? 'key' : 'none',
+      }),
+    },
+  };
+}

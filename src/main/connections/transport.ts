@@ -1,0 +1,149 @@
+import type { BackupResult, ImportResult, UpdateResult } from '../../shared/bridge/ops/install';
+import type { ConnectionStatus } from '../../shared/bridge/ops/connection-status';
+import type { EnvMap } from '../../shared/bridge/ops/keys';
+import type { ModelConfig } from '../../shared/bridge/ops/config';
+import type { CreateProfileResult, ProfileResult } from '../../shared/bridge/ops/profiles';
+import type { ConnectionConfig, ConnectionMode } from '../../shared/connection';
+import type {
+  ApiServerKeyStatus, GatewayCommandStatus, GatewayStartAnswer, OAuthLoginResult, OAuthProviderStatusMap, RemoteGatewayCommandResult,
+} from '../../shared/gateway';
+import type { AgentVersionInfo, InstallProgress, ProfileListItem } from '../../shared/profiles';
+import type { DeleteSessionsResult, SessionHistoryItem, SessionSummary } from '../../shared/sessions';
+import type { ChatDispatcher } from '../features/chat/chat-run';
+
+/** A saved connection as the transports see it. */
+export interface Connection {
+  connectionId: string;
+  config: ConnectionConfig;
+}
+
+/** A call that acts through an editor target: whether one was given, and its check after a wait. */
+export interface TargetCall {
+  hasTarget: boolean;
+  connectionId: string;
+  /** Checks the target again; a stale one throws before anything more happens. */
+  recheck(): void;
+}
+
+export interface ProfileTransport {
+  list(call: TargetCall): Promise<ProfileListItem[]>;
+  create(name: string, cloneFrom: string | null | undefined, call: TargetCall): Promise<CreateProfileResult>;
+  delete(name: string, call: TargetCall): Promise<ProfileResult>;
+  /** Makes the profile the active one; answers true. */
+  setActive(name: string, call: TargetCall): Promise<boolean>;
+  setColor(name: string, color: string): Promise<ProfileResult>;
+  setName(id: string, displayName: string): Promise<ProfileResult>;
+  setAvatar(name: string, dataUrl: string): Promise<ProfileResult>;
+  removeAvatar(name: string): Promise<ProfileResult>;
+}
+
+export interface ConfigTransport {
+  /** One dotted key of the profile's config.yaml (checked by the caller); null when unset. */
+  get(key: string, profile: string | undefined, hasTarget: boolean): string | null;
+  set(key: string, value: string, profile: string | undefined, hasTarget: boolean): true;
+  getModel(profile?: string | null): ModelConfig;
+  setModel(provider: unknown, model: unknown, baseUrl: unknown, profile?: string | null): Promise<true>;
+}
+
+/** How a key write reached the host: through an editor target, a provider target, or neither. */
+export type KeyWriteTarget = 'editor' | 'provider' | 'none';
+
+export interface KeyTransport {
+  getEnv(profile?: string): EnvMap;
+  /** Writes one `.env` entry (checked by the caller); restarts a running gateway for a provider key. */
+  setEnv(key: string, value: string, profile: string | undefined, via: KeyWriteTarget): Promise<true>;
+}
+
+export interface SessionTransport {
+  list(limit: unknown, offset: unknown, profile: string | undefined): Promise<SessionSummary[]>;
+  /** The refreshed list; another kind of connection answers nothing, so the screens keep what they show. */
+  sync(profile: string | undefined): Promise<SessionSummary[]>;
+  history(sessionId: unknown, profile: string | undefined): Promise<SessionHistoryItem[]>;
+  rename(sessionId: unknown, title: unknown, profile: string | undefined): Promise<void>;
+  delete(sessionIds: unknown, profile: string | undefined): Promise<DeleteSessionsResult>;
+  usage(sessionId: unknown): Promise<null>;
+}
+
+export interface MediaTransport {
+  /** A data URL of a file on the agent's host, or null when the connection has none there (the local disk was tried first). */
+  readOnAgentHost(filePath: string): Promise<string | null>;
+}
+
+export interface GatewayTransport {
+  start(profile?: string | null): Promise<GatewayStartAnswer>;
+  stop(profile?: string | null): boolean;
+  restart(profile?: string | null): Promise<boolean>;
+  remoteAction(action: unknown): RemoteGatewayCommandResult;
+  commandStatus(): GatewayCommandStatus;
+  commandPending(): boolean;
+  apiServerKeyStatus(profile?: string | null): ApiServerKeyStatus;
+  generateApiServerKey(profile?: string | null): void;
+  signInStatuses(profile?: string | null): OAuthProviderStatusMap;
+  signIn(provider: unknown, profile: string | null | undefined, onProgress: (text: string) => void): Promise<OAuthLoginResult>;
+}
+
+export interface MaintenanceTransport {
+  version(force: boolean): Promise<AgentVersionInfo>;
+  doctor(): Promise<string>;
+  dump(): Promise<string>;
+  update(requestId: unknown, emit: (progress: InstallProgress) => void): Promise<UpdateResult>;
+  backup(profile?: string | null): Promise<BackupResult>;
+  import(archivePath: unknown, profile?: string | null): Promise<ImportResult>;
+}
+
+export interface ChatPreparation {
+  /** Whether the connection is the active one. */
+  active: boolean;
+  profile: string | undefined;
+  connectionId: string;
+}
+
+export interface ChatTransportSide {
+  /** Readies the connection for a turn (the local gateway, the SSH tunnel); throws when a turn cannot start. */
+  prepare(request: ChatPreparation): Promise<void>;
+  /** Carries one turn to the agent; its events come back through the callbacks. */
+  send: ChatDispatcher;
+}
+
+export interface StatusTransport {
+  probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
+}
+
+/**
+ * How the host reaches the agent of one connection. One implementation per
+ * connection mode lives under connections/; the handlers ask `transportFor`
+ * and never look at the mode themselves.
+ */
+export interface AgentTransport {
+  /** The mode, for the refusal table and messages only. */
+  readonly mode: ConnectionMode;
+  /** Whether the agent runs on this machine (the local agent home). */
+  readonly agentIsLocal: boolean;
+  readonly profiles: ProfileTransport;
+  readonly config: ConfigTransport;
+  readonly keys: KeyTransport;
+  readonly sessions: SessionTransport;
+  readonly media: MediaTransport;
+  readonly gateway: GatewayTransport;
+  readonly maintenance: MaintenanceTransport;
+  readonly chat: ChatTransportSide;
+  readonly status: StatusTransport;
+}
+
+export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;
+
+/** What an SSH or remote connection cannot do in this version: the same words for every operation. */
+export function notAvailableYet(what: string, mode: Exclude<ConnectionMode, 'local'>): Error {
+  return new Error(`${what} is not available for ${mode === 'ssh' ? 'SSH' : 'remote'} connections yet.`);
+}
+
+/** The answers of operations that SSH and remote connections do not carry in this version. */
+export const UNAVAILABLE = {
+  sshConfig: 'The configuration of an agent over SSH cannot be read or written from this version yet.',
+  remoteConfig: 'The configuration of a remote agent cannot be read or written from this version yet.',
+  sshKeys: 'Provider keys of an SSH connection cannot be read or written from this version yet.',
+  remoteKeys: 'Provider keys of a remote connection cannot be read or written from this version yet.',
+  sshChat: 'Chatting with an agent over SSH is not available in this version yet.',
+  remoteChat: 'Chatting with a remote agent is not available in this version yet.',
+  remoteVersion: 'Reading the agent version is not available for remote connections yet.',
+} as const;

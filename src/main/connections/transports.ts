@@ -1,0 +1,32 @@
+import type { ConnectionConfig } from '../../shared/connection';
+import { localTransport, type LocalTransportServices } from './local/transport';
+import { remoteTransport } from './remote/transport';
+import { sshTransport } from './ssh/transport';
+import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from './ssh/ssh-agent';
+import type { AgentTransport, Connection, TransportFor } from './transport';
+
+export interface TransportServices extends LocalTransportServices {
+  /** The operations on an SSH host; until they are built, each says it is not available. */
+  sshAgent?: SshAgentOperations;
+}
+
+function asConnection(connection: Connection | ConnectionConfig): Connection {
+  return 'config' in connection ? connection : { connectionId: '', config: connection };
+}
+
+/** The one place that tells connection modes apart: each mode's transport, over the same services. */
+export function createTransportFor(services: TransportServices): TransportFor {
+  const sshAgent = services.sshAgent ?? UNAVAILABLE_SSH_AGENT;
+  return (given): AgentTransport => {
+    const connection = asConnection(given);
+    const local = localTransport(connection, services);
+    switch (connection.config.mode) {
+      case 'ssh':
+        return sshTransport(connection, { gateways: services.gateways, sshAgent }, local);
+      case 'remote':
+        return remoteTransport(connection, { gateways: services.gateways }, local);
+      default:
+        return local;
+    }
+  };
+}
