@@ -50,7 +50,6 @@ describe('the road of one chat message', () => {
         TOLVAR_NO_WINDOW: '1',
         TOLVAR_STANDIN_DELAY_MS: '2',
         TOLVAR_STANDIN_SLOW_DELAY_MS: '50',
-        TOLVAR_DESKTOP_DEFAULT_API_PORT: String(20000 + Math.floor(Math.random() * 20000)),
         CHAT_ROAD_SECRET: 'from-the-host',
       },
     });

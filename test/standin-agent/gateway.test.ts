@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import {
   collect,
   copyAgentHome,
-  freePort,
   installStandinAgent,
   makeTempAgentHome,
   spawnStandinCli,
@@ -15,6 +14,7 @@ import {
   type StandinGateway,
   type TempAgentHome,
 } from '../support/standin';
+import { reservePort } from '../support/ports';
 
 let template: TempAgentHome;
 let temp: TempAgentHome;
@@ -116,12 +116,12 @@ describe('the API server', () => {
   });
 
   it('takes its port from config.yaml before the environment', async () => {
-    const configured = await freePort();
+    const configured = await reservePort();
     await appendFile(
       join(temp.home, 'profiles', 'work', 'config.yaml'),
       `platforms:\n  api_server:\n    enabled: true\n    extra:\n      port: ${configured}\n      host: "0.0.0.0"\n`,
     );
-    const envPort = await freePort();
+    const envPort = await reservePort();
     const child = await spawnStandinCli(temp.home, ['--profile', 'work', 'gateway', 'run'], {
       env: { API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(envPort), API_SERVER_KEY: 'k' },
     });
@@ -165,7 +165,7 @@ describe('gateway process files', () => {
   it('refuses a second gateway for a profile whose gateway runs', async () => {
     await gateway();
     const second = await spawnStandinCli(temp.home, ['gateway', 'run'], {
-      env: { API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(await freePort()), API_SERVER_KEY: 'k' },
+      env: { API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(await reservePort()), API_SERVER_KEY: 'k' },
     });
     const result = await collect(second, 10_000);
     expect(result.code).toBe(1);

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/find-browser';
+import { reservePorts } from './ports';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 const HOST_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -24,11 +25,23 @@ export interface StartHostOptions {
 }
 
 /** Starts the built host as a real child process and waits for its window address. */
+/** The default profile's port and twenty for named profiles. */
+const API_PORTS = 21;
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tolvar-host-'));
+  // The agent's API server ports of this host alone: the default profile's and the named profiles' range.
+  const ports = await reservePorts(API_PORTS);
   const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? ['--headless'])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, TOLVAR_DESKTOP_USER_DATA_DIR: userDataDir, TOLVAR_DISABLE_UPDATE_CHECK: '1', ...options.env },
+    env: {
+      ...process.env,
+      TOLVAR_DESKTOP_USER_DATA_DIR: userDataDir,
+      TOLVAR_DISABLE_UPDATE_CHECK: '1',
+      TOLVAR_DESKTOP_DEFAULT_API_PORT: String(ports),
+      TOLVAR_DESKTOP_PORT_RANGE_END: String(ports + API_PORTS - 1),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -76,4 +89,17 @@ export async function launchTestBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * Clicks a control of one of the host's dialog pages whose answer makes the
+ * host close that page: the page going away while the click settles is the
+ * expected end, so only a click that fails on a page still open fails.
+ */
+export async function clickClosing(page: Page, selector: string): Promise<void> {
+  try {
+    await page.click(selector);
+  } catch (error) {
+    if (!page.isClosed()) throw error;
+  }
 }

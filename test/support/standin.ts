@@ -3,10 +3,10 @@
 // host does (the runtime file beside the managed launcher, isolated start-up).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reservePort } from './ports';
 
 export const STANDIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../standin-agent');
 export const STANDIN_INSTALLER = join(STANDIN_DIR, 'install.py');
@@ -212,18 +212,6 @@ export async function stopChild(child: ChildProcess, waitMs = 3_000): Promise<vo
   clearTimeout(timer);
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePromise, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePromise(port));
-    });
-  });
-}
-
 export function profileHomeOf(home: string, profile?: string): string {
   return !profile || profile === 'default' ? home : join(home, 'profiles', profile);
 }
@@ -246,7 +234,7 @@ export interface GatewayOptions {
 
 /** Starts a profile's gateway as the host does and waits until /health answers. */
 export async function startStandinGateway(home: string, options: GatewayOptions = {}): Promise<StandinGateway> {
-  const port = options.port ?? (await freePort());
+  const port = options.port ?? (await reservePort());
   const key = options.key ?? 'test-key-0123456789abcdef';
   const args = options.profile && options.profile !== 'default' ? ['--profile', options.profile, 'gateway', 'run'] : ['gateway', 'run'];
   const child = await spawnStandinCli(home, args, {

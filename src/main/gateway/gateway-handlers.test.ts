@@ -1,6 +1,6 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyAgentHome, freePort, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
+import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
 import type { BridgeSender } from '../bridge/types';
 import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
 import { readEnv } from '../agent/env-file';
@@ -8,6 +8,7 @@ import { getAgentCapabilities, resetAgentCapabilitiesForTests } from './agent-ca
 import { getProfilePort, isApiServerReady, setApiPortSettings } from './api-server';
 import { statStartTicks } from './process-control';
 import { setUpHostDirs, type HostDirs } from './test-support';
+import { reservePorts } from '../../../test/support/ports';
 import { gatewayHandlers } from './gateway-handlers';
 import { keyHandlers } from '../features/keys/key-handlers';
 import { testServices, type TestServices } from '../../../test/support/services';
@@ -56,8 +57,9 @@ afterAll(() => template.cleanup());
 beforeEach(async () => {
   dirs = setUpHostDirs();
   await copyAgentHome(template.home, dirs.home);
-  const base = 30_000 + Math.floor(Math.random() * 20_000);
-  setApiPortSettings({ defaultPort: await freePort(), rangeStart: base, rangeEnd: base + 40 });
+  // The default profile's port and the named profiles' range, leased for this test file alone.
+  const first = await reservePorts(42);
+  setApiPortSettings({ defaultPort: first, rangeStart: first + 1, rangeEnd: first + 41 });
   services = testServices();
   handlers = gatewayHandlers(services);
   keys = keyHandlers(services);

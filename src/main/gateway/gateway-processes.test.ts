@@ -3,7 +3,6 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   copyAgentHome,
-  freePort,
   installStandinAgent,
   makeTempAgentHome,
   startStandinGateway,
@@ -25,6 +24,7 @@ import {
 } from './gateway-processes';
 import { isApiServerReady } from './api-server';
 import { setUpHostDirs, type HostDirs } from './test-support';
+import { reservePorts } from '../../../test/support/ports';
 import { isMultiplexGatewayRunning } from '../agent/gateway-state';
 
 let template: TempAgentHome;
@@ -51,8 +51,9 @@ afterAll(() => template.cleanup());
 beforeEach(async () => {
   dirs = setUpHostDirs();
   await copyAgentHome(template.home, dirs.home);
-  const base = 30_000 + Math.floor(Math.random() * 20_000);
-  setApiPortSettings({ defaultPort: await freePort(), rangeStart: base, rangeEnd: base + 40 });
+  // The default profile's port and the named profiles' range, leased for this test file alone.
+  const first = await reservePorts(42);
+  setApiPortSettings({ defaultPort: first, rangeStart: first + 1, rangeEnd: first + 41 });
   gateways = fresh();
 });
 
@@ -198,8 +199,10 @@ describe('stopping', () => {
 
   it('leaves alone a live process that gateway.pid names but that is not the gateway', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const other = spawn(process.execPath, ['-e', "process.stdout.write('up'); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'pipe', 'ignore'] });
     strays.push(other);
+    // Judged only once it runs its own program: a process still starting tells too little about itself.
+    await new Promise((resolve) => other.stdout!.once('data', resolve));
     writeFileSync(join(dirs.profileHome('work'), 'gateway.pid'), `${other.pid}\n`);
     try {
       if (process.platform === 'linux') expect(gateways.isRunning('work')).toBe(false);

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from '../../../test/support/host';
+import { clickClosing, launchTestBrowser } from '../../../test/support/host';
 import { PasswordPrompts } from './askpass';
 import { PasswordDialogs, type DialogPresenter } from './password-window';
 
@@ -47,7 +47,7 @@ describe('password window', () => {
     expect(await page.locator('h1').textContent()).toBe('Hello <b>you</b>');
     expect(page.url()).not.toContain('#');
     await page.fill('#value', 'hunter2');
-    await page.click('#submit');
+    await clickClosing(page, '#submit');
     expect(await answer).toBe('hunter2');
     await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
   });
@@ -88,7 +88,7 @@ describe('password window', () => {
     expect([await post(42, token), await post({ nested: 'x' }, token), await post('stolen', 'x'.repeat(43))]).toEqual([400, 400, 403]);
     expect(dialogs.openCount()).toBe(1);
     expect(page.isClosed()).toBe(false);
-    await page.click('#cancel');
+    await clickClosing(page, '#cancel');
     expect(await answer).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchTestBrowser } from '../../../test/support/host';
+import { clickClosing, launchTestBrowser } from '../../../test/support/host';
 import { FolderChooser, MAX_LISTED_FOLDERS, type FolderDialogOptions } from './folder-window';
 import type { DialogPresenter } from './dialog-server';
 
@@ -291,7 +291,7 @@ describe('the dialog page', () => {
     await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(tree)), { timeout: 15_000 });
     await page.click('text=link');
     await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(outside)), { timeout: 15_000 });
-    await page.click('text=Choose this folder');
+    await clickClosing(page, 'text=Choose this folder');
     expect(await result).toBe(realpathSync(outside));
     await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
   });
