@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
+    globalSetup: ['test/support/global-setup.ts'],
     // Interface component tests opt in with a `// @vitest-environment happy-dom` line.
     testTimeout: 20_000,
     // Child processes and browsers answer slower on a loaded machine.

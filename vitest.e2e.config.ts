@@ -5,6 +5,7 @@ export default defineConfig({
     globals: true,
     include: ['test/e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 60_000,
     // Pages and child processes answer slower on a loaded machine.
     expect: { poll: { timeout: 10_000 } },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/find-browser';
-import { reservePorts } from './ports';
+import { releasePorts, reservePorts } from './ports';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 const HOST_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -75,6 +75,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       const code = await exited;
       clearTimeout(timer);
       rmSync(userDataDir, { recursive: true, force: true });
+      releasePorts(ports, API_PORTS);
       return code;
     },
   };

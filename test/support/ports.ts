@@ -4,12 +4,13 @@
 // connection, which the kernel gives a port of its ephemeral range. So ports
 // come from below that range, and each is leased by a lock file that every
 // copy of the suite on this machine honours, until this process ends.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const LEASES = join(tmpdir(), 'tolvar-test-ports');
+export const PORT_LEASES = join(tmpdir(), 'tolvar-test-ports');
+const LEASES = PORT_LEASES;
 const held = new Set<string>();
 let releasesAtExit = false;
 
@@ -24,7 +25,7 @@ function leaseRange(): [number, number] {
   return [10_000, 32_767];
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -122,4 +123,28 @@ export async function reservePorts(count = 1): Promise<number> {
 /** One leased port. */
 export function reservePort(): Promise<number> {
   return reservePorts(1);
+}
+
+/** Gives `count` leased ports from `first` back, for the next test. */
+export function releasePorts(first: number, count = 1): void {
+  for (let port = first; port < first + count; port += 1) release(port);
+}
+
+/** Removes the leases of processes that have ended (a test worker may be stopped without running its exit handlers). */
+export function sweepPortLeases(): void {
+  let names: string[];
+  try {
+    names = readdirSync(LEASES);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(LEASES, name);
+    try {
+      const owner = Number(readFileSync(path, 'utf8'));
+      if (!Number.isInteger(owner) || owner <= 0 || !alive(owner)) unlinkSync(path);
+    } catch {
+      // taken over or removed meanwhile
+    }
+  }
 }

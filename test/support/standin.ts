@@ -6,7 +6,7 @@ import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reservePort } from './ports';
+import { releasePorts, reservePort } from './ports';
 
 export const STANDIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../standin-agent');
 export const STANDIN_INSTALLER = join(STANDIN_DIR, 'install.py');
@@ -249,7 +249,13 @@ export async function startStandinGateway(home: string, options: GatewayOptions 
     if (child.exitCode !== null) throw new Error(`gateway exited early: ${stderr.trim()}`);
     try {
       const response = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(500) });
-      if (response.ok) return { child, port, key, baseUrl, stop: () => stopChild(child) };
+      if (response.ok) {
+        const stop = async () => {
+          await stopChild(child);
+          if (options.port === undefined) releasePorts(port);
+        };
+        return { child, port, key, baseUrl, stop };
+      }
     } catch {
       // not listening yet
     }

@@ -8,7 +8,7 @@ import { getAgentCapabilities, resetAgentCapabilitiesForTests } from './agent-ca
 import { getProfilePort, isApiServerReady, setApiPortSettings } from './api-server';
 import { statStartTicks } from './process-control';
 import { setUpHostDirs, type HostDirs } from './test-support';
-import { reservePorts } from '../../../test/support/ports';
+import { releasePorts, reservePorts } from '../../../test/support/ports';
 import { gatewayHandlers } from './gateway-handlers';
 import { keyHandlers } from '../features/keys/key-handlers';
 import { testServices, type TestServices } from '../../../test/support/services';
@@ -21,6 +21,7 @@ const MANAGED_OUTSIDE = 'This gateway is managed outside Tolvar One. Stop it wit
 
 let template: TempAgentHome;
 let dirs: HostDirs;
+let ports: number;
 
 function windowSender(destroyed = false) {
   const sent: Array<[string, unknown[]]> = [];
@@ -58,8 +59,8 @@ beforeEach(async () => {
   dirs = setUpHostDirs();
   await copyAgentHome(template.home, dirs.home);
   // The default profile's port and the named profiles' range, leased for this test file alone.
-  const first = await reservePorts(42);
-  setApiPortSettings({ defaultPort: first, rangeStart: first + 1, rangeEnd: first + 41 });
+  ports = await reservePorts(42);
+  setApiPortSettings({ defaultPort: ports, rangeStart: ports + 1, rangeEnd: ports + 41 });
   services = testServices();
   handlers = gatewayHandlers(services);
   keys = keyHandlers(services);
@@ -71,6 +72,7 @@ afterEach(async () => {
   await services.dispose();
   resetAgentCapabilitiesForTests();
   dirs.cleanup();
+  releasePorts(ports, 42);
 });
 
 describe('gateway operations on a local connection', () => {

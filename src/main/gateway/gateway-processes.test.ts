@@ -24,11 +24,12 @@ import {
 } from './gateway-processes';
 import { isApiServerReady } from './api-server';
 import { setUpHostDirs, type HostDirs } from './test-support';
-import { reservePorts } from '../../../test/support/ports';
+import { releasePorts, reservePorts } from '../../../test/support/ports';
 import { isMultiplexGatewayRunning } from '../agent/gateway-state';
 
 let template: TempAgentHome;
 let dirs: HostDirs;
+let ports: number;
 const strays: ChildProcess[] = [];
 const harnessGateways: StandinGateway[] = [];
 const made: GatewayProcesses[] = [];
@@ -52,8 +53,8 @@ beforeEach(async () => {
   dirs = setUpHostDirs();
   await copyAgentHome(template.home, dirs.home);
   // The default profile's port and the named profiles' range, leased for this test file alone.
-  const first = await reservePorts(42);
-  setApiPortSettings({ defaultPort: first, rangeStart: first + 1, rangeEnd: first + 41 });
+  ports = await reservePorts(42);
+  setApiPortSettings({ defaultPort: ports, rangeStart: ports + 1, rangeEnd: ports + 41 });
   gateways = fresh();
 });
 
@@ -61,6 +62,7 @@ afterEach(async () => {
   await Promise.all(made.splice(0).map((service) => service.dispose()));
   await Promise.all([...strays.splice(0).map((child) => stopChild(child, 500)), ...harnessGateways.splice(0).map((g) => g.stop())]);
   dirs.cleanup();
+  releasePorts(ports, 42);
 });
 
 function envFile(profile: string | undefined, text: string): void {
