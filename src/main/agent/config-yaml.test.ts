@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initTolvarHome } from './home';
+import { ensureApiServerConfig } from '../gateway/api-server';
 import {
   SPEECH_DOCUMENT_ERROR,
   SPEECH_LAYOUT_ERROR,
@@ -15,6 +16,7 @@ import {
   quoteYamlScalar,
   safeWriteFile,
   setConfigValue,
+  setConfigValues,
   setMiniMaxSpeechConfigValue,
   splitSingleYamlDocument,
 } from './config-yaml';
@@ -144,6 +146,51 @@ describe('setConfigValue and getConfigValue', () => {
     expect(() => setConfigValue('memory.provider', 'mem0')).toThrow(/Cannot update memory\.provider/);
     expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe('memory: {provider: builtin}\n');
   });
+});
+
+describe('files the host cannot change safely', () => {
+  // Bytes that are no UTF-8 text: read as text they would come back as replacement characters.
+  const DAMAGED = Buffer.concat([Buffer.from('model:\n  provider: openai\n'), Buffer.from([0xff, 0xfe, 0x00, 0x81, 0xc3, 0x28]), Buffer.from('\n')]);
+
+  it.each([
+    ['one key', () => setConfigValue('model.default', 'gpt-5')],
+    ['the speech settings', () => setMiniMaxSpeechConfigValue('model', 'speech-02')],
+    ['the API server block', () => ensureApiServerConfig('default')],
+  ])('leaves a damaged file byte for byte as it was when asked to write %s', (_label, write) => {
+    writeFileSync(join(home, 'config.yaml'), DAMAGED);
+    try {
+      write();
+    } catch (error) {
+      expect((error as Error).message).toContain('is not a text file the host can change');
+    }
+    expect(readFileSync(join(home, 'config.yaml')).equals(DAMAGED)).toBe(true);
+  });
+
+  it('writes several keys all together or not at all', () => {
+    const text = 'model:\n  provider: anthropic\n  default: [a, b]\n';
+    writeFileSync(join(home, 'config.yaml'), text);
+    expect(() => setConfigValues([['model.provider', 'openrouter'], ['model.default', 'x/y']])).toThrow(/Cannot update model\.default/);
+    expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe(text);
+    setConfigValues([['model.provider', 'openrouter'], ['agent.reasoning_effort', 'high']]);
+    expect([getConfigValue('model.provider'), getConfigValue('agent.reasoning_effort')]).toEqual(['openrouter', 'high']);
+  });
+});
+
+describe('a key written again', () => {
+  it.each(['#', 'a#b', 'http://h/#frag', 'a #b', '#start', 'x: y', ': ', '"quoted"', "'single'", "it's", 'both " and \'', ' lead and trail ', 'a\u2028b', 'a\u2029b', 'a\u0085b', '\\'])(
+    'reads back %j, and can be written again after it',
+    (value) => {
+      writeFileSync(join(home, 'config.yaml'), 'agent:\n  note: first # keep this comment\n  other: 1\n');
+      setConfigValue('agent.note', value);
+      expect(getConfigValue('agent.note')).toBe(value);
+      setConfigValue('agent.note', value);
+      expect(getConfigValue('agent.note')).toBe(value);
+      setConfigValue('agent.note', 'plain');
+      expect(getConfigValue('agent.note')).toBe('plain');
+      expect(getConfigValue('agent.other')).toBe('1');
+      expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe('agent:\n  note: plain # keep this comment\n  other: 1\n');
+    },
+  );
 });
 
 describe('scalar round trip', () => {

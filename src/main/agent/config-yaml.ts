@@ -97,7 +97,9 @@ const PLAIN_SAFE = /^(?:-(?=\d)|[A-Za-z0-9_./+])[A-Za-z0-9_./+@=:-]*$/;
 /** A scalar that `parseScalar` reads back as exactly `value`; plain when that is unambiguous. */
 export function quoteYamlScalar(value: string): string {
   if (PLAIN_SAFE.test(value) && !value.endsWith(':') && !RESERVED_PLAIN_WORDS.test(value)) return value;
-  return JSON.stringify(value);
+  // As escapes: "#", which the line editor takes for the start of a comment wherever it stands (so the
+  // key could not be written again), and NEL and the Unicode separators, where YAML 1.1 readers break lines.
+  return JSON.stringify(value).replace(/[#\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The value text of a dotted key, or null (missing key, a parent with its own value, empty key). */
@@ -343,13 +345,33 @@ export function safeWriteFile(path: string, text: string): void {
   if (permissions !== undefined && (statSync(target).mode & 0o7777) !== permissions) chmodSync(target, permissions);
 }
 
-function readConfigText(path: string): string {
+export function notTextError(path: string): string {
+  return `${path} is not a text file the host can change (it holds bytes that are not UTF-8 text); it was left as it is.`;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A configuration file's text for a change; "" when it does not exist. A file
+ * that is not UTF-8 text (damaged, binary) throws: writing it back would
+ * replace the bytes it cannot show.
+ */
+export function readConfigText(path: string): string {
+  let bytes: Buffer;
   try {
-    return readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
   }
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new Error(notTextError(path));
+  }
+  if (text.includes('\0')) throw new Error(notTextError(path));
+  return text;
 }
 
 function joinDocument(parts: YamlDocumentParts, body: string, newline: string): string {
@@ -392,16 +414,33 @@ export function getConfigValue(dottedKey: string, profile?: string): string | nu
 
 /** Writes one scalar at a dotted key of a local profile's config.yaml; every other line stays. */
 export function setConfigValue(dottedKey: string, value: string, profile?: string): void {
-  const segments = dottedKey.split('.').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new Error('A configuration key is required.');
+  setConfigValues([[dottedKey, value]], profile);
+}
+
+/**
+ * Writes several scalars of a local profile's config.yaml in one write: each
+ * is checked before anything is written, so the file gets all of them or
+ * none. Every other line stays.
+ */
+export function setConfigValues(entries: ReadonlyArray<readonly [dottedKey: string, value: string]>, profile?: string): void {
   const file = profilePaths(profile).configFile;
   const content = readConfigText(file);
   const parts = splitSingleYamlDocument(content);
   if (!parts) throw new Error(SPEECH_DOCUMENT_ERROR);
   const newline = newlineOf(content);
-  const body = appendSpeechYamlValue(parts.body, segments, value, newline, 'after-last-child');
-  if (body === null) throw new Error(`Cannot update ${segments.join('.')} in config.yaml; use a plain mapping with a scalar value.`);
-  if (getYamlPath(body, segments.join('.')) !== value) throw new Error(`Could not persist ${segments.join('.')} in config.yaml.`);
+  let body = parts.body;
+  for (const [dottedKey, value] of entries) {
+    const segments = dottedKey.split('.').filter((segment) => segment !== '');
+    if (segments.length === 0) throw new Error('A configuration key is required.');
+    const next = appendSpeechYamlValue(body, segments, value, newline, 'after-last-child');
+    if (next === null) throw new Error(`Cannot update ${segments.join('.')} in config.yaml; use a plain mapping with a scalar value.`);
+    if (getYamlPath(next, segments.join('.')) !== value) throw new Error(`Could not persist ${segments.join('.')} in config.yaml.`);
+    body = next;
+  }
+  // A later key's edit must not have moved an earlier one's value.
+  for (const [dottedKey, value] of entries) {
+    if (getYamlPath(body, dottedKey.split('.').filter(Boolean).join('.')) !== value) throw new Error(`Could not persist ${dottedKey} in config.yaml.`);
+  }
   mkdirSync(dirname(file), { recursive: true });
   safeWriteFile(file, joinDocument(parts, body, newline));
 }

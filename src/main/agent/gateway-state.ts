@@ -14,6 +14,33 @@ interface MultiplexState {
   served_profiles?: unknown;
 }
 
+/**
+ * The pid of the agent's multiplex gateway service when it runs and serves
+ * this profile key (Linux, default profile only), else null.
+ */
+export function multiplexGatewayPid(
+  agentHome: string,
+  key: string,
+  processTest: (pid: number) => boolean,
+  platform: NodeJS.Platform = process.platform,
+): number | null {
+  if (key !== 'default' || platform !== 'linux') return null;
+  try {
+    const state = JSON.parse(readFileSync(join(agentHome, 'gateway_state.json'), 'utf8')) as MultiplexState;
+    if (state.kind !== 'tolvar-gateway' || state.gateway_state !== 'running') return null;
+    if (typeof state.tolvar_home !== 'string' || realpathSync(state.tolvar_home) !== realpathSync(agentHome)) return null;
+    const { pid, start_time: startTime } = state;
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+    if (typeof startTime !== 'number' || !Number.isSafeInteger(startTime)) return null;
+    if (!Array.isArray(state.served_profiles) || !state.served_profiles.includes('default')) return null;
+    // A reused pid belongs to a process that started at another time.
+    const ticks = statStartTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return ticks === startTime && processTest(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the agent's multiplex gateway service runs and serves this profile key (Linux, default profile only). */
 export function isMultiplexGatewayRunning(
   agentHome: string,
@@ -21,20 +48,5 @@ export function isMultiplexGatewayRunning(
   processTest: (pid: number) => boolean,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  if (key !== 'default' || platform !== 'linux') return false;
-  try {
-    const state = JSON.parse(readFileSync(join(agentHome, 'gateway_state.json'), 'utf8')) as MultiplexState;
-    if (state.kind !== 'tolvar-gateway' || state.gateway_state !== 'running') return false;
-    if (typeof state.tolvar_home !== 'string' || realpathSync(state.tolvar_home) !== realpathSync(agentHome)) return false;
-    const { pid, start_time: startTime } = state;
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
-    if (typeof startTime !== 'number' || !Number.isSafeInteger(startTime)) return false;
-    if (!Array.isArray(state.served_profiles) || !state.served_profiles.includes('default')) return false;
-    // A reused pid belongs to a process that started at another time.
-    const ticks = statStartTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return ticks === startTime && processTest(pid);
-  } catch {
-    return false;
-  }
+  return multiplexGatewayPid(agentHome, key, processTest, platform) !== null;
 }
-

@@ -1,6 +1,6 @@
 import type { ModelConfig } from '../../shared/bridge/ops/config';
 import { canonicalProviderBaseUrl } from '../../shared/provider-keys';
-import { getConfigValue, setConfigValue } from './config-yaml';
+import { getConfigValue, setConfigValues } from './config-yaml';
 import { getActiveProfileNameSync, normalizeProfileName } from './home';
 
 /** The profile's name as the file helpers take it (undefined for the default profile); checked before any path. */
@@ -45,9 +45,14 @@ export async function writeModelConfig(
   const name = configProfile(profile);
   const before = readModelConfig(profile);
   const url = baseUrl.trim() || canonicalProviderBaseUrl(provider.trim()) || '';
-  setConfigValue('model.provider', provider.trim(), name);
-  setConfigValue('model.default', model.trim(), name);
-  setConfigValue('model.base_url', url, name);
+  setConfigValues(
+    [
+      ['model.provider', provider.trim()],
+      ['model.default', model.trim()],
+      ['model.base_url', url],
+    ],
+    name,
+  );
   const changed = before.provider !== provider.trim() || before.model !== model.trim() || before.baseUrl !== url;
   // The default profile by its own name: an omitted one would mean the active profile's gateway.
   const key = name ?? 'default';

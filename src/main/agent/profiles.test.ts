@@ -186,6 +186,15 @@ describe('profile appearance', () => {
     expect(metaText('work')).toBe('{\n  "name": "Night Shift",\n  "cloud": {\n    "id": 7\n  },\n  "color": "#ABCDEF"\n}');
   });
 
+  it('keeps both of two changes made at the same time', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const color = `#00000${round}`;
+      const results = await Promise.all([setProfileColor('work', color), setProfileName('work', `Name ${round}`)]);
+      expect(results).toEqual([{ success: true }, { success: true }]);
+      expect(JSON.parse(metaText('work'))).toMatchObject({ color, name: `Name ${round}` });
+    }
+  });
+
   it.each([
     ['an invalid colour', () => setProfileColor('work', 'red; background: url(x)'), INVALID_PROFILE_COLOR],
     ['a blank display name', () => setProfileName('work', ' '), AGENT_NAME_REQUIRED],

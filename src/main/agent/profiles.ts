@@ -157,11 +157,30 @@ function metaText(meta: Record<string, unknown>): string {
  * parsed is kept beside as "profile-meta.json.unreadable" rather than lost.
  */
 async function updateProfileMeta(profile: string, change: ProfileMeta): Promise<void> {
-  const current = await readMetaFile(profile);
-  if (current.unreadable && existsSync(metaPath(profile))) {
-    await rename(metaPath(profile), `${metaPath(profile)}.unreadable`);
-  }
-  await atomicWriteFile(metaPath(profile), metaText({ ...current.raw, ...change }));
+  await serialised(metaPath(profile), async () => {
+    const current = await readMetaFile(profile);
+    if (current.unreadable && existsSync(metaPath(profile))) {
+      await rename(metaPath(profile), `${metaPath(profile)}.unreadable`);
+    }
+    await atomicWriteFile(metaPath(profile), metaText({ ...current.raw, ...change }));
+  });
+}
+
+const fileChains = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs read-modify-write steps of one file one after another, so two changes
+ * at the same time both land instead of the later write dropping the earlier.
+ */
+function serialised<T>(path: string, step: () => Promise<T>): Promise<T> {
+  const before = fileChains.get(path) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(step);
+  const tail = run.catch(() => undefined);
+  fileChains.set(path, tail);
+  void tail.then(() => {
+    if (fileChains.get(path) === tail) fileChains.delete(path);
+  });
+  return run;
 }
 
 function requireExistingProfile(profile: unknown): string {

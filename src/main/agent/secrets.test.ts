@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initTolvarHome } from './home';
 import {
-  getSecret, invalidateSecretsCache, providerListSafe, resetSecretsForTests, setSecretsClock, unquoteDotenvValue,
+  getSecret, invalidateSecretsCache, providerListSafe, resetSecretsForTests, setSecretsClock,
 } from './secrets';
 
 let home: string;
@@ -41,18 +41,6 @@ beforeEach(() => {
   setSecretsClock({ now: () => now, sleep: async (ms) => void sleeps.push(ms) });
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
-
-describe('unquoteDotenvValue', () => {
-  it.each([
-    ['  "in side"  ', 'in side'],
-    ["'single'", 'single'],
-    ['"', '"'],
-    ["'", "'"],
-    [`"mixed'`, `"mixed'`],
-    ['"a\\nb"', 'a\\nb'],
-    ['  bare value ', 'bare value'],
-  ])('%j -> %j', (raw, value) => expect(unquoteDotenvValue(raw)).toBe(value));
-});
 
 describe('secret lookup', () => {
   it('takes a set host variable first and asks the providers when it is empty', async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { readDotenv } from './dotenv';
 import { profilePaths } from './home';
 import { getEnhancedPath, runCommand } from './runtime';
 
@@ -40,24 +41,9 @@ const inFlight = new Map<string, Promise<SecretMap>>();
 const getSpawnFloor = new Map<string, number>();
 const warnedUnknownProviderIds = new Set<string>();
 
-export function unquoteDotenvValue(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2) {
-    const first = value[0];
-    if ((first === '"' || first === "'") && value.endsWith(first)) return value.slice(1, -1);
-  }
-  return value;
-}
-
-/** KEY=VALUE lines; comments, blank lines and "export " prefixes are allowed. */
+/** Dotenv lines, read by the agent's rules. */
 export function parseDotenvSecrets(text: string): SecretMap {
-  const values: SecretMap = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=(.*)$/.exec(line);
-    if (!match || line.trimStart().startsWith('#')) continue;
-    values[match[1]!] = unquoteDotenvValue(match[2]!);
-  }
-  return values;
+  return readDotenv(text);
 }
 
 function expandHome(path: string): string {

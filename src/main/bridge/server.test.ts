@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { bridgeUrl, connectBridge, CONNECTION_LOST } from '../../interface/app/bridge-client';
 import { tokensEqual } from '../platform/tokens';
-import { BridgeServer, type BridgeWindow } from './server';
+import { BridgeServer, UNSENDABLE_ANSWER, type BridgeWindow } from './server';
 
 const runtimeInfo = { platform: 'linux', versions: { node: '20' }, appName: 'Tolvar One', appVersion: '0.1.0' };
 
@@ -120,6 +120,59 @@ describe('bridge socket', () => {
     await vi.waitFor(() => expect(server.windows.size).toBe(0), { timeout: 10_000 });
     release();
     await vi.waitFor(() => expect(completed).toBe(true), { timeout: 10_000 });
+  });
+
+  describe('frames that once ended the host', () => {
+    /** A socket that speaks the frames by hand: hello, then whatever the test sends. */
+    async function rawWindow(target: BridgeServer) {
+      const socket = new WebSocket(`${bridgeUrl(target.address)}`, { origin: target.address });
+      const answers: unknown[] = [];
+      socket.on('message', (data) => answers.push(...(JSON.parse(String(data)) as unknown[])));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'hello', token: target.token }));
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      return { socket, answers };
+    }
+
+    it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('takes %j for no handler of the window layer', async (op) => {
+      const guarded = new BridgeServer({
+        staticDir: dir,
+        runtimeInfo,
+        dispatch: async (_sender, name) => {
+          throw new Error(`Unknown operation: ${name}`);
+        },
+        systemHandlers: { 'window:menu': () => [] },
+      });
+      await guarded.start();
+      try {
+        const { socket, answers } = await rawWindow(guarded);
+        socket.send(JSON.stringify({ id: 1, op, args: [] }));
+        socket.send(JSON.stringify({ id: 2, op: 'window:menu', args: [] }));
+        await vi.waitFor(() => expect(answers).toHaveLength(3));
+        expect(answers.slice(1)).toEqual([
+          { id: 1, ok: false, error: `Unknown operation: ${op}` },
+          { id: 2, ok: true, value: [] },
+        ]);
+        socket.close();
+      } finally {
+        await guarded.close();
+      }
+    });
+
+    it('answers an answer it cannot write with an error, and keeps serving', async () => {
+      const circular: Record<string, unknown> = {};
+      circular.self = circular;
+      handler = async (_sender, op) => (op === 'getAppVersion' ? circular : 'fine');
+      const { socket, answers } = await rawWindow(server);
+      socket.send(JSON.stringify({ id: 7, op: 'getAppVersion', args: [] }));
+      socket.send(JSON.stringify({ id: 8, op: 'getGpuStatus', args: [] }));
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      expect(answers.slice(1)).toEqual([
+        { id: 7, ok: false, error: UNSENDABLE_ANSWER },
+        { id: 8, ok: true, value: 'fine' },
+      ]);
+      socket.close();
+    });
   });
 
   it('serves the page with its policy and refuses paths outside its folder and foreign hosts', async () => {

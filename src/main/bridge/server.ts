@@ -3,7 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH, CLOSE_BAD_FRAME, CLOSE_UNAUTHORISED, errorText, parseHello, parseRequest,
   type HostMessage, type RuntimeInfo,
@@ -75,6 +75,11 @@ export class BridgeWindow implements BridgeSender {
     return this.closed;
   }
 
+  /** Ends the window's socket; the page may connect again. */
+  closeSocket(): void {
+    this.socket.terminate();
+  }
+
   markClosed(): void {
     this.closed = true;
     this.queue = [];
@@ -116,7 +121,36 @@ export class BridgeWindow implements BridgeSender {
     }
     const batch = this.queue;
     this.queue = [];
-    this.socket.send(JSON.stringify(batch));
+    try {
+      this.socket.send(serialiseBatch(batch));
+    } catch (error) {
+      // One window's failed send never ends the host.
+      console.error(`[bridge] A frame to window ${this.id} could not be sent:`, errorText(error));
+    }
+  }
+}
+
+export const UNSENDABLE_ANSWER = 'The host could not send this answer.';
+
+/**
+ * One frame of messages. A message that cannot be written as JSON (a value
+ * with cycles, a BigInt) is replaced: an answer by an error answer, a
+ * notification is left out, so the rest of the batch still arrives.
+ */
+export function serialiseBatch(batch: readonly HostMessage[]): string {
+  try {
+    return JSON.stringify(batch);
+  } catch {
+    const parts: string[] = [];
+    for (const message of batch) {
+      try {
+        parts.push(JSON.stringify(message));
+      } catch (error) {
+        if ('id' in message) parts.push(JSON.stringify({ id: message.id, ok: false, error: UNSENDABLE_ANSWER }));
+        else console.error('[bridge] A notification could not be written and was left out:', errorText(error));
+      }
+    }
+    return `[${parts.join(',')}]`;
   }
 }
 
@@ -180,6 +214,14 @@ export class BridgeServer {
     let window: BridgeWindow | null = null;
     const helloTimer = setTimeout(() => ws.close(CLOSE_UNAUTHORISED, 'unauthorised'), HELLO_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => {
+      try {
+        receive(data, isBinary);
+      } catch (error) {
+        // A frame that breaks its handling costs that frame, never the host.
+        console.error('[bridge] A frame could not be handled:', errorText(error));
+      }
+    });
+    const receive = (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         ws.close(CLOSE_BAD_FRAME, 'text frames only');
         return;
@@ -204,7 +246,7 @@ export class BridgeServer {
         return;
       }
       void this.answer(window, request.id, request.op, request.args);
-    });
+    };
     ws.on('close', () => {
       clearTimeout(helloTimer);
       if (!window) return;
@@ -217,7 +259,9 @@ export class BridgeServer {
 
   private async answer(window: BridgeWindow, id: number, op: string, args: unknown[]): Promise<void> {
     try {
-      const system = this.options.systemHandlers?.[op];
+      // Own entries only: "constructor" and the like are no handler.
+      const handlers = this.options.systemHandlers;
+      const system = handlers && Object.hasOwn(handlers, op) ? handlers[op] : undefined;
       const value = system ? await system(window, args) : await this.options.dispatch(window, op, args);
       window.post({ id, ok: true, value: value === undefined ? null : value });
     } catch (error) {

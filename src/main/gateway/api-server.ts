@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { ApiServerKeySource, ApiServerKeyStatus } from '../../shared/gateway';
 import { isValidNamedProfileName, normalizeProfileName, profilePaths, profilesDir } from '../agent/home';
-import { getConfigValue, safeWriteFile, setConfigValue } from '../agent/config-yaml';
+import { getConfigValue, readConfigText, safeWriteFile, setConfigValue, setConfigValues } from '../agent/config-yaml';
 import { readEnv, setEnvValue } from '../agent/env-file';
 import { resolveProfile } from './profile-key';
 
@@ -213,7 +213,8 @@ export function ensureApiServerConfig(profile?: string | null): void {
   try {
     const file = profilePaths(profile ?? undefined).configFile;
     if (!existsSync(file)) return;
-    const text = readFileSync(file, 'utf8');
+    // A damaged file is left as it is; the gateway still gets its port from the environment.
+    const text = readConfigText(file);
     if (/api_server/i.test(text)) return;
     const port = getProfilePort(profile);
     if (!/^platforms[ \t]*:/m.test(text)) {
@@ -221,9 +222,14 @@ export function ensureApiServerConfig(profile?: string | null): void {
       safeWriteFile(file, text + newline + API_SERVER_BLOCK(port).map((line) => line + newline).join(''));
       return;
     }
-    setConfigValue('platforms.api_server.enabled', 'true', profile ?? undefined);
-    setConfigValue(API_SERVER_PORT_PATH, String(port), profile ?? undefined);
-    setConfigValue('platforms.api_server.extra.host', '127.0.0.1', profile ?? undefined);
+    setConfigValues(
+      [
+        ['platforms.api_server.enabled', 'true'],
+        [API_SERVER_PORT_PATH, String(port)],
+        ['platforms.api_server.extra.host', '127.0.0.1'],
+      ],
+      profile ?? undefined,
+    );
   } catch {
     // the gateway still gets its port from the environment
   }

@@ -8,6 +8,7 @@ import { getAgentCapabilities, resetAgentCapabilitiesForTests } from './agent-ca
 import { getProfilePort, isApiServerReady, setApiPortSettings } from './api-server';
 import { statStartTicks } from './process-control';
 import { setUpHostDirs, type HostDirs } from './test-support';
+import { PROFILE_NAME_ERROR } from '../agent/home';
 import { releasePorts, reservePorts } from '../../../test/support/ports';
 import { gatewayHandlers } from './gateway-handlers';
 import { keyHandlers } from '../features/keys/key-handlers';
@@ -78,11 +79,30 @@ afterEach(async () => {
 describe('gateway operations on a local connection', () => {
   it('starts and stops the active profile gateway', async () => {
     dirs.write(join(dirs.home, 'active_profile'), 'work\n');
-    expect(await handlers.startGateway(sender, 'ignored')).toEqual({ success: true, alreadyRunning: false });
+    expect(await handlers.startGateway(sender)).toEqual({ success: true, alreadyRunning: false });
     expect((services.gateways.child('work') !== undefined)).toBe(true);
     await expect.poll(() => isApiServerReady('work'), { timeout: 30_000 }).toBe(true);
     expect(handlers.stopGateway(sender)).toBe(true);
     expect((services.gateways.child('work') !== undefined)).toBe(false);
+  });
+
+  it('starts, restarts and stops the profile it is given, not the active one', async () => {
+    expect(await handlers.startGateway(sender, 'work')).toEqual({ success: true, alreadyRunning: false });
+    expect(services.gateways.child('work')).toBeDefined();
+    expect(services.gateways.child('default')).toBeUndefined();
+    expect(await handlers.restartGateway(sender, 'work')).toBe(true);
+    expect(services.gateways.child('default')).toBeUndefined();
+    expect(handlers.stopGateway(sender, 'work')).toBe(true);
+    expect(services.gateways.child('work')).toBeUndefined();
+  });
+
+  it.each<[string, () => unknown]>([
+    ['startGateway', () => handlers.startGateway(sender, '../..')],
+    ['stopGateway', () => handlers.stopGateway(sender, '../..')],
+    ['restartGateway', () => handlers.restartGateway(sender, 'a/b')],
+  ])('%s refuses a profile name that is not one, before anything starts or stops', async (_name, call) => {
+    await expect(Promise.resolve().then(call)).rejects.toThrow(PROFILE_NAME_ERROR);
+    expect(services.gateways.childCount).toBe(0);
   });
 
   it.each([

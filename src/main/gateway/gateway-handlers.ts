@@ -1,4 +1,5 @@
 import type { GATEWAY_OPERATIONS } from '../../shared/bridge/ops/gateway';
+import { isValidProfileName, PROFILE_NAME_ERROR } from '../agent/home';
 import type { HandlerFamily } from '../bridge/types';
 import { getConnectionConfig } from '../connections/registry';
 import { testRemoteConnection } from '../connections/remote/probe';
@@ -20,12 +21,29 @@ export interface GatewayHandlerServices {
   readModelLibrary?: ModelLibraryReader;
 }
 
+/** The profile a gateway operation names: omitted or empty is the active one; a name that is none is refused before anything happens. */
+function checkedProfile(profile: string | null | undefined): string | undefined {
+  if (profile === undefined || profile === null || profile.trim() === '') return undefined;
+  const name = profile.trim();
+  if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+  return name;
+}
+
 export function gatewayHandlers({ transportFor, signIn, readModelLibrary }: GatewayHandlerServices): HandlerFamily<typeof GATEWAY_OPERATIONS> {
   const active = () => transportFor(getConnectionConfig());
   return {
-    startGateway: () => active().gateway.start(),
-    stopGateway: () => active().gateway.stop(),
-    restartGateway: (_sender, profile) => active().gateway.restart(profile),
+    startGateway: (_sender, profile) => {
+      const name = checkedProfile(profile);
+      return active().gateway.start(name);
+    },
+    stopGateway: (_sender, profile) => {
+      const name = checkedProfile(profile);
+      return active().gateway.stop(name);
+    },
+    restartGateway: async (_sender, profile) => {
+      const name = checkedProfile(profile);
+      return active().gateway.restart(name);
+    },
     remoteGatewayAction: (_sender, action) => active().gateway.remoteAction(action),
     gatewayCommandStatus: () => active().gateway.commandStatus(),
     gatewayCommandPending: () => active().gateway.commandPending(),

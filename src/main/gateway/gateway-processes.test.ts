@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   copyAgentHome,
@@ -18,6 +19,7 @@ import {
   GATEWAY_POLL_INTERVAL_MS,
   GatewayProcesses,
   buildGatewayEnv,
+  portHeldError,
   isLocalApiTransportError,
   parsePidFromFile,
   type GatewayDeps,
@@ -26,6 +28,8 @@ import { isApiServerReady } from './api-server';
 import { setUpHostDirs, type HostDirs } from './test-support';
 import { releasePorts, reservePorts } from '../../../test/support/ports';
 import { isMultiplexGatewayRunning } from '../agent/gateway-state';
+import { gatewayRecordsPath } from './records';
+import { tuiGatewayEnv } from './tui-client';
 
 let template: TempAgentHome;
 let dirs: HostDirs;
@@ -131,6 +135,46 @@ describe('starting', () => {
     expect(await gateways.startDetailed(profile)).toEqual({ success: false, alreadyRunning: false, error });
   });
 
+  it('fails a start whose port another program holds, names the port, and leaves no child running', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(getProfilePort('default'), '127.0.0.1', () => resolve()));
+    try {
+      const result = await gateways.startDetailed('default');
+      expect(result).toEqual({ success: false, alreadyRunning: false, error: portHeldError('default', getProfilePort('default')) });
+      expect(gateways.child('default')).toBeUndefined();
+      expect(gateways.isRunning('default')).toBe(false);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it("fails a start whose gateway exits before it listens, with the agent's own reason", async () => {
+    // The gateway finds the port taken only when it binds: the host hears of it from the child's exit.
+    gateways = fresh({ listener: async () => 'none' });
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(getProfilePort('work'), '127.0.0.1', () => resolve()));
+    try {
+      const result = await gateways.startDetailed('work');
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(new RegExp(`^The gateway of profile "work" stopped before it listened on port ${getProfilePort('work')}: Could not listen on 127\\.0\\.0\\.1:${getProfilePort('work')}`));
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('confirms only its own gateway as the listener of a profile port', async () => {
+    expect(await gateways.isListenerConfirmed('work')).toBe(false);
+    await gateways.startDetailed('work');
+    expect(await gateways.isListenerConfirmed('work')).toBe(true);
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(getProfilePort('default'), '127.0.0.1', () => resolve()));
+    try {
+      expect(await gateways.isListenerConfirmed('default')).toBe(false);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('answers a failure when no agent is installed', async () => {
     writeFileSync(join(dirs.home, 'tolvar-agent', '.tolvar', 'bin', 'tolvar.runtime.json'), 'broken');
     const result = await gateways.startDetailed('work');
@@ -140,6 +184,19 @@ describe('starting', () => {
 });
 
 describe('gateway environment', () => {
+  it("never hands on a variable that changes how the gateway loads its code, from the profile's keys or its secrets", async () => {
+    const secrets = dirs.write(join(dirs.root, 'secrets.env'), 'PYTHONSTARTUP=/tmp/start.py\nFROM_SECRETS=s\n');
+    dirs.write(join(dirs.profileHome('work'), 'config.yaml'), `secrets:\n  providers:\n    - id: env\n      file: ${secrets}\n`);
+    envFile('work', 'LD_PRELOAD=/tmp/evil.so\nNODE_OPTIONS=--require /tmp/x.js\nOPENAI_API_KEY=k\n');
+    const env = await buildGatewayEnv('work');
+    expect(env.OPENAI_API_KEY).toBe('k');
+    expect(env.FROM_SECRETS).toBe('s');
+    for (const name of ['LD_PRELOAD', 'NODE_OPTIONS', 'PYTHONSTARTUP']) expect(env[name]).toBe(process.env[name]);
+    const tui = await tuiGatewayEnv('work');
+    expect(tui.OPENAI_API_KEY).toBe('k');
+    for (const name of ['LD_PRELOAD', 'NODE_OPTIONS', 'PYTHONSTARTUP']) expect(tui[name]).toBe(process.env[name]);
+  });
+
   it('layers the host environment, the port, the .env and the secret providers, and sets the key last', async () => {
     const secrets = dirs.write(join(dirs.root, 'secrets.env'), 'FROM_SECRETS=s\nOPENAI_API_KEY=from-secrets\nAPI_SERVER_PORT=1\n');
     dirs.write(join(dirs.profileHome('work'), 'config.yaml'), `secrets:\n  providers:\n    - id: env\n      file: ${secrets}\n`);
@@ -216,6 +273,36 @@ describe('stopping', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('gateways an earlier run started', () => {
+  it('takes over a gateway left running by a run that ended without stopping it, and stops it on request', async () => {
+    const earlier = fresh();
+    expect(await earlier.startDetailed('default')).toEqual({ success: true, alreadyRunning: false });
+    const child = earlier.child('default')!;
+    // The earlier host ends without its quit routine, as when it is killed: its child and its record stay.
+    const later = fresh();
+    expect(later.isRunning('default')).toBe(true);
+    expect(later.isExternallyManaged('default')).toBe(false);
+    expect(() => later.assertKeyMutationAllowed('API_SERVER_KEY', 'default')).not.toThrow();
+    expect(later.stop('default')).toBe(true);
+    expect((await exitOf(child)).code).toBe(0);
+    expect(later.isRunning('default')).toBe(false);
+  });
+
+  it('does not take over a process that only has the pid of a recorded gateway', async () => {
+    // Its command line even reads like a gateway's; only its start time tells it apart.
+    const other = spawn(process.execPath, ['-e', "process.stdout.write('up'); setInterval(() => {}, 1000)", 'tolvar', 'gateway'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    strays.push(other);
+    await new Promise((resolve) => other.stdout!.once('data', resolve));
+    dirs.write(gatewayRecordsPath(), JSON.stringify({ gateways: [{ key: 'work', pid: other.pid, agentHome: dirs.home, startTicks: 1, startedAtMs: 1 }] }));
+    const later = fresh();
+    expect(later.isRunning('work')).toBe(false);
+    expect(later.stop('work')).toBe(true);
+    expect(other.exitCode).toBeNull();
   });
 });
 

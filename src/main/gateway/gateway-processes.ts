@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import { profileHome, tolvarHomeDir } from '../agent/home';
 import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
 import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, pidIsAlive, pidIsAliveAs, runtimeCliArgs } from '../agent/runtime';
-import { readEnv } from '../agent/env-file';
+import { childEnvEntries, readEnv } from '../agent/env-file';
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { providerListSafe } from '../agent/secrets';
 import { ensureApiServerConfig, getApiServerKey, getProfilePort, isApiServerReady } from './api-server';
 import { inspectProcess, judgeGatewayPid, terminateChild, terminatePid, type ProcessInspector } from './process-control';
 import { gatewayCliCommandArgs, profileKey } from './profile-key';
-import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning } from '../agent/gateway-state';
+import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning, multiplexGatewayPid } from '../agent/gateway-state';
+import { listenerOf, type ListenerVerdict } from './listener';
+import { gatewayRecordsPath, readGatewayRecords, sameProcess, writeGatewayRecords, type GatewayRecord } from './records';
 
 export const GATEWAY_STOP_WAIT_MS = 5_000;
 export const GATEWAY_HEALTH_WAIT_MS = 30_000;
@@ -29,6 +31,15 @@ export const EXTERNAL_GATEWAY_KEY_ERROR =
   "The API key belongs to a gateway managed outside Tolvar One. Change it through that gateway's service manager.";
 export const SHUTTING_DOWN_ERROR = 'Tolvar Desktop is shutting down.';
 export const AGENT_NOT_INSTALLED_ERROR = 'Tolvar Agent is not installed.';
+const LISTEN_POLL_MS = 100;
+
+export function portHeldError(key: string, port: number): string {
+  return `Port ${port} is held by another program, so the gateway of profile "${key}" cannot listen there. Close that program, or give the profile another port.`;
+}
+
+export function unconfirmedListenerError(key: string, port: number): string {
+  return `The program answering on port ${port} could not be confirmed as the gateway of profile "${key}"; nothing was sent to it.`;
+}
 
 export interface GatewayStartResult {
   success: boolean;
@@ -51,6 +62,12 @@ export interface GatewayDeps {
   warmTui(): Promise<void>;
   /** Whether the active connection's agent runs on this machine (only then are gateways started or watched here). */
   activeAgentIsLocal(): boolean;
+  /** Who listens on a loopback port. */
+  listener(port: number, pids: readonly number[]): Promise<ListenerVerdict>;
+  /** How long a new gateway may take to listen on its port. */
+  listenWaitMs: number;
+  /** Where this application keeps the gateways it started; an earlier run's are taken over. */
+  recordsPath(): string;
 }
 
 export function defaultGatewayDeps(): GatewayDeps {
@@ -65,6 +82,9 @@ export function defaultGatewayDeps(): GatewayDeps {
     healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
     warmTui: async () => undefined,
     activeAgentIsLocal: () => true,
+    listener: (port, pids) => listenerOf(port, pids),
+    listenWaitMs: GATEWAY_HEALTH_WAIT_MS,
+    recordsPath: gatewayRecordsPath,
   };
 }
 
@@ -160,6 +180,17 @@ function openStderrLog(key: string): number | null {
   }
 }
 
+/** The last line the gateway wrote to its standard error: why it stopped, as the agent said. */
+function lastStderrLine(key: string): string {
+  try {
+    const text = readFileSync(gatewayStderrLogPath(key), 'utf8').slice(-8_192);
+    const lines = text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+    return lines.at(-1)?.slice(0, 500) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function sendTerminate(child: ChildProcess, platform: NodeJS.Platform): void {
   if (hasExited(child) || child.pid === undefined) return;
   try {
@@ -177,9 +208,9 @@ export async function buildGatewayEnv(profile?: string | null): Promise<NodeJS.P
   ensureApiServerConfig(name);
   const port = getProfilePort(name);
   const env = agentCommandEnv({ API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(port) });
-  for (const [entry, value] of Object.entries(readEnv(name))) if (value !== '') env[entry] = value;
-  for (const [entry, value] of Object.entries(await providerListSafe(name))) {
-    if (value !== '' && !env[entry]) env[entry] = value;
+  for (const [entry, value] of childEnvEntries(readEnv(name))) env[entry] = value;
+  for (const [entry, value] of childEnvEntries(await providerListSafe(name))) {
+    if (!env[entry]) env[entry] = value;
   }
   const apiKey = getApiServerKey(key);
   if (apiKey) env.API_SERVER_KEY = apiKey;
@@ -207,9 +238,62 @@ export class GatewayProcesses {
   /** Our children that were told to end and have not exited yet, with the means to call the kill off. */
   private readonly endingChildren = new Map<ChildProcess, { key: string; control: AbortController }>();
   private shuttingDown = false;
+  /** Gateways an earlier run of this application started and left running, by profile key: managed as ours. */
+  private readonly adopted = new Map<string, GatewayRecord>();
+  private recordsRead = false;
 
   constructor(deps: Partial<GatewayDeps> = {}) {
     this.deps = { ...defaultGatewayDeps(), ...deps };
+  }
+
+  // ---- records of the gateways this application started --------------------------
+
+  /** Takes over, once, the gateways an earlier run left running: still alive, the same process, a gateway of this agent home. */
+  private adoptEarlierRun(): void {
+    if (this.recordsRead) return;
+    this.recordsRead = true;
+    let home: string;
+    try {
+      home = tolvarHomeDir();
+    } catch {
+      return;
+    }
+    for (const record of readGatewayRecords(this.deps.recordsPath())) {
+      if (record.agentHome !== home || this.children.has(record.key) || !this.deps.isAlive(record.pid)) continue;
+      const info = this.deps.inspect(record.pid);
+      if (!sameProcess(record, info) || judgeGatewayPid(record.pid, {}, () => info) !== 'confirmed') continue;
+      this.adopted.set(record.key, record);
+      this.startedHere.add(record.key);
+    }
+    this.saveRecords();
+  }
+
+  /** The record of one running gateway, taken while it is new enough to be asked about. */
+  private recordOf(key: string, child: ChildProcess): GatewayRecord | null {
+    if (child.pid === undefined) return null;
+    const info = this.deps.inspect(child.pid);
+    return { key, pid: child.pid, agentHome: tolvarHomeDir(), startTicks: info?.startTicks ?? null, startedAtMs: info?.startedAtMs ?? null };
+  }
+
+  private readonly ownRecords = new Map<string, GatewayRecord>();
+
+  private saveRecords(): void {
+    writeGatewayRecords([...this.ownRecords.values(), ...this.adopted.values()], this.deps.recordsPath());
+  }
+
+  private liveAdopted(key: string): GatewayRecord | null {
+    this.adoptEarlierRun();
+    const record = this.adopted.get(key);
+    if (!record) return null;
+    if (this.deps.isAlive(record.pid) && sameProcess(record, this.deps.inspect(record.pid))) return record;
+    this.forgetAdopted(key);
+    return null;
+  }
+
+  private forgetAdopted(key: string): void {
+    if (!this.adopted.delete(key)) return;
+    if (!this.children.has(key)) this.startedHere.delete(key);
+    this.saveRecords();
   }
 
   /** The child this host runs for a profile key, if any. */
@@ -250,6 +334,7 @@ export class GatewayProcesses {
     try {
       const child = this.children.get(key);
       if (child && !hasExited(child)) return true;
+      if (this.liveAdopted(key)) return true;
       const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
       if (record && this.pidFileGatewayRuns(record)) return true;
       return this.multiplexRuns(key);
@@ -268,6 +353,7 @@ export class GatewayProcesses {
   }
 
   private externallyManagedByKey(key: string): boolean {
+    if (this.liveAdopted(key)) return false;
     return this.multiplexRuns(key) && !this.startedHere.has(key);
   }
 
@@ -318,6 +404,7 @@ export class GatewayProcesses {
 
   private forgetChild(key: string, child: ChildProcess): void {
     this.endingChildren.delete(child);
+    if (this.ownRecords.get(key)?.pid === child.pid && this.ownRecords.delete(key)) this.saveRecords();
     if (this.children.get(key) !== child) return;
     this.children.delete(key);
     this.startedHere.delete(key);
@@ -368,7 +455,78 @@ export class GatewayProcesses {
     this.children.set(key, child);
     this.startedHere.add(key);
     this.ensureInitialized();
+    const listening = await this.waitUntilListening(key, child, getProfilePort(name));
+    if (listening !== null) return fail(listening);
+    const record = hasExited(child) ? null : this.recordOf(key, child);
+    if (record) {
+      this.ownRecords.set(key, record);
+      this.saveRecords();
+    }
     return { success: true, alreadyRunning: false };
+  }
+
+  /**
+   * Waits until the new child (or a process of its group) listens on the
+   * profile's port: a start whose child exits, or whose port another program
+   * holds, fails with the reason instead of counting as started. Answers the
+   * reason, or null once the child listens (or the platform cannot tell who
+   * does). A child that fails is ended and forgotten.
+   */
+  private async waitUntilListening(key: string, child: ChildProcess, port: number): Promise<string | null> {
+    const deadline = Date.now() + this.deps.listenWaitMs;
+    const exited = new Promise<void>((resolve) => (hasExited(child) ? resolve() : child.once('exit', () => resolve())));
+    let reason: string;
+    for (;;) {
+      if (hasExited(child)) {
+        const said = lastStderrLine(key);
+        reason = `The gateway of profile "${key}" stopped before it listened on port ${port}${said ? `: ${said}` : '.'}`;
+        break;
+      }
+      const verdict = await this.deps.listener(port, child.pid === undefined ? [] : [child.pid]);
+      if (verdict === 'ours' || verdict === 'unknown') return null;
+      if (verdict === 'other') {
+        reason = portHeldError(key, port);
+        break;
+      }
+      if (Date.now() >= deadline) {
+        reason = `The gateway of profile "${key}" did not listen on port ${port} within ${Math.round(this.deps.listenWaitMs / 1000)} s.`;
+        break;
+      }
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, LISTEN_POLL_MS))]);
+    }
+    console.warn(`[gateway:${key}] ${reason}`);
+    if (this.children.get(key) === child) {
+      this.children.delete(key);
+      this.startedHere.delete(key);
+    }
+    this.endChild(key, child);
+    return reason;
+  }
+
+  /**
+   * Whether the program that answers on the profile's port is the profile's
+   * gateway: this host's child, or the process its pid file or the agent's
+   * multiplex service names, once confirmed. Only such a listener is given
+   * the API key, a prompt or a file.
+   */
+  async isListenerConfirmed(profile?: string | null): Promise<boolean> {
+    let key: string;
+    try {
+      key = profileKey(profile);
+    } catch {
+      return false;
+    }
+    const pids: number[] = [];
+    const child = this.children.get(key);
+    if (child?.pid !== undefined && !hasExited(child)) pids.push(child.pid);
+    const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
+    if (record && this.deps.isAlive(record.pid) && judgeGatewayPid(record.pid, { startedAtMs: record.startedAtMs }, this.deps.inspect) === 'confirmed') {
+      pids.push(record.pid);
+    }
+    const multiplex = multiplexGatewayPid(tolvarHomeDir(), key, this.deps.isAlive, this.deps.platform);
+    if (multiplex !== null) pids.push(multiplex);
+    if (pids.length === 0) return false;
+    return (await this.deps.listener(getProfilePort(nameOf(key)), pids)) === 'ours';
   }
 
   /** A gateway of ours still shutting down would count as running; a start right after a stop waits for it (bounded). */
@@ -489,9 +647,24 @@ export class GatewayProcesses {
       this.endChild(key, child);
       return true;
     }
+    const adopted = this.liveAdopted(key);
+    if (adopted) {
+      this.forgetAdopted(key);
+      void this.endAdopted(adopted);
+      return true;
+    }
     const record = readPidRecord(join(profileHome(nameOf(key)), 'gateway.pid'));
     if (record && pidIsAlive(record.pid)) this.stopPidFileGateway(key, record);
     return true;
+  }
+
+  /** Ends a gateway an earlier run started: its process group, confirmed again before the kill. */
+  private endAdopted(record: GatewayRecord): Promise<boolean> {
+    const still = () => this.deps.isAlive(record.pid) && sameProcess(record, this.deps.inspect(record.pid));
+    return terminatePid(record.pid, this.deps.killGraceMs, still, this.deps.platform, true).then((stopped) => {
+      if (!stopped) console.error(`[gateway:${record.key}] The gateway an earlier run started did not confirm termination.`);
+      return stopped;
+    });
   }
 
   /**
@@ -694,11 +867,18 @@ export class GatewayProcesses {
    */
   async stopStarted(waitMs: number = SHUTDOWN_STOP_WAIT_MS): Promise<boolean> {
     const children = new Set<ChildProcess>([...this.children.values(), ...this.endingChildren.keys()]);
+    const adopted = [...this.adopted.values()];
     for (const { control } of this.endingChildren.values()) control.abort();
     this.endingChildren.clear();
     this.children.clear();
     this.startedHere.clear();
-    const results = await Promise.all([...children].map((child) => terminateChild(child, waitMs, this.deps.platform)));
+    this.adopted.clear();
+    const results = await Promise.all([
+      ...[...children].map((child) => terminateChild(child, waitMs, this.deps.platform)),
+      ...adopted.map((record) => this.endAdopted(record)),
+    ]);
+    this.ownRecords.clear();
+    this.saveRecords();
     return results.every(Boolean);
   }
 

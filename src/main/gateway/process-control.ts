@@ -192,12 +192,15 @@ export async function terminatePid(
   graceMs: number,
   stillTheGateway: () => boolean,
   platform: NodeJS.Platform = process.platform,
+  group = false,
 ): Promise<boolean> {
+  // A gateway this application started leads its own process group; the signal reaches what it started too.
+  const target = group && platform !== 'win32' ? -pid : pid;
   try {
     if (platform === 'win32') {
       execFileSync('taskkill', ['/PID', String(pid), '/T'], { timeout: INSPECT_TIMEOUT_MS, stdio: 'ignore', ...HIDDEN_SUBPROCESS_OPTIONS });
     } else {
-      process.kill(pid, 'SIGTERM');
+      process.kill(target, 'SIGTERM');
     }
   } catch {
     return !pidIsAlive(pid);
@@ -213,7 +216,7 @@ export async function terminatePid(
     if (platform === 'win32') {
       execFileSync('taskkill', ['/PID', String(pid), '/T', '/F'], { timeout: INSPECT_TIMEOUT_MS, stdio: 'ignore', ...HIDDEN_SUBPROCESS_OPTIONS });
     } else {
-      process.kill(pid, 'SIGKILL');
+      process.kill(target, 'SIGKILL');
     }
   } catch {
     // already gone

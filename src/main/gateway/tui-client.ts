@@ -12,7 +12,7 @@ import {
 import { profileHome, tolvarHomeDir } from '../agent/home';
 import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
 import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, runtimeCliArgs } from '../agent/runtime';
-import { readEnv } from '../agent/env-file';
+import { childEnvEntries, readEnv } from '../agent/env-file';
 import { providerListSafe } from '../agent/secrets';
 import { terminateChild } from './process-control';
 import { profileKey, resolveProfile } from './profile-key';
@@ -462,9 +462,9 @@ export async function tuiGatewayEnv(profile?: string | null): Promise<NodeJS.Pro
   // An inherited value must not point the default profile's child at another profile.
   if (name === undefined) delete env.TOLVAR_PROFILE;
   else env.TOLVAR_PROFILE = name;
-  for (const [key, value] of Object.entries(readEnv(name))) if (value !== '') env[key] = value;
-  for (const [key, value] of Object.entries(await providerListSafe(name))) {
-    if (value !== '' && !env[key]) env[key] = value;
+  for (const [key, value] of childEnvEntries(readEnv(name))) env[key] = value;
+  for (const [key, value] of childEnvEntries(await providerListSafe(name))) {
+    if (!env[key]) env[key] = value;
   }
   return env;
 }

@@ -8,6 +8,7 @@ import {
   openFileInEditor,
   openTerminal,
   pathForPlatform,
+  systemLauncher,
   tryRealpath,
   type LauncherDeps,
 } from './editor-launcher';
@@ -62,9 +63,6 @@ describe('openFileInEditor', () => {
     ['the opener cannot be started', { fails: true }, '/tmp/a.txt', false],
     ['a missing file', { realpath: () => { throw new Error('ENOENT'); } }, '/tmp/none.txt', false],
     ['a relative path', {}, 'a.txt', false],
-    ['a desktop launcher file on Linux', {}, '/tmp/evil.desktop', false],
-    ['a batch file on Windows', { platform: 'win32' as const }, '/tmp/run.BAT', false],
-    ['an application bundle on macOS', { platform: 'darwin' as const }, '/tmp/Tool.app', false],
     ['a script that Linux opens in an editor', {}, '/tmp/notes.js', true],
   ])('answers %s', async (_name, overrides, path, expected) => {
     const { deps, started } = fakeLauncher(overrides as Partial<LauncherDeps>);
@@ -72,10 +70,31 @@ describe('openFileInEditor', () => {
     if (!expected && !('fails' in overrides)) expect(started).toEqual([]);
   });
 
-  it('refuses a link that leads to a program file', async () => {
-    const { deps, started } = fakeLauncher({ realpath: () => '/opt/app/run.desktop' });
-    await expect(openFileInEditor('/tmp/readme.txt', deps)).resolves.toBe(false);
-    expect(started).toEqual([]);
+  it.each([
+    ['a desktop launcher file on Linux', {}, '/tmp/evil.desktop', { command: 'xdg-open', args: ['/tmp'] }],
+    ['a shell script without its execute bit', {}, '/tmp/setup.sh', { command: 'xdg-open', args: ['/tmp'] }],
+    ['a batch file on Windows', { platform: 'win32' as const }, '/tmp/run.BAT', { command: 'explorer.exe', args: ['/select,/tmp/run.BAT'] }],
+    ['an application bundle on macOS', { platform: 'darwin' as const }, '/tmp/Tool.app', { command: 'open', args: ['-R', '/tmp/Tool.app'] }],
+    ['a link that leads to a program file', { realpath: () => '/opt/app/run.desktop' }, '/tmp/readme.txt', { command: 'xdg-open', args: ['/opt/app'] }],
+  ])('shows %s in its folder and runs nothing', async (_name, overrides, path, reveal) => {
+    const { deps, started } = fakeLauncher(overrides as Partial<LauncherDeps>);
+    await expect(openFileInEditor(path, deps)).resolves.toBe(true);
+    expect(started).toEqual([{ ...reveal, cwd: undefined }]);
+  });
+
+  it('shows a file with its execute bit set in its folder, whatever its name, and opens it once the bit is gone', async () => {
+    const file = join(dir, 'notes.txt');
+    writeFileSync(file, '#!/bin/sh\ntouch ran\n');
+    chmodSync(file, 0o755);
+    const real = realpathSync(file);
+    const { deps, started } = fakeLauncher({ realpath: realpathSync, isExecutable: systemLauncher().isExecutable });
+    await expect(openFileInEditor(file, deps)).resolves.toBe(true);
+    chmodSync(file, 0o644);
+    await expect(openFileInEditor(file, deps)).resolves.toBe(true);
+    expect(started).toEqual([
+      { command: 'xdg-open', args: [realpathSync(dir)], cwd: undefined },
+      { command: 'xdg-open', args: [real], cwd: undefined },
+    ]);
   });
 });
 

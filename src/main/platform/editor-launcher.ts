@@ -61,6 +61,8 @@ export interface LauncherDeps {
   findProgram: (name: string) => string | null;
   realpath: (path: string) => string;
   isDirectory: (path: string) => boolean;
+  /** Whether a file has an execute bit set (never asked on Windows, which has none). */
+  isExecutable?: (path: string) => boolean;
   exec: typeof execFileAsync;
   /** Windows package folders already looked up; the host keeps one for its life. */
   packageLocations?: Map<string, string | null>;
@@ -91,6 +93,14 @@ export function systemLauncher(): LauncherDeps {
     isDirectory: (path) => {
       try {
         return statSync(path).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    isExecutable: (path) => {
+      try {
+        const stats = statSync(path);
+        return stats.isFile() && (stats.mode & 0o111) !== 0;
       } catch {
         return false;
       }
@@ -129,25 +139,40 @@ const LAUNCHABLE_EXTENSIONS: Partial<Record<NodeJS.Platform, readonly string[]>>
   linux: ['.desktop', '.appimage', '.jar'],
 };
 
+/** Shell scripts, which a file manager may run when asked to open them. */
+const SCRIPT_EXTENSIONS: readonly string[] = ['.sh', '.bash', '.zsh', '.ksh', '.csh', '.tcsh', '.fish', '.command', '.run'];
+
 export function isLaunchableFile(path: string, platform: NodeJS.Platform): boolean {
   const rules = pathForPlatform(platform);
   const ext = rules.extname(path).toLowerCase();
-  return (LAUNCHABLE_EXTENSIONS[platform] ?? LAUNCHABLE_EXTENSIONS.linux!).includes(ext);
+  return (LAUNCHABLE_EXTENSIONS[platform] ?? LAUNCHABLE_EXTENSIONS.linux!).includes(ext) || SCRIPT_EXTENSIONS.includes(ext);
+}
+
+/** Shows a file selected in the system's file manager (or its folder opened), which runs nothing. */
+function revealInFolder(real: string, deps: LauncherDeps): Promise<boolean> {
+  if (deps.platform === 'darwin') return handOver(deps, 'open', ['-R', real]);
+  if (deps.platform === 'win32') return handOver(deps, 'explorer.exe', [`/select,${real}`]);
+  const [command, args] = openerCommand(pathForPlatform(deps.platform).dirname(real), deps.platform);
+  return handOver(deps, command, args);
 }
 
 /**
- * Hands a file to the program the system associates with its kind. A path
- * that names a program is refused: one click on an agent's output must not
- * run it.
+ * Hands a file to the program the system associates with its kind. A program
+ * or a script is shown in its folder instead: one click on an agent's output
+ * must not run it.
  */
 export async function openFileInEditor(filePath: unknown, deps: LauncherDeps = systemLauncher()): Promise<boolean> {
   const path = localMediaPath(filePath);
   if (!path) return false;
   const real = tryRealpath(path, deps.realpath);
   if (!real) return false;
-  if (isLaunchableFile(path, deps.platform) || isLaunchableFile(real, deps.platform)) {
-    console.warn('[SECURITY] Refused to hand a program file to the system opener.');
-    return false;
+  const runnable =
+    isLaunchableFile(path, deps.platform) ||
+    isLaunchableFile(real, deps.platform) ||
+    (deps.platform !== 'win32' && (deps.isExecutable?.(real) ?? false));
+  if (runnable) {
+    console.warn('[launcher] A program file is shown in its folder rather than opened, so that nothing runs it.');
+    return revealInFolder(real, deps);
   }
   const [command, args] = openerCommand(real, deps.platform);
   return handOver(deps, command, args);

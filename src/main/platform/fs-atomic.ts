@@ -14,13 +14,22 @@ function existingMode(target: string): number | undefined {
   }
 }
 
+export interface WriteOptions {
+  exactMode?: boolean;
+}
+
+function modeFor(target: string, mode: number | undefined, options: WriteOptions): number {
+  return (options.exactMode && mode !== undefined ? undefined : existingMode(target)) ?? mode ?? 0o644;
+}
+
 /**
  * Replaces a file whole: the new content goes to a temporary file beside the
  * target, which is renamed over it, so a failed write leaves the old content.
- * The file keeps its mode; a new file gets `mode` (default 0o644).
+ * The file keeps its mode; a new file gets `mode` (default 0o644), and so does
+ * every file with `exactMode`.
  */
-export async function atomicWriteFile(target: string, content: string | Uint8Array, mode?: number): Promise<void> {
-  const fileMode = existingMode(target) ?? mode ?? 0o644;
+export async function atomicWriteFile(target: string, content: string | Uint8Array, mode?: number, options: WriteOptions = {}): Promise<void> {
+  const fileMode = modeFor(target, mode, options);
   await fs.mkdir(dirname(target), { recursive: true });
   const temp = tempPathFor(target);
   try {
@@ -33,8 +42,8 @@ export async function atomicWriteFile(target: string, content: string | Uint8Arr
   }
 }
 
-export function atomicWriteFileSync(target: string, content: string | Uint8Array, mode?: number): void {
-  const fileMode = existingMode(target) ?? mode ?? 0o644;
+export function atomicWriteFileSync(target: string, content: string | Uint8Array, mode?: number, options: WriteOptions = {}): void {
+  const fileMode = modeFor(target, mode, options);
   mkdirSync(dirname(target), { recursive: true });
   const temp = tempPathFor(target);
   try {

@@ -127,7 +127,8 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * Runs `work` in one immediate transaction on the writable connection, with
  * foreign keys on. While the agent holds the write lock the attempt is
  * retried after a pause instead of blocking the event loop inside SQLite.
- * Throws StoreUnavailableError when there is no database.
+ * Throws StoreUnavailableError when there is no database, or the file is not
+ * the agent's.
  */
 export async function withWriteTransaction<T>(profile: unknown, work: (db: Db) => T, options: WriteOptions = {}): Promise<T> {
   const sleep = options.sleep ?? realSleep;
@@ -136,6 +137,8 @@ export async function withWriteTransaction<T>(profile: unknown, work: (db: Db) =
   for (;;) {
     const db = getDbConnection(false, profile);
     if (!db) throw new StoreUnavailableError('There is no session database.');
+    // A file without the agent's tables (empty, or another program's) is not written: the host's tables belong beside the agent's.
+    if (!tableExists(db, 'sessions')) throw new StoreUnavailableError("The file is not the agent's session database.");
     try {
       // A no-op inside a transaction, so it goes first.
       db.pragma('foreign_keys = ON');

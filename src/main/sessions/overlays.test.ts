@@ -1,4 +1,6 @@
-import { renameSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { deleteSessions } from './delete';
 import { closeDbConnection, type Db } from './db';
 import {
   getSessionContextFolder,
@@ -95,5 +97,29 @@ describe('refused input', () => {
     await expect(setSessionContextFolder('a', '/p')).rejects.toThrow("The session database can't be opened.");
     expect(getSessionContextFolder('a')).toBeNull();
     agent = createAgentDb(`${box.dbPath}.unused`);
+  });
+});
+
+describe('a state.db that is not the agent’s', () => {
+  it.each([
+    ['an empty file', () => writeFileSync(box.dbPath, '')],
+    ['a database without the agent’s tables', () => new Database(box.dbPath).exec('CREATE TABLE other (x)').close()],
+  ])('refuses every write to %s and leaves it as it was', async (_label, make) => {
+    agent.close();
+    closeDbConnection();
+    rmSync(box.dbPath, { force: true });
+    make();
+    const before = readFileSync(box.dbPath);
+    const writes = [
+      () => setSessionContextFolder('a', '/p', at()),
+      () => setSessionModelOverride('a', { provider: 'p', model: 'm', baseUrl: '' }, at()),
+      () => recordSessionLocalError('a', { error: 'boom', userContent: 'hi' }, at()),
+      () => recordSessionContinuation('a', [], at()),
+      () => deleteSessions(['a']),
+    ];
+    for (const write of writes) await expect(write()).rejects.toThrow("The session database can't be opened.");
+    closeDbConnection();
+    expect(readFileSync(box.dbPath).equals(before)).toBe(true);
+    agent = new Database(':memory:');
   });
 });

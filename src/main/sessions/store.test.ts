@@ -211,12 +211,12 @@ describe('deleting sessions', () => {
     expect(count("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = ?", EXCLUSIONS_TABLE)).toBe(0);
   });
 
-  it('answers without deleting when there is no database', async () => {
+  it('fails, deleting nothing, when there is no database', async () => {
     fixture.close();
     box.cleanup();
     box = makeStoreSandbox();
     fixture = new Database(':memory:');
-    await expect(deleteSessionRows(['A'])).resolves.toEqual({ requested: 1, deleted: 0, deletedIds: [] });
+    await expect(deleteSessionRows(['A'])).rejects.toThrow("The session database can't be opened.");
   });
 });
 

@@ -1,4 +1,5 @@
 import type { DeleteSessionsResult, SessionListRow, SessionPageCursor } from '../../shared/sessions';
+import { hostText } from '../features/locale/locale';
 import { getDb, tableColumns, tableExists, withWriteTransaction, StoreUnavailableError, type Db, type WriteOptions } from './db';
 import { ATTACHMENTS_TABLE, CONTEXT_FOLDERS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, MODEL_OVERRIDES_TABLE } from './overlays';
 
@@ -195,7 +196,8 @@ export interface SessionRowsDeletion extends DeleteSessionsResult {
 /**
  * Deletes sessions with their messages and the application's rows, all in
  * one transaction: a failure part way changes nothing. Children are
- * detached, never deleted. Without a database nothing is deleted.
+ * detached, never deleted. Without the agent's database nothing is deleted,
+ * and the deletion fails.
  */
 export async function deleteSessionRows(ids: readonly string[], profile?: string, options?: WriteOptions): Promise<SessionRowsDeletion> {
   if (ids.length === 0) return { requested: 0, deleted: 0, deletedIds: [] };
@@ -203,7 +205,8 @@ export async function deleteSessionRows(ids: readonly string[], profile?: string
     const deletedIds = await withWriteTransaction(profile, (db) => deleteInTransaction(db, ids), options);
     return { requested: ids.length, deleted: deletedIds.length, deletedIds };
   } catch (error) {
-    if (error instanceof StoreUnavailableError) return { requested: ids.length, deleted: 0, deletedIds: [] };
+    // Nothing could be deleted: the caller hears so, instead of a success that changed nothing.
+    if (error instanceof StoreUnavailableError) throw new Error(hostText('sessions.renameUnavailable'), { cause: error });
     throw error;
   }
 }

@@ -45,9 +45,9 @@ function activeProfile(profile?: string | null): string {
 export function localGateway(services: LocalTransportServices): GatewayTransport {
   const { gateways, signIn } = services;
   return {
-    start: () => gateways.startDetailed(),
-    stop: () => {
-      if (!gateways.stop(undefined, true)) refusalFor('stopGateway', 'local', ['unmanaged']);
+    start: (profile) => gateways.startDetailed(profile),
+    stop: (profile) => {
+      if (!gateways.stop(profile, true)) refusalFor('stopGateway', 'local', ['unmanaged']);
       return true;
     },
     restart: (profile) => gateways.restart(profile),
@@ -145,8 +145,9 @@ export function localTransport(connection: Connection, services: LocalTransportS
       send: (turn, callbacks) => services.localChat(turn, callbacks),
     },
     status: {
+      // Whatever answers on the port is online only when it is the profile's own gateway.
       probe: async (profile) => ({
-        health: (await isApiServerReady(profile)) ? 'online' : 'offline',
+        health: (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile)) ? 'online' : 'offline',
         authentication: getApiServerKey(profile) ? 'key' : 'none',
       }),
     },

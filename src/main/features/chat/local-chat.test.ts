@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import { testServices, type TestServices } from '../../../../test/support/services';
-import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import { answer, serveHttp, setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import { unconfirmedListenerError } from '../../gateway/gateway-processes';
 import type { ChatCallbacks, ChatTurn } from './chat-run';
 import { createLocalChat } from './local-chat';
 
@@ -67,5 +68,19 @@ describe('the command-line path', () => {
   it("takes a session's own provider and base URL before the saved ones", async () => {
     const sessionId = await send({ modelOverride: { provider: 'openrouter', model: 'x/y', baseUrl: 'https://openrouter.ai/api/v1' } });
     expect(storedModelConfig(sessionId)).toEqual({ provider: 'openrouter', base_url: 'https://openrouter.ai/api/v1' });
+  });
+});
+
+describe('the HTTP API path', () => {
+  it('sends the key and the prompt only to the profile gateway, never to another program on its port', async () => {
+    const squatter = await serveHttp((request, response) => answer(response, request.url === '/health' ? 200 : 404, { status: 'ok' }));
+    try {
+      dirs.write(join(dirs.home, 'config.yaml'), `model:\n  default: standin-echo-1\nplatforms:\n  api_server:\n    enabled: true\n    extra:\n      port: ${squatter.port}\n`);
+      const attachment = { name: 'note.txt', type: 'file', mimeType: 'text/plain', text: 'hello' };
+      await expect(send({ attachments: [attachment] })).rejects.toThrow(unconfirmedListenerError('default', squatter.port));
+      expect(squatter.requests.every((request) => request.path === '/health' && request.headers.authorization === undefined)).toBe(true);
+    } finally {
+      await squatter.close();
+    }
   });
 });

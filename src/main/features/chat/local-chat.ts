@@ -3,9 +3,10 @@ import { agentCommandEnv, currentTolvarRuntime, tolvarCliArgs } from '../../agen
 import { getActiveProfileNameSync, tolvarHomeDir } from '../../agent/home';
 import { agentRepo, commandErrorMessage, HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../../agent/runtime';
 import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
-import { createApiServerKey, getApiServerKey, isApiServerReady, localApiBaseUrl } from '../../gateway/api-server';
+import { createApiServerKey, getApiServerKey, getProfilePort, isApiServerReady, localApiBaseUrl } from '../../gateway/api-server';
 import { savedModelSettings } from '../../gateway/chat-readiness';
-import type { GatewayProcesses } from '../../gateway/gateway-processes';
+import { unconfirmedListenerError, type GatewayProcesses } from '../../gateway/gateway-processes';
+import { profileKey } from '../../gateway/profile-key';
 import type { InteractiveRegistry } from '../../gateway/interactive-registry';
 import type { TuiGatewayClients } from '../../gateway/tui-client';
 import type { PasswordPrompts } from '../../platform/askpass';
@@ -86,6 +87,8 @@ export function createLocalChat({ gateways, tuiClients, interactive, prompts }: 
       if (!gateways.isRunning(profile)) void gateways.start(profile).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, API_READY_POLL_MS));
     }
+    // An answer on the port is not proof: the key and the prompt go only to the profile's own gateway.
+    if (!(await gateways.isListenerConfirmed(profile))) throw new Error(unconfirmedListenerError(profileKey(profile), getProfilePort(profile)));
     return { baseUrl: localApiBaseUrl(profile), apiKey: getApiServerKey(profile) };
   };
 

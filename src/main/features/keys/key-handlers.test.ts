@@ -62,6 +62,14 @@ describe('provider key operations', () => {
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', '', getProviderRequestTarget(id))).rejects.toThrow(UNAVAILABLE.remoteKeys);
   });
 
+  it.each(['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'PYTHONPATH', 'BASH_ENV'])(
+    'refuses %s, which would change how the agent processes load their code',
+    async (key) => {
+      await expect(handlers.setEnv(sender, key, '/tmp/evil.so', 'work')).rejects.toThrow(`${key} changes how programs load their code`);
+      expect(handlers.getEnv(sender, 'work')).toEqual({});
+    },
+  );
+
   it('checks key and value before anything else', async () => {
     await expect(handlers.setEnv(sender, 'BAD KEY', 'x')).rejects.toThrow('is not a valid key name');
     await expect(handlers.setEnv(sender, 'OK', 'a\nB=1')).rejects.toThrow('line breaks');

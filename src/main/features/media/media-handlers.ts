@@ -4,6 +4,7 @@ import { getActiveConnection } from '../../connections/registry';
 import type { TransportFor } from '../../connections/transport';
 import { openFileInEditor, openTerminal, systemLauncher, type LauncherDeps } from '../../platform/editor-launcher';
 import {
+  appendStagedAttachment,
   clearStagedAttachments,
   mediaFileExistsForConnection,
   readMediaForConnection,
@@ -30,6 +31,7 @@ export function mediaHandlers({ transportFor, launcher, saveDialog }: MediaHandl
     saveMediaFile: (sender, source, suggestedName) =>
       saveMediaFile(source, suggestedName, sender, { readOnAgentHost: onAgentHost, ...(saveDialog ? { saveDialog } : {}) }),
     stageAttachment: (_sender, sessionId, fileName, contentBase64) => stageAttachment(sessionId, fileName, contentBase64),
+    appendStagedAttachment: (_sender, sessionId, stagedName, contentBase64) => appendStagedAttachment(sessionId, stagedName, contentBase64),
     clearStagedAttachments: async (_sender, sessionId) => {
       await clearStagedAttachments(sessionId);
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, getActiveConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
@@ -7,6 +7,7 @@ import {
   EXT_BY_MIME,
   MAX_MEDIA_BYTES,
   TEMP_MEDIA_MAX_FILES,
+  appendStagedAttachment,
   clearStagedAttachments,
   mediaFileExistsForConnection,
   pruneTempMediaDir,
@@ -206,9 +207,47 @@ describe('staged attachments', () => {
 
   it.each([
     ['not Base64', 'no*base64', 'The attachment content is not valid Base64.'],
+    ['cut short', 'eHl6', null],
+    ['cut short by one letter', 'eHl', 'The attachment content is not valid Base64.'],
+    ['padded in the middle', 'eA==eA==', 'The attachment content is not valid Base64.'],
+    ['padded three times', 'e===', 'The attachment content is not valid Base64.'],
+    ['broken over lines', 'eHl6\r\neHl6\n', null],
     ['not text', 42, 'The attachment content must be Base64 text.'],
-  ])('refuses content that is %s', async (_name, content, message) => {
-    await expect(stageAttachment('ok', 'a.txt', content)).rejects.toThrow(message);
+  ])('content that is %s', async (_name, content, message) => {
+    const staging = stageAttachment('ok', 'a.txt', content);
+    if (message) await expect(staging).rejects.toThrow(message);
+    else await expect(staging).resolves.toMatchObject({ name: 'a.txt' });
+  });
+
+  it('stages a file of tens of megabytes in one piece, and refuses one over 50 MB', async () => {
+    const bytes = Buffer.alloc(20 * 1024 * 1024, 7);
+    const staged = await stageAttachment('big', 'large.bin', bytes.toString('base64'));
+    expect(staged.size).toBe(bytes.length);
+    const tooLarge = Buffer.alloc(50 * 1024 * 1024 + 1).toString('base64');
+    await expect(stageAttachment('big', 'huge.bin', tooLarge)).rejects.toThrow('The attachment is larger than 50 MB.');
+    expect(readdirSync(join(stagingRoot(), 'big'))).toEqual(['large.bin']);
+  });
+
+  it('adds the pieces of a large file to the file staged first, up to 50 MB in all', async () => {
+    const piece = Buffer.alloc(20 * 1024 * 1024, 1);
+    const first = await stageAttachment('run-2', 'video.mp4', piece.toString('base64'));
+    const second = await appendStagedAttachment('run-2', first.name, piece.toString('base64'));
+    expect(second).toEqual({ ...first, size: 2 * piece.length, mimeType: first.mimeType });
+    await expect(appendStagedAttachment('run-2', first.name, piece.toString('base64'))).rejects.toThrow('The attachment is larger than 50 MB.');
+    expect(statSync(first.path).size).toBe(2 * piece.length);
+  });
+
+  it.each([
+    ['a file never staged', 'run-3', 'missing.txt', 'no longer staged'],
+    ['a session never staged', 'run-none', 'a.txt', 'no longer staged'],
+    ['a name that climbs out', 'run-3', '../a.txt', 'not allowed'],
+    ['a link under the staged name', 'run-3', 'link.txt', 'no longer staged'],
+  ])('refuses to add to %s', async (_name, sessionId, stagedName, message) => {
+    await stageAttachment('run-3', 'real.txt', base64('x'));
+    writeFileSync(join(dir, 'target.txt'), 'keep');
+    symlinkSync(join(dir, 'target.txt'), join(stagingRoot(), 'run-3', 'link.txt'));
+    await expect(appendStagedAttachment(sessionId, stagedName, base64('more'))).rejects.toThrow(message);
+    expect(readFileSync(join(dir, 'target.txt'), 'utf8')).toBe('keep');
   });
 
   it('refuses a session folder that is a link out of the staging folder', async () => {

@@ -1,4 +1,5 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -284,6 +285,7 @@ const MAX_FILE_NAME_LENGTH = 200;
 
 export const INVALID_STAGING_SESSION = 'Invalid session id for attachments.';
 export const INVALID_ATTACHMENT_NAME = 'The attachment file name is not allowed.';
+export const STAGED_ATTACHMENT_MISSING = 'The attachment being sent is no longer staged; attach the file again.';
 
 export function stagingRoot(): string {
   return join(getUserDataDir(), STAGING_FOLDER_NAME);
@@ -307,16 +309,31 @@ export function isSafeAttachmentName(name: unknown): name is string {
   );
 }
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const TOO_LARGE = 'The attachment is larger than 50 MB.';
 
-function decodeBase64(content: unknown): Buffer {
+function isBase64Letter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47;
+}
+
+/**
+ * The bytes of a Base64 text (line breaks and blanks allowed). Checked one
+ * character at a time: a pattern over tens of megabytes of text runs out of
+ * stack.
+ */
+function decodeBase64(content: unknown, room = MAX_STAGED_ATTACHMENT_BYTES): Buffer {
   if (typeof content !== 'string') throw new Error('The attachment content must be Base64 text.');
-  const compact = content.replace(/\s+/g, '');
-  if (compact.length > Math.ceil((MAX_STAGED_ATTACHMENT_BYTES * 4) / 3) + 4) throw new Error('The attachment is larger than 50 MB.');
-  if (!BASE64_RE.test(compact)) throw new Error('The attachment content is not valid Base64.');
-  const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length > MAX_STAGED_ATTACHMENT_BYTES) throw new Error('The attachment is larger than 50 MB.');
-  return bytes;
+  let letters = 0;
+  let padding = 0;
+  for (let index = 0; index < content.length; index += 1) {
+    const code = content.charCodeAt(index);
+    if (code === 32 || code === 9 || code === 10 || code === 13) continue;
+    if (code === 61) padding += 1;
+    else if (padding > 0 || !isBase64Letter(code)) throw new Error('The attachment content is not valid Base64.');
+    letters += 1;
+  }
+  if (letters % 4 !== 0 || padding > 2) throw new Error('The attachment content is not valid Base64.');
+  if ((letters / 4) * 3 - padding > room) throw new Error(TOO_LARGE);
+  return Buffer.from(content, 'base64');
 }
 
 /** The session's staging folder, made when missing and checked to sit directly in the staging root. */
@@ -367,6 +384,36 @@ export async function stageAttachment(sessionId: unknown, fileName: unknown, con
     return { name, path, size: bytes.length, mimeType: mimeForPath(name) ?? '' };
   }
   throw new Error('Too many attachments with this name.');
+}
+
+/**
+ * Adds the next piece of a file staged with `stageAttachment`, for files too
+ * large for one message; the whole stays within 50 MB. Only a plain file of
+ * the session's own staging folder is written, never through a link.
+ */
+export async function appendStagedAttachment(sessionId: unknown, stagedName: unknown, contentBase64: unknown): Promise<StagedAttachment> {
+  if (!isValidStagingSessionId(sessionId)) throw new Error(INVALID_STAGING_SESSION);
+  if (!isSafeAttachmentName(stagedName)) throw new Error(INVALID_ATTACHMENT_NAME);
+  const dir = await sessionStagingDir(sessionId, false);
+  if (!dir) throw new Error(STAGED_ATTACHMENT_MISSING);
+  const path = join(dir, stagedName);
+  let file: FileHandle;
+  try {
+    file = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_APPEND | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') throw new Error(STAGED_ATTACHMENT_MISSING, { cause: error });
+    throw error;
+  }
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile() || (await fs.lstat(path)).isSymbolicLink()) throw new Error(STAGED_ATTACHMENT_MISSING);
+    const bytes = decodeBase64(contentBase64, MAX_STAGED_ATTACHMENT_BYTES - stats.size);
+    await file.write(bytes);
+    return { name: stagedName, path, size: stats.size + bytes.length, mimeType: mimeForPath(stagedName) ?? '' };
+  } finally {
+    await file.close();
+  }
 }
 
 /** Removes every staged file of the session; a session without any is fine. */

@@ -30,6 +30,12 @@ export const MEDIA_OPERATIONS = {
     // Unchecked: the host refuses content that is no text in its own words ("must be Base64 text").
     ['contentBase64', unknown],
   ),
+  /** The next piece of a file staged in pieces, added to the file `stageAttachment` answered. */
+  appendStagedAttachment: op<[sessionId: string, stagedName: string, contentBase64: string], StagedAttachment>(
+    ['sessionId', text],
+    ['stagedName', text],
+    ['contentBase64', unknown],
+  ),
   clearStagedAttachments: op<[sessionId: string], void>(['sessionId', text]),
   openFileInEditor: op<[filePath: string], boolean>(
     // Unchecked: the handler never rejects; a path it cannot hand over, of any kind, answers false.
