@@ -12,6 +12,8 @@ have_browser || need+=(chromium)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 # The agent's own .env reader, to check the host's writes against.
 { /usr/bin/python3 -c 'import dotenv' || python3 -c 'import dotenv'; } >/dev/null 2>&1 || need+=(python3-dotenv)
+# And its config.yaml reader.
+{ /usr/bin/python3 -c 'import yaml' || python3 -c 'import yaml'; } >/dev/null 2>&1 || need+=(python3-yaml)
 command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
 

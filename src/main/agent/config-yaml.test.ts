@@ -124,15 +124,15 @@ describe('setMiniMaxSpeechConfigValue', () => {
 
 describe('setConfigValue and getConfigValue', () => {
   it.each([
-    ['config-port', 'platforms.api_server.extra.port', '8650'],
+    ['config-port', 'platforms.api_server.extra.port', 8650],
     ['config-effort', 'agent.reasoning_effort', 'high'],
-    ['config-bool', 'network.force_ipv4', 'true'],
+    ['config-bool', 'network.force_ipv4', true],
     ['config-quoted-value', 'memory.provider', 'yes'],
   ])('%s: %s = %s', (name, key, value) => {
     writeFileSync(join(home, 'config.yaml'), readFileSync(join(FIXTURES, `${name}.in.yaml`)));
     setConfigValue(key, value);
     expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe(fixture(`${name}.out.yaml`));
-    expect(getConfigValue(key, 'default')).toBe(value);
+    expect(getConfigValue(key, 'default')).toBe(String(value));
   });
 
   it('answers null for a missing file or key', () => {

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isScalar, parseDocument, type Document } from 'yaml';
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { profilePaths } from './home';
 
@@ -59,9 +60,12 @@ function closingDoubleQuote(text: string): number {
   return -1;
 }
 
-/** The value text after a key's colon: blanks, a trailing comment and one pair of quotes removed. */
+/** A node's tag and anchor, in either order, before its value. */
+const NODE_PROPERTIES = /^(?:(?:![^\s]*|&[^\s]+)[ \t]+)*/;
+
+/** The value text after a key's colon: blanks, a tag and an anchor, a trailing comment and one pair of quotes removed. */
 export function parseScalar(rest: string): string {
-  const text = rest.trim();
+  const text = rest.trim().replace(NODE_PROPERTIES, '');
   if (text === '') return '';
   if (text[0] === '"') {
     const end = closingDoubleQuote(text);
@@ -90,16 +94,42 @@ export function parseScalar(rest: string): string {
   return (comment ? text.slice(0, comment.index) : text).trim();
 }
 
-// YAML 1.1 readers (the agent's among them) turn these words into booleans or null.
-const RESERVED_PLAIN_WORDS = /^(?:null|~|yes|no|on|off|y|n)$/i;
-const PLAIN_SAFE = /^(?:-(?=\d)|[A-Za-z0-9_./+])[A-Za-z0-9_./+@=:-]*$/;
+// Words that YAML 1.1 readers (the agent's among them) or 1.2 readers take for switches or null.
+const RESERVED_PLAIN_WORDS = /^(?:null|~|yes|no|on|off|y|n|true|false)$/i;
+// Plain text that both YAML versions read as text: starting with a letter, "_" or "/" rules out the
+// numbers, dates, times and sexagesimals of either version (3.10, 2024-01-01, 1:30, 0x1F, +1, .inf).
+const PLAIN_TEXT = /^[A-Za-z_/][A-Za-z0-9_./+@=:-]*$/;
+// What the agent's YAML reader refuses to read unescaped, and what the line editor would misread:
+// "#" (taken for a comment wherever it stands), NEL and the Unicode separators (line breaks in YAML 1.1).
+const ESCAPED_IN_QUOTES = /[#\u007f-\u009f\u2028\u2029\ufffe\uffff]/g;
 
-/** A scalar that `parseScalar` reads back as exactly `value`; plain when that is unambiguous. */
+/** Text written so that `parseScalar` and YAML 1.1 and 1.2 readers all read back exactly `value`. */
 export function quoteYamlScalar(value: string): string {
-  if (PLAIN_SAFE.test(value) && !value.endsWith(':') && !RESERVED_PLAIN_WORDS.test(value)) return value;
-  // As escapes: "#", which the line editor takes for the start of a comment wherever it stands (so the
-  // key could not be written again), and NEL and the Unicode separators, where YAML 1.1 readers break lines.
-  return JSON.stringify(value).replace(/[#\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (PLAIN_TEXT.test(value) && !value.endsWith(':') && !RESERVED_PLAIN_WORDS.test(value)) return value;
+  return JSON.stringify(value).replace(ESCAPED_IN_QUOTES, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A value in double quotes (JSON escapes), which `parseScalar` and YAML 1.1 and 1.2 readers all read back exactly. */
+export function doubleQuotedYamlScalar(value: string): string {
+  return JSON.stringify(value).replace(ESCAPED_IN_QUOTES, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A value of config.yaml: text stays text for every reader; a number or a switch is written as one. */
+export type ConfigScalar = string | number | boolean;
+
+/** The YAML text of a value. */
+export function yamlScalarText(value: ConfigScalar): string {
+  if (typeof value === 'string') return quoteYamlScalar(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (!Number.isFinite(value)) throw new Error('A configuration number must be finite.');
+  const text = String(value);
+  // YAML 1.1 readers take an exponent without a point for text.
+  return /e/i.test(text) && !text.includes('.') ? text.replace(/e/i, '.0e') : text;
+}
+
+/** The text `getYamlPath` answers for a value once it is written. */
+function readBackText(value: ConfigScalar): string {
+  return typeof value === 'string' ? value : yamlScalarText(value);
 }
 
 /** The value text of a dotted key, or null (missing key, a parent with its own value, empty key). */
@@ -221,7 +251,8 @@ export function findSegmentInBlock(
 
 const KEY_LINE = /^(?:[A-Za-z_][A-Za-z0-9_-]*|"[^"]*"|'[^']*')[ \t]*:/;
 const PLAIN_KEY_LINE = /^[A-Za-z_][A-Za-z0-9_-]*[ \t]*:/;
-const UNEDITABLE_VALUE = /^[|>&*[{]/;
+const UNEDITABLE_VALUE = /^[|>&*[{!]/;
+const KEEP_BLOCK_SCALAR = /:[ \t]+(?:(?:![^\s]*|&[^\s]+)[ \t]+)*[|>](?:[1-9]?\+|\+[1-9])[ \t]*(?:#.*)?$/;
 
 function nextSubstantive(content: string, pos: number): Line | null {
   while (pos < content.length) {
@@ -232,21 +263,27 @@ function nextSubstantive(content: string, pos: number): Line | null {
   return null;
 }
 
-function replaceValue(content: string, match: YamlSegmentMatch, value: string): string | null {
+function replaceValue(content: string, match: YamlSegmentMatch, value: ConfigScalar): string | null {
   const next = nextSubstantive(content, match.afterLine);
   if (next) {
     const indent = indentation(next.text);
     if (indent > match.indent) return null;
     if (indent === match.indent && !KEY_LINE.test(next.text.slice(indent))) return null;
   }
-  const raw = match.rawValue.trim();
+  // An anchored value is not edited, wherever the anchor stands: its aliases would lose it, or change
+  // with it unseen. A tag of the application's own stays; a standard one ("!!str") goes, as the new
+  // value's own form says what it is.
+  const properties = NODE_PROPERTIES.exec(match.rawValue)![0];
+  if (properties.includes('&')) return null;
+  const raw = match.rawValue.slice(properties.length).trim();
+  const kept = properties.replace(/!![^\s]*[ \t]+/g, '');
   if (UNEDITABLE_VALUE.test(raw)) return null;
   const quote = raw[0];
   if ((quote === '"' || quote === "'") && (raw.length < 2 || raw[raw.length - 1] !== quote)) return null;
   const after = content.slice(match.valueEnd);
   const lead = content[match.valueStart - 1] === ':' ? ' ' : '';
   const trail = after.startsWith('#') ? ' ' : '';
-  return content.slice(0, match.valueStart) + lead + quoteYamlScalar(value) + trail + after;
+  return content.slice(0, match.valueStart) + lead + kept + yamlScalarText(value) + trail + after;
 }
 
 /**
@@ -262,7 +299,7 @@ function appendMissing(
   cursor: number,
   parentIndent: number,
   segments: readonly string[],
-  value: string,
+  value: ConfigScalar,
   newline: string,
   placement: YamlInsertPlacement,
 ): string | null {
@@ -270,19 +307,29 @@ function appendMissing(
   let lastOwnLineEnd = cursor;
   let first: Line | null = null;
   const blockLines: Line[] = [];
+  // The indentation of a key whose value is a keep-chomping block scalar ("|+"), while in it:
+  // its trailing blank lines are part of its value.
+  let keepScalarIndent: number | null = null;
   let pos = cursor;
   while (pos < content.length) {
     const line = lineAt(content, pos, true);
-    if (isSubstantive(line.text)) {
-      if (indentation(line.text) <= parentIndent) {
+    const indent = indentation(line.text);
+    if (line.text.trim() === '') {
+      if (keepScalarIndent !== null) lastOwnLineEnd = line.next;
+    } else if (keepScalarIndent !== null && indent > keepScalarIndent) {
+      lastOwnLineEnd = line.next;
+    } else if (isSubstantive(line.text)) {
+      if (indent <= parentIndent) {
         insertAt = line.start;
         break;
       }
       first ??= line;
       blockLines.push(line);
       lastOwnLineEnd = line.next;
-    } else if (line.text.trim() !== '' && indentation(line.text) > parentIndent) {
-      lastOwnLineEnd = line.next;
+      keepScalarIndent = KEEP_BLOCK_SCALAR.test(line.text) ? indent : null;
+    } else {
+      keepScalarIndent = null;
+      if (indent > parentIndent) lastOwnLineEnd = line.next;
     }
     pos = line.next;
   }
@@ -298,7 +345,7 @@ function appendMissing(
   const added = segments
     .map((segment, level) => {
       const pad = ' '.repeat(childIndent + 2 * level);
-      const tail = level === segments.length - 1 ? ` ${quoteYamlScalar(value)}` : '';
+      const tail = level === segments.length - 1 ? ` ${yamlScalarText(value)}` : '';
       return `${pad}${segment}:${tail}${newline}`;
     })
     .join('');
@@ -309,7 +356,7 @@ function appendMissing(
 export function appendSpeechYamlValue(
   content: string,
   segments: readonly string[],
-  value: string,
+  value: ConfigScalar,
   newline: string = newlineOf(content),
   placement: YamlInsertPlacement = 'block-end',
 ): string | null {
@@ -395,6 +442,11 @@ export function setMiniMaxSpeechConfigValue(setting: string, value: string, prof
   if (getYamlPath(withProvider, 'tts.provider') !== 'minimax' || getYamlPath(withProvider, `tts.minimax.${setting}`) !== value) {
     throw new Error(SPEECH_PERSIST_ERROR);
   }
+  const changes = [
+    { segments: ['tts', 'minimax', setting], value },
+    { segments: ['tts', 'provider'], value: 'minimax' },
+  ];
+  if (changedSettings(parts.body, withProvider, changes)) throw new Error(SPEECH_PERSIST_ERROR);
   mkdirSync(dirname(file), { recursive: true });
   safeWriteFile(file, joinDocument(parts, withProvider, newline));
 }
@@ -413,34 +465,119 @@ export function getConfigValue(dottedKey: string, profile?: string): string | nu
 }
 
 /** Writes one scalar at a dotted key of a local profile's config.yaml; every other line stays. */
-export function setConfigValue(dottedKey: string, value: string, profile?: string): void {
+export function setConfigValue(dottedKey: string, value: ConfigScalar, profile?: string): void {
   setConfigValues([[dottedKey, value]], profile);
 }
 
 /**
- * Writes several scalars of a local profile's config.yaml in one write: each
- * is checked before anything is written, so the file gets all of them or
- * none. Every other line stays.
+ * Writes several scalars of a local profile's config.yaml in one write: the
+ * file gets all of them or none, and every other line stays.
  */
-export function setConfigValues(entries: ReadonlyArray<readonly [dottedKey: string, value: string]>, profile?: string): void {
+export function setConfigValues(entries: ReadonlyArray<readonly [dottedKey: string, value: ConfigScalar]>, profile?: string): void {
   const file = profilePaths(profile).configFile;
-  const content = readConfigText(file);
+  const next = editConfigText(readConfigText(file), entries);
+  mkdirSync(dirname(file), { recursive: true });
+  safeWriteFile(file, next);
+}
+
+/**
+ * A config.yaml text with scalars set at dotted keys. Each is placed and
+ * checked before the next; the result must read, for YAML 1.1 and 1.2 readers
+ * alike, as the old settings with just these changed. Throws when a key
+ * cannot be placed so.
+ */
+export function editConfigText(content: string, entries: ReadonlyArray<readonly [dottedKey: string, value: ConfigScalar]>): string {
   const parts = splitSingleYamlDocument(content);
   if (!parts) throw new Error(SPEECH_DOCUMENT_ERROR);
   const newline = newlineOf(content);
-  let body = parts.body;
-  for (const [dottedKey, value] of entries) {
+  const changes = entries.map(([dottedKey, value]) => {
     const segments = dottedKey.split('.').filter((segment) => segment !== '');
     if (segments.length === 0) throw new Error('A configuration key is required.');
+    // With the u flag a surrogate pair is one character, so this finds lone halves only.
+    if (typeof value === 'string' && /\p{Cs}/u.test(value)) throw new Error(`The value of ${segments.join('.')} is not valid text.`);
+    return { segments, key: segments.join('.'), value };
+  });
+  // Top-level keys are read from the first column; a key added to an indented document would land beside them.
+  const firstKey = parts.body.split(/\r?\n/).find(isSubstantive);
+  if (firstKey !== undefined && indentation(firstKey) > 0) {
+    throw new Error(`Cannot update ${changes.map((change) => change.key).join(', ')} in config.yaml: its top-level keys are indented; start them in the first column.`);
+  }
+  let body = parts.body;
+  for (const { segments, key, value } of changes) {
     const next = appendSpeechYamlValue(body, segments, value, newline, 'after-last-child');
-    if (next === null) throw new Error(`Cannot update ${segments.join('.')} in config.yaml; use a plain mapping with a scalar value.`);
-    if (getYamlPath(next, segments.join('.')) !== value) throw new Error(`Could not persist ${segments.join('.')} in config.yaml.`);
+    if (next === null) throw new Error(`Cannot update ${key} in config.yaml; use a plain mapping with a scalar value.`);
+    if (getYamlPath(next, key) !== readBackText(value)) throw new Error(`Could not persist ${key} in config.yaml.`);
     body = next;
   }
   // A later key's edit must not have moved an earlier one's value.
-  for (const [dottedKey, value] of entries) {
-    if (getYamlPath(body, dottedKey.split('.').filter(Boolean).join('.')) !== value) throw new Error(`Could not persist ${dottedKey} in config.yaml.`);
+  for (const { key, value } of changes) {
+    if (getYamlPath(body, key) !== readBackText(value)) throw new Error(`Could not persist ${key} in config.yaml.`);
   }
-  mkdirSync(dirname(file), { recursive: true });
-  safeWriteFile(file, joinDocument(parts, body, newline));
+  const unexpected = changedSettings(parts.body, body, changes);
+  if (unexpected) throw new Error(`Cannot update ${changes.map((change) => change.key).join(', ')} in config.yaml: ${unexpected}; the file was left as it is.`);
+  return joinDocument(parts, body, newline);
+}
+
+const YAML_VERSIONS = ['1.1', '1.2'] as const;
+
+function readYaml(text: string, version: (typeof YAML_VERSIONS)[number]): Document.Parsed | null {
+  const document = parseDocument(text, { version, uniqueKeys: false, merge: version === '1.1', prettyErrors: false });
+  return document.errors.length > 0 ? null : document;
+}
+
+/**
+ * Why an edit of a document's text reads other than meant, or null when it
+ * reads as the old document with the given keys set. Read as YAML 1.1 (the
+ * agent's reader) and 1.2; a version the old text does not parse in is not
+ * held against the edit, but a text that parses in neither is not edited.
+ */
+export function changedSettings(before: string, after: string, changes: ReadonlyArray<{ segments: string[]; value: ConfigScalar }>): string | null {
+  let readable = false;
+  for (const version of YAML_VERSIONS) {
+    const expected = readYaml(before, version);
+    if (!expected) continue;
+    readable = true;
+    const actual = readYaml(after, version);
+    if (!actual) return 'the result would not be valid YAML';
+    const reader = version === '1.1' ? 'the agent' : 'a YAML reader';
+    for (const { segments, value } of changes) {
+      if (!sameValue(actual.getIn(segments), value)) return `${reader} would read ${segments.join('.')} as another value`;
+    }
+    const added = changes.filter(({ segments, value }) => {
+      const node = expected.getIn(segments, true);
+      // The node itself changes, so its anchor's aliases follow it as they do in the file.
+      if (isScalar(node)) node.value = value;
+      return !isScalar(node);
+    });
+    const settings: unknown = expected.toJS({ maxAliasCount: -1 }) ?? {};
+    for (const { segments, value } of added) setIn(settings, segments, value);
+    if (!sameValue(settings, actual.toJS({ maxAliasCount: -1 }))) {
+      return `${reader} would read other settings changed too`;
+    }
+  }
+  return readable ? null : 'it does not read as YAML as it stands (correct it first)';
+}
+
+function setIn(settings: unknown, segments: readonly string[], value: ConfigScalar): void {
+  let node = settings as Record<string, unknown>;
+  for (const segment of segments.slice(0, -1)) {
+    const child = node[segment];
+    node = (child !== null && typeof child === 'object' ? child : (node[segment] = {})) as Record<string, unknown>;
+  }
+  node[segments[segments.length - 1]!] = value;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (a instanceof Map || b instanceof Map) {
+    if (!(a instanceof Map && b instanceof Map) || a.size !== b.size) return false;
+    return [...a].every(([key, value]) => b.has(key) && sameValue(value, b.get(key)));
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+  }
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }

@@ -1,7 +1,7 @@
 import type { BackupResult, ImportResult, UpdateResult } from '../../shared/bridge/ops/install';
 import type { ConnectionStatus } from '../../shared/bridge/ops/connection-status';
 import type { EnvMap } from '../../shared/bridge/ops/keys';
-import type { ModelConfig } from '../../shared/bridge/ops/config';
+import type { ConfigValue, ModelConfig } from '../../shared/bridge/ops/config';
 import type { CreateProfileResult, ProfileResult } from '../../shared/bridge/ops/profiles';
 import type { ConnectionConfig, ConnectionMode } from '../../shared/connection';
 import type {
@@ -40,7 +40,7 @@ export interface ProfileTransport {
 export interface ConfigTransport {
   /** One dotted key of the profile's config.yaml (checked by the caller); null when unset. */
   get(key: string, profile: string | undefined, hasTarget: boolean): string | null;
-  set(key: string, value: string, profile: string | undefined, hasTarget: boolean): true;
+  set(key: string, value: ConfigValue, profile: string | undefined, hasTarget: boolean): true;
   getModel(profile?: string | null): ModelConfig;
   setModel(provider: unknown, model: unknown, baseUrl: unknown, profile?: string | null): Promise<true>;
 }

@@ -189,7 +189,7 @@ export function getProfilePort(profile?: string | null): number {
     }
     allocatedPorts.delete(name);
     const moved = allocateFreePort(name);
-    setConfigValue(API_SERVER_PORT_PATH, String(moved), name);
+    setConfigValue(API_SERVER_PORT_PATH, moved, name);
     allocatedPorts.delete(name);
     return moved;
   }
@@ -224,8 +224,8 @@ export function ensureApiServerConfig(profile?: string | null): void {
     }
     setConfigValues(
       [
-        ['platforms.api_server.enabled', 'true'],
-        [API_SERVER_PORT_PATH, String(port)],
+        ['platforms.api_server.enabled', true],
+        [API_SERVER_PORT_PATH, port],
         ['platforms.api_server.extra.host', '127.0.0.1'],
       ],
       profile ?? undefined,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeSender } from '../../bridge/types';
-import { configHandlers, INVALID_CONFIG_KEY } from './config-handlers';
+import { configHandlers, INVALID_CONFIG_KEY, INVALID_CONFIG_VALUE } from './config-handlers';
 import { UNAVAILABLE } from '../../connections/transport';
 import { testServices } from '../../../../test/support/services';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
@@ -46,6 +46,23 @@ describe('configuration operations', () => {
   ])('refuses %s before touching the file', async (_name, key) => {
     const before = readFileSync(configFile(), 'utf8');
     await expect(Promise.resolve().then(() => handlers.setConfig(sender, key, 'v'))).rejects.toThrow(INVALID_CONFIG_KEY);
+    expect(readFileSync(configFile(), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['text that looks like a number stays text', '3.10', 'tools.version: "3.10"'],
+    ['a number', 20, 'tools.version: 20'],
+    ['a switch', false, 'tools.version: false'],
+    ['the switch words', 'true', 'tools.version: true'],
+    ['a word that YAML 1.1 reads as a switch stays text', 'yes', 'tools.version: "yes"'],
+  ])('writes %s as the agent will read it', async (_name, value, line) => {
+    await handlers.setConfig(sender, 'tools.version', value as string);
+    expect(readFileSync(configFile(), 'utf8').replace(/^tools:\n {2}/m, 'tools.')).toContain(line);
+  });
+
+  it.each([[{}], [Number.NaN], [null]])('refuses the value %j before touching the file', async (value) => {
+    const before = readFileSync(configFile(), 'utf8');
+    await expect(Promise.resolve().then(() => handlers.setConfig(sender, 'tools.version', value as never))).rejects.toThrow(INVALID_CONFIG_VALUE);
     expect(readFileSync(configFile(), 'utf8')).toBe(before);
   });
 

@@ -1,4 +1,4 @@
-import type { CONFIG_OPERATIONS } from '../../../shared/bridge/ops/config';
+import type { CONFIG_OPERATIONS, ConfigValue } from '../../../shared/bridge/ops/config';
 import type { HandlerFamily } from '../../bridge/types';
 import { getActiveConnection } from '../../connections/registry';
 import { resolveProfileEditorTarget } from '../../connections/targets';
@@ -12,6 +12,14 @@ const KEY_RE = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/;
 function checkedKey(key: unknown): string {
   if (typeof key !== 'string' || key.length > 256 || !KEY_RE.test(key)) throw new Error(INVALID_CONFIG_KEY);
   return key;
+}
+
+export const INVALID_CONFIG_VALUE = 'A configuration value is text, a finite number or a switch.';
+
+function checkedValue(value: unknown): ConfigValue {
+  if (value === 'true' || value === 'false') return value === 'true';
+  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new Error(INVALID_CONFIG_VALUE);
 }
 
 export interface ConfigHandlerServices {
@@ -28,9 +36,8 @@ export function configHandlers({ transportFor }: ConfigHandlerServices): Handler
     },
     setConfig: (_sender, key, value, profile, target) => {
       const dotted = checkedKey(key);
-      if (typeof value !== 'string') throw new Error('A configuration value is text.');
       const resolved = resolveProfileEditorTarget(profile, target);
-      return transportFor(resolved.config).config.set(dotted, value, resolved.profile, hasTarget(target));
+      return transportFor(resolved.config).config.set(dotted, checkedValue(value), resolved.profile, hasTarget(target));
     },
     getModelConfig: (_sender, profile) => transportFor(getActiveConnection()).config.getModel(profile),
     setModelConfig: (_sender, provider, model, baseUrl, profile) =>

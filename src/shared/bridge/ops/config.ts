@@ -2,6 +2,13 @@ import type { ProfileEditorTarget } from '../../targets';
 import { optional, record, text, unknown } from '../check';
 import { op } from '../define';
 
+/**
+ * A value for config.yaml. Text stays text for the agent ("3.10" is not a
+ * number, "yes" not a switch); a number or a switch is sent as one. The
+ * words "true" and "false" also set a switch.
+ */
+export type ConfigValue = string | number | boolean;
+
 /** A profile's active model as its config.yaml holds it. */
 export interface ModelConfig {
   /** "auto" when the file names none. */
@@ -19,9 +26,9 @@ export const CONFIG_OPERATIONS = {
     ['profile', optional(text)],
     ['target', optional(record<ProfileEditorTarget>())],
   ),
-  setConfig: op<[key: string, value: string, profile?: string, target?: ProfileEditorTarget], true>(
+  setConfig: op<[key: string, value: ConfigValue, profile?: string, target?: ProfileEditorTarget], true>(
     ['key', text],
-    // Unchecked: the handler refuses a non-text value in its own words ("A configuration value is text.").
+    // Unchecked: the handler refuses other values in its own words.
     ['value', unknown],
     ['profile', optional(text)],
     ['target', optional(record<ProfileEditorTarget>())],
