@@ -13,5 +13,18 @@ export default defineConfig({
     sourcemap: true,
     // The page's policy allows scripts from its own origin only.
     modulePreload: { polyfill: false },
+    // The default warning limit of 500 kB stays: a chunk over it needs its reason written here.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // React in a chunk of its own: a build of our own code leaves its
+            // name and bytes as they were, so the window's profile keeps its
+            // compiled code across builds and updates.
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });

@@ -5,5 +5,7 @@ export default defineConfig({
     globals: true,
     include: ['bench/**/*.bench.ts'],
     environment: 'node',
+    // One bench at a time: each measures the machine, and another running beside it would be measured too.
+    fileParallelism: false,
   },
 });

@@ -4,10 +4,17 @@ import { createRoot } from 'react-dom/client';
 import type { ChatRow } from '../src/interface/screens/chat/state/chat-rows';
 import { ChatScreen } from '../src/interface/screens/chat/chat-screen';
 import { createTestBridge } from '../src/interface/screens/chat/transport/test-bridge';
+import { afterFirstPaint, warmMarkdown } from '../src/interface/markdown/warm-up';
 import '../src/interface/app/styles.css';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('rows') ?? '5000');
+/**
+ * "cold": the chat mounts as the page starts, before anything is painted or
+ * loaded. "after-paint": as in the application, where a first screen (the
+ * splash) is painted first and the page warms what agent text needs meanwhile.
+ */
+const start = params.get('start') === 'after-paint' ? 'after-paint' : 'cold';
 /** "prose": replies of plain sentences; "rich": headings, lists, code, tables and links, as agents answer. */
 const content = params.get('content') === 'rich' ? 'rich' : 'prose';
 
@@ -131,6 +138,13 @@ new MutationObserver((_records, observer) => {
   committed = performance.now();
   observer.disconnect();
 }).observe(root, { childList: true, subtree: true });
+// Replies that need the markdown parser are drawn as written until it has loaded.
+let formatted = 0;
+new MutationObserver((_records, observer) => {
+  if (!committed || root.querySelector('.md-as-written')) return;
+  formatted = performance.now();
+  observer.disconnect();
+}).observe(root, { childList: true, subtree: true });
 function chatScreen(runId: string, rows: ChatRow[]) {
   return (
     <StrictMode>
@@ -156,9 +170,20 @@ function chatScreen(runId: string, rows: ChatRow[]) {
   );
 }
 
-const started = performance.now();
-const reactRoot = createRoot(document.getElementById('root')!);
-reactRoot.render(chatScreen('run-bench', initialMessages));
+let started = 0;
+const reactRoot = createRoot(root);
+function mount() {
+  started = performance.now();
+  reactRoot.render(chatScreen('run-bench', initialMessages));
+}
+if (start === 'cold') {
+  mount();
+} else {
+  const first = document.createElement('div');
+  first.textContent = 'Tolvar One';
+  root.append(first);
+  afterFirstPaint(() => void warmMarkdown().then(mount));
+}
 
 interface Figures {
   frames: number[];
@@ -287,13 +312,16 @@ async function scrollThrough(frames: number): Promise<Figures> {
   return figures;
 }
 
-async function mounted(): Promise<{ mountMs: number; paintMs: number; heapMb: number | null; elements: number }> {
+async function mounted(): Promise<{ mountMs: number; paintMs: number; formattedMs: number | null; heapMb: number | null; elements: number }> {
   while (!committed) await nextFrame();
   const painted = await nextFrame();
+  const giveUp = performance.now() + 3000;
+  while (!formatted && performance.now() < giveUp) await nextFrame();
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   return {
     mountMs: committed - started,
     paintMs: painted - started,
+    formattedMs: formatted ? formatted - started : null,
     heapMb: memory ? memory.usedJSHeapSize / 1024 / 1024 : null,
     elements: document.querySelectorAll('*').length,
   };

@@ -18,6 +18,12 @@ import { findBrowser } from '../src/main/platform/find-browser';
 // Three variants: "plain" draws agent text as plain paragraphs (the reference
 // from before markdown), "markdown" draws the same prose replies as markdown,
 // and "rich" draws replies with headings, lists, code, tables and links.
+//
+// The mount is measured twice: "cold", the chat mounted as the page starts,
+// and "after a first paint", as the application mounts it: after its first
+// screen is painted and the page has warmed what agent text needs. A cold
+// rich chat draws its replies as written until the markdown parser has
+// arrived: "formatted" is when the last of them is drawn as markdown.
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SIZES = [50, 5000];
 const VARIANTS = (process.env.TOLVAR_BENCH_VARIANTS ?? 'plain,markdown,rich').split(',').filter(Boolean);
@@ -25,6 +31,8 @@ const CONTENT: Record<string, string> = { plain: 'prose', markdown: 'prose', ric
 const STREAM_EVENTS = Number(process.env.TOLVAR_BENCH_CHUNKS ?? 6000);
 const STREAM_RATE = 2000;
 const SCROLL_FRAMES = 240;
+// Mounts are short and vary with the machine's load: each is taken this many times, the median reported.
+const MOUNTS = Math.max(1, Number(process.env.TOLVAR_BENCH_MOUNTS ?? 3));
 
 interface Figures {
   frames: number[];
@@ -115,32 +123,58 @@ function summary(label: string, figures: Figures): string {
   return `${label}: ${parts.join(', ')}`;
 }
 
-async function openPage(variant: string, rows: number): Promise<Page> {
+async function openPage(variant: string, rows: number, start = 'cold'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const folder = variant === 'plain' ? 'plain' : 'markdown';
-  await page.goto(`${origin}/${folder}/transcript-page.html?rows=${rows}&content=${CONTENT[variant] ?? 'prose'}`);
+  await page.goto(`${origin}/${folder}/transcript-page.html?rows=${rows}&content=${CONTENT[variant] ?? 'prose'}&start=${start}`);
   await page.waitForFunction(() => 'bench' in window);
   return page;
 }
 
+interface Mount {
+  mountMs: number;
+  paintMs: number;
+  formattedMs: number | null;
+  heapMb: number | null;
+  elements: number;
+}
+
 type BenchApi = {
-  mounted(): Promise<{ mountMs: number; paintMs: number; heapMb: number | null; elements: number }>;
+  mounted(): Promise<Mount>;
   stream(events: number, rate: number): Promise<Figures>;
   scrollThrough(frames: number): Promise<Figures>;
   reopen(): Promise<number>;
 };
 const api = (page: Page) => page.evaluateHandle(() => (window as unknown as { bench: BenchApi }).bench);
 
+async function mountOnly(variant: string, rows: number, start: string): Promise<Mount> {
+  const page = await openPage(variant, rows, start);
+  const figures = await (await api(page)).evaluate((bench) => bench.mounted());
+  await page.close();
+  return figures;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The median mount, when its replies were drawn as markdown and its first frame, and every mount taken. */
+function mounts(runs: Mount[]): string {
+  const mount = median(runs.map((run) => run.mountMs));
+  const formatted = runs.every((run) => run.formattedMs !== null) ? median(runs.map((run) => run.formattedMs!)) : null;
+  const when = formatted === null ? 'not all formatted' : formatted - mount < 1 ? 'formatted at mount' : `formatted ${ms(formatted)}`;
+  const all = runs.length > 1 ? `; of ${runs.map((run) => run.mountMs.toFixed(0)).join(', ')}` : '';
+  return `${ms(mount)} (${when}; first frame ${ms(median(runs.map((run) => run.paintMs)))}${all})`;
+}
+
 const report: string[] = [];
 afterAll(() => {
-  console.log(`\nTranscript figures (${STREAM_EVENTS} chunks at ${STREAM_RATE}/s, ${SCROLL_FRAMES} scroll frames each way):\n${report.join('\n')}`);
+  console.log(`\nTranscript figures (${STREAM_EVENTS} chunks at ${STREAM_RATE}/s, ${SCROLL_FRAMES} scroll frames each way; mounts the median of ${MOUNTS}):\n${report.join('\n')}`);
 });
 
 describe('chat transcript in Chromium', () => {
   for (const variant of VARIANTS) {
     for (const rows of SIZES) {
       bench(
-        `${variant}, ${rows} rows: mount, stream a reply, scroll through`,
+        `${variant}, ${rows} rows: mount (cold and after a first paint), stream a reply, scroll through`,
         async () => {
           const page = await openPage(variant, rows);
           const handle = await api(page);
@@ -154,12 +188,17 @@ describe('chat transcript in Chromium', () => {
           await session.send('HeapProfiler.collectGarbage');
           const live = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
           await session.detach();
+          await page.close();
+          const cold = [mount];
+          for (let i = 1; i < MOUNTS; i += 1) cold.push(await mountOnly(variant, rows, 'cold'));
+          const warm: Mount[] = [];
+          for (let i = 0; i < MOUNTS; i += 1) warm.push(await mountOnly(variant, rows, 'after-paint'));
           report.push(
-            `${variant}, ${rows} rows — mount ${ms(mount.mountMs)} (first frame ${ms(mount.paintMs)}; another conversation in the running window ${ms(reopened)}), ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after / ${(live / 1024 / 1024).toFixed(1)} MB live after collection`,
+            `${variant}, ${rows} rows — cold mount ${mounts(cold)}; another conversation in the running window ${ms(reopened)}; ${mount.elements} elements, heap ${mount.heapMb?.toFixed(1)} MB at mount / ${(heap / 1024 / 1024).toFixed(1)} MB after / ${(live / 1024 / 1024).toFixed(1)} MB live after collection`,
+            `  after a first paint: mount ${mounts(warm)}`,
             `  ${summary('streaming', streaming)}`,
             `  ${summary('scrolling', scrolling)}`,
           );
-          await page.close();
         },
         { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
       );

@@ -9,11 +9,15 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { hostBuildOptions } from './build-options.mjs';
+import { forgetBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'dist', 'main', 'index.js');
 const hostArgs = process.argv.slice(2).filter((arg) => arg !== '--');
 const STOP_WAIT_MS = 10_000;
+
+// The watchers rewrite dist/ as files change: `npm start` builds afresh after them.
+forgetBuild(root);
 
 let host = null;
 let stopping = false;

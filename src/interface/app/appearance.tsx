@@ -37,13 +37,13 @@ export const THEMES: readonly ThemeDefinition[] = [
     id: 'dark',
     label: 'Dark',
     appearance: 'dark',
-    colors: { bg: '#111318', panel: '#181b22', sidebar: '#0c0e12', fg: '#e8eaf0', muted: '#8d93a3', border: '#262a34', accent: '#7c83ff', accentFg: '#ffffff', hover: 'rgb(255 255 255 / 6%)' },
+    colors: { bg: '#111318', panel: '#181b22', sidebar: '#0c0e12', fg: '#e8eaf0', muted: '#8d93a3', border: '#262a34', accent: '#5c62ee', accentFg: '#ffffff', hover: 'rgb(255 255 255 / 6%)' },
   },
   {
     id: 'light',
     label: 'Light',
     appearance: 'light',
-    colors: { bg: '#f7f7f9', panel: '#ffffff', sidebar: '#eeeff3', fg: '#1b1d23', muted: '#6a6f7d', border: '#dcdee5', accent: '#5b5bd6', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
+    colors: { bg: '#f7f7f9', panel: '#ffffff', sidebar: '#eeeff3', fg: '#1b1d23', muted: '#5d6270', border: '#dcdee5', accent: '#5b5bd6', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
   },
   {
     id: 'midnight',
@@ -67,13 +67,13 @@ export const THEMES: readonly ThemeDefinition[] = [
     id: 'paper',
     label: 'Paper',
     appearance: 'light',
-    colors: { bg: '#faf7f2', panel: '#fffdf9', sidebar: '#f1ece3', fg: '#2a241c', muted: '#7b7064', border: '#e4dccf', accent: '#b4552d', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
+    colors: { bg: '#faf7f2', panel: '#fffdf9', sidebar: '#f1ece3', fg: '#2a241c', muted: '#6a5f53', border: '#e4dccf', accent: '#b4552d', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
   },
   {
     id: 'sky',
     label: 'Sky',
     appearance: 'light',
-    colors: { bg: '#f3f7fc', panel: '#ffffff', sidebar: '#e6eef8', fg: '#14202e', muted: '#5f6f82', border: '#d3deea', accent: '#1f7ae0', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
+    colors: { bg: '#f3f7fc', panel: '#ffffff', sidebar: '#e6eef8', fg: '#14202e', muted: '#536274', border: '#d3deea', accent: '#1a6cd0', accentFg: '#ffffff', hover: 'rgb(0 0 0 / 5%)' },
   },
 ];
 

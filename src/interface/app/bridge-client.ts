@@ -2,8 +2,15 @@ import type { TolvarAPI } from '../../shared/bridge/api';
 import { BRIDGE_PATH, CLOSE_UNAUTHORISED, errorText, parseHostFrame, type RuntimeInfo } from '../../shared/bridge/frames';
 import { NOTIFICATION_CHANNELS, listenerName } from '../../shared/bridge/notifications';
 import { OPERATIONS, OPERATION_NAMES } from '../../shared/bridge/operations';
+import { sharedI18n } from '../../locales/instance';
 
-export const CONNECTION_LOST = 'The connection to Tolvar One was lost. Reopen the window to continue.';
+/** Said when the host went away; in the language of the moment it is said. */
+export function connectionLostText(): string {
+  return String(sharedI18n.t('common.window.connectionLost'));
+}
+
+/** The text as it reads before a language is chosen. */
+export const CONNECTION_LOST = connectionLostText();
 const CONNECT_TIMEOUT_MS = 10_000;
 const TOKEN_STORAGE_KEY = 'tolvar:bridge-token';
 
@@ -19,15 +26,22 @@ export interface BridgeConnection {
   runtime: RuntimeInfo;
   /** The window layer's own requests and notifications (menu, focus). */
   system: SystemChannel;
+  /** Called once when the page can no longer reach the host and stops trying. */
   onClose(callback: (reason: string) => void): () => void;
+  /** Called when the socket drops and when it is back. */
+  onState(callback: (state: BridgeState) => void): () => void;
   close(): void;
 }
+
+export type BridgeState = 'connected' | 'reconnecting';
 
 export interface ConnectOptions {
   url: string;
   token: string;
   WebSocketImpl?: typeof WebSocket;
   timeoutMs?: number;
+  reconnectDelaysMs?: readonly number[];
+  reconnectGiveUpMs?: number;
 }
 
 /** The bridge token from the address fragment, kept for reloads of this window only. */
@@ -54,21 +68,40 @@ export function bridgeUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
 }
 
+/** Waits between tries to reach the host again: short at first, never long. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1_000, 2_000, 4_000, 5_000] as const;
+/** How long the page keeps trying before it says the connection is lost. */
+export const RECONNECT_GIVE_UP_MS = 60_000;
+
+class Unauthorised extends Error {}
+
+/**
+ * Opens the bridge. When the socket drops later (the host closed it, the
+ * network stack reset it), the page tries again with the same token, with a
+ * bounded back-off; operations in flight fail with a clear text, and
+ * `onState` tells the page it is away until it is back.
+ */
 export function connectBridge(options: ConnectOptions): Promise<BridgeConnection> {
   const Impl = options.WebSocketImpl ?? WebSocket;
-  const socket = new Impl(options.url);
+  const delays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+  const giveUpMs = options.reconnectGiveUpMs ?? RECONNECT_GIVE_UP_MS;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<Callback>>();
   const closeListeners = new Set<(reason: string) => void>();
+  const stateListeners = new Set<(state: BridgeState) => void>();
+  let socket: WebSocket | null = null;
+  let live = false;
+  let ended = false;
   let nextId = 1;
-  let closed = false;
 
   const request = (op: string, args: unknown[]): Promise<unknown> => {
-    if (closed) return Promise.reject(new Error(CONNECTION_LOST));
+    if (ended) return Promise.reject(new Error(connectionLostText()));
+    if (!live || !socket) return Promise.reject(new Error(String(sharedI18n.t('common.window.away'))));
     const id = nextId++;
+    const current = socket;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, op, args }));
+      current.send(JSON.stringify({ id, op, args }));
     });
   };
 
@@ -94,68 +127,123 @@ export function connectBridge(options: ConnectOptions): Promise<BridgeConnection
   // A browser window cannot see a dropped file's local path; attachments travel as bytes.
   api.getPathForFile = () => '';
 
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => fail('The host did not answer in time.'), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
-    function fail(reason: string) {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(new Error(reason));
+  const end = (reason: string) => {
+    if (ended) return;
+    ended = true;
+    for (const callback of closeListeners) callback(reason);
+  };
+
+  const dropped = (code: number) => {
+    live = false;
+    socket = null;
+    const reason = ended ? connectionLostText() : String(sharedI18n.t('common.window.requestDropped'));
+    for (const waiter of pending.values()) waiter.reject(new Error(reason));
+    pending.clear();
+    if (ended) return;
+    if (code === CLOSE_UNAUTHORISED) {
+      end(String(sharedI18n.t('common.window.notAllowed')));
+      return;
+    }
+    for (const callback of stateListeners) callback('reconnecting');
+    void reconnect();
+  };
+
+  const reconnect = async () => {
+    const since = Date.now();
+    for (let attempt = 0; !ended; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, delays[Math.min(attempt, delays.length - 1)]));
+      if (ended) return;
       try {
-        socket.close();
-      } catch {
-        // already closed
+        await open();
+        for (const callback of stateListeners) callback('connected');
+        return;
+      } catch (error) {
+        if (error instanceof Unauthorised) return end(error.message);
+        if (Date.now() - since >= giveUpMs) return end(connectionLostText());
       }
     }
+  };
 
-    socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'hello', token: options.token })));
-    socket.addEventListener('message', (event: MessageEvent) => {
-      const frame = parseHostFrame(String(event.data));
-      if (!frame) return;
-      for (const message of frame) {
-        if ('hello' in message) {
-          if (settled) continue;
-          settled = true;
-          clearTimeout(timer);
-          const runtime = Object.freeze({ ...message.hello, versions: Object.freeze({ ...message.hello.versions }) });
-          resolve({
-            api: Object.freeze(api) as unknown as TolvarAPI,
-            runtime,
-            system: { request: (op, ...args) => request(op, args), on },
-            onClose(callback) {
-              closeListeners.add(callback);
-              return () => {
-                closeListeners.delete(callback);
-              };
-            },
-            close: () => socket.close(),
-          });
-        } else if ('id' in message) {
-          const waiter = pending.get(message.id);
-          if (!waiter) continue;
-          pending.delete(message.id);
-          if (message.ok) waiter.resolve(message.value);
-          else waiter.reject(new Error(message.error));
-        } else if ('channel' in message) {
-          for (const callback of [...(listeners.get(message.channel) ?? [])]) {
-            try {
-              callback(...message.args);
-            } catch (error) {
-              console.error(`A listener of ${message.channel} failed:`, errorText(error));
+  /** One socket, answered once the host said hello; a drop after that is `dropped`. */
+  const open = () =>
+    new Promise<RuntimeInfo>((resolve, reject) => {
+      const attempt = new Impl(options.url);
+      let settled = false;
+      const timer = setTimeout(() => fail(new Error(String(sharedI18n.t('common.window.hostTimeout')))), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
+      function fail(error: Error) {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+        try {
+          attempt.close();
+        } catch {
+          // already closed
+        }
+      }
+
+      attempt.addEventListener('open', () => attempt.send(JSON.stringify({ type: 'hello', token: options.token })));
+      attempt.addEventListener('message', (event: MessageEvent) => {
+        const frame = parseHostFrame(String(event.data));
+        if (!frame) return;
+        for (const message of frame) {
+          if ('hello' in message) {
+            if (settled) continue;
+            settled = true;
+            clearTimeout(timer);
+            socket = attempt;
+            live = true;
+            resolve(Object.freeze({ ...message.hello, versions: Object.freeze({ ...message.hello.versions }) }));
+          } else if ('id' in message) {
+            const waiter = pending.get(message.id);
+            if (!waiter) continue;
+            pending.delete(message.id);
+            if (message.ok) waiter.resolve(message.value);
+            else waiter.reject(new Error(message.error));
+          } else if ('channel' in message) {
+            for (const callback of [...(listeners.get(message.channel) ?? [])]) {
+              try {
+                callback(...message.args);
+              } catch (error) {
+                console.error(`A listener of ${message.channel} failed:`, errorText(error));
+              }
             }
           }
         }
-      }
+      });
+      attempt.addEventListener('close', (event: CloseEvent) => {
+        if (!settled) {
+          fail(
+            event.code === CLOSE_UNAUTHORISED
+              ? new Unauthorised(String(sharedI18n.t('common.window.notAllowed')))
+              : new Error(connectionLostText()),
+          );
+          return;
+        }
+        if (socket === attempt) dropped(event.code);
+      });
+      attempt.addEventListener('error', () => fail(new Error(String(sharedI18n.t('common.window.hostUnreachable')))));
     });
-    socket.addEventListener('close', (event: CloseEvent) => {
-      closed = true;
-      const reason = event.code === CLOSE_UNAUTHORISED ? 'This window is not allowed to reach Tolvar One.' : CONNECTION_LOST;
-      fail(reason);
-      for (const waiter of pending.values()) waiter.reject(new Error(CONNECTION_LOST));
-      pending.clear();
-      for (const callback of closeListeners) callback(reason);
-    });
-    socket.addEventListener('error', () => fail('The host could not be reached.'));
-  });
+
+  return open().then((runtime) => ({
+    api: Object.freeze(api) as unknown as TolvarAPI,
+    runtime,
+    system: { request: (op, ...args) => request(op, args), on },
+    onClose(callback) {
+      closeListeners.add(callback);
+      return () => {
+        closeListeners.delete(callback);
+      };
+    },
+    onState(callback) {
+      stateListeners.add(callback);
+      return () => {
+        stateListeners.delete(callback);
+      };
+    },
+    close: () => {
+      ended = true;
+      socket?.close();
+    },
+  }));
 }

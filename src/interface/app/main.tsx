@@ -1,12 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nProvider, attachSharedI18n } from '../../locales/i18n-provider';
+import { LOCALE_STORAGE_KEY, isAppLocale, sharedI18n } from '../../locales';
 import type { TolvarAPI } from '../../shared/bridge/api';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
 import { AppRoot } from './app-root';
 import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
 import { initAnalytics } from './analytics';
+import { warmAgentTextAfterFirstPaint } from '../markdown';
 import './fonts';
 import './styles.css';
 
@@ -26,6 +28,22 @@ function showNotification(payload: unknown): void {
   else if (Notification.permission === 'default') void Notification.requestPermission().then((p) => p === 'granted' && show());
 }
 
+/** A notice over the page while the bridge is away; the page stays as it was. */
+function showAway(away: boolean): void {
+  let notice = document.getElementById('bridge-away');
+  if (!away) {
+    notice?.remove();
+    return;
+  }
+  if (notice) return;
+  notice = document.createElement('div');
+  notice.id = 'bridge-away';
+  notice.className = 'bridge-away';
+  notice.setAttribute('role', 'status');
+  notice.textContent = String(sharedI18n.t('common.window.reconnecting'));
+  document.body.append(notice);
+}
+
 function showFailure(message: string): void {
   const root = document.getElementById('root')!;
   root.replaceChildren();
@@ -38,6 +56,17 @@ function showFailure(message: string): void {
 
 attachSharedI18n();
 
+/** A text of the page before the translation provider runs, in the language the user chose last. */
+function earlyText(key: string): string {
+  let stored: string | null = null;
+  try {
+    stored = window.localStorage.getItem(LOCALE_STORAGE_KEY);
+  } catch {
+    // no storage: English
+  }
+  return String(sharedI18n.t(key, isAppLocale(stored) ? { lng: stored } : {}));
+}
+
 async function start(): Promise<void> {
   let storage: Storage | null;
   try {
@@ -47,18 +76,27 @@ async function start(): Promise<void> {
   }
   const token = takeWindowToken(window.location, storage, window.history);
   if (!token) {
-    showFailure('This page must be opened by Tolvar One.');
+    showFailure(earlyText('common.window.notOpenedByHost'));
     return;
   }
   const bridge = await connectBridge({ url: bridgeUrl(window.location.origin), token });
+  performance.mark('tolvar:bridge-connected');
   window.tolvarAPI = bridge.api;
   window.tolvarRuntime = bridge.runtime;
   document.title = 'Tolvar One';
   initAnalytics(bridge.api, bridge.runtime);
-  window.addEventListener('focus', () => void bridge.system.request('window:focus', true));
-  window.addEventListener('blur', () => void bridge.system.request('window:focus', false));
-  if (document.hasFocus()) void bridge.system.request('window:focus', true);
-  bridge.onClose((reason) => showFailure(reason));
+  const tellFocus = (focused: boolean) => void bridge.system.request('window:focus', focused).catch(() => undefined);
+  window.addEventListener('focus', () => tellFocus(true));
+  window.addEventListener('blur', () => tellFocus(false));
+  if (document.hasFocus()) tellFocus(true);
+  bridge.onState((state) => {
+    showAway(state === 'reconnecting');
+    if (state === 'connected' && document.hasFocus()) tellFocus(true);
+  });
+  bridge.onClose((reason) => {
+    showAway(false);
+    showFailure(reason);
+  });
   bridge.system.on('window:notify', (payload) => showNotification(payload));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -69,6 +107,7 @@ async function start(): Promise<void> {
       </BridgeProvider>
     </StrictMode>,
   );
+  warmAgentTextAfterFirstPaint();
 }
 
 start().catch((error: unknown) => showFailure(error instanceof Error ? error.message : String(error)));

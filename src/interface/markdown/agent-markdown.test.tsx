@@ -4,6 +4,7 @@ import Markdown from 'react-markdown';
 import { AgentMarkdown } from './agent-markdown';
 import { expandedCodeBlocks } from './code-block';
 import { WEB_PREVIEW_NAVIGATE } from './links';
+import { loadMarkdownPipeline } from './pipeline-loader';
 import type { MarkdownServices } from './services';
 
 // The renderer is spied on to see which pieces of a reply are parsed again.
@@ -12,6 +13,8 @@ vi.mock('react-markdown', async (importOriginal) => {
   return { ...actual, default: vi.fn(actual.default) };
 });
 
+// The page loads the parser after its first paint; these replies are drawn once it is there.
+beforeAll(() => loadMarkdownPipeline());
 afterEach(cleanup);
 
 const settle = () =>

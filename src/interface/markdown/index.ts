@@ -8,6 +8,8 @@ export {
 } from './services';
 export { WEB_PREVIEW_NAVIGATE, linkAction, type LinkAction } from './links';
 export { loadHighlighter } from './highlighter';
+export { loadMarkdownPipeline } from './pipeline-loader';
+export { warmAgentTextAfterFirstPaint, warmMarkdown } from './warm-up';
 export { CodeBlock, expandedCodeBlocks, BOX_DRAWING_RE, PLAIN_CODE_STYLE, PLAIN_PRE_STYLE } from './code-block';
 export { MediaImage, DownloadChip } from './media';
 export { describeImageSrc, type ImageSource, type ImageSourceKind } from './image-source';

@@ -1,10 +1,14 @@
 // Every view of the layout, once. The layout draws its panes, the sidebar its
 // buttons and navigate() its ids from this list: a new screen is its folder
 // plus one entry here.
+//
+// Only the chat is in the page's first chunk. Every other screen names its
+// module with `load` and is fetched on its view's first visit; the layout
+// shows nothing in the pane meanwhile.
 import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
-import { createElement, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { Chat, type ChatComponent } from './chat';
-import { viewPlaceholder } from './placeholder';
+import type { ViewLook } from './placeholder';
 
 /** A request to open the discover view on one kind of item; the nonce makes a repeat a new request. */
 export interface DiscoverFocus {
@@ -79,27 +83,81 @@ function runsScreen<const Id extends string>(definition: Omit<RunsScreen<Id>, 'm
   return { ...definition, mount: 'runs' };
 }
 
-function paneScreen<const Id extends string, P extends object, R extends object = object>(
-  definition: Omit<PaneScreen<Id, P, R>, 'mount'>,
-): PaneScreen<Id, P, R> {
-  return { ...definition, mount: 'pane' };
+/**
+ * A screen that arrives in a module of its own. Its module is asked for when
+ * the screen is first mounted, and the screen draws nothing until it is
+ * there; from then on it is kept, so later mounts (remounts by key included)
+ * draw at once. A failed load is thrown to the pane and forgotten, so the
+ * pane's retry asks again.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  function LazyScreen(props: P) {
+    const [state, setState] = useState<{ screen: ComponentType<P> | null; error?: unknown }>(() => ({ screen: loaded }));
+    useEffect(() => {
+      if (state.screen || state.error !== undefined) return;
+      let current = true;
+      fetchScreen().then(
+        (screen) => current && setState({ screen }),
+        (error: unknown) => current && setState({ screen: null, error }),
+      );
+      return () => {
+        current = false;
+      };
+    }, [state]);
+    if (state.error !== undefined) throw state.error;
+    return state.screen ? createElement(state.screen, props) : null;
+  }
+  return LazyScreen;
+}
+
+/** How a definition gives its screen: the component itself, or `load`, which fetches it on the first visit. */
+type ScreenSource<P extends object> = { component: ComponentType<P>; load?: never } | { load: () => Promise<ComponentType<P>>; component?: never };
+
+type FormInput<P extends object> = Omit<ScreenForm<P>, 'component'> & ScreenSource<P>;
+
+function screenForm<P extends object>({ component, load, ...form }: FormInput<P>): ScreenForm<P> {
+  return { ...form, component: component ?? lazyScreen(load!) };
+}
+
+type PaneInput<Id extends string, P extends object, R extends object> = Omit<PaneScreen<Id, P, R>, 'mount' | 'component' | 'remote'> &
+  ScreenSource<P> & { remote?: FormInput<R> };
+
+function paneScreen<const Id extends string, P extends object, R extends object = object>(definition: PaneInput<Id, P, R>): PaneScreen<Id, P, R> {
+  const { remote, component, load, ...rest } = definition;
+  return { ...rest, component: component ?? lazyScreen(load!), ...(remote ? { remote: screenForm(remote) } : {}), mount: 'pane' };
 }
 
 type Upcoming<Id extends string, P extends object, R extends object> = Omit<PaneScreen<Id, P, R>, 'mount' | 'component' | 'remote'> & {
   remote?: Omit<ScreenForm<R>, 'component'>;
 };
 
+/** The shared placeholder under a view's icon and title, from its module of its own. */
+const placeholderOf =
+  <P extends object>(look: ViewLook) =>
+  (): Promise<ComponentType<P>> =>
+    import('./placeholder').then((module) => module.viewPlaceholder<P>(look));
+
 /**
- * A view whose screen is still to come: the shared placeholder under the
- * view's icon and title, already given the props its screen will take.
+ * A view whose screen is still to come: the shared placeholder, already
+ * given the props its screen will take, and loaded as that screen will be.
  */
 function upcoming<const Id extends string, P extends object, R extends object = object>(definition: Upcoming<Id, P, R>): PaneScreen<Id, P, R> {
   const look = { view: definition.id, icon: definition.icon, titleKey: definition.titleKey };
   const { remote, ...rest } = definition;
-  return paneScreen({
+  return paneScreen<Id, P, R>({
     ...rest,
-    component: viewPlaceholder<P>(look),
-    ...(remote ? { remote: { ...remote, component: viewPlaceholder<R>(look) } } : {}),
+    load: placeholderOf<P>(look),
+    ...(remote ? { remote: { ...remote, load: placeholderOf<R>(look) } } : {}),
   });
 }
 
@@ -156,6 +214,7 @@ export const SCREENS = [
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
     remote: { props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }) },
   }),
+  paneScreen({ id: 'auxiliaryModels', icon: Workflow, titleKey: 'constants.auxiliaryTitle', nav: null, remountKey: byConnectionAndProfile, props: ({ visible }) => ({ visible }), load: () => import('./providers').then((module) => module.AuxiliaryTasksSection) }),
   upcoming({
     id: 'skills',
     icon: Puzzle,
@@ -244,10 +303,16 @@ export function resolveScreens(overrides: ScreenOverrides = {}): readonly Screen
   return SCREENS.map((screen) => ({ ...screen, ...overrides[screen.id] }) as ScreenDefinition);
 }
 
-/** The element of a pane: its remote-only form where it has one and the connection is remote-only. */
-export function screenElement(screen: AnyPaneScreen, pane: PaneContext): ReactElement {
+/** What a pane draws: its remote-only form where it has one and the connection is remote-only. */
+export interface PaneContent {
+  component: ComponentType<object>;
+  props: object;
+  /** The screen is drawn afresh whenever this changes. */
+  key: string | undefined;
+}
+
+export function paneContent(screen: AnyPaneScreen, pane: PaneContext): PaneContent {
   const form = pane.remoteMode && screen.remote ? screen.remote : screen;
   // The entry's own types tied `props` to `component`; here they only meet again.
-  const component = form.component as ComponentType<object>;
-  return createElement(component, { ...form.props(pane), key: form.remountKey?.(pane) });
+  return { component: form.component as ComponentType<object>, props: form.props(pane), key: form.remountKey?.(pane) };
 }

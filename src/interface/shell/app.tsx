@@ -62,7 +62,7 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
     const mine = ++checks.current;
     const current = () => mine === checks.current;
     try {
-      setStatus('Connecting…');
+      setStatus(t('common.splash.connecting'));
       const registry = await services.getConnectionRegistry();
       const config = await services.getConnectionConfig(registry.activeConnectionId);
       if (!current()) return;
@@ -71,7 +71,7 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
         setAgent({ usable: reachable(config), error: '' });
         return;
       }
-      setStatus('Checking the agent…');
+      setStatus(t('common.splash.checkingAgent'));
       const install = await services.checkInstall();
       if (!current()) return;
       if (!install.installed) {

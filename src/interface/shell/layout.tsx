@@ -1,8 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import { NAVIGATE_EVENT } from '../app/navigation';
 import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat';
-import { isViewId, screenElement, type LayoutContext, type DiscoverFocus, type ViewId } from '../screens/registry';
+import { isViewId, paneContent, type LayoutContext, type DiscoverFocus, type PaneContent, type ViewId } from '../screens/registry';
 import { ActiveSessionsBar } from './active-sessions-bar';
 import { useSettingsModal } from './modals';
 import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun } from './runs';
@@ -35,6 +35,57 @@ function Pane({ visible, view, children }: { visible: boolean; view: ViewId; chi
   return (
     <div className="view-pane" data-pane={view} hidden={!visible}>
       {children}
+    </div>
+  );
+}
+
+// Styled here: the failure may be of the module that brings a screen's own styles.
+const FAILURE_STYLE = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 } as const;
+
+function ScreenFailure({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <section className="screen-failure" role="alert" style={FAILURE_STYLE}>
+      <h1>{t('common.errorTitle')}</h1>
+      <p>{t('common.errorMessage')}</p>
+      <button type="button" className="button" onClick={onRetry}>
+        {t('common.tryAgain')}
+      </button>
+    </section>
+  );
+}
+
+/** A screen that fails to load or to draw takes only its own pane down, until the reader tries again. */
+class ScreenBoundary extends Component<{ view: ViewId; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(`[screens] The ${this.props.view} screen failed:`, error, info.componentStack ?? '');
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <ScreenFailure onRetry={() => this.setState({ failed: false })} />;
+    return this.props.children;
+  }
+}
+
+// Takes no box of its own: the screen lays itself out in the pane.
+const SLOT_STYLE = { display: 'contents' } as const;
+
+/**
+ * A pane's screen. The slot is there from the first visit on, while the
+ * screen's module still loads, and carries the screen's remount key.
+ */
+function ScreenSlot({ view, content }: { view: ViewId; content: PaneContent }) {
+  return (
+    <div className="view-screen" style={SLOT_STYLE}>
+      <ScreenBoundary view={view}>
+        {createElement(content.component, content.props)}
+      </ScreenBoundary>
     </div>
   );
 }
@@ -369,13 +420,15 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
           )}
           {views.map(
             // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
-            (screen) =>
-              screen.mount === 'pane' &&
-              visitedViews.has(screen.id) && (
+            (screen) => {
+              if (screen.mount !== 'pane' || !visitedViews.has(screen.id)) return null;
+              const content = paneContent(screen, { ...layoutContext, visible: view === screen.id });
+              return (
                 <Pane key={screen.id} view={screen.id} visible={view === screen.id}>
-                  {screenElement(screen, { ...layoutContext, visible: view === screen.id })}
+                  <ScreenSlot key={content.key} view={screen.id} content={content} />
                 </Pane>
-              ),
+              );
+            },
           )}
           {activeRun && (
             <FloatingPet

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { acceleratorMatches, type MenuItemView, type MenuRole, type MenuView } from '../../shared/menu';
+import { useI18n } from '../../locales/i18n-provider';
 import { useBridge } from '../app/bridge-context';
 
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
@@ -58,6 +59,7 @@ export function formatAccelerator(accelerator: string, isMac: boolean): string {
 }
 
 export function MenuBar() {
+  const { t } = useI18n();
   const bridge = useBridge();
   const [menus, setMenus] = useState<MenuView[]>([]);
   const [open, setOpen] = useState<number | null>(null);
@@ -152,12 +154,12 @@ export function MenuBar() {
         ))}
       </div>
       {aboutShown && (
-        <div className="about-dialog" role="dialog" aria-label={`About ${bridge.runtime.appName}`}>
+        <div className="about-dialog" role="dialog" aria-label={t('common.about', { name: bridge.runtime.appName })}>
           <p>
             {bridge.runtime.appName} {bridge.runtime.appVersion}
           </p>
           <button type="button" onClick={() => setAboutShown(false)}>
-            OK
+            {t('common.ok')}
           </button>
         </div>
       )}

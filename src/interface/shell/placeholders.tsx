@@ -40,11 +40,12 @@ export function ProfileSwitcherPlaceholder({ activeProfile }: ProfileSwitcherPro
 }
 
 export function StatusBarPlaceholder({ sessionUsage }: StatusBarProps) {
+  const { t } = useI18n();
   const { platform } = useShellServices();
   const modifier = platform === 'darwin' ? '⌘' : 'Ctrl';
   const usage = formatSessionUsage(sessionUsage);
   return (
-    <footer className="status-bar" aria-label="Status">
+    <footer className="status-bar" aria-label={t('navigation.statusBar')}>
       <div className="status-group">
         {usage && (
           <span className={`status-usage${usage.warn ? ' is-warn' : ''}`} title={usage.title}>
@@ -53,11 +54,11 @@ export function StatusBarPlaceholder({ sessionUsage }: StatusBarProps) {
         )}
       </div>
       <div className="status-hints">
-        <kbd>/</kbd> commands
+        <kbd>/</kbd> {t('navigation.commandsHint')}
         <span className="status-separator" aria-hidden="true">
           ·
         </span>
-        <kbd>{modifier},</kbd> settings
+        <kbd>{modifier},</kbd> {t('navigation.settingsHint')}
       </div>
     </footer>
   );

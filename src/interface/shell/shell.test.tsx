@@ -166,6 +166,27 @@ describe('the layout', () => {
     expect(pane('kanban')!.firstElementChild?.textContent).toBe('coder|false|false');
   });
 
+  it('keeps the layout up when a screen fails, and draws the screen again when asked', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    function Memory() {
+      if (broken) throw new Error('the memory screen broke');
+      return <p data-testid="memory-screen" />;
+    }
+    renderLayout(fakeServices().services, 'c1', { views: { memory: { component: Memory } } });
+    await settle();
+    act(() => navigate('memory'));
+    expect(pane('memory')!.querySelector('[role="alert"] h1')?.textContent).toBe('Something went wrong');
+    act(() => navigate('chat'));
+    expect(pane('chat')!.hidden).toBe(false);
+
+    broken = false;
+    act(() => navigate('memory'));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('memory-screen')).toBeTruthy();
+    vi.mocked(console.error).mockRestore();
+  });
+
   it.each<[string, boolean, boolean]>([
     ['its own form on a local connection', false, true],
     ['its remote-only form on a remote-only connection', true, false],

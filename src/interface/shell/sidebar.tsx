@@ -62,7 +62,7 @@ export function Sidebar({ views, view, layout, newChatCurrent, onNewChat, onSele
       </div>
       <div className="sidebar-footer">
         <UpdateButton />
-        <div className="workspace-tools" role="group" aria-label="Workspace tools">
+        <div className="workspace-tools" role="group" aria-label={t('navigation.workspaceTools')}>
           {navItems(views, 'footer', layout).map(({ id, icon: Icon, titleKey }) => (
             <button
               key={id}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useI18n } from '../../locales/i18n-provider';
 import backdropUrl from '../assets/splash-backdrop.svg';
 import logoUrl from '../assets/logo.svg';
 
@@ -15,6 +16,7 @@ export interface SplashScreenProps {
 }
 
 export function SplashScreen({ onFinished, status, onSwitchToLocal, escapeHatchDelayMs = ESCAPE_HATCH_DELAY_MS }: SplashScreenProps) {
+  const { t } = useI18n();
   const offersHatch = onSwitchToLocal !== undefined;
   const [hatchShown, setHatchShown] = useState(false);
 
@@ -39,9 +41,9 @@ export function SplashScreen({ onFinished, status, onSwitchToLocal, escapeHatchD
         <span className="splash-ring splash-ring-3" />
       </div>
       <div className="splash-center">
-        <img className="splash-logo" src={logoUrl} alt="Tolvar One" width={96} height={96} />
+        <img className="splash-logo" src={logoUrl} alt={t('common.appName')} width={96} height={96} />
         <div className="splash-wordmark" aria-hidden="true">
-          Tolvar One
+          {t('common.appName')}
         </div>
         {status ? (
           <p className="splash-status" role="status">
@@ -50,9 +52,9 @@ export function SplashScreen({ onFinished, status, onSwitchToLocal, escapeHatchD
         ) : null}
         {hatchShown && onSwitchToLocal ? (
           <div className="splash-hatch">
-            <p>Taking longer than usual?</p>
+            <p>{t('common.splash.slow')}</p>
             <button type="button" className="button" onClick={onSwitchToLocal}>
-              Switch to local mode
+              {t('common.splash.switchToLocal')}
             </button>
           </div>
         ) : null}

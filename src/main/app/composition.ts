@@ -9,7 +9,10 @@ import type { Handlers, MainWindowHandle } from '../bridge/types';
 import { connectionHandlers } from '../connections/connection-handlers';
 import { getActiveConnection, getPublicConnectionConfig } from '../connections/registry';
 import type { SshAgentOperations } from '../connections/ssh/ssh-agent';
-import { NO_SSH_TUNNEL, type SshTunnelControl } from '../connections/ssh/tunnel';
+import type { SshClientSettings } from '../connections/ssh/ssh-command';
+import { sshHandlers } from '../connections/ssh/ssh-handlers';
+import { createSshServices, type SshServices } from '../connections/ssh/ssh-services';
+import type { SshTunnelControl } from '../connections/ssh/tunnel';
 import { connectionStatusHandlers } from '../connections/status-handlers';
 import type { TransportFor } from '../connections/transport';
 import { createTransportFor } from '../connections/transports';
@@ -25,6 +28,8 @@ import { keyHandlers } from '../features/keys/key-handlers';
 import { localeHandlers } from '../features/locale/locale-handlers';
 import { mediaHandlers } from '../features/media/media-handlers';
 import { readModelLibraryEntries } from '../features/models/model-library';
+import { ModelDiscovery } from '../features/models/discovery';
+import { auxiliaryHandlers, credentialPoolHandlers, modelHandlers } from '../features/models/model-handlers';
 import { profileHandlers } from '../features/profiles/profile-handlers';
 import { gatewayHandlers } from '../gateway/gateway-handlers';
 import { GatewayProcesses, type GatewayDeps } from '../gateway/gateway-processes';
@@ -41,6 +46,11 @@ import { PasswordDialogs, printPasswordDialogAddress } from '../platform/passwor
 import { WindowLayer } from '../platform/window-layer';
 import { SessionLocations } from '../sessions/locations';
 import { sessionHandlers } from '../sessions/session-handlers';
+import { ClearTextGuard, defaultRemoteOAuthSession, type RemoteRequestServices } from '../connections/remote/dashboard-auth';
+import { dashboardHandlers } from '../dashboards/dashboard-handlers';
+import { ManagedDashboards } from '../dashboards/managed-dashboards';
+import { DashboardRelays } from '../dashboards/relay';
+import { getUserDataDir } from '../platform/user-data';
 import { buildMenu, type ApplicationMenu, type MenuWindow } from './menu';
 import { registerManagedQuit } from './quit-guard';
 import { ShutdownRoutine } from './shutdown';
@@ -60,8 +70,17 @@ export interface HostServices {
   activeRuns: ActiveRuns;
   sessionLocations: SessionLocations;
   sshTunnel: SshTunnelControl;
+  /** The SSH client, the one tunnel, the operations on an SSH host and the chat over SSH. */
+  ssh: SshServices;
   notify: DesktopNotifier;
   shutdown: ShutdownRoutine;
+  discovery: ModelDiscovery;
+  /** The dashboards this host starts for local profiles. */
+  dashboards: ManagedDashboards;
+  /** The one-connection relays between the page and a dashboard's socket. */
+  relays: DashboardRelays;
+  /** What requests to remote dashboards share: the sign-in partition and the clear-text warnings. */
+  remoteDashboards: RemoteRequestServices;
 }
 
 export interface HostServiceOptions {
@@ -73,6 +92,14 @@ export interface HostServiceOptions {
   gatewayDeps?: Partial<GatewayDeps>;
   sshAgent?: SshAgentOperations;
   sshTunnel?: SshTunnelControl;
+  /** The SSH client's known_hosts and configuration (tests), and the test port of the SSH test. */
+  sshClientSettings?: SshClientSettings;
+  sshTestLocalPort?: number;
+  /** Provider model discovery (tests give it fake time or a short limit). */
+  discovery?: ModelDiscovery;
+  /** The page's origin: the only one whose sockets the dashboard relays take. */
+  pageOrigin?: () => string | null;
+  managedDashboards?: ManagedDashboards;
 }
 
 /**
@@ -95,15 +122,33 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
   const prompts = new PasswordPrompts(passwordDialogs);
   const folderChooser = new FolderChooser(options.presentFolderDialog ?? printFolderDialogAddress);
   const localChat = createLocalChat({ gateways, tuiClients, interactive, prompts });
-  transportFor = createTransportFor({ gateways, signIn, localChat, ...(options.sshAgent ? { sshAgent: options.sshAgent } : {}) });
+  const discovery = options.discovery ?? new ModelDiscovery();
+  const dashboards = options.managedDashboards ?? new ManagedDashboards();
+  const relays = new DashboardRelays({ allowedOrigin: options.pageOrigin ?? (() => null), log: (line) => console.warn(line) });
+  const remoteDashboards: RemoteRequestServices = { oauth: defaultRemoteOAuthSession(getUserDataDir), clearText: new ClearTextGuard() };
+  const ssh = createSshServices({
+    interactive,
+    dialogs: passwordDialogs,
+    prompts,
+    ...(options.sshClientSettings ? { settings: options.sshClientSettings } : {}),
+    ...(options.sshTestLocalPort !== undefined ? { testLocalPort: options.sshTestLocalPort } : {}),
+  });
+  transportFor = createTransportFor({
+    gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat },
+  });
 
   const shutdown = new ShutdownRoutine();
   shutdown.onStart(() => {
     gateways.beginShutdown();
     tuiClients.beginShutdown();
+    void ssh.beginShutdown();
+    dashboards.beginShutdown();
   });
+  shutdown.onCleanup('dashboards', () => dashboards.stopAllDashboards());
+  shutdown.onCleanup('dashboard relays', () => relays.closeAll());
   shutdown.onCleanup('provider sign-in', () => signIn.stopForShutdown());
   shutdown.onCleanup('terminal-UI gateways', () => tuiClients.stopAll());
+  shutdown.onCleanup('SSH tunnel', () => ssh.stopAll());
   shutdown.onCleanup('gateways', async () => {
     if (!(await gateways.stopStarted())) console.error('[SHUTDOWN] A gateway did not confirm termination.');
   });
@@ -121,9 +166,14 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     transportFor,
     activeRuns: new Map(),
     sessionLocations: new SessionLocations(),
-    sshTunnel: options.sshTunnel ?? NO_SSH_TUNNEL,
+    sshTunnel: options.sshTunnel ?? ssh.control,
+    ssh,
     notify: safeNotifier(options.notify ?? (() => undefined)),
     shutdown,
+    discovery,
+    dashboards,
+    relays,
+    remoteDashboards,
   };
 }
 
@@ -163,6 +213,20 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...connectionStatusHandlers({ transportFor, notifyConnectionChanged }),
     ...sessionHandlers({ transportFor, sessionLocations: services.sessionLocations }),
     ...mediaHandlers({ transportFor }),
+    ...sshHandlers({ client: services.ssh.client, tunnel: services.ssh.tunnel, control: services.sshTunnel, testLocalPort: services.ssh.testLocalPort }),
+    ...dashboardHandlers({
+      transportFor,
+      dashboards: services.dashboards,
+      relays: services.relays,
+      prompts: { prompts: services.prompts, dialogs: services.passwordDialogs },
+    }),
+    ...modelHandlers({
+      transportFor,
+      notifyModelLibraryChanged: () => window.mainWindow()?.send('modelLibraryChanged'),
+      notifyCustomProvidersChanged: () => window.mainWindow()?.send('customProvidersChanged'),
+    }),
+    ...auxiliaryHandlers({ transportFor }),
+    ...credentialPoolHandlers({ transportFor }),
   };
 }
 
@@ -237,6 +301,7 @@ export function composeHost(options: HostOptions): Host {
 
   const services = createHostServices({
     presentPasswordDialog: overWindow(printPasswordDialogAddress),
+    pageOrigin: () => bridge.address || null,
     presentFolderDialog: overWindow(printFolderDialogAddress),
     notify: (title, body) => bridge.broadcastSystem('window:notify', { title, body }),
   });

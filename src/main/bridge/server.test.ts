@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { bridgeUrl, connectBridge, CONNECTION_LOST } from '../../interface/app/bridge-client';
+import { bridgeUrl, connectBridge, CONNECTION_LOST, type BridgeConnection } from '../../interface/app/bridge-client';
 import { tokensEqual } from '../platform/tokens';
 import { BridgeServer, UNSENDABLE_ANSWER, type BridgeWindow } from './server';
 
@@ -120,6 +120,54 @@ describe('bridge socket', () => {
     await vi.waitFor(() => expect(server.windows.size).toBe(0), { timeout: 10_000 });
     release();
     await vi.waitFor(() => expect(completed).toBe(true), { timeout: 10_000 });
+  });
+
+  describe('a page whose socket drops', () => {
+    const reconnecting = (origin = server.address) =>
+      connectBridge({
+        url: bridgeUrl(server.address),
+        token: server.token,
+        WebSocketImpl: wsWithOrigin(origin),
+        timeoutMs: 3000,
+        reconnectDelaysMs: [20, 40],
+        reconnectGiveUpMs: 500,
+      });
+
+    it.each([
+      ['the host drops it', (_bridge: BridgeConnection) => [...server.windows].forEach((window) => window.closeSocket())],
+      // Over the bridge's largest message: the host closes the socket (1009).
+      ['a message is too large for the host', (bridge: BridgeConnection) => void bridge.system.request('getAppVersion', 'x'.repeat(65 * 1024 * 1024)).catch(() => undefined)],
+    ])('when %s, fails what was in flight, says it is away, and comes back with the same token', async (_name, drop) => {
+      let release!: () => void;
+      handler = async (_sender, op) => {
+        if (op === 'getGpuStatus') await new Promise<void>((resolve) => (release = resolve));
+        return op;
+      };
+      const bridge = await reconnecting();
+      const states: string[] = [];
+      const heard: unknown[] = [];
+      bridge.onState((state) => states.push(state));
+      bridge.api.onUpdateError((message) => heard.push(message));
+      const inFlight = bridge.api.getGpuStatus();
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'), { timeout: 10_000 });
+      drop(bridge);
+      await expect(inFlight).rejects.toThrow('The connection to Tolvar One dropped before this finished. Try again.');
+      await vi.waitFor(() => expect(states).toEqual(['reconnecting', 'connected']), { timeout: 10_000 });
+      await expect(bridge.api.getAppVersion()).resolves.toBe('getAppVersion');
+      server.broadcast('updateError', 'after');
+      await vi.waitFor(() => expect(heard).toEqual(['after']), { timeout: 10_000 });
+      release();
+      bridge.close();
+    });
+
+    it('gives up once the host stays away, and says the connection is lost', async () => {
+      const bridge = await reconnecting();
+      const closed: string[] = [];
+      bridge.onClose((reason) => closed.push(reason));
+      await server.close();
+      await vi.waitFor(() => expect(closed).toEqual([CONNECTION_LOST]), { timeout: 10_000 });
+      await expect(bridge.api.getAppVersion()).rejects.toThrow(CONNECTION_LOST);
+    });
   });
 
   describe('frames that once ended the host', () => {

@@ -10,6 +10,11 @@ import type {
 import type { AgentVersionInfo, InstallProgress, ProfileListItem } from '../../shared/profiles';
 import type { DeleteSessionsResult, SessionHistoryItem, SessionSummary } from '../../shared/sessions';
 import type { ChatDispatcher } from '../features/chat/chat-run';
+import type { DashboardConnection, DashboardSocketTarget, DashboardStatus } from './remote/dashboard-status';
+import type { AuxiliaryTaskRoute, AuxiliaryTaskSettings } from '../../shared/bridge/ops/auxiliary';
+import type { CredentialPoolEntry, CredentialPools } from '../../shared/bridge/ops/credential-pools';
+import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEntry } from '../../shared/bridge/ops/models';
+import type { AddModelInput } from '../features/models/model-library';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -39,9 +44,9 @@ export interface ProfileTransport {
 
 export interface ConfigTransport {
   /** One dotted key of the profile's config.yaml (checked by the caller); null when unset. */
-  get(key: string, profile: string | undefined, hasTarget: boolean): string | null;
-  set(key: string, value: ConfigValue, profile: string | undefined, hasTarget: boolean): true;
-  getModel(profile?: string | null): ModelConfig;
+  get(key: string, profile: string | undefined, hasTarget: boolean): string | null | Promise<string | null>;
+  set(key: string, value: ConfigValue, profile: string | undefined, hasTarget: boolean): true | Promise<true>;
+  getModel(profile?: string | null): ModelConfig | Promise<ModelConfig>;
   setModel(provider: unknown, model: unknown, baseUrl: unknown, profile?: string | null): Promise<true>;
 }
 
@@ -49,7 +54,7 @@ export interface ConfigTransport {
 export type KeyWriteTarget = 'editor' | 'provider' | 'none';
 
 export interface KeyTransport {
-  getEnv(profile?: string): EnvMap;
+  getEnv(profile?: string): EnvMap | Promise<EnvMap>;
   /** Writes one `.env` entry (checked by the caller); restarts a running gateway for a provider key. */
   setEnv(key: string, value: string, profile: string | undefined, via: KeyWriteTarget): Promise<true>;
 }
@@ -71,13 +76,13 @@ export interface MediaTransport {
 
 export interface GatewayTransport {
   start(profile?: string | null): Promise<GatewayStartAnswer>;
-  stop(profile?: string | null): boolean;
+  stop(profile?: string | null): boolean | Promise<boolean>;
   restart(profile?: string | null): Promise<boolean>;
   remoteAction(action: unknown): RemoteGatewayCommandResult;
   commandStatus(): GatewayCommandStatus;
   commandPending(): boolean;
-  apiServerKeyStatus(profile?: string | null): ApiServerKeyStatus;
-  generateApiServerKey(profile?: string | null): void;
+  apiServerKeyStatus(profile?: string | null): ApiServerKeyStatus | Promise<ApiServerKeyStatus>;
+  generateApiServerKey(profile?: string | null): void | Promise<void>;
   signInStatuses(profile?: string | null): OAuthProviderStatusMap;
   signIn(provider: unknown, profile: string | null | undefined, onProgress: (text: string) => void): Promise<OAuthLoginResult>;
 }
@@ -105,6 +110,47 @@ export interface ChatTransportSide {
   send: ChatDispatcher;
 }
 
+/** A discovery as a transport takes it; a null profile keeps the stored keys out of it. */
+export interface ModelDiscoveryCall {
+  provider: string;
+  baseUrl?: string | undefined;
+  apiKey?: string | undefined;
+  profile?: string | null | undefined;
+}
+
+export interface ModelTransport {
+  list(): Promise<ModelLibraryEntry[]>;
+  add(input: AddModelInput): Promise<ModelLibraryEntry>;
+  remove(id: string): Promise<void>;
+  setDefinition(modelId: string, definition: ModelDefinition): Promise<void>;
+  listCustomProviders(profile?: string): Promise<CustomProvider[]>;
+  upsertCustomProvider(profile: string | undefined, provider: unknown): Promise<CustomProvider>;
+  removeCustomProvider(profile: string | undefined, name: string): Promise<void>;
+  discover(call: ModelDiscoveryCall): Promise<DiscoveredModels>;
+}
+
+export interface AuxiliaryTransport {
+  get(profile?: string): Promise<AuxiliaryTaskRoute[]>;
+  set(task: string, settings: AuxiliaryTaskSettings, profile?: string): Promise<boolean>;
+  reset(profile?: string): Promise<boolean>;
+}
+
+export interface CredentialPoolTransport {
+  /** Previews only: the secrets stay with the host. */
+  get(profile?: string): Promise<CredentialPools>;
+  set(provider: string, entries: readonly CredentialPoolEntry[], profile?: string): Promise<true>;
+  add(provider: string, key: string, label: string | undefined, profile: string | undefined, hasTarget: boolean): Promise<CredentialPoolEntry[]>;
+}
+
+export interface DashboardTransport {
+  /** Starts, or attaches to, the profile's dashboard and answers its status. */
+  start(profile?: string | null): Promise<DashboardStatus>;
+  /** The status of the profile's dashboard; nothing is started. */
+  status(profile?: string | null): Promise<DashboardStatus>;
+  /** Where the next socket to a running dashboard goes (a fresh one-use ticket for a browser sign-in). */
+  socketTarget(connection: DashboardConnection): Promise<DashboardSocketTarget>;
+}
+
 export interface StatusTransport {
   probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
 }
@@ -128,6 +174,10 @@ export interface AgentTransport {
   readonly maintenance: MaintenanceTransport;
   readonly chat: ChatTransportSide;
   readonly status: StatusTransport;
+  readonly dashboard: DashboardTransport;
+  readonly models: ModelTransport;
+  readonly auxiliary: AuxiliaryTransport;
+  readonly credentialPools: CredentialPoolTransport;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

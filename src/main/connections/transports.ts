@@ -1,13 +1,18 @@
 import type { ConnectionConfig } from '../../shared/connection';
 import { localTransport, type LocalTransportServices } from './local/transport';
 import { remoteTransport } from './remote/transport';
-import { sshTransport } from './ssh/transport';
+import { sshTransport, type SshTransportServices } from './ssh/transport';
 import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from './ssh/ssh-agent';
 import type { AgentTransport, Connection, TransportFor } from './transport';
+import type { RemoteRequestServices } from './remote/dashboard-auth';
 
 export interface TransportServices extends LocalTransportServices {
-  /** The operations on an SSH host; until they are built, each says it is not available. */
+  /** What requests to remote dashboards share: the sign-in partition and the clear-text warnings. */
+  remoteDashboards: RemoteRequestServices;
+  /** The operations on an SSH host; without them, each says it is not available. */
   sshAgent?: SshAgentOperations;
+  /** The one SSH tunnel and the chat over SSH. */
+  ssh?: Pick<SshTransportServices, 'tunnel' | 'chat'>;
 }
 
 function asConnection(connection: Connection | ConnectionConfig): Connection {
@@ -22,9 +27,9 @@ export function createTransportFor(services: TransportServices): TransportFor {
     const local = localTransport(connection, services);
     switch (connection.config.mode) {
       case 'ssh':
-        return sshTransport(connection, { gateways: services.gateways, sshAgent }, local);
+        return sshTransport(connection, { gateways: services.gateways, sshAgent, ...services.ssh }, local);
       case 'remote':
-        return remoteTransport(connection, { gateways: services.gateways }, local);
+        return remoteTransport(connection, { gateways: services.gateways, remoteDashboards: services.remoteDashboards }, local);
       default:
         return local;
     }

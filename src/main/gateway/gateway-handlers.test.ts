@@ -134,12 +134,9 @@ describe('gateway operations on a local connection', () => {
 describe('gateway operations elsewhere', () => {
   it.each([
     ['remote', 'startGateway', 'Starting the gateway is not available for remote connections yet.'],
-    ['ssh', 'startGateway', 'Starting the gateway is not available for SSH connections yet.'],
-    ['ssh', 'stopGateway', 'Stopping the gateway is not available for SSH connections yet.'],
     ['remote', 'restartGateway', 'Restarting the gateway is not available for remote connections yet.'],
     ['remote', 'gatewayCommandStatus', 'Gateway command status is not available for remote connections yet.'],
     ['remote', 'getOAuthProviderStatuses', 'Provider sign-in status is not available for remote connections yet.'],
-    ['ssh', 'getApiServerKeyStatus', 'The API server key status is not available for SSH connections yet.'],
   ] as const)('on a %s connection %s says it is not there yet', async (mode, name, message) => {
     useConnection(mode);
     const handler = handlers[name] as (s: BridgeSender) => unknown;

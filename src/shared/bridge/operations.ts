@@ -13,6 +13,11 @@ import { CONNECTION_STATUS_OPERATIONS } from './ops/connection-status';
 import { SESSION_OPERATIONS } from './ops/sessions';
 import { MEDIA_OPERATIONS } from './ops/media';
 import { DIALOG_OPERATIONS } from './ops/dialogs';
+import { SSH_OPERATIONS } from './ops/ssh';
+import { DASHBOARD_OPERATIONS } from './ops/dashboards';
+import { MODEL_OPERATIONS } from './ops/models';
+import { AUXILIARY_OPERATIONS } from './ops/auxiliary';
+import { CREDENTIAL_POOL_OPERATIONS } from './ops/credential-pools';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -33,6 +38,11 @@ export const OPERATIONS = {
   ...SESSION_OPERATIONS,
   ...MEDIA_OPERATIONS,
   ...DIALOG_OPERATIONS,
+  ...SSH_OPERATIONS,
+  ...DASHBOARD_OPERATIONS,
+  ...MODEL_OPERATIONS,
+  ...AUXILIARY_OPERATIONS,
+  ...CREDENTIAL_POOL_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

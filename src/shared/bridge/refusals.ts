@@ -35,18 +35,11 @@ export type RefusalAnswer = { reject: string } | { answer: unknown };
 export const PLANNED_OPERATIONS = [
   'ensureTolvarOneKey',
   'syncAgents',
-  'getAuxiliaryConfig',
-  'setAuxiliaryTask',
-  'resetAuxiliaryConfig',
-  'startSshTunnel',
   'addMemoryEntry',
   'updateMemoryEntry',
   'writeUserProfile',
   'removeMemoryEntry',
   'resetSoul',
-  'addCredentialPoolEntry',
-  'setCredentialPool',
-  'listModels',
 ] as const;
 
 export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
@@ -137,6 +130,7 @@ export const REFUSALS: readonly RefusalRow[] = [
   { operation: 'setConfig', modes: [], condition: 'memoryKey', refuse: { reject: MEMORY_READ_ONLY } },
   { operation: 'setCredentialPool', modes: ['ssh'], refuse: { reject: 'SSH credential pool operations are unavailable.' } },
   { operation: 'addCredentialPoolEntry', modes: ['ssh'], refuse: { reject: 'SSH credential pool operations are unavailable.' } },
+  { operation: 'getCredentialPool', modes: ['ssh'], refuse: { reject: 'SSH credential pool operations are unavailable.' } },
   {
     operation: 'listModels',
     modes: ['remote'],

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
+import { loadMarkdownPipeline } from '../../markdown';
 import type { ChatProps } from './chat-contract';
 import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
 import { createTestBridge, type TestBridge } from './transport/test-bridge';
 
 // The transcript draws only what meets its scroll area; give that area a size.
+// The page loads the markdown parser after its first paint: here it is there from the start.
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  return loadMarkdownPipeline();
 });
 afterEach(cleanup);
 

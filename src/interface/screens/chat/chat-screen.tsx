@@ -28,11 +28,11 @@ import { useSessionFolder } from './state/use-session-folder';
 import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
+import { stageInPieces } from '../../app/stage-in-pieces';
 import './chat.css';
 
 export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
 const NO_MODEL: ModelConfig = { provider: '', model: '', baseUrl: '' };
-export const FOLDER_PICKER_NOT_YET = 'Choosing a folder on an SSH or remote agent is not available in this version yet.';
 
 export interface ChatScreenProps extends ChatProps {
   bridge: ChatBridge;
@@ -143,7 +143,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   }, [connectionId, profile, runId]);
 
   const sessionScopeId = messages.length > 0 ? tolvarSessionId : null;
-  useChatIPC({
+  const ipc = useChatIPC({
     events: bridge,
     runId,
     connectionId,
@@ -161,6 +161,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
   useSessionFolder({ bridge, initialSessionId: props.initialSessionId ?? null, sessionId: tolvarSessionId, contextFolder, setContextFolder });
 
+  const { holdRun } = ipc;
   const agentMessageCounter = useRef(0);
   const addAgentMessage = useCallback(
     (text: string) => {
@@ -182,7 +183,9 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   const handleClear = useCallback(() => {
     if (activeTurnRef.current || isLoadingRef.current) {
-      bridge.abortChat(runId, connectionId).catch(() => undefined);
+      const stopped = bridge.abortChat(runId, connectionId);
+      stopped.catch(() => undefined);
+      holdRun(stopped);
       setIsLoading(false);
     }
     const sessionId = sessionIdRef.current;
@@ -201,7 +204,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     setToolProgress(null);
     reloadModel();
     queueRef.current?.clear();
-  }, [bridge, runId, connectionId, profile, setMessages, setUsage, reloadModel]);
+  }, [bridge, runId, connectionId, profile, setMessages, setUsage, reloadModel, holdRun]);
 
   const catalog = useMemo(() => {
     const commands: SlashCommandDefinition[] = [
@@ -252,6 +255,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     activeTurnRef,
     contextFolder,
     sessionModel,
+    holdRun,
     addAgentMessage,
     enqueueMessage: (text, attachments) => queueRef.current?.enqueue(text, attachments),
   });
@@ -374,7 +378,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const localConnection = connection.modeLoaded && connectionMode === 'local';
   const pickFolder = useCallback(() => {
     if (!localConnection) {
-      addAgentMessage(FOLDER_PICKER_NOT_YET);
+      addAgentMessage(t('chat.folderPickerRemote'));
       return;
     }
     bridge
@@ -383,7 +387,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         if (typeof folder === 'string' && folder !== '') setContextFolder(folder);
       })
       .catch((error: unknown) => addAgentMessage(error instanceof Error ? error.message : String(error)));
-  }, [bridge, localConnection, addAgentMessage]);
+  }, [bridge, localConnection, addAgentMessage, t]);
   const clearFolder = useCallback(() => setContextFolder(null), []);
   const loadRecentFolders = useCallback((limit: number) => bridge.listRecentSessionContextFolders(limit), [bridge]);
   const toolbar = useMemo(
@@ -406,8 +410,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
   const stageFile = useCallback(
     (fileName: string, contentBase64: string) =>
-      bridge
-        .stageAttachment(sessionIdRef.current ?? runId, fileName, contentBase64)
+      stageInPieces(bridge, sessionIdRef.current ?? runId, fileName, contentBase64)
         .then((staged) => (staged && typeof staged.path === 'string' ? staged.path : null))
         .catch(() => null),
     [bridge, runId],

@@ -3,3 +3,4 @@ export { Chat } from './chat-screen';
 export { type AgentAppearance, type ChatComponent, type ChatProps, type ChatRow, type RunUsage } from './chat-contract';
 export { dbItemsToChatMessages } from './state/history-rows';
 export { formatSessionUsage } from './state/usage';
+export { providerName, useDiscoveredModels, type DiscoverySource } from './composer/model-picker';

@@ -58,4 +58,22 @@ export const commonEn: TranslationTable = {
   copied: 'Copied',
   showMore: 'Show more',
   showLess: 'Show less',
+  ok: 'OK',
+  about: 'About {{name}}',
+  splash: {
+    connecting: 'Connecting…',
+    checkingAgent: 'Checking the agent…',
+    slow: 'Taking longer than usual?',
+    switchToLocal: 'Switch to local mode',
+  },
+  window: {
+    notOpenedByHost: 'This page must be opened by Tolvar One.',
+    connectionLost: 'The connection to Tolvar One was lost. Reopen the window to continue.',
+    hostTimeout: 'The host did not answer in time.',
+    notAllowed: 'This window is not allowed to reach Tolvar One.',
+    hostUnreachable: 'The host could not be reached.',
+    reconnecting: 'The connection to Tolvar One dropped. Reconnecting…',
+    away: 'Tolvar One is reconnecting. Try again in a moment.',
+    requestDropped: 'The connection to Tolvar One dropped before this finished. Try again.',
+  },
 };

@@ -26,6 +26,10 @@ export const navigationEn: TranslationTable = {
   showRecentSessions: 'Show recent sessions',
   hideRecentSessions: 'Hide recent sessions',
   showMore: 'Show more',
+  workspaceTools: 'Workspace tools',
+  statusBar: 'Status',
+  commandsHint: 'commands',
+  settingsHint: 'settings',
   sessionMenu: {
     options: 'Chat options',
     pin: 'Pin',

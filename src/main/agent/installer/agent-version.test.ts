@@ -82,6 +82,6 @@ describe('the version of a connection', () => {
       text: '',
       error: UNAVAILABLE.remoteVersion,
     });
-    expect((await tolvarVersionForConnection(ssh)).error).toMatch(/not available for SSH connections yet/);
+    expect((await tolvarVersionForConnection(ssh)).error).toMatch(/^Could not reach the SSH host ann@agent\.example:22/);
   });
 });

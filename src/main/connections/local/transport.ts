@@ -18,7 +18,11 @@ import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../
 import { deleteSessions } from '../../sessions/delete';
 import { getSessionMessages } from '../../sessions/history';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
-import type { AgentTransport, Connection, GatewayTransport } from '../transport';
+import { ModelDiscovery } from '../../features/models/discovery';
+import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
+import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
+import { connectionHeaders } from '../remote/dashboard-status';
+import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
 
 /** What the local agent's transport needs of the services the composition builds. */
 export interface LocalTransportServices {
@@ -28,7 +32,28 @@ export interface LocalTransportServices {
   localChat: ChatDispatcher;
   /** The local dashboard is the agent's own; nothing is patched there unless a dashboard service says otherwise. */
   ensureLocalDashboardCompatibility?: () => Promise<DashboardCompatibility>;
+  /** Provider model discovery and its cache, shared by every connection's transport. */
+  discovery?: ModelDiscovery;
+  /** The dashboards this host starts for local profiles. */
+  dashboards: ManagedDashboards;
 }
+
+export const LOCAL_DASHBOARD_NOT_RUNNING = 'Tolvar dashboard is not running.';
+
+/** The local agent's dashboards: processes of this host, one per profile. */
+export function localDashboard(dashboards: ManagedDashboards): DashboardTransport {
+  return {
+    start: (profile) => dashboards.start(profile),
+    status: async (profile) => {
+      const running = dashboards.running(profile);
+      return running ? { supported: true, running: true, connection: running.connection } : { supported: true, running: false, error: LOCAL_DASHBOARD_NOT_RUNNING };
+    },
+    socketTarget: async (connection) => ({ url: connection.wsUrl, headers: connectionHeaders(connection) }),
+  };
+}
+
+// Without a discovery service of the composition's, one for the whole host, so the cache is still shared.
+let sharedDiscovery: ModelDiscovery | null = null;
 
 export const REMOTE_GATEWAY_ACTIONS: readonly string[] = ['start', 'stop', 'restart'];
 
@@ -73,6 +98,7 @@ export function localGateway(services: LocalTransportServices): GatewayTransport
 export function localTransport(connection: Connection, services: LocalTransportServices): AgentTransport {
   const { gateways } = services;
   const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
+  const modelServices = { gateways, discovery: services.discovery ?? (sharedDiscovery ??= new ModelDiscovery()) };
   return {
     mode: 'local',
     agentIsLocal: true,
@@ -151,5 +177,9 @@ export function localTransport(connection: Connection, services: LocalTransportS
         authentication: getApiServerKey(profile) ? 'key' : 'none',
       }),
     },
+    models: localModels(modelServices),
+    auxiliary: localAuxiliary(modelServices),
+    credentialPools: localCredentialPools(modelServices),
+    dashboard: localDashboard(services.dashboards),
   };
 }

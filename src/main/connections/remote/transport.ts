@@ -2,13 +2,17 @@ import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import type { RefusalCondition } from '../../../shared/bridge/refusals';
-import { setRemoteSelectedProfile } from '../registry';
+import { getRemoteSelectedProfile, setRemoteSelectedProfile } from '../registry';
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
+import type { RemoteRequestServices } from './dashboard-auth';
+import { dashboardSocketTarget, getRemoteDashboardStatusForConfig } from './dashboard-status';
 import { testRemoteConnection } from './probe';
 
 export interface RemoteTransportServices {
   gateways: GatewayProcesses;
+  /** The sign-in partition and the clear-text warnings of remote dashboard requests. */
+  remoteDashboards: RemoteRequestServices;
 }
 
 function fail(what: string): never {
@@ -121,6 +125,42 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
         health: config.remoteUrl && (await testRemoteConnection(config.remoteUrl, config.apiKey)) ? 'online' : 'offline',
         authentication: config.apiKey ? 'key' : 'none',
       }),
+    },
+    // The library, the pools and the auxiliary models belong to the remote agent: nothing here
+    // reads or writes this machine's files for it.
+    models: {
+      list: async () => {
+        const named = config.remoteChatTransport === 'legacy' && getRemoteSelectedProfile(connection.connectionId, config) !== 'default';
+        refusalFor('listModels', 'remote', named ? ['legacyNamedProfile'] : []);
+        return fail('Reading the remote model library');
+      },
+      add: async () => fail('Adding to the remote model library'),
+      remove: async () => fail('Removing from the remote model library'),
+      setDefinition: async () => fail('Changing remote model settings'),
+      listCustomProviders: async () => [],
+      upsertCustomProvider: async () => fail('Saving custom providers'),
+      removeCustomProvider: async () => fail('Removing custom providers'),
+      // The dashboard's own list will fill this; the host never asks a provider for a remote agent.
+      discover: async () => ({ models: [], cached: false, status: 'unsupported' }),
+    },
+    auxiliary: {
+      get: async () => fail('Reading auxiliary task models'),
+      set: async () => fail('Changing auxiliary task models'),
+      reset: async () => fail('Changing auxiliary task models'),
+    },
+    credentialPools: {
+      get: async () => fail('Reading the credential pool'),
+      set: async () => fail('Changing the credential pool'),
+      add: async (_provider, _key, _label, _profile, hasTarget) => {
+        if (!hasTarget) refusalFor('addCredentialPoolEntry', 'remote', ['withoutTarget']);
+        return fail('Adding to the credential pool');
+      },
+    },
+    // Every status request probes again: a sign-in or a key may have changed since the last one.
+    dashboard: {
+      start: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
+      status: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
+      socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
     },
   };
 }

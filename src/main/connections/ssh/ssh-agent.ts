@@ -1,44 +1,91 @@
-import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { SshConfig } from '../../../shared/connection';
-import type { ProfileListItem } from '../../../shared/profiles';
 import type { DashboardCompatibility } from '../../agent/installer/agent-update';
 import { notAvailableYet } from '../transport';
+import type { SshAgentHost } from './remote-agent';
 
-/**
- * What the SSH transport needs of the SSH host. Until the SSH operations are
- * built, every one fails with a clear message instead of acting locally.
- */
-export interface SshAgentOperations {
-  /** Runs the agent's command line on the SSH host and answers its standard output. */
-  sshRunTolvarCommand(config: SshConfig, args: readonly string[], options: { timeoutMs: number }): Promise<string>;
-  /** Resolves once the agent's update command has finished on the SSH host. */
-  sshRunUpdate(config: SshConfig): Promise<void>;
+/** The operations on the agent's files and programs on an SSH host that the SSH transport uses. */
+export type SshAgentHostOperations = Pick<
+  SshAgentHost,
+  | 'sshRunTolvarCommand'
+  | 'sshRunUpdate'
+  | 'sshStartGateway'
+  | 'sshGatewayStatus'
+  | 'sshStopGateway'
+  | 'sshRestartGateway'
+  | 'sshReadRemoteApiKey'
+  | 'sshListProfiles'
+  | 'sshCreateProfile'
+  | 'sshDeleteProfile'
+  | 'sshSetProfileColor'
+  | 'sshGetConfigValue'
+  | 'sshSetConfigValue'
+  | 'sshGetModelConfig'
+  | 'sshSetModelConfig'
+  | 'sshReadEnv'
+  | 'sshSetEnvValue'
+  | 'sshEnsureApiServerKey'
+  | 'sshReadMediaFile'
+>;
+
+/** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
+export interface SshAgentOperations extends SshAgentHostOperations {
   ensureSshDashboardCompatibility(config: SshConfig): Promise<DashboardCompatibility>;
-  sshStartGateway(config: SshConfig, profile?: string): Promise<unknown>;
-  /** True when the profile's gateway runs on the SSH host. */
-  sshGatewayStatus(config: SshConfig, profile?: string): Promise<boolean>;
   startSshTunnel(config: SshConfig): Promise<unknown>;
-  /** The default profile's API server key on the SSH host; "" when there is none. */
-  sshReadRemoteApiKey(config: SshConfig): Promise<string>;
-  /** Rows with the fields of `ProfileListItem`; `name` holds the profile name. */
-  sshListProfiles(config: SshConfig): Promise<ProfileListItem[]>;
-  sshCreateProfile(config: SshConfig, displayName: string, cloneFrom: string | null): Promise<CreateProfileResult>;
-  sshDeleteProfile(config: SshConfig, name: string): Promise<ProfileResult>;
 }
 
 function missing(what: string) {
   return () => Promise.reject(notAvailableYet(what, 'ssh'));
 }
 
+/** Every operation refused in the same words: for tests that fake only a few. */
 export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshRunTolvarCommand: missing('Running Tolvar commands on the SSH host'),
   sshRunUpdate: missing('Updating Tolvar Agent on the SSH host'),
   ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
   sshStartGateway: missing('Starting the remote gateway'),
   sshGatewayStatus: missing('Reading the remote gateway status'),
+  sshStopGateway: missing('Stopping the remote gateway'),
+  sshRestartGateway: missing('Restarting the remote gateway'),
   startSshTunnel: missing('Starting the SSH tunnel'),
   sshReadRemoteApiKey: missing('Reading the remote gateway credential'),
   sshListProfiles: missing('Listing profiles'),
   sshCreateProfile: missing('Creating profiles'),
   sshDeleteProfile: missing('Deleting profiles'),
+  sshSetProfileColor: missing('Profile colours'),
+  sshGetConfigValue: missing('Reading the configuration'),
+  sshSetConfigValue: missing('Writing the configuration'),
+  sshGetModelConfig: missing('Reading the model'),
+  sshSetModelConfig: missing('Choosing the model'),
+  sshReadEnv: missing('Reading provider keys'),
+  sshSetEnvValue: missing('Writing provider keys'),
+  sshEnsureApiServerKey: missing('Creating an API server key'),
+  sshReadMediaFile: missing("Reading media from the agent's host"),
 };
+
+/** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
+export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(config: SshConfig): Promise<void> }): SshAgentOperations {
+  const bind = <K extends keyof SshAgentHostOperations>(name: K): SshAgentHost[K] => (host[name] as (...args: never[]) => unknown).bind(host) as SshAgentHost[K];
+  return {
+    sshRunTolvarCommand: bind('sshRunTolvarCommand'),
+    sshRunUpdate: bind('sshRunUpdate'),
+    sshStartGateway: bind('sshStartGateway'),
+    sshGatewayStatus: bind('sshGatewayStatus'),
+    sshStopGateway: bind('sshStopGateway'),
+    sshRestartGateway: bind('sshRestartGateway'),
+    sshReadRemoteApiKey: bind('sshReadRemoteApiKey'),
+    sshListProfiles: bind('sshListProfiles'),
+    sshCreateProfile: bind('sshCreateProfile'),
+    sshDeleteProfile: bind('sshDeleteProfile'),
+    sshSetProfileColor: bind('sshSetProfileColor'),
+    sshGetConfigValue: bind('sshGetConfigValue'),
+    sshSetConfigValue: bind('sshSetConfigValue'),
+    sshGetModelConfig: bind('sshGetModelConfig'),
+    sshSetModelConfig: bind('sshSetModelConfig'),
+    sshReadEnv: bind('sshReadEnv'),
+    sshSetEnvValue: bind('sshSetEnvValue'),
+    sshEnsureApiServerKey: bind('sshEnsureApiServerKey'),
+    sshReadMediaFile: bind('sshReadMediaFile'),
+    ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
+    startSshTunnel: (config) => tunnel.startSshTunnel(config),
+  };
+}

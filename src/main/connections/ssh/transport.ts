@@ -11,14 +11,31 @@ import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, normalizeAgentName, setActi
 import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
-import { setSshRemoteApiKey } from '../registry';
+import { getSshRemoteApiKey, setSshRemoteApiKey } from '../registry';
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection, type GatewayTransport } from '../transport';
 import type { SshAgentOperations } from './ssh-agent';
+import type { ChatDispatcher } from '../../features/chat/chat-run';
+import { SshCommandError } from './ssh-command';
+import { tunnelTargetKey, type SshTunnel } from './tunnel';
+import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
   sshAgent: SshAgentOperations;
+  /** The one tunnel; without it a turn cannot be prepared. */
+  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy'>;
+  /** Carries a turn to the agent on the SSH host. */
+  chat?: ChatDispatcher;
+}
+
+/** The profile an operation names: the given one, else the active one (an SSH connection shares the local record). */
+function sshProfile(profile?: string | null): string {
+  return profile?.trim() || getActiveProfileNameSync();
+}
+
+function providerKey(key: string): boolean {
+  return key.endsWith('_API_KEY') || key.endsWith('_TOKEN');
 }
 
 function fail(what: string): never {
@@ -33,6 +50,8 @@ function sshUpdateSteps(ssh: SshConfig, remote: SshAgentOperations) {
     reporter.phase('Checking dashboard compatibility', 'Validating the updated remote Agent...');
     await checkCompatibility(() => remote.ensureSshDashboardCompatibility(ssh));
     reporter.phase('Restarting gateway', 'Starting the updated remote gateway...');
+    // The old gateway would keep running the old code; stopping never fails.
+    await remote.sshStopGateway(ssh).catch(() => undefined);
     await remote.sshStartGateway(ssh);
     reporter.phase('Reconnecting tunnel', 'Restoring the SSH connection...');
     await remote.startSshTunnel(ssh);
@@ -53,14 +72,40 @@ export function sshTransport(connection: Connection, services: SshTransportServi
 
   const gateway: GatewayTransport = ssh
     ? {
-        start: async () => fail('Starting the gateway'),
-        stop: () => fail('Stopping the gateway'),
-        restart: async () => fail('Restarting the gateway'),
+        start: async (profile) => {
+          const name = sshProfile(profile);
+          if (await remote.sshGatewayStatus(ssh, name)) return { success: true, alreadyRunning: true, running: true };
+          try {
+            await remote.sshStartGateway(ssh, name);
+            return { success: true, running: true };
+          } catch (error) {
+            return { success: false, error: (error as Error).message };
+          }
+        },
+        stop: async (profile) => {
+          await remote.sshStopGateway(ssh, sshProfile(profile));
+          return true;
+        },
+        restart: async (profile) => {
+          await remote.sshRestartGateway(ssh, sshProfile(profile));
+          return true;
+        },
         remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'ssh', remoteActionConditions(action)),
         commandStatus: () => fixedAnswer('gatewayCommandStatus', 'ssh'),
         commandPending: () => fixedAnswer('gatewayCommandPending', 'ssh'),
-        apiServerKeyStatus: () => fail('The API server key status'),
-        generateApiServerKey: () => fail('Creating an API server key'),
+        apiServerKeyStatus: async (profile) => {
+          const name = sshProfile(profile);
+          const own = (await remote.sshReadEnv(ssh, name)).API_SERVER_KEY?.trim();
+          const fallback = own || name === 'default' ? '' : (await remote.sshReadEnv(ssh, 'default')).API_SERVER_KEY?.trim();
+          const source = own ? 'envProfile' : fallback ? 'envDefault' : null;
+          return { missing: source === null, source, canonical: source !== null, externallyManaged: false };
+        },
+        generateApiServerKey: async (profile) => {
+          const name = sshProfile(profile);
+          const { created } = await remote.sshEnsureApiServerKey(ssh, name);
+          // A running gateway keeps the key it started with.
+          if (created && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) await remote.sshRestartGateway(ssh, name);
+        },
         signInStatuses: () => fail('Provider sign-in status'),
         signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'ssh').message }),
       }
@@ -80,7 +125,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         const rows = await remote.sshListProfiles(ssh);
         call.recheck();
         const active = getActiveProfileNameSync();
-        return rows.map((row): ProfileListItem => ({ ...row, id: row.name, isActive: row.name === active }));
+        return rows.map((row): ProfileListItem => ({ ...row, isActive: row.id === active }));
       },
       create: async (name, cloneFrom, call) => {
         if (!ssh) return local.profiles.create(name, cloneFrom, call);
@@ -123,33 +168,57 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         }
         return true;
       },
-      setColor: (name, color) => local.profiles.setColor(name, color),
+      setColor: (name, color) => (ssh ? remote.sshSetProfileColor(ssh, name, color) : local.profiles.setColor(name, color)),
       setName: async () => fixedAnswer('setProfileName', 'ssh'),
-      setAvatar: (name, dataUrl) => local.profiles.setAvatar(name, dataUrl),
-      removeAvatar: (name) => local.profiles.removeAvatar(name),
+      // A picture of this machine's agent home would not be the SSH host's.
+      setAvatar: async (name, dataUrl) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.setAvatar(name, dataUrl)),
+      removeAvatar: async (name) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.removeAvatar(name)),
     },
-    config: {
-      get: () => {
-        throw new Error(UNAVAILABLE.sshConfig);
-      },
-      set: () => {
-        throw new Error(UNAVAILABLE.sshConfig);
-      },
-      getModel: () => {
-        throw new Error(UNAVAILABLE.sshConfig);
-      },
-      setModel: async () => {
-        throw new Error(UNAVAILABLE.sshConfig);
-      },
-    },
-    keys: {
-      getEnv: () => {
-        throw new Error(UNAVAILABLE.sshKeys);
-      },
-      setEnv: async () => {
-        throw new Error(UNAVAILABLE.sshKeys);
-      },
-    },
+    config: ssh
+      ? {
+          get: (key, profile) => remote.sshGetConfigValue(ssh, key, sshProfile(profile)),
+          set: async (key, value, profile) => {
+            await remote.sshSetConfigValue(ssh, key, value, sshProfile(profile));
+            return true as const;
+          },
+          getModel: (profile) => remote.sshGetModelConfig(ssh, sshProfile(profile)),
+          setModel: (provider, model, baseUrl, profile) => remote.sshSetModelConfig(ssh, provider, model, baseUrl, sshProfile(profile)),
+        }
+      : {
+          get: () => {
+            throw new Error(UNAVAILABLE.sshConfig);
+          },
+          set: () => {
+            throw new Error(UNAVAILABLE.sshConfig);
+          },
+          getModel: () => {
+            throw new Error(UNAVAILABLE.sshConfig);
+          },
+          setModel: async () => {
+            throw new Error(UNAVAILABLE.sshConfig);
+          },
+        },
+    keys: ssh
+      ? {
+          getEnv: (profile) => remote.sshReadEnv(ssh, sshProfile(profile)),
+          setEnv: async (key, value, profile) => {
+            const name = sshProfile(profile);
+            await remote.sshSetEnvValue(ssh, key, value, name);
+            // The gateway reads its provider keys at start.
+            if (providerKey(key) && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) {
+              await remote.sshRestartGateway(ssh, name).catch((error: unknown) => console.warn('[ssh] The remote gateway did not restart:', (error as Error).message));
+            }
+            return true;
+          },
+        }
+      : {
+          getEnv: () => {
+            throw new Error(UNAVAILABLE.sshKeys);
+          },
+          setEnv: async () => {
+            throw new Error(UNAVAILABLE.sshKeys);
+          },
+        },
     sessions: ssh
       ? {
           list: async () => fail('Listing sessions'),
@@ -161,7 +230,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         }
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
     media: {
-      readOnAgentHost: async (filePath) => (ssh ? fail("Reading media from the agent's host") : local.media.readOnAgentHost(filePath)),
+      readOnAgentHost: async (filePath) => (ssh ? remote.sshReadMediaFile(ssh, filePath) : local.media.readOnAgentHost(filePath)),
     },
     gateway,
     maintenance: {
@@ -174,7 +243,16 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           return unreadableVersion(error);
         }
       },
-      doctor: () => (ssh ? remote.sshRunTolvarCommand(ssh, ['doctor'], { timeoutMs: REPORT_TIMEOUT_MS }) : local.maintenance.doctor()),
+      doctor: async () => {
+        if (!ssh) return local.maintenance.doctor();
+        try {
+          return await remote.sshRunTolvarCommand(ssh, ['doctor'], { timeoutMs: REPORT_TIMEOUT_MS });
+        } catch (error) {
+          // A failed check is still a report.
+          if (error instanceof SshCommandError && error.exitCode === 1 && error.stdout.trim()) return error.stdout;
+          throw error;
+        }
+      },
       dump: () => (ssh ? remote.sshRunTolvarCommand(ssh, ['dump'], { timeoutMs: REPORT_TIMEOUT_MS }) : local.maintenance.dump()),
       update: (requestId, emit) =>
         ssh
@@ -184,16 +262,54 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       import: (archivePath, profile) => local.maintenance.import(archivePath, profile),
     },
     chat: {
-      prepare: async ({ active }) => {
+      prepare: async ({ active, profile }) => {
         if (!active) refusalFor('sendMessage', 'ssh', ['notActive']);
-        if (ssh) throw new Error(UNAVAILABLE.sshChat);
+        if (!ssh || !services.tunnel || !services.chat) throw new Error(UNAVAILABLE.sshChat);
+        await services.tunnel.prepareSshTunnel(connection.config, profile);
       },
-      send: async () => {
-        throw new Error(UNAVAILABLE.sshChat);
+      send: async (turn, callbacks) => {
+        if (!services.chat) throw new Error(UNAVAILABLE.sshChat);
+        return services.chat(turn, callbacks);
       },
     },
     status: {
-      probe: async () => ({ health: 'unknown', authentication: 'unknown' }),
+      // Only the tunnel of this connection tells: nothing is started to find out.
+      probe: async () => {
+        const target = services.tunnel?.activeTarget();
+        if (!ssh || !target || tunnelTargetKey(target) !== tunnelTargetKey(ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
+        return { health: (await services.tunnel!.isSshTunnelHealthy()) ? 'online' : 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'none' };
+      },
+    },
+    // The SSH host's dashboard comes with its bring-up over the tunnel.
+    dashboard: {
+      start: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
+      status: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
+      socketTarget: async () => fail('The dashboard'),
+    },
+    models: {
+      list: async () => fail('Reading the model library'),
+      add: async () => fail('Adding to the model library'),
+      remove: async () => fail('Removing from the model library'),
+      setDefinition: async () => fail('Changing model settings'),
+      listCustomProviders: async () => [],
+      upsertCustomProvider: async () => fail('Saving custom providers'),
+      removeCustomProvider: async () => fail('Removing custom providers'),
+      // This machine's own servers are not the SSH host's, and its keys are not the SSH agent's:
+      // only a hosted provider is asked, with the key the user typed.
+      discover: async (call) =>
+        discoveryTargetsAgentMachine(call.provider, call.baseUrl)
+          ? { models: [], cached: false, status: 'unsupported' }
+          : local.models.discover({ ...call, profile: null }),
+    },
+    auxiliary: {
+      get: async () => fixedAnswer('getAuxiliaryConfig', 'ssh'),
+      set: async () => fixedAnswer('setAuxiliaryTask', 'ssh'),
+      reset: async () => fixedAnswer('resetAuxiliaryConfig', 'ssh'),
+    },
+    credentialPools: {
+      get: async () => fixedAnswer('getCredentialPool', 'ssh'),
+      set: async () => fixedAnswer('setCredentialPool', 'ssh'),
+      add: async () => fixedAnswer('addCredentialPoolEntry', 'ssh'),
     },
   };
 }

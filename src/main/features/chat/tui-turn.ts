@@ -35,6 +35,8 @@ export interface TuiTurnServices {
   recordRuntimeInfo?(info: unknown, profile: string | undefined, connectionId: string): void;
   /** The connection's name when the agent is not on this machine, for secret prompts. */
   connectionLabel?: string;
+  /** Where a secret may be answered from without asking; the stored secrets of a local agent by default, none for another host's. */
+  lookupSecret?: (envVar: string, profile: string | undefined) => Promise<string | null | undefined>;
 }
 
 export const SESSION_INFO_TIMEOUT_MS = 120_000;
@@ -205,7 +207,7 @@ export async function sendMessageViaTuiGateway(
       try {
         let value: string | null | undefined;
         const envVar = str(payload.env_var);
-        if (kind === 'secret' && envVar) value = await getSecret(envVar, turn.profile);
+        if (kind === 'secret' && envVar) value = await (services.lookupSecret ?? getSecret)(envVar, turn.profile);
         if (!value) {
           value =
             kind === 'sudo'
@@ -389,7 +391,7 @@ export async function sendMessageViaTuiGateway(
           let result: { value: string | null } | null = null;
           const envVar = str(request.params.env_var);
           if (request.method === 'secret' && envVar) {
-            const stored = await getSecret(envVar, turn.profile);
+            const stored = await (services.lookupSecret ?? getSecret)(envVar, turn.profile);
             if (stored) result = { value: stored };
           }
           result ??= await services.prompts.collect(request, controller.signal, services.connectionLabel);

@@ -11,7 +11,6 @@ import { useTempDesktop } from '../../../../test/support/desktop';
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 const services = testServices();
 const handlers = configHandlers(services);
-const SSH_CONFIG_UNAVAILABLE = UNAVAILABLE.sshConfig;
 const REMOTE_CONFIG_UNAVAILABLE = UNAVAILABLE.remoteConfig;
 
 afterAll(() => services.dispose());
@@ -108,12 +107,13 @@ describe('configuration operations', () => {
     await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x', '../../etc'))).rejects.toThrow();
   });
 
-  it('names SSH and remote agents as not reachable yet, and keeps remote editor targets out', async () => {
+  it('reads an SSH agent\'s own file, names a remote agent as not reachable yet, and keeps remote editor targets out', async () => {
     const ssh = createConnection();
     updateConnectionSettings(ssh, { mode: 'ssh', ssh: { host: 'example.org', username: 'me', port: 22, keyPath: '', remotePort: 8642, localPort: 18642 } });
     selectConnection(ssh);
-    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x'))).rejects.toThrow(SSH_CONFIG_UNAVAILABLE);
-    await expect(Promise.resolve().then(() => handlers.getModelConfig(sender))).rejects.toThrow(SSH_CONFIG_UNAVAILABLE);
+    // The SSH host's own file is asked for (this test's SSH client reaches no host).
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x'))).rejects.toThrow(/^Could not reach the SSH host me@example\.org:22/);
+    await expect(Promise.resolve().then(() => handlers.getModelConfig(sender))).rejects.toThrow(/^Could not reach the SSH host me@example\.org:22/);
     const remote = createConnection();
     updateConnectionSettings(remote, { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
     selectConnection(remote);

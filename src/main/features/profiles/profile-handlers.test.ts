@@ -97,7 +97,7 @@ describe('on a remote connection', () => {
 describe('on an SSH connection with its settings', () => {
   const asked: string[] = [];
   const row = (name: string): ProfileListItem => ({
-    id: 'ignored', name, path: `/home/ann/.tolvar/profiles/${name}`, isDefault: name === 'default', isActive: false, model: 'm', provider: 'auto',
+    id: name, name, path: `/home/ann/.tolvar/profiles/${name}`, isDefault: name === 'default', isActive: false, model: 'm', provider: 'auto',
     hasEnv: true, hasSoul: true, skillCount: 1, gatewayRunning: false, color: '#3498DB', avatar: null,
   });
   let remoteRunning: boolean;
@@ -163,9 +163,16 @@ describe('on an SSH connection with its settings', () => {
     expect(asked).toEqual([]);
   });
 
-  it('renames only local profiles, but keeps the appearance in the local metadata', async () => {
+  it('renames only local profiles, and keeps the colour with the profile on the SSH host', async () => {
+    useSshHost({
+      sshSetProfileColor: async (_ssh, name, color) => {
+        asked.push(`color:${name}:${String(color)}`);
+        return { success: true };
+      },
+    });
     expect(await ops.setProfileName(sender, 'work', 'New')).toEqual({ success: false, error: 'Agent renaming is only supported for local profiles' });
     expect(await ops.setProfileColor(sender, 'work', '#123456')).toEqual({ success: true });
+    expect(asked).toEqual(['color:work:#123456']);
   });
 });
 

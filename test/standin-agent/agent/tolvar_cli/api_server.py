@@ -288,7 +288,7 @@ def make_handler(home, profile, key, log_home):
             script.images = _last_user_images(messages)
             io = SseIO(self, session_id, model, body.get("stream") is True)
             started = time.time()
-            outcome = run_turn(script, io, turn_number=turn_number, history_count=len(history), cwd=cwd)
+            outcome = run_turn(script, io, turn_number=turn_number, history_count=len(history), cwd=cwd, model=model)
             if outcome.status == "failed":
                 self._error(500, outcome.error, "server_error")
                 return

@@ -56,6 +56,11 @@ def build_parser():
 
     commands.add_parser("tui-gateway", help="terminal-UI gateway on standard input and output")
 
+    dashboard = commands.add_parser("dashboard", help="the web dashboard: HTTP API and WebSocket gateway")
+    dashboard.add_argument("--port", type=int, default=0, help="port on 127.0.0.1 (0: any free port)")
+    dashboard.add_argument("--host", default="127.0.0.1")
+    dashboard.add_argument("--auth", choices=("token", "oauth", "none"), default="token")
+
     chat = commands.add_parser("chat", help="one chat turn")
     chat.add_argument("-q", "--query", required=True)
     chat.add_argument("--resume")
@@ -91,7 +96,7 @@ def chat(home, args):
     script = parse_prompt(args.query)
     io = QuietIO()
     started = time.time()
-    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1)
+    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1, model=model)
     if outcome.status == "failed":
         raise AgentError(outcome.error)
     store.record_turn(home, session_id, source="cli", model=model, provider=provider,
@@ -159,6 +164,10 @@ def run(argv):
         return 0
     if args.command == "chat":
         return chat(path, args)
+    if args.command == "dashboard":
+        from . import dashboard
+
+        return dashboard.run(home, profile, path, port=args.port, auth_mode=args.auth, host=args.host)
     if args.command == "doctor":
         text, code = maintenance.doctor(home, profile)
         print(text)

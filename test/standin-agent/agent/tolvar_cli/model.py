@@ -23,7 +23,7 @@ REQUEST_RE = re.compile(
     r"\[(approval|clarify|sudo|secret|vault|vault-code)(:srq)?(?:=([A-Za-z_][A-Za-z0-9_]{0,127}))?\]", re.I
 )
 FLAG_RE = re.compile(
-    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content)\]", re.I
+    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content|markdown|together|model)\]", re.I
 )
 TITLE_RE = re.compile(r"\[title=([^\]\n]{1,100})\]", re.I)
 FILE_RE = re.compile(r'<file name="([^"]*)">[\s\S]*?</file>')
@@ -115,6 +115,8 @@ class Script:
     requests: list
     flags: set
     title: str = ""
+    # The prompt without its triggers and files, lines kept: what a [markdown] reply quotes in full.
+    message: str = ""
     files: list = field(default_factory=list)
     images: int = 0
 
@@ -147,6 +149,7 @@ def parse_prompt(prompt):
     title_match = TITLE_RE.search(prompt)
     files = [html.unescape(m.group(1)) for m in FILE_RE.finditer(prompt)]
     stripped = TITLE_RE.sub(" ", FLAG_RE.sub(" ", REQUEST_RE.sub(" ", FILE_RE.sub(" ", prompt))))
+    message = "\n".join(line.rstrip() for line in stripped.strip().splitlines())
     excerpt = " ".join(stripped.split())
     if len(excerpt) > 60:
         excerpt = excerpt[:57].rstrip() + "..."
@@ -157,6 +160,7 @@ def parse_prompt(prompt):
         flags=flags,
         title=title_match.group(1).strip() if title_match else "",
         files=files,
+        message=message,
     )
 
 
@@ -168,6 +172,64 @@ def chunks(text, count):
     count = max(1, min(count, len(words)))
     size = math.ceil(len(words) / count)
     return ["".join(words[i:i + size]) for i in range(0, len(words), size)]
+
+
+MARKDOWN_BODY = """## A reply in full markdown
+
+This reply shows what the chat draws: **bold**, *italic*, `inline code`, ~~struck-through~~ text and a [link to the documentation](https://example.com/tolvar/docs).
+
+### Steps
+
+1. Read the prompt.
+2. Plan the answer:
+   - split it into parts
+   - put the parts in order
+3. Write it down.
+
+- [x] A task that is done
+- [ ] A task still open
+
+### A table
+
+| Part | State | Share |
+|:-----|:-----:|------:|
+| Host | ready | 40% |
+| Page | ready | 35% |
+| Agent | stand-in | 25% |
+
+### Highlighted code
+
+```python
+def greet(name: str) -> str:
+    \"\"\"Say hello.\"\"\"
+    return f"Hello, {name}!"
+```
+
+```typescript
+export function add(a: number, b: number): number {
+  return a + b;
+}
+```
+
+> A quote to end the examples with.
+
+Write to team@example.com, or read more at https://example.com/tolvar."""
+
+
+def markdown_reply(intro, sentences, message):
+    """The long reply of a [markdown] prompt: every kind of block, then the user's own message in full."""
+    blocks = [intro, MARKDOWN_BODY]
+    if message:
+        blocks.append("### Your message\n\n" + message)
+    blocks.append(" ".join(sentences))
+    return "\n\n".join(block for block in blocks if block)
+
+
+def line_chunks(text, count):
+    """Splits text into about `count` pieces at line ends, so tables and code arrive half-written."""
+    lines = text.splitlines(keepends=True)
+    size = max(1, math.ceil(len(lines) / max(1, count)))
+    return ["".join(lines[i:i + size]) for i in range(0, len(lines), size)]
 
 
 def batches(requests):
@@ -293,7 +355,7 @@ class TurnIO:
         pass
 
 
-def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
+def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model=""):
     out = Outcome(title=script.title)
     fails_here = script.has("fail-all") or (script.has("fail") and io.face == "tui")
     delay = chunk_delay_ms()
@@ -317,7 +379,11 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
 
     sentences = []
     approvals = []
-    for group in batches([r for r in script.requests if r.kind != "approval"]):
+    # [together] asks every request of the turn at once, approvals included.
+    together = script.has("together") and bool(script.requests)
+    approved_early = True
+    early = [script.requests] if together else batches([r for r in script.requests if r.kind != "approval"])
+    for group in early:
         for request in group:
             request.request_id = _request_id(request)
         answers = io.ask(group, script.has("withdraw"))
@@ -327,6 +393,7 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
         if not io.pause(0):
             return _interrupted(out)
         sentences.extend(describe_answer(r, a) for r, a in zip(group, answers))
+        approved_early = approved_early and all(approved(r, a) for r, a in zip(group, answers) if r.kind == "approval")
 
     if needs_tool:
         call_id = f"call_{secrets.token_hex(6)}"
@@ -334,8 +401,8 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
         out.tool = {"call_id": call_id, "name": TOOL_NAME, "args": args, "result": None}
         io.emit("tool.generating", {"tool_call_id": call_id, "name": TOOL_NAME})
         io.emit("tool.start", {"tool_call_id": call_id, "name": TOOL_NAME, "args": args, "preview": TOOL_COMMAND})
-        run_it = True
-        for group in batches([r for r in script.requests if r.kind == "approval"]):
+        run_it = approved_early
+        for group in [] if together else batches([r for r in script.requests if r.kind == "approval"]):
             for request in group:
                 request.request_id = _request_id(request)
             answers = io.ask(group, script.has("withdraw"))
@@ -367,19 +434,26 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd=""):
         parts.append(f"I received {script.images} image{'s' if script.images != 1 else ''}.")
     for name in script.files:
         parts.append(f"I read the file {name}.")
+    if script.has("model"):
+        parts.append(f"I was asked for the model {model or 'the profile chose'}.")
     if history_count:
         parts.append(f"I can see {history_count} earlier messages.")
     if cwd:
         parts.append(f"Working folder: {cwd}.")
     parts.extend(sentences)
     parts.append("This answer comes from the scripted stand-in model.")
-    body = " ".join(parts)
+    if script.has("markdown"):
+        body = markdown_reply(parts[0], parts[1:], script.message)
+        body_pieces = line_chunks(body, 16)
+    else:
+        body = " ".join(parts)
+        body_pieces = chunks(body, 4)
 
     if script.has("slow"):
-        pieces = [f"Step {i} of {slow_steps()}. " for i in range(1, slow_steps() + 1)] + chunks(body, 4)
+        pieces = [f"Step {i} of {slow_steps()}. " for i in range(1, slow_steps() + 1)] + body_pieces
         piece_delay = slow_delay_ms()
     else:
-        pieces = chunks(body, 4)
+        pieces = body_pieces
         piece_delay = delay
     out.final_text = "".join(pieces)
 

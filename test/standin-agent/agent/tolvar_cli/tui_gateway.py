@@ -392,7 +392,7 @@ class Gateway:
         started = time.time()
         outcome = None
         try:
-            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd)
+            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd, model=model)
             if outcome.status != "failed":
                 store.record_turn(
                     self.home, turn.stored_id, source="tui", model=model, provider=provider,
@@ -425,16 +425,18 @@ class Gateway:
         io.emit("message.complete", payload)
 
     # -- input ---------------------------------------------------------
-    def handle(self, message):
+    def handle(self, message, reply=None):
+        """One incoming message; its answer goes to `reply` (the gateway's own output by default)."""
+        reply = reply or self.write
         if not isinstance(message, dict):
-            self.write({"jsonrpc": "2.0", "id": None, "error": {"code": INVALID_REQUEST, "message": "Invalid request"}})
+            reply({"jsonrpc": "2.0", "id": None, "error": {"code": INVALID_REQUEST, "message": "Invalid request"}})
             return
         method = message.get("method")
         if method is None and "id" in message:
             self._server_request_answer(message)
             return
         if not isinstance(method, str):
-            self.write({"jsonrpc": "2.0", "id": message.get("id"), "error": {"code": INVALID_REQUEST, "message": "Invalid request"}})
+            reply({"jsonrpc": "2.0", "id": message.get("id"), "error": {"code": INVALID_REQUEST, "message": "Invalid request"}})
             return
         if "id" not in message:
             return  # notifications from the client carry nothing the agent needs
@@ -448,12 +450,12 @@ class Gateway:
             result = handler(self, params)
             if isinstance(result, tuple):
                 result, after = result
-            self.write({"jsonrpc": "2.0", "id": request_id, "result": result})
+            reply({"jsonrpc": "2.0", "id": request_id, "result": result})
         except RpcError as exc:
-            self.write({"jsonrpc": "2.0", "id": request_id, "error": {"code": exc.code, "message": str(exc)}})
+            reply({"jsonrpc": "2.0", "id": request_id, "error": {"code": exc.code, "message": str(exc)}})
         except Exception as exc:
             log("request failed: " + "".join(traceback.format_exception(exc)).strip())
-            self.write({"jsonrpc": "2.0", "id": request_id, "error": {"code": -32603, "message": str(exc)}})
+            reply({"jsonrpc": "2.0", "id": request_id, "error": {"code": -32603, "message": str(exc)}})
         if after is not None:
             after()
 

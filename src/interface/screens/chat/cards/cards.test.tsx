@@ -96,6 +96,18 @@ describe('the approval card', () => {
     expect(visibleCommand(command)).toBe(shown);
   });
 
+  it.each<[string, Partial<ApprovalRow>, string, string]>([
+    ['an allowed command', { resolved: true, choice: 'once' }, 'You chose: Allow once', 'card-outcome-allowed'],
+    ['a denied command', { resolved: true, choice: 'deny' }, 'You chose: Deny', 'card-outcome-denied'],
+    ['an answer with no recorded choice', { resolved: true }, 'Answered', 'card-outcome-allowed'],
+  ])('says plainly what was chosen for %s, with no buttons left', (_name, extra, text, outcome) => {
+    mountApproval(approval(extra));
+    const line = screen.getByRole('status');
+    expect(line.textContent?.trim()).toBe(text);
+    expect(line.classList.contains(outcome)).toBe(true);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('waits behind an earlier approval with its buttons off', () => {
     const { sent } = mountApproval(approval(), true, false);
     expect(screen.getByText('Waiting for the earlier request to be answered.')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { AlertTriangle, HelpCircle, ShieldAlert } from 'lucide-react';
+import { AlertTriangle, Check, HelpCircle, ShieldAlert, ShieldCheck, ShieldX } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useOptionalBridge } from '../../../app/bridge-context';
@@ -221,7 +221,13 @@ export const ClarifyCard = memo(function ClarifyCard({ msg, onResolved, onRespon
       {batch ? (
         <BatchClarifyForm msg={row} submitting={sending} failed={failed} submit={send} />
       ) : row.resolved ? (
-        <p className="card-answer">{(row.answer ?? '').trim() ? row.answer : t('chat.clarify.skipped')}</p>
+        <p className="card-outcome card-outcome-answered" role="status">
+          <Check size={14} aria-hidden="true" />
+          <span className="card-outcome-label">{t('chat.clarify.answered')}</span>{' '}
+          <span className="card-answer" dir="auto">
+            {(row.answer ?? '').trim() ? row.answer : t('chat.clarify.skipped')}
+          </span>
+        </p>
       ) : (
         <>
           {row.choices.length > 0 ? (
@@ -265,6 +271,20 @@ export const ClarifyCard = memo(function ClarifyCard({ msg, onResolved, onRespon
   );
 });
 
+/** What a settled approval says: the choice that was taken, marked as letting the command run or not. */
+function ApprovalOutcome({ choice }: { choice: string | undefined }) {
+  const { t } = useI18n();
+  const known = choice !== undefined && (APPROVAL_CHOICES as readonly string[]).includes(choice);
+  const denied = choice === 'deny';
+  return (
+    <p className={`card-outcome ${denied ? 'card-outcome-denied' : 'card-outcome-allowed'}`} role="status">
+      {denied ? <ShieldX size={14} aria-hidden="true" /> : <ShieldCheck size={14} aria-hidden="true" />}
+      {known && <span className="card-outcome-label">{t('chat.approval.chosen')}</span>}{' '}
+      <span className="card-answer">{known ? t(`chat.approval.${choice}`) : t('chat.approval.responded')}</span>
+    </p>
+  );
+}
+
 export interface ApprovalCardProps {
   msg: ChatRow;
   isActive?: boolean;
@@ -298,9 +318,10 @@ export const ApprovalCard = memo(function ApprovalCard({ msg, isActive = true, o
     send(choice);
   };
   const state = row.resolved ? ' card-resolved' : row.unavailable ? ' card-unavailable' : '';
+  const outcome = row.resolved ? (row.choice === 'deny' ? ' card-denied' : ' card-allowed') : '';
 
   return (
-    <div className={`card card-approval${state}`} data-row-id={row.id}>
+    <div className={`card card-approval${state}${outcome}`} data-row-id={row.id}>
       <div className="card-head">
         <ShieldAlert size={15} aria-hidden="true" />
         <span className="card-title">{t('chat.approval.title')}</span>
@@ -322,7 +343,7 @@ export const ApprovalCard = memo(function ApprovalCard({ msg, isActive = true, o
       {row.unavailable && !row.resolved ? (
         <p className="card-note">{t('chat.approval.unavailable')}</p>
       ) : row.resolved ? (
-        <p className="card-answer">{row.choice ? t(`chat.approval.${row.choice}`) : t('chat.approval.responded')}</p>
+        <ApprovalOutcome choice={row.choice} />
       ) : (
         <>
           <div className="card-actions">

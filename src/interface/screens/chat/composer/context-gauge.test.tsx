@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ContextGauge, GAUGE_CIRCUMFERENCE, contextGaugeFigures } from './context-gauge';
-import { ChatEmptyState, SUGGESTIONS } from '../transcript/empty-state';
+import { ChatEmptyState } from '../transcript/empty-state';
 import { formatTokens, type ContextUsage } from '../state/usage';
 
 afterEach(cleanup);
@@ -60,7 +60,7 @@ describe('the empty chat', () => {
     ['the default profile with a picture', { name: 'default', avatar: 'data:image/png;base64,iVBORw0KGgo=' }, false],
   ])('%s shows the logo: %s', (_name, agent, logo) => {
     render(<ChatEmptyState agent={agent} onSelectSuggestion={() => undefined} />);
-    expect(screen.queryByRole('img', { name: 'Tolvar' }) !== null).toBe(logo);
+    expect(screen.queryByRole('img', { name: 'Tolvar One' }) !== null).toBe(logo);
   });
 
   it('puts the prompt of the suggestion pressed into the composer', () => {
@@ -68,6 +68,6 @@ describe('the empty chat', () => {
     render(<ChatEmptyState agent={{}} onSelectSuggestion={(prompt) => void chosen.push(prompt)} />);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Plan a task', 'Explain a project', 'Find a bug', 'Brainstorm ideas']);
     fireEvent.click(screen.getByRole('button', { name: 'Find a bug' }));
-    expect(chosen).toEqual([SUGGESTIONS[2]!.prompt]);
+    expect(chosen).toEqual(['This fails and I do not know why. Here is what happens: ']);
   });
 });

@@ -93,6 +93,31 @@ export function foldReasoning(rows: readonly ChatRow[], text: string, nextId: Id
 }
 
 /**
+ * A later event of a call. Its first preview is the call's arguments; a
+ * different one after that reports what the running tool is doing. A label
+ * stands in for the arguments only until they come, and never when it only
+ * repeats the tool's name.
+ */
+function updatedCall(call: ToolCallRow, tool: ToolEvent, name: string): ToolCallRow {
+  const { argsFromLabel: _label, progress: _progress, ...rest } = call;
+  const updated: ToolCallRow = { ...rest, name, ...(tool.status ? { status: tool.status } : {}) };
+  const hasArgs = call.args !== '' && !call.argsFromLabel;
+  let progress = call.progress;
+  if (tool.preview && hasArgs) {
+    if (tool.preview !== call.args) progress = tool.preview;
+  } else if (tool.preview) {
+    updated.args = tool.preview;
+  } else if (tool.label && tool.label !== name && !hasArgs) {
+    updated.args = tool.label;
+    updated.argsFromLabel = true;
+  } else if (call.argsFromLabel) {
+    updated.argsFromLabel = true;
+  }
+  if (progress && updated.status === 'running') updated.progress = progress;
+  return updated;
+}
+
+/**
  * A tool start, progress or completion: one call row per call id, updated in
  * place, and its result placed at the end of the call's run of tool rows so
  * the two stay one group even when a card or text came after the call.
@@ -113,15 +138,13 @@ export function foldToolEvent(rows: readonly ChatRow[], tool: ToolEvent, nextId:
   if (callIndex < 0) {
     name = tool.name || 'tool';
     const call: ToolCallRow = { id: nextId('tool-call'), role: 'agent', kind: 'tool_call', callId, name, args: toolEventArgs(tool), status: tool.status };
+    if (!tool.preview && tool.label) call.argsFromLabel = true;
     callIndex = liveToolInsertIndex(rows);
     next = insertAt(rows, callIndex, [call]);
   } else {
     const call = rows[callIndex] as ToolCallRow;
     name = tool.name || call.name;
-    // A label that only repeats the tool's name says nothing of its arguments.
-    const given = tool.preview || (tool.label && tool.label !== name ? tool.label : '');
-    const updated: ToolCallRow = { ...call, name, args: given || call.args, ...(tool.status ? { status: tool.status } : {}) };
-    next = replaceAt(rows, callIndex, updated);
+    next = replaceAt(rows, callIndex, updatedCall(call, tool, name));
   }
   if (typeof tool.result !== 'string') return next;
   let runEnd = callIndex;

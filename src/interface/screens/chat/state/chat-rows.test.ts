@@ -1,10 +1,14 @@
 import {
-  clearPending, createTurn, findPreviousLocalErrorIndex, insertAt, markActiveTurnFailed, openTurn, previousUserBefore, type ActiveTurn,
-  type ChatRow,
+  clearPending, createTurn, findPreviousLocalErrorIndex, insertAt, markActiveTurnFailed, markTurnStopped, openTurn, previousUserBefore,
+  type ActiveTurn, type ChatRow,
 } from './chat-rows';
 
 const user = (id: string, content = id): ChatRow => ({ id, role: 'user', content });
 const agent = (id: string, extra: Partial<ChatRow> = {}): ChatRow => ({ id, role: 'agent', content: id, ...extra }) as ChatRow;
+const tool = (id: string, status: string): ChatRow =>
+  ({ id, role: 'agent', kind: 'tool_call', callId: id, name: 'terminal', args: 'ls', status, ...(status === 'running' ? { progress: 'listing' } : {}) }) as ChatRow;
+const clarify = (id: string, extra: Record<string, unknown> = {}): ChatRow =>
+  ({ id, role: 'agent', kind: 'clarify', requestId: id, question: 'Which?', choices: [], responsePath: 'ipc', ...extra }) as ChatRow;
 const approval = (id: string, extra: Record<string, unknown> = {}): ChatRow =>
   ({ id, role: 'agent', kind: 'approval', requestId: id, command: 'rm -r build', description: '', choices: ['once', 'deny'], responsePath: 'ipc', ...extra }) as ChatRow;
 
@@ -15,6 +19,8 @@ function outline(rows: ChatRow[]): string[] {
       'pending' in row && row.pending ? 'pending' : '',
       'error' in row && row.error ? `error=${row.error}` : '',
       'unavailable' in row && row.unavailable ? 'unavailable' : '',
+      'stopped' in row && row.stopped ? 'stopped' : '',
+      row.kind === 'tool_call' ? `${row.status}${row.progress ? '+progress' : ''}` : '',
     ].filter(Boolean);
     return [row.id.startsWith('error-') ? 'ERROR' : row.id, ...marks].join(' ');
   });
@@ -91,9 +97,59 @@ describe('a failed turn', () => {
     if (turn) expect(previousUserBefore(failed, errorIndex)?.id).toBe(turn.userId);
   });
 
+  it("settles the turn's running tools as stopped", () => {
+    expect(outline(markActiveTurnFailed([user('u0'), tool('old', 'running'), user('u1'), tool('t1', 'running'), tool('t2', 'completed')], 'boom', turnOf('u1')))).toEqual(
+      ['u0', 'old running+progress', 'u1', 't1 stopped', 't2 completed', 'ERROR error=boom'],
+    );
+  });
+
   it('shows one error row per turn when it fails twice', () => {
     const turn = turnOf('u1');
     const once = markActiveTurnFailed([user('u1')], 'first', turn);
     expect(outline(markActiveTurnFailed(once, 'second', turn))).toEqual(['u1', 'ERROR error=second']);
+  });
+});
+
+describe('a stopped turn', () => {
+  const turnOf = (userId: string, startIndex = 0): ActiveTurn => ({ ...openTurn({ turnId: `T-${userId}`, userId }, startIndex) });
+
+  it.each<[string, ChatRow[], ActiveTurn | null, string[]]>([
+    [
+      'marks the reply that was streaming as stopped, settled',
+      [user('u1'), tool('t1', 'completed'), agent('a1', { pending: true })],
+      turnOf('u1'),
+      ['u1', 't1 completed', 'a1 stopped'],
+    ],
+    [
+      'stops its running tools, closes its open cards and marks where it ended',
+      [user('u1'), agent('a1'), tool('t1', 'running'), clarify('c1'), approval('p1')],
+      turnOf('u1'),
+      ['u1', 'a1', 't1 stopped', 'c1 unavailable', 'p1 unavailable', 'stopped-T-u1 stopped'],
+    ],
+    [
+      'leaves the turns before it alone, but no bridge approval of the chat answerable',
+      [approval('old'), clarify('oldq'), tool('t0', 'running'), user('u1'), agent('a1', { pending: true })],
+      turnOf('u1', 3),
+      ['old unavailable', 'oldq', 't0 running+progress', 'u1', 'a1 stopped'],
+    ],
+    [
+      'marks the end of a turn that wrote nothing yet',
+      [user('u1')],
+      turnOf('u1'),
+      ['u1', 'stopped-T-u1 stopped'],
+    ],
+    [
+      'only settles what streams when no turn is known',
+      [user('u1'), agent('a1', { pending: true }), tool('t1', 'running')],
+      null,
+      ['u1', 'a1', 't1 running+progress'],
+    ],
+  ])('%s', (_name, rows, turn, expected) => {
+    expect(outline(markTurnStopped(rows, turn))).toEqual(expected);
+  });
+
+  it('marks one end per turn when stopped twice', () => {
+    const turn = turnOf('u1');
+    expect(outline(markTurnStopped(markTurnStopped([user('u1')], turn), turn))).toEqual(['u1', 'stopped-T-u1 stopped']);
   });
 });

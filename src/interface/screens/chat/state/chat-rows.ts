@@ -24,6 +24,8 @@ export interface BubbleRow {
   localOnly?: boolean;
   /** The temporary "Running …" bubble of an agent command. */
   isSlashLoader?: boolean;
+  /** The user stopped the reply here; an empty one only marks where the stopped turn ended. */
+  stopped?: boolean;
 }
 
 export interface ReasoningRow {
@@ -40,7 +42,12 @@ export interface ToolCallRow {
   callId: string;
   name: string;
   args: string;
+  /** "running", "completed", "failed", or "stopped" once its turn was stopped. */
   status?: string;
+  /** The args hold only the tool's label so far; its arguments may still come. */
+  argsFromLabel?: boolean;
+  /** What the running tool reports doing, beside its arguments. */
+  progress?: string;
 }
 
 export interface ToolResultRow {
@@ -123,6 +130,15 @@ export function isUserBubble(row: ChatRow): row is BubbleRow & { role: 'user' } 
   return row.kind === undefined && row.role === 'user';
 }
 
+/** The empty row that marks where a stopped turn ended. */
+export function isStopMarker(row: ChatRow): row is BubbleRow {
+  return row.kind === undefined && !!row.stopped && row.content.trim() === '';
+}
+
+export function isToolCallRow(row: ChatRow): row is ToolCallRow {
+  return row.kind === 'tool_call';
+}
+
 export function isCardOpen(row: CardRow): boolean {
   return !row.resolved && !row.unavailable;
 }
@@ -173,6 +189,55 @@ function indexOfId(rows: readonly ChatRow[], id: string): number {
 
 let looseErrorCounter = 0;
 
+/** The first row of a turn and the row after its last one. */
+function turnRange(rows: readonly ChatRow[], turn: ActiveTurn | TurnIds): { start: number; end: number } {
+  const userIndex = indexOfId(rows, turn.userId);
+  const start = userIndex >= 0 ? userIndex + 1 : 'startIndex' in turn ? Math.min(turn.startIndex, rows.length) : rows.length;
+  let end = rows.length;
+  for (let i = start; i < rows.length; i += 1) {
+    if (isUserBubble(rows[i]!)) {
+      end = i;
+      break;
+    }
+  }
+  return { start, end };
+}
+
+/** A tool that was still running when its turn ended did not finish: it was stopped. */
+function settleTool(row: ChatRow): ChatRow {
+  if (row.kind !== 'tool_call' || row.status !== 'running') return row;
+  const { progress: _progress, ...rest } = row;
+  return { ...rest, status: 'stopped' };
+}
+
+/**
+ * The rows with the turn stopped by the user: nothing left pending, no
+ * bridge approval answerable, the turn's running tools and open questions
+ * closed, and its reply marked as stopped (an empty marker when the turn had
+ * not written any text at its end).
+ */
+export function markTurnStopped(rows: readonly ChatRow[], turn: ActiveTurn | TurnIds | null | undefined): ChatRow[] {
+  const { start, end } = turn ? turnRange(rows, turn) : { start: rows.length, end: rows.length };
+  const next = rows.map((row, index): ChatRow => {
+    const inTurn = index >= start && index < end;
+    if (isBubbleMessage(row)) return row.pending ? { ...row, pending: false } : row;
+    if (row.kind === 'approval' && row.responsePath === 'ipc' && isCardOpen(row)) return { ...row, unavailable: true };
+    if (!inTurn) return row;
+    if (row.kind === 'clarify' && row.responsePath === 'ipc' && isCardOpen(row)) return { ...row, unavailable: true };
+    return settleTool(row);
+  });
+  if (!turn) return next;
+  const last = end > start ? next[end - 1]! : undefined;
+  if (last && isBubbleMessage(last) && last.role === 'agent' && !last.error && !last.isSlashLoader && last.content.trim() !== '') {
+    next[end - 1] = { ...last, stopped: true };
+    return next;
+  }
+  const marker: BubbleRow = { id: `stopped-${turn.turnId}`, role: 'agent', content: '', stopped: true };
+  if (next.some((row) => row.id === marker.id)) return next;
+  next.splice(end, 0, marker);
+  return next;
+}
+
 /**
  * The rows with the turn shown as failed: nothing of it left pending or
  * answerable, its "Running …" bubble gone, and an error row after its user
@@ -203,6 +268,8 @@ export function markActiveTurnFailed(rows: readonly ChatRow[], error: string, tu
       next.push(row.pending ? { ...row, pending: false } : row);
     } else if ((row.kind === 'clarify' || row.kind === 'approval') && index >= turnStart && index < end && isCardOpen(row)) {
       next.push({ ...row, unavailable: true });
+    } else if (index >= turnStart && index < end) {
+      next.push(settleTool(row));
     } else {
       next.push(row);
     }

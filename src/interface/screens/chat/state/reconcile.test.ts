@@ -180,6 +180,18 @@ describe('refreshing the rows from the store', () => {
       expected: [user('u1', 'Q'), user('db-2', 'Side question'), agent('a', 'Answer')],
     },
     {
+      name: 'a stopped reply takes the whole stored text once and stays marked stopped',
+      current: [user('u', 'Take your time'), toolCall('live-tc', 'c1'), agent('live-a', 'Step 1. Step 2.', { stopped: true })],
+      stored: [user('db-1', 'Take your time'), agent('db-2', ''), toolCall('db-tc-2-c1', 'c1'), agent('db-3', 'Step 1. Step 2. Step 3.')],
+      expected: [user('u', 'Take your time'), agent('db-2', ''), toolCall('live-tc', 'c1'), agent('live-a', 'Step 1. Step 2. Step 3.', { stopped: true })],
+    },
+    {
+      name: 'the mark of a stopped turn that wrote nothing is kept beside an empty stored reply',
+      current: [user('u', 'Go'), toolCall('live-tc', 'c1'), agent('stopped-t', '', { stopped: true })],
+      stored: [user('db-1', 'Go'), agent('db-2', ''), toolCall('db-tc-2-c1', 'c1')],
+      expected: [user('u', 'Go'), agent('db-2', ''), toolCall('live-tc', 'c1'), agent('stopped-t', '', { stopped: true })],
+    },
+    {
       name: 'a fresh chat shows the stored session',
       current: [],
       stored: earlier,

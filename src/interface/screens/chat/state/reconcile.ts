@@ -3,6 +3,7 @@ import {
   insertAt,
   isAssistantError,
   isBubbleMessage,
+  isStopMarker,
   isUserBubble,
   previousUserBefore,
   type ActiveTurn,
@@ -332,7 +333,7 @@ export function reconcileStreamedWithDb(
       return;
     }
     // A settled bubble of an older turn whose text the store shows elsewhere is a stale copy.
-    if (isBubbleMessage(live) && !live.pending && !local.has(index) && !live.localOnly && seen.delete(bubbleContentKey(live))) return;
+    if (isBubbleMessage(live) && !live.pending && !local.has(index) && !live.localOnly && !isStopMarker(live) && seen.delete(bubbleContentKey(live))) return;
     if (lastMatched >= 0) {
       attach(after, lastMatched, live);
       return;

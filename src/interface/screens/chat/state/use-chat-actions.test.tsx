@@ -11,6 +11,7 @@ import { useChatActions, type ChatInputHandle } from './use-chat-actions';
 function setup() {
   const bridge = createTestBridge();
   const gates: ((allowed: boolean) => void)[] = [];
+  const held: Promise<unknown>[] = [];
   const hook = renderHook(() => {
     const [messages, setMessages] = useState<ChatRow[]>([]);
     const [isLoading, setIsLoading] = useState(false);
@@ -37,6 +38,8 @@ function setup() {
       sessionModel: null,
       addAgentMessage: (text) => setMessages((rows) => [...rows, { id: `local-${rows.length}`, role: 'agent', content: text }]),
       enqueueMessage: () => undefined,
+      holdRun: (stopped) => void held.push(stopped),
+      setTimer: () => undefined,
     });
     return { actions, messages, isLoading, activeTurnRef };
   });
@@ -46,7 +49,7 @@ function setup() {
       gates[check]!(allowed);
       for (let i = 0; i < 5; i += 1) await Promise.resolve();
     });
-  return { bridge, hook, answer, now: () => hook.result.current };
+  return { bridge, hook, answer, held, now: () => hook.result.current };
 }
 
 const outline = (rows: ChatRow[]) => rows.map((row) => (row.kind === undefined ? `${row.role}: ${row.error ? `ERROR ${row.error}` : row.content}` : row.kind));
@@ -108,6 +111,23 @@ describe('the turn actions', () => {
     await answer(2, true);
     await first;
     expect(outline(now().messages)).toEqual(['user: First']);
+  });
+
+  it('stops the turn: the host is told, its events are held until it answers, and the reply shows it was stopped', async () => {
+    const { now, answer, bridge, held } = setup();
+    const sending = now().actions.handleSend('Take your time');
+    await answer(0, true);
+    await answer(1, true);
+    await sending;
+    act(() => now().actions.handleAbort());
+    expect(bridge.callsOf('abortChat')).toEqual([['run-1', 'c1']]);
+    expect(held).toHaveLength(1);
+    expect(now()).toMatchObject({ isLoading: false });
+    expect(now().activeTurnRef.current).toBeNull();
+    expect(now().messages.map((row) => [row.role, row.kind === undefined && row.stopped === true])).toEqual([
+      ['user', false],
+      ['agent', true],
+    ]);
   });
 
   it('sends nothing for an empty message', async () => {

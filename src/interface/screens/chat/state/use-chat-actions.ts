@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import type { SessionModelOverride } from '../../../../shared/chat';
 import {
-  createTurn, isBubbleMessage, markActiveTurnFailed, openTurn, type ActiveTurn, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
+  createTurn, isBubbleMessage, markActiveTurnFailed, markTurnStopped, openTurn, type ActiveTurn, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
   type TurnIds,
 } from './chat-rows';
 import type { ChatBridge } from '../transport/chat-transport-bridge';
@@ -52,6 +52,11 @@ export interface ChatActionsInput {
   abortDashboard?: () => void;
   addAgentMessage: (text: string) => void;
   enqueueMessage: (text: string, attachments: ChatAttachment[]) => void;
+  /**
+   * Told of a stop with the host's answer to it: the events the stopped run
+   * sent before that answer are not to be drawn.
+   */
+  holdRun?: (stopped: Promise<unknown>) => void;
   /** Waits between the stop and giving the composer its focus back. */
   setTimer?: (callback: () => void, ms: number) => unknown;
 }
@@ -279,21 +284,13 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
       handleAbort() {
         const chat = now();
         chat.abortDashboard?.();
-        chat.bridge.abortChat(chat.runId, chat.connectionId).catch(() => undefined);
+        const stopped = Promise.resolve(chat.bridge.abortChat(chat.runId, chat.connectionId));
+        stopped.catch(() => undefined);
+        // What arrived is drawn before the turn closes; what the run sent after it is not.
+        chat.holdRun?.(stopped);
+        const turn = chat.activeTurnRef.current;
         chat.activeTurnRef.current = null;
-        chat.setMessages((rows) => {
-          let changed = false;
-          const next = rows.map((row) => {
-            if (isBubbleMessage(row) && row.pending) {
-              changed = true;
-              return { ...row, pending: false };
-            }
-            if (row.kind !== 'approval' || row.responsePath !== 'ipc' || row.resolved || row.unavailable) return row;
-            changed = true;
-            return { ...row, unavailable: true };
-          });
-          return changed ? next : rows;
-        });
+        chat.setMessages((rows) => markTurnStopped(rows, turn));
         setLoading(false);
         (chat.setTimer ?? setTimeout)(() => now().chatInputRef.current?.focus(), 50);
       },

@@ -16,7 +16,7 @@ function line(row: ChatRow): string {
     case 'reasoning':
       return `reasoning: ${row.text}`;
     case 'tool_call':
-      return `call ${row.callId} ${row.name} [${row.args}] ${row.status ?? ''}`.trim();
+      return `call ${row.callId} ${row.name} [${row.args}] ${row.status ?? ''}${row.progress ? ` (${row.progress})` : ''}`.trim();
     case 'tool_result':
       return `result ${row.callId} ${row.name}: ${row.content}`;
     case 'clarify':
@@ -44,7 +44,7 @@ function setup(seed: ChatRow[] = [{ id: 'u1', role: 'user', content: 'Plan the t
     const [loading, setLoading] = useState(true);
     const [usage, setUsage] = useState<UsageRecord | null>(null);
     const activeTurnRef = useRef<ActiveTurn | null>(turn);
-    useChatIPC({
+    const ipc = useChatIPC({
       events: bridge,
       runId: 'run-1',
       connectionId: 'c1',
@@ -59,7 +59,7 @@ function setup(seed: ChatRow[] = [{ id: 'u1', role: 'user', content: 'Plan the t
       onPetFailure: () => void failures.push('failed'),
       requestFrame: frame,
     });
-    return { rows, sessionId, toolProgress, loading, usage, activeTurnRef };
+    return { rows, sessionId, toolProgress, loading, usage, activeTurnRef, ipc };
   });
   const play = (events: Event[]) => {
     for (const [channel, ...args] of events) act(() => bridge.emit(channel, ...args));
@@ -211,6 +211,43 @@ describe('the fold of the host chat events', () => {
     // The frames asked for meanwhile find nothing left to draw.
     act(() => frames!.splice(0).forEach((draw) => draw()));
     expect(state().rows).toHaveLength(4);
+  });
+
+  it("keeps a call's arguments while the running tool reports what it does, and forgets that once it ends", () => {
+    const { play, state } = setup();
+    play([
+      ['onChatToolEvent', 'run-1', tool('running', { label: 'Preparing terminal' })],
+      ['onChatToolEvent', 'run-1', tool('running', { preview: 'echo stand-in', label: 'terminal' })],
+      ['onChatToolEvent', 'run-1', tool('running', { preview: 'running echo stand-in', label: 'terminal' })],
+    ]);
+    expect(state().rows.map(line).at(-1)).toBe('call c9 terminal [echo stand-in] running (running echo stand-in)');
+    play([['onChatToolEvent', 'run-1', tool('completed', { label: 'terminal', result: 'stand-in' })]]);
+    expect(state().rows.map(line).slice(1)).toEqual(['call c9 terminal [echo stand-in] completed', 'result c9 terminal: stand-in']);
+  });
+
+  it('after a stop, draws the text that had arrived, then nothing the stopped run sent before the host answered the stop', async () => {
+    frames = [];
+    const { play, state } = setup();
+    play([['onChatChunk', 'run-1', 'Step 8.']]);
+    let answer!: () => void;
+    const stopped = new Promise<void>((resolve) => (answer = resolve));
+    act(() => state().ipc.holdRun(stopped));
+    expect(state().rows.map(line)).toEqual(['user: Plan the trip', 'agent: Step 8. …']);
+    play([
+      ['onChatChunk', 'run-1', ' Step 9.'],
+      ['onChatToolEvent', 'run-1', tool('running')],
+      ['onChatDone', 'run-1', 's-late'],
+    ]);
+    act(() => frames!.splice(0).forEach((draw) => draw()));
+    expect(state().rows.map(line)).toEqual(['user: Plan the trip', 'agent: Step 8. …']);
+    expect(state()).toMatchObject({ loading: true, sessionId: 's-old' });
+    await act(async () => {
+      answer();
+      await stopped;
+    });
+    frames = null;
+    play([['onChatChunk', 'run-1', ' Then more.']]);
+    expect(state().rows.map(line).at(-1)).toBe('agent: Step 8. Then more. …');
   });
 
   it('adds up the usage of the turns', () => {

@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { useEffect, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
+import { useEffect, useMemo, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import type { UsageRecord } from '../../../../shared/chat';
 import {
   addUsage, eventMatchesRun, foldApproval, foldChunk, foldClarify, foldReasoning, foldRequestCancelled, foldToolEvent, formatErrorMessage,
@@ -40,8 +40,18 @@ export interface ChatIpcInput {
   requestFrame?: FrameRequest;
 }
 
+export interface ChatIpc {
+  /**
+   * Draws the text that has arrived, then folds none of the run's events
+   * until `stopped` settles: the host answers a stop after every event the
+   * stopped run sent, and those belong to a turn the chat has closed.
+   */
+  holdRun(stopped: Promise<unknown>): void;
+}
+
 /** Folds the host's chat events of this chat's run into its rows and state. */
-export function useChatIPC(input: ChatIpcInput): void {
+export function useChatIPC(input: ChatIpcInput): ChatIpc {
+  const hold = useRef<(stopped: Promise<unknown>) => void>(() => undefined);
   const latest = useRef(input);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   latest.current = input;
@@ -54,6 +64,7 @@ export function useChatIPC(input: ChatIpcInput): void {
     // Reply text is drawn once per frame; every other event first draws what came before it.
     let unsent = '';
     let generation = 0;
+    let held = 0;
     const drawText = () => {
       generation += 1;
       if (!unsent) return;
@@ -64,12 +75,12 @@ export function useChatIPC(input: ChatIpcInput): void {
     const mine =
       <A extends unknown[]>(handle: (...args: A) => void) =>
       (eventRunId: string, ...args: A) => {
-        if (!eventMatchesRun(eventRunId, runId)) return;
+        if (!eventMatchesRun(eventRunId, runId) || held > 0) return;
         drawText();
         handle(...args);
       };
     const onChunk = (eventRunId: string, text: string) => {
-      if (!eventMatchesRun(eventRunId, runId) || typeof text !== 'string' || !text) return;
+      if (!eventMatchesRun(eventRunId, runId) || held > 0 || typeof text !== 'string' || !text) return;
       const first = unsent === '';
       unsent += text;
       if (!first) return;
@@ -78,6 +89,14 @@ export function useChatIPC(input: ChatIpcInput): void {
       requestFrame(() => {
         if (generation === scheduled) flushSync(drawText);
       });
+    };
+    hold.current = (stopped) => {
+      drawText();
+      held += 1;
+      const release = () => {
+        held -= 1;
+      };
+      stopped.then(release, release);
     };
     const endTurn = (status: 'completed' | 'failed') => {
       const chat = latest.current;
@@ -122,7 +141,9 @@ export function useChatIPC(input: ChatIpcInput): void {
     return () => {
       generation += 1;
       unsent = '';
+      hold.current = () => undefined;
       for (const stop of stops) stop();
     };
   }, [events, runId, requestFrame]);
+  return useMemo(() => ({ holdRun: (stopped) => hold.current(stopped) }), []);
 }

@@ -13,15 +13,16 @@ export interface EmptyStateAgent {
 interface Suggestion {
   /** Label key, and the suggestion's identity. */
   key: string;
+  /** Key of the prompt it puts into the composer. */
   prompt: string;
   icon: LucideIcon;
 }
 
 export const SUGGESTIONS: readonly Suggestion[] = [
-  { key: 'chat.suggestions.plan', prompt: 'Help me plan this task step by step: ', icon: ListChecks },
-  { key: 'chat.suggestions.explain', prompt: 'Look through this folder and explain how the project is organised.', icon: FileSearch },
-  { key: 'chat.suggestions.debug', prompt: 'This fails and I do not know why. Here is what happens: ', icon: Bug },
-  { key: 'chat.suggestions.ideas', prompt: 'Give me five ideas for ', icon: Lightbulb },
+  { key: 'chat.suggestions.plan', prompt: 'chat.suggestionPrompts.plan', icon: ListChecks },
+  { key: 'chat.suggestions.explain', prompt: 'chat.suggestionPrompts.explain', icon: FileSearch },
+  { key: 'chat.suggestions.debug', prompt: 'chat.suggestionPrompts.debug', icon: Bug },
+  { key: 'chat.suggestions.ideas', prompt: 'chat.suggestionPrompts.ideas', icon: Lightbulb },
 ];
 
 export interface ChatEmptyStateProps {
@@ -39,13 +40,13 @@ export const ChatEmptyState = memo(function ChatEmptyState({ onSelectSuggestion,
       {ownFace ? (
         <ProfileAvatar name={name} color={agent.color} avatar={agent.avatar} size={64} />
       ) : (
-        <span className="chat-empty-logo" role="img" aria-label="Tolvar" style={{ maskImage: `url("${titleMarkUrl}")`, WebkitMaskImage: `url("${titleMarkUrl}")` }} />
+        <span className="chat-empty-logo" role="img" aria-label={t('common.appName')} style={{ maskImage: `url("${titleMarkUrl}")`, WebkitMaskImage: `url("${titleMarkUrl}")` }} />
       )}
       <h1>{t('chat.emptyTitle')}</h1>
       <p>{t('chat.emptyHint')}</p>
       <div className="chat-suggestions">
         {SUGGESTIONS.map(({ key, prompt, icon: Icon }) => (
-          <button key={key} type="button" className="chat-suggestion" onClick={() => onSelectSuggestion(prompt)}>
+          <button key={key} type="button" className="chat-suggestion" onClick={() => onSelectSuggestion(t(prompt))}>
             <Icon size={16} aria-hidden="true" />
             <span>{t(key)}</span>
           </button>

@@ -42,7 +42,20 @@ function mount(messages: ChatRow[], extra: Partial<MessageListProps> = {}) {
 
 const drawn = () => Number(document.querySelector('.message-list')!.getAttribute('data-window'));
 
+const runningCall: ChatRow = { id: 'tc', role: 'agent', kind: 'tool_call', callId: 'c1', name: 'terminal', args: 'echo hi', status: 'running' };
+const openApproval: ChatRow = { id: 'a', role: 'agent', kind: 'approval', requestId: 'r', command: 'echo hi', description: '', choices: ['once', 'deny'], responsePath: 'ipc' };
+
 describe('the transcript list', () => {
+  it.each<[string, ChatRow[], boolean, string]>([
+    ['waits for the approval that follows its call', [...conversation(1), runningCall, openApproval], true, 'Waiting for your approval to run terminal'],
+    ['runs once the approval is answered', [...conversation(1), runningCall, { ...openApproval, resolved: true, choice: 'once' }], true, 'Running terminal…'],
+    ['was stopped when its turn ended without it', [...conversation(1), runningCall], false, 'Stopped terminal'],
+    ['of an earlier turn never waits for a later approval', [...conversation(1), runningCall, ...conversation(1, 'n'), openApproval], true, 'Stopped terminal'],
+  ])('names the state of a tool that %s', (_name, rows, isLoading, title) => {
+    mount(rows, { isLoading });
+    expect(document.querySelector('.tool-group-title')!.textContent).toBe(title);
+  });
+
   it('loads one more window of earlier rows from the button, and starts afresh for another conversation', () => {
     const { rerender } = mount(conversation(300));
     expect(drawn()).toBe(100);
@@ -70,6 +83,22 @@ describe('the transcript list', () => {
       true,
       null,
       false,
+      false,
+    ],
+    [
+      'hides the typing indicator while a question waits for its answer',
+      [...conversation(1), { id: 'q', role: 'agent', kind: 'clarify', requestId: 'r', question: 'Which?', choices: ['A'], responsePath: 'ipc' }],
+      true,
+      null,
+      false,
+      false,
+    ],
+    [
+      'shows it again once the question is answered',
+      [...conversation(1), { id: 'q', role: 'agent', kind: 'clarify', requestId: 'r', question: 'Which?', choices: ['A'], responsePath: 'ipc', answer: 'A', resolved: true }],
+      true,
+      null,
+      true,
       false,
     ],
     ['shows nothing of the kind when no turn runs', conversation(1), false, '🔧 terminal', false, false],

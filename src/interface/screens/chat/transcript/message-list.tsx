@@ -7,7 +7,7 @@ import type { ApprovalRow, BubbleRow, ChatRow, ClarifyRow } from '../state/chat-
 import { MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator, type AgentAvatar } from './transcript-rows';
 import {
   BOTTOM_ZONE, EARLY_LOAD_MARGIN, TRANSCRIPT_WINDOW, drawItems, hiddenCount, isBubble, isPendingApproval, visibleRowsOf, windowStart,
-  type DrawItem,
+  type DrawItem, type ToolTurn,
 } from './transcript-window';
 
 export interface MessageListProps {
@@ -52,6 +52,10 @@ function lastBubbleRole(rows: readonly ChatRow[]): string | null {
   for (let i = rows.length - 1; i >= 0; i -= 1) if (isBubble(rows[i]!)) return rows[i]!.role;
   return null;
 }
+
+const RUNNING: ToolTurn = { running: true, awaitingApproval: false };
+const AWAITING: ToolTurn = { running: true, awaitingApproval: true };
+const SETTLED_TURN: ToolTurn = { running: false, awaitingApproval: false };
 
 interface Snapshot {
   visible: ChatRow[];
@@ -104,6 +108,19 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   });
 
   const firstPendingApproval = useMemo(() => messages.find(isPendingApproval)?.id ?? null, [messages]);
+  // While the turn waits for the user's answer, nobody is typing.
+  const waitsOnUser = useMemo(() => messages.some((row) => isPendingApproval(row) || (row.kind === 'clarify' && !row.resolved && !row.unavailable)), [messages]);
+  // Tool runs after the last message of the user belong to the running turn.
+  const { lastUser, pendingApprovalAt } = useMemo(() => {
+    let user = -1;
+    for (let i = visible.length - 1; i >= 0; i -= 1) {
+      if (isBubble(visible[i]!) && visible[i]!.role === 'user') {
+        user = i;
+        break;
+      }
+    }
+    return { lastUser: user, pendingApprovalAt: visible.findIndex(isPendingApproval) };
+  }, [visible]);
   const lastVisibleBubble = useMemo(() => {
     for (let i = visible.length - 1; i >= 0; i -= 1) if (isBubble(visible[i]!)) return visible[i]!.id;
     return null;
@@ -194,12 +211,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const renderItem = (item: DrawItem) => {
     if (item.type === 'tools') {
       const before = rowBefore(item.first);
+      const running = isLoading && item.first > lastUser;
       return (
         <ToolActivityGroup
           items={item.rows}
           active={isLoading && item.last === visible.length - 1}
           showAvatar={!before || before.role !== 'agent'}
           agent={agentAvatar}
+          turn={running ? (pendingApprovalAt > item.last ? AWAITING : RUNNING) : SETTLED_TURN}
         />
       );
     }
@@ -230,8 +249,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     }
   };
 
-  const showTyping = isLoading && lastRole !== 'agent' && firstPendingApproval === null;
-  const showProgress = isLoading && !!toolProgress && lastRole === 'agent';
+  const showTyping = isLoading && lastRole !== 'agent' && !waitsOnUser;
+  const showProgress = isLoading && !!toolProgress && lastRole === 'agent' && !waitsOnUser;
 
   return (
     <div className="message-list" data-window={visible.length - start}>

@@ -1,13 +1,13 @@
-import { AlertTriangle, Brain, Check, ChevronRight, CircleX, Loader2, Paperclip, Wrench, X } from 'lucide-react';
+import { AlertTriangle, Brain, Check, ChevronRight, CircleStop, CircleX, Loader2, Paperclip, ShieldAlert, Wrench, X } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { AgentMarkdown } from '../../../markdown';
 import { OrbLoader } from '../../../ui/orb-loader';
 import { ProfileAvatar } from '../../../ui/profile-avatar';
-import type { BubbleRow, ChatAttachment, ChatRow, ReasoningRow as ReasoningRecord } from '../state/chat-rows';
+import type { BubbleRow, ChatAttachment, ChatRow, ReasoningRow as ReasoningRecord, ToolCallRow } from '../state/chat-rows';
 import { splitToolProgress } from '../state/chat-events';
 import { PlainText } from './plain-text';
-import { APPROVAL_RE, itemDetail, singleToolName, toEpochMs } from './transcript-window';
+import { APPROVAL_RE, itemDetail, toEpochMs, toolCallState, toolGroupState, type ToolState, type ToolTurn } from './transcript-window';
 
 /** The agent's picture as the transcript shows it. */
 export interface AgentAvatar {
@@ -118,11 +118,12 @@ export const MessageRow = memo(function MessageRow({ msg, isLast, isLoading, onA
     );
   }
   const asksApproval = !bubble.error && isLast && !isLoading && APPROVAL_RE.test(content);
+  const markerOnly = !!bubble.stopped && content.trim() === '';
   return (
     <div className="chat-row chat-row-agent" data-row-id={msg.id}>
       <AvatarSlot show={showAvatar} agent={agent} />
       <div className="row-body">
-        {(content || !bubble.error) && (
+        {!markerOnly && (content || !bubble.error) && (
           <div className={`bubble bubble-agent${bubble.pending ? ' bubble-pending' : ''}${bubble.isSlashLoader ? ' bubble-loader' : ''}`}>
             {bubble.isSlashLoader && <Loader2 size={13} className="spin" aria-hidden="true" />}
             <AgentMarkdown streaming={!!bubble.pending}>{content}</AgentMarkdown>
@@ -137,6 +138,12 @@ export const MessageRow = memo(function MessageRow({ msg, isLast, isLoading, onA
               <PlainText text={bubble.error} />
               {bubble.localOnly && <div className="bubble-error-note">{t('chat.localOnlyError')}</div>}
             </div>
+          </div>
+        )}
+        {bubble.stopped && (
+          <div className="reply-stopped" role="note">
+            <CircleStop size={13} aria-hidden="true" />
+            <span>{t('chat.stopped')}</span>
           </div>
         )}
         {asksApproval && (
@@ -175,10 +182,19 @@ export const ReasoningRow = memo(function ReasoningRow({ msg, active, showAvatar
   );
 });
 
-function statusIcon(status: string | undefined) {
-  if (status === 'running') return <Loader2 size={13} className="spin" aria-hidden="true" />;
-  if (status === 'failed') return <CircleX size={13} className="tool-failed" aria-hidden="true" />;
-  return <Check size={13} className="tool-done" aria-hidden="true" />;
+function stateIcon(state: ToolState) {
+  switch (state) {
+    case 'approval':
+      return <ShieldAlert size={13} className="tool-waiting" aria-hidden="true" />;
+    case 'running':
+      return <Loader2 size={13} className="spin" aria-hidden="true" />;
+    case 'failed':
+      return <CircleX size={13} className="tool-failed" aria-hidden="true" />;
+    case 'stopped':
+      return <CircleStop size={13} className="tool-stopped" aria-hidden="true" />;
+    default:
+      return <Check size={13} className="tool-done" aria-hidden="true" />;
+  }
 }
 
 interface ToolActivityGroupProps {
@@ -186,7 +202,11 @@ interface ToolActivityGroupProps {
   active: boolean;
   showAvatar: boolean;
   agent: AgentAvatar;
+  /** The turn the group belongs to: whether it still runs, and whether it waits for an approval. */
+  turn?: ToolTurn;
 }
+
+const SETTLED: ToolTurn = { running: false, awaitingApproval: false };
 
 // The list hands a fresh array per drawing; the group redraws only when one of its rows changed.
 function sameGroup(a: ToolActivityGroupProps, b: ToolActivityGroupProps): boolean {
@@ -194,9 +214,16 @@ function sameGroup(a: ToolActivityGroupProps, b: ToolActivityGroupProps): boolea
     a.active === b.active &&
     a.showAvatar === b.showAvatar &&
     a.agent === b.agent &&
+    (a.turn ?? SETTLED).running === (b.turn ?? SETTLED).running &&
+    (a.turn ?? SETTLED).awaitingApproval === (b.turn ?? SETTLED).awaitingApproval &&
     a.items.length === b.items.length &&
     a.items.every((row, index) => row === b.items[index])
   );
+}
+
+/** A running call shows what it reports doing; otherwise its arguments. */
+function callDetail(row: ToolCallRow, state: ToolState): string {
+  return state === 'running' && row.progress ? row.progress : itemDetail(row);
 }
 
 export const ToolActivityGroup = memo(function ToolActivityGroup({
@@ -204,37 +231,49 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({
   active,
   showAvatar,
   agent,
+  turn = SETTLED,
 }: ToolActivityGroupProps) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
-  const name = singleToolName(items);
-  const calls = items.filter((row) => row.kind === 'tool_call');
-  const running = active && calls.some((row) => row.kind === 'tool_call' && row.status === 'running');
-  const failed = calls.some((row) => row.kind === 'tool_call' && row.status === 'failed');
-  const title = running
-    ? t('chat.tools.running', { name: name ?? t('chat.tools.someTool') })
-    : name
-      ? t('chat.tools.usedOne', { name })
-      : t('chat.tools.used', { count: calls.length || items.length });
+  const calls = items.filter((row): row is ToolCallRow => row.kind === 'tool_call');
+  const { state, name } = toolGroupState(items, turn);
+  const tool = name ?? t('chat.tools.someTool');
+  const title =
+    state === 'approval'
+      ? t('chat.tools.awaitingApproval', { name: tool })
+      : state === 'running'
+        ? t('chat.tools.running', { name: tool })
+        : state === 'failed'
+          ? t('chat.tools.failed', { name: tool })
+          : state === 'stopped'
+            ? t('chat.tools.stopped', { name: tool })
+            : name
+              ? t('chat.tools.usedOne', { name })
+              : t('chat.tools.used', { count: calls.length || items.length });
+  const lastCall = calls[calls.length - 1];
+  const summary = lastCall ? callDetail(lastCall, toolCallState(lastCall, turn)) : items.length > 0 ? itemDetail(items[items.length - 1]!) : '';
   return (
     <div className="chat-row chat-row-agent" data-row-id={items[0]?.id}>
       <AvatarSlot show={showAvatar} agent={agent} />
-      <div className={`tool-group${running ? ' tool-group-active' : ''}${failed ? ' tool-group-failed' : ''}`}>
+      <div className={`tool-group tool-group-${state}${active ? ' tool-group-active' : ''}`} data-state={state}>
         <button type="button" className="tool-group-head" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
-          <span className="tool-group-icon">{running ? <Loader2 size={13} className="spin" aria-hidden="true" /> : <Wrench size={13} aria-hidden="true" />}</span>
+          <span className="tool-group-icon">{state === 'done' ? <Wrench size={13} aria-hidden="true" /> : stateIcon(state)}</span>
           <span className="tool-group-title">{title}</span>
-          {!open && items.length > 0 && <span className="tool-group-detail">{itemDetail(calls[calls.length - 1] ?? items[items.length - 1]!)}</span>}
+          {!open && summary && <span className="tool-group-detail">{summary}</span>}
           <ChevronRight size={13} className="chevron" aria-hidden="true" />
         </button>
         {open && (
           <ul className="tool-items">
-            {items.map((row) => (
-              <li key={row.id} className={`tool-item tool-item-${row.kind === 'tool_call' ? 'call' : 'result'}`}>
-                {row.kind === 'tool_call' ? statusIcon(row.status) : <ChevronRight size={13} aria-hidden="true" />}
-                <span className="tool-item-name">{row.kind === 'tool_call' ? row.name || t('chat.tools.someTool') : t('chat.tools.result')}</span>
-                <code className="tool-item-detail">{itemDetail(row)}</code>
-              </li>
-            ))}
+            {items.map((row) => {
+              const callState = row.kind === 'tool_call' ? toolCallState(row, turn) : null;
+              return (
+                <li key={row.id} className={`tool-item tool-item-${row.kind === 'tool_call' ? 'call' : 'result'}`} data-state={callState ?? undefined}>
+                  {callState ? stateIcon(callState) : <ChevronRight size={13} aria-hidden="true" />}
+                  <span className="tool-item-name">{row.kind === 'tool_call' ? row.name || t('chat.tools.someTool') : t('chat.tools.result')}</span>
+                  <code className="tool-item-detail">{row.kind === 'tool_call' && callState ? callDetail(row, callState) : itemDetail(row)}</code>
+                </li>
+              );
+            })}
           </ul>
         )}
       </div>

@@ -1,5 +1,7 @@
 import type { ChatRow } from '../state/chat-rows';
-import { APPROVAL_RE, drawItems, hiddenCount, itemDetail, singleToolName, toEpochMs, visibleRowsOf, windowStart } from './transcript-window';
+import {
+  APPROVAL_RE, drawItems, hiddenCount, itemDetail, singleToolName, toEpochMs, toolGroupState, visibleRowsOf, windowStart, type ToolTurn,
+} from './transcript-window';
 
 const bubble = (i: number, role: 'user' | 'agent' = i % 2 ? 'agent' : 'user'): ChatRow => ({ id: `m${i}`, role, content: `message ${i}` });
 const tool = (i: number): ChatRow => ({ id: `t${i}`, role: 'agent', kind: 'tool_call', callId: `c${i}`, name: 'terminal', args: '' });
@@ -76,6 +78,27 @@ describe('the parts of a row', () => {
     ['Approval came through.', false],
   ])('reads %j as asking for approval: %s', (text, asks) => {
     expect(APPROVAL_RE.test(text)).toBe(asks);
+  });
+
+  const call = (name: string, status?: string): ChatRow => ({ id: name, role: 'agent', kind: 'tool_call', callId: name, name, args: '', ...(status ? { status } : {}) });
+  const RUNNING: ToolTurn = { running: true, awaitingApproval: false };
+  const AWAITING: ToolTurn = { running: true, awaitingApproval: true };
+  const OVER: ToolTurn = { running: false, awaitingApproval: false };
+  it.each<[string, ChatRow[], ToolTurn, string, string | null]>([
+    ['a running call waits while its turn waits for an approval', [call('terminal', 'running')], AWAITING, 'approval', 'terminal'],
+    ['a running call of a running turn runs', [call('read', 'completed'), call('terminal', 'running')], RUNNING, 'running', 'terminal'],
+    ['a call still running once its turn is over was stopped', [call('terminal', 'running')], OVER, 'stopped', 'terminal'],
+    ['a stopped call stays stopped', [call('terminal', 'stopped')], RUNNING, 'stopped', 'terminal'],
+    ['a failure is named over the calls that went well', [call('read', 'completed'), call('write', 'failed')], OVER, 'failed', 'write'],
+    ['a finished run of one tool names it', [call('terminal', 'completed')], OVER, 'done', 'terminal'],
+    ['a finished run of several tools names none', [call('read'), call('write')], OVER, 'done', null],
+  ])('tells the state of a group: %s', (_name, items, turn, state, name) => {
+    expect(toolGroupState(items, turn)).toEqual({ state, name });
+  });
+
+  it('draws the mark of a stopped reply though it has no text', () => {
+    const rows: ChatRow[] = [bubble(0), { id: 's', role: 'agent', content: '', stopped: true }, { id: 'blank', role: 'agent', content: ' ' }];
+    expect(visibleRowsOf(rows).map((row) => row.id)).toEqual(['m0', 's']);
   });
 
   it('names a group after its one tool only', () => {

@@ -31,16 +31,16 @@ export function isPendingApproval(row: ChatRow): boolean {
   return row.kind === 'approval' && !row.resolved && !row.unavailable;
 }
 
-function bubbleText(row: ChatRow): { content: string; error?: string } {
-  return row as unknown as { content: string; error?: string };
+function bubbleText(row: ChatRow): { content: string; error?: string; stopped?: boolean } {
+  return row as unknown as { content: string; error?: string; stopped?: boolean };
 }
 
-/** Every row but the blank bubbles. */
+/** Every row but the blank bubbles; an error or the mark of a stopped reply is not blank. */
 export function visibleRowsOf(rows: readonly ChatRow[]): ChatRow[] {
   return rows.filter((row) => {
     if (!isBubble(row)) return true;
-    const { content, error } = bubbleText(row);
-    return !!error || (typeof content === 'string' && content.trim() !== '');
+    const { content, error, stopped } = bubbleText(row);
+    return !!error || !!stopped || (typeof content === 'string' && content.trim() !== '');
   });
 }
 
@@ -110,6 +110,40 @@ export function toEpochMs(timestamp: unknown): number | null {
 /** Agent text that asks for approval in words. */
 export const APPROVAL_RE =
   /\u26a0\ufe0f.*dangerous|requires? (?:your )?approval|\/approve.*\/deny|do you want (?:me )?to (?:proceed|continue|run|execute)/i;
+
+/** Where a tool call stands, as its chip tells it. */
+export type ToolState = 'approval' | 'running' | 'done' | 'failed' | 'stopped';
+
+export interface ToolTurn {
+  /** The call's turn is still running. */
+  running: boolean;
+  /** That turn waits for the user to answer an approval that came after the call. */
+  awaitingApproval: boolean;
+}
+
+/** A call still marked running once its turn is over was cut off: it counts as stopped. */
+export function toolCallState(row: ToolCallRow, turn: ToolTurn): ToolState {
+  if (row.status === 'failed') return 'failed';
+  if (row.status === 'stopped') return 'stopped';
+  if (row.status !== 'running') return 'done';
+  if (!turn.running) return 'stopped';
+  return turn.awaitingApproval ? 'approval' : 'running';
+}
+
+const STATE_ORDER: readonly ToolState[] = ['approval', 'running', 'failed', 'stopped'];
+
+/**
+ * What a group's title tells: the most pressing state among its calls, and
+ * the tool in that state (for a finished group, its one tool, or none).
+ */
+export function toolGroupState(items: readonly ChatRow[], turn: ToolTurn): { state: ToolState; name: string | null } {
+  const calls = items.filter((row): row is ToolCallRow => row.kind === 'tool_call');
+  for (const state of STATE_ORDER) {
+    const inState = calls.filter((row) => toolCallState(row, turn) === state);
+    if (inState.length > 0) return { state, name: inState[inState.length - 1]!.name || null };
+  }
+  return { state: 'done', name: singleToolName(items) };
+}
 
 /** The one tool a group is about: null when it holds more than one call. */
 export function singleToolName(items: readonly ChatRow[]): string | null {

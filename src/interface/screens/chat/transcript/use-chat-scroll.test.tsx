@@ -68,9 +68,18 @@ function mountScroll(initial: ChatRow[], content = 5000) {
   }
   const view = render(<View rows={initial} scope="a" />);
   const area = () => latest.containerRef.current!;
+  /** The reader drags the scroll bar: the pointer goes down on the scrolling element itself. */
   const scrollTo = (top: number) =>
     act(() => {
+      fireEvent.pointerDown(area(), { clientX: 490, clientY: 100 });
       area().scrollTop = top;
+      fireEvent.scroll(area());
+      fireEvent.pointerUp(window);
+    });
+  /** The container scrolls with no gesture of the reader: rows measured, a card settling. */
+  const shiftBy = (delta: number) =>
+    act(() => {
+      area().scrollTop = area().scrollTop + delta;
       fireEvent.scroll(area());
     });
   return {
@@ -78,6 +87,7 @@ function mountScroll(initial: ChatRow[], content = 5000) {
     box,
     area,
     scrollTo,
+    shiftBy,
     state: () => latest,
     rerender: (rows: ChatRow[], scope = 'a') => view.rerender(<View rows={rows} scope={scope} />),
   };
@@ -106,6 +116,37 @@ describe('following the newest content', () => {
     rerender(rowsOf(11));
     act(() => frames.run());
     act(() => void fireEvent.scroll(area()));
+    expect(state().isFollowing).toBe(true);
+  });
+
+  it('a scroll that no gesture caused never pauses, and the next frame writes the bottom again', () => {
+    const { area, frames, shiftBy, state } = mountScroll(rowsOf(10));
+    shiftBy(-7);
+    expect([state().isFollowing, area().scrollTop]).toEqual([true, 4493]);
+    act(() => frames.run());
+    expect(area().scrollTop).toBe(4500);
+  });
+
+  it.each<[string, (area: HTMLElement) => void, boolean]>([
+    ['a click held on a row', (area) => fireEvent.pointerDown(area.querySelector('textarea')!, { clientX: 100, clientY: 100 }), true],
+    ['a selection dragged from a row', (area) => {
+      fireEvent.pointerDown(area.querySelector('textarea')!, { clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(window, { clientX: 100, clientY: 40 });
+    }, false],
+    ['a touch', (area) => fireEvent.touchStart(area), false],
+    ['focus moved into the transcript', (area) => fireEvent.focusIn(area.querySelector('textarea')!), false],
+  ])('an upward scroll during %s: still following %s', (_name, gesture, following) => {
+    const { area, shiftBy, state } = mountScroll(rowsOf(10));
+    act(() => gesture(area()));
+    shiftBy(-300);
+    expect(state().isFollowing).toBe(following);
+  });
+
+  it('focus counts only for the scroll it causes before the next frame', () => {
+    const { area, frames, shiftBy, state } = mountScroll(rowsOf(10));
+    act(() => void fireEvent.focusIn(area().querySelector('textarea')!));
+    act(() => frames.run());
+    shiftBy(-300);
     expect(state().isFollowing).toBe(true);
   });
 

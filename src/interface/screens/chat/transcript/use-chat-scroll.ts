@@ -15,6 +15,9 @@ export interface FrameScheduler {
   cancel(id: number): void;
 }
 
+/** A pointer held inside the transcript that moved this far (px) is dragging, not clicking. */
+const DRAG_DISTANCE = 4;
+
 const browserFrames: FrameScheduler = {
   request: (callback) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number),
@@ -84,11 +87,21 @@ export function useChatScroll(rows: readonly ChatRow[], scope = 'chat', frames: 
     previousTop.current = container.scrollTop;
     follow();
 
+    // Only the reader's own gestures pause following: a scroll bar or a touch
+    // dragged, a selection dragged past the edge, or focus moved into the
+    // transcript. Rows being measured, cards settling and the list's own
+    // position fixes also scroll the container, and those never do.
+    let held: { x: number; y: number; dragged: boolean; onBar: boolean } | null = null;
+    let touching = false;
+    let focusMoved = false;
+    const byReader = () => touching || focusMoved || (held !== null && (held.onBar || held.dragged));
     const onScroll = () => {
       const top = container.scrollTop;
       const distance = container.scrollHeight - top - container.clientHeight;
-      if (top < previousTop.current && distance >= 1) pause();
-      else if (distance < BOTTOM_ZONE && top > previousTop.current) follow();
+      if (top < previousTop.current && distance >= 1) {
+        if (byReader()) pause();
+        else scheduleFollow();
+      } else if (distance < BOTTOM_ZONE && top > previousTop.current) follow();
       previousTop.current = top;
     };
     const onWheel = (event: WheelEvent) => {
@@ -98,9 +111,45 @@ export function useChatScroll(rows: readonly ChatRow[], scope = 'chat', frames: 
       if (typesText(event.target)) return;
       if (event.key === 'ArrowUp' || event.key === 'PageUp' || event.key === 'Home' || (event.key === ' ' && event.shiftKey)) pause();
     };
+    const onPointerDown = (event: PointerEvent) => {
+      held = { x: event.clientX, y: event.clientY, dragged: false, onBar: event.target === container };
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (held && !held.dragged && Math.abs(event.clientX - held.x) + Math.abs(event.clientY - held.y) > DRAG_DISTANCE) held.dragged = true;
+    };
+    const onPointerUp = () => {
+      held = null;
+    };
+    const onTouchStart = () => {
+      touching = true;
+    };
+    const onTouchEnd = () => {
+      touching = false;
+    };
+    // Focus scrolls its element into view before the next frame's callbacks run.
+    let focusFrame: number | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target === container) return;
+      focusMoved = true;
+      if (focusFrame !== null) frames.cancel(focusFrame);
+      focusFrame = frames.request(() => {
+        focusFrame = null;
+        focusMoved = false;
+      });
+    };
     container.addEventListener('scroll', onScroll, { passive: true });
     container.addEventListener('wheel', onWheel, { passive: true });
     container.addEventListener('keydown', onKey);
+    container.addEventListener('pointerdown', onPointerDown, { passive: true });
+    container.addEventListener('touchstart', onTouchStart, { passive: true });
+    container.addEventListener('focusin', onFocusIn);
+    // The gesture may end outside the transcript.
+    const view = container.ownerDocument.defaultView ?? window;
+    view.addEventListener('pointermove', onPointerMove, { passive: true });
+    view.addEventListener('pointerup', onPointerUp, { passive: true });
+    view.addEventListener('pointercancel', onPointerUp, { passive: true });
+    view.addEventListener('touchend', onTouchEnd, { passive: true });
+    view.addEventListener('touchcancel', onTouchEnd, { passive: true });
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => scheduleFollow());
@@ -109,12 +158,21 @@ export function useChatScroll(rows: readonly ChatRow[], scope = 'chat', frames: 
     }
     return () => {
       cancelFrame();
+      if (focusFrame !== null) frames.cancel(focusFrame);
       observer?.disconnect();
       container.removeEventListener('scroll', onScroll);
       container.removeEventListener('wheel', onWheel);
       container.removeEventListener('keydown', onKey);
+      container.removeEventListener('pointerdown', onPointerDown);
+      container.removeEventListener('touchstart', onTouchStart);
+      container.removeEventListener('focusin', onFocusIn);
+      view.removeEventListener('pointermove', onPointerMove);
+      view.removeEventListener('pointerup', onPointerUp);
+      view.removeEventListener('pointercancel', onPointerUp);
+      view.removeEventListener('touchend', onTouchEnd);
+      view.removeEventListener('touchcancel', onTouchEnd);
     };
-  }, [scope, follow, pause, scheduleFollow, cancelFrame]);
+  }, [scope, frames, follow, pause, scheduleFollow, cancelFrame]);
 
   const count = rows.length;
   const lastRole = rows[count - 1]?.role;

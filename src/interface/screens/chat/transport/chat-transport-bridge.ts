@@ -42,6 +42,7 @@ export const CHAT_REQUESTS = [
   'setSessionContextFolder',
   'setConfig',
   'stageAttachment',
+  'appendStagedAttachment',
 ] as const satisfies readonly (keyof TolvarAPI)[];
 
 export type ChatEventSource = Pick<TolvarAPI, (typeof CHAT_EVENTS)[number]>;

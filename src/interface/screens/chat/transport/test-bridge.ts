@@ -140,7 +140,11 @@ export function createTestBridge(): TestBridge {
     },
     async stageAttachment(...args: unknown[]) {
       record('stageAttachment', args);
-      return { path: `/staged/${String(args[0])}/${String(args[1])}` };
+      return { name: String(args[1]), path: `/staged/${String(args[0])}/${String(args[1])}` };
+    },
+    async appendStagedAttachment(...args: unknown[]) {
+      record('appendStagedAttachment', args);
+      return { name: String(args[1]), path: `/staged/${String(args[0])}/${String(args[1])}` };
     },
     onChatChunk: on('onChatChunk'),
     onChatReasoningChunk: on('onChatReasoningChunk'),

@@ -1,0 +1,138 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+// Every text the page shows comes from the translation catalogue. This reads
+// the page's code for English written into it: text between tags, texts of
+// the attributes a user sees or hears, and string literals that read as
+// prose. What may stay is listed below, each with its file.
+
+const PAGE = fileURLToPath(new URL('../interface/', import.meta.url));
+
+/** Attributes whose value is shown or read out. */
+const SHOWN_ATTRIBUTES = new Set(['aria-label', 'aria-description', 'aria-valuetext', 'aria-placeholder', 'aria-roledescription', 'title', 'placeholder', 'alt', 'label']);
+/** A capitalised word and more words, or words that end a sentence. */
+const PROSE = /^\p{Lu}\p{Ll}+[,:;]?(?: +\S+)+|^\S+(?: +\S+)+[.?!…:]$|^\p{Lu}\p{Ll}+…$/u;
+const HOLE = '{}';
+
+type Allowance = [file: string, text: string];
+
+/** Names: the product and the fonts it ships. */
+const NAMES = new Set(['Tolvar One', 'Tolvar', 'Space Grotesk']);
+
+/** The system's fixed messages and texts, shown as written whatever the language. */
+const FIXED: Allowance[] = [
+  ['screens/chat/state/chat-events.ts', 'Tolvar reported an error'],
+  ['screens/chat/transport/connection-authority.ts', 'Connection settings changed before this message could be sent. Try again on the current connection.'],
+  ['screens/chat/state/use-chat-actions.ts', 'The chat is still busy. Queue this message or try again.'],
+  ['screens/chat/state/use-chat-actions.ts', 'Wait for the current turn before sending this side question with attachments.'],
+  ['screens/chat/state/use-chat-actions.ts', `Running ${HOLE}…`],
+  ['screens/chat/state/slash-commands.ts', 'This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.'],
+  ['screens/chat/state/slash-commands.ts', 'Available commands'],
+  ['screens/chat/state/usage.ts', `Context: ${HOLE} of ${HOLE} tokens (${HOLE}%)`],
+  ['screens/chat/state/usage.ts', `Context: ${HOLE} tokens — above the assumed ${HOLE} window, so that size is probably wrong (set model.context_length)`],
+  ['screens/chat/state/usage.ts', `Context: ${HOLE} tokens (window unknown)`],
+  ['screens/chat/state/usage.ts', 'Context is estimated from the transcript (≈ chars ÷ 4).'],
+  ['screens/chat/state/usage.ts', `Cache read: ${HOLE}`],
+  ['screens/chat/state/usage.ts', `Cache write: ${HOLE}`],
+  ['screens/chat/state/usage.ts', `Session: ${HOLE} in, ${HOLE} out, ${HOLE} total`],
+  ['screens/chat/state/usage.ts', `Cost: ${HOLE}`],
+  ['screens/chat/composer/context-folder-chip.tsx', 'Recent'],
+  ['screens/chat/composer/context-folder-chip.tsx', 'No recent folders'],
+  ['screens/chat/composer/context-folder-chip.tsx', 'Open folder...'],
+];
+
+/** Failures that end inside the page and are never shown. */
+const INTERNAL: Allowance[] = [
+  ['screens/chat/composer/attachments.ts', 'No 2D canvas.'],
+  ['screens/chat/composer/attachments.ts', 'Encoding failed.'],
+  ['screens/chat/composer/attachments.ts', 'The image could not be made small enough.'],
+  ['markdown/code-block.tsx', 'No clipboard'],
+  ['markdown/highlighter.ts', `No highlighting for ${HOLE}`],
+];
+
+const allowed = new Set([...FIXED, ...INTERNAL].map(([file, text]) => `${file}\u0000${text}`));
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    // The test bridge stands in for the host in tests only.
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|\.d\.ts$|^test-/.test(entry.name) ? [path] : [];
+  });
+}
+
+function literalText(node: ts.Node): string | null {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join(HOLE);
+  return null;
+}
+
+function insideConsole(node: ts.Node): boolean {
+  for (let up: ts.Node | undefined = node.parent; up; up = up.parent) {
+    if (ts.isCallExpression(up) && ts.isPropertyAccessExpression(up.expression) && up.expression.expression.getText() === 'console') return true;
+  }
+  return false;
+}
+
+interface Finding {
+  file: string;
+  line: number;
+  text: string;
+}
+
+/** English written into one file of the page. */
+export function englishIn(file: string, source: string): Finding[] {
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const found: Finding[] = [];
+  const add = (node: ts.Node, text: string) => {
+    if (NAMES.has(text) || allowed.has(`${file}\u0000${text}`)) return;
+    found.push({ file, line: tree.getLineAndCharacterOfPosition(node.getStart()).line + 1, text });
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    if (ts.isJsxText(node)) {
+      const text = node.text.replace(/\s+/g, ' ').trim();
+      if (/\p{L}/u.test(text)) add(node, text);
+      return;
+    }
+    const text = literalText(node);
+    if (text !== null) {
+      const attribute = ts.isJsxExpression(node.parent) ? node.parent.parent : node.parent;
+      const shown = ts.isJsxAttribute(attribute) && SHOWN_ATTRIBUTES.has(attribute.name.getText());
+      const trimmed = text.trim();
+      if ((shown && /\p{L}/u.test(text.split(HOLE).join(''))) || (!insideConsole(node) && PROSE.test(trimmed))) add(node, trimmed);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return found;
+}
+
+describe('texts the page shows', () => {
+  it('come from the catalogue, not from English in the code', () => {
+    const found = sourceFiles(PAGE).flatMap((path) => englishIn(relative(PAGE, path).split('\\').join('/'), readFileSync(path, 'utf8')));
+    expect(found.map(({ file, line, text }) => `${file}:${line} ${JSON.stringify(text)}`)).toEqual([]);
+  });
+
+  it('keep only allowances that are still written where they are listed', () => {
+    const stale = [...FIXED, ...INTERNAL].filter(([file, text]) => {
+      const source = readFileSync(join(PAGE, file), 'utf8');
+      return !text.split(HOLE).every((part) => source.includes(part));
+    });
+    expect(stale).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['text between tags', 'const a = <p>Taking longer than usual?</p>;', ['Taking longer than usual?']],
+    ['a shown attribute, even one word', 'const a = <div aria-label="Status" className="status bar" />;', ['Status']],
+    ['a shown attribute written as a template', 'const a = <div aria-label={`About ${name}`} />;', [`About ${HOLE}`]],
+    ['a status set from a literal', "setStatus('Checking the agent…');", ['Checking the agent…']],
+    ['one capitalised word with an ellipsis', "setStatus('Connecting…');", ['Connecting…']],
+    ['a message written to the console', "console.error('The agent install failed:', error);", []],
+    ['keys, class names and product names', "t('chat.stop'); const c = 'button button-small'; const n = <b>Tolvar One</b>;", []],
+  ])('finds %s', (_name, source, texts) => {
+    expect(englishIn('probe.tsx', source).map((finding) => finding.text)).toEqual(texts);
+  });
+});

@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reservePort } from '../../../../test/support/ports';
+import { testServices, type TestServices } from '../../../../test/support/services';
+import { startSshd, type TestSshd } from '../../../../test/support/sshd';
+import type { BridgeSender } from '../../bridge/types';
+import { configHandlers } from '../../features/config/config-handlers';
+import { keyHandlers } from '../../features/keys/key-handlers';
+import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import { connectionHandlers } from '../connection-handlers';
+import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig } from '../registry';
+import { sshHandlers } from './ssh-handlers';
+import { SHUTTING_DOWN } from './tunnel';
+
+// The bridge operations of an SSH connection, through the composed services,
+// against a real sshd with the stand-in agent as the "remote" agent.
+let sshd: TestSshd;
+let dirs: HostDirs;
+let services: TestServices;
+let testPort: number;
+const sender = { id: 1, isDestroyed: () => false, send: () => undefined } as BridgeSender;
+
+beforeAll(async () => {
+  sshd = await startSshd({ agent: { profiles: ['work'] } });
+  testPort = await reservePort();
+});
+afterAll(() => sshd?.stop());
+
+let sshId: string;
+let localPort: number;
+beforeEach(async () => {
+  dirs = setUpHostDirs('tolvar-ssh-transport-');
+  services = testServices({ sshClientSettings: sshd.settings, sshTestLocalPort: testPort });
+  localPort = await reservePort();
+  setSshConfig({ host: sshd.host, port: sshd.port, username: sshd.username, keyPath: sshd.keyPath, remotePort: await reservePort(), localPort });
+  sshId = getActiveConnection().connectionId;
+});
+afterEach(async () => {
+  await services.dispose();
+  dirs.cleanup();
+});
+
+const ssh = () => sshHandlers({ client: services.ssh.client, tunnel: services.ssh.tunnel, control: services.sshTunnel, testLocalPort: testPort });
+const connections = () => connectionHandlers({ sshTunnel: services.sshTunnel, notifyConnectionChanged: () => undefined });
+
+describe('keys and configuration of the agent on the SSH host', () => {
+  it('writes a provider key into the remote profile\'s .env and reads it back', async () => {
+    const keys = keyHandlers({ transportFor: services.transportFor });
+    expect(await keys.setEnv(sender, 'OPENROUTER_API_KEY', 'sk-or-remote', 'work')).toBe(true);
+    expect(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'work', '.env'), 'utf8')).toMatch(/^OPENROUTER_API_KEY=sk-or-remote$/m);
+    expect(await keys.getEnv(sender, 'work')).toMatchObject({ OPENROUTER_API_KEY: 'sk-or-remote' });
+    // Nothing of it on this machine.
+    expect(() => readFileSync(join(dirs.home, 'profiles', 'work', '.env'), 'utf8')).toThrow();
+    await expect(Promise.resolve().then(() => keys.setEnv(sender, 'OPENROUTER_API_KEY', 'two\nlines', 'work'))).rejects.toThrow(/line breaks/);
+  });
+
+  it('reads and writes config.yaml keys and the active model there', async () => {
+    const config = configHandlers({ transportFor: services.transportFor });
+    expect(await config.setConfig(sender, 'agent.reasoning_effort', 'high', 'work')).toBe(true);
+    expect(await config.getConfig(sender, 'agent.reasoning_effort', 'work')).toBe('high');
+    expect(await config.setModelConfig(sender, 'openrouter', 'some/model', '', 'work')).toBe(true);
+    expect(await config.getModelConfig(sender, 'work')).toMatchObject({ provider: 'openrouter', model: 'some/model' });
+    expect(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'work', 'config.yaml'), 'utf8')).toMatch(/default: some\/model/);
+  });
+});
+
+describe('the one tunnel of the application', () => {
+  it('starts for the active SSH connection only, and a change of connection stops it', async () => {
+    expect(await ssh().startSshTunnel(sender)).toBe(true);
+    expect(ssh().isSshTunnelActive(sender)).toBe(true);
+    expect(services.ssh.tunnel.getSshTunnelUrl()).toBe(`http://127.0.0.1:${localPort}`);
+    // Selecting the active connection again keeps it; another one stops it.
+    await connections().selectConnection(sender, sshId);
+    expect(ssh().isSshTunnelActive(sender)).toBe(true);
+    // Creating a connection stops it; on a local connection nothing starts.
+    await connections().createConnection(sender);
+    expect(ssh().isSshTunnelActive(sender)).toBe(false);
+    expect(await ssh().startSshTunnel(sender)).toBe(false);
+    expect(ssh().isSshTunnelActive(sender)).toBe(false);
+    const local = getActiveConnection().connectionId;
+    selectConnection(sshId);
+    await ssh().startSshTunnel(sender);
+    await connections().selectConnection(sender, local);
+    expect(ssh().isSshTunnelActive(sender)).toBe(false);
+    selectConnection(sshId);
+    await ssh().startSshTunnel(sender);
+    expect(await ssh().stopSshTunnel(sender)).toBe(true);
+    expect(ssh().isSshTunnelActive(sender)).toBe(false);
+  });
+
+  it('starts nothing after quit began', async () => {
+    await ssh().startSshTunnel(sender);
+    await services.shutdown.runStart();
+    await expect(Promise.resolve().then(() => ssh().startSshTunnel(sender))).rejects.toThrow(SHUTTING_DOWN);
+    await expect(Promise.resolve().then(() => ssh().testSshConnection(sender, sshd.host, sshd.port, sshd.username, sshd.keyPath, 8642))).rejects.toThrow(SHUTTING_DOWN);
+    expect(ssh().isSshTunnelActive(sender)).toBe(false);
+  });
+});
+
+describe('updating the agent on the SSH host', () => {
+  it('runs the update there, restarts its gateway, reconnects the tunnel and keeps the gateway\'s key', async () => {
+    const phases: string[] = [];
+    const transport = services.transportFor(getActiveConnection());
+    const result = await transport.maintenance.update('update-1', (progress) => phases.push(progress.title));
+    expect(result).toEqual({ success: true });
+    expect([...new Set(phases)]).toEqual(expect.arrayContaining(['Updating remote Tolvar Agent', 'Restarting gateway', 'Reconnecting tunnel', 'Refreshing connection']));
+    expect(services.ssh.tunnel.getSshTunnelUrl()).toBe(`http://127.0.0.1:${localPort}`);
+    const key = readFileSync(join(sshd.home, '.tolvar', '.env'), 'utf8').match(/^API_SERVER_KEY=(.+)$/m)?.[1];
+    expect(getSshRemoteApiKey()).toBe(key);
+    // The gateway behind the tunnel is the updated agent's.
+    expect(await fetch(`http://127.0.0.1:${localPort}/health`).then((response) => response.json())).toMatchObject({ status: 'ok', profile: 'default' });
+    await services.ssh.host.sshStopGateway(getActiveConnection().config.ssh!);
+  }, 90_000);
+});
+
+describe('the SSH test of the settings', () => {
+  it('passes on the test port, apart from the working tunnel', async () => {
+    await ssh().startSshTunnel(sender);
+    expect(await ssh().testSshConnection(sender, sshd.host, String(sshd.port), sshd.username, sshd.keyPath, '')).toBe(true);
+    expect(services.ssh.tunnel.getSshTunnelUrl()).toBe(`http://127.0.0.1:${localPort}`);
+  });
+
+  it.each<[string, [string, string, string, string], RegExp]>([
+    ['a refused user', [sshd?.host ?? '127.0.0.1', '', 'nobody-here', ''], /refused the sign-in as nobody-here/],
+    ['an option as host', ['-oProxyCommand=touch /tmp/x', '22', 'me', ''], /The SSH host is not valid/],
+    ['a port out of range', ['127.0.0.1', '0', 'me', ''], /SSH port must be a whole number from 1 to 65535/],
+  ])('fails with the reason for %s', async (_label, [host, port, user, key], message) => {
+    const portValue = port === '' ? sshd.port : port;
+    await expect(Promise.resolve().then(() => ssh().testSshConnection(sender, host, portValue, user, key || sshd.keyPath, 8642))).rejects.toThrow(message);
+  });
+});
