@@ -323,6 +323,34 @@ describe('the chat screen', () => {
     expect(resumed.callsOf('setSessionContextFolder')).toEqual([['s7', null]]);
   });
 
+  it('runs on the model chosen in the picker, keeps it with the session once there is one, and a resumed chat takes it back', async () => {
+    const bridge = createTestBridge();
+    bridge.library = [{ id: 'm1', name: 'Box Llama', provider: 'custom', model: 'llama-box', baseUrl: 'http://box/v1', createdAt: 1 }];
+    mount({ bridge });
+    await settle();
+    fireEvent.click(screen.getByTitle('Choose the model of this chat'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Box Llama/ }));
+    await settle();
+    // No session yet: nothing to keep the choice with.
+    expect(bridge.callsOf('setSessionModelOverride')).toEqual([]);
+    await submit('Start');
+    const chosen = { provider: 'custom', model: 'llama-box', baseUrl: 'http://box/v1' };
+    expect(bridge.callsOf('sendMessage')[0]?.[7]).toEqual(chosen);
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    await settle();
+    expect(bridge.callsOf('setSessionModelOverride')).toEqual([['s1', chosen]]);
+    cleanup();
+
+    const resumed = createTestBridge();
+    resumed.modelOverrides.set('s7', chosen);
+    mount({ bridge: resumed, seed: [{ id: 'db-1', role: 'user', content: 'Old question' }], sessionId: 's7' });
+    await settle();
+    expect(screen.getByTitle('Choose the model of this chat').textContent).toBe('llama-box');
+    await submit('Again');
+    expect(resumed.callsOf('sendMessage')[0]?.[7]).toEqual(chosen);
+  });
+
   it('shows a readiness problem with the way to fix it', async () => {
     const bridge = createTestBridge();
     bridge.readiness = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENAI_API_KEY for openai. Set it in Providers.', fixLocation: 'providers' };

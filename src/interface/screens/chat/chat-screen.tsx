@@ -29,6 +29,8 @@ import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
 import { stageInPieces } from '../../app/stage-in-pieces';
+import { groupsFromLibrary, ModelPicker, overrideForChoice, triggerText, type ModelGroup } from './composer/model-picker';
+import type { SessionModelOverride } from '../../../shared/chat';
 import './chat.css';
 
 export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
@@ -121,6 +123,24 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   const model = useModelConfig(bridge, profile);
   const chatModel = sessionModel ?? { provider: model.provider, model: model.model, baseUrl: model.baseUrl };
+  const { reload: reloadModel } = model;
+
+  // The models the chat may switch to: the model library, read when the picker opens and when it changes.
+  const [modelGroups, setModelGroups] = useState<ModelGroup[]>([]);
+  const libraryRead = useRef(0);
+  const readLibrary = useCallback(() => {
+    const number = (libraryRead.current += 1);
+    bridge
+      .listModels()
+      .then((entries) => {
+        if (number === libraryRead.current) setModelGroups(groupsFromLibrary(entries ?? [], { provider: chatModel.provider, model: chatModel.model, baseUrl: chatModel.baseUrl }));
+      })
+      .catch(() => undefined);
+  }, [bridge, chatModel.provider, chatModel.model, chatModel.baseUrl]);
+  useEffect(() => {
+    readLibrary();
+    return bridge.onModelLibraryChanged(() => readLibrary());
+  }, [bridge, readLibrary]);
 
   // Readiness of the chat's model; a failed request counts as ready.
   useEffect(() => {
@@ -159,6 +179,29 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   });
 
   useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+
+  // A resumed conversation keeps the model it was switched to.
+  const initialSessionId = props.initialSessionId ?? null;
+  useEffect(() => {
+    if (!initialSessionId) return;
+    let cancelled = false;
+    bridge
+      .getSessionModelOverride(initialSessionId)
+      .then((override) => {
+        if (!cancelled && override) setSessionModel((current) => current ?? override);
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, initialSessionId]);
+  const sessionModelRef = useRef<SessionModelOverride | null>(sessionModel);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  sessionModelRef.current = sessionModel;
+  useEffect(() => {
+    // Once the chat has a session, its override is kept with it.
+    if (tolvarSessionId && sessionModelRef.current) bridge.setSessionModelOverride(tolvarSessionId, sessionModelRef.current).catch(() => undefined);
+  }, [bridge, tolvarSessionId]);
   useSessionFolder({ bridge, initialSessionId: props.initialSessionId ?? null, sessionId: tolvarSessionId, contextFolder, setContextFolder });
 
   const { holdRun } = ipc;
@@ -178,8 +221,16 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const sessionIdRef = useRef(tolvarSessionId);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   sessionIdRef.current = tolvarSessionId;
-  const { reload: reloadModel } = model;
   const queueRef = useRef<{ clear: () => void; enqueue: (text: string, attachments: QueuedPrompt['attachments']) => void } | null>(null);
+  const chooseModel = useCallback(
+    (provider: string, modelId: string, baseUrl: string | undefined) => {
+      const override = overrideForChoice(provider, modelId, baseUrl);
+      setSessionModel(override);
+      const sessionId = sessionIdRef.current;
+      if (sessionId) bridge.setSessionModelOverride(sessionId, override).catch(() => undefined);
+    },
+    [bridge],
+  );
 
   const handleClear = useCallback(() => {
     if (activeTurnRef.current || isLoadingRef.current) {
@@ -393,6 +444,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const toolbar = useMemo(
     () => (
       <>
+        <ModelPicker
+          active={active}
+          modelGroups={modelGroups}
+          currentProvider={chatModel.provider}
+          currentModel={chatModel.model}
+          currentBaseUrl={chatModel.baseUrl}
+          displayModel={triggerText(sessionModel, chatModel.model.slice(chatModel.model.lastIndexOf('/') + 1) || t('chat.modelPicker'))}
+          onOpen={() => {
+            reloadModel();
+            readLibrary();
+          }}
+          onSelectModel={chooseModel}
+        />
         <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />
         <ContextFolderChip
           contextFolder={contextFolder}
@@ -405,7 +469,10 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         />
       </>
     ),
-    [reasoningEffort, setReasoningEffort, contextFolder, pickFolder, clearFolder, loadRecentFolders],
+    [
+      active, modelGroups, chatModel.provider, chatModel.model, chatModel.baseUrl, sessionModel, t, reloadModel, readLibrary, chooseModel,
+      reasoningEffort, setReasoningEffort, contextFolder, pickFolder, clearFolder, loadRecentFolders,
+    ],
   );
   const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
   const stageFile = useCallback(

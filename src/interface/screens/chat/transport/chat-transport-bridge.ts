@@ -43,6 +43,10 @@ export const CHAT_REQUESTS = [
   'setConfig',
   'stageAttachment',
   'appendStagedAttachment',
+  'listModels',
+  'onModelLibraryChanged',
+  'getSessionModelOverride',
+  'setSessionModelOverride',
 ] as const satisfies readonly (keyof TolvarAPI)[];
 
 export type ChatEventSource = Pick<TolvarAPI, (typeof CHAT_EVENTS)[number]>;

@@ -3,6 +3,8 @@
 import type { PublicConnectionConfig } from '../../../../shared/connection';
 import type { ChatReadiness } from '../../../../shared/gateway';
 import type { SessionHistoryItem } from '../../../../shared/sessions';
+import type { SessionModelOverride } from '../../../../shared/chat';
+import type { ModelLibraryEntry } from '../../../../shared/bridge/ops/models';
 import type { ProviderRequestTarget } from '../../../../shared/targets';
 import type { ChatBridge, ChatEventSource, ModelConfig, SessionUsage } from './chat-transport-bridge';
 
@@ -32,6 +34,10 @@ export interface TestBridge extends ChatBridge {
   chosenFolder: string | null;
   /** Configuration keys by "profile:key". */
   config: Map<string, string>;
+  /** The profile's model library as listModels answers it. */
+  library: ModelLibraryEntry[];
+  /** Model overrides kept with stored sessions. */
+  modelOverrides: Map<string, SessionModelOverride>;
   listenerCount(): number;
 }
 
@@ -146,6 +152,24 @@ export function createTestBridge(): TestBridge {
       record('appendStagedAttachment', args);
       return { name: String(args[1]), path: `/staged/${String(args[0])}/${String(args[1])}` };
     },
+    library: [] as ModelLibraryEntry[],
+    modelOverrides: new Map<string, SessionModelOverride>(),
+    async listModels(...args: unknown[]) {
+      record('listModels', args);
+      return bridge.library;
+    },
+    async getSessionModelOverride(...args: unknown[]) {
+      record('getSessionModelOverride', args);
+      return bridge.modelOverrides.get(String(args[0])) ?? null;
+    },
+    async setSessionModelOverride(...args: unknown[]) {
+      record('setSessionModelOverride', args);
+      const [sessionId, override] = args as [string, SessionModelOverride | null];
+      if (override) bridge.modelOverrides.set(sessionId, override);
+      else bridge.modelOverrides.delete(sessionId);
+      return true;
+    },
+    onModelLibraryChanged: on('onModelLibraryChanged'),
     onChatChunk: on('onChatChunk'),
     onChatReasoningChunk: on('onChatReasoningChunk'),
     onChatSessionStarted: on('onChatSessionStarted'),
