@@ -56,6 +56,8 @@ import { registerManagedQuit } from './quit-guard';
 import { ShutdownRoutine } from './shutdown';
 import { connectUpdateNotifications, createUpdateService } from './update-flow';
 import type { UpdateService } from './updater';
+import { healthHandlers } from '../features/health/health-handlers';
+import { logHandlers } from '../features/logs/logs-handlers';
 
 /** The services of the host that the operation families share; built once, here. */
 export interface HostServices {
@@ -227,6 +229,8 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     }),
     ...auxiliaryHandlers({ transportFor }),
     ...credentialPoolHandlers({ transportFor }),
+    ...healthHandlers({ transportFor }),
+    ...logHandlers({ transportFor }),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { LogTail } from '../../shared/logs';
 import type { BackupResult, ImportResult, UpdateResult } from '../../shared/bridge/ops/install';
 import type { ConnectionStatus } from '../../shared/bridge/ops/connection-status';
 import type { EnvMap } from '../../shared/bridge/ops/keys';
@@ -94,6 +95,8 @@ export interface MaintenanceTransport {
   update(requestId: unknown, emit: (progress: InstallProgress) => void): Promise<UpdateResult>;
   backup(profile?: string | null): Promise<BackupResult>;
   import(archivePath: unknown, profile?: string | null): Promise<ImportResult>;
+  /** The last lines of one of the agent's log files. Never fails for a missing or unreadable log. */
+  readLogs(name: unknown, lines: unknown): Promise<LogTail>;
 }
 
 export interface ChatPreparation {

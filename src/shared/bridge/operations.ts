@@ -18,6 +18,8 @@ import { DASHBOARD_OPERATIONS } from './ops/dashboards';
 import { MODEL_OPERATIONS } from './ops/models';
 import { AUXILIARY_OPERATIONS } from './ops/auxiliary';
 import { CREDENTIAL_POOL_OPERATIONS } from './ops/credential-pools';
+import { HEALTH_OPERATIONS } from './ops/health';
+import { LOG_OPERATIONS } from './ops/logs';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -43,6 +45,8 @@ export const OPERATIONS = {
   ...MODEL_OPERATIONS,
   ...AUXILIARY_OPERATIONS,
   ...CREDENTIAL_POOL_OPERATIONS,
+  ...HEALTH_OPERATIONS,
+  ...LOG_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -1,3 +1,22 @@
 import type { TranslationTable } from '../namespaces';
 
-export const diagnoseEn: TranslationTable = {};
+export const diagnoseEn: TranslationTable = {
+  title: 'Configuration health',
+  rerun: 'Check again',
+  description: "What Tolvar One found in this profile's configuration that keeps the agent from working as it should.",
+  allGood: 'All good: nothing to fix in this profile.',
+  fix: {
+    apply: 'Fix it',
+    running: 'Fixing…',
+    success: 'Fixed.',
+    failure: 'This could not be fixed automatically.',
+  },
+  logs: {
+    hint: "The end of the agent's own logs, newest lines last. The view follows new lines while you stay at the bottom.",
+    files: 'Log files',
+    refresh: 'Read again',
+    view: 'The end of {{file}}',
+    empty: 'This log is empty or does not exist yet.',
+    failed: 'The log could not be read. Try again.',
+  },
+};

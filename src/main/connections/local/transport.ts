@@ -1,3 +1,4 @@
+import { readLogs } from '../../features/logs/logs';
 import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
 import { getActiveProfileNameSync } from '../../agent/home';
@@ -160,6 +161,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
         runAgentUpdate(requestId, emit, localUpdateSteps(ensureDashboard), () => clearAgentCapabilityEvidence(connection.connectionId)),
       backup: (profile) => runTolvarBackup(profile),
       import: (archivePath, profile) => runTolvarImport(archivePath, profile),
+      readLogs: (name, lines) => readLogs(name, lines),
     },
     chat: {
       prepare: async ({ profile }) => {

@@ -113,6 +113,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       update: async () => fixedAnswer('runTolvarUpdate', 'remote'),
       backup: (profile) => local.maintenance.backup(profile),
       import: (archivePath, profile) => local.maintenance.import(archivePath, profile),
+      readLogs: (name, lines) => local.maintenance.readLogs(name, lines),
     },
     chat: {
       prepare: async () => undefined,

@@ -13,6 +13,8 @@ import {
   type EnvUpdateAnswer,
 } from './remote-files';
 import { MEDIA_PROGRAM, PROFILES_PROGRAM } from './remote-programs';
+import { sshReadLogs } from './ssh-logs';
+import type { LogTail } from '../../../shared/logs';
 import { shellQuote, SshClient, sshHostKey } from './ssh-command';
 
 // ---- the agent's command line on the SSH host --------------------------------------
@@ -477,6 +479,10 @@ export class SshAgentHost {
   // ---- files the agent made ----
 
   /** An image on the SSH host as a data address, or null. */
+  sshReadLogs(config: SshConfig, name: unknown, lines: unknown): Promise<LogTail> {
+    return sshReadLogs(this.client, config, name, lines);
+  }
+
   async sshReadMediaFile(config: SshConfig, filePath: string): Promise<string | null> {
     try {
       const answer = await this.client.sshPythonJson<string | null>(config, MEDIA_PROGRAM, { path: filePath, limit: MAX_MEDIA_BYTES }, 120_000);

@@ -25,6 +25,7 @@ export type SshAgentHostOperations = Pick<
   | 'sshSetEnvValue'
   | 'sshEnsureApiServerKey'
   | 'sshReadMediaFile'
+  | 'sshReadLogs'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
@@ -57,6 +58,7 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshGetModelConfig: missing('Reading the model'),
   sshSetModelConfig: missing('Choosing the model'),
   sshReadEnv: missing('Reading provider keys'),
+  sshReadLogs: missing('Reading the agent logs'),
   sshSetEnvValue: missing('Writing provider keys'),
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
@@ -85,6 +87,7 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshSetEnvValue: bind('sshSetEnvValue'),
     sshEnsureApiServerKey: bind('sshEnsureApiServerKey'),
     sshReadMediaFile: bind('sshReadMediaFile'),
+    sshReadLogs: bind('sshReadLogs'),
     ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
   };

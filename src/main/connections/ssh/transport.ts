@@ -260,6 +260,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           : local.maintenance.update(requestId, emit),
       backup: (profile) => local.maintenance.backup(profile),
       import: (archivePath, profile) => local.maintenance.import(archivePath, profile),
+      readLogs: (name, lines) => (ssh ? remote.sshReadLogs(ssh, name, lines) : local.maintenance.readLogs(name, lines)),
     },
     chat: {
       prepare: async ({ active, profile }) => {

@@ -170,6 +170,9 @@ class Dashboard:
         self.local = threading.local()
         self.gateways = {}
         self.peers = set()
+        # Upgrades answered but not yet served: a stop waits for them, so none is left without its close frame.
+        self.upgrading = 0
+        self.stopping = False
         self.origin = ""
 
     def current_peer(self):
@@ -201,11 +204,29 @@ class Dashboard:
         return None
 
     # -- the WebSocket gateway -------------------------------------------
+    def begin_upgrade(self):
+        with self.lock:
+            if self.stopping:
+                return False
+            self.upgrading += 1
+            return True
+
+    def cancel_upgrade(self):
+        with self.lock:
+            self.upgrading -= 1
+
     def serve_peer(self, ws):
         peer = Peer(ws)
         self.local.peer = peer
         with self.lock:
-            self.peers.add(peer)
+            self.upgrading -= 1
+            stopping = self.stopping
+            if not stopping:
+                self.peers.add(peer)
+        if stopping:
+            ws.close(1001, "Dashboard stopping")
+            ws.abort()
+            return
         try:
             while True:
                 opcode, data = ws.receive()
@@ -259,6 +280,14 @@ class Dashboard:
         gateway.handle(message, peer.send)
 
     def shutdown(self):
+        with self.lock:
+            self.stopping = True
+        deadline = time.monotonic() + 2.0
+        while time.monotonic() < deadline:
+            with self.lock:
+                if self.upgrading <= 0:
+                    break
+            time.sleep(0.01)
         with self.lock:
             gateways = list(self.gateways.values())
             peers = list(self.peers)
@@ -546,7 +575,15 @@ def make_handler(dashboard):
             allowed = dashboard.spend_ticket(ticket) if ticket else dashboard.authorized(self)
             if not allowed:
                 return self._detail(401, "Unauthorized")
-            if not websocket.handshake(self):
+            if not dashboard.begin_upgrade():
+                return self._detail(503, "Dashboard stopping")
+            upgraded = False
+            try:
+                upgraded = websocket.handshake(self)
+            finally:
+                if not upgraded:
+                    dashboard.cancel_upgrade()
+            if not upgraded:
                 return self._detail(400, "Not a WebSocket upgrade")
             self.close_connection = True
             dashboard.serve_peer(websocket.WebSocket(self.connection, self.rfile))

@@ -1,0 +1,204 @@
+import { existsSync } from 'node:fs';
+import { chmod, stat } from 'node:fs/promises';
+import { win32 } from 'node:path';
+import { parseDocument } from 'yaml';
+import { healthReport, isSecretField, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
+import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
+import { OPENAI_COMPAT_PROVIDERS, PROVIDER_BASE_URLS, PROVIDER_ENV_KEYS, PROVIDERS_WITHOUT_API_KEYS } from '../../../shared/provider-keys';
+import { profilePaths } from '../../agent/home';
+import { readConfigText, setConfigValue } from '../../agent/config-yaml';
+import { clearEnvCache, readEnv, type EnvMap } from '../../agent/env-file';
+import { validateChatReadiness } from '../../gateway/chat-readiness';
+
+/** The launcher of the Windows Subsystem for Linux. */
+export const WSL_EXE = win32.join('C:\\Windows', 'System32', 'wsl.exe');
+
+/** Whether the host runs on Windows with the Linux subsystem installed. Never throws. */
+export function isWindowsHostWithWsl(platform: NodeJS.Platform = process.platform, exists: (path: string) => boolean = existsSync): boolean {
+  if (platform !== 'win32') return false;
+  try {
+    return exists(WSL_EXE);
+  } catch {
+    return false;
+  }
+}
+
+/** The profile's configuration as the checks compare it. */
+export interface CurrentFields {
+  configFile: string;
+  envFile: string;
+  /** config.yaml's text, or null when there is none. */
+  configText: string | null;
+  /** Why config.yaml could not be read as YAML, when it could not. */
+  configProblem: string | null;
+  /** Every scalar of config.yaml by dotted key, as text. */
+  config: Map<string, string>;
+  env: EnvMap;
+}
+
+function flatten(value: unknown, prefix: string, into: Map<string, string>): void {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) flatten(inner, prefix ? `${prefix}.${key}` : key, into);
+    return;
+  }
+  if (prefix && (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')) into.set(prefix, String(value));
+}
+
+/** The sibling fields of one profile: its config.yaml and .env, read from its home. */
+export function readSiblingFields(profile: string): CurrentFields {
+  const { configFile, envFile } = profilePaths(profile);
+  const fields: CurrentFields = { configFile, envFile, configText: null, configProblem: null, config: new Map(), env: {} };
+  try {
+    fields.configText = existsSync(configFile) ? readConfigText(configFile) : null;
+  } catch (error) {
+    fields.configProblem = error instanceof Error ? error.message : String(error);
+  }
+  if (fields.configText !== null) {
+    const document = parseDocument(fields.configText, { uniqueKeys: false });
+    const first = document.errors[0];
+    if (first) fields.configProblem = `config.yaml does not read as YAML: ${first.message.split('\n')[0]}`;
+    else flatten(document.toJS(), '', fields.config);
+  }
+  clearEnvCache();
+  fields.env = readEnv(profile);
+  return fields;
+}
+
+export const readCurrentFields = readSiblingFields;
+
+/** Every provider id the agent and this application know. */
+export const KNOWN_PROVIDERS: ReadonlySet<string> = new Set([
+  'auto',
+  ...Object.keys(PROVIDER_ENV_KEYS),
+  ...Object.keys(PROVIDER_BASE_URLS),
+  ...OPENAI_COMPAT_PROVIDERS,
+  ...PROVIDERS_WITHOUT_API_KEYS,
+  ...OAUTH_LOGIN_PROVIDERS,
+]);
+
+/** A value that names a variable instead of holding the secret. */
+const REFERENCE_RE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$/;
+
+type Check = (profile: string, fields: CurrentFields) => Promise<ConfigHealthIssue[]> | ConfigHealthIssue[];
+
+const issue = (fields: Omit<ConfigHealthIssue, 'autoFixable' | 'fixDescription'> & Partial<ConfigHealthIssue>): ConfigHealthIssue => ({
+  autoFixable: false,
+  fixDescription: '',
+  ...fields,
+});
+
+const CHECKS: readonly Check[] = [
+  (_profile, fields) =>
+    fields.configProblem
+      ? [issue({ code: 'config-unreadable', severity: 'error', message: fields.configProblem, detail: 'The agent cannot read its settings until the file is mended by hand.', locations: [fields.configFile] })]
+      : [],
+  (_profile, fields) => {
+    const provider = (fields.config.get('model.provider') ?? '').trim();
+    if (!provider || KNOWN_PROVIDERS.has(provider.toLowerCase())) return [];
+    return [
+      issue({
+        code: 'unknown-provider',
+        severity: 'error',
+        message: `The model provider "${provider}" is not one the agent knows.`,
+        detail: 'Chats fail until the profile names a provider the agent can reach.',
+        locations: [`${fields.configFile}: model.provider`],
+        autoFixable: true,
+        fixDescription: 'Set model.provider to "auto", so the agent picks the provider from the keys it finds.',
+        context: { provider },
+      }),
+    ];
+  },
+  (_profile, fields) => {
+    const provider = (fields.config.get('model.provider') ?? '').trim().toLowerCase();
+    if (provider !== 'custom' || (fields.config.get('model.base_url') ?? '').trim()) return [];
+    return [
+      issue({
+        code: 'custom-provider-without-address',
+        severity: 'error',
+        message: 'The profile uses a custom provider but names no address for it.',
+        detail: 'Choose the model again on the Providers screen, or set model.base_url.',
+        locations: [`${fields.configFile}: model.base_url`],
+      }),
+    ];
+  },
+  async (profile, fields) => {
+    if (fields.configProblem) return [];
+    const readiness = await validateChatReadiness(profile, null);
+    if (readiness.ok) return [];
+    if (readiness.code === 'MISSING_API_KEY') {
+      return [issue({ code: 'missing-provider-key', severity: 'warning', message: readiness.message ?? 'The provider key is missing.', locations: [fields.envFile] })];
+    }
+    if (readiness.code === 'NO_ACTIVE_MODEL') {
+      return [issue({ code: 'model-missing', severity: 'warning', message: readiness.message ?? 'No model is selected.', locations: [`${fields.configFile}: model.default`] })];
+    }
+    return [];
+  },
+  (_profile, fields) => {
+    // The value itself never goes into a report: only where it is.
+    const keys = [...fields.config].filter(([key, value]) => isSecretField(key) && value.trim() !== '' && !REFERENCE_RE.test(value.trim())).map(([key]) => key);
+    if (keys.length === 0) return [];
+    return [
+      issue({
+        code: 'secret-in-config',
+        severity: 'warning',
+        message: keys.length === 1 ? 'A secret is written in config.yaml.' : `${keys.length} secrets are written in config.yaml.`,
+        detail: "Keys belong in the profile's .env, which only you can read; config.yaml is often shared or copied. Set them on the Providers screen and remove them from config.yaml.",
+        locations: keys.map((key) => `${fields.configFile}: ${key}`),
+      }),
+    ];
+  },
+  async (_profile, fields) => {
+    if (process.platform === 'win32') return [];
+    const mode = await stat(fields.envFile).then((info) => info.mode & 0o777, () => null);
+    if (mode === null || (mode & 0o077) === 0) return [];
+    return [
+      issue({
+        code: 'env-readable-by-others',
+        severity: 'warning',
+        message: `The profile's .env can be read by other users of this computer (mode ${mode.toString(8).padStart(3, '0')}).`,
+        locations: [fields.envFile],
+        autoFixable: true,
+        fixDescription: 'Make .env readable and writable by you alone (mode 600).',
+      }),
+    ];
+  },
+];
+
+/** One run of every check over a local profile. A check that fails stops the run. */
+export async function runConfigHealthCheck(profile: string, now: () => number = Date.now): Promise<ConfigHealthResult> {
+  const ranAt = now();
+  const fields = readSiblingFields(profile);
+  const issues: ConfigHealthIssue[] = [];
+  for (const check of CHECKS) issues.push(...(await check(profile, fields)));
+  return healthReport(profile, issues, ranAt);
+}
+
+type Fix = (profile: string, context: unknown) => Promise<ConfigFixResult>;
+
+const FIXES: Readonly<Record<string, Fix>> = {
+  'unknown-provider': async (profile, context) => {
+    const expected = context !== null && typeof context === 'object' ? (context as { provider?: unknown }).provider : undefined;
+    const fields = readSiblingFields(profile);
+    if (fields.configProblem) return { ok: false, message: fields.configProblem };
+    const current = (fields.config.get('model.provider') ?? '').trim();
+    // The file may have changed since the check: fix only what was found.
+    if (typeof expected !== 'string' || current !== expected) return { ok: false, message: 'The provider changed since the check. Run the check again.' };
+    setConfigValue('model.provider', 'auto', profile);
+    return { ok: true, message: 'The profile now lets the agent pick its provider.' };
+  },
+  'env-readable-by-others': async (profile) => {
+    await chmod(profilePaths(profile).envFile, 0o600);
+    return { ok: true, message: 'Only you can read .env now.' };
+  },
+};
+
+/** Applies the fix of an issue code; a fix that cannot be applied answers `ok` false with why. */
+export async function autoFixIssue(code: string, profile: string, context: unknown): Promise<ConfigFixResult> {
+  const fix = Object.hasOwn(FIXES, code) ? FIXES[code] : undefined;
+  if (!fix) return { ok: false, message: `There is no automatic fix for "${code}".` };
+  try {
+    return await fix(profile, context);
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
