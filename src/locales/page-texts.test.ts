@@ -41,6 +41,39 @@ const FIXED: Allowance[] = [
   ['screens/chat/composer/context-folder-chip.tsx', 'Recent'],
   ['screens/chat/composer/context-folder-chip.tsx', 'No recent folders'],
   ['screens/chat/composer/context-folder-chip.tsx', 'Open folder...'],
+  // The dashboard transport's failures and its refusals to the agent, as the system words them.
+  ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard transport is unavailable'],
+  ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard connection authority changed. Retry on the current chat.'],
+  ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard chat connection failed'],
+  ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard submission was superseded'],
+  ['screens/chat/transport/dashboard-session.ts', 'Dashboard connection changed during this turn. Retry on the current chat.'],
+  ['screens/chat/transport/dashboard-session.ts', 'Could not deliver the clarification answer. Retry from the question card.'],
+  ['screens/chat/transport/dashboard-session.ts', 'The conversation changed. Retry on the current chat.'],
+  ['screens/chat/transport/dashboard-session.ts', 'The dashboard connection changed. Retry on the current chat.'],
+  ['screens/chat/transport/dashboard-session.ts', 'The dashboard kept another model'],
+  ['screens/chat/transport/dashboard-session.ts', 'Tolvar reported an error'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard WebSocket is not connected'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard WebSocket closed'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard WebSocket connection timed out'],
+  ['screens/chat/transport/gateway-client.ts', 'Could not connect to Tolvar dashboard WebSocket'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard request failed'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard send failed'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar dashboard request timed out:'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar request is no longer open'],
+  ['screens/chat/transport/gateway-client.ts', 'Tolvar request answer could not be delivered'],
+  ['screens/chat/transport/gateway-client.ts', 'Invalid Tolvar server request'],
+  ['screens/chat/transport/gateway-client.ts', 'This Tolvar Desktop surface cannot answer this request.'],
+  ['screens/chat/transport/gateway-client.ts', 'Invalid Tolvar question'],
+  ['screens/chat/transport/gateway-client.ts', 'This chat does not own the requested interaction.'],
+  ['screens/chat/transport/gateway-client.ts', 'A pending interaction changed its identity.'],
+  ['screens/chat/transport/gateway-client.ts', 'Too many pending Tolvar requests'],
+  ['screens/chat/transport/gateway-client.ts', 'The requested session could not be adopted.'],
+  // Sign-in providers by the names their makers give them.
+  ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
+  ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],
+  ['screens/providers/catalogue/catalogue.ts', 'Zorv Portal (OAuth)'],
+  // The X logo's alternative text: the service's own name.
+  ['screens/settings/community/community-pane.tsx', 'X'],
 ];
 
 /** Failures that end inside the page and are never shown. */
@@ -50,6 +83,8 @@ const INTERNAL: Allowance[] = [
   ['screens/chat/composer/attachments.ts', 'The image could not be made small enough.'],
   ['markdown/code-block.tsx', 'No clipboard'],
   ['markdown/highlighter.ts', `No highlighting for ${HOLE}`],
+  ['screens/chat/transport/dashboard-transport.ts', 'Failed to sync dashboard CWD:'],
+  ['screens/chat/transport/dashboard-transport.ts', 'Falling back to legacy chat transport.'],
 ];
 
 const allowed = new Set([...FIXED, ...INTERNAL].map(([file, text]) => `${file}\u0000${text}`));

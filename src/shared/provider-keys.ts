@@ -43,8 +43,8 @@ export const URL_KEY_MAP: readonly UrlKeyRow[] = [
   host(/^router\.huggingface\.co$/i, 'HF_TOKEN'),
   host(/^dashscope(-intl)?\.aliyuncs\.com$/i, 'DASHSCOPE_API_KEY'),
   host(/^api\.xiaomimimo\.com$/i, 'XIAOMI_API_KEY'),
-  host(/^api\.z\.ai$/i, 'ZAI_API_KEY'),
-  host(/^generativelanguage\.googleapis\.com$/i, 'GEMINI_API_KEY'),
+  host(/^api\.z\.ai$/i, 'GLM_API_KEY'),
+  host(/^generativelanguage\.googleapis\.com$/i, 'GOOGLE_API_KEY'),
   host(/^api\.x\.ai$/i, 'XAI_API_KEY'),
 ];
 
@@ -76,8 +76,9 @@ export const PROVIDER_ENV_KEYS: Readonly<Record<string, string>> = {
   alibaba: 'DASHSCOPE_API_KEY',
   qwen: 'DASHSCOPE_API_KEY',
   xiaomi: 'XIAOMI_API_KEY',
-  zai: 'ZAI_API_KEY',
-  gemini: 'GEMINI_API_KEY',
+  // The keys the providers screen's cards write for these ids.
+  zai: 'GLM_API_KEY',
+  gemini: 'GOOGLE_API_KEY',
   xai: 'XAI_API_KEY',
   tolvarone: TOLVARONE_API_KEY_ENV,
 };
@@ -182,7 +183,28 @@ export function customProviderEnvKey(name: string): string {
   return `CUSTOM_PROVIDER_${middle}_KEY`;
 }
 
+/** The name of a custom provider known only by its key: the prefix and the "_KEY" ending taken off once each. */
 export function envKeyToName(key: string): string {
-  const match = CUSTOM_PROVIDER_KEY_RE.exec(key);
-  return (match ? match[1]! : key).toLowerCase();
+  const rest = key.startsWith('CUSTOM_PROVIDER_') ? key.slice('CUSTOM_PROVIDER_'.length) : key;
+  return (rest.endsWith('_KEY') ? rest.slice(0, -'_KEY'.length) : rest).toLowerCase();
+}
+
+/**
+ * The normal form in which two endpoint URLs are compared: scheme and host in
+ * lower case, an explicit port, the path without trailing slashes, query and
+ * fragment as they are; text that is no URL only loses its trailing slashes.
+ */
+export function normalizeModelEndpointUrl(url: string): string {
+  const text = url.trim();
+  if (!text) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return text.replace(/\/+$/, '');
+  }
+  if (!parsed.hostname) return text.replace(/\/+$/, '');
+  const credentials = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : '';
+  const port = parsed.port ? `:${parsed.port}` : '';
+  return `${parsed.protocol.toLowerCase()}//${credentials}${parsed.hostname.toLowerCase()}${port}${parsed.pathname.replace(/\/+$/, '')}${parsed.search}${parsed.hash}`;
 }

@@ -1,22 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import WebSocket from 'ws';
-import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/app/bridge-client';
+import type { BridgeConnection } from '../../src/interface/app/bridge-client';
 import type { StandinApp } from '../support/app';
-import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
+import { openChatWindow, openHostBridge, startChatApp, type ChatWindow } from '../support/chat-page';
 
 // Switching the model of one chat: the picker lists the profile's model
 // library, the next turn runs on the model chosen, and the profile's own
 // model stays what it was.
-
-function wsWithOrigin(origin: string): typeof globalThis.WebSocket {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as typeof globalThis.WebSocket;
-}
 
 describe('the model picker of a chat', () => {
   let app: StandinApp;
@@ -25,9 +16,7 @@ describe('the model picker of a chat', () => {
 
   beforeAll(async () => {
     app = await startChatApp('tolvar-model-picker-');
-    const origin = new URL(app.host.url).origin;
-    const token = /token=([^&]+)/.exec(app.host.url)![1]!;
-    bridge = await connectBridge({ url: bridgeUrl(origin), token, WebSocketImpl: wsWithOrigin(origin) });
+    bridge = await openHostBridge(app);
     await bridge.api.addModel('Picked GPT', 'openai', 'gpt-picked-1');
     await bridge.api.addModel('Box Llama', 'custom', 'llama-box', 'http://127.0.0.1:9/v1', null, 'Box');
   });

@@ -2,6 +2,8 @@
 // home, and one window of it in headless Chromium, with what that user does
 // (type, send, wait for the agent) and what the window said on its console.
 import type { Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/app/bridge-client';
 import { launchTestBrowser, startHost } from './host';
 import { installStandinAgent, makeTempAgentHome } from './standin';
 import type { StandinApp } from './app';
@@ -79,4 +81,16 @@ export async function openChatWindow(app: StandinApp, options: OpenOptions = {})
       await stop.waitFor({ state: 'detached', timeout: 30_000 });
     },
   };
+}
+
+/** A bridge connection like the window's, for what a test does from the host's other side. */
+export function openHostBridge(app: StandinApp): Promise<BridgeConnection> {
+  const origin = new URL(app.host.url).origin;
+  const token = /token=([^&]+)/.exec(app.host.url)![1]!;
+  const WebSocketImpl = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+  return connectBridge({ url: bridgeUrl(origin), token, WebSocketImpl });
 }

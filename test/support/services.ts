@@ -48,6 +48,7 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
         services.signIn.stopForShutdown(),
         services.passwordDialogs.close(),
         services.folderChooser.close(),
+        services.fileChooser.close(),
         services.ssh.stopAll(),
         services.dashboards.stopAllDashboards(),
         services.relays.closeAll(),

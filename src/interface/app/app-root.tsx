@@ -3,6 +3,7 @@ import { useBridge } from './bridge-context';
 import { MenuBar } from '../shell/menu-bar';
 import { App } from '../shell/app';
 import { AppearanceProvider, type Appearance } from './appearance';
+import { keptStorage } from './kept-preferences';
 import type { ShellScreenOverrides } from '../shell/screens';
 import { createShellServices, type ShellServices } from '../shell/shell-services';
 
@@ -21,8 +22,15 @@ export function AppRoot({ services, screens, splashMinMs }: AppRootProps) {
     (appearance: Appearance) => void shell.setNativeAppearance(appearance).catch(() => undefined),
     [shell],
   );
+  const storage = useMemo(() => {
+    try {
+      return keptStorage(bridge.api, window.localStorage);
+    } catch {
+      return null;
+    }
+  }, [bridge]);
   return (
-    <AppearanceProvider onAppearanceChange={followAppearance}>
+    <AppearanceProvider onAppearanceChange={followAppearance} storage={storage}>
       <div className="app">
         <MenuBar />
         <div className="app-main" data-testid="app-main">

@@ -8,6 +8,7 @@ import { AppRoot } from './app-root';
 import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
 import { initAnalytics } from './analytics';
+import { restoreKeptPreferences } from './kept-preferences';
 import { warmAgentTextAfterFirstPaint } from '../markdown';
 import './fonts';
 import './styles.css';
@@ -56,6 +57,14 @@ function showFailure(message: string): void {
 
 attachSharedI18n();
 
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 /** A text of the page before the translation provider runs, in the language the user chose last. */
 function earlyText(key: string): string {
   let stored: string | null = null;
@@ -84,6 +93,7 @@ async function start(): Promise<void> {
   window.tolvarAPI = bridge.api;
   window.tolvarRuntime = bridge.runtime;
   document.title = 'Tolvar One';
+  await restoreKeptPreferences(bridge.api, pageStorage());
   initAnalytics(bridge.api, bridge.runtime);
   const tellFocus = (focused: boolean) => void bridge.system.request('window:focus', focused).catch(() => undefined);
   window.addEventListener('focus', () => tellFocus(true));

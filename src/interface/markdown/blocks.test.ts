@@ -18,6 +18,21 @@ describe('splitting markdown into pieces', () => {
     ['reference links reach across the text', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com', ['See [the docs][d].\n\nMore.\n\n[d]: https://example.com']],
     ['footnotes reach across the text', 'Claim[^1].\n\nOther.\n\n[^1]: Source.', ['Claim[^1].\n\nOther.\n\n[^1]: Source.']],
     ['an unclosed fence while streaming', 'Intro\n\n```js\nconst a = 1;\n\nconst', ['Intro\n\n', '```js\nconst a = 1;\n\nconst']],
+    ['a comment over a blank line', 'A\n\n<!-- note\n\nstill note -->\n\nB', ['A\n\n', '<!-- note\n\nstill note -->\n\n', 'B']],
+    ['a processing instruction over a blank line', '<?php\n\necho 1;\n?>\n\nB', ['<?php\n\necho 1;\n?>\n\n', 'B']],
+    ['a style block over a blank line', '<style>\np { color: red }\n\nh1 {}\n</style>\n\nB', ['<style>\np { color: red }\n\nh1 {}\n</style>\n\n', 'B']],
+    ['a comment closed on its own line', '<!-- a -->\n\nB', ['<!-- a -->\n\n', 'B']],
+    ['a definition in a quotation', 'See [d].\n\n> [d]: /url\n\nMore', ['See [d].\n\n> [d]: /url\n\nMore']],
+    ['a definition with escaped brackets in its label', '[a\\]b]: /url\n\nSee [a\\]b].', ['[a\\]b]: /url\n\nSee [a\\]b].']],
+    ['a definition whose label takes two lines', '[one\n  two]: /url\n\n[One two]', ['[one\n  two]: /url\n\n[One two]']],
+    ['brackets in a label split by a blank line are no definition', '[a\n\nb]: c\n\nD', ['[a\n\n', 'b]: c\n\n', 'D']],
+    [
+      'a fence inside a list item does not pair with a fence after the list',
+      '- a\n\n  ```\n  x\n\nB\n\n```\ncode\n\nstill code\n```\n\nC',
+      ['- a\n\n  ```\n  x\n\n', 'B\n\n', '```\ncode\n\nstill code\n```\n\n', 'C'],
+    ],
+    ['indented backticks are code, not a fence', '    ```\n\n```\ncode\n\nmore\n```\n\nC', ['    ```\n\n', '```\ncode\n\nmore\n```\n\n', 'C']],
+    ['a fence is not opened inside an HTML block', '<!--\n```\n-->\n\nB\n\nC', ['<!--\n```\n-->\n\n', 'B\n\n', 'C']],
   ])('%s', (_name, text, pieces) => {
     const found = splitMarkdownPieces(text);
     expect(found.map((piece) => piece.text)).toEqual(pieces);
@@ -53,6 +68,7 @@ describe('splitting a reply as it streams in', () => {
     ['indented continuations and code', 'Text\n\n    code line\n\n    more code\n\n- item\n\n  more of item\n\nNext'],
     ['a definition that turns up late', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAnd more'],
     ['line ends with carriage returns', 'One\r\n\r\nTwo\r\n\r\n```\r\nx\r\n\r\n```\r\n\r\nThree'],
+    ['an HTML block and a definition whose label arrives over two lines', 'A\n\n<!-- x\n\ny -->\n\nB\n\n[one\ntwo]: /url\n\nC'],
   ])('%s', (_name, text) => {
     for (const size of [1, 3, 7]) {
       const split = createPieceSplitter();

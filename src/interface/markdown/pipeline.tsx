@@ -9,6 +9,7 @@ import { useBlockState } from './block-context';
 import { CodeBlock } from './code-block';
 import { rehypeBlockDirection } from './direction';
 import { describeImageSrc } from './image-source';
+import { remarkHtmlBlocksAsText } from './html-blocks';
 import { followLink } from './links';
 import { DownloadChip, MediaImage } from './media';
 import { useActiveServices } from './services';
@@ -87,7 +88,7 @@ function remarkGfmOnce(this: { data(): ParserData }) {
   for (const [key, extensions] of Object.entries(GFM_DATA)) data[key] = [...(data[key] ?? []), ...(extensions ?? [])];
 }
 
-const REMARK_PLUGINS = [remarkGfmOnce] as unknown as Options['remarkPlugins'];
+const REMARK_PLUGINS = [remarkGfmOnce, remarkHtmlBlocksAsText] as unknown as Options['remarkPlugins'];
 const REHYPE_PLUGINS = [rehypeBlockDirection];
 
 // Images keep their source for the image rule, which fetches nothing by itself;

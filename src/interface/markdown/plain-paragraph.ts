@@ -13,10 +13,9 @@ const LINE_RE = /(?:^|\n)(?:[ #=+-]|\d+[.)]|\n)| \n/;
 
 /** The text of the one plain paragraph a piece draws, or null when it may hold more. */
 export function plainParagraphText(piece: string): string | null {
+  // Spaces and blank lines that end a paragraph are dropped.
   let end = piece.length;
-  while (end > 0 && piece.charCodeAt(end - 1) === 10) end -= 1;
-  // Spaces that end a paragraph are dropped.
-  while (end > 0 && piece.charCodeAt(end - 1) === 32) end -= 1;
+  while (end > 0 && (piece.charCodeAt(end - 1) === 10 || piece.charCodeAt(end - 1) === 32)) end -= 1;
   if (end === 0) return null;
   const body = end === piece.length ? piece : piece.slice(0, end);
   if (MARKUP_RE.test(body) || LINE_RE.test(body)) return null;

@@ -205,16 +205,21 @@ export const SCREENS = [
     nav: pinned(3),
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
   }),
-  upcoming({
+  paneScreen({
     id: 'providers',
     icon: KeyRound,
     titleKey: 'navigation.providers',
     nav: footer(1),
-    remountKey: byConnectionAndProfile,
+    // Every change of the connection's configuration gives a fresh screen that reads the new one.
+    remountKey: ({ connectionId, activeProfile, connectionRevision }) => JSON.stringify([connectionId, activeProfile || 'default', connectionRevision]),
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
-    remote: { props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }) },
+    load: () => import('./providers').then((module) => module.ProvidersScreen),
+    remote: {
+      remountKey: ({ connectionId, activeProfile, connectionRevision }) => JSON.stringify([connectionId, activeProfile || 'default', connectionRevision]),
+      props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }),
+      load: () => import('./providers').then((module) => module.RemoteProvidersView),
+    },
   }),
-  paneScreen({ id: 'auxiliaryModels', icon: Workflow, titleKey: 'constants.auxiliaryTitle', nav: null, remountKey: byConnectionAndProfile, props: ({ visible }) => ({ visible }), load: () => import('./providers').then((module) => module.AuxiliaryTasksSection) }),
   upcoming({
     id: 'skills',
     icon: Puzzle,

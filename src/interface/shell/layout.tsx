@@ -15,6 +15,8 @@ import { useConnectionTargetRevision } from './use-connection-revision';
 import { useProfileEditorTarget } from './use-profile-editor-target';
 import { useRemoteOnlyMode } from './use-remote-only-mode';
 import { VerifyWarningBanner } from './verify-warning-banner';
+import { OrbLoader } from '../ui/orb-loader';
+import { AppToaster } from '../ui/toast';
 
 export interface LayoutProps {
   connectionId: string;
@@ -108,6 +110,15 @@ const RunChat = memo(function RunChat({ Chat, run, visible, appearance, onOpenSe
   const { profile, connectionId } = run;
   const onOpenDiagnose = useCallback((section: string) => onOpenSettings(section, profile, connectionId), [onOpenSettings, profile, connectionId]);
   const agentAppearance = useMemo(() => ({ ...appearance }), [appearance]);
+  const { t } = useI18n();
+  if (run.restoring) {
+    // The chat reads its history only when it mounts: it waits for the stored one.
+    return (
+      <div className="chat-box chat-restoring" data-run-id={run.runId} hidden={!visible}>
+        <OrbLoader state="searching" size={48} label={t('sessions.restoring')} />
+      </div>
+    );
+  }
   return (
     <div className="chat-box" data-run-id={run.runId} hidden={!visible}>
       <Chat
@@ -255,13 +266,13 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   );
 
   const openSettingsFor = useCallback(
-    (section: string | null, profile: string, forConnection: string) => openSettings(section, profile, forConnection),
+    (section: string | null, profile: string, forConnection: string) => openSettings(section, { profile, connectionId: forConnection }),
     [openSettings],
   );
   const openSettingsForActive = useCallback(() => {
     const { runs: list, activeRunId, activeProfile: profile } = latest.current;
     const run = list.find((item) => item.runId === activeRunId);
-    openSettings(null, profile, run?.connectionId ?? connectionId);
+    openSettings(null, { profile, connectionId: run?.connectionId ?? connectionId });
   }, [openSettings, connectionId]);
 
   const focusDiscover = useCallback(
@@ -306,7 +317,9 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && sessionsOpenRef.current) {
+      // A field that answers Escape itself (a rename box) keeps it.
+      const ownsEscape = event.target instanceof HTMLElement && event.target.closest('[data-owns-escape]') !== null;
+      if (event.key === 'Escape' && sessionsOpenRef.current && !ownsEscape) {
         event.preventDefault();
         setSessionsModalOpen(false);
         return;
@@ -437,7 +450,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
               profile={activeRun.profile}
               runId={activeRun.runId}
               busy={activeRun.loading}
-              onOpenSettings={() => openSettings('pets', activeRun.profile, activeRun.connectionId)}
+              onOpenSettings={() => openSettings('pets', { profile: activeRun.profile, connectionId: activeRun.connectionId })}
             />
           )}
           {sessionsModalOpen && (
@@ -472,6 +485,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
         connectionId={statusRun ? statusRun.connectionId : connectionId}
         sessionUsage={statusRun?.usage ?? null}
       />
+      <AppToaster />
     </div>
   );
 }

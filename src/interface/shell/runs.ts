@@ -11,6 +11,8 @@ export interface ChatRun {
   readonly seed?: ChatRow[];
   readonly title?: string;
   readonly usage?: RunUsage | null;
+  /** Brought back by a page reload: its stored history is still being read. */
+  readonly restoring?: boolean;
 }
 
 export interface RunSelection {
@@ -24,7 +26,7 @@ export interface RunLocation {
   sessionId: string;
 }
 
-export type RunPatch = Partial<Pick<ChatRun, 'profile' | 'sessionId' | 'loading' | 'title' | 'usage'>>;
+export type RunPatch = Partial<Pick<ChatRun, 'profile' | 'sessionId' | 'loading' | 'title' | 'usage' | 'seed' | 'restoring'>>;
 
 export interface IdSources {
   randomUUID?: () => string;

@@ -1,16 +1,15 @@
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode, type RefObject } from 'react';
 import type { RunUsage } from '../screens/chat';
-import { resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
+import { lazyScreen, resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
-import { WelcomePlaceholder, type WelcomeProps } from './welcome-placeholder';
-import {
-  FloatingPetSlot,
-  ProfileSwitcherPlaceholder,
-  RecentSessionsPlaceholder,
-  SessionsPlaceholder,
-  StatusBarPlaceholder,
-  UpdateButtonSlot,
-} from './placeholders';
+import type { WelcomeProps } from '../screens/welcome';
+import { FloatingPetSlot } from './placeholders';
+import { ProfileSwitcher } from './profile-switcher/profile-switcher';
+import { SidebarRecentSessions } from './sidebar/sidebar-recent-sessions';
+import { UpdateButton } from './sidebar/update-button';
+import { StatusBar } from './status-bar';
+import { useShellServices } from './shell-services';
+import { agentsMount, discoverMount, type AgentsScreenProps, type DiscoverProps } from './view-mounts';
 
 export interface RecentSessionsProps {
   open: boolean;
@@ -84,26 +83,75 @@ export interface ShellScreens extends ShellSlots {
 /** A test's replacements: slots by name, views by id (any part of a registry entry). */
 export type ShellScreenOverrides = Partial<ShellSlots> & { views?: ScreenOverrides };
 
+// Only a first run needs the welcome screen: it arrives in a chunk of its own.
+const WelcomeScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.Welcome));
+
+// The sessions screen arrives in a chunk of its own on the first search.
+const SessionsScreen = lazyScreen(() => import('../screens/sessions').then((module) => module.Sessions));
+const SessionsProviderLoaded = lazyScreen(() =>
+  import('../screens/sessions').then((module) => {
+    const { SessionsServicesProvider } = module;
+    function WithServices({ props }: { props: SessionsProps }) {
+      const services = useShellServices();
+      return (
+        <SessionsServicesProvider value={services}>
+          <SessionsScreen {...props} />
+        </SessionsServicesProvider>
+      );
+    }
+    return WithServices;
+  }),
+);
+
+function SessionsSlot(props: SessionsProps) {
+  return <SessionsProviderLoaded props={props} />;
+}
+
 export const DEFAULT_SLOTS: ShellSlots = {
-  Welcome: WelcomePlaceholder,
+  Welcome: WelcomeScreen,
   SettingsProvider: SettingsModalProvider,
   ProfileProvider: ProfileModalProvider,
-  Sessions: SessionsPlaceholder,
-  RecentSessions: RecentSessionsPlaceholder,
-  ProfileSwitcher: ProfileSwitcherPlaceholder,
-  UpdateButton: UpdateButtonSlot,
-  StatusBar: StatusBarPlaceholder,
+  Sessions: SessionsSlot,
+  RecentSessions: SidebarRecentSessions,
+  ProfileSwitcher,
+  UpdateButton,
+  StatusBar,
   FloatingPet: FloatingPetSlot,
 };
 
-const DEFAULT_SCREENS: ShellScreens = { ...DEFAULT_SLOTS, views: resolveScreens() };
+// The agents and discover views enter through their mounts, whatever screen stands behind them.
+const mounted = new WeakMap<object, ComponentType<never>>();
+function wrapOnce<P>(component: ComponentType<P>, wrap: (screen: ComponentType<P>) => ComponentType<P>): ComponentType<never> {
+  let wrapped = mounted.get(component);
+  if (!wrapped) {
+    wrapped = wrap(component) as ComponentType<never>;
+    mounted.set(component, wrapped);
+    mounted.set(wrapped, wrapped);
+  }
+  return wrapped;
+}
+
+function withViewMounts(views: readonly ScreenDefinition[]): readonly ScreenDefinition[] {
+  return views.map((screen) => {
+    if (screen.mount !== 'pane') return screen;
+    if (screen.id === 'agents') {
+      return { ...screen, component: wrapOnce(screen.component as ComponentType<AgentsScreenProps>, (inner) => agentsMount(inner) as ComponentType<AgentsScreenProps>) };
+    }
+    if (screen.id === 'discover') {
+      return { ...screen, component: wrapOnce(screen.component as ComponentType<DiscoverProps>, discoverMount) };
+    }
+    return screen;
+  });
+}
+
+const DEFAULT_SCREENS: ShellScreens = { ...DEFAULT_SLOTS, views: withViewMounts(resolveScreens()) };
 
 const ScreensContext = createContext<ShellScreens>(DEFAULT_SCREENS);
 
 export function ShellScreensProvider({ screens, children }: { screens?: ShellScreenOverrides; children?: ReactNode }) {
   const value = useMemo<ShellScreens>(() => {
     const { views, ...slots } = screens ?? {};
-    return { ...DEFAULT_SLOTS, ...slots, views: views ? resolveScreens(views) : DEFAULT_SCREENS.views };
+    return { ...DEFAULT_SLOTS, ...slots, views: views ? withViewMounts(resolveScreens(views)) : DEFAULT_SCREENS.views };
   }, [screens]);
   return <ScreensContext.Provider value={value}>{children}</ScreensContext.Provider>;
 }

@@ -32,6 +32,20 @@ export const SHELL_OPERATIONS = [
   'listProfiles',
   'getSessionMessages',
   'abortChat',
+  'listCachedSessions',
+  'syncSessionCache',
+  'updateSessionTitle',
+  'deleteSession',
+  'deleteSessions',
+  'setSessionContextFolder',
+  'selectFolder',
+  'setActiveProfile',
+  'downloadUpdate',
+  'installUpdate',
+  'onUpdateAvailable',
+  'onUpdateDownloadProgress',
+  'onUpdateDownloaded',
+  'onUpdateError',
 ] as const satisfies readonly (keyof TolvarAPI)[];
 
 /** What the shell needs beside the bridge's operations. */

@@ -5,10 +5,15 @@ import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ProfileEditorTarget } from '../../shared/targets';
 import { App } from './app';
 import { Layout } from './layout';
+import { SettingsModalProvider } from './modals';
 import { ShellScreensProvider, type ProfileSwitcherProps, type RecentSessionsProps, type ShellScreenOverrides } from './screens';
 import { ShellServicesProvider, type InstallStatus, type ProfileListItem, type ShellServices } from './shell-services';
 import { SplashScreen } from './splash-screen';
+import { WelcomePlaceholder } from './welcome-placeholder';
 import { NAVIGATE_EVENT, navigate } from '../app/navigation';
+
+// The window's tabs outlive a reload in session storage; every test starts without any.
+beforeEach(() => window.sessionStorage.clear());
 
 type Listener = (...args: unknown[]) => void;
 
@@ -46,6 +51,20 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     listProfiles: options.profiles ?? (async () => []),
     getSessionMessages: async () => [],
     abortChat: async () => true,
+    listCachedSessions: async () => [],
+    syncSessionCache: async () => [],
+    updateSessionTitle: async () => undefined,
+    deleteSession: async () => undefined,
+    deleteSessions: async () => ({ requested: 0, deleted: 0 }),
+    setSessionContextFolder: async () => true,
+    selectFolder: async () => null,
+    setActiveProfile: async () => true,
+    downloadUpdate: async () => true,
+    installUpdate: async () => undefined,
+    onUpdateAvailable: () => () => undefined,
+    onUpdateDownloadProgress: () => () => undefined,
+    onUpdateDownloaded: () => () => undefined,
+    onUpdateError: () => () => undefined,
     botGroups: async () => ({ enabled: options.botGroups ?? false }),
   };
   return {
@@ -69,7 +88,9 @@ function renderLayout(services: ShellServices, connectionId = 'c1', overrides: S
     <StrictMode>
       <ShellServicesProvider value={services}>
         <ShellScreensProvider screens={screens}>
-          <Layout connectionId={id} />
+          <SettingsModalProvider>
+            <Layout connectionId={id} />
+          </SettingsModalProvider>
         </ShellScreensProvider>
       </ShellServicesProvider>
     </StrictMode>
@@ -197,7 +218,8 @@ describe('the layout', () => {
     act(() => navigate('providers'));
     await settle();
     expect(screen.queryByTestId('providers-stand-in') !== null).toBe(standIn);
-    expect(pane('providers')!.querySelector('[data-view="providers"]') !== null).toBe(!standIn);
+    // The remote form is a screen of its own, fetched on its first visit.
+    await vi.waitFor(() => expect(pane('providers')!.querySelector('[data-view="providers"]') !== null).toBe(!standIn));
   });
 
   it.each<[string, boolean, string[]]>([
@@ -211,9 +233,9 @@ describe('the layout', () => {
     expect(names('.workspace-tools button')).toEqual(['Providers', 'Gateway', 'Tools', 'Memory', 'Settings']);
     // The recent chats step aside for the bot groups view only.
     fireEvent.click(screen.getByRole('button', { name: 'Schedules' }));
-    expect(document.querySelector<HTMLElement>('.sidebar-chats')!.hidden).toBe(false);
+    expect(document.querySelector<HTMLElement>('.sidebar-chats-box')!.hidden).toBe(false);
     act(() => navigate('botGroups'));
-    expect(document.querySelector<HTMLElement>('.sidebar-chats')!.hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>('.sidebar-chats-box')!.hidden).toBe(true);
   });
 
   it('hands a failed resume back to the list that asked, and leaves the chat as it was', async () => {
@@ -282,7 +304,8 @@ describe('the root', () => {
     ['an agent whose runtime names its fault', { tolvarHome: '/home/u/.tolvar', installed: true, runnable: false, error: 'python3.11 not found' }, 'python3.11 not found'],
   ])('shows the welcome screen for %s, and the layout once a recheck finds the agent', async (_name, install, problem) => {
     const fake = fakeServices({ install });
-    render(<App services={fake.services} splashMinMs={0} />);
+    // The root's decision is under test here, not the welcome screen: the stand-in has a recheck on every view.
+    render(<App services={fake.services} splashMinMs={0} screens={{ Welcome: WelcomePlaceholder as ShellScreenOverrides['Welcome'] }} />);
     await settle();
     await settle();
     expect(screen.getByRole('heading', { name: 'Welcome to Tolvar One' })).toBeTruthy();

@@ -3,6 +3,9 @@ import { act, renderHook } from '@testing-library/react';
 import type { SessionHistoryItem } from '../../shared/sessions';
 import { useChatRuns, type ChatRunsOptions } from './use-chat-runs';
 
+// The window's tabs outlive a reload in session storage; every test starts without any.
+beforeEach(() => window.sessionStorage.clear());
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -179,5 +182,51 @@ describe('chat runs', () => {
     act(() => get().handleRunTitle(first, 'now'));
     expect(get().handleRunLoading).toBe(handleRunLoading);
     expect(get().handleRunTitle).toBe(handleRunTitle);
+  });
+});
+
+describe('chat tabs across a page reload', () => {
+  it('brings the tabs back, reads each conversation again, and keeps a tab whose history cannot be read', async () => {
+    const first = setup();
+    act(() => first.get().handleRunSessionId(first.get().activeRunId, 'sess-a'));
+    act(() => first.get().handleRunTitle(first.get().activeRunId, 'Trip to the coast'));
+    act(() => first.get().handleNewChat());
+    act(() => first.get().handleRunSessionId(first.get().activeRunId, 'sess-b'));
+    const before = first.get();
+    first.hook.unmount();
+
+    // The reload: a fresh layout over the same session storage.
+    const second = setup();
+    const restored = second.get();
+    expect(restored.runs.map((run) => [run.runId, run.sessionId, run.restoring, run.title])).toEqual([
+      [before.runs[0]!.runId, 'sess-a', true, 'Trip to the coast'],
+      [before.runs[1]!.runId, 'sess-b', true, undefined],
+    ]);
+    expect(restored.activeRunId).toBe(before.activeRunId);
+    expect(second.histories.map((entry) => entry.args)).toEqual([
+      ['sess-a', 'c1', 'default'],
+      ['sess-b', 'c1', 'default'],
+    ]);
+    await act(async () => second.histories[0]!.answer.resolve([{ kind: 'user', id: 1, content: 'Trip to the coast', timestamp: 1 }]));
+    await act(async () => second.histories[1]!.answer.reject(new Error('gone')));
+    expect(second.get().runs.map((run) => [run.restoring, run.seed?.length])).toEqual([
+      [false, 1],
+      [false, 0],
+    ]);
+    // Opening a restored conversation again activates its tab.
+    await act(async () => second.get().handleResumeSession('sess-a'));
+    expect(second.get().activeRunId).toBe(before.runs[0]!.runId);
+    expect(second.get().runs).toHaveLength(2);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['text that is not JSON', '{oops'],
+    ['tabs without a run id of ours', JSON.stringify({ runs: [{ runId: 'x', connectionId: 'c1', profile: 'default' }], activeRunId: 'x' })],
+  ])('starts with one fresh chat from %s', (_name, stored) => {
+    if (stored !== null) window.sessionStorage.setItem('tolvar:chat-tabs', stored);
+    const { get } = setup();
+    expect(get().runs).toHaveLength(1);
+    expect(get().runs[0]!.sessionId).toBeNull();
   });
 });

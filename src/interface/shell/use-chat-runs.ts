@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { dbItemsToChatMessages, type RunUsage } from '../screens/chat';
 import {
   findRunByLocation,
@@ -11,6 +11,7 @@ import {
   type IdSources,
   type RunPatch,
 } from './runs';
+import { readStoredTabs, storeTabs } from './run-storage';
 import type { ShellServices } from './shell-services';
 
 export interface ChatRunsSnapshot {
@@ -26,6 +27,8 @@ export interface ChatRunsOptions {
   /** Shows the chat view. */
   onShowChat: () => void;
   idSources?: IdSources;
+  /** Where the window's tabs outlive a reload; the page's session storage when not given, none with null. */
+  tabStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export interface ChatRuns extends ChatRunsSnapshot {
@@ -59,6 +62,20 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   optionsRef.current = options;
 
   const [initial] = useState<ChatRunsSnapshot>(() => {
+    const stored = readStoredTabs(options.tabStorage);
+    if (stored) {
+      // A conversation comes back empty until its history is read again; a fresh chat comes back as it was.
+      const runs = stored.runs.map<ChatRun>((tab) => ({
+        runId: tab.runId,
+        connectionId: tab.connectionId,
+        profile: tab.profile,
+        sessionId: tab.sessionId,
+        loading: false,
+        ...(tab.title ? { title: tab.title } : {}),
+        ...(tab.sessionId ? { restoring: true } : {}),
+      }));
+      return { runs, activeRunId: stored.activeRunId, activeProfile: stored.activeProfile, resumingSessionId: null };
+    }
     const first = mintRun(options.connectionId, 'default', undefined, options.idSources);
     return { runs: [first], activeRunId: first.runId, activeProfile: 'default', resumingSessionId: null };
   });
@@ -182,6 +199,30 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     },
     [activate, commit, mint],
   );
+
+  // Restored conversations read their stored history once; a failed read leaves the tab open and empty.
+  useEffect(() => {
+    let live = true;
+    for (const run of initial.runs) {
+      if (!run.restoring || !run.sessionId) continue;
+      optionsRef.current.services.getSessionMessages(run.sessionId, run.connectionId, run.profile).then(
+        (items) => {
+          if (live) commit({ runs: patchRun(store.current.runs, run.runId, { seed: dbItemsToChatMessages(Array.isArray(items) ? items : []), restoring: false }) });
+        },
+        () => {
+          if (live) commit({ runs: patchRun(store.current.runs, run.runId, { seed: [], restoring: false }) });
+        },
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [initial, commit]);
+
+  useEffect(() => {
+    if (optionsRef.current.tabStorage === null) return;
+    storeTabs(snapshot.runs, snapshot.activeRunId, snapshot.activeProfile, optionsRef.current.tabStorage);
+  }, [snapshot.runs, snapshot.activeRunId, snapshot.activeProfile]);
 
   const report = useCallback(
     (runId: string, patch: RunPatch) => commit({ runs: patchRun(store.current.runs, runId, patch) }),

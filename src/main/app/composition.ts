@@ -30,6 +30,9 @@ import { mediaHandlers } from '../features/media/media-handlers';
 import { readModelLibraryEntries } from '../features/models/model-library';
 import { ModelDiscovery } from '../features/models/discovery';
 import { auxiliaryHandlers, credentialPoolHandlers, modelHandlers } from '../features/models/model-handlers';
+import { ModelRegistry } from '../features/models/registry';
+import { modelRegistryHandlers } from '../features/models/registry-handlers';
+import { keyPreviewHandlers } from '../features/keys/key-preview-handlers';
 import { profileHandlers } from '../features/profiles/profile-handlers';
 import { gatewayHandlers } from '../gateway/gateway-handlers';
 import { GatewayProcesses, type GatewayDeps } from '../gateway/gateway-processes';
@@ -41,12 +44,27 @@ import { PasswordPrompts } from '../platform/askpass';
 import type { DialogPresenter } from '../platform/dialog-server';
 import { createExternalOpener } from '../platform/external-opener';
 import { FolderChooser, printFolderDialogAddress } from '../platform/folder-window';
+import { FileChooser, printFileDialogAddress } from '../platform/file-window';
+import { browserSignInWindow, type SignInWindow } from '../platform/sign-in-window';
+import { preferenceHandlers } from '../features/preferences/preference-handlers';
+import { applyAutoUpgrade } from '../features/preferences/preferences';
+import { aboutHandlers } from '../features/about/about-handlers';
+import { remoteSignInHandlers } from '../features/remote-sign-in/remote-sign-in-handlers';
+import { networkHandlers } from '../features/network/network-handlers';
+import { dataHandlers } from '../features/data/data-handlers';
+import { speechHandlers } from '../features/speech/speech-handlers';
+import { healthHandlers } from '../features/health/health-handlers';
+import { logHandlers } from '../features/logs/logs-handlers';
+import { memoryHandlers } from '../features/memory/memory-handlers';
+import { SpeechRequests } from '../features/speech/speech-requests';
+import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
 import { PasswordDialogs, printPasswordDialogAddress } from '../platform/password-window';
 import { WindowLayer } from '../platform/window-layer';
 import { SessionLocations } from '../sessions/locations';
 import { sessionHandlers } from '../sessions/session-handlers';
 import { ClearTextGuard, defaultRemoteOAuthSession, type RemoteRequestServices } from '../connections/remote/dashboard-auth';
+import { remoteGatewayHandlers } from '../connections/remote/remote-gateway-handlers';
 import { dashboardHandlers } from '../dashboards/dashboard-handlers';
 import { ManagedDashboards } from '../dashboards/managed-dashboards';
 import { DashboardRelays } from '../dashboards/relay';
@@ -56,8 +74,6 @@ import { registerManagedQuit } from './quit-guard';
 import { ShutdownRoutine } from './shutdown';
 import { connectUpdateNotifications, createUpdateService } from './update-flow';
 import type { UpdateService } from './updater';
-import { healthHandlers } from '../features/health/health-handlers';
-import { logHandlers } from '../features/logs/logs-handlers';
 
 /** The services of the host that the operation families share; built once, here. */
 export interface HostServices {
@@ -68,6 +84,10 @@ export interface HostServices {
   passwordDialogs: PasswordDialogs;
   prompts: PasswordPrompts;
   folderChooser: FolderChooser;
+  /** The host's file chooser: backup archives to import, save-as of media. */
+  fileChooser: FileChooser;
+  /** The browser window of a remote dashboard's sign-in. */
+  signInWindow: SignInWindow;
   transportFor: TransportFor;
   activeRuns: ActiveRuns;
   sessionLocations: SessionLocations;
@@ -77,18 +97,24 @@ export interface HostServices {
   notify: DesktopNotifier;
   shutdown: ShutdownRoutine;
   discovery: ModelDiscovery;
+  /** The catalogue of known models the providers screen browses. */
+  modelRegistry: ModelRegistry;
   /** The dashboards this host starts for local profiles. */
   dashboards: ManagedDashboards;
   /** The one-connection relays between the page and a dashboard's socket. */
   relays: DashboardRelays;
   /** What requests to remote dashboards share: the sign-in partition and the clear-text warnings. */
   remoteDashboards: RemoteRequestServices;
+  /** The speech synthesis of each window, one request at a time. */
+  speech: SpeechRequests;
 }
 
 export interface HostServiceOptions {
   /** How the host's own dialogs appear (over the main window, or their address printed). */
   presentPasswordDialog?: DialogPresenter;
   presentFolderDialog?: DialogPresenter;
+  presentFileDialog?: DialogPresenter;
+  signInWindow?: SignInWindow;
   notify?: DesktopNotifier;
   /** Fake time or process facts for the gateway processes (tests). */
   gatewayDeps?: Partial<GatewayDeps>;
@@ -99,6 +125,8 @@ export interface HostServiceOptions {
   sshTestLocalPort?: number;
   /** Provider model discovery (tests give it fake time or a short limit). */
   discovery?: ModelDiscovery;
+  /** The model registry (tests point it at a local file). */
+  modelRegistry?: ModelRegistry;
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
@@ -123,6 +151,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
   const passwordDialogs = new PasswordDialogs(options.presentPasswordDialog ?? printPasswordDialogAddress);
   const prompts = new PasswordPrompts(passwordDialogs);
   const folderChooser = new FolderChooser(options.presentFolderDialog ?? printFolderDialogAddress);
+  const fileChooser = new FileChooser(options.presentFileDialog ?? printFileDialogAddress);
   const localChat = createLocalChat({ gateways, tuiClients, interactive, prompts });
   const discovery = options.discovery ?? new ModelDiscovery();
   const dashboards = options.managedDashboards ?? new ManagedDashboards();
@@ -136,7 +165,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     ...(options.sshTestLocalPort !== undefined ? { testLocalPort: options.sshTestLocalPort } : {}),
   });
   transportFor = createTransportFor({
-    gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat },
+    gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
   });
 
   const shutdown = new ShutdownRoutine();
@@ -165,6 +194,8 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     passwordDialogs,
     prompts,
     folderChooser,
+    fileChooser,
+    signInWindow: options.signInWindow ?? browserSignInWindow(),
     transportFor,
     activeRuns: new Map(),
     sessionLocations: new SessionLocations(),
@@ -173,9 +204,11 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     notify: safeNotifier(options.notify ?? (() => undefined)),
     shutdown,
     discovery,
+    modelRegistry: options.modelRegistry ?? new ModelRegistry(),
     dashboards,
     relays,
     remoteDashboards,
+    speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
   };
 }
 
@@ -214,7 +247,10 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     }),
     ...connectionStatusHandlers({ transportFor, notifyConnectionChanged }),
     ...sessionHandlers({ transportFor, sessionLocations: services.sessionLocations }),
-    ...mediaHandlers({ transportFor }),
+    ...mediaHandlers({
+      transportFor,
+      saveDialog: (_window, suggestedName) => services.fileChooser.save({ suggestedName, start: downloadsFolder(), title: 'Save image as' }),
+    }),
     ...sshHandlers({ client: services.ssh.client, tunnel: services.ssh.tunnel, control: services.sshTunnel, testLocalPort: services.ssh.testLocalPort }),
     ...dashboardHandlers({
       transportFor,
@@ -229,8 +265,18 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     }),
     ...auxiliaryHandlers({ transportFor }),
     ...credentialPoolHandlers({ transportFor }),
+    ...modelRegistryHandlers({ modelRegistry: services.modelRegistry }),
+    ...keyPreviewHandlers({ transportFor }),
+    ...preferenceHandlers(),
+    ...aboutHandlers({ transportFor, updater: window.updater }),
+    ...remoteSignInHandlers({ transportFor, remoteDashboards: services.remoteDashboards, signInWindow: services.signInWindow, notifyConnectionChanged }),
+    ...networkHandlers({ transportFor }),
+    ...dataHandlers({ transportFor, fileChooser: services.fileChooser }),
+    ...remoteGatewayHandlers({ transportFor }),
+    ...speechHandlers({ transportFor, speech: services.speech }),
     ...healthHandlers({ transportFor }),
     ...logHandlers({ transportFor }),
+    ...memoryHandlers({ transportFor }),
   };
 }
 
@@ -266,6 +312,8 @@ export function composeHost(options: HostOptions): Host {
     staticDir: options.staticDir,
     runtimeInfo: options.runtimeInfo,
     csp: { connectHttps: analyticsConnectSources(options.analyticsBaseUrl) },
+    // A window that goes away takes its speech request with it.
+    onWindowClose: (window) => services.speech.windowClosed(window.id),
     dispatch: (sender, op, args) => {
       if (!dispatch) throw new Error('The host is still starting.');
       return dispatch(sender, op, args);
@@ -307,6 +355,7 @@ export function composeHost(options: HostOptions): Host {
     presentPasswordDialog: overWindow(printPasswordDialogAddress),
     pageOrigin: () => bridge.address || null,
     presentFolderDialog: overWindow(printFolderDialogAddress),
+    presentFileDialog: overWindow(printFileDialogAddress),
     notify: (title, body) => bridge.broadcastSystem('window:notify', { title, body }),
   });
   const updater = createUpdateService();
@@ -315,11 +364,13 @@ export function composeHost(options: HostOptions): Host {
   );
   menu = buildMenu({ getMainWindow, openExternalUrl }, { platform: process.platform, packaged: options.packaged, appName: options.appName });
   connectUpdateNotifications(updater, getMainWindow);
+  applyAutoUpgrade(updater);
 
   registerManagedQuit(app, () => services.shutdown.runCleanup(), () => services.shutdown.runStart());
   app.addExitHook(() => bridge.close());
   app.addExitHook(() => services.passwordDialogs.close());
   app.addExitHook(() => services.folderChooser.close());
+  app.addExitHook(() => services.fileChooser.close());
   app.addExitHook(() => windowLayer.close());
   return { app, windowLayer, bridge, updater, services };
 }

@@ -1,3 +1,4 @@
+import type { MemoryProviderInfo, MemorySnapshot, MemoryWriteResult } from '../../shared/memory';
 import type { LogTail } from '../../shared/logs';
 import type { BackupResult, ImportResult, UpdateResult } from '../../shared/bridge/ops/install';
 import type { ConnectionStatus } from '../../shared/bridge/ops/connection-status';
@@ -9,7 +10,7 @@ import type {
   ApiServerKeyStatus, GatewayCommandStatus, GatewayStartAnswer, OAuthLoginResult, OAuthProviderStatusMap, RemoteGatewayCommandResult,
 } from '../../shared/gateway';
 import type { AgentVersionInfo, InstallProgress, ProfileListItem } from '../../shared/profiles';
-import type { DeleteSessionsResult, SessionHistoryItem, SessionSummary } from '../../shared/sessions';
+import type { DeleteSessionsResult, SessionHistoryItem, SessionSummary, SessionUsage } from '../../shared/sessions';
 import type { ChatDispatcher } from '../features/chat/chat-run';
 import type { DashboardConnection, DashboardSocketTarget, DashboardStatus } from './remote/dashboard-status';
 import type { AuxiliaryTaskRoute, AuxiliaryTaskSettings } from '../../shared/bridge/ops/auxiliary';
@@ -67,7 +68,8 @@ export interface SessionTransport {
   history(sessionId: unknown, profile: string | undefined): Promise<SessionHistoryItem[]>;
   rename(sessionId: unknown, title: unknown, profile: string | undefined): Promise<void>;
   delete(sessionIds: unknown, profile: string | undefined): Promise<DeleteSessionsResult>;
-  usage(sessionId: unknown): Promise<null>;
+  /** The stored token usage of a session on the agent's host; null where the connection keeps none. */
+  usage(sessionId: unknown, profile?: string): Promise<SessionUsage | null>;
 }
 
 export interface MediaTransport {
@@ -79,12 +81,14 @@ export interface GatewayTransport {
   start(profile?: string | null): Promise<GatewayStartAnswer>;
   stop(profile?: string | null): boolean | Promise<boolean>;
   restart(profile?: string | null): Promise<boolean>;
-  remoteAction(action: unknown): RemoteGatewayCommandResult;
-  commandStatus(): GatewayCommandStatus;
-  commandPending(): boolean;
+  remoteAction(action: unknown, profile?: string | null): RemoteGatewayCommandResult | Promise<RemoteGatewayCommandResult>;
+  commandStatus(profile?: string | null): GatewayCommandStatus | Promise<GatewayCommandStatus>;
+  commandPending(profile?: string | null): boolean | Promise<boolean>;
+  /** Forgets a gateway command whose admission was never confirmed; true when one was forgotten. */
+  clearCommandBlock(): boolean;
   apiServerKeyStatus(profile?: string | null): ApiServerKeyStatus | Promise<ApiServerKeyStatus>;
   generateApiServerKey(profile?: string | null): void | Promise<void>;
-  signInStatuses(profile?: string | null): OAuthProviderStatusMap;
+  signInStatuses(profile?: string | null): OAuthProviderStatusMap | Promise<OAuthProviderStatusMap>;
   signIn(provider: unknown, profile: string | null | undefined, onProgress: (text: string) => void): Promise<OAuthLoginResult>;
 }
 
@@ -154,6 +158,17 @@ export interface DashboardTransport {
   socketTarget(connection: DashboardConnection): Promise<DashboardSocketTarget>;
 }
 
+/** The speech operations that refuse on a connection that does not offer speech. */
+export type SpeechOperation = 'synthesizeSpeech' | 'getSpeechConfig' | 'setSpeechConfig';
+
+export interface SpeechTransport {
+  /**
+   * Throws the speech refusal unless this connection offers speech (its keys
+   * and settings are this machine's) to a target taken in `targetMode`.
+   */
+  check(operation: SpeechOperation, targetMode: unknown): void;
+}
+
 export interface StatusTransport {
   probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
 }
@@ -181,6 +196,21 @@ export interface AgentTransport {
   readonly models: ModelTransport;
   readonly auxiliary: AuxiliaryTransport;
   readonly credentialPools: CredentialPoolTransport;
+  readonly speech: SpeechTransport;
+  readonly memory: MemoryTransport;
+}
+
+/** A profile's memory entries, user profile, persona and memory providers. */
+export interface MemoryTransport {
+  read(profile?: string): Promise<MemorySnapshot>;
+  addEntry(content: string, profile?: string): Promise<MemoryWriteResult>;
+  updateEntry(index: number, content: string, profile?: string): Promise<MemoryWriteResult>;
+  removeEntry(index: number, profile?: string): Promise<boolean>;
+  writeUserProfile(content: string, profile?: string): Promise<MemoryWriteResult>;
+  readSoul(profile?: string): Promise<string>;
+  writeSoul(content: string, profile?: string): Promise<boolean>;
+  resetSoul(profile?: string): Promise<string>;
+  discoverProviders(profile?: string): Promise<MemoryProviderInfo[]>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

@@ -132,16 +132,18 @@ describe('gateway operations on a local connection', () => {
 });
 
 describe('gateway operations elsewhere', () => {
-  it.each([
-    ['remote', 'startGateway', 'Starting the gateway is not available for remote connections yet.'],
-    ['remote', 'restartGateway', 'Restarting the gateway is not available for remote connections yet.'],
-    ['remote', 'gatewayCommandStatus', 'Gateway command status is not available for remote connections yet.'],
-    ['remote', 'getOAuthProviderStatuses', 'Provider sign-in status is not available for remote connections yet.'],
-  ] as const)('on a %s connection %s says it is not there yet', async (mode, name, message) => {
-    useConnection(mode);
-    const handler = handlers[name] as (s: BridgeSender) => unknown;
-    await expect(Promise.resolve().then(() => handler(sender))).rejects.toThrow(message);
-  });
+  it.each(['startGateway', 'restartGateway', 'gatewayCommandStatus', 'getOAuthProviderStatuses'] as const)(
+    'on a remote connection %s asks the remote dashboard and starts nothing here',
+    async (name) => {
+      useConnection('remote');
+      const handler = handlers[name] as (s: BridgeSender) => unknown;
+      const outcome = await Promise.resolve()
+        .then(() => handler(sender))
+        .then((value) => JSON.stringify(value), (error: Error) => error.message);
+      expect(outcome).toMatch(/agent\.example/);
+      expect(services.gateways.child('default')).toBeUndefined();
+    },
+  );
 
   it.each([
     ['ssh', 'start'],

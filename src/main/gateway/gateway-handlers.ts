@@ -44,9 +44,9 @@ export function gatewayHandlers({ transportFor, signIn, readModelLibrary }: Gate
       const name = checkedProfile(profile);
       return active().gateway.restart(name);
     },
-    remoteGatewayAction: (_sender, action) => active().gateway.remoteAction(action),
-    gatewayCommandStatus: () => active().gateway.commandStatus(),
-    gatewayCommandPending: () => active().gateway.commandPending(),
+    remoteGatewayAction: (_sender, action, profile) => active().gateway.remoteAction(action, checkedProfile(profile)),
+    gatewayCommandStatus: (_sender, profile) => active().gateway.commandStatus(checkedProfile(profile)),
+    gatewayCommandPending: (_sender, profile) => active().gateway.commandPending(checkedProfile(profile)),
     testRemoteConnection: (_sender, url, key) => (typeof url === 'string' ? testRemoteConnection(url, key) : false),
     getApiServerKeyStatus: (_sender, profile) => active().gateway.apiServerKeyStatus(profile),
     generateApiServerKey: (_sender, profile) => active().gateway.generateApiServerKey(profile),

@@ -3,6 +3,7 @@ import type { SessionMessagesChunk } from '../../shared/bridge/ops/sessions';
 import { PROFILE_NAME_ERROR } from '../agent/home';
 import type { BridgeSender } from '../bridge/types';
 import { testServices } from '../../../test/support/services';
+import { releasePorts, reservePort } from '../../../test/support/ports';
 import { createConnection, selectConnection, updateConnectionSettings } from '../connections/registry';
 import { stageAttachment } from '../features/media/media';
 import { createSecureStorage, setSecureStorage } from '../platform/secure-storage';
@@ -56,8 +57,16 @@ function useConnection(settings: Parameters<typeof updateConnectionSettings>[1])
   return id;
 }
 
+// A port leased and never listened on: the SSH client is refused at once, however busy the machine.
+let closedPort = 0;
+beforeAll(async () => {
+  closedPort = await reservePort();
+});
+afterAll(() => releasePorts(closedPort));
+const UNREACHED = 'agent\\.example|Could not reach the SSH host';
+
 describe.each([
-  ['SSH', () => useConnection({ mode: 'ssh', ssh: { host: 'agent.example', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } })],
+  ['SSH', () => useConnection({ mode: 'ssh', ssh: { host: '127.0.0.1', port: closedPort, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } })],
   ['remote', () => useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' })],
 ])('%s connection', (mode, connect) => {
   beforeEach(() => connect());
@@ -69,16 +78,18 @@ describe.each([
     ['updateSessionTitle', () => ops.updateSessionTitle(sender, 's1', 'New'), 'Renaming sessions'],
     ['deleteSession', () => ops.deleteSession(sender, 's1'), 'Deleting sessions'],
     ['deleteSessions', () => ops.deleteSessions(sender, ['s1']), 'Deleting sessions'],
-  ])('%s says it is not there yet and touches nothing local', async (_name, run, what) => {
-    await expect(run()).rejects.toThrow(`${what} is not available for ${mode} connections yet.`);
+  ])('%s asks the agent host (or says it is not there yet) and touches nothing local', async (_name, run, what) => {
+    await expect(run()).rejects.toThrow(new RegExp(`${what} is not available for ${mode} connections yet\\.|${UNREACHED}`));
     expect(agent.prepare('SELECT id, title FROM sessions ORDER BY id').all()).toEqual([
       { id: 's1', title: 'First' },
       { id: 's2', title: null },
     ]);
   });
 
-  it('a cache refresh answers an empty list, so the screens keep theirs', async () => {
-    await expect(ops.syncSessionCache(sender)).resolves.toEqual([]);
+  // A refresh that could not read the SSH host says so; an empty answer would look like a list without sessions.
+  it('a cache refresh that reaches nothing leaves the screens their list', async () => {
+    if (mode === 'SSH') await expect(ops.syncSessionCache(sender)).rejects.toThrow(new RegExp(UNREACHED));
+    else await expect(ops.syncSessionCache(sender)).resolves.toEqual([]);
   });
 });
 
@@ -93,7 +104,8 @@ describe('session usage', () => {
 
   it('follows the given connection, not the active one', async () => {
     const remote = useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' });
-    await expect(ops.getSessionUsage(sender, 's1', remote)).rejects.toThrow('Reading session usage is not available for remote connections yet.');
+    // An unreachable dashboard gives no usage; the chat keeps its own.
+    await expect(ops.getSessionUsage(sender, 's1', remote)).resolves.toBeNull();
     await expect(ops.getSessionUsage(sender, 's1', 'default')).resolves.toBeNull();
   });
 });

@@ -96,7 +96,7 @@ export function sessionHandlers({ transportFor, sessionLocations }: SessionHandl
 
     recordSessionLocation: (_sender, location) => sessionLocations.record(location),
 
-    getSessionUsage: async (_sender, sessionId, connectionId) => sessionsOf(connectionId).usage(sessionId),
+    getSessionUsage: async (_sender, sessionId, connectionId, profile) => sessionsOf(connectionId).usage(sessionId, checkedProfile(profile)),
 
     recordSessionContinuation: (_sender, sessionId, items) => recordSessionContinuation(sessionId, items),
     recordSessionLocalError: (_sender, sessionId, record) => recordSessionLocalError(sessionId, record),

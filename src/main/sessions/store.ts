@@ -43,7 +43,7 @@ export const SESSION_CHILD_RULES: readonly ChildRule[] = [
 
 export const DELEGATE_CONDITION = `${marker('_delegate_from')} IS NULL`;
 
-const HIDDEN_SOURCES = ['kanban', 'tool', 'oneshot'];
+export const HIDDEN_SOURCES = ['kanban', 'tool', 'oneshot'];
 
 /** The child rule and the delegate condition over the sessions table aliased `s`. */
 export function listableSessionChildPredicate(columns: Iterable<string>): string {

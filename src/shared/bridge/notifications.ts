@@ -4,6 +4,7 @@ import { CHAT_NOTIFICATIONS } from './ops/chat';
 import { INSTALL_NOTIFICATIONS } from './ops/install';
 import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 import { SESSION_NOTIFICATIONS } from './ops/sessions';
+import { DATA_NOTIFICATIONS } from './ops/data';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -38,6 +39,7 @@ export const NOTIFICATIONS = {
   ...INSTALL_NOTIFICATIONS,
   ...GATEWAY_NOTIFICATIONS,
   ...SESSION_NOTIFICATIONS,
+  ...DATA_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

@@ -18,8 +18,18 @@ import { DASHBOARD_OPERATIONS } from './ops/dashboards';
 import { MODEL_OPERATIONS } from './ops/models';
 import { AUXILIARY_OPERATIONS } from './ops/auxiliary';
 import { CREDENTIAL_POOL_OPERATIONS } from './ops/credential-pools';
+import { MODEL_REGISTRY_OPERATIONS } from './ops/model-registry';
+import { KEY_PREVIEW_OPERATIONS } from './ops/key-previews';
+import { PREFERENCE_OPERATIONS } from './ops/preferences';
+import { ABOUT_OPERATIONS } from './ops/about';
+import { REMOTE_SIGN_IN_OPERATIONS } from './ops/remote-sign-in';
+import { NETWORK_OPERATIONS } from './ops/network';
+import { DATA_OPERATIONS } from './ops/data';
+import { REMOTE_GATEWAY_OPERATIONS } from './ops/remote-gateway';
+import { SPEECH_OPERATIONS } from './ops/speech';
 import { HEALTH_OPERATIONS } from './ops/health';
 import { LOG_OPERATIONS } from './ops/logs';
+import { MEMORY_OPERATIONS } from './ops/memory';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -45,8 +55,18 @@ export const OPERATIONS = {
   ...MODEL_OPERATIONS,
   ...AUXILIARY_OPERATIONS,
   ...CREDENTIAL_POOL_OPERATIONS,
+  ...MODEL_REGISTRY_OPERATIONS,
+  ...KEY_PREVIEW_OPERATIONS,
+  ...PREFERENCE_OPERATIONS,
+  ...ABOUT_OPERATIONS,
+  ...REMOTE_SIGN_IN_OPERATIONS,
+  ...NETWORK_OPERATIONS,
+  ...DATA_OPERATIONS,
+  ...REMOTE_GATEWAY_OPERATIONS,
+  ...SPEECH_OPERATIONS,
   ...HEALTH_OPERATIONS,
   ...LOG_OPERATIONS,
+  ...MEMORY_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -1,3 +1,4 @@
+import { REMOTE_MEMORY_READ_ONLY_ERROR, REMOTE_SOUL_RESET_ERROR } from '../memory';
 import type { OperationName } from './operations';
 
 export type ConnectionMode = 'local' | 'ssh' | 'remote';
@@ -12,6 +13,7 @@ export type ConnectionMode = 'local' | 'ssh' | 'remote';
  * - legacyNamedProfile: remote legacy chat transport with a named profile;
  * - noConnectionId: no connection id was given;
  * - unknownAction: an action outside start/stop/restart.
+ * - networkKey: a configuration key that begins "network." (the agent's network settings).
  */
 export type RefusalCondition =
   | 'withTarget'
@@ -22,7 +24,8 @@ export type RefusalCondition =
   | 'memoryKey'
   | 'legacyNamedProfile'
   | 'noConnectionId'
-  | 'unknownAction';
+  | 'unknownAction'
+  | 'networkKey';
 
 export type RefusalAnswer = { reject: string } | { answer: unknown };
 
@@ -35,11 +38,6 @@ export type RefusalAnswer = { reject: string } | { answer: unknown };
 export const PLANNED_OPERATIONS = [
   'ensureTolvarOneKey',
   'syncAgents',
-  'addMemoryEntry',
-  'updateMemoryEntry',
-  'writeUserProfile',
-  'removeMemoryEntry',
-  'resetSoul',
 ] as const;
 
 export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
@@ -60,8 +58,11 @@ const REMOTE_GATEWAY_ACTION_REFUSAL = {
   error: 'Remote gateway action is unavailable for this connection.',
   failureKind: 'failed',
 };
-const MEMORY_READ_ONLY = 'Memory is read-only in remote mode.';
+const MEMORY_READ_ONLY = REMOTE_MEMORY_READ_ONLY_ERROR;
 const MEMORY_READ_ONLY_RECORD = { success: false, error: MEMORY_READ_ONLY };
+const REMOTE_SIGN_IN_ONLY = 'Browser sign-in is only for remote connections.';
+const SPEECH_LOCAL_ONLY = 'Speech playback is available only on a Local connection.';
+const REMOTE_NETWORK_SETTINGS = "A remote agent's network settings are changed on its own host.";
 
 /** Operations that refuse, or answer a fixed value, for some connection modes. */
 export const REFUSALS: readonly RefusalRow[] = [
@@ -111,7 +112,7 @@ export const REFUSALS: readonly RefusalRow[] = [
   { operation: 'updateMemoryEntry', modes: ['remote'], refuse: { answer: MEMORY_READ_ONLY_RECORD } },
   { operation: 'writeUserProfile', modes: ['remote'], refuse: { answer: MEMORY_READ_ONLY_RECORD } },
   { operation: 'removeMemoryEntry', modes: ['remote'], refuse: { answer: false } },
-  { operation: 'resetSoul', modes: ['remote'], refuse: { reject: 'Soul reset is unavailable in remote mode.' } },
+  { operation: 'resetSoul', modes: ['remote'], refuse: { reject: REMOTE_SOUL_RESET_ERROR } },
   { operation: 'setEnv', modes: ['remote'], condition: 'withTarget', refuse: { reject: MEMORY_READ_ONLY } },
   { operation: 'setEnv', modes: ['remote'], condition: 'withoutTarget', refuse: { reject: 'Remote credential writes require an explicit connection.' } },
   {
@@ -149,6 +150,23 @@ export const REFUSALS: readonly RefusalRow[] = [
     condition: 'noConnectionId',
     refuse: { reject: 'An explicit provider connection is required.' },
   },
+  { operation: 'remoteOAuthStatus', modes: ['local', 'ssh'], refuse: { answer: { signedIn: false } } },
+  { operation: 'remoteOAuthLogin', modes: ['local', 'ssh'], refuse: { answer: { success: false, signedIn: false, error: REMOTE_SIGN_IN_ONLY } } },
+  { operation: 'remoteOAuthLogout', modes: ['local', 'ssh'], refuse: { answer: { success: false, signedIn: false, error: REMOTE_SIGN_IN_ONLY } } },
+  // A remote agent's network settings live on its host; its local stand-in file is not it.
+  { operation: 'getNetworkSettings', modes: ['remote'], refuse: { answer: { available: false, forceIpv4: false, httpProxy: '' } } },
+  { operation: 'setHttpProxy', modes: ['remote'], refuse: { reject: REMOTE_NETWORK_SETTINGS } },
+  { operation: 'getConfig', modes: ['remote'], condition: 'networkKey', refuse: { reject: REMOTE_NETWORK_SETTINGS } },
+  { operation: 'setConfig', modes: ['remote'], condition: 'networkKey', refuse: { reject: REMOTE_NETWORK_SETTINGS } },
+  {
+    operation: 'migrateOpenClaw',
+    modes: ['ssh', 'remote'],
+    refuse: { answer: { success: false, error: 'Select the local connection to migrate an installation found on this machine.' } },
+  },
+  // Speech reads local keys and settings: a target of another kind of connection is refused.
+  { operation: 'synthesizeSpeech', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
+  { operation: 'getSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
+  { operation: 'setSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
 ];
 
 /**

@@ -23,6 +23,12 @@ import { useChatActions, type ChatInputHandle } from './state/use-chat-actions';
 import { useChatIPC } from './state/use-chat-ipc';
 import { useChatScroll } from './transcript/use-chat-scroll';
 import { useConnectionAuthority } from './transport/use-connection-authority';
+import { dashboardChatEnabledForConnection } from './transport/connection-authority';
+import { useDashboardChatTransport } from './transport/use-dashboard-chat-transport';
+import type { AgentCommand } from './transport/dashboard-transport';
+import type { GatewayEvent } from './transport/gateway-client';
+import { completionFailed } from './transport/dashboard-session';
+import { SubagentSection } from './subagents/subagent-panel';
 import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
 import { useStoredRefresh } from './state/use-stored-refresh';
@@ -89,7 +95,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const profile = props.profile || 'default';
   const { t } = useI18n();
 
-  const { messages, setMessages } = useTranscriptState(props.initialMessages);
+  const { messages, setMessages, latestRef } = useTranscriptState(props.initialMessages);
   const [isLoading, setIsLoading] = useState(false);
   const [tolvarSessionId, setTolvarSessionId] = useState<string | null>(props.initialSessionId ?? null);
   const [toolProgress, setToolProgress] = useState<string | null>(null);
@@ -180,6 +186,62 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
 
+  // The agent's dashboard carries the turns unless the connection keeps the chat on the bridge (or the host offers no dashboard).
+  const dashboardOffered = !!bridge.startDashboard || !!bridge.freshDashboardWsUrl;
+  const dashboardEnabled = dashboardOffered && dashboardChatEnabledForConnection(undefined, connection.modeLoaded, connectionMode, connection.chatTransportPreference);
+  const handlePetEvent = useCallback(
+    (event: GatewayEvent) => {
+      const failed = event.type === 'message.complete' && completionFailed(event.payload);
+      window.dispatchEvent(new CustomEvent(PET_ACTIVITY_EVENT, { detail: { connectionId, profile, runId, type: event.type, payload: event.payload, failed } }));
+    },
+    [connectionId, profile, runId],
+  );
+  const [dashboardConnections, setDashboardConnections] = useState(0);
+  const dashboard = useDashboardChatTransport({
+    bridge,
+    activeTurnRef,
+    connectionId,
+    connectionRevision,
+    getConnectionAuthority: connection.getConnectionAuthority,
+    contextFolder,
+    connectionMode,
+    enabled: dashboardEnabled,
+    fallbackOnUnavailable: connection.chatTransportPreference === 'auto',
+    tolvarSessionId,
+    setTolvarSessionId,
+    messagesRef: latestRef,
+    setMessages,
+    // The profile's own model is the dashboard session's default; only the chat's own choice is switched to.
+    model: sessionModel?.model ?? '',
+    provider: sessionModel?.provider ?? '',
+    modelBaseUrl: sessionModel?.baseUrl ?? '',
+    profile,
+    setIsLoading,
+    setToolProgress,
+    setUsage,
+    onPetEvent: handlePetEvent,
+    onPetFailure: notifyPetFailure,
+    onClientConnected: () => setDashboardConnections((count) => count + 1),
+  });
+  const dashboardRef = useRef(dashboard);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  dashboardRef.current = dashboard;
+  // The agent's own commands, read from its inventory whenever a socket to its dashboard stands.
+  const [agentCommands, setAgentCommands] = useState<AgentCommand[]>([]);
+  useEffect(() => {
+    if (!dashboardEnabled || dashboardConnections === 0) return;
+    let cancelled = false;
+    dashboardRef.current
+      .getCommandCatalog()
+      .then((commands) => {
+        if (!cancelled) setAgentCommands(commands);
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [dashboardEnabled, dashboardConnections]);
+
   // A resumed conversation keeps the model it was switched to.
   const initialSessionId = props.initialSessionId ?? null;
   useEffect(() => {
@@ -234,6 +296,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   const handleClear = useCallback(() => {
     if (activeTurnRef.current || isLoadingRef.current) {
+      dashboardRef.current.abort();
       const stopped = bridge.abortChat(runId, connectionId);
       stopped.catch(() => undefined);
       holdRun(stopped);
@@ -268,8 +331,14 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       { name: 'retry', description: t('chat.slash.retry'), category: t('chat.slash.categoryAgent'), target: 'agent' },
       { name: 'undo', description: t('chat.slash.undo'), category: t('chat.slash.categoryAgent'), target: 'agent' },
     ];
+    const known = new Set(commands.map((command) => command.name));
+    for (const command of dashboardEnabled ? agentCommands : []) {
+      if (known.has(command.name.toLowerCase())) continue;
+      known.add(command.name.toLowerCase());
+      commands.push({ name: command.name, description: command.description, category: t('chat.slash.categoryAgent'), target: 'agent' });
+    }
     return slashCatalog(commands);
-  }, [t]);
+  }, [t, dashboardEnabled, agentCommands]);
   const localCommands = useMemo(
     () => ({
       executeLocal: async (name: string): Promise<SlashResult> => {
@@ -309,6 +378,14 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     holdRun,
     addAgentMessage,
     enqueueMessage: (text, attachments) => queueRef.current?.enqueue(text, attachments),
+    ...(dashboard.enabled
+      ? {
+          sendViaDashboard: dashboard.sendMessage,
+          execSlashViaDashboard: dashboard.execSlash,
+          runBackgroundViaDashboard: dashboard.runBackground,
+          abortDashboard: dashboard.abort,
+        }
+      : {}),
   });
 
   const queueOwner = JSON.stringify([runId, connectionId, profile]);
@@ -402,12 +479,12 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   // Cards.
   const handleClarifyRespond = useCallback(
-    (row: ClarifyRow, answer: string) => (row.responsePath === 'dashboard' ? Promise.resolve(false) : bridge.respondClarify(row.requestId, answer)),
+    (row: ClarifyRow, answer: string) => (row.responsePath === 'dashboard' ? dashboardRef.current.respondClarify(row.requestId, answer) : bridge.respondClarify(row.requestId, answer)),
     [bridge],
   );
   const handleApprovalRespond = useCallback(
     (row: ApprovalRow, choice: string) =>
-      row.responsePath === 'dashboard' ? Promise.resolve(false) : bridge.respondApproval(row.requestId, choice, row.runId ?? ''),
+      row.responsePath === 'dashboard' ? dashboardRef.current.respondApproval(row.requestId, choice) : bridge.respondApproval(row.requestId, choice, row.runId ?? ''),
     [bridge],
   );
   const handleClarifyResolved = useCallback(
@@ -569,6 +646,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         )}
       </div>
       <div className="chat-input-area">
+        <SubagentSection controls={dashboard.subagents} sessionId={dashboard.subagentScopeKey} />
         <QueuedMessages queued={queue.queued} onRemove={queue.handleRemoveQueued} />
         <ChatInput
           ref={chatInputRef}

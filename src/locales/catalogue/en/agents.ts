@@ -7,6 +7,7 @@ export const agentsEn: TranslationTable = {
   noProfilesMatch: 'No profiles match',
   stopped: 'Stopped',
   manageProfiles: 'Manage profiles',
+  selectFailed: 'The profile could not be selected.',
   syncAction: {
     pushed: 'Uploaded to the cloud',
     pulled: 'Downloaded from the cloud',

@@ -1,3 +1,12 @@
 import type { TranslationTable } from '../namespaces';
 
-export const memoryEn: TranslationTable = {};
+export const memoryEn: TranslationTable = {
+  providers: {
+    honcho: 'Honcho: a memory of each user that grows from their conversations.',
+    mem0: 'Mem0: a hosted memory layer that keeps facts across sessions.',
+    zep: 'Zep: long-term memory built as a knowledge graph of your conversations.',
+    letta: 'Letta: agent memory kept in editable blocks on a Letta server.',
+    supermemory: 'Supermemory: a hosted store of memories searched by meaning.',
+    chroma: 'Chroma: a local vector store on this machine, no key needed.',
+  },
+};

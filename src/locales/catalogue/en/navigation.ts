@@ -30,6 +30,9 @@ export const navigationEn: TranslationTable = {
   statusBar: 'Status',
   commandsHint: 'commands',
   settingsHint: 'settings',
+  statusGateway: 'gateway',
+  statusOffline: 'offline',
+  statusSkills: '{{count}} skills',
   sessionMenu: {
     options: 'Chat options',
     pin: 'Pin',
@@ -47,5 +50,6 @@ export const navigationEn: TranslationTable = {
     deleteCancel: 'Cancel',
     deleteConfirmAction: 'Delete',
     deleting: 'Deleting…',
+    deleteFailed: "The chat couldn't be deleted.",
   },
 };

@@ -24,4 +24,8 @@ export const welcomeEn: TranslationTable = {
   kovalithTitle: 'Try Kovalith',
   kovalithBody: 'Kovalith runs Tolvar agents for you in the cloud, with nothing to install.',
   kovalithDownload: 'Download Kovalith',
+  eyebrow: 'TOLVAR ONE',
+  sshContainer: 'Docker container',
+  sshContainerPlaceholder: 'tolvar',
+  sshContainerHint: 'Only when the agent runs in a Docker container on that host.',
 };

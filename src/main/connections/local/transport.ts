@@ -1,3 +1,5 @@
+import * as memoryFiles from '../../features/memory/memory-files';
+import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { readLogs } from '../../features/logs/logs';
 import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
@@ -80,6 +82,7 @@ export function localGateway(services: LocalTransportServices): GatewayTransport
     remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'local', remoteActionConditions(action)),
     commandStatus: () => fixedAnswer('gatewayCommandStatus', 'local'),
     commandPending: () => fixedAnswer('gatewayCommandPending', 'local'),
+    clearCommandBlock: () => false,
     apiServerKeyStatus: (profile) => {
       const key = profileKey(profile);
       return apiServerKeyStatus(key, gateways.isExternallyManaged(key));
@@ -183,5 +186,22 @@ export function localTransport(connection: Connection, services: LocalTransportS
     auxiliary: localAuxiliary(modelServices),
     credentialPools: localCredentialPools(modelServices),
     dashboard: localDashboard(services.dashboards),
+    speech: {
+      // A target taken on another kind of connection is refused as that connection would be.
+      check: (operation, targetMode) => {
+        if (targetMode !== 'local') refusalFor(operation, targetMode === 'ssh' ? 'ssh' : 'remote');
+      },
+    },
+    memory: {
+      read: (profile) => memoryFiles.readMemory(profile),
+      addEntry: (content, profile) => memoryFiles.addMemoryEntry(content, profile),
+      updateEntry: (index, content, profile) => memoryFiles.updateMemoryEntry(index, content, profile),
+      removeEntry: (index, profile) => memoryFiles.removeMemoryEntry(index, profile),
+      writeUserProfile: (content, profile) => memoryFiles.writeUserProfile(content, profile),
+      readSoul: (profile) => memoryFiles.readSoul(profile),
+      writeSoul: (content, profile) => memoryFiles.writeSoul(content, profile),
+      resetSoul: (profile) => memoryFiles.resetSoul(profile),
+      discoverProviders: (profile) => discoverMemoryProviders(profile),
+    },
   };
 }

@@ -2,18 +2,42 @@ import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import type { RefusalCondition } from '../../../shared/bridge/refusals';
-import { getRemoteSelectedProfile, setRemoteSelectedProfile } from '../registry';
+import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
+import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile } from '../registry';
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
 import { dashboardSocketTarget, getRemoteDashboardStatusForConfig } from './dashboard-status';
+import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
+import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
+import {
+  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteWriteSoul,
+} from './profiles';
+import {
+  discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
+  ShownPreviews,
+} from './providers';
+import { remoteDeleteSessions, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+
+/** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
+export interface RemoteAgentState {
+  gatewayCommands: RemoteGatewayCommands;
+  previews: ShownPreviews;
+}
+
+export function createRemoteAgentState(remoteDashboards: RemoteRequestServices): RemoteAgentState {
+  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews() };
+}
 
 export interface RemoteTransportServices {
   gateways: GatewayProcesses;
   /** The sign-in partition and the clear-text warnings of remote dashboard requests. */
   remoteDashboards: RemoteRequestServices;
+  state: RemoteAgentState;
 }
+
+const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : []);
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -27,14 +51,27 @@ function fail(what: string): never {
  */
 export function remoteTransport(connection: Connection, services: RemoteTransportServices, local: AgentTransport): AgentTransport {
   const { config } = connection;
+  const requests = services.remoteDashboards;
+  const { gatewayCommands, previews } = services.state;
+  // A configuration handed over without its id is the active connection's (the handlers' editor and provider targets).
+  const connectionId = (given?: string) => given || connection.connectionId || getActiveConnection().connectionId;
+  const selectedProfile = (given?: string | null, id?: string) => given?.trim() || getRemoteSelectedProfile(connectionId(id), config);
+  const modelTarget = (): RemoteModelTarget => ({ services: requests, target: config, profile: selectedProfile() });
+  const command = async (action: GatewayAction, profile?: string | null) => gatewayCommands.spawnGatewayAction(config, action, selectedProfile(profile));
   return {
     mode: 'remote',
     agentIsLocal: false,
     profiles: {
-      list: async () => fail('Listing remote profiles'),
-      create: async (_name, _cloneFrom, call) => {
+      list: async (call) => {
+        const rows = await remoteListProfiles(requests, config, getRemoteSelectedProfile(connectionId(call.connectionId), config));
+        call.recheck();
+        return rows;
+      },
+      create: async (name, cloneFrom, call) => {
         if (!call.hasTarget) refusalFor('createProfile', 'remote', ['withoutTarget']);
-        return fail('Creating remote profiles');
+        const result = await remoteCreateProfile(requests, config, name, cloneFrom === undefined || cloneFrom === '' ? null : cloneFrom);
+        call.recheck();
+        return result;
       },
       delete: async () => fixedAnswer('deleteProfile', 'remote'),
       setActive: async (name, call) => {
@@ -50,59 +87,74 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     config: {
       get: (key, profile, hasTarget) => {
-        if (key === 'memory.provider') throw new Error(UNAVAILABLE.remoteConfig);
+        // The memory pane's provider: read from the remote profile's own configuration.
+        if (key === 'memory.provider') return remoteActiveMemoryProvider(requests, config, selectedProfile(profile));
         if (hasTarget) refusalFor('getConfig', 'remote', ['otherKey']);
+        if (key.startsWith('network.')) refusalFor('getConfig', 'remote', ['networkKey']);
         return local.config.get(key, profile, hasTarget);
       },
       set: (key, value, profile, hasTarget) => {
         const conditions: RefusalCondition[] = [];
         if (hasTarget) conditions.push('withTarget');
         if (key.startsWith('memory.')) conditions.push('memoryKey');
+        if (key.startsWith('network.')) conditions.push('networkKey');
         refusalFor('setConfig', 'remote', conditions);
         return local.config.set(key, value, profile, hasTarget);
       },
-      getModel: () => {
-        throw new Error(UNAVAILABLE.remoteConfig);
-      },
-      setModel: async () => {
-        throw new Error(UNAVAILABLE.remoteConfig);
+      getModel: (profile) => remoteGetModelConfig({ ...modelTarget(), profile: selectedProfile(profile) }),
+      setModel: async (provider, model, baseUrl, profile) => {
+        if (typeof provider !== 'string' || provider.trim() === '' || typeof model !== 'string' || model.trim() === '') {
+          throw new Error('A model choice needs a provider, a model id and a base URL (which may be empty).');
+        }
+        return remoteSetModelConfig({ ...modelTarget(), profile: selectedProfile(profile) }, provider.trim(), model.trim(), typeof baseUrl === 'string' ? baseUrl.trim() : '');
       },
     },
     keys: {
-      getEnv: () => {
-        throw new Error(UNAVAILABLE.remoteKeys);
-      },
-      setEnv: async (_key, _value, _profile, via) => {
+      getEnv: (profile) => remoteGetEnv(requests, previews, config, profile),
+      setEnv: async (key, value, profile, via) => {
         // A provider target names its connection: only a call without any target lacks one.
         if (via === 'editor') refusalFor('setEnv', 'remote', ['withTarget']);
         if (via === 'none') refusalFor('setEnv', 'remote', ['withoutTarget']);
-        throw new Error(UNAVAILABLE.remoteKeys);
+        return remoteSetEnv(requests, previews, config, key, value, profile);
       },
     },
     sessions: {
-      list: async () => fail('Listing sessions'),
+      list: async (limit, offset, profile) =>
+        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0),
       sync: async () => [],
       history: async () => fail('Reading session history'),
       rename: async () => fail('Renaming sessions'),
-      delete: async () => fail('Deleting sessions'),
-      usage: async () => fail('Reading session usage'),
+      delete: async (sessionIds, profile) => remoteDeleteSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionIdList(sessionIds)),
+      usage: async (sessionId, profile) => (typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null),
     },
     media: {
       readOnAgentHost: async () => fail("Reading media from the agent's host"),
     },
     gateway: {
-      start: async () => fail('Starting the gateway'),
-      stop: () => fail('Stopping the gateway'),
-      restart: async () => fail('Restarting the gateway'),
-      remoteAction: (action) => {
-        const refusal = refusalFor<ReturnType<AgentTransport['gateway']['remoteAction']>>('remoteGatewayAction', 'remote', remoteActionConditions(action));
-        return refusal ? refusal.answer : fail('Remote gateway actions');
+      start: async (profile) => {
+        const result = await command('start', profile);
+        return result.success ? { success: true, running: true } : { success: false, running: false, ...(result.error ? { error: result.error } : {}) };
       },
-      commandStatus: () => fail('Gateway command status'),
-      commandPending: () => fail('Gateway command status'),
+      stop: async (profile) => {
+        const result = await command('stop', profile);
+        if (!result.success) throw new Error(result.error ?? 'Remote gateway stop failed.');
+        return true;
+      },
+      restart: async (profile) => {
+        const result = await command('restart', profile);
+        if (!result.success) throw new Error(result.error ?? 'Remote gateway restart failed.');
+        return true;
+      },
+      remoteAction: (action, profile) => {
+        const refusal = refusalFor<Awaited<ReturnType<AgentTransport['gateway']['remoteAction']>>>('remoteGatewayAction', 'remote', remoteActionConditions(action));
+        return refusal ? refusal.answer : command(action as GatewayAction, profile);
+      },
+      commandStatus: (profile) => gatewayCommands.commandStatus(config, selectedProfile(profile)),
+      commandPending: async (profile) => (await gatewayCommands.commandStatus(config, selectedProfile(profile))).pending,
+      clearCommandBlock: () => gatewayCommands.clearUnconfirmed(config),
       apiServerKeyStatus: () => fail('The API server key status'),
       generateApiServerKey: () => fail('Creating an API server key'),
-      signInStatuses: () => fail('Provider sign-in status'),
+      signInStatuses: (profile) => remoteGetOAuthProviderStatuses(requests, config, OAUTH_LOGIN_PROVIDERS, selectedProfile(profile)),
       signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'remote').message }),
     },
     maintenance: {
@@ -133,16 +185,18 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       list: async () => {
         const named = config.remoteChatTransport === 'legacy' && getRemoteSelectedProfile(connection.connectionId, config) !== 'default';
         refusalFor('listModels', 'remote', named ? ['legacyNamedProfile'] : []);
-        return fail('Reading the remote model library');
+        return remoteListModels(modelTarget());
       },
-      add: async () => fail('Adding to the remote model library'),
-      remove: async () => fail('Removing from the remote model library'),
+      add: (input) => remoteAddModel(modelTarget(), input.name, input.provider, input.model, input.baseUrl ?? ''),
+      remove: async (id) => {
+        if (!(await remoteRemoveModel(modelTarget(), id))) throw new Error('The remote dashboard did not confirm the removal.');
+      },
       setDefinition: async () => fail('Changing remote model settings'),
       listCustomProviders: async () => [],
       upsertCustomProvider: async () => fail('Saving custom providers'),
       removeCustomProvider: async () => fail('Removing custom providers'),
-      // The dashboard's own list will fill this; the host never asks a provider for a remote agent.
-      discover: async () => ({ models: [], cached: false, status: 'unsupported' }),
+      // The dashboard's own list; the host never asks a provider for a remote agent.
+      discover: (call) => discoverModelsRemote(requests, config, call.provider, call.baseUrl, call.profile),
     },
     auxiliary: {
       get: async () => fail('Reading auxiliary task models'),
@@ -150,11 +204,11 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       reset: async () => fail('Changing auxiliary task models'),
     },
     credentialPools: {
-      get: async () => fail('Reading the credential pool'),
-      set: async () => fail('Changing the credential pool'),
-      add: async (_provider, _key, _label, _profile, hasTarget) => {
+      get: (profile) => remoteGetCredentialPool(requests, config, profile),
+      set: async () => remoteSetCredentialPool(config),
+      add: async (provider, key, label, profile, hasTarget) => {
         if (!hasTarget) refusalFor('addCredentialPoolEntry', 'remote', ['withoutTarget']);
-        return fail('Adding to the credential pool');
+        return remoteAddCredentialPoolEntry(requests, previews, config, provider, key, label, profile);
       },
     },
     // Every status request probes again: a sign-in or a key may have changed since the last one.
@@ -162,6 +216,19 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       start: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
       status: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
       socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
+    },
+    speech: { check: (operation) => void refusalFor(operation, 'remote') },
+    memory: {
+      read: (profile) => remoteReadMemory(requests, config, profile),
+      // The memory of a remote agent is read-only; its persona can be saved but not reset.
+      addEntry: async () => fixedAnswer('addMemoryEntry', 'remote'),
+      updateEntry: async () => fixedAnswer('updateMemoryEntry', 'remote'),
+      removeEntry: async () => fixedAnswer('removeMemoryEntry', 'remote'),
+      writeUserProfile: async () => fixedAnswer('writeUserProfile', 'remote'),
+      readSoul: (profile) => remoteReadSoul(requests, config, profile),
+      writeSoul: (content, profile) => remoteWriteSoul(requests, config, content, profile),
+      resetSoul: async () => fixedAnswer('resetSoul', 'remote'),
+      discoverProviders: (profile) => remoteDiscoverMemoryProviders(requests, config, profile),
     },
   };
 }

@@ -182,10 +182,57 @@ describe('persona and memory', () => {
 
   it('does not remove an entry from a memory the agent wrote since the screen read it', async () => {
     const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo' });
-    expect((await host.sshReadMemory(config, profile)).entries.map((entry) => entry.content)).toEqual(['one', 'two']);
+    expect((await host.sshReadMemory(config, profile)).memory.entries.map((entry) => entry.content)).toEqual(['one', 'two']);
     writeFileSync(join(profileDir(profile), 'memories', 'MEMORY.md'), 'zero\n§\none\n§\ntwo');
     await expect(host.sshRemoveMemoryEntry(config, 0, profile)).rejects.toThrow('MEMORY.md changed on the SSH host since it was read');
     expect(readFileSync(join(profileDir(profile), 'memories', 'MEMORY.md'), 'utf8')).toBe('zero\n§\none\n§\ntwo');
+  });
+});
+
+describe('memory entries, the user profile and memory providers on the SSH host', () => {
+  const memory = (profile: string) => readFileSync(join(profileDir(profile), 'memories', 'MEMORY.md'), 'utf8');
+
+  it('reads both files with the limits of the profile, and no session counts', async () => {
+    const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo', 'memories/USER.md': 'Ann', 'config.yaml': 'memory:\n  memory_char_limit: 900\n' });
+    expect(await host.sshReadMemory(config, profile)).toEqual({
+      memory: { content: 'one\n§\ntwo', exists: true, lastModified: null, charCount: 9, charLimit: 900, entries: [{ index: 0, content: 'one' }, { index: 1, content: 'two' }] },
+      user: { content: 'Ann', exists: true, lastModified: null, charCount: 3, charLimit: 1375 },
+      stats: { totalSessions: 0, totalMessages: 0 },
+      statsUnknown: true,
+    });
+  });
+
+  it('adds and updates entries and writes the user profile; an index outside the entries writes nothing', async () => {
+    const profile = freshProfile({ 'memories/MEMORY.md': 'one' });
+    expect(await host.sshAddMemoryEntry(config, '  two  ', profile)).toEqual({ success: true });
+    expect(await host.sshUpdateMemoryEntry(config, 0, 'uno', profile)).toEqual({ success: true });
+    expect(memory(profile)).toBe('uno\n§\ntwo');
+    expect(await host.sshUpdateMemoryEntry(config, 2, 'x', profile)).toEqual({ success: false, error: 'There is no memory entry 3; reload and try again.' });
+    expect(await host.sshWriteUserProfile(config, 'Ann, a teacher', profile)).toEqual({ success: true });
+    expect(readFileSync(join(profileDir(profile), 'memories', 'USER.md'), 'utf8')).toBe('Ann, a teacher');
+  });
+
+  it('does not change an entry of a memory the agent wrote since the screen read it', async () => {
+    const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo' });
+    await host.sshReadMemory(config, profile);
+    writeFileSync(join(profileDir(profile), 'memories', 'MEMORY.md'), 'zero\n§\none\n§\ntwo');
+    const answer = await host.sshUpdateMemoryEntry(config, 0, 'changed', profile);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain('MEMORY.md changed on the SSH host since it was read');
+    expect(memory(profile)).toBe('zero\n§\none\n§\ntwo');
+  });
+
+  it('finds the memory providers of a profile there, the active one first', async () => {
+    const profile = freshProfile({
+      'config.yaml': 'memory:\n  provider: honcho\n',
+      'plugins/store/__init__.py': 'class Store(MemoryProvider): pass\n',
+      'plugins/other/__init__.py': 'print(1)\n',
+    });
+    mkdirSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0'), { recursive: true });
+    writeFileSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0', '__init__.py'), '');
+    const rows = await host.sshDiscoverMemoryProviders(config, profile);
+    expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([['honcho', false, true], ['mem0', true, false], ['store', true, false]]);
+    expect(rows[1]).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
   });
 });
 

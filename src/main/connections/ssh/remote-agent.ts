@@ -8,13 +8,18 @@ import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
-  configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath,
-  sshEditProfileFile, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
+  configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
+  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
 import { MEDIA_PROGRAM, PROFILES_PROGRAM } from './remote-programs';
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
+import {
+  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, MEMORY_ENTRY_EMPTY, memoryEntryMissing, parseMemoryEntries, serializeEntries,
+  type MemoryProviderInfo, type MemorySnapshot, type MemoryWriteResult,
+} from '../../../shared/memory';
+import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
 import { shellQuote, SshClient, sshHostKey } from './ssh-command';
 
 // ---- the agent's command line on the SSH host --------------------------------------
@@ -80,22 +85,7 @@ export function remoteProfileHomeShell(profile?: string | null): string {
 
 // ---- memory, persona and the model library ------------------------------------------
 
-export const ENTRY_DELIMITER = '\n§\n';
-export const DEFAULT_MEMORY_CHAR_LIMIT = 2200;
-export const DEFAULT_USER_CHAR_LIMIT = 1375;
-export const DEFAULT_SOUL = `# Persona
-
-You are a helpful, capable assistant. Be direct and accurate, say what you do not know, and ask when a request is unclear.
-`;
-
-export function parseMemoryEntries(text: string): Array<{ index: number; content: string }> {
-  if (text.trim() === '') return [];
-  return text.split(ENTRY_DELIMITER).map((content, index) => ({ index, content: content.trim() }));
-}
-
-export function serializeEntries(entries: ReadonlyArray<{ content: string }>): string {
-  return entries.map((entry) => entry.content).join(ENTRY_DELIMITER);
-}
+export { DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, parseMemoryEntries, serializeEntries };
 
 function positiveWhole(text: string | null): number | undefined {
   const value = Number((text ?? '').trim());
@@ -414,9 +404,79 @@ export class SshAgentHost {
     return DEFAULT_SOUL;
   }
 
-  async sshReadMemory(config: SshConfig, profile?: string | null): Promise<{ content: string; entries: Array<{ index: number; content: string }> }> {
-    const content = await this.readRemembered(config, remoteMemoryPath(profile));
-    return { content, entries: parseMemoryEntries(content) };
+  /** Both memory files of the profile on the SSH host with their limits; the session counts are not read there. */
+  async sshReadMemory(config: SshConfig, profile?: string | null): Promise<MemorySnapshot> {
+    const [memory, user, limits] = await Promise.all([
+      sshReadVersioned(this.client, config, remoteMemoryPath(profile)),
+      sshReadVersioned(this.client, config, remoteUserPath(profile)),
+      this.sshReadMemoryLimits(config, profile),
+    ]);
+    // What the screen now shows is what a later change must still find.
+    this.lastRead.set(this.fileKey(config, remoteMemoryPath(profile)), memory.exists ? memory.sha256 : '');
+    this.lastRead.set(this.fileKey(config, remoteUserPath(profile)), user.exists ? user.sha256 : '');
+    const file = (read: { content: string; exists: boolean }, charLimit: number) => ({
+      content: read.content, exists: read.exists, lastModified: null, charCount: read.content.length, charLimit,
+    });
+    return {
+      memory: { ...file(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
+      user: file(user, limits.userCharLimit),
+      stats: { totalSessions: 0, totalMessages: 0 },
+      statsUnknown: true,
+    };
+  }
+
+  /** Changes the entries of `MEMORY.md` on the SSH host, if the file still holds what the screen saw. */
+  private async changeMemoryEntries(config: SshConfig, profile: string | null | undefined, change: (entries: Array<{ content: string }>) => string | null): Promise<MemoryWriteResult> {
+    try {
+      const path = remoteMemoryPath(profile);
+      const key = this.fileKey(config, path);
+      const current = await sshReadVersioned(this.client, config, path);
+      const expect = this.lastRead.get(key) ?? (current.exists ? current.sha256 : '');
+      const entries = parseMemoryEntries(current.content);
+      const refusal = change(entries);
+      if (refusal) return { success: false, error: refusal };
+      await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md' });
+      this.lastRead.delete(key);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  sshAddMemoryEntry(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+    return this.changeMemoryEntries(config, profile, (entries) => {
+      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+      entries.push({ content: content.trim() });
+      return null;
+    });
+  }
+
+  sshUpdateMemoryEntry(config: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+    return this.changeMemoryEntries(config, profile, (entries) => {
+      if (!Number.isInteger(index) || index < 0 || index >= entries.length) return memoryEntryMissing(index);
+      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+      entries[index] = { content: content.trim() };
+      return null;
+    });
+  }
+
+  async sshWriteUserProfile(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+    try {
+      await this.writeRemembered(config, remoteUserPath(profile), content, profile, 'USER.md');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  /** The memory providers of the profile on the SSH host, found by a program run there. */
+  async sshDiscoverMemoryProviders(config: SshConfig, profile?: string | null): Promise<MemoryProviderInfo[]> {
+    const active = ((await sshGetConfigValue(this.client, config, 'memory.provider', profile)) ?? '').trim();
+    const output = await this.client.sshPythonWithInput(config, memoryProviderDiscoveryScript(), JSON.stringify({ profile: remoteProfileName(profile) ?? '', active }));
+    if (output.trim() === '') return [];
+    const rows: unknown = JSON.parse(output);
+    if (!Array.isArray(rows)) throw new Error('The memory provider list of the SSH host cannot be read.');
+    return rows as MemoryProviderInfo[];
   }
 
   /**

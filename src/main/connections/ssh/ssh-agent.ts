@@ -1,4 +1,7 @@
-import type { SshConfig } from '../../../shared/connection';
+import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
+import type { DashboardConnection, DashboardStatus } from '../remote/dashboard-status';
+import { ensureSshDashboardCompatibility } from './dashboard-compat';
+import type { SshDashboards } from './dashboard';
 import type { DashboardCompatibility } from '../../agent/installer/agent-update';
 import { notAvailableYet } from '../transport';
 import type { SshAgentHost } from './remote-agent';
@@ -26,12 +29,25 @@ export type SshAgentHostOperations = Pick<
   | 'sshEnsureApiServerKey'
   | 'sshReadMediaFile'
   | 'sshReadLogs'
+  | 'sshReadMemory'
+  | 'sshAddMemoryEntry'
+  | 'sshUpdateMemoryEntry'
+  | 'sshRemoveMemoryEntry'
+  | 'sshWriteUserProfile'
+  | 'sshReadSoul'
+  | 'sshWriteSoul'
+  | 'sshResetSoul'
+  | 'sshDiscoverMemoryProviders'
+  | 'sshListModels'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
 export interface SshAgentOperations extends SshAgentHostOperations {
   ensureSshDashboardCompatibility(config: SshConfig): Promise<DashboardCompatibility>;
   startSshTunnel(config: SshConfig): Promise<unknown>;
+  /** The SSH host's dashboard through the tunnel, brought up when needed; null when the host has none to use. */
+  sshDashboardConnection(connection: ConnectionConfig): Promise<DashboardConnection | null>;
+  sshDashboardStatus(connection: ConnectionConfig): Promise<DashboardStatus>;
 }
 
 function missing(what: string) {
@@ -48,6 +64,8 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshStopGateway: missing('Stopping the remote gateway'),
   sshRestartGateway: missing('Restarting the remote gateway'),
   startSshTunnel: missing('Starting the SSH tunnel'),
+  sshDashboardConnection: async () => null,
+  sshDashboardStatus: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
   sshReadRemoteApiKey: missing('Reading the remote gateway credential'),
   sshListProfiles: missing('Listing profiles'),
   sshCreateProfile: missing('Creating profiles'),
@@ -59,13 +77,23 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshSetModelConfig: missing('Choosing the model'),
   sshReadEnv: missing('Reading provider keys'),
   sshReadLogs: missing('Reading the agent logs'),
+  sshReadMemory: missing('Memory and persona'),
+  sshAddMemoryEntry: missing('Memory and persona'),
+  sshUpdateMemoryEntry: missing('Memory and persona'),
+  sshRemoveMemoryEntry: missing('Memory and persona'),
+  sshWriteUserProfile: missing('Memory and persona'),
+  sshReadSoul: missing('Memory and persona'),
+  sshWriteSoul: missing('Memory and persona'),
+  sshResetSoul: missing('Memory and persona'),
+  sshDiscoverMemoryProviders: missing('Memory and persona'),
+  sshListModels: missing('Reading the model library'),
   sshSetEnvValue: missing('Writing provider keys'),
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
-export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(config: SshConfig): Promise<void> }): SshAgentOperations {
+export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(config: SshConfig): Promise<void> }, dashboards?: SshDashboards): SshAgentOperations {
   const bind = <K extends keyof SshAgentHostOperations>(name: K): SshAgentHost[K] => (host[name] as (...args: never[]) => unknown).bind(host) as SshAgentHost[K];
   return {
     sshRunTolvarCommand: bind('sshRunTolvarCommand'),
@@ -88,7 +116,19 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshEnsureApiServerKey: bind('sshEnsureApiServerKey'),
     sshReadMediaFile: bind('sshReadMediaFile'),
     sshReadLogs: bind('sshReadLogs'),
-    ensureSshDashboardCompatibility: missing('The dashboard compatibility check'),
+    sshReadMemory: bind('sshReadMemory'),
+    sshAddMemoryEntry: bind('sshAddMemoryEntry'),
+    sshUpdateMemoryEntry: bind('sshUpdateMemoryEntry'),
+    sshRemoveMemoryEntry: bind('sshRemoveMemoryEntry'),
+    sshWriteUserProfile: bind('sshWriteUserProfile'),
+    sshReadSoul: bind('sshReadSoul'),
+    sshWriteSoul: bind('sshWriteSoul'),
+    sshResetSoul: bind('sshResetSoul'),
+    sshDiscoverMemoryProviders: bind('sshDiscoverMemoryProviders'),
+    sshListModels: bind('sshListModels'),
+    ensureSshDashboardCompatibility: (config) => ensureSshDashboardCompatibility(host.client, config),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
+    sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
+    sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };
 }

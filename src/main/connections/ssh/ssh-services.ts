@@ -3,10 +3,13 @@ import type { PasswordPrompts } from '../../platform/askpass';
 import type { PasswordDialogs } from '../../platform/password-window';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { getPublicConnectionRegistry } from '../registry';
+import { SshDashboards } from './dashboard';
+import { sshUpdateEnv } from './remote-files';
 import { SshAgentHost } from './remote-agent';
 import { sshAgentOperations, type SshAgentOperations } from './ssh-agent';
 import { createSshChat, SshTuiClients } from './ssh-chat';
 import { SshClient, sshClientSettingsFromEnv, type SshClientSettings } from './ssh-command';
+import { sshSessionOperations, type SshSessionOperations } from './ssh-sessions';
 import { SshTunnel, type SshTunnelControl } from './tunnel';
 
 /** Everything of this host that works over SSH, built once. */
@@ -16,7 +19,11 @@ export interface SshServices {
   tunnel: SshTunnel;
   tuiClients: SshTuiClients;
   agent: SshAgentOperations;
+  /** The agent's dashboard on SSH hosts: its bring-up and its unavailability marks. */
+  dashboards: SshDashboards;
   chat: ChatDispatcher;
+  /** The conversations in the SSH host's state.db. */
+  sessions: SshSessionOperations;
   /** What connection changes stop: the tunnel and the terminal-UI sessions over SSH. */
   control: SshTunnelControl;
   /** The local end of the one-off test and inspection; 19642 unless a test leases its own. */
@@ -35,11 +42,42 @@ export interface SshServiceOptions {
   onForgetDashboard?: () => void;
 }
 
+/** A test's own local end of the one-off SSH test (`TOLVAR_SSH_TEST_LOCAL_PORT`); none outside tests. */
+export function sshTestLocalPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const port = Number(env.TOLVAR_SSH_TEST_LOCAL_PORT);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
+}
+
 export function createSshServices(options: SshServiceOptions): SshServices {
   const settings = options.settings ?? sshClientSettingsFromEnv();
+  const testLocalPort = options.testLocalPort ?? sshTestLocalPortFromEnv();
   const client = new SshClient(settings);
   const host = new SshAgentHost(client);
-  const tunnel = new SshTunnel({ settings, ...(options.onForgetDashboard ? { onForgetDashboard: options.onForgetDashboard } : {}) });
+  // Built below: the tunnel's "look again" reaches the dashboards' marks.
+  let dashboards: SshDashboards | null = null;
+  const tunnel = new SshTunnel({
+    settings,
+    onForgetDashboard: () => {
+      dashboards?.resetSshDashboardAvailability();
+      options.onForgetDashboard?.();
+    },
+  });
+  dashboards = new SshDashboards({
+    client,
+    host: {
+      sshGatewayStatus: (config, profile) => host.sshGatewayStatus(config, profile),
+      sshStartGateway: (config, profile) => host.sshStartGateway(config, profile),
+      sshReadEnv: (config, profile) => host.sshReadEnv(config, profile),
+      sshSetEnvValue: (config, key, value, profile) => host.sshSetEnvValue(config, key, value, profile),
+      sshRunTolvarCommand: (config, args, runOptions) => host.sshRunTolvarCommand(config, args, runOptions),
+      sshUpdateEnvToken: async (config) => {
+        const token = (await sshUpdateEnv(client, config, { operation: 'ensure-dashboard' })).values.TOLVAR_DASHBOARD_SESSION_TOKEN ?? '';
+        if (!token) throw new Error('The SSH host gave no dashboard session token.');
+        return token;
+      },
+    },
+    tunnel,
+  });
   const tuiClients = new SshTuiClients(settings);
   const chat = createSshChat({
     host,
@@ -58,10 +96,12 @@ export function createSshServices(options: SshServiceOptions): SshServices {
     host,
     tunnel,
     tuiClients,
-    agent: sshAgentOperations(host, tunnel),
+    agent: sshAgentOperations(host, tunnel, dashboards),
+    dashboards,
     chat,
+    sessions: sshSessionOperations(client),
     control: { stop: stopAll, forgetDashboardAvailability: () => tunnel.forgetDashboardAvailability() },
-    ...(options.testLocalPort !== undefined ? { testLocalPort: options.testLocalPort } : {}),
+    ...(testLocalPort !== undefined ? { testLocalPort } : {}),
     beginShutdown: async () => {
       tuiClients.beginShutdown();
       await tunnel.beginSshTunnelShutdown();

@@ -17,8 +17,15 @@ import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection, typ
 import type { SshAgentOperations } from './ssh-agent';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { SshCommandError } from './ssh-command';
+import { SSH_SYNC_ROWS, sshSessionSummary, type SshSessionOperations } from './ssh-sessions';
 import { tunnelTargetKey, type SshTunnel } from './tunnel';
 import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
+import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
+import { connectionHeaders } from '../remote/dashboard-status';
+import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
+import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
+import type { RemoteRequestServices } from '../remote/dashboard-auth';
+import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
@@ -27,6 +34,10 @@ export interface SshTransportServices {
   tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy'>;
   /** Carries a turn to the agent on the SSH host. */
   chat?: ChatDispatcher;
+  /** The conversations in the SSH host's state.db. */
+  sessions?: SshSessionOperations;
+  /** The requests to the SSH host's dashboard (its clear-text guard); without them the dashboard's models are not read. */
+  remoteDashboards?: RemoteRequestServices;
 }
 
 /** The profile an operation names: the given one, else the active one (an SSH connection shares the local record). */
@@ -69,6 +80,10 @@ export function sshTransport(connection: Connection, services: SshTransportServi
   const ssh = connection.config.ssh;
   const remote = services.sshAgent;
   const { gateways } = services;
+  const sessions = (): SshSessionOperations => {
+    if (!services.sessions) fail('Reading sessions on the SSH host');
+    return services.sessions;
+  };
 
   const gateway: GatewayTransport = ssh
     ? {
@@ -93,6 +108,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'ssh', remoteActionConditions(action)),
         commandStatus: () => fixedAnswer('gatewayCommandStatus', 'ssh'),
         commandPending: () => fixedAnswer('gatewayCommandPending', 'ssh'),
+        clearCommandBlock: () => false,
         apiServerKeyStatus: async (profile) => {
           const name = sshProfile(profile);
           const own = (await remote.sshReadEnv(ssh, name)).API_SERVER_KEY?.trim();
@@ -106,7 +122,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           // A running gateway keeps the key it started with.
           if (created && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) await remote.sshRestartGateway(ssh, name);
         },
-        signInStatuses: () => fail('Provider sign-in status'),
+        // The SSH host's dashboard knows the agent's sign-ins; without one, none is known.
+        signInStatuses: async (profile) => {
+          const dashboard = services.remoteDashboards ? await remote.sshDashboardConnection(connection.config).catch(() => null) : null;
+          if (!dashboard || !services.remoteDashboards) return emptyOAuthProviderStatuses(OAUTH_LOGIN_PROVIDERS);
+          return remoteGetOAuthProviderStatuses(services.remoteDashboards, dashboard, OAUTH_LOGIN_PROVIDERS, sshProfile(profile));
+        },
         signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'ssh').message }),
       }
     : {
@@ -114,6 +135,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'ssh', remoteActionConditions(action)),
         commandStatus: () => fixedAnswer('gatewayCommandStatus', 'ssh'),
         commandPending: () => fixedAnswer('gatewayCommandPending', 'ssh'),
+        clearCommandBlock: () => false,
       };
 
   return {
@@ -221,11 +243,13 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         },
     sessions: ssh
       ? {
-          list: async () => fail('Listing sessions'),
-          sync: async () => [],
-          history: async () => fail('Reading session history'),
-          rename: async () => fail('Renaming sessions'),
-          delete: async () => fail('Deleting sessions'),
+          list: async (limit, offset, profile) => (await sessions().list(ssh, limit, offset, sshProfile(profile))).map(sshSessionSummary),
+          // A failed refresh rejects: the screens keep what they show instead of an empty list.
+          sync: async (profile) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, sshProfile(profile))).map(sshSessionSummary),
+          // The prompt images were kept on this machine under the same profile name when they were sent.
+          history: (sessionId, profile) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
+          rename: (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, sshProfile(profile)),
+          delete: (sessionIds, profile) => sessions().delete(ssh, sessionIds, sshProfile(profile)),
           usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
         }
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
@@ -281,14 +305,25 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         return { health: (await services.tunnel!.isSshTunnelHealthy()) ? 'online' : 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'none' };
       },
     },
-    // The SSH host's dashboard comes with its bring-up over the tunnel.
+    // The SSH host's dashboard, brought up behind the one tunnel.
     dashboard: {
-      start: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
-      status: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
-      socketTarget: async () => fail('The dashboard'),
+      start: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
+      status: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
+      socketTarget: async (dashboard) => ({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) }),
     },
     models: {
-      list: async () => fail('Reading the model library'),
+      // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
+      list: async () => {
+        if (!ssh) return fail('Reading the model library');
+        if (connection.config.sshChatTransport !== 'legacy' && services.remoteDashboards) {
+          const dashboard = await remote.sshDashboardConnection(connection.config).catch((error: unknown) => {
+            console.warn('[ssh] The dashboard on the SSH host is not reachable; reading its library file instead:', (error as Error).message);
+            return null;
+          });
+          if (dashboard) return remoteListModels({ services: services.remoteDashboards, target: dashboard, profile: sshProfile() });
+        }
+        return (await remote.sshListModels(ssh)).map((row, index) => normalizeRemoteSavedModel(row, index)).filter((row): row is ModelLibraryEntry => row !== null);
+      },
       add: async () => fail('Adding to the model library'),
       remove: async () => fail('Removing from the model library'),
       setDefinition: async () => fail('Changing model settings'),
@@ -312,5 +347,19 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       set: async () => fixedAnswer('setCredentialPool', 'ssh'),
       add: async () => fixedAnswer('addCredentialPoolEntry', 'ssh'),
     },
+    speech: { check: (operation) => void refusalFor(operation, 'ssh') },
+    memory: ssh
+      ? {
+          read: (profile) => remote.sshReadMemory(ssh, profile),
+          addEntry: (content, profile) => remote.sshAddMemoryEntry(ssh, content, profile),
+          updateEntry: (index, content, profile) => remote.sshUpdateMemoryEntry(ssh, index, content, profile),
+          removeEntry: (index, profile) => remote.sshRemoveMemoryEntry(ssh, index, profile),
+          writeUserProfile: (content, profile) => remote.sshWriteUserProfile(ssh, content, profile),
+          readSoul: (profile) => remote.sshReadSoul(ssh, profile),
+          writeSoul: (content, profile) => remote.sshWriteSoul(ssh, content, profile),
+          resetSoul: (profile) => remote.sshResetSoul(ssh, profile),
+          discoverProviders: (profile) => remote.sshDiscoverMemoryProviders(ssh, profile),
+        }
+      : local.memory,
   };
 }

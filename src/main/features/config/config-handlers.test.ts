@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeSender } from '../../bridge/types';
 import { configHandlers, INVALID_CONFIG_KEY, INVALID_CONFIG_VALUE } from './config-handlers';
-import { UNAVAILABLE } from '../../connections/transport';
 import { testServices } from '../../../../test/support/services';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
 import { captureProfileEditorTarget } from '../../connections/targets';
@@ -11,7 +10,6 @@ import { useTempDesktop } from '../../../../test/support/desktop';
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 const services = testServices();
 const handlers = configHandlers(services);
-const REMOTE_CONFIG_UNAVAILABLE = UNAVAILABLE.remoteConfig;
 
 afterAll(() => services.dispose());
 
@@ -119,7 +117,8 @@ describe('configuration operations', () => {
     selectConnection(remote);
     const editor = captureProfileEditorTarget('default', remote);
     await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'agent.x', 'default', editor))).rejects.toThrow('This editor configuration is unavailable in remote mode.');
-    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'memory.provider'))).rejects.toThrow(REMOTE_CONFIG_UNAVAILABLE);
+    // The memory provider is the remote agent's own: its dashboard is asked.
+    await expect(Promise.resolve().then(() => handlers.getConfig(sender, 'memory.provider'))).rejects.toThrow(/agent\.example/);
     await expect(Promise.resolve().then(() => handlers.setConfig(sender, 'memory.provider', 'x'))).rejects.toThrow('Memory is read-only in remote mode.');
     // Without a target a remote connection still reads the local file.
     expect(await handlers.getConfig(sender, 'agent.reasoning_effort')).toBe('high');

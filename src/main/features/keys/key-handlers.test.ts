@@ -4,7 +4,6 @@ import type { BridgeSender } from '../../bridge/types';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
 import { clearEnvCache } from '../../agent/env-file';
 import { keyHandlers } from './key-handlers';
-import { UNAVAILABLE } from '../../connections/transport';
 import { captureProfileEditorTarget, getProviderRequestTarget } from '../../connections/targets';
 import { useTempDesktop } from '../../../../test/support/desktop';
 import { testServices, type TestServices } from '../../../../test/support/services';
@@ -58,8 +57,8 @@ describe('provider key operations', () => {
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x')).rejects.toThrow('Remote credential writes require an explicit connection.');
     const editor = captureProfileEditorTarget('default', id);
     await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', 'default', editor)).rejects.toThrow('Memory is read-only in remote mode.');
-    // a provider target names its connection, so the refusal is the plain one
-    await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', '', getProviderRequestTarget(id))).rejects.toThrow(UNAVAILABLE.remoteKeys);
+    // a provider target names its connection: the write goes to that connection's dashboard
+    await expect(handlers.setEnv(sender, 'OPENAI_API_KEY', 'x', '', getProviderRequestTarget(id))).rejects.toThrow(/agent\.example/);
   });
 
   it.each(['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'PYTHONPATH', 'BASH_ENV'])(

@@ -124,8 +124,9 @@ describe('credential pools over the bridge', () => {
     }
     const remote = useRemote();
     await expect(attempt(() => pools.addCredentialPoolEntry(sender, 'groq', KEY_A))).rejects.toThrow('Remote credential writes require an explicit connection.');
+    // With a target the entry goes to the remote dashboard, never into this machine's auth.json.
     await expect(attempt(() => pools.addCredentialPoolEntry(sender, 'groq', KEY_A, undefined, undefined, getProviderRequestTarget(remote)))).rejects.toThrow(
-      'not available for remote connections yet',
+      /agent\.example/,
     );
     expect(() => readFileSync(join(home, 'auth.json'))).toThrow();
   });
@@ -186,18 +187,18 @@ describe('model library and discovery operations', () => {
     setRemoteSelectedProfile(remote, getConnectionConfig(remote), 'work');
     await expect(attempt(() => models.listModels(sender))).rejects.toThrow('Named Remote Legacy model library reads require dashboard transport.');
     useSsh();
-    await expect(attempt(() => models.listModels(sender))).rejects.toThrow('not available for SSH connections yet');
+    // The SSH host's dashboard, else its library file: both on the SSH host.
+    await expect(attempt(() => models.listModels(sender))).rejects.toThrow('Could not reach the SSH host');
   });
 
   it("discovers on a remote connection as unsupported, and on SSH never asks this machine's own servers", async () => {
     const server = await startFakeOpenAiServer();
     try {
       const remote = useRemote();
-      expect(await models.discoverProviderModels(sender, 'custom', server.baseUrl, 'k', undefined, getProviderRequestTarget(remote))).toEqual({
-        models: [],
-        cached: false,
-        status: 'unsupported',
-      });
+      // A remote agent's models come from its own dashboard.
+      await expect(attempt(() => models.discoverProviderModels(sender, 'custom', server.baseUrl, 'k', undefined, getProviderRequestTarget(remote)))).rejects.toThrow(
+        /agent\.example/,
+      );
       useSsh();
       expect(await models.discoverProviderModels(sender, 'custom', server.baseUrl, 'k')).toMatchObject({ status: 'unsupported' });
       expect(await models.discoverProviderModels(sender, 'ollama')).toMatchObject({ status: 'unsupported' });

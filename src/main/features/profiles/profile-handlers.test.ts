@@ -66,9 +66,8 @@ describe('on a remote connection', () => {
   });
 
   it.each([
-    ['listProfiles', () => ops.listProfiles(sender), 'Listing remote profiles is not available for remote connections yet.'],
+    ['listProfiles (its dashboard)', () => ops.listProfiles(sender), /agent\.example/],
     ['createProfile without a target', () => ops.createProfile(sender, 'Bot', null), 'Remote profile creation requires an explicit target.'],
-    ['createProfile with a target', () => ops.createProfile(sender, 'Bot', null, captureProfileEditorTarget()), 'Creating remote profiles is not available for remote connections yet.'],
     ['setActiveProfile without a target', () => ops.setActiveProfile(sender, 'work'), 'Remote profile selection requires an explicit target.'],
     ['setProfileColor', () => ops.setProfileColor(sender, 'work', '#123456'), 'Remote profile appearance is unavailable.'],
     ['setProfileAvatar', () => ops.setProfileAvatar(sender, 'work', 'data:image/png;base64,'), 'Remote profile appearance is unavailable.'],
@@ -84,6 +83,11 @@ describe('on a remote connection', () => {
     expect(await run()).toEqual(answer);
     expect(existsSync(join(home, 'profiles', 'work'))).toBe(true);
     expect(events).toEqual([]);
+  });
+
+  it('creates through its dashboard with a target: a failure record, never a local profile', async () => {
+    expect(await ops.createProfile(sender, 'bot', null, captureProfileEditorTarget())).toEqual({ success: false, error: expect.stringMatching(/agent\.example/) });
+    expect(existsSync(join(home, 'profiles', 'bot'))).toBe(false);
   });
 
   it('selects the remote profile of the target connection', async () => {

@@ -21,11 +21,23 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, model_library, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, model_library, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
 from .tui_gateway import Gateway, RpcError, SLASH_COMMANDS
+
+# The dashboard's command inventory: the terminal-UI gateway's commands and those only a dashboard session runs.
+DASHBOARD_COMMANDS = {
+    "/status": "Show the agent, profile, model and session",
+    "/model": "Switch this session's model (provider:model)",
+    "/usage": "Show this session's token usage",
+    "/compress": "Compress the conversation's context",
+}
+
+
+def catalog_names():
+    return list(dict.fromkeys([*SLASH_COMMANDS, "/status"]))
 
 TOKEN_ENV = "TOLVAR_DASHBOARD_SESSION_TOKEN"
 TOKEN_HEADER = "X-Tolvar-Session-Token"
@@ -76,6 +88,7 @@ class DashboardGateway(Gateway):
         super().__init__(home, profile)
         self.dashboard = dashboard
         self.owners = {}  # runtime session id -> Peer
+        self.subagents = {}  # runtime session id -> subagent id -> its last report and output lines
 
     def write(self, message):
         params = message.get("params") if isinstance(message.get("params"), dict) else {}
@@ -116,7 +129,10 @@ class DashboardGateway(Gateway):
 
     def m_session_events_since(self, params):
         result = self.m_session_activate(params)
-        return {"events": [], "open_requests": result["open_requests"]}
+        # Stand-in only: a test may have frames of its own listed as open requests.
+        extra = [entry for entry in params.get("standin_open_requests") or [] if isinstance(entry, dict)]
+        self.dashboard.probes.update(entry["id"] for entry in extra if isinstance(entry.get("id"), str))
+        return {"events": [], "open_requests": result["open_requests"] + extra}
 
     def m_client_capabilities(self, params):
         peer = self.dashboard.current_peer()
@@ -125,15 +141,134 @@ class DashboardGateway(Gateway):
         return {"ok": True}
 
     def m_commands_catalog(self, params):
-        return {"commands": [{"name": name, "description": ""} for name in SLASH_COMMANDS]}
+        return {"commands": [{"name": name, "description": DASHBOARD_COMMANDS.get(name, "")} for name in catalog_names()]}
+
+    # -- subagents: what the turn's "subagent." events reported, per runtime session
+    def event(self, event_type, session_id, payload=None):
+        if event_type.startswith("subagent.") and isinstance(payload, dict) and payload.get("subagent_id"):
+            with self.lock:
+                records = self.subagents.setdefault(session_id, {})
+                record = records.setdefault(payload["subagent_id"], {"lines": []})
+                record.update({k: v for k, v in payload.items() if k not in ("text", "tool_name", "tool_preview")})
+                line = payload.get("text") or " ".join(str(payload.get(k) or "") for k in ("tool_name", "tool_preview")).strip()
+                if line:
+                    record["lines"].append(line)
+        Gateway.event(self, event_type, session_id, payload)
+
+    def _subagent(self, params):
+        session = self._session(params)
+        subagent_id = params.get("subagent_id")
+        with self.lock:
+            return session, self.subagents.get(session.id, {}).get(subagent_id)
 
     def m_subagent_list(self, params):
-        self._session(params)
-        return {"subagents": []}
+        session = self._session(params)
+        with self.lock:
+            records = [
+                {k: v for k, v in record.items() if k != "lines"}
+                for record in self.subagents.get(session.id, {}).values()
+            ]
+        return {"subagents": records}
 
     def m_subagent_tail(self, params):
-        self._session(params)
-        return {"available": False, "text": "", "truncated": False}
+        _, record = self._subagent(params)
+        if record is None:
+            return {"available": False, "text": "", "truncated": False}
+        return {"available": True, "text": "\n".join(record["lines"]), "truncated": False}
+
+    def m_subagent_steer(self, params):
+        _, record = self._subagent(params)
+        text = params.get("text")
+        if record is None or not isinstance(text, str) or not text.strip():
+            return {"status": "rejected"}
+        with self.lock:
+            record["lines"].append("Guidance: " + text.strip())
+        return {"status": "queued"}
+
+    def m_subagent_interrupt(self, params):
+        _, record = self._subagent(params)
+        if record is None or record.get("status") in ("completed", "failed", "interrupted"):
+            return {"found": False}
+        with self.lock:
+            record["status"] = "interrupted"
+        return {"found": True}
+
+    # -- the agent's own slash commands and side questions
+    def m_slash_exec(self, params):
+        session = self._session(params)
+        command = params.get("command")
+        if not isinstance(command, str) or not command.startswith("/"):
+            raise RpcError(-32602, "command must be a slash command")
+        name, _, rest = command.strip().partition(" ")
+        name = name.lower()
+        if name == "/status":
+            live = self._live_model(session)
+            messages = store.user_turn_count(self.home, session.stored_id)
+            return {"output": (
+                f"Tolvar Agent {VERSION} · profile {self.profile} · model {live['model'] or 'none'}"
+                f" ({live['provider'] or 'no provider'}) · {messages} turn{'s' if messages != 1 else ''} in this session"
+            )}
+        if name == "/model":
+            provider, _, model = rest.strip().partition(":")
+            if not provider or not model:
+                raise RpcError(-32602, "usage: /model <provider>:<model>")
+            session.live_model = (provider.strip(), model.strip())
+            return {"output": f"Model set to {model.strip()} ({provider.strip()})."}
+        if name not in catalog_names():
+            raise RpcError(-32601, f"Unknown command: {name}")
+        return {"output": f"{name} ran."}
+
+    def _live_model(self, session):
+        live = getattr(session, "live_model", None)
+        if live:
+            provider, model = live
+        else:
+            model, provider = model_settings(self.home)
+        return {"provider": provider or "", "model": model or "", "providers": [{"slug": provider or "", "is_current": True}]}
+
+    def m_session_model(self, params):
+        return self._live_model(self._session(params))
+
+    def m_prompt_background(self, params):
+        session = self._session(params)
+        text = params.get("text")
+        if not isinstance(text, str) or not text.strip():
+            raise RpcError(-32602, "text must be a non-empty text")
+        task_id = "bg_" + secrets.token_hex(4)
+
+        def finish():
+            time.sleep(0.05)
+            self.event("background.complete", session.id, {"task_id": task_id, "text": f"  Side answer to: {text.strip()}  "})
+
+        threading.Thread(target=finish, daemon=True).start()
+        return {"task_id": task_id}
+
+    # -- stand-in only: server requests and events on demand, and the answers they got
+    def m_standin_server_requests(self, params):
+        sent = []
+        for entry in params.get("requests") or []:
+            if not isinstance(entry, dict):
+                continue
+            frame = {"jsonrpc": "2.0", **entry}
+            frame_params = frame.get("params")
+            session_id = frame_params.get("session_id") if isinstance(frame_params, dict) else None
+            if isinstance(frame.get("id"), str):
+                self.dashboard.probes.add(frame["id"])
+            peer = self.owners.get(session_id) if isinstance(session_id, str) else None
+            (peer or self.dashboard.current_peer()).send(frame)
+            sent.append(frame.get("id"))
+        return {"sent": sent}
+
+    def m_standin_answers(self, params):
+        with self.dashboard.lock:
+            return {"answers": dict(self.dashboard.probe_answers)}
+
+    def m_standin_emit(self, params):
+        session_id = params.get("session_id")
+        for entry in params.get("events") or []:
+            if isinstance(entry, dict) and isinstance(entry.get("type"), str):
+                self.event(entry["type"], entry.get("session_id", session_id), entry.get("payload"))
+        return {"ok": True}
 
     METHODS = {
         **Gateway.METHODS,
@@ -145,6 +280,14 @@ class DashboardGateway(Gateway):
         "commands.catalog": m_commands_catalog,
         "subagent.list": m_subagent_list,
         "subagent.tail": m_subagent_tail,
+        "subagent.steer": m_subagent_steer,
+        "subagent.interrupt": m_subagent_interrupt,
+        "slash.exec": m_slash_exec,
+        "session.model": m_session_model,
+        "prompt.background": m_prompt_background,
+        "standin.server_requests": m_standin_server_requests,
+        "standin.answers": m_standin_answers,
+        "standin.emit": m_standin_emit,
     }
 
     def forget_peer(self, peer):
@@ -174,6 +317,9 @@ class Dashboard:
         self.upgrading = 0
         self.stopping = False
         self.origin = ""
+        self.actions = dashboard_admin.GatewayActions(agent_home)
+        self.probes = set()  # ids of server requests sent on a test's demand
+        self.probe_answers = {}
 
     def current_peer(self):
         return getattr(self.local, "peer", None)
@@ -253,6 +399,10 @@ class Dashboard:
             peer.send({"jsonrpc": "2.0", "id": None, "error": {"code": -32600, "message": "Invalid request"}})
             return
         params = message.get("params") if isinstance(message.get("params"), dict) else {}
+        if "method" not in message and isinstance(message.get("id"), str) and message["id"] in self.probes:
+            with self.lock:
+                self.probe_answers.setdefault(message["id"], []).append(message)
+            return
         if "method" not in message and isinstance(message.get("id"), str):
             # An answer to a server request: whichever gateway asked it takes it.
             with self.lock:
@@ -511,6 +661,8 @@ def make_handler(dashboard):
                 self._detail(exc.status, str(exc))
             except model_library.LibraryError as exc:
                 self._detail(exc.status, str(exc))
+            except dashboard_admin.Refused as exc:
+                self._detail(exc.status, str(exc))
             except AgentError as exc:
                 self._detail(400, str(exc))
             except (BrokenPipeError, ConnectionResetError):
@@ -526,12 +678,17 @@ def make_handler(dashboard):
         do_DELETE = _route
 
         def _status(self):
-            gateway_pid = api_server.pid_from_file(dashboard.home / "gateway.pid")
+            query = {k: v[-1] for k, v in parse_qs(urlsplit(self.path).query).items()}
+            try:
+                home = self._profile_home(query) if query.get("profile") else dashboard.home
+            except (AgentError, model_library.LibraryError):
+                home = dashboard.home
+            gateway_pid = api_server.pid_from_file(home / "gateway.pid")
             running = api_server.gateway_alive(gateway_pid)
             self._json(200, {
                 "version": VERSION, "release_date": RELEASE_DATE, "profile": dashboard.profile,
                 "gateway_running": running, "gateway_pid": gateway_pid if running else None,
-                "auth_mode": dashboard.auth_mode,
+                "auth_mode": dashboard.auth_mode, "tolvar_home": str(dashboard.agent_home),
                 "auth_required": dashboard.auth_mode == "oauth" and not dashboard.signed_in(self),
             })
 
@@ -667,6 +824,9 @@ def make_handler(dashboard):
                 if method == "DELETE":
                     model_library.remove(home, row_id)
                     return self._json(200, {"ok": True})
+            answer = dashboard_admin.handle(dashboard, method, path, query, self._body, lambda: self._profile_home(query))
+            if answer is not None:
+                return self._json(200, answer)
             raise HttpError(404, "Not found")
 
         def _standin(self, path, query):

@@ -75,6 +75,9 @@ def build_parser():
     import_parser = commands.add_parser("import", help="restore a profile archive")
     import_parser.add_argument("archive")
     commands.add_parser("update", help="update the agent")
+    migrate = commands.add_parser("migrate", help="bring another agent's installation into the profile").add_subparsers(dest="action", required=True)
+    openclaw = migrate.add_parser("openclaw")
+    openclaw.add_argument("--source", required=True)
     return parser
 
 
@@ -178,6 +181,10 @@ def run(argv):
         return 0
     if args.command == "import":
         print(maintenance.import_backup(home, profile, args.archive))
+        return 0
+    if args.command == "migrate":
+        for line in maintenance.migrate_openclaw(home, profile, args.source):
+            print(line, flush=True)
         return 0
     raise AgentError(f"Unknown command: {args.command}", code=2)
 

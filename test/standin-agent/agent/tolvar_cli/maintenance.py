@@ -219,6 +219,39 @@ def import_backup(home, profile, archive_path):
     return "\n".join(lines)
 
 
+# What a migration brings over from the other agent's home folder, and where it lands.
+MIGRATED_FILES = (("SOUL.md", "SOUL.md"), ("MEMORY.md", "memories/openclaw/MEMORY.md"), ("USER.md", "memories/openclaw/USER.md"))
+
+
+def migrate_openclaw(home, profile, source):
+    """Copies the other agent's persona and memory files into the profile; yields one line per step."""
+    source = Path(source)
+    if not source.is_dir():
+        raise AgentError(f"No OpenClaw installation at {source}")
+    path = profile_home(home, profile)
+    if not path.is_dir():
+        raise AgentError(f"Profile '{profile_label(profile)}' does not exist.")
+    yield f"Migrating OpenClaw from {source} into profile '{profile_label(profile)}'"
+    if (os.environ.get("TOLVAR_STANDIN_MIGRATE") or "").strip().lower() == "fail":
+        raise AgentError("Migration failed: the OpenClaw configuration could not be read.")
+    copied = 0
+    for name, target in MIGRATED_FILES:
+        origin = source / name
+        if not origin.is_file() or origin.is_symlink():
+            continue
+        destination = path / target
+        destination.parent.mkdir(parents=True, exist_ok=True)
+        if destination.exists():
+            yield f"Kept {target} (already present)"
+            continue
+        partial = destination.with_name(destination.name + ".migrating")
+        shutil.copyfile(origin, partial)
+        os.replace(partial, destination)
+        copied += 1
+        yield f"Copied {name} -> {target}"
+    yield f"Migration complete: {copied} files brought over."
+
+
 def update():
     if (os.environ.get("TOLVAR_STANDIN_UPDATE") or "").strip().lower() == "fail":
         raise AgentError("Update failed: the agent repository could not be reached.")

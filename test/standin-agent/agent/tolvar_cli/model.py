@@ -23,7 +23,7 @@ REQUEST_RE = re.compile(
     r"\[(approval|clarify|sudo|secret|vault|vault-code)(:srq)?(?:=([A-Za-z_][A-Za-z0-9_]{0,127}))?\]", re.I
 )
 FLAG_RE = re.compile(
-    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content|markdown|together|model)\]", re.I
+    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content|markdown|together|model|subagent)\]", re.I
 )
 TITLE_RE = re.compile(r"\[title=([^\]\n]{1,100})\]", re.I)
 FILE_RE = re.compile(r'<file name="([^"]*)">[\s\S]*?</file>')
@@ -426,6 +426,9 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model=""):
             "error": False, "duration_ms": delay,
         })
 
+    if script.has("subagent"):
+        _run_subagent(io, delay)
+
     intro = f"Stand-in reply {turn_number} to: {script.excerpt}"
     if not intro.endswith((".", "!", "?")):
         intro += "."
@@ -476,6 +479,27 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model=""):
     out.text = out.final_text
     out.usage = usage_for(script.prompt, out.text, out.reasoning, turn_number)
     return out
+
+
+SUBAGENT_GOAL = "Look up the stand-in's notes"
+SUBAGENT_SUMMARY = "Found two notes about the stand-in."
+
+
+def _run_subagent(io, delay):
+    """One child agent that starts, runs a tool, reports progress and completes."""
+    subagent_id = "sub_" + secrets.token_hex(4)
+    started = time.time()
+    base = {"subagent_id": subagent_id, "goal": SUBAGENT_GOAL, "task_count": 1, "task_index": 0, "model": "stand-in-child"}
+    io.emit("subagent.start", {**base, "status": "running", "started_at": started})
+    io.pause(delay)
+    io.emit("subagent.progress", {**base, "status": "running", "tool_name": "search", "tool_preview": "stand-in notes"})
+    io.pause(delay)
+    io.emit("subagent.progress", {**base, "status": "running", "text": "Reading the first note."})
+    io.pause(delay)
+    io.emit("subagent.complete", {
+        **base, "status": "completed", "summary": SUBAGENT_SUMMARY,
+        "duration_seconds": round(time.time() - started, 3), "tool_count": 1,
+    })
 
 
 def _interrupted(out):

@@ -389,6 +389,9 @@ class Gateway:
         first = store.session_row(self.home, turn.stored_id) is None
         history = session.history if first else []
         model, provider = model_settings(self.home)
+        # A dashboard session switched with "/model" runs its turns on that model.
+        if getattr(session, "live_model", None):
+            provider, model = session.live_model
         started = time.time()
         outcome = None
         try:

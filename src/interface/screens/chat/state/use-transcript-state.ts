@@ -11,12 +11,12 @@ export interface TranscriptState {
 export function useTranscriptState(seed: ChatRow[] | undefined): TranscriptState {
   const [messages, setRows] = useState<ChatRow[]>(() => seed ?? []);
   const latestRef = useRef<ChatRow[]>(messages);
+  // Applied to the newest rows at once, so the dashboard transport can fold an
+  // event over rows another change has just made, before React draws either.
   const setMessages = useCallback<Dispatch<SetStateAction<ChatRow[]>>>((action) => {
-    setRows((previous) => {
-      const next = typeof action === 'function' ? action(previous) : action;
-      latestRef.current = next;
-      return next;
-    });
+    const next = typeof action === 'function' ? action(latestRef.current) : action;
+    latestRef.current = next;
+    setRows(next);
   }, []);
   return { messages, setMessages, latestRef };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import type { ChatRow } from '../state/chat-rows';
 import { keepNewestDrawn, MessageList, type MessageListProps } from './message-list';
@@ -64,6 +64,16 @@ describe('the transcript list', () => {
     expect(screen.getByRole('button', { name: 'Show 100 earlier messages' })).toBeTruthy();
     rerender(conversation(300, 'other'));
     expect(drawn()).toBe(100);
+  });
+
+  it('draws a long chat first at its newest rows, and the rows around them once that has been painted', async () => {
+    mount(conversation(100));
+    const rowsDrawn = () => [...document.querySelectorAll('[data-row-id]')].map((row) => row.getAttribute('data-row-id'));
+    const first = rowsDrawn();
+    expect(first).toContain('m99');
+    expect(first).not.toContain('m0');
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(first.length));
+    expect(rowsDrawn()).not.toContain('m0');
   });
 
   it.each([

@@ -57,6 +57,25 @@ const RUNNING: ToolTurn = { running: true, awaitingApproval: false };
 const AWAITING: ToolTurn = { running: true, awaitingApproval: true };
 const SETTLED_TURN: ToolTurn = { running: false, awaitingApproval: false };
 
+const OVERSCAN = 6;
+const MOUNT_OVERSCAN = 0;
+
+/** Runs the task once the next frame has been painted; the returned function cancels it. */
+function afterPaint(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 interface Snapshot {
   visible: ChatRow[];
   start: number;
@@ -94,7 +113,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   }
 
   const visible = useMemo(() => visibleRowsOf(messages), [messages]);
-  const start = windowStart(visible, extraRows, pin);
+  // Each drawing of the list would otherwise walk every row of a long chat for its pending cards.
+  const start = useMemo(() => windowStart(visible, extraRows, pin), [visible, extraRows, pin]);
   const hidden = useMemo(() => hiddenCount(visible, start), [visible, start]);
   const items = useMemo(() => drawItems(visible, start), [visible, start]);
 
@@ -139,16 +159,26 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const offset = Math.round(block.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop);
     setScrollMargin(offset);
   }, [hasEarlier, scrollRef]);
+  // The first drawing builds only the rows that show; the rows around them
+  // follow once it has been painted, ready for the reader's scrolling.
+  const [overscan, setOverscan] = useState(MOUNT_OVERSCAN);
+  useEffect(() => afterPaint(() => setOverscan(OVERSCAN)), []);
+  const [firstHeight] = useState(() => (typeof window === 'undefined' ? 600 : window.innerHeight));
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimateSize(items[index]),
     getItemKey: (index) => items[index]?.key ?? index,
-    overscan: 6,
+    overscan,
     rangeExtractor: keepNewestDrawn,
     scrollMargin,
-    // Drawn with the first commit, before the scroll area has been measured.
-    initialRect: { width: 0, height: 600 },
+    // Drawn with the first commit, before the scroll area has been measured:
+    // it is no taller than the window.
+    initialRect: { width: 0, height: firstHeight },
+    // A chat opens at its newest rows: the first drawing is of the rows that
+    // show there, not of the window's first ones, which would be built, laid
+    // out and thrown away as the view goes down to the reply.
+    initialOffset: (instance) => instance.options.scrollMargin + Math.max(0, instance.getTotalSize() - firstHeight),
   });
 
   // Loading earlier rows keeps the rows on screen where they were.

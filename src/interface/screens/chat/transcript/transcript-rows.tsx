@@ -6,6 +6,7 @@ import { OrbLoader } from '../../../ui/orb-loader';
 import { ProfileAvatar } from '../../../ui/profile-avatar';
 import type { BubbleRow, ChatAttachment, ChatRow, ReasoningRow as ReasoningRecord, ToolCallRow } from '../state/chat-rows';
 import { splitToolProgress } from '../state/chat-events';
+import { SpeechButton } from '../read-aloud/speech-button';
 import { PlainText } from './plain-text';
 import { APPROVAL_RE, itemDetail, toEpochMs, toolCallState, toolGroupState, type ToolState, type ToolTurn } from './transcript-window';
 
@@ -100,7 +101,7 @@ export interface MessageRowProps {
   speechEnabled: boolean;
 }
 
-export const MessageRow = memo(function MessageRow({ msg, isLast, isLoading, onApprove, onDeny, showAvatar, agent }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ msg, isLast, isLoading, onApprove, onDeny, showAvatar, agent, profile, connectionId, speechEnabled }: MessageRowProps) {
   const { t, locale } = useI18n();
   const bubble = msg as BubbleRow;
   const content = typeof bubble.content === 'string' ? bubble.content : '';
@@ -130,6 +131,7 @@ export const MessageRow = memo(function MessageRow({ msg, isLast, isLoading, onA
             {bubble.attachments && bubble.attachments.length > 0 && <Attachments files={bubble.attachments} />}
           </div>
         )}
+        {speechEnabled && !bubble.pending && content.trim() !== '' && <SpeechButton text={content} profile={profile} connectionId={connectionId} />}
         {bubble.error && (
           <div className="bubble bubble-error" role="alert">
             <AlertTriangle size={15} aria-hidden="true" />

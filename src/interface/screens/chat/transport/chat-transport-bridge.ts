@@ -49,11 +49,14 @@ export const CHAT_REQUESTS = [
   'setSessionModelOverride',
 ] as const satisfies readonly (keyof TolvarAPI)[];
 
+/** What the dashboard transport asks of the host; a chat works on the bridge alone without them. */
+export const DASHBOARD_REQUESTS = ['startDashboard', 'freshDashboardWsUrl', 'recordAgentRuntimeInfo', 'recordSessionLocalError'] as const satisfies readonly (keyof TolvarAPI)[];
+
 export type ChatEventSource = Pick<TolvarAPI, (typeof CHAT_EVENTS)[number]>;
 
 /** Everything a chat screen asks of the host. */
-export type ChatBridge = ChatEventSource & Pick<TolvarAPI, (typeof CHAT_REQUESTS)[number]>;
+export type ChatBridge = ChatEventSource & Pick<TolvarAPI, (typeof CHAT_REQUESTS)[number]> & Partial<Pick<TolvarAPI, (typeof DASHBOARD_REQUESTS)[number]>>;
 
 export function createChatBridge(api: TolvarAPI): ChatBridge {
-  return apiFacade(api, [...CHAT_REQUESTS, ...CHAT_EVENTS]);
+  return apiFacade(api, [...CHAT_REQUESTS, ...CHAT_EVENTS, ...DASHBOARD_REQUESTS]);
 }

@@ -1,0 +1,93 @@
+import type { SessionSummary } from '../../../shared/sessions';
+
+export const SESSIONS_REFRESH_MS = 30_000;
+/** Rows a refresh shows at most. */
+export const SESSIONS_SHOWN = 50;
+
+export const SESSION_TYPE_FILTER_KEY = 'tolvar.sessions.typeFilter';
+export const SESSION_SOURCE_FILTER_KEY = 'tolvar.sessions.sourceFilter';
+
+export const AUTOMATION_SOURCES: ReadonlySet<string> = new Set([
+  'automation',
+  'background',
+  'cron',
+  'cronjob',
+  'curator',
+  'schedule',
+  'scheduled',
+  'scheduler',
+]);
+
+export type SessionTypeFilter = 'all' | 'chats' | 'automation';
+
+const TYPE_FILTERS: readonly SessionTypeFilter[] = ['all', 'chats', 'automation'];
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function storedSessionTypeFilter(store: Pick<Storage, 'getItem'> | null = storage()): SessionTypeFilter {
+  try {
+    const value = store?.getItem(SESSION_TYPE_FILTER_KEY);
+    return TYPE_FILTERS.find((filter) => filter === value) ?? 'all';
+  } catch {
+    return 'all';
+  }
+}
+
+export function storeSessionTypeFilter(filter: SessionTypeFilter, store: Pick<Storage, 'setItem'> | null = storage()): void {
+  try {
+    store?.setItem(SESSION_TYPE_FILTER_KEY, filter);
+  } catch {
+    // the choice lasts until the screen closes
+  }
+}
+
+/** The source names the stored source filter selects; anything unreadable selects none. */
+export function storedSessionSourceFilter(store: Pick<Storage, 'getItem'> | null = storage()): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(store?.getItem(SESSION_SOURCE_FILTER_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return new Set();
+    return new Set(parsed.filter((entry): entry is string => typeof entry === 'string'));
+  } catch {
+    return new Set();
+  }
+}
+
+export function isAutomationSession(session: Pick<SessionSummary, 'source'>): boolean {
+  return session.source !== null && AUTOMATION_SOURCES.has(session.source.trim().toLowerCase());
+}
+
+export function passesFilters(session: Pick<SessionSummary, 'source'>, type: SessionTypeFilter, sources: ReadonlySet<string>): boolean {
+  if (type === 'chats' && isAutomationSession(session)) return false;
+  if (type === 'automation' && !isAutomationSession(session)) return false;
+  return sources.size === 0 || (session.source !== null && sources.has(session.source));
+}
+
+/** The ids of a bulk deletion: trimmed, without blanks, each once in its first place. */
+export function bulkDeleteIds(ids: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const trimmed = id.trim();
+    if (trimmed !== '') seen.add(trimmed);
+  }
+  return [...seen];
+}
+
+export type DateBucket = 'today' | 'yesterday' | 'thisWeek' | 'earlier';
+
+/** The heading a session's start falls under, by the local calendar. */
+export function dateBucket(startedAtSeconds: number, nowMs: number): DateBucket {
+  const today = new Date(nowMs);
+  today.setHours(0, 0, 0, 0);
+  const started = startedAtSeconds * 1000;
+  const day = 86_400_000;
+  if (started >= today.getTime()) return 'today';
+  if (started >= today.getTime() - day) return 'yesterday';
+  if (started >= today.getTime() - 6 * day) return 'thisWeek';
+  return 'earlier';
+}

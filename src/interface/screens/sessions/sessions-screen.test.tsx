@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { PublicConnectionConfig } from '../../../shared/connection';
+import type { SessionSummary } from '../../../shared/sessions';
+import { Sessions } from './sessions-screen';
+import { SessionsServicesProvider, type SessionsServices } from './services';
+
+function summaries(count: number): SessionSummary[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `s${index}`,
+    title: `Conversation ${index}`,
+    startedAt: 1_700_000_000 - index * 60,
+    source: index % 10 === 9 ? 'cron' : 'tui',
+    messageCount: 2,
+    model: 'm',
+    contextFolder: null,
+  }));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(options: { list?: () => SessionSummary[]; mode?: PublicConnectionConfig['mode'] } = {}) {
+  const listeners = new Set<() => void>();
+  let list = options.list ?? (() => summaries(3));
+  const services = {
+    syncSessionCache: vi.fn(async () => list()),
+    getConnectionConfig: vi.fn(async (connectionId?: string) => ({ connectionId, mode: options.mode ?? 'local' }) as PublicConnectionConfig),
+    updateSessionTitle: vi.fn(async () => undefined),
+    deleteSession: vi.fn(async () => undefined),
+    deleteSessions: vi.fn(async () => ({ requested: 0, deleted: 0 })),
+    onConnectionConfigChanged: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const onResume = vi.fn(async () => undefined);
+  const view = render(
+    <SessionsServicesProvider value={services as unknown as SessionsServices}>
+      <Sessions connectionId="c1" profile="default" currentSessionId={null} visible onResumeSession={onResume} onNewChat={() => undefined} />
+    </SessionsServicesProvider>,
+  );
+  return {
+    services,
+    onResume,
+    view,
+    setList: (next: () => SessionSummary[]) => (list = next),
+    notifyConnection: () => act(() => [...listeners].forEach((listener) => listener())),
+  };
+}
+
+const titles = () => screen.queryAllByRole('button', { name: /^Conversation \d+/ }).map((button) => button.querySelector('.session-card-title')!.textContent);
+
+describe('the sessions screen', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    window.localStorage.clear();
+  });
+
+  it('shows the first 50 of a long answer, and searches the whole list', async () => {
+    setup({ list: () => summaries(80) });
+    await waitFor(() => expect(titles()).toHaveLength(50));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' conversation  79' } });
+    await waitFor(() => expect(titles()).toEqual(['Conversation 79']));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'nothing like it' } });
+    await waitFor(() => expect(screen.getByText('No sessions found')).toBeTruthy());
+  });
+
+  it.each([
+    ['keeps the list when an SSH agent answers nothing', 'ssh' as const, 2],
+    ['empties it when the local agent answers nothing', 'local' as const, 0],
+  ])('%s', async (_name, mode, left) => {
+    const fake = setup({ mode });
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    // The refresh after a deletion answers nothing.
+    fake.setList(() => []);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete: Conversation 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(fake.services.getConnectionConfig).toHaveBeenCalledWith('c1'));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(titles()).toHaveLength(left);
+  });
+
+  it('applies nothing of a deletion whose panel closed meanwhile', async () => {
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    const pending = deferred<undefined>();
+    fake.services.deleteSession.mockReturnValueOnce(pending.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete: Conversation 1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(fake.services.deleteSession).toHaveBeenCalledWith('s1', 'c1', 'default');
+    fake.view.unmount();
+    await act(async () => pending.resolve(undefined));
+    // No refresh after the answer: the closed screen is left alone.
+    expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a new deletion start at once after a connection change strands the running one', async () => {
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    const stranded = deferred<undefined>();
+    fake.services.deleteSession.mockReturnValueOnce(stranded.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete: Conversation 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fake.notifyConnection();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fake.setList(() => summaries(3).filter((session) => session.id !== 's2'));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete: Conversation 2' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(titles()).toEqual(['Conversation 0', 'Conversation 1']));
+    await act(async () => stranded.resolve(undefined));
+    expect(titles()).toEqual(['Conversation 0', 'Conversation 1']);
+  });
+
+  it('deletes the selected sessions in one request and keeps the list when the host refuses', async () => {
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Select sessions' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select: Conversation 0' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select: Conversation 2' }));
+    fake.services.deleteSessions.mockRejectedValueOnce(new Error('database is locked'));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete selected' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/couldn't be deleted.*database is locked/));
+    expect(fake.services.deleteSessions).toHaveBeenCalledWith(['s0', 's2'], 'c1', 'default');
+    expect(titles()).toHaveLength(3);
+  });
+
+  it('renames inline and rolls the title back when the host refuses', async () => {
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fake.services.updateSessionTitle.mockRejectedValueOnce(new Error('Another session is already titled “Conversation 2”.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename: Conversation 1' }));
+    const field = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(field, { target: { value: 'Conversation 2' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(fake.services.updateSessionTitle).toHaveBeenCalledWith('s1', 'Conversation 2', 'c1', 'default'));
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).disabled).toBe(false));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename' }), { key: 'Escape' });
+    expect(titles()).toEqual(['Conversation 0', 'Conversation 1', 'Conversation 2']);
+  });
+
+  it('opens a session and keeps the automation filter apart', async () => {
+    const fake = setup({ list: () => summaries(10) });
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    fireEvent.click(screen.getByRole('radio', { name: 'Automation' }));
+    expect(titles()).toEqual(['Conversation 9']);
+    fireEvent.click(screen.getByRole('button', { name: /^Conversation 9/ }));
+    expect(fake.onResume).toHaveBeenCalledWith('s9');
+    expect(window.localStorage.getItem('tolvar.sessions.typeFilter')).toBe('automation');
+  });
+});

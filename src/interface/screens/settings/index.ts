@@ -1,0 +1,5 @@
+// What the rest of the page may use of the settings dialog.
+export { SettingsModalProvider, SettingsModalContext, useSettingsModal, type OpenSettingsOptions, type SettingsModalValue } from './settings-modal';
+export { resolveSection, SETTINGS_NAV, NAV_GROUP_ORDER, type SettingsSection } from './settings-nav';
+export { useChatPreferences, ChatPreferencesContext } from './chat-preferences';
+export { DesktopUpdateButton, useUpdateDownloadText } from './update-download';

@@ -1,0 +1,396 @@
+import { Laptop, Server, Terminal, TriangleAlert, Wifi } from 'lucide-react';
+import type { FocusEvent } from 'react';
+import { CHAT_TRANSPORTS, MAX_CONNECTION_NAME_LENGTH, type ChatTransport } from '../../../../shared/connection';
+import { useI18n } from '../../../../locales/i18n-provider';
+import { useSettings, type TransportProbe } from '../settings-data';
+import { ResultLine, SettingRow, StatusLine, Toggle } from '../widgets';
+
+export const CHAT_TRANSPORT_OPTIONS: readonly ChatTransport[] = CHAT_TRANSPORTS;
+
+/** The base-10 number a port field begins with, or the default when it begins with none or with 0. */
+export function leadingPort(text: string, fallback: number): number {
+  const match = /^\s*[+-]?(\d+)/.exec(text);
+  const value = match ? Number.parseInt(match[0], 10) : 0;
+  return value ? value : fallback;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a key sent to this address would travel unencrypted: plain http to another machine. */
+export function sendsKeyInClear(url: string): boolean {
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' && !LOOPBACK.test(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function ProbeLine({ probe, checking }: { probe: TransportProbe | null; checking: string }) {
+  if (!probe) return null;
+  return (
+    <StatusLine tone={probe.kind}>
+      <span>{probe.label}</span>
+      {probe.loading ? <span> {checking}</span> : null}
+      {probe.detail ? <code className="settings-code">{probe.detail}</code> : null}
+    </StatusLine>
+  );
+}
+
+export function ConnectionPane() {
+  const { t } = useI18n();
+  const s = useSettings();
+  const health = s.connectionStatuses.find((entry) => entry.connectionId === s.connectionId);
+  const transportLabel = (transport: ChatTransport) => t(`settings.transports.${transport}`);
+  const selectMaskOnFocus = (event: FocusEvent<HTMLInputElement>) => {
+    if (event.currentTarget.value === s.connApiKeyMask) event.currentTarget.select();
+  };
+  const remoteTransports = CHAT_TRANSPORT_OPTIONS.filter((transport) => !(s.remoteAuthMode === 'oauth' && transport === 'legacy'));
+  const sshTarget = `${s.sshUser || 'user'}@${s.sshHost || 'host'}`;
+
+  return (
+    <div className="settings-pane connection-pane" data-testid="connection-pane">
+      {/* Kept in view while the form scrolls: a refusal of Save far below must still be seen. */}
+      {s.connStatus ? (
+        <div className="connection-flash">
+          <ResultLine tone={s.connStatusTone}>{s.connStatus}</ResultLine>
+        </div>
+      ) : null}
+
+      <section className="settings-section">
+        <label className="settings-label" htmlFor="settings-connection-list">
+          {t('settings.savedConnections')}
+        </label>
+        <div className="settings-inline">
+          <select
+            id="settings-connection-list"
+            className="settings-input"
+            value={s.connectionId}
+            onChange={(event) => void s.handleSelectConnection(event.target.value)}
+          >
+            {s.connections.map((entry) => (
+              <option key={entry.connectionId} value={entry.connectionId}>
+                {entry.name}
+              </option>
+            ))}
+          </select>
+          <button type="button" className="button" onClick={() => void s.handleCreateConnection()}>
+            {t('settings.addConnection')}
+          </button>
+          <button type="button" className="button" disabled={s.connectionStatusesLoading} onClick={() => void s.refreshConnectionStatuses()}>
+            {s.connectionStatusesLoading ? t('settings.checking') : t('settings.refreshStatus')}
+          </button>
+        </div>
+        <div className="settings-hint">{t('settings.savedConnectionsHint')}</div>
+        {s.connectionStatusesLoading || health ? (
+          <div className="settings-health" data-testid="connection-health">
+            <StatusLine tone={health?.health === 'online' ? 'ok' : 'warn'}>
+              <span>{s.connectionStatusesLoading ? t('settings.checking') : health?.health === 'online' ? t('settings.online') : t('settings.offline')}</span>
+              {health ? (
+                <>
+                  <code className="settings-code" dir="ltr">{t('settings.latency', { ms: health.latencyMs })}</code>
+                  <code className="settings-code" dir="ltr">{t('settings.auth', { value: health.authentication })}</code>
+                  <code className="settings-code" dir="ltr">{t('settings.agent', { value: health.capabilities.version || t('settings.unknown') })}</code>
+                  <code className="settings-code" dir="ltr">{t('settings.compatibility', { value: health.capabilities.compatibility })}</code>
+                </>
+              ) : null}
+            </StatusLine>
+          </div>
+        ) : null}
+      </section>
+
+      <section className="settings-section">
+        <label className="settings-label" htmlFor="settings-connection-name">
+          {t('settings.connectionName')}
+        </label>
+        <div className="settings-inline">
+          <input
+            id="settings-connection-name"
+            className="settings-input"
+            value={s.connectionName}
+            maxLength={MAX_CONNECTION_NAME_LENGTH}
+            onChange={(event) => s.setConnectionName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void s.handleRenameConnection();
+            }}
+          />
+          <button type="button" className="button" disabled={!s.connectionName.trim()} onClick={() => void s.handleRenameConnection()}>
+            {t('settings.renameConnection')}
+          </button>
+          <button type="button" className="button settings-danger" disabled={s.connections.length <= 1} onClick={() => void s.handleRemoveConnection()}>
+            {t('settings.remove')}
+          </button>
+        </div>
+      </section>
+
+      <section className="settings-section">
+        <div className="settings-label" id="settings-mode-label">
+          {t('settings.connectionMode')}
+        </div>
+        <div className="settings-options" role="group" aria-labelledby="settings-mode-label">
+          <button
+            type="button"
+            className={`settings-option${s.connMode === 'local' ? ' is-active' : ''}`}
+            aria-pressed={s.connMode === 'local'}
+            onClick={() => {
+              s.setConnMode('local');
+              if (s.connLoaded.current) void s.handleSwitchToLocal();
+            }}
+          >
+            <Laptop size={16} />
+            {t('settings.modeLocal')}
+          </button>
+          <button type="button" className={`settings-option${s.connMode === 'remote' ? ' is-active' : ''}`} aria-pressed={s.connMode === 'remote'} onClick={() => void s.handleSwitchToRemote()}>
+            <Server size={16} />
+            {t('settings.modeRemote')}
+          </button>
+          <button type="button" className={`settings-option${s.connMode === 'ssh' ? ' is-active' : ''}`} aria-pressed={s.connMode === 'ssh'} onClick={() => void s.handleSwitchToSsh()}>
+            <Terminal size={16} />
+            {t('settings.modeSsh')}
+          </button>
+        </div>
+        <div className="settings-hint">
+          {s.connMode === 'local' ? t('settings.modeLocalHint') : s.connMode === 'ssh' ? t('settings.modeSshHint') : t('settings.modeRemoteHint')}
+        </div>
+      </section>
+
+      {s.apiServerKeyMissing ? (
+        s.connMode === 'local' ? (
+          <section className="settings-banner settings-banner-warn">
+            <div className="settings-row-title">{t('settings.sessionDisabledTitle')}</div>
+            <div className="settings-hint">{t('settings.sessionDisabledDesc')}</div>
+            <button type="button" className="button button-primary" disabled={s.generatingKey} onClick={() => void s.generateApiServerKey()}>
+              {s.generatingKey ? t('settings.generating') : t('settings.generateKey')}
+            </button>
+          </section>
+        ) : (
+          <section className="settings-banner settings-banner-info">
+            <div className="settings-row-title">{t('settings.remoteEnvTitle')}</div>
+            <div className="settings-hint">{s.connMode === 'ssh' ? t('settings.remoteEnvSshDesc') : t('settings.remoteEnvDesc')}</div>
+          </section>
+        )
+      ) : null}
+
+      {s.connMode === 'remote' ? (
+        <section className="settings-section" data-testid="remote-block">
+          <label className="settings-label" htmlFor="settings-remote-url">
+            {t('settings.remoteUrl')}
+          </label>
+          <input
+            id="settings-remote-url"
+            className="settings-input"
+            type="url"
+            dir="ltr"
+            placeholder={t('settings.remoteUrlPlaceholder')}
+            value={s.connRemoteUrl}
+            onChange={(event) => {
+              s.setConnRemoteUrl(event.target.value);
+              s.setRemoteAuthMode('auto');
+            }}
+            onBlur={s.handleSaveConnection}
+          />
+          <div className="settings-hint">{t('settings.remoteUrlHint')}</div>
+
+          {s.remoteAuthMode === 'oauth' ? (
+            <div className="settings-field">
+              <div className="settings-label">{t('settings.remoteOAuthTitle')}</div>
+              <div className="settings-hint">{s.remoteOAuthSignedIn ? t('settings.remoteOAuthConnected') : t('settings.remoteOAuthHint')}</div>
+              <button
+                type="button"
+                className="button button-primary"
+                disabled={s.remoteOAuthBusy}
+                onClick={() => void (s.remoteOAuthSignedIn ? s.handleRemoteOAuthLogout() : s.handleRemoteOAuthLogin())}
+              >
+                {s.remoteOAuthBusy ? t('settings.remoteOAuthWorking') : s.remoteOAuthSignedIn ? t('settings.remoteOAuthSignOut') : t('settings.remoteOAuthSignIn')}
+              </button>
+            </div>
+          ) : (
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-remote-key">
+                {t('settings.remoteApiKey')}
+              </label>
+              <input
+                id="settings-remote-key"
+                className="settings-input"
+                type="password"
+                dir="ltr"
+                autoComplete="off"
+                placeholder={t('settings.remoteApiKey')}
+                value={s.connApiKey}
+                onChange={(event) => s.setConnApiKey(event.target.value)}
+                onFocus={selectMaskOnFocus}
+                onBlur={s.handleSaveConnection}
+              />
+              <div className="settings-hint">{s.remoteAuthMode === 'auto' ? t('settings.remoteAuthDetecting') : t('settings.remoteApiKeyHint')}</div>
+            </div>
+          )}
+          {sendsKeyInClear(s.connRemoteUrl) ? (
+            <div className="settings-warning" role="alert">
+              <TriangleAlert size={14} />
+              {t('settings.remoteKeyInClear')}
+            </div>
+          ) : null}
+
+          <div className="settings-field">
+            <div className="settings-label" id="settings-remote-transport">
+              {t('settings.chatTransport')}
+            </div>
+            <div className="settings-options" role="group" aria-labelledby="settings-remote-transport">
+              {remoteTransports.map((transport) => (
+                <button
+                  key={transport}
+                  type="button"
+                  className={`settings-option${s.remoteChatTransport === transport ? ' is-active' : ''}`}
+                  aria-pressed={s.remoteChatTransport === transport}
+                  onClick={() => void s.handleChatTransportChange('remote', transport)}
+                >
+                  {transportLabel(transport)}
+                </button>
+              ))}
+            </div>
+            <div className="settings-hint">{t('settings.remoteChatTransportHint')}</div>
+            <ProbeLine probe={s.transportProbe} checking={t('settings.checking')} />
+          </div>
+
+          <div className="settings-actions">
+            <button type="button" className="button" disabled={s.connTesting} onClick={s.handleTestConnection}>
+              {s.connTesting ? t('settings.testingConnection') : t('settings.testConnection')}
+            </button>
+            <button type="button" className="button button-primary" onClick={s.handleSaveConnection}>
+              {t('settings.save')}
+            </button>
+          </div>
+        </section>
+      ) : null}
+
+      {s.connMode === 'ssh' ? (
+        <section className="settings-section" data-testid="ssh-block">
+          <div className="settings-grid">
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-ssh-host">
+                {t('settings.sshHost')}
+              </label>
+              <input id="settings-ssh-host" className="settings-input" dir="ltr" placeholder={t('settings.sshHostPlaceholder')} value={s.sshHost} onChange={(event) => s.setSshHost(event.target.value)} />
+            </div>
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-ssh-port">
+                {t('settings.sshPort')}
+              </label>
+              <input id="settings-ssh-port" className="settings-input" type="number" dir="ltr" placeholder="22" value={s.sshPort} onChange={(event) => s.setSshPort(event.target.value)} />
+            </div>
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-ssh-user">
+                {t('settings.sshUsername')}
+              </label>
+              <input id="settings-ssh-user" className="settings-input" dir="ltr" placeholder={t('settings.sshUsernamePlaceholder')} value={s.sshUser} onChange={(event) => s.setSshUser(event.target.value)} />
+            </div>
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-ssh-key">
+                {t('settings.sshKeyPath')} <span className="settings-light">{t('settings.sshKeyPathOptional')}</span>
+              </label>
+              <input id="settings-ssh-key" className="settings-input" dir="ltr" placeholder={t('settings.sshKeyPathPlaceholder')} value={s.sshKeyPath} onChange={(event) => s.setSshKeyPath(event.target.value)} />
+            </div>
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-ssh-remote-port">
+                {t('settings.sshRemotePort')} <span className="settings-light">{t('settings.sshRemotePortDefault')}</span>
+              </label>
+              <input
+                id="settings-ssh-remote-port"
+                className="settings-input"
+                type="number"
+                dir="ltr"
+                placeholder="8642"
+                value={s.sshRemotePort}
+                onChange={(event) => s.setSshRemotePort(event.target.value)}
+              />
+            </div>
+          </div>
+          <div className="settings-hint">{t('settings.sshHint', { cmd: sshTarget })}</div>
+
+          {/* The Docker target section of the SSH connection has its place here. */}
+          <div className="settings-field settings-docker" data-testid="ssh-docker-target" data-port={leadingPort(s.sshPort, 22)} data-remote-port={leadingPort(s.sshRemotePort, 8642)}>
+            <div className="settings-label">{t('settings.sshTargetSection')}</div>
+            <div className="settings-hint">{t('settings.sshTargetLater')}</div>
+          </div>
+
+          <div className="settings-field">
+            <div className="settings-label" id="settings-ssh-transport">
+              {t('settings.chatTransport')}
+            </div>
+            <div className="settings-options" role="group" aria-labelledby="settings-ssh-transport">
+              {CHAT_TRANSPORT_OPTIONS.map((transport) => (
+                <button
+                  key={transport}
+                  type="button"
+                  className={`settings-option${s.sshChatTransport === transport ? ' is-active' : ''}`}
+                  aria-pressed={s.sshChatTransport === transport}
+                  onClick={() => void s.handleChatTransportChange('ssh', transport)}
+                >
+                  {transportLabel(transport)}
+                </button>
+              ))}
+            </div>
+            <div className="settings-hint">{t('settings.sshChatTransportHint')}</div>
+            <ProbeLine probe={s.transportProbe} checking={t('settings.checking')} />
+          </div>
+
+          <div className="settings-actions">
+            <button type="button" className="button" disabled={s.connTesting} onClick={s.handleTestConnection}>
+              {s.connTesting ? t('settings.testingSsh') : t('settings.testSsh')}
+            </button>
+            <button type="button" className="button button-primary" onClick={s.handleSaveConnection}>
+              {t('settings.save')}
+            </button>
+          </div>
+        </section>
+      ) : null}
+
+      {s.connMode === 'remote' ? (
+        <section className="settings-section">
+          <div className="settings-label">{t('settings.serverConfigTitle')}</div>
+          {/* The catalogue's text carries its own markup; nothing typed by a user goes into it. */}
+          <div className="settings-hint" dangerouslySetInnerHTML={{ __html: t('settings.serverConfigHint') }} />
+        </section>
+      ) : null}
+
+      <section className="settings-section" data-testid="network-section">
+        <h3 className="settings-heading">
+          <Wifi size={15} />
+          {t('settings.networkSection')}
+          {s.networkSaved ? <span className="settings-saved">{t('settings.saved')}</span> : null}
+        </h3>
+        {s.networkAvailable ? (
+          <>
+            <SettingRow title={t('settings.forceIpv4')} hint={t('settings.forceIpv4Hint')}>
+              <Toggle checked={s.forceIpv4} label={t('settings.forceIpv4')} onCheckedChange={(on) => void s.writeForceIpv4(on)} />
+            </SettingRow>
+            <div className="settings-field">
+              <label className="settings-label" htmlFor="settings-http-proxy">
+                {t('settings.httpProxy')}
+              </label>
+              <input
+                id="settings-http-proxy"
+                className="settings-input"
+                dir="ltr"
+                placeholder={t('settings.proxyPlaceholder')}
+                value={s.httpProxy}
+                onChange={(event) => s.setHttpProxy(event.target.value)}
+                onBlur={() => void s.saveHttpProxy()}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  void s.saveHttpProxy();
+                  event.currentTarget.blur();
+                }}
+              />
+              <div className="settings-hint">{t('settings.httpProxyHint')}</div>
+            </div>
+          </>
+        ) : (
+          <div className="settings-hint">{t('settings.networkRemote')}</div>
+        )}
+        {s.networkError ? <ResultLine tone="error">{s.networkError}</ResultLine> : null}
+      </section>
+    </div>
+  );
+}

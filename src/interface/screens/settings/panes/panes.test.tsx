@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { AgentCapabilities } from '../../../../shared/gateway';
+import * as analytics from '../../../app/analytics';
+import { SettingsModal } from '../settings-dialog';
+import { fakeSettingsHost, type FakeSettingsHost } from '../test-host';
+
+afterEach(cleanup);
+
+async function open(host: FakeSettingsHost, section: string) {
+  render(<SettingsModal open initialSection={section} bridge={host.bridge} onClose={() => undefined} onExited={() => undefined} />);
+  await act(async () => undefined);
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const capabilities = (extra: Partial<AgentCapabilities>): AgentCapabilities => ({
+  version: '1.2.3',
+  compatibility: 'compatible',
+  desktopContract: 3,
+  recommendedDesktopContract: 4,
+  canUpdate: true,
+  updateCommand: '',
+  releaseDate: '',
+  updateBehind: 0,
+  commands: [],
+  features: {},
+  ...extra,
+});
+
+describe('the about pane', () => {
+  it('ends the debug dump on failure too, and shows why', async () => {
+    let fail = true;
+    const host = fakeSettingsHost({
+      runTolvarDump: async () => {
+        if (fail) throw new Error('The local agent is not installed.');
+        return 'dump text';
+      },
+    });
+    await open(host, 'about');
+    await act(async () => void fireEvent.click(button('Debug dump')));
+    expect(button('Debug dump').disabled).toBe(false);
+    expect(screen.getByTestId('dump-output').textContent).toBe('The local agent is not installed.');
+    fail = false;
+    await act(async () => void fireEvent.click(button('Debug dump')));
+    expect(screen.getByTestId('dump-output').textContent).toBe('dump text');
+  });
+
+  it.each<[string, Partial<AgentCapabilities>, string, string, string | null]>([
+    ['an agent newer than this application', { compatibility: 'desktop-update-recommended' }, 'giving news', 'Desktop update required', null],
+    ['an agent behind the recommended contract', { compatibility: 'update-recommended' }, '', 'Update available', 'Desktop API v3 is behind recommended v4.'],
+    ['a compatible agent', {}, '', 'Up to date', null],
+  ])('badges %s', async (_case, extra, updateInfo, badge, notice) => {
+    const host = fakeSettingsHost({
+      getAgentCapabilities: async () => capabilities(extra),
+      getTolvarVersion: async () => ({ text: 'v', version: '1.2.3', releaseDate: null, python: null, openaiSdk: null, installPath: null, updateInfo, commitsBehind: 0 }),
+    });
+    await open(host, 'about');
+    await waitFor(() => expect(document.querySelector('.about-badge')?.textContent).toBe(badge));
+    if (notice) expect(screen.getByText(notice)).toBeTruthy();
+    if (extra.compatibility === 'desktop-update-recommended') {
+      expect(screen.queryByRole('button', { name: 'Update agent' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Latest version' })).toBeNull();
+    }
+  });
+
+  it('keeps the update button disabled with the remote host hint when this application cannot update the agent', async () => {
+    const host = fakeSettingsHost({ getAgentCapabilities: async () => capabilities({ compatibility: 'update-recommended', canUpdate: false }) });
+    await open(host, 'about');
+    await waitFor(() => expect(button('Update agent').disabled).toBe(true));
+    expect(button('Update agent').title).toBe('Update this Tolvar Agent on its remote host.');
+  });
+
+  it('reports a failed agent update in the error tone and ends its busy state', async () => {
+    const host = fakeSettingsHost({
+      getAgentCapabilities: async () => capabilities({ compatibility: 'update-recommended' }),
+      runTolvarUpdate: async () => ({ success: false, error: 'Update failed: the agent repository could not be reached.' }),
+    });
+    await open(host, 'about');
+    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'Update agent' })));
+    expect(screen.getByRole('alert').textContent).toBe('Update failed: the agent repository could not be reached.');
+    expect(button('Update agent').disabled).toBe(false);
+  });
+
+  it("drives the application's updater from check to download to error", async () => {
+    const host = fakeSettingsHost({ checkForUpdates: async () => ({ version: '2.0.0' }), downloadUpdate: async () => false });
+    await open(host, 'about');
+    await act(async () => void fireEvent.click(button('Check for updates')));
+    expect([...document.querySelectorAll('.about-badge')].map((badge) => badge.textContent)).toEqual(['Up to date', 'Update available']);
+    await act(async () => void fireEvent.click(button('Update available 2.0.0')));
+    expect(button('Retry')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('The update could not be downloaded.');
+    act(() => host.emit('updateDownloaded'));
+    expect(button('Restart to update')).toBeTruthy();
+  });
+});
+
+describe('the data pane', () => {
+  // Messages whose words would pass a word test for success, but the host said they failed.
+  it.each([
+    ['export', 'Export backup', { runTolvarBackup: async () => ({ success: false, error: 'Backup could not be created' }) }, 'Backup could not be created'],
+    ['import', 'Import backup', { runTolvarImport: async () => ({ success: false, error: 'Import incomplete: 2 files were not written.' }) }, 'Import incomplete: 2 files were not written.'],
+  ])('shows a failed %s in the error tone, whatever its words', async (_case, label, override, text) => {
+    await open(fakeSettingsHost(override), 'data');
+    await act(async () => void fireEvent.click(button(label)));
+    const line = screen.getByRole('alert');
+    expect(line.textContent).toBe(text);
+    expect(line.dataset.tone).toBe('error');
+    expect(button(label).disabled).toBe(false);
+  });
+
+  it('imports the archive chosen in the host\'s chooser, and nothing when the choice is cancelled', async () => {
+    let chosen: string | null = null;
+    const host = fakeSettingsHost({ chooseBackupArchive: async () => chosen });
+    await open(host, 'data');
+    await act(async () => void fireEvent.click(button('Import backup')));
+    expect(host.callsOf('runTolvarImport')).toEqual([]);
+    chosen = '/b/x.zip';
+    await act(async () => void fireEvent.click(button('Import backup')));
+    expect(host.callsOf('runTolvarImport')).toEqual([['/b/x.zip', undefined]]);
+    expect(screen.getByRole('status').textContent).toBe('Import complete. Imported 3 files');
+  });
+
+  it('shows the found path literally, streams the migration log, and hides the offer for good when dismissed', async () => {
+    let finish: (value: { success: boolean; error?: string }) => void = () => undefined;
+    const host = fakeSettingsHost({
+      checkOpenClaw: async () => ({ found: true, path: '/home/a&b/<claw>' }),
+      migrateOpenClaw: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await open(host, 'data');
+    const banner = await screen.findByTestId('migration-banner');
+    expect(banner.querySelector('code')!.textContent).toBe('/home/a&b/<claw>');
+    await act(async () => void fireEvent.click(button('Migrate to Tolvar')));
+    const [requestId] = host.callsOf('migrateOpenClaw')[0]!;
+    act(() => host.emit('migrationProgress', { requestId: 'another', log: 'not ours' }));
+    act(() => host.emit('migrationProgress', { requestId, log: 'Copied SOUL.md' }));
+    expect(banner.querySelector('pre')!.textContent).toBe('Copied SOUL.md');
+    expect(button('Skip').disabled).toBe(false);
+    await act(async () => finish({ success: false, error: 'Migration failed.' }));
+    expect(screen.getByRole('alert').dataset.tone).toBe('error');
+    await act(async () => void fireEvent.click(button('Skip')));
+    expect(screen.queryByTestId('migration-banner')).toBeNull();
+    expect(host.callsOf('setInterfacePreference')).toContainEqual(['tolvar-migration-dismissed', 'true']);
+  });
+});
+
+it('records the analytics consent in the page and with the host', async () => {
+  const consent = vi.spyOn(analytics, 'setAnalyticsConsent');
+  const host = fakeSettingsHost();
+  await open(host, 'privacy');
+  const toggle = screen.getByRole('switch', { name: 'Anonymous usage analytics' });
+  const before = toggle.getAttribute('aria-checked') === 'true';
+  fireEvent.click(toggle);
+  expect(consent).toHaveBeenLastCalledWith(!before);
+  expect(toggle.getAttribute('aria-checked')).toBe(String(!before));
+  expect(host.callsOf('setInterfacePreference')).toContainEqual(['tolvar-analytics-enabled', String(!before)]);
+});

@@ -1,0 +1,4 @@
+// What the rest of the page may use of the welcome screen.
+export { Welcome, type WelcomeProps } from './welcome';
+export { WelcomeServicesProvider } from './welcome-services';
+export { WELCOME_OPERATIONS, type WelcomeServices } from './welcome-model';

@@ -1,0 +1,119 @@
+import { Fragment, useEffect, useState } from 'react';
+import { useI18n } from '../../locales/i18n-provider';
+import type { ProfileEditorTarget } from '../../shared/targets';
+import { formatSessionUsage } from '../screens/chat';
+import type { StatusBarProps } from './screens';
+import { useShellServices, type ShellServices } from './shell-services';
+import { useProfileEditorTarget } from './use-profile-editor-target';
+import './status-bar.css';
+
+export const STATUS_POLL_MS = 4000;
+
+export interface StatusRecord {
+  target: ProfileEditorTarget;
+  mode: string;
+  gatewayRunning: boolean;
+  model: string;
+  skillCount: number;
+}
+
+/**
+ * The shown profile's state, read every four seconds and never twice at
+ * once; a record read for another target is never answered.
+ */
+export function useProfileStatus(
+  activeProfile: string,
+  connectionId: string,
+  listProfiles: ShellServices['listProfiles'],
+  pollMs = STATUS_POLL_MS,
+): StatusRecord | null {
+  const { target, revision, isCurrent } = useProfileEditorTarget(activeProfile, connectionId);
+  const [record, setRecord] = useState<StatusRecord | null>(null);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a new profile or target clears what was shown at once
+    setRecord(null);
+    if (!target) return;
+    let stopped = false;
+    let underWay = false;
+    const read = () => {
+      if (stopped || underWay) return;
+      underWay = true;
+      listProfiles(target)
+        .catch(() => [])
+        .then((list) => {
+          if (stopped || !isCurrent(target)) return;
+          const listed = Array.isArray(list) ? list.find((profile) => profile.id === activeProfile) : undefined;
+          setRecord(
+            listed
+              ? { target, mode: target.mode, gatewayRunning: listed.gatewayRunning === true, model: listed.model ?? '', skillCount: listed.skillCount ?? 0 }
+              : null,
+          );
+        })
+        .finally(() => {
+          underWay = false;
+        });
+    };
+    read();
+    const timer = setInterval(read, pollMs);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [activeProfile, target, revision, isCurrent, listProfiles, pollMs]);
+
+  return record && target && record.target === target ? record : null;
+}
+
+function Separator() {
+  return (
+    <span className="status-separator" aria-hidden="true">
+      ·
+    </span>
+  );
+}
+
+export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }: StatusBarProps & { pollMs?: number }) {
+  const { t } = useI18n();
+  const { platform, listProfiles } = useShellServices();
+  const status = useProfileStatus(activeProfile, connectionId, listProfiles, pollMs);
+  const modifier = platform === 'darwin' ? '⌘' : 'Ctrl';
+  const usage = formatSessionUsage(sessionUsage);
+  const usageText = usage ? [usage.context, usage.totals].filter((part) => part !== '').join(' · ') : '';
+
+  return (
+    <footer className="status-bar" aria-label={t('navigation.statusBar')}>
+      <div className="status-group">
+        {status && (
+          <>
+            <span className={`status-dot${status.gatewayRunning ? ' is-online' : ''}`} aria-hidden="true" />
+            <strong className="status-gateway">{status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusOffline')}</strong>
+            <Separator />
+            <span className="status-mode">{status.mode}</span>
+            {status.model !== '' && (
+              <Fragment>
+                <Separator />
+                <bdi className="status-model">{status.model}</bdi>
+              </Fragment>
+            )}
+            <Separator />
+            <bdi className="status-skills">{t('navigation.statusSkills', { count: status.skillCount })}</bdi>
+          </>
+        )}
+        {usage && usageText !== '' && (
+          <>
+            {status && <Separator />}
+            <span className={`status-usage${usage.warn ? ' is-warn' : ''}`} title={usage.title} aria-label={usage.title.replace(/\n/gu, ', ')}>
+              {usageText}
+            </span>
+          </>
+        )}
+      </div>
+      <div className="status-hints">
+        <kbd>/</kbd> {t('navigation.commandsHint')}
+        <Separator />
+        <kbd>{modifier},</kbd> {t('navigation.settingsHint')}
+      </div>
+    </footer>
+  );
+}

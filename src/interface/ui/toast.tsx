@@ -1,0 +1,13 @@
+import { toast, Toaster } from 'sonner';
+
+const TOASTER_ID = 'app';
+
+/** A failure the user should read, in the window's one toast stack. */
+export function showErrorToast(message: string): void {
+  toast.error(message, { toasterId: TOASTER_ID });
+}
+
+export function AppToaster() {
+  const light = typeof document !== 'undefined' && document.documentElement.dataset.appearance === 'light';
+  return <Toaster id={TOASTER_ID} position="bottom-right" theme={light ? 'light' : 'dark'} />;
+}

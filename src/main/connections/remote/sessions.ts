@@ -1,0 +1,123 @@
+import type { ConnectionConfig } from '../../../shared/connection';
+import type { DeleteSessionsResult, SessionListRow, SessionSummary, SessionUsage } from '../../../shared/sessions';
+import { asRecord, captureRemote, type CapturedConnection } from './capture';
+import { remoteDashboardRequestJson, type RemoteRequestServices } from './dashboard-auth';
+
+/** A remote connection's configuration scoped to one profile. */
+export interface ScopedRemoteSessionConfig {
+  config: ConnectionConfig;
+  profile: string;
+}
+
+export function scopedRemoteSessionConfig(config: ConnectionConfig, profile: string | null | undefined, activeProfile: string): ScopedRemoteSessionConfig {
+  return { config, profile: profile?.trim() || activeProfile };
+}
+
+/** A usable count: a finite number not below 0 (text that is a number counts), else 0. */
+export function count(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+export function stringValue(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function request(services: RemoteRequestServices, captured: CapturedConnection, path: string, profile: string, method?: string): Promise<unknown> {
+  return captured.guarded(() => remoteDashboardRequestJson(services, captured.config, path, method ? { method } : {}, profile));
+}
+
+export async function remoteGetSessionUsage(services: RemoteRequestServices, config: ConnectionConfig, sessionId: string, profile: string): Promise<SessionUsage | null> {
+  if (!sessionId) return null;
+  try {
+    const captured = captureRemote(config);
+    const row = asRecord(await request(services, captured, `/api/sessions/${encodeURIComponent(sessionId)}`, profile));
+    const promptTokens = count(row.input_tokens);
+    const completionTokens = count(row.output_tokens);
+    if (promptTokens === 0 && completionTokens === 0) return null;
+    const usage: SessionUsage = { promptTokens, completionTokens, totalTokens: promptTokens + completionTokens };
+    const cost = count(row.actual_cost_usd) || count(row.estimated_cost_usd);
+    if (cost > 0) usage.cost = cost;
+    const cacheRead = count(row.cache_read_tokens);
+    const cacheWrite = count(row.cache_write_tokens);
+    if (cacheRead > 0) usage.cacheReadTokens = cacheRead;
+    if (cacheWrite > 0) usage.cacheWriteTokens = cacheWrite;
+    return usage;
+  } catch {
+    return null;
+  }
+}
+
+/** Epoch seconds of a dashboard time (seconds, milliseconds or ISO text); 0 when unreadable. */
+function seconds(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value > 1e12 ? value / 1000 : value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const numeric = Number(value);
+    if (Number.isFinite(numeric)) return seconds(numeric);
+    const parsed = Date.parse(value);
+    if (!Number.isNaN(parsed)) return parsed / 1000;
+  }
+  return 0;
+}
+
+export function sessionsFromResponse(answer: unknown): Record<string, unknown>[] {
+  const sessions = asRecord(answer).sessions;
+  return Array.isArray(sessions) ? sessions.map(asRecord) : [];
+}
+
+export function normalizeSessionSummary(row: Record<string, unknown>): SessionListRow {
+  const title = stringValue(row.title);
+  const ended = seconds(row.ended_at);
+  return {
+    id: stringValue(row.id),
+    source: stringValue(row.source) || null,
+    startedAt: seconds(row.started_at),
+    endedAt: ended > 0 ? ended : null,
+    messageCount: Math.trunc(count(row.message_count)),
+    model: stringValue(row.model),
+    title: title || null,
+    preview: stringValue(row.preview),
+  };
+}
+
+export function normalizeCachedSession(row: Record<string, unknown>): SessionSummary {
+  return {
+    id: stringValue(row.id),
+    title: stringValue(row.title),
+    startedAt: seconds(row.started_at),
+    source: stringValue(row.source) || null,
+    messageCount: Math.trunc(count(row.message_count)),
+    model: stringValue(row.model),
+    contextFolder: null,
+  };
+}
+
+async function remoteSessionListPage(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, limit: number, offset: number): Promise<Record<string, unknown>[]> {
+  const safeLimit = Math.max(0, Math.min(500, Math.trunc(Number.isFinite(limit) ? limit : 0)));
+  const safeOffset = Math.max(0, Math.trunc(Number.isFinite(offset) ? offset : 0));
+  const answer = await request(services, captureRemote(scoped.config), `/api/sessions?limit=${safeLimit}&offset=${safeOffset}`, scoped.profile);
+  return sessionsFromResponse(answer).filter((row) => stringValue(row.id) !== '');
+}
+
+export async function remoteListSessions(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, limit = 30, offset = 0): Promise<SessionListRow[]> {
+  return (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeSessionSummary);
+}
+
+export async function remoteListCachedSessions(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, limit = 50, offset = 0): Promise<SessionSummary[]> {
+  return (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeCachedSession);
+}
+
+/** Deletes one after another; the first failure stops the rest and is the answer. */
+export async function remoteDeleteSessions(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, sessionIds: readonly string[]): Promise<DeleteSessionsResult> {
+  const captured = captureRemote(scoped.config);
+  for (const id of sessionIds) {
+    await request(services, captured, `/api/sessions/${encodeURIComponent(id)}`, scoped.profile, 'DELETE');
+  }
+  return { requested: sessionIds.length, deleted: sessionIds.length };
+}
+
+export async function remoteGetTolvarHome(services: RemoteRequestServices, config: ConnectionConfig): Promise<string> {
+  const captured = captureRemote(config);
+  const status = asRecord(await captured.guarded(() => remoteDashboardRequestJson(services, captured.config, '/api/status')));
+  return stringValue(status.tolvar_home) || stringValue(status.home);
+}

@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_SOUL, parseMemoryEntries, serializeEntries } from '../../../shared/memory';
+import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import {
+  addMemoryEntry, parseMemoryLimitsConfig, readMemory, readSoul, removeMemoryEntry, resetSoul, updateMemoryEntry, writeSoul, writeUserProfile,
+} from './memory-files';
+import { discoverMemoryProviderDirectories, providerSource } from './memory-providers';
+
+let dirs: HostDirs;
+beforeEach(() => {
+  dirs = setUpHostDirs('tolvar-memory-');
+});
+afterEach(() => dirs.cleanup());
+
+const memoryFile = (profile?: string) => join(dirs.profileHome(profile), 'memories', 'MEMORY.md');
+const seedMemory = (text: string, profile?: string) => dirs.write(memoryFile(profile), text);
+
+describe('memory entries', () => {
+  it.each([
+    ['two entries', 'first\n§\nsecond', ['first', 'second']],
+    ['only white space', ' \n\t\n', []],
+    ['entries with blank lines around them', '\n\nfirst\n\n\n§\n  second  \n', ['first', 'second']],
+    ['a piece that trims to nothing', 'a\n§\n \n§\nb', ['a', '', 'b']],
+  ])('reads %s', (_what, text, contents) => {
+    expect(parseMemoryEntries(text)).toEqual(contents.map((content, index) => ({ index, content })));
+  });
+
+  it('writes entries back joined, with nothing after the last', () => {
+    expect(serializeEntries(parseMemoryEntries('first\n§\nsecond'))).toBe('first\n§\nsecond');
+  });
+
+  it('adds, updates and removes entries, and refuses an index outside them without touching the file', async () => {
+    expect(await addMemoryEntry('  likes tea  ')).toEqual({ success: true });
+    expect(readFileSync(memoryFile(), 'utf8')).toBe('likes tea');
+    await addMemoryEntry('lives in Oslo');
+    expect(await updateMemoryEntry(1, 'lives in Bergen')).toEqual({ success: true });
+    expect(readFileSync(memoryFile(), 'utf8')).toBe('likes tea\n§\nlives in Bergen');
+
+    const before = readFileSync(memoryFile(), 'utf8');
+    expect(await removeMemoryEntry(2)).toBe(false);
+    expect(await removeMemoryEntry(-1)).toBe(false);
+    expect((await updateMemoryEntry(5, 'x')).success).toBe(false);
+    expect((await addMemoryEntry('   ')).success).toBe(false);
+    expect(readFileSync(memoryFile(), 'utf8')).toBe(before);
+
+    expect(await removeMemoryEntry(0)).toBe(true);
+    expect((await readMemory()).memory.entries).toEqual([{ index: 0, content: 'lives in Bergen' }]);
+    expect(await removeMemoryEntry(0)).toBe(true);
+    expect(readFileSync(memoryFile(), 'utf8')).toBe('');
+  });
+
+  it('reads a snapshot of both files with the limits of config.yaml, and of a profile with none yet', async () => {
+    const empty = await readMemory();
+    expect(empty).toEqual({
+      memory: { content: '', exists: false, lastModified: null, entries: [], charCount: 0, charLimit: 2200 },
+      user: { content: '', exists: false, lastModified: null, charCount: 0, charLimit: 1375 },
+      stats: { totalSessions: 0, totalMessages: 0 },
+    });
+    dirs.write(join(dirs.profileHome('work'), 'config.yaml'), 'memory:\n  memory_char_limit: 4000\n  user_char_limit: "500"\n');
+    seedMemory('one\n§\ntwo', 'work');
+    expect(await writeUserProfile('Ann, a teacher', 'work')).toEqual({ success: true });
+    const work = await readMemory('work');
+    expect(work.memory).toMatchObject({ exists: true, charCount: 9, charLimit: 4000, entries: [{ index: 0, content: 'one' }, { index: 1, content: 'two' }] });
+    expect(work.user).toMatchObject({ content: 'Ann, a teacher', exists: true, charLimit: 500 });
+    expect(typeof work.user.lastModified).toBe('number');
+  });
+
+  it.each([
+    ['no limits', '', 2200, 1375],
+    ['zero and a word', 'memory:\n  memory_char_limit: 0\n  user_char_limit: many\n', 2200, 1375],
+    ['both set', 'memory:\n  memory_char_limit: 100\n  user_char_limit: 50\n', 100, 50],
+  ])('takes the limits of a config.yaml with %s', (_what, text, memoryCharLimit, userCharLimit) => {
+    expect(parseMemoryLimitsConfig(text)).toEqual({ memoryCharLimit, userCharLimit });
+  });
+});
+
+describe('the persona', () => {
+  it('is reset to the default text, which it then reads', async () => {
+    expect(await readSoul()).toBe('');
+    expect(await writeSoul('Be terse.')).toBe(true);
+    expect(await readSoul()).toBe('Be terse.');
+    expect(await resetSoul()).toBe(DEFAULT_SOUL);
+    expect(await readSoul()).toBe(DEFAULT_SOUL);
+  });
+
+  it('says when it could not be written, and refuses a profile name that climbs out', async () => {
+    // A folder where the file should be: the write cannot happen.
+    mkdirSync(join(dirs.profileHome(undefined), 'SOUL.md'), { recursive: true });
+    expect(await writeSoul('x')).toBe(false);
+    await expect(resetSoul()).rejects.toThrow('The default persona could not be written to SOUL.md.');
+    await expect(writeSoul('x', '../outside')).rejects.toThrow();
+    expect(existsSync(join(dirs.root, 'outside'))).toBe(false);
+  });
+});
+
+describe('memory providers', () => {
+  it('lists built-in and profile plug-ins with the active one first, a missing active one as not installed', async () => {
+    const root = join(dirs.root, 'repo', 'plugins', 'memory');
+    const home = join(dirs.root, 'profile');
+    for (const name of ['mem0', 'zep', '_private', '.hidden']) dirs.write(join(root, name, '__init__.py'), '');
+    mkdirSync(join(root, 'no-init'), { recursive: true });
+    dirs.write(join(home, 'plugins', 'custom-store', '__init__.py'), 'class Store(MemoryProvider):\n    pass\n');
+    dirs.write(join(home, 'plugins', 'not-memory', '__init__.py'), 'print("hello")\n');
+    const rows = await discoverMemoryProviderDirectories(root, home, 'honcho');
+    expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([
+      ['honcho', false, true], ['custom-store', true, false], ['mem0', true, false], ['zep', true, false],
+    ]);
+    expect(rows[2]).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
+    expect(rows[1]).toMatchObject({ description: 'custom-store', envVars: [] });
+  });
+
+  it('reads only the start of a plug-in to tell a memory provider', async () => {
+    const late = dirs.write(join(dirs.root, 'late.py'), `${'#'.repeat(9000)}\nregister_memory_provider()\n`);
+    const early = dirs.write(join(dirs.root, 'early.py'), 'register_memory_provider()\n');
+    expect(await providerSource(late)).toBe(false);
+    expect(await providerSource(early)).toBe(true);
+    expect(await providerSource(join(dirs.root, 'missing.py'))).toBe(false);
+  });
+});

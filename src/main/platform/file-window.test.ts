@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DialogPresenter } from './dialog-server';
+import { BACKUP_ARCHIVE_EXTENSIONS, checkedSaveName, FileChooser } from './file-window';
+
+interface Shown {
+  url: URL;
+  closed: boolean;
+}
+
+let shown: Shown[] = [];
+const presenter: DialogPresenter = async (url) => {
+  const entry: Shown = { url: new URL(url), closed: false };
+  shown.push(entry);
+  return { close: async () => void (entry.closed = true), onClosed: () => undefined };
+};
+const chooser = new FileChooser(presenter);
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function send(url: URL, suffix: string, body: unknown, options: { token?: string; origin?: string; host?: string } = {}): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    host: options.host ?? url.host,
+    origin: options.origin ?? url.origin,
+    'x-file-token': options.token ?? url.hash.slice(1),
+  };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: url.port, path: `${url.pathname}${suffix}`, method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+async function shownDialog(): Promise<Shown> {
+  const before = shown.length;
+  await vi.waitFor(() => expect(shown.length).toBe(before + 1));
+  return shown.at(-1)!;
+}
+
+let root: string;
+
+beforeAll(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'tolvar-files-')));
+  mkdirSync(join(root, 'backups', 'old'), { recursive: true });
+  writeFileSync(join(root, 'backups', 'tolvar-backup-default.zip'), 'PK');
+  writeFileSync(join(root, 'backups', 'notes.txt'), 'not an archive');
+  writeFileSync(join(root, 'backups', 'shot.png'), 'png');
+  // A link whose name says zip but leads to a text file.
+  symlinkSync(join(root, 'backups', 'notes.txt'), join(root, 'backups', 'disguised.zip'));
+});
+afterAll(async () => {
+  await chooser.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => {
+  shown = [];
+});
+
+describe('choosing a backup archive', () => {
+  it('lists folders and archives only, and answers the real path of the archive chosen', async () => {
+    const result = chooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: join(root, 'backups') });
+    const dialog = await shownDialog();
+    const listing = JSON.parse((await send(dialog.url, '/list', { path: null })).body) as { folders: string[]; files: string[] };
+    expect(listing).toMatchObject({ folders: ['old'], files: ['disguised.zip', 'tolvar-backup-default.zip'] });
+    expect((await send(dialog.url, '/answer', { value: { path: join(root, 'backups', 'tolvar-backup-default.zip') } })).status).toBe(204);
+    await expect(result).resolves.toBe(join(root, 'backups', 'tolvar-backup-default.zip'));
+    expect(dialog.closed).toBe(true);
+  });
+
+  it.each([
+    ['a file of another type', 'notes.txt', /Choose a file ending in \.zip/],
+    ['a link named like an archive that leads to another file', 'disguised.zip', /Choose a file ending in \.zip/],
+    ['a file that is not there', 'gone.zip', /does not exist/],
+    ['a relative path', '../backups/tolvar-backup-default.zip', /must be absolute/],
+  ])('refuses %s and stays open', async (_case, name, message) => {
+    const result = chooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: join(root, 'backups') });
+    const dialog = await shownDialog();
+    const path = name.startsWith('..') ? name : join(root, 'backups', name);
+    const refused = await send(dialog.url, '/answer', { value: { path } });
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body).error).toMatch(message);
+    expect(chooser.openCount()).toBe(1);
+    await send(dialog.url, '/answer', { value: null });
+    await expect(result).resolves.toBeNull();
+  });
+
+  it.each([
+    ['another token', { token: 'forged' }, 403],
+    ['another origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['another Host', { host: 'example.com' }, 421],
+  ])('refuses a request with %s', async (_case, options, status) => {
+    const result = chooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: join(root, 'backups') });
+    const dialog = await shownDialog();
+    expect((await send(dialog.url, '/answer', { value: { path: join(root, 'backups', 'tolvar-backup-default.zip') } }, options)).status).toBe(status);
+    expect(chooser.openCount()).toBe(1);
+    await send(dialog.url, '/answer', { value: null });
+    await expect(result).resolves.toBeNull();
+  });
+});
+
+describe('saving under a chosen name', () => {
+  it('keeps the offered ending and asks before replacing a file', async () => {
+    const result = chooser.save({ suggestedName: 'shot.png', start: join(root, 'backups') });
+    const dialog = await shownDialog();
+    const existing = await send(dialog.url, '/answer', { value: { folder: join(root, 'backups'), name: 'shot' } });
+    expect(existing.status).toBe(409);
+    expect(JSON.parse(existing.body).error).toBe('shot.png already exists. Replace it?');
+    expect((await send(dialog.url, '/answer', { value: { folder: join(root, 'backups'), name: 'shot', replace: true } })).status).toBe(204);
+    await expect(result).resolves.toBe(join(root, 'backups', 'shot.png'));
+  });
+
+  it.each([
+    ['cat', 'shot.png', 'cat.png'],
+    ['cat.PNG', 'shot.png', 'cat.PNG'],
+    ['  cat  ', 'shot.png', 'cat.png'],
+  ])('names %j after %s as %s', (name, suggested, expected) => {
+    expect(checkedSaveName(name, suggested)).toBe(expected);
+  });
+
+  it.each(['../cat', 'a/b', '..', '', 'tab\there'])('refuses the name %j', (name) => {
+    expect(() => checkedSaveName(name, 'shot.png')).toThrow(/without slashes/);
+  });
+});

@@ -1,0 +1,122 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parse } from 'yaml';
+import WebSocket from 'ws';
+import { bridgeUrl, connectBridge } from '../../src/interface/app/bridge-client';
+import type { StandinApp } from '../support/app';
+import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
+import { startFakeModelRegistry, type FakeModelRegistry } from '../support/fake-model-registry';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake-openai-server';
+
+// The providers screen as a new user meets it: a key for a provider, a
+// custom provider on a local server, one of its models as the active model,
+// and a model added from the registry.
+
+describe('the providers screen', () => {
+  let app: StandinApp;
+  let server: FakeOpenAiServer;
+  let registry: FakeModelRegistry;
+  let tab: ChatWindow;
+
+  beforeAll(async () => {
+    [server, registry] = await Promise.all([
+      startFakeOpenAiServer({ models: [{ id: 'box-alpha' }, { id: 'box-beta' }], key: 'box-secret-key' }),
+      startFakeModelRegistry(),
+    ]);
+    app = await startChatApp('tolvar-providers-', { TOLVAR_MODEL_REGISTRY_URL: registry.url });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await Promise.all([server?.close(), registry?.close()]);
+  });
+  afterEach(async () => {
+    const errors = tab?.errors ?? [];
+    await tab?.page.close();
+    expect(errors).toEqual([]);
+  });
+
+  const envFile = () => readFile(join(app.agent.home, '.env'), 'utf8').catch(() => '');
+  const savedModel = async () => (parse(await readFile(join(app.agent.home, 'config.yaml'), 'utf8')) as { model?: Record<string, unknown> | string }).model;
+
+  it('keeps a key, a custom provider and the active model chosen from its discovered models', async () => {
+    tab = await openChatWindow(app);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Providers', exact: true }).click();
+    const screen = page.locator('.providers-screen');
+    await screen.getByRole('heading', { name: 'Active model' }).waitFor();
+
+    // A key for a provider: typed, then the dialog closed.
+    await screen.getByRole('button', { name: 'Add provider' }).click();
+    let dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('Search providers…').fill('openai');
+    await dialog.locator('[data-key="OPENAI_API_KEY"]').click();
+    dialog = page.getByRole('dialog', { name: 'OpenAI' });
+    await dialog.getByLabel('OpenAI API Key').fill('sk-e2e-abcdefghijklmnop1234');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    const card = screen.locator('.key-card[data-key="OPENAI_API_KEY"]');
+    await expect.poll(() => card.textContent()).toContain('•••••••• key set');
+    await expect.poll(envFile).toContain('OPENAI_API_KEY=sk-e2e-abcdefghijklmnop1234');
+    // Opened again, it shows the host's preview, never the key.
+    await card.click();
+    dialog = page.getByRole('dialog', { name: 'OpenAI' });
+    await expect.poll(() => dialog.locator('.key-value').textContent()).toBe(`sk-${'•'.repeat(10)}1234`);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+
+    // A custom provider on the local server, with its key.
+    await screen.getByRole('button', { name: 'Add provider' }).click();
+    await page.getByRole('dialog').locator('[data-custom=""]').click();
+    dialog = page.getByRole('dialog', { name: 'Custom provider' });
+    await dialog.getByPlaceholder('Name, e.g. Home server').fill('Box');
+    await dialog.getByPlaceholder('Base URL, e.g. https://llm.example.com/v1').fill(server.baseUrl);
+    await dialog.getByLabel('API key').fill('box-secret-key');
+    await expect.poll(() => dialog.locator('.models-status').textContent()).toBe('Key works');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => screen.locator('.key-card[data-custom="Box"]').textContent()).toContain(server.baseUrl);
+    await expect.poll(envFile).toContain('CUSTOM_PROVIDER_BOX_KEY=box-secret-key');
+
+    // One of its discovered models as the active model.
+    await screen.getByRole('button', { name: 'Choose a model' }).click();
+    dialog = page.getByRole('dialog', { name: 'Choose the active model' });
+    await dialog.getByRole('button', { name: 'Provider' }).click();
+    await dialog.getByRole('option', { name: 'Box' }).click();
+    const models = dialog.locator('select');
+    await expect.poll(() => models.locator('option').allTextContents()).toEqual(['box-alpha', 'box-beta']);
+    await models.selectOption('box-beta');
+    await dialog.getByRole('button', { name: 'Use model' }).click();
+    await expect.poll(() => screen.locator('.active-model').textContent()).toContain('box-beta');
+    await expect.poll(savedModel).toMatchObject({ provider: 'custom', default: 'box-beta', base_url: server.baseUrl });
+
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    await tab.send('[model] which one?');
+    await tab.idle();
+    await expect.poll(() => tab.chat.locator('.bubble-agent').last().textContent()).toContain('I was asked for the model box-beta.');
+  });
+
+  it('adds a model from the registry with its facts', async () => {
+    tab = await openChatWindow(app);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Providers', exact: true }).click();
+    await page.locator('.providers-screen').getByRole('button', { name: 'Browse registry' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Model registry' });
+    await dialog.getByPlaceholder('Search models and providers…').fill('acme');
+    await expect.poll(() => dialog.locator('.registry-provider').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Add: Acme Large' }).click();
+    await expect.poll(() => dialog.locator('.registry-added').count()).toBe(1);
+
+    // Saved as an endpoint of its own, with the registry's context length.
+    const origin = new URL(app.host.url).origin;
+    const token = /token=([^&]+)/.exec(app.host.url)![1]!;
+    const WebSocketImpl = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    } as unknown as typeof globalThis.WebSocket;
+    const bridge = await connectBridge({ url: bridgeUrl(origin), token, WebSocketImpl });
+    try {
+      const saved = (await bridge.api.listModels()).find((entry) => entry.model === 'acme-large');
+      expect(saved).toMatchObject({ name: 'Acme Large', provider: 'custom', baseUrl: 'https://api.acme.example/v1', contextLength: 32768 });
+    } finally {
+      bridge.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
+import { releasePorts, reservePorts } from '../support/ports';
+import { startSshd, type TestSshd } from '../support/sshd';
+import { makeTempAgentHome, type TempAgentHome } from '../support/standin';
+
+// A first run without an agent on this computer: the welcome screen, then a
+// connection over SSH to the test sshd, whose stand-in agent holds the
+// conversations that the sidebar then lists.
+describe('connecting over SSH from the welcome screen', () => {
+  let sshd: TestSshd;
+  let agent: TempAgentHome;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let ports: number;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    // The one-off test's local end and the remote port the tunnel forwards to.
+    ports = await reservePorts(2);
+    [sshd, agent, browser] = await Promise.all([startSshd({ agent: { sampleSessions: true } }), makeTempAgentHome('tolvar-welcome-e2e-'), launchTestBrowser()]);
+    host = await startHost({
+      env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', TOLVAR_SSH_TEST_LOCAL_PORT: String(ports), ...sshd.clientEnv },
+    });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await sshd?.stop();
+    await agent?.cleanup();
+    releasePorts(ports, 2);
+  });
+
+  it('lands in the layout with the SSH agent\'s conversations in the sidebar', async () => {
+    await page.goto(host.url);
+    await page.getByRole('heading', { name: 'Welcome to Tolvar One' }).waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'Connect over SSH' }).click();
+    await page.getByLabel('Host', { exact: true }).fill(sshd.host);
+    await page.getByLabel('Port', { exact: true }).fill(String(sshd.port));
+    await page.getByLabel('User name').fill(sshd.username);
+    await page.getByLabel(/Private key/).fill(sshd.keyPath);
+    await page.getByLabel(/Remote port/).fill(String(ports + 1));
+    await page.getByRole('button', { name: 'Connect over SSH' }).click();
+
+    await page.locator('.layout').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.recent-row .recent-title').allTextContents(), { timeout: 20_000 }).toEqual(
+      expect.arrayContaining(['Plan the week', 'Disk usage check', 'What is the capital of France?']),
+    );
+    // A resumed conversation is read from the SSH host too.
+    await page.locator('.recent-row', { hasText: 'Plan the week' }).click();
+    await expect.poll(() => page.locator('.chat-box:not([hidden]) .bubble-user').allTextContents(), { timeout: 20_000 }).toEqual(['Help me plan the week.']);
+    const saved = await page.evaluate(async () => {
+      const api = window.tolvarAPI!;
+      const registry = await api.getConnectionRegistry();
+      return api.getConnectionConfig(registry.activeConnectionId);
+    });
+    expect(saved).toMatchObject({ mode: 'ssh', ssh: { host: sshd.host, port: sshd.port, username: sshd.username, localPort: 18642 } });
+    expect(errors).toEqual([]);
+  });
+});
