@@ -7,6 +7,7 @@ import {
   expectedEnvKeyForModel,
   expectedEnvKeyForUrl,
   isLocalBaseUrl,
+  normalizeModelEndpointUrl,
 } from '../../shared/provider-keys';
 import { getConfigValue } from '../agent/config-yaml';
 import { readEnv } from '../agent/env-file';
@@ -34,21 +35,8 @@ export type ModelLibraryReader = () => readonly LibraryModelLike[];
 
 const NO_LIBRARY: ModelLibraryReader = () => [];
 
-/** The normal form in which two endpoint URLs are compared. */
-export function normalizeModelEndpointUrl(url: string): string {
-  const text = url.trim();
-  if (!text) return '';
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return text.replace(/\/+$/, '');
-  }
-  if (!parsed.hostname) return text.replace(/\/+$/, '');
-  const credentials = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : '';
-  const port = parsed.port ? `:${parsed.port}` : '';
-  return `${parsed.protocol.toLowerCase()}//${credentials}${parsed.hostname.toLowerCase()}${port}${parsed.pathname.replace(/\/+$/, '')}${parsed.search}${parsed.hash}`;
-}
+// Callers that compare endpoints import it from here too.
+export { normalizeModelEndpointUrl };
 
 function hasValue(map: Record<string, string>, key: string): boolean {
   const value = map[key];

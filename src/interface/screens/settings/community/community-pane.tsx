@@ -49,7 +49,7 @@ export function CommunityPane({ openExternal }: CommunityPaneProps = {}) {
         {links.map((link) => (
           <button key={link.id} type="button" title={link.url} className={`community-link${link.main ? ' community-link-main' : ''}`} onClick={() => open(link.url)}>
             {link.icon}
-            <span>{link.label}</span>
+            <span className="community-link-label">{link.label}</span>
             <ArrowUpRight size={14} aria-hidden className="community-link-arrow" />
           </button>
         ))}

@@ -153,7 +153,7 @@ export function ConfigHealthReport({ profile, showStatus = false, bridge: given 
       {issues.length > 0 && (
         <ul className="config-health-issues">
           {issues.map((issue, index) => (
-            <li key={`${issue.code}-${index}`} className={`config-health-issue config-health-${issue.severity}`}>
+            <li key={`${issue.code}-${index}`} className={`config-health-issue config-health-issue-${issue.severity}`}>
               <div className="config-health-issue-head">
                 <SeverityIcon severity={issue.severity} />
                 <strong>{issue.code}</strong>
@@ -164,7 +164,7 @@ export function ConfigHealthReport({ profile, showStatus = false, bridge: given 
                 <ul className="config-health-locations">
                   {issue.locations.map((location) => (
                     <li key={location}>
-                      <code>{location}</code>
+                      <code dir="ltr">{location}</code>
                     </li>
                   ))}
                 </ul>
