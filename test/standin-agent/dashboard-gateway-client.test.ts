@@ -1,7 +1,5 @@
 import WebSocket from 'ws';
-import { createLoopbackWebSocketRelay, type LoopbackWebSocketRelay } from '../../src/main/dashboards/relay';
-import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
-import { startStandinDashboard, type StandinDashboard } from '../support/dashboard';
+import { useRelayedStandinDashboard } from '../support/dashboard';
 import { DashboardGatewayClient, type GatewayEvent, type GatewaySocket } from '../../src/interface/screens/chat/transport/gateway-client';
 
 // The page's dashboard gateway client against the stand-in dashboard, through the host's real relay.
@@ -17,38 +15,12 @@ interface Harness {
 }
 
 describe('the dashboard gateway client', () => {
-  let template: TempAgentHome;
-  let temp: TempAgentHome;
-  let dashboard: StandinDashboard;
-  const relays: LoopbackWebSocketRelay[] = [];
+  const { openRelay: relayUrl, relays } = useRelayedStandinDashboard(PAGE_ORIGIN);
   const clients: DashboardGatewayClient[] = [];
 
-  beforeAll(async () => {
-    template = await makeTempAgentHome();
-    await installStandinAgent(template.home);
-    temp = await makeTempAgentHome();
-    await copyAgentHome(template.home, temp.home);
-    dashboard = await startStandinDashboard(temp.home);
-  });
-  afterAll(async () => {
-    await dashboard?.stop();
-    await temp?.cleanup();
-    await template?.cleanup();
-  });
-  afterEach(async () => {
+  afterEach(() => {
     for (const client of clients.splice(0)) client.close();
-    await Promise.all(relays.splice(0).map((relay) => relay.close()));
   });
-
-  const relayUrl = async () => {
-    const relay = await createLoopbackWebSocketRelay({
-      target: async () => ({ url: `${dashboard.baseUrl.replace('http', 'ws')}/api/ws`, headers: { 'X-Tolvar-Session-Token': dashboard.token } }),
-      allowedOrigin: () => PAGE_ORIGIN,
-      collectSensitiveRequest: async () => null,
-    });
-    relays.push(relay);
-    return relay.url;
-  };
 
   const harness = (): Harness => {
     const h: Harness = { client: null as unknown as DashboardGatewayClient, events: [], sent: [], closes: 0 };

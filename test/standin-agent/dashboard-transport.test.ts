@@ -1,13 +1,11 @@
 import WebSocket from 'ws';
 import type { UsageRecord } from '../../src/shared/chat';
 import type { ConnectionMode } from '../../src/shared/connection';
-import { createLoopbackWebSocketRelay, type LoopbackWebSocketRelay } from '../../src/main/dashboards/relay';
 import { createTurn, openTurn, type ActiveTurn, type ChatRow } from '../../src/interface/screens/chat/state/chat-rows';
 import { DashboardChatTransport, type DashboardTransportInput } from '../../src/interface/screens/chat/transport/dashboard-transport';
 import type { GatewayEvent, GatewaySocket } from '../../src/interface/screens/chat/transport/gateway-client';
 import { readSubagents, resetSubagentStore } from '../../src/interface/screens/chat/subagents/subagent-store';
-import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
-import { startStandinDashboard, type StandinDashboard } from '../support/dashboard';
+import { useRelayedStandinDashboard } from '../support/dashboard';
 
 // The dashboard transport of a chat against the stand-in dashboard, each
 // socket through a relay of the host, with the screen around it reduced to
@@ -32,45 +30,20 @@ interface Screen {
 }
 
 describe('the dashboard chat transport', () => {
-  let template: TempAgentHome;
-  let temp: TempAgentHome;
-  let dashboard: StandinDashboard;
-  const relays: LoopbackWebSocketRelay[] = [];
+  const relayed = useRelayedStandinDashboard(PAGE_ORIGIN, { env: { TOLVAR_STANDIN_SLOW_DELAY_MS: '50' } });
+  const { openRelay } = relayed;
   const screens: Screen[] = [];
 
-  beforeAll(async () => {
-    template = await makeTempAgentHome();
-    await installStandinAgent(template.home);
-    temp = await makeTempAgentHome();
-    await copyAgentHome(template.home, temp.home);
-    dashboard = await startStandinDashboard(temp.home, { env: { TOLVAR_STANDIN_SLOW_DELAY_MS: '50' } });
-  });
-  afterAll(async () => {
-    await dashboard?.stop();
-    await temp?.cleanup();
-    await template?.cleanup();
-  });
   beforeEach(() => resetSubagentStore());
-  afterEach(async () => {
+  afterEach(() => {
     for (const screen of screens.splice(0)) screen.transport.dispose();
-    await Promise.all(relays.splice(0).map((relay) => relay.close()));
   });
-
-  const openRelay = async () => {
-    const relay = await createLoopbackWebSocketRelay({
-      target: async () => ({ url: `${dashboard.baseUrl.replace('http', 'ws')}/api/ws`, headers: { 'X-Tolvar-Session-Token': dashboard.token } }),
-      allowedOrigin: () => PAGE_ORIGIN,
-      collectSensitiveRequest: async () => null,
-    });
-    relays.push(relay);
-    return relay.url;
-  };
 
   const screen = (options: { mode?: ConnectionMode; authority?: () => Promise<string | null>; fallback?: boolean } = {}): Screen => {
     const s = { rows: { current: [] as ChatRow[] }, turn: { current: null as ActiveTurn | null }, loading: false, usage: null as UsageRecord | null, pet: [] as GatewayEvent[], relaysOpened: 0 } as Screen;
     s.input = {
       bridge: {
-        startDashboard: async () => ({ supported: true, running: true, connection: { baseUrl: dashboard.baseUrl, wsUrl: '' } }),
+        startDashboard: async () => ({ supported: true, running: true, connection: { baseUrl: relayed.dashboard().baseUrl, wsUrl: '' } }),
         freshDashboardWsUrl: async () => {
           s.relaysOpened += 1;
           return openRelay();

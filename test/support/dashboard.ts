@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { spawnStandinCli, stopChild, type EnvOverrides } from './standin';
+import { createLoopbackWebSocketRelay, type LoopbackWebSocketRelay } from '../../src/main/dashboards/relay';
+import { copyAgentHome, installStandinAgent, makeTempAgentHome, spawnStandinCli, stopChild, type EnvOverrides, type TempAgentHome } from './standin';
 
 export interface StandinDashboard {
   child: ChildProcess;
@@ -117,4 +118,47 @@ export class RpcSocket {
   close(code?: number, reason?: string): void {
     this.socket.close(code, reason);
   }
+}
+
+/**
+ * For one test file: a stand-in dashboard over a fresh copy of an installed
+ * agent home, and relays to it as the host makes them for a page of the given
+ * origin (each closed after its test).
+ */
+export function useRelayedStandinDashboard(pageOrigin: string, options: DashboardOptions = {}) {
+  let template: TempAgentHome | undefined;
+  let temp: TempAgentHome | undefined;
+  let dashboard: StandinDashboard | undefined;
+  const relays: LoopbackWebSocketRelay[] = [];
+  beforeAll(async () => {
+    template = await makeTempAgentHome();
+    await installStandinAgent(template.home);
+    temp = await makeTempAgentHome();
+    await copyAgentHome(template.home, temp.home);
+    dashboard = await startStandinDashboard(temp.home, options);
+  });
+  afterAll(async () => {
+    await dashboard?.stop();
+    await temp?.cleanup();
+    await template?.cleanup();
+  });
+  afterEach(async () => {
+    await Promise.all(relays.splice(0).map((relay) => relay.close()));
+  });
+  return {
+    dashboard: () => dashboard!,
+    /** The relays of the running test, oldest first. */
+    relays: relays as readonly LoopbackWebSocketRelay[],
+    /** A relay to the dashboard's WebSocket; answers its address. */
+    async openRelay(): Promise<string> {
+      const running = dashboard!;
+      const relay = await createLoopbackWebSocketRelay({
+        target: async () => ({ url: `${running.baseUrl.replace('http', 'ws')}/api/ws`, headers: { 'X-Tolvar-Session-Token': running.token } }),
+        allowedOrigin: () => pageOrigin,
+        collectSensitiveRequest: async () => null,
+      });
+      relays.push(relay);
+      return relay.url;
+    },
+  };
 }
