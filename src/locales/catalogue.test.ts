@@ -72,9 +72,9 @@ describe('catalogue', () => {
         let reference = findText(english, key);
         let countOptional = false;
         const plural = PLURAL.exec(key);
+        if (plural) countOptional = COUNT_OPTIONAL.has(plural[2]);
         if (reference === undefined && plural) {
           reference = findText(english, `${plural[1]}_other`) ?? findText(english, `${plural[1]}_one`);
-          countOptional = COUNT_OPTIONAL.has(plural[2]);
         }
         if (reference === undefined) return [`${code} ${key}: no such English key`];
         const expected = placeholders(reference).filter((name) => !(countOptional && name === 'count'));

@@ -1,3 +1,5 @@
+import { rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
 import { releasePorts, reservePorts } from '../support/ports';
@@ -59,6 +61,26 @@ describe('connecting over SSH from the welcome screen', () => {
       return api.getConnectionConfig(registry.activeConnectionId);
     });
     expect(saved).toMatchObject({ mode: 'ssh', ssh: { host: sshd.host, port: sshd.port, username: sshd.username, localPort: 18642 } });
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the sidebar\'s conversations and says so when the SSH host cannot be read, until it can again', async () => {
+    const titles = () => page.locator('.recent-row .recent-title').allTextContents();
+    const shown = await titles();
+    const failure = page.locator('.recent-sessions').getByText("Couldn't refresh the chats");
+    // The folder-changed notice makes the sidebar refresh past its throttle.
+    const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('tolvar-session-context-folder-changed')));
+    const database = join(sshd.agent!.home, 'state.db');
+    await rename(database, `${database}.aside`);
+    await writeFile(database, 'not a database');
+    await refresh();
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await titles()).toEqual(shown);
+
+    await rename(`${database}.aside`, database);
+    await refresh();
+    await failure.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await titles()).toEqual(shown);
     expect(errors).toEqual([]);
   });
 });

@@ -38,6 +38,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ...process.env,
       TOLVAR_DESKTOP_USER_DATA_DIR: userDataDir,
       TOLVAR_DISABLE_UPDATE_CHECK: '1',
+      TOLVAR_FOLLOW_PROMPT: '0',
       TOLVAR_DESKTOP_DEFAULT_API_PORT: String(ports),
       TOLVAR_DESKTOP_PORT_RANGE_END: String(ports + API_PORTS - 1),
       ...options.env,

@@ -99,6 +99,16 @@ function leftoverPids(home: string): number[] {
         } catch {
           // not a pid file of ours
         }
+      } else if (name === 'dashboard.log') {
+        // A dashboard started on the SSH host writes no pid file, only its log line; a pid counts only while it still runs from this home.
+        for (const match of readFileSync(path, 'utf8').matchAll(/\bpid (\d+)\)/g)) {
+          const pid = Number(match[1]);
+          try {
+            if (pid > 1 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(home)) pids.push(pid);
+          } catch {
+            // ended, or no /proc here
+          }
+        }
       } else if (depth < 3 && (name === '.tolvar' || name === 'profiles' || depth === 2)) {
         visit(path, depth + 1);
       }
@@ -212,7 +222,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
         }
       }
       releasePorts(port);
-      await rm(root, { recursive: true, force: true });
+      // A client of the host may still be closing and touch known_hosts.
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

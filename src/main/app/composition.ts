@@ -5,7 +5,7 @@ import { stopRunningCommands } from '../agent/installer/stream-command';
 import { dispatcherFor, type Dispatch } from '../bridge/register';
 import { analyticsConnectSources } from '../bridge/csp';
 import { BridgeServer, type BridgeWindow } from '../bridge/server';
-import type { Handlers, MainWindowHandle } from '../bridge/types';
+import type { BridgeSender, Handlers, MainWindowHandle } from '../bridge/types';
 import { connectionHandlers } from '../connections/connection-handlers';
 import { getActiveConnection, getPublicConnectionConfig } from '../connections/registry';
 import type { SshAgentOperations } from '../connections/ssh/ssh-agent';
@@ -56,6 +56,7 @@ import { speechHandlers } from '../features/speech/speech-handlers';
 import { healthHandlers } from '../features/health/health-handlers';
 import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
+import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -220,6 +221,8 @@ export interface WindowServices {
   mainWindow: () => MainWindowHandle | null;
   openExternalUrl: (url: string) => void;
   appName: string;
+  /** Whether a request came from the main window's page; without it none does (the web preview's inspector refuses). */
+  isMainWindow?: (sender: BridgeSender) => boolean;
 }
 
 /** Every handler of the operation table; one line per family. */
@@ -277,6 +280,19 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...healthHandlers({ transportFor }),
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
+    ...chatPanelHandlers({
+      transportFor,
+      openExternalUrl: window.openExternalUrl,
+      // Without a window of the host's own the page runs in some other browser, whose frames the host cannot reach.
+      mainWindow: () =>
+        window.windowLayer.isOpen
+          ? {
+              isMainWindow: (sender) => window.isMainWindow?.(sender) ?? false,
+              webPreview: () =>
+                window.windowLayer.webPreviewFrame() ? { evaluateIsolated: (world, source) => window.windowLayer.evaluateInWebPreview(world, source) } : null,
+            }
+          : null,
+    }),
   };
 }
 
@@ -360,7 +376,10 @@ export function composeHost(options: HostOptions): Host {
   });
   const updater = createUpdateService();
   dispatch = dispatcherFor(
-    buildHandlers(services, { app, windowLayer, updater, mainWindow: getMainWindow, openExternalUrl, appName: options.appName }),
+    buildHandlers(services, {
+      app, windowLayer, updater, mainWindow: getMainWindow, openExternalUrl, appName: options.appName,
+      isMainWindow: (sender) => bridge.windows.has(sender as BridgeWindow),
+    }),
   );
   menu = buildMenu({ getMainWindow, openExternalUrl }, { platform: process.platform, packaged: options.packaged, appName: options.appName });
   connectUpdateNotifications(updater, getMainWindow);

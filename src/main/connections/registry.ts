@@ -483,6 +483,12 @@ export interface SshSettingsInput {
   dockerContainerName?: unknown;
 }
 
+/** The working tunnel's local end when none is given; a test leases its own (`TOLVAR_SSH_TUNNEL_LOCAL_PORT`). */
+function defaultTunnelLocalPort(env: NodeJS.ProcessEnv = process.env): number {
+  const port = Number(env.TOLVAR_SSH_TUNNEL_LOCAL_PORT);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : SSH_TUNNEL_LOCAL_PORT;
+}
+
 /** SSH settings checked before they can reach a command line. */
 export function checkedSshConfig(input: SshSettingsInput): SshConfig {
   const keyPath = typeof input.keyPath === 'string' ? input.keyPath.trim() : '';
@@ -495,7 +501,7 @@ export function checkedSshConfig(input: SshSettingsInput): SshConfig {
     username: checkedHostPart(input.username, 'user name'),
     keyPath,
     remotePort: checkedPort(input.remotePort, DEFAULT_SSH_REMOTE_PORT, 'remote port'),
-    localPort: checkedPort(input.localPort, SSH_TUNNEL_LOCAL_PORT, 'local port'),
+    localPort: checkedPort(input.localPort, defaultTunnelLocalPort(), 'local port'),
   };
   if (container) ssh.dockerContainerName = container;
   return ssh;

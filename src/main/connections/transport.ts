@@ -17,6 +17,7 @@ import type { AuxiliaryTaskRoute, AuxiliaryTaskSettings } from '../../shared/bri
 import type { CredentialPoolEntry, CredentialPools } from '../../shared/bridge/ops/credential-pools';
 import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEntry } from '../../shared/bridge/ops/models';
 import type { AddModelInput } from '../features/models/model-library';
+import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -198,6 +199,15 @@ export interface AgentTransport {
   readonly credentialPools: CredentialPoolTransport;
   readonly speech: SpeechTransport;
   readonly memory: MemoryTransport;
+  readonly files: FilesTransport;
+}
+
+/** The chat's working folder and the agent machine's folders, read for the chat's side panels. */
+export interface FilesTransport {
+  listWorktree(root: string, relative: string): Promise<WorktreeListing>;
+  readWorktree(root: string, relative: string, as: 'text' | 'image'): Promise<WorktreeFile>;
+  /** One level of folders on the agent's machine; null starts at its home folder. */
+  listFolders(path: string | null): Promise<AgentFolderLevel>;
 }
 
 /** A profile's memory entries, user profile, persona and memory providers. */

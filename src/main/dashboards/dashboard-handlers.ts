@@ -16,15 +16,23 @@ export interface DashboardHandlerServices {
   prompts: SensitivePrompts;
 }
 
-/** The name the password window gives a connection: its saved name, else its address without credentials. */
+/**
+ * The name the password window gives a connection: its saved name, else its
+ * address without credentials; an SSH host also by user and host, as its chat
+ * over SSH names it.
+ */
 function connectionLabel(connection: Connection): string {
+  const ssh = connection.config.remoteUrl ? undefined : connection.config.ssh;
+  const where = ssh ? `${ssh.username}@${ssh.host}` : '';
+  let name = '';
   try {
-    const entry = getConnectionRegistry().connections.find((c) => c.connectionId === connection.connectionId);
-    if (entry?.name.trim()) return entry.name.trim();
+    name = getConnectionRegistry().connections.find((c) => c.connectionId === connection.connectionId)?.name.trim() ?? '';
   } catch {
     // the registry could not be read; the address names it
   }
-  const url = connection.config.remoteUrl || connection.config.ssh?.host || 'another machine';
+  if (name) return where && name !== where ? `${name} (${where})` : name;
+  if (where) return where;
+  const url = connection.config.remoteUrl || 'another machine';
   return redactUrl(url);
 }
 

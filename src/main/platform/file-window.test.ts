@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { clickClosing, launchTestBrowser } from '../../../test/support/host';
 import type { DialogPresenter } from './dialog-server';
 import { BACKUP_ARCHIVE_EXTENSIONS, checkedSaveName, FileChooser } from './file-window';
 
@@ -130,5 +131,37 @@ describe('saving under a chosen name', () => {
 
   it.each(['../cat', 'a/b', '..', '', 'tab\there'])('refuses the name %j', (name) => {
     expect(() => checkedSaveName(name, 'shot.png')).toThrow(/without slashes/);
+  });
+
+  // The page in real headless Chromium; the test plays the user.
+  it('offers the suggested name, takes a listed one, and saves over it once the user agrees', async () => {
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      const result = chooser.save({
+        suggestedName: 'picture.png',
+        start: join(root, 'backups'),
+        presenter: async (url) => (await page.goto(url), { close: () => page.close(), onClosed: () => undefined }),
+      });
+      await expect.poll(() => page.locator('#path').textContent(), { timeout: 15_000 }).toBe(join(root, 'backups'));
+      const name = page.locator('#name');
+      expect(await name.inputValue()).toBe('picture.png');
+      // Only the files a name of this ending would sit beside.
+      expect(await page.locator('#entries .entry').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))).toEqual(['old', 'shot.png']);
+      await name.fill('  ');
+      expect(await page.locator('#choose').isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'shot.png', exact: true }).click();
+      expect(await name.inputValue()).toBe('shot.png');
+      const asked: string[] = [];
+      page.once('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      await clickClosing(page, '#choose');
+      expect(await result).toBe(join(root, 'backups', 'shot.png'));
+      expect(asked).toEqual(['shot.png already exists. Replace it?']);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from './find-browser';
+import { INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE, WEB_PREVIEW_INSPECTOR_SOURCE } from '../features/chat-panels/web-preview-inspector';
 import { WEB_PREVIEW_FRAME_NAME, WindowLayer } from './window-layer';
 
 // A real Chromium window with the guards the host puts on it.
@@ -28,6 +29,11 @@ describe('window layer guards', () => {
         res.writeHead(302, { location: 'http://10.0.0.1:8080/' }).end();
       } else if (req.url === '/to-local') {
         res.writeHead(302, { location: `${siteUrl}/landed` }).end();
+      } else if (req.url === '/inspect') {
+        res.end(
+          '<!doctype html><body><main><p>one</p><p class="x">two</p><button id="buy">Buy</button></main>' +
+            '<script>window.clicked = 0; document.addEventListener("click", () => window.clicked++);</script></body>',
+        );
       } else {
         res.end(`<!doctype html><body>site ${req.url}</body>`);
       }
@@ -78,6 +84,42 @@ describe('window layer guards', () => {
     ['a redirect to a local page is followed', () => `${siteUrl}/to-local`, 'view', (url: string) => url === `${siteUrl}/landed`],
   ])('%s', async (_name, src, frameName, check) => {
     expect(check(await frameUrlAfterLoading(src(), frameName))).toBe(true);
+  });
+
+  it("keeps the web preview off the application's own pages", async () => {
+    expect(await frameUrlAfterLoading(`${appUrl}/`, WEB_PREVIEW_FRAME_NAME)).not.toBe(`${appUrl}/`);
+    expect(await frameUrlAfterLoading(`${appUrl}/`, 'view')).toBe(`${appUrl}/`);
+  });
+
+  it("picks an element in the preview from a world the page's scripts cannot see", async () => {
+    await frameUrlAfterLoading(`${siteUrl}/inspect`, WEB_PREVIEW_FRAME_NAME);
+    const frame = layer.webPreviewFrame()!;
+    expect(frame.url()).toBe(`${siteUrl}/inspect`);
+    const picked = layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_SOURCE);
+    // The inspection is open once its handle stands in its world; the page's own world has none.
+    await expect.poll(() => layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, 'typeof window.__tolvarInspector')).toBe('object');
+    expect(await frame.evaluate(() => typeof (window as { __tolvarInspector?: unknown }).__tolvarInspector)).toBe('undefined');
+    await frame.click('p.x');
+    expect(await picked).toEqual({ selector: 'body > main > p:nth-of-type(2)' });
+    // The click chose the element and never reached the page.
+    expect(await frame.evaluate(() => (window as { clicked?: number }).clicked)).toBe(0);
+
+    const byId = layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_SOURCE);
+    await expect.poll(() => layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, 'typeof window.__tolvarInspector')).toBe('object');
+    await frame.click('#buy');
+    expect(await byId).toEqual({ selector: '#buy' });
+  });
+
+  it('ends an open pick with the cancel script, and the cancel alone does nothing', async () => {
+    await frameUrlAfterLoading(`${siteUrl}/inspect`, WEB_PREVIEW_FRAME_NAME);
+    expect(await layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE)).toBeNull();
+    const picked = layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_SOURCE);
+    await expect.poll(() => layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, 'typeof window.__tolvarInspector')).toBe('object');
+    await layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE);
+    expect(await picked).toBeNull();
+    await layer.currentPage!.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+    expect(layer.webPreviewFrame()).toBeNull();
+    await expect(layer.evaluateInWebPreview(INSPECTOR_WORLD_NAME, WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE)).rejects.toThrow('The web preview is not open.');
   });
 
   it('keeps the main window on its own origin and gives pages no new windows', async () => {

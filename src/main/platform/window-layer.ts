@@ -138,7 +138,8 @@ export class WindowLayer {
       return this.refuse(route);
     }
     const isWebPreview = frame.name() === WEB_PREVIEW_FRAME_NAME;
-    if (url.startsWith(`${this.origin}/`)) return route.fallback();
+    // The preview never shows the application's own pages: from there a page could reach the window around it.
+    if (url.startsWith(`${this.origin}/`)) return isWebPreview ? this.refuse(route) : route.fallback();
     if (!isAllowedWebviewUrl(url, isWebPreview)) return this.refuse(route);
     return this.followRedirectsGuarded(route, url, isWebPreview);
   }
@@ -162,10 +163,58 @@ export class WindowLayer {
   private async checkCommittedFrame(frame: Frame): Promise<void> {
     if (this.isMainFrame(frame)) return;
     const url = frame.url();
-    if (url.startsWith(`${this.origin}/`)) return;
-    if (isAllowedWebviewUrl(url, frame.name() === WEB_PREVIEW_FRAME_NAME, () => {})) return;
+    const ownPage = url.startsWith(`${this.origin}/`);
+    if (ownPage && frame.name() !== WEB_PREVIEW_FRAME_NAME) return;
+    if (!ownPage && isAllowedWebviewUrl(url, frame.name() === WEB_PREVIEW_FRAME_NAME, () => {})) return;
     console.warn(`[SECURITY] Blocked redirect of a web view: ${redactUrl(url)}`);
     await frame.goto('about:blank').catch(() => {});
+  }
+
+  /** The chat's web preview frame of the main window, or null while none is shown. */
+  webPreviewFrame(): Frame | null {
+    if (!this.page || this.page.isClosed()) return null;
+    const main = this.page.mainFrame();
+    return main.childFrames().find((frame) => frame.name() === WEB_PREVIEW_FRAME_NAME) ?? null;
+  }
+
+  /**
+   * Runs a script in an isolated world of the web preview's frame, over the
+   * DevTools protocol, and answers its value once its promise settles.
+   */
+  async evaluateInWebPreview(worldName: string, source: string): Promise<unknown> {
+    const frame = this.webPreviewFrame();
+    if (!frame || !this.context || !this.page) throw new Error('The web preview is not open.');
+    let session: CDPSession;
+    let frameId: string;
+    try {
+      // A page of another site runs in a process of its own, with a session of its own.
+      session = await this.context.newCDPSession(frame);
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      frameId = frameTree.frame.id;
+    } catch {
+      session = await this.context.newCDPSession(this.page);
+      type Tree = { frame: { id: string; name?: string }; childFrames?: Tree[] };
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Tree };
+      const child = (frameTree.childFrames ?? []).find((entry) => entry.frame.name === WEB_PREVIEW_FRAME_NAME);
+      if (!child) {
+        await session.detach().catch(() => {});
+        throw new Error('The web preview is not open.');
+      }
+      frameId = child.frame.id;
+    }
+    try {
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId, worldName, grantUniveralAccess: false })) as {
+        executionContextId: number;
+      };
+      const answer = (await session.send('Runtime.evaluate', { expression: source, contextId: executionContextId, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The inspector failed in the page.');
+      return answer.result.value ?? null;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   async setAppearance(appearance: NativeAppearance): Promise<void> {

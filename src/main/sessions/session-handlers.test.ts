@@ -57,17 +57,17 @@ function useConnection(settings: Parameters<typeof updateConnectionSettings>[1])
   return id;
 }
 
-// A port leased and never listened on: the SSH client is refused at once, however busy the machine.
+// A port leased and never listened on: the SSH client and the dashboard client are refused at once, however busy the machine.
 let closedPort = 0;
 beforeAll(async () => {
   closedPort = await reservePort();
 });
 afterAll(() => releasePorts(closedPort));
-const UNREACHED = 'agent\\.example|Could not reach the SSH host';
+const UNREACHED = 'agent\\.example|Could not reach the SSH host|127\\.0\\.0\\.1';
 
 describe.each([
   ['SSH', () => useConnection({ mode: 'ssh', ssh: { host: '127.0.0.1', port: closedPort, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } })],
-  ['remote', () => useConnection({ mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' })],
+  ['remote', () => useConnection({ mode: 'remote', remoteUrl: `http://127.0.0.1:${closedPort}`, apiKey: 'k' })],
 ])('%s connection', (mode, connect) => {
   beforeEach(() => connect());
 
@@ -86,12 +86,12 @@ describe.each([
     ]);
   });
 
-  // A refresh that could not read the SSH host says so; an empty answer would look like a list without sessions.
+  // A refresh that could not read the agent's host says so; an empty answer would look like a list without sessions.
   it('a cache refresh that reaches nothing leaves the screens their list', async () => {
-    if (mode === 'SSH') await expect(ops.syncSessionCache(sender)).rejects.toThrow(new RegExp(UNREACHED));
-    else await expect(ops.syncSessionCache(sender)).resolves.toEqual([]);
+    await expect(ops.syncSessionCache(sender)).rejects.toThrow(new RegExp(UNREACHED));
   });
-});
+  // Each case starts the SSH client, which a busy machine can be slow to do.
+}, 30_000);
 
 describe('session usage', () => {
   it.each([

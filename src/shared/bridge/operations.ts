@@ -30,6 +30,7 @@ import { SPEECH_OPERATIONS } from './ops/speech';
 import { HEALTH_OPERATIONS } from './ops/health';
 import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
+import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -67,6 +68,7 @@ export const OPERATIONS = {
   ...HEALTH_OPERATIONS,
   ...LOG_OPERATIONS,
   ...MEMORY_OPERATIONS,
+  ...CHAT_PANEL_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

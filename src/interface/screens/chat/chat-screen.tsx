@@ -35,15 +35,29 @@ import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
 import { stageInPieces } from '../../app/stage-in-pieces';
-import { groupsFromLibrary, ModelPicker, overrideForChoice, triggerText, type ModelGroup } from './composer/model-picker';
+import { groupsFromLibrary, ModelPicker, triggerText, type ModelGroup } from './composer/model-picker';
 import type { SessionModelOverride } from '../../../shared/chat';
+import { selectionText, type ElementSelection } from '../../../shared/web-preview';
+import { WEB_PREVIEW_NAVIGATE } from '../../markdown';
+import { FastModeButton, overrideForModelChoice, WebPreviewButton } from './chat-layout';
+import { useFastMode } from './fast-mode/use-fast-mode';
+import { FollowUsModal } from './follow-prompt/follow-us-modal';
+import { createPanelBridge, type PanelBridge } from './panels/panel-bridge';
+import { RemoteFolderPicker } from './panels/folder-picker/remote-folder-picker';
+import { WebPreviewPanel } from './panels/web-preview/web-preview-panel';
+import { DEFAULT_PREVIEW_URL } from './panels/web-preview/preview-address';
+import { WorktreePanel } from './panels/worktree/worktree-panel';
+import { ConfigHealthBanner } from '../settings';
 import './chat.css';
+import './panels/panels.css';
 
 export const PET_ACTIVITY_EVENT = 'tolvar-pet-activity';
 const NO_MODEL: ModelConfig = { provider: '', model: '', baseUrl: '' };
 
 export interface ChatScreenProps extends ChatProps {
   bridge: ChatBridge;
+  /** The side panels' host operations; without them no panel is offered. */
+  panels?: PanelBridge;
   /** Plays the end-of-turn chime; the shared one when absent. */
   playChime?: () => void;
   soundEnabled?: () => boolean;
@@ -286,7 +300,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const queueRef = useRef<{ clear: () => void; enqueue: (text: string, attachments: QueuedPrompt['attachments']) => void } | null>(null);
   const chooseModel = useCallback(
     (provider: string, modelId: string, baseUrl: string | undefined) => {
-      const override = overrideForChoice(provider, modelId, baseUrl);
+      const override = overrideForModelChoice(provider, modelId, baseUrl);
       setSessionModel(override);
       const sessionId = sessionIdRef.current;
       if (sessionId) bridge.setSessionModelOverride(sessionId, override).catch(() => undefined);
@@ -503,10 +517,39 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     [bridge],
   );
   const { reasoningEffort, setReasoningEffort } = useReasoningEffort(profile, effortConfig);
+  const fast = useFastMode(profile, effortConfig);
+  const { toggle: toggleFastMode } = fast;
+  const onToggleFastMode = useCallback(() => {
+    toggleFastMode().catch((error: unknown) => addAgentMessage(`${t('chat.fastModeFailed')} ${error instanceof Error ? error.message : String(error)}`));
+  }, [toggleFastMode, addAgentMessage, t]);
+  const panels = props.panels;
+  const [worktreeOn, setWorktreeOn] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [webPreviewShown, setWebPreviewShown] = useState(false);
+  const [webPreviewRequest, setWebPreviewRequest] = useState<{ url: string; round: number } | null>(null);
+  const toggleWorktree = useCallback(() => setWorktreeOn((on) => !on), []);
+  const toggleWebPreview = useCallback(() => setWebPreviewShown((on) => !on), []);
+  // Links of agent messages open in the shown chat's web preview, which comes up for them.
+  useEffect(() => {
+    if (!active || !panels) return;
+    const onNavigate = (event: Event) => {
+      const url = (event as CustomEvent<unknown>).detail;
+      if (typeof url !== 'string') return;
+      setWebPreviewShown(true);
+      setWebPreviewRequest((previous) => ({ url, round: (previous?.round ?? 0) + 1 }));
+    };
+    document.addEventListener(WEB_PREVIEW_NAVIGATE, onNavigate);
+    return () => document.removeEventListener(WEB_PREVIEW_NAVIGATE, onNavigate);
+  }, [active, panels]);
+  const inspectElement = useCallback((selection: ElementSelection) => {
+    chatInputRef.current?.appendText?.(selectionText(selection));
+    chatInputRef.current?.focus();
+  }, []);
   const localConnection = connection.modeLoaded && connectionMode === 'local';
   const pickFolder = useCallback(() => {
     if (!localConnection) {
-      addAgentMessage(t('chat.folderPickerRemote'));
+      if (panels) setPickerOpen(true);
+      else addAgentMessage(t('chat.folderPickerRemote'));
       return;
     }
     bridge
@@ -515,7 +558,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         if (typeof folder === 'string' && folder !== '') setContextFolder(folder);
       })
       .catch((error: unknown) => addAgentMessage(error instanceof Error ? error.message : String(error)));
-  }, [bridge, localConnection, addAgentMessage, t]);
+  }, [bridge, localConnection, addAgentMessage, t, panels]);
   const clearFolder = useCallback(() => setContextFolder(null), []);
   const loadRecentFolders = useCallback((limit: number) => bridge.listRecentSessionContextFolders(limit), [bridge]);
   const toolbar = useMemo(
@@ -535,20 +578,24 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           onSelectModel={chooseModel}
         />
         <ReasoningEffortPicker value={reasoningEffort} onChange={setReasoningEffort} />
+        <FastModeButton fastMode={fast.fastMode} onToggle={onToggleFastMode} />
         <ContextFolderChip
           contextFolder={contextFolder}
           show
-          worktreeVisible={false}
+          worktreeVisible={worktreeOn && !!contextFolder}
           onPickFolder={pickFolder}
           onClearFolder={clearFolder}
+          {...(panels ? { onToggleWorktree: toggleWorktree } : {})}
           onSelectRecentFolder={setContextFolder}
           loadRecentFolders={loadRecentFolders}
         />
+        {panels && <WebPreviewButton shown={webPreviewShown} onToggle={toggleWebPreview} />}
       </>
     ),
     [
       active, modelGroups, chatModel.provider, chatModel.model, chatModel.baseUrl, sessionModel, t, reloadModel, readLibrary, chooseModel,
       reasoningEffort, setReasoningEffort, contextFolder, pickFolder, clearFolder, loadRecentFolders,
+      fast.fastMode, onToggleFastMode, worktreeOn, panels, toggleWorktree, webPreviewShown, toggleWebPreview,
     ],
   );
   const menuCommands = useMemo(() => slashMenuCommands(catalog.commands), [catalog]);
@@ -613,7 +660,9 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   return (
     <div className="chat-screen" data-active={active} {...dropHandlers}>
+      <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
       <div className="chat-body">
+        <div className="chat-pane">
         <div className="chat-scroll" ref={containerRef}>
           <div ref={contentRef} className="chat-content">
             {messages.length === 0 ? (
@@ -644,6 +693,17 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
             <ArrowDown size={14} aria-hidden="true" /> {t('chat.jumpToLatest')}
           </button>
         )}
+        </div>
+        {panels && contextFolder && worktreeOn && <WorktreePanel folderPath={contextFolder} bridge={panels} />}
+        {panels && webPreviewShown && (
+          <WebPreviewPanel
+            initialUrl={webPreviewRequest?.url ?? DEFAULT_PREVIEW_URL}
+            request={webPreviewRequest}
+            onClose={() => setWebPreviewShown(false)}
+            onInspectElement={inspectElement}
+            bridge={panels}
+          />
+        )}
       </div>
       <div className="chat-input-area">
         <SubagentSection controls={dashboard.subagents} sessionId={dashboard.subagentScopeKey} />
@@ -672,6 +732,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           <span>{t('chat.dropToAttach')}</span>
         </div>
       )}
+      {panels && (
+        <RemoteFolderPicker
+          initialPath={contextFolder}
+          open={pickerOpen}
+          onCancel={() => setPickerOpen(false)}
+          onSelect={(path) => {
+            setContextFolder(path);
+            setPickerOpen(false);
+          }}
+          bridge={panels}
+        />
+      )}
+      {panels && active && connection.modeLoaded && readiness.ok && <FollowUsModal openFollowPage={panels.openFollowPage} followPromptEnabled={panels.followPromptEnabled} />}
     </div>
   );
 });
@@ -681,5 +754,6 @@ export const Chat = memo(function Chat(props: ChatProps) {
   const connection = useOptionalBridge();
   const api = connection?.api ?? null;
   const bridge = useMemo(() => (api ? createChatBridge(api) : null), [api]);
-  return bridge ? <ChatScreen {...props} bridge={bridge} /> : <ChatPlaceholder {...props} />;
+  const panels = useMemo(() => (api ? createPanelBridge(api) : undefined), [api]);
+  return bridge ? <ChatScreen {...props} bridge={bridge} panels={panels} /> : <ChatPlaceholder {...props} />;
 });

@@ -1,4 +1,4 @@
-import { bulkDeleteIds, storedSessionSourceFilter } from './sessions-model';
+import { bulkDeleteIds, sourceChoices, storedSessionSourceFilter, type SessionTypeFilter } from './sessions-model';
 
 describe('the ids of a bulk deletion', () => {
   it.each([
@@ -19,5 +19,18 @@ describe('the stored source filter', () => {
     [null, []],
   ])('%s reads %j', (value, sources) => {
     expect([...storedSessionSourceFilter(store(value))]).toEqual(sources);
+  });
+});
+
+describe('the sources the source filter offers', () => {
+  const listed = ['tui', 'Cron', null, '  ', 'telegram', 'tui'].map((source) => ({ source }));
+  it.each<[SessionTypeFilter, string[], string[]]>([
+    ['all', [], ['Cron', 'telegram', 'tui']],
+    ['chats', [], ['telegram', 'tui']],
+    ['automation', [], ['Cron']],
+    // a chosen source stays on offer whatever the list or the type filter holds
+    ['automation', ['discord', 'tui'], ['Cron', 'discord', 'tui']],
+  ])('%s with %j chosen offers %j', (type, chosen, offered) => {
+    expect(sourceChoices(listed, type, new Set(chosen))).toEqual(offered);
   });
 });

@@ -58,6 +58,29 @@ export function storedSessionSourceFilter(store: Pick<Storage, 'getItem'> | null
   }
 }
 
+export function storeSessionSourceFilter(sources: ReadonlySet<string>, store: Pick<Storage, 'setItem'> | null = storage()): void {
+  try {
+    store?.setItem(SESSION_SOURCE_FILTER_KEY, JSON.stringify([...sources]));
+  } catch {
+    // the choice lasts until the screen closes
+  }
+}
+
+const NO_SOURCES: ReadonlySet<string> = new Set();
+
+/**
+ * The sources the source filter offers: those of the sessions the type filter
+ * lets through, and every chosen one, so that a choice whose sessions are gone
+ * can still be taken back.
+ */
+export function sourceChoices(sessions: readonly Pick<SessionSummary, 'source'>[], type: SessionTypeFilter, chosen: ReadonlySet<string>): string[] {
+  const names = new Set(chosen);
+  for (const session of sessions) {
+    if (session.source !== null && session.source.trim() !== '' && passesFilters(session, type, NO_SOURCES)) names.add(session.source);
+  }
+  return [...names].sort((a, b) => a.localeCompare(b));
+}
+
 export function isAutomationSession(session: Pick<SessionSummary, 'source'>): boolean {
   return session.source !== null && AUTOMATION_SOURCES.has(session.source.trim().toLowerCase());
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { PublicConnectionConfig } from '../../../shared/connection';
 import type { SessionSummary } from '../../../shared/sessions';
 import { Sessions } from './sessions-screen';
@@ -147,6 +147,42 @@ describe('the sessions screen', () => {
     await waitFor(() => expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).disabled).toBe(false));
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename' }), { key: 'Escape' });
     expect(titles()).toEqual(['Conversation 0', 'Conversation 1', 'Conversation 2']);
+  });
+
+  it('filters by source over the whole list, keeps the choice, and offers the way back from a choice that hides everything', async () => {
+    const list = () => summaries(63).map((session, index) => (index >= 60 ? { ...session, source: 'telegram' } : session));
+    setup({ list });
+    await waitFor(() => expect(titles()).toHaveLength(50));
+    const sources = () => within(screen.getByRole('group', { name: 'Source' }));
+    expect(sources().getAllByRole('button').map((button) => button.textContent)).toEqual(['Every source', 'cron', 'telegram', 'tui']);
+    // The telegram sessions are older than the 50 shown.
+    fireEvent.click(sources().getByRole('button', { name: 'telegram' }));
+    expect(titles()).toEqual(['Conversation 60', 'Conversation 61', 'Conversation 62']);
+    fireEvent.click(sources().getByRole('button', { name: 'cron' }));
+    expect(titles()).toHaveLength(9);
+    expect(JSON.parse(window.localStorage.getItem('tolvar.sessions.sourceFilter')!)).toEqual(['telegram', 'cron']);
+    fireEvent.click(sources().getByRole('button', { name: 'telegram' }));
+    expect(titles()).toHaveLength(6);
+    fireEvent.click(sources().getByRole('button', { name: 'Every source' }));
+    expect(titles()).toHaveLength(50);
+    expect(window.localStorage.getItem('tolvar.sessions.sourceFilter')).toBe('[]');
+    cleanup();
+
+    // A stored source none of the sessions has any more: still offered, so it can be taken back.
+    window.localStorage.setItem('tolvar.sessions.sourceFilter', '["discord"]');
+    window.localStorage.setItem('tolvar.sessions.typeFilter', 'automation');
+    setup();
+    await waitFor(() => expect(screen.getByText('No sessions match these filters')).toBeTruthy());
+    expect(sources().getByRole('button', { name: 'discord' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Show all sessions' }));
+    expect(titles()).toHaveLength(3);
+    expect(window.localStorage.getItem('tolvar.sessions.typeFilter')).toBe('all');
+  });
+
+  it('offers no source choice when every session has the same source', async () => {
+    setup({ list: () => summaries(3) });
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    expect(screen.queryByRole('group', { name: 'Source' })).toBeNull();
   });
 
   it('opens a session and keeps the automation filter apart', async () => {

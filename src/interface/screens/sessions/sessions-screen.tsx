@@ -13,8 +13,10 @@ import {
   passesFilters,
   SESSIONS_REFRESH_MS,
   SESSIONS_SHOWN,
+  sourceChoices,
   storedSessionSourceFilter,
   storedSessionTypeFilter,
+  storeSessionSourceFilter,
   storeSessionTypeFilter,
   type DateBucket,
   type SessionTypeFilter,
@@ -66,7 +68,7 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
   /** The query and list version the shown results answer; anything else is still being searched. */
   const [searchedFor, setSearchedFor] = useState('');
   const [typeFilter, setTypeFilter] = useState<SessionTypeFilter>(() => storedSessionTypeFilter());
-  const [sourceFilter] = useState(() => storedSessionSourceFilter());
+  const [sourceFilter, setSourceFilter] = useState<ReadonlySet<string>>(() => storedSessionSourceFilter());
 
   const [editingId, setEditingId] = useState<string | null>(null);
   const editingRef = useRef<string | null>(null);
@@ -107,7 +109,8 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
         if (mine !== loadRequestId.current) return;
       }
       everything.current = list;
-      setSessions(list.slice(0, SESSIONS_SHOWN));
+      // The whole list stays, so that a filter finds older sessions too; the screen shows the first 50 of it.
+      setSessions(list);
       setListVersion((value) => value + 1);
     } catch (error) {
       console.error('Failed to refresh sessions', error);
@@ -302,10 +305,26 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
     setTypeFilter(filter);
     storeSessionTypeFilter(filter);
   };
+  /** A source name toggles its place in the filter; none means every source. */
+  const chooseSource = (source: string | null) => {
+    const next = new Set(source === null ? [] : sourceFilter);
+    if (source !== null && !next.delete(source)) next.add(source);
+    setSourceFilter(next);
+    storeSessionSourceFilter(next);
+  };
+  const clearFilters = () => {
+    chooseType('all');
+    chooseSource(null);
+  };
+  const sources = useMemo(() => sourceChoices(sessions, typeFilter, sourceFilter), [sessions, typeFilter, sourceFilter]);
+  const filtering = typeFilter !== 'all' || sourceFilter.size > 0;
 
   const searchingNow = query.trim() !== '';
   const shown = useMemo(
-    () => (searchingNow ? (results ?? []) : sessions).filter((session) => passesFilters(session, typeFilter, sourceFilter)),
+    () => {
+      const passing = (searchingNow ? (results ?? []) : sessions).filter((session) => passesFilters(session, typeFilter, sourceFilter));
+      return searchingNow ? passing : passing.slice(0, SESSIONS_SHOWN);
+    },
     [searchingNow, results, sessions, typeFilter, sourceFilter],
   );
   const grouped = useMemo(() => {
@@ -395,6 +414,22 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
           </button>
         ))}
       </div>
+      {/* One source alone leaves nothing to choose, unless a stored choice is still to be taken back. */}
+      {(sources.length > 1 || sourceFilter.size > 0) && (
+        <div className="sessions-filters sessions-sources" role="group" aria-label={t('sessions.sourceFilter')}>
+          <span className="sessions-filters-label" aria-hidden="true">
+            {t('sessions.sourceFilter')}
+          </span>
+          <button type="button" aria-pressed={sourceFilter.size === 0} className={sourceFilter.size === 0 ? 'is-on' : ''} onClick={() => chooseSource(null)}>
+            {t('sessions.allSources')}
+          </button>
+          {sources.map((source) => (
+            <button key={source} type="button" dir="auto" aria-pressed={sourceFilter.has(source)} className={sourceFilter.has(source) ? 'is-on' : ''} onClick={() => chooseSource(source)}>
+              {source}
+            </button>
+          ))}
+        </div>
+      )}
       {deleteError && (
         <p className="sessions-error" role="alert">
           {t('sessions.deleteFailed')} {deleteError !== t('sessions.deleteFailed') && <span className="sessions-error-reason">{deleteError}</span>}
@@ -412,6 +447,13 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
         {loading && sessions.length === 0 ? (
           <div className="sessions-state">
             <OrbLoader state="searching" size={40} label={t('common.loadingShort')} />
+          </div>
+        ) : shown.length === 0 && !searchingNow && filtering && sessions.length > 0 ? (
+          <div className="sessions-state">
+            <p className="sessions-state-title">{t('sessions.noFilterMatches')}</p>
+            <button type="button" className="button" onClick={clearFilters}>
+              {t('sessions.clearFilters')}
+            </button>
           </div>
         ) : shown.length === 0 ? (
           <div className="sessions-state">

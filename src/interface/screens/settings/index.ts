@@ -3,3 +3,5 @@ export { SettingsModalProvider, SettingsModalContext, useSettingsModal, type Ope
 export { resolveSection, SETTINGS_NAV, NAV_GROUP_ORDER, type SettingsSection } from './settings-nav';
 export { useChatPreferences, ChatPreferencesContext } from './chat-preferences';
 export { DesktopUpdateButton, useUpdateDownloadText } from './update-download';
+export { SshDockerTargetSection, SshTargetServicesProvider, type SshDockerTargetSectionProps, type SshTargetDraft, type SshTargetServices } from './ssh-target';
+export { ConfigHealthBanner, type ConfigHealthBannerProps } from './health/config-health-banner';

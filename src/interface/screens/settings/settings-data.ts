@@ -237,6 +237,19 @@ export function parseVersion(info: AgentVersionInfo | null): ParsedVersion | nul
   return { version: info.version, date: info.releaseDate ?? '', python: info.python ?? '', sdk: info.openaiSdk ?? '', updateInfo: info.updateInfo ?? '' };
 }
 
+/** A result line's text and tone, set together. */
+interface ResultState {
+  text: string;
+  tone: ResultTone;
+}
+
+/** The line an agent command's answer leaves: its own words on failure, `failed` when it gave none. */
+function answerLine(result: { success: boolean; error?: string }, done: string, failed: string): ResultState {
+  return result.success ? { text: done, tone: 'success' } : { text: result.error || failed, tone: 'error' };
+}
+
+const errorLine = (error: unknown): ResultState => ({ text: errorText(error), tone: 'error' });
+
 function readDismissed(): boolean {
   try {
     return window.localStorage.getItem(MIGRATION_DISMISSED_KEY) === 'true';
@@ -285,6 +298,18 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       if (alive.current) run();
     }, ms);
     timers.current.add(timer);
+  }, []);
+  // An agent command with a busy flag: what it ended with is shown, or why it failed, while the dialog stays.
+  const runShown = useCallback(async <T>(setRunning: (running: boolean) => void, show: (shown: T) => void, run: () => Promise<T>, failure: (error: unknown) => T) => {
+    setRunning(true);
+    try {
+      const shown = await run();
+      if (alive.current) show(shown);
+    } catch (error) {
+      if (alive.current) show(failure(error));
+    } finally {
+      if (alive.current) setRunning(false);
+    }
   }, []);
 
   // ---- connections ----
@@ -503,16 +528,22 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     [host, connectionId, reloadAll, failStatus],
   );
 
+  const changeRegistry = useCallback(
+    async (change: () => Promise<unknown>) => {
+      try {
+        await change();
+        await reloadAll();
+        void refreshConnectionStatuses();
+      } catch (error) {
+        failStatus(error);
+      }
+    },
+    [reloadAll, refreshConnectionStatuses, failStatus],
+  );
+
   const handleCreateConnection = useCallback(async () => {
-    if (!host) return;
-    try {
-      await host.createConnection();
-      await reloadAll();
-      void refreshConnectionStatuses();
-    } catch (error) {
-      failStatus(error);
-    }
-  }, [host, reloadAll, refreshConnectionStatuses, failStatus]);
+    if (host) await changeRegistry(() => host.createConnection());
+  }, [host, changeRegistry]);
 
   const handleRenameConnection = useCallback(async () => {
     const name = connectionName.trim();
@@ -527,14 +558,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
 
   const handleRemoveConnection = useCallback(async () => {
     if (!host || !connectionId || connections.length <= 1) return;
-    try {
-      await host.removeConnection(connectionId);
-      await reloadAll();
-      void refreshConnectionStatuses();
-    } catch (error) {
-      failStatus(error);
-    }
-  }, [host, connectionId, connections.length, reloadAll, refreshConnectionStatuses, failStatus]);
+    await changeRegistry(() => host.removeConnection(connectionId));
+  }, [host, connectionId, connections.length, changeRegistry]);
 
   const saveSsh = useCallback(async () => {
     if (!host) return false;
@@ -680,6 +705,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   }, []);
 
   const markNetworkSaved = useCallback(() => {
+    setNetworkError(null);
     setNetworkSaved(true);
     later(SAVED_MARK_MS, () => setNetworkSaved(false));
   }, [later]);
@@ -691,9 +717,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     savedProxy.current = value;
     try {
       await host.setHttpProxy(value, profileArg);
-      if (!alive.current) return;
-      setNetworkError(null);
-      markNetworkSaved();
+      if (alive.current) markNetworkSaved();
     } catch (error) {
       if (!alive.current) return;
       // The field goes back to what the agent has, with the reason beside it.
@@ -711,9 +735,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       setForceIpv4(on);
       try {
         await host.setConfig(FORCE_IPV4_KEY, on, profileArg);
-        if (!alive.current) return;
-        setNetworkError(null);
-        markNetworkSaved();
+        if (alive.current) markNetworkSaved();
       } catch (error) {
         if (!alive.current) return;
         setForceIpv4(!on);
@@ -753,18 +775,15 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
 
   // ---- data ----
   const [backingUp, setBackingUp] = useState(false);
-  const [backupResult, setBackupResult] = useState<string | null>(null);
-  const [backupResultType, setBackupResultType] = useState<ResultTone | null>(null);
+  const [backupResult, setBackupResult] = useState<ResultState | null>(null);
   const [importing, setImporting] = useState(false);
-  const [importResult, setImportResult] = useState<string | null>(null);
-  const [importResultType, setImportResultType] = useState<ResultTone | null>(null);
+  const [importResult, setImportResult] = useState<ResultState | null>(null);
   const [openclawFound, setOpenclawFound] = useState(false);
   const [openclawPath, setOpenclawPath] = useState<string | null>(null);
   const [migrationDismissed, setMigrationDismissed] = useState(readDismissed);
   const [migrating, setMigrating] = useState(false);
   const [migrationLog, setMigrationLog] = useState('');
-  const [migrationResult, setMigrationResult] = useState<string | null>(null);
-  const [migrationResultType, setMigrationResultType] = useState<ResultTone | null>(null);
+  const [migrationResult, setMigrationResult] = useState<ResultState | null>(null);
   const migrationLogRef = useRef<HTMLPreElement | null>(null);
 
   useEffect(() => {
@@ -787,26 +806,12 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   // The tone comes from the host's answer, never from the words of its message.
   const handleBackup = useCallback(async () => {
     if (!host) return;
-    setBackingUp(true);
     setBackupResult(null);
-    try {
+    await runShown(setBackingUp, setBackupResult, async () => {
       const result = await host.runTolvarBackup(profileArg);
-      if (!alive.current) return;
-      if (result.success) {
-        setBackupResult(result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'));
-        setBackupResultType('success');
-      } else {
-        setBackupResult(result.error || t('common.updateFailed'));
-        setBackupResultType('error');
-      }
-    } catch (error) {
-      if (!alive.current) return;
-      setBackupResult(errorText(error));
-      setBackupResultType('error');
-    } finally {
-      if (alive.current) setBackingUp(false);
-    }
-  }, [host, profileArg, t]);
+      return answerLine(result, result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'), t('common.updateFailed'));
+    }, errorLine);
+  }, [host, profileArg, t, runShown]);
 
   const handleImport = useCallback(async () => {
     if (!host) return;
@@ -814,58 +819,36 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     try {
       archive = await host.chooseBackupArchive();
     } catch (error) {
-      if (!alive.current) return;
-      setImportResult(errorText(error));
-      setImportResultType('error');
+      if (alive.current) setImportResult(errorLine(error));
       return;
     }
     if (!archive || !alive.current) return;
-    setImporting(true);
+    const chosen = archive;
     setImportResult(null);
-    try {
-      const result = await host.runTolvarImport(archive, profileArg);
-      if (!alive.current) return;
-      if (result.success) {
-        const said = (result.message ?? '').split('\n')[0]?.trim();
-        setImportResult(said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'));
-        setImportResultType('success');
-      } else {
-        setImportResult(result.error || t('common.updateFailed'));
-        setImportResultType('error');
-      }
-    } catch (error) {
-      if (!alive.current) return;
-      setImportResult(errorText(error));
-      setImportResultType('error');
-    } finally {
-      if (alive.current) setImporting(false);
-    }
-  }, [host, profileArg, t]);
+    await runShown(setImporting, setImportResult, async () => {
+      const result = await host.runTolvarImport(chosen, profileArg);
+      const said = (result.message ?? '').split('\n')[0]?.trim();
+      return answerLine(result, said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'), t('common.updateFailed'));
+    }, errorLine);
+  }, [host, profileArg, t, runShown]);
 
   const handleMigrate = useCallback(async () => {
     if (!host) return;
     const id = requestId('migration');
-    setMigrating(true);
     setMigrationLog('');
     setMigrationResult(null);
-    setMigrationResultType(null);
     const stop = host.onMigrationProgress((progress) => {
       if (progress.requestId === id && alive.current) setMigrationLog(progress.log);
     });
     try {
-      const result = await host.migrateOpenClaw(id, profileArg);
-      if (!alive.current) return;
-      setMigrationResult(result.success ? result.message || t('settings.migrationDone') : result.error || t('common.updateFailed'));
-      setMigrationResultType(result.success ? 'success' : 'error');
-    } catch (error) {
-      if (!alive.current) return;
-      setMigrationResult(errorText(error));
-      setMigrationResultType('error');
+      await runShown(setMigrating, setMigrationResult, async () => {
+        const result = await host.migrateOpenClaw(id, profileArg);
+        return answerLine(result, result.message || t('settings.migrationDone'), t('common.updateFailed'));
+      }, errorLine);
     } finally {
       stop();
-      if (alive.current) setMigrating(false);
     }
-  }, [host, profileArg, t]);
+  }, [host, profileArg, t, runShown]);
 
   const handleDismissMigration = useCallback(async () => {
     setMigrationDismissed(true);
@@ -887,8 +870,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [doctorRunning, setDoctorRunning] = useState(false);
   const [updating, setUpdating] = useState(false);
   const [agentUpdateProgress, setAgentUpdateProgress] = useState<{ title: string; detail: string } | null>(null);
-  const [updateResult, setUpdateResult] = useState<string | null>(null);
-  const [updateResultType, setUpdateResultType] = useState<ResultTone | null>(null);
+  const [updateResult, setUpdateResult] = useState<ResultState | null>(null);
   const [dumpOutput, setDumpOutput] = useState<string | null>(null);
   const [dumpRunning, setDumpRunning] = useState(false);
   const [autoUpgradeEnabled, setAutoUpgradeEnabled] = useState(true);
@@ -897,6 +879,10 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [desktopUpdateVersion, setDesktopUpdateVersion] = useState('');
   const [desktopUpdateProgress, setDesktopUpdateProgress] = useState<DownloadProgress | null>(null);
   const [desktopUpdateError, setDesktopUpdateError] = useState<string | null>(null);
+  const failDesktopUpdate = useCallback((message: string) => {
+    setDesktopUpdateState('error');
+    setDesktopUpdateError(message);
+  }, []);
 
   useEffect(() => {
     if (!host) return;
@@ -922,13 +908,10 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('ready');
         setDesktopUpdateProgress(null);
       }),
-      host.onUpdateError((message) => {
-        setDesktopUpdateState('error');
-        setDesktopUpdateError(message);
-      }),
+      host.onUpdateError(failDesktopUpdate),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [host]);
+  }, [host, failDesktopUpdate]);
 
   const loadVersion = useCallback(
     async (refresh: boolean) => {
@@ -948,37 +931,20 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     void loadVersion(false);
   }, [loadVersion]);
 
+  // The doctor's and the dump's reports show as printed; a failure's reason shows in their place.
   const handleDoctor = useCallback(async () => {
-    if (!host) return;
-    setDoctorRunning(true);
-    try {
-      const output = await host.runTolvarDoctor();
-      if (alive.current) setDoctorOutput(output);
-    } catch (error) {
-      if (alive.current) setDoctorOutput(errorText(error));
-    } finally {
-      if (alive.current) setDoctorRunning(false);
-    }
-  }, [host]);
+    if (host) await runShown(setDoctorRunning, setDoctorOutput, () => host.runTolvarDoctor(), errorText);
+  }, [host, runShown]);
 
   const runDump = useCallback(async () => {
     if (!host) return;
-    setDumpRunning(true);
     setDumpOutput(null);
-    try {
-      const output = await host.runTolvarDump();
-      if (alive.current) setDumpOutput(output);
-    } catch (error) {
-      if (alive.current) setDumpOutput(errorText(error));
-    } finally {
-      if (alive.current) setDumpRunning(false);
-    }
-  }, [host]);
+    await runShown(setDumpRunning, setDumpOutput, () => host.runTolvarDump(), errorText);
+  }, [host, runShown]);
 
   const handleUpdateTolvar = useCallback(async () => {
     if (!host) return;
     const id = requestId('update');
-    setUpdating(true);
     setUpdateResult(null);
     setAgentUpdateProgress(null);
     const stop = host.onInstallProgress((progress) => {
@@ -987,23 +953,16 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       }
     });
     try {
-      const result = await host.runTolvarUpdate(id);
-      if (!alive.current) return;
-      setUpdateResult(result.success ? t('settings.agentUpdated') : result.error || t('common.updateFailed'));
-      setUpdateResultType(result.success ? 'success' : 'error');
-      if (result.success) void loadVersion(true);
-    } catch (error) {
-      if (!alive.current) return;
-      setUpdateResult(errorText(error));
-      setUpdateResultType('error');
+      await runShown(setUpdating, setUpdateResult, async () => {
+        const result = await host.runTolvarUpdate(id);
+        if (result.success && alive.current) void loadVersion(true);
+        return answerLine(result, t('settings.agentUpdated'), t('common.updateFailed'));
+      }, errorLine);
     } finally {
       stop();
-      if (alive.current) {
-        setUpdating(false);
-        setAgentUpdateProgress(null);
-      }
+      if (alive.current) setAgentUpdateProgress(null);
     }
-  }, [host, t, loadVersion]);
+  }, [host, t, loadVersion, runShown]);
 
   const handleAutoUpgradeChange = useCallback(
     async (enabled: boolean) => {
@@ -1035,19 +994,15 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('available');
       } else setDesktopUpdateState('uptodate');
     } catch (error) {
-      if (!alive.current) return;
-      setDesktopUpdateState('error');
-      setDesktopUpdateError(errorText(error));
+      if (alive.current) failDesktopUpdate(errorText(error));
     }
-  }, [host]);
+  }, [host, failDesktopUpdate]);
 
   const handleDesktopUpdate = useCallback(async () => {
     if (!host) return;
     if (desktopUpdateState === 'ready') {
       await host.installUpdate().catch((error: unknown) => {
-        if (!alive.current) return;
-        setDesktopUpdateState('error');
-        setDesktopUpdateError(errorText(error));
+        if (alive.current) failDesktopUpdate(errorText(error));
       });
       return;
     }
@@ -1057,17 +1012,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setDesktopUpdateError(null);
     try {
       const downloaded = await host.downloadUpdate();
-      if (!alive.current) return;
-      if (!downloaded) {
-        setDesktopUpdateState('error');
-        setDesktopUpdateError(t('settings.noUpdateOffered'));
-      }
+      if (alive.current && !downloaded) failDesktopUpdate(t('settings.noUpdateOffered'));
     } catch (error) {
-      if (!alive.current) return;
-      setDesktopUpdateState('error');
-      setDesktopUpdateError(errorText(error));
+      if (alive.current) failDesktopUpdate(errorText(error));
     }
-  }, [host, desktopUpdateState, t]);
+  }, [host, desktopUpdateState, t, failDesktopUpdate]);
 
   const parsedVersion = useMemo(() => parseVersion(tolvarVersion), [tolvarVersion]);
 
@@ -1143,11 +1092,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     analyticsEnabled,
     setAnalyticsEnabled,
     backingUp,
-    backupResult,
-    backupResultType,
+    backupResult: backupResult?.text ?? null,
+    backupResultType: backupResult?.tone ?? null,
     importing,
-    importResult,
-    importResultType,
+    importResult: importResult?.text ?? null,
+    importResultType: importResult?.tone ?? null,
     handleBackup,
     handleImport,
     openclawFound,
@@ -1155,8 +1104,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     migrationDismissed,
     migrating,
     migrationLog,
-    migrationResult,
-    migrationResultType,
+    migrationResult: migrationResult?.text ?? null,
+    migrationResultType: migrationResult?.tone ?? null,
     migrationLogRef,
     handleMigrate,
     handleDismissMigration,
@@ -1170,8 +1119,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     handleDoctor,
     updating,
     agentUpdateProgress,
-    updateResult,
-    updateResultType,
+    updateResult: updateResult?.text ?? null,
+    updateResultType: updateResult?.tone ?? null,
     handleUpdateTolvar,
     dumpOutput,
     setDumpOutput,

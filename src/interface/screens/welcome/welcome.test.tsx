@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ConnectionMode } from '../../../shared/connection';
+import { SshTargetServicesProvider, type SshTargetServices } from '../settings';
 import { Welcome } from './welcome';
 import { PARTICLES, type WelcomeServices } from './welcome-model';
 import { WelcomeServicesProvider } from './welcome-services';
@@ -20,9 +21,24 @@ function setup(options: { error?: string; mode?: ConnectionMode; services?: Part
   const onRecheck = vi.fn((...args: unknown[]) => void calls.push(`recheck:${args.length}`));
   const onStart = vi.fn();
   const onSwitchToLocal = vi.fn();
+  // The SSH host holds one container that can run the agent.
+  const target: SshTargetServices = {
+    inspectSshTolvarTarget: vi.fn(async () => ({
+      dockerContainers: [{ name: 'tolvar-box', image: 'tolvar-agent', dataHome: '/srv/tolvar', matchesRemotePort: true }],
+      hostInstallFound: false,
+      dockerAvailable: true,
+      launcherState: 'none',
+      launcherContainerName: null,
+      tolvarHomeState: 'missing',
+      tolvarHomeEmpty: true,
+    })),
+    provisionSshDockerTarget: vi.fn(async () => ({ ok: true, version: 'v1', warnings: [] })),
+  };
   const view = (error: string) => (
     <WelcomeServicesProvider value={services}>
-      <Welcome error={error} connectionMode={options.mode ?? 'local'} onStart={onStart} onRecheck={onRecheck} onSwitchToLocal={onSwitchToLocal} />
+      <SshTargetServicesProvider value={target}>
+        <Welcome error={error} connectionMode={options.mode ?? 'local'} onStart={onStart} onRecheck={onRecheck} onSwitchToLocal={onSwitchToLocal} />
+      </SshTargetServicesProvider>
     </WelcomeServicesProvider>
   );
   const rendered = render(view(options.error ?? ''));
@@ -117,13 +133,17 @@ describe('connecting to a remote agent', () => {
 
 describe('connecting over SSH', () => {
   const openSsh = () => fireEvent.click(screen.getByRole('button', { name: 'Connect over SSH' }));
-  const fill = (values: Partial<Record<'host' | 'port' | 'user' | 'key' | 'remote' | 'container', string>>) => {
+  const fill = (values: Partial<Record<'host' | 'port' | 'user' | 'key' | 'remote', string>>) => {
     type(/^Host/, values.host ?? 'box.lan');
     type(/^User name/, values.user ?? 'ana');
     if (values.port !== undefined) type(/^Port/, values.port);
     if (values.key !== undefined) type(/^Private key/, values.key);
     if (values.remote !== undefined) type(/^Remote port/, values.remote);
-    if (values.container !== undefined) type(/^Docker container/, values.container);
+  };
+  // Detect on the host's one container chooses it.
+  const detectContainer = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Detect agent and containers' }));
+    await waitFor(() => expect((screen.getByRole('radio', { name: /tolvar-box/ }) as HTMLInputElement).checked).toBe(true));
   };
   const connect = async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Connect over SSH' }));
@@ -138,7 +158,8 @@ describe('connecting over SSH', () => {
   ])('tests, then saves with the local port 18642, then rechecks, for %s', async (_label, port, remote, sentPort, sentRemote) => {
     const { services, calls } = setup();
     openSsh();
-    fill({ port, remote, key: ' ~/.ssh/id_ed25519 ', container: '  tolvar-box ', host: ' box.lan ' });
+    fill({ port, remote, key: ' ~/.ssh/id_ed25519 ', host: ' box.lan ' });
+    await detectContainer();
     await connect();
     expect(services.testSshConnection).toHaveBeenCalledWith('box.lan', sentPort, 'ana', '~/.ssh/id_ed25519', sentRemote);
     expect(services.setSshConfig).toHaveBeenCalledWith('box.lan', sentPort, 'ana', '~/.ssh/id_ed25519', sentRemote, 18642, 'tolvar-box');

@@ -5,8 +5,9 @@ import { installCommandFor } from '../../../shared/bridge/ops/install';
 import type { ConnectionMode } from '../../../shared/connection';
 import { OnboardHero, TolvarLogo } from './onboard-hero';
 import {
-  connectRemote, connectSsh, EMPTY_SSH_FORM, KOVALITH_DOWNLOAD_URL, sshHintCommand, type ConnectOutcome, type SshForm,
+  connectRemote, connectSsh, DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, EMPTY_SSH_FORM, KOVALITH_DOWNLOAD_URL, parsePortField, sshHintCommand, type ConnectOutcome, type SshForm,
 } from './welcome-model';
+import { SshDockerTargetSection } from '../settings';
 import { useWelcomeServices } from './welcome-services';
 import './welcome.css';
 
@@ -194,13 +195,11 @@ export function Welcome({ error = '', connectionMode, onStart, onRecheck, onSwit
             </span>
             <input dir="ltr" inputMode="numeric" placeholder="8642" {...field('remotePort')} />
           </label>
-          <label>
-            <span>
-              {t('welcome.sshContainer')} <em>{t('settings.sshKeyPathOptional')}</em>
-            </span>
-            <input dir="ltr" autoComplete="off" placeholder={t('welcome.sshContainerPlaceholder')} {...field('container')} />
-            <small>{t('welcome.sshContainerHint')}</small>
-          </label>
+          <SshDockerTargetSection
+            draft={{ host: ssh.host, port: parsePortField(ssh.port, DEFAULT_SSH_PORT), username: ssh.username, keyPath: ssh.keyPath, remotePort: parsePortField(ssh.remotePort, DEFAULT_REMOTE_PORT) }}
+            value={ssh.container}
+            onChange={(container) => setSsh((form) => ({ ...form, container }))}
+          />
           <button
             type="submit"
             className="button button-primary welcome-submit"

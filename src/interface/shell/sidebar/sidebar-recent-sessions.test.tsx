@@ -27,6 +27,7 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     deleteSession: vi.fn(async () => undefined),
     setSessionContextFolder: vi.fn(async () => true),
     selectFolder: vi.fn(async () => null),
+    onConnectionConfigChanged: () => () => undefined,
   };
   const scrollRootRef = createRef<HTMLDivElement>();
   const tree = (activeProfile: string) => (
@@ -95,6 +96,44 @@ describe('the recent sessions of the sidebar', () => {
     expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(3);
     fake.rerender('work');
     await waitFor(() => expect(fake.services.syncSessionCache.mock.calls.filter((call) => call[1] === 'work').length).toBeGreaterThanOrEqual(2));
+  });
+
+  it('keeps its rows and says so when a refresh fails, until the next good refresh', async () => {
+    const fake = setup(summaries(3));
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    const failure = () => screen.queryByText("Couldn't refresh the chats");
+    fake.services.syncSessionCache.mockRejectedValueOnce(new Error('The conversations on the SSH host could not be read: timed out'));
+    fake.setClock(7_000);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(failure()).not.toBeNull());
+    expect(failure()!.closest('[title]')!.getAttribute('title')).toMatch(/timed out/);
+    expect(rowTitles()).toHaveLength(3);
+    fake.setClock(13_000);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(failure()).toBeNull());
+    expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(3);
+  });
+
+  it('says nothing of a failure that a later good refresh overtook, nor of another scope', async () => {
+    const fake = setup(summaries(3));
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    const failure = () => screen.queryByText("Couldn't refresh the chats");
+    let refuse!: (error: Error) => void;
+    fake.services.syncSessionCache.mockReturnValueOnce(new Promise((_resolve, reject) => (refuse = reject)));
+    fake.setClock(7_000);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    act(() => void window.dispatchEvent(new Event('tolvar-session-context-folder-changed')));
+    await waitFor(() => expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(3));
+    await act(async () => refuse(new Error('timed out')));
+    expect(failure()).toBeNull();
+
+    // A failure of the old profile's sync does not stand for the new one's list.
+    fake.services.syncSessionCache.mockRejectedValueOnce(new Error('timed out'));
+    fake.setClock(14_000);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(failure()).not.toBeNull());
+    fake.rerender('work');
+    expect(failure()).toBeNull();
   });
 
   it('moves a chat into a project at once and back when the host refuses', async () => {

@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronRight, Folder, Loader2, MoreHorizontal, Pin, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, CloudOff, Folder, Loader2, MoreHorizontal, Pin, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../../locales/i18n-provider';
@@ -8,6 +8,7 @@ import { OrbLoader } from '../../ui/orb-loader';
 import { showErrorToast } from '../../ui/toast';
 import type { RecentSessionsProps } from '../screens';
 import { useShellServices } from '../shell-services';
+import { useConnectionTargetRevision } from '../use-connection-revision';
 import {
   appendPage,
   applyWindow,
@@ -58,6 +59,8 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
 }: SidebarRecentSessionsProps) {
   const { t } = useI18n();
   const services = useShellServices();
+  // The same connection id may now name another agent (local made remote, a new address): a new first page.
+  const connectionRevision = useConnectionTargetRevision();
   const scope = `${connectionId}\0${activeProfile}`;
   const scopeRef = useRef({ scope, connectionId, activeProfile });
   useEffect(() => {
@@ -71,6 +74,28 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
   const [loadingMore, setLoadingMore] = useState(false);
   const pageGuard = useRef(false);
   const lastRefresh = useRef(0);
+
+  // Refreshes are not serialised: a failure only counts when no sync begun after it has answered.
+  const syncCount = useRef(0);
+  const lastGoodSync = useRef(0);
+  /** The scope whose latest refresh failed, with the host's reason; null when the list is fresh. */
+  const [refreshFailure, setRefreshFailure] = useState<{ scope: string; reason: string } | null>(null);
+  const syncRows = useCallback(
+    async (asked: { scope: string; connectionId: string; activeProfile: string }, isCurrent: () => boolean): Promise<SessionSummary[] | null> => {
+      const mine = ++syncCount.current;
+      try {
+        const answer = await services.syncSessionCache(asked.connectionId, asked.activeProfile);
+        if (!isCurrent()) return null;
+        lastGoodSync.current = Math.max(lastGoodSync.current, mine);
+        setRefreshFailure(null);
+        return Array.isArray(answer) ? answer : null;
+      } catch (error) {
+        if (isCurrent() && mine > lastGoodSync.current) setRefreshFailure({ scope: asked.scope, reason: errorText(error) });
+        return null;
+      }
+    },
+    [services],
+  );
 
   const commit = useCallback((next: { rows: SidebarRow[]; hasMore: boolean }) => {
     rowsRef.current = next.rows;
@@ -118,31 +143,25 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       }
       if (cancelled) return;
       lastRefresh.current = now();
-      try {
-        applyFirst(await services.syncSessionCache(connectionId, activeProfile));
-      } catch {
-        // the list stays as it was
-      }
+      // A failed sync leaves the list as it was and says so.
+      const answer = await syncRows({ scope: `${connectionId}\0${activeProfile}`, connectionId, activeProfile }, () => !cancelled);
+      if (answer) applyFirst(answer);
     })();
     return () => {
       cancelled = true;
     };
-  }, [open, connectionId, activeProfile, services, commit, now]);
+  }, [open, connectionId, activeProfile, connectionRevision, services, commit, now, syncRows]);
 
   const refresh = useCallback(
     (force: boolean) => {
       if (!force && now() - lastRefresh.current < REFRESH_THROTTLE_MS) return;
       lastRefresh.current = now();
       const asked = scopeRef.current;
-      services.syncSessionCache(asked.connectionId, asked.activeProfile).then(
-        (answer) => {
-          if (scopeRef.current.scope !== asked.scope || !Array.isArray(answer)) return;
-          commit(applyWindow(rowsRef.current, answer, Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length)));
-        },
-        () => undefined,
-      );
+      void syncRows(asked, () => scopeRef.current.scope === asked.scope).then((answer) => {
+        if (answer) commit(applyWindow(rowsRef.current, answer, Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length)));
+      });
     },
-    [services, commit, now],
+    [commit, now, syncRows],
   );
 
   useEffect(() => {
@@ -439,6 +458,12 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
 
   return (
     <div className="recent-sessions" aria-hidden={!open}>
+      {refreshFailure?.scope === scope && (
+        <p className="recent-refresh-failed" role="status" title={refreshFailure.reason}>
+          <CloudOff size={12} aria-hidden="true" />
+          <span>{t('navigation.refreshFailed')}</span>
+        </p>
+      )}
       {pinnedRows.length > 0 && (
         <section className="recent-section">
           {sectionToggle(t('navigation.pinned'), pinnedOpen, togglePinned)}

@@ -1,3 +1,32 @@
 import type { TranslationTable } from '../namespaces';
 
-export const installAr: TranslationTable = {};
+export const installAr: TranslationTable = {
+  preparing: 'جارٍ التحضير…',
+  startingInstall: 'بدء التثبيت',
+  installationComplete: 'اكتمل التثبيت',
+  installationFailed: 'فشل التثبيت',
+  installingTolvar: 'جارٍ تثبيت وكيل Tolvar',
+  installationFailedHint: 'فشل التثبيت. حاول مرة أخرى أو ثبّته من الطرفية.',
+  retryInstallation: 'إعادة محاولة التثبيت',
+  copied: 'تم النسخ!',
+  copyLogs: 'نسخ السجلات',
+  stepLabel: 'الخطوة {{step}}/{{total}}: \u2068{{title}}\u2069',
+  waitingToStart: 'في انتظار البدء…',
+  continueToSetup: 'المتابعة إلى الإعداد',
+  confirmTitle: 'قبل التثبيت',
+  confirmLocationLabel: 'سيُثبَّت Tolvar في:',
+  confirmFresh: 'لم يُعثر على تثبيت سابق هنا، وستُعدّ نسخة جديدة.',
+  confirmUpdate: 'يوجد هنا تثبيت سابق لـ Tolvar، وسيُحدَّث إلى أحدث إصدار.',
+  confirmReplace: 'يوجد هنا مجلد لكنه ليس تثبيتًا صالحًا لـ Tolvar؛ سيحذفه التثبيت ويستبدله.',
+  confirmReplaceCheckout:
+    'يوجد هنا مجلد Tolvar لكن وكيله لا يعمل؛ سيستبدل التثبيت مجلد tolvar-agent فيه ويحتفظ بإعداداتك ومفاتيحك ومحادثاتك وملفاتك الشخصية.',
+  confirmKeepsData: 'ستُحفظ إعداداتك ومفاتيحك ومحادثاتك وملفاتك الشخصية الموجودة هنا.',
+  confirmNotInherited: 'إذا كنت قد ثبّت Tolvar في مكان آخر أو من سطر الأوامر، فلن يُنقل إلى هنا.',
+  cancelInstallation: 'إلغاء التثبيت',
+  confirmInstallBtn: 'تثبيت Tolvar',
+  useExistingBtn: 'استخدام تثبيت موجود',
+  useExistingHint: 'اختر المجلد الذي يضم تثبيت Tolvar الموجود لديك (المجلد الذي يحتوي على مجلد tolvar-agent).',
+  useExistingInvalid: 'لم يُعثر على تثبيت صالح لـ Tolvar في ذلك المجلد.',
+  useExistingDone: 'تم تعيين التثبيت الموجود؛ أغلق Tolvar وأعد فتحه لتطبيقه.',
+  useExistingQuitBtn: 'إنهاء Tolvar',
+};

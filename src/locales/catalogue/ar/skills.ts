@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsAr: TranslationTable = {};
+export const skillsAr: TranslationTable = {
+  title: 'المهارات',
+  subtitle: 'وسّع قدرات وكيلك بمهارات ومسارات عمل قابلة لإعادة الاستخدام',
+  refresh: 'تحديث',
+  installedTab: 'المثبّتة',
+  browseTab: 'تصفّح',
+  filterInstalled: 'تصفية المهارات المثبّتة…',
+  search: 'ابحث عن مهارات…',
+  all: 'الكل',
+  noMatchingInstalled: 'لا توجد مهارات مطابقة',
+  noInstalled: 'لا توجد مهارات مثبّتة بعد',
+  noInstalledHint: 'تصفّح المهارات المتاحة وثبّتها لتوسيع قدرات وكيلك',
+  noMatchingHint: 'جرّب عبارة بحث أخرى',
+  noBrowseResults: 'لم يُعثر على مهارات',
+  noBrowseResultsHint: 'جرّب عبارة بحث أخرى أو فئة مختلفة',
+  installFailed: 'تعذّر تثبيت المهارة',
+  uninstallFailed: 'تعذّرت إزالة المهارة',
+  uninstallConfirm: 'إزالة تثبيت «\u2068{{name}}\u2069»؟',
+  uninstallSuccess: 'أُزيل تثبيت «\u2068{{name}}\u2069»',
+  removing: 'جارٍ الإزالة…',
+  uninstall: 'إزالة التثبيت',
+  installedBadge: 'مثبّتة',
+  installing: 'جارٍ التثبيت…',
+  install: 'تثبيت',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsAr: TranslationTable = {};
+export const toolsAr: TranslationTable = {
+  title: 'الأدوات',
+  subtitle: 'اختر مجموعات الأدوات التي يمكن لوكيلك استخدامها',
+  mcpServers: 'خوادم MCP',
+  mcpDescription: 'اربط خوادم بروتوكول سياق النموذج (MCP) لتمنح وكيلك أدوات إضافية.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'معطّل',
+  web: { label: 'الويب', description: 'البحث في الويب وقراءة الصفحات' },
+  browser: { label: 'المتصفح', description: 'التحكم في متصفح ويب لتصفّح الصفحات وتعبئتها' },
+  terminal: { label: 'الطرفية', description: 'تشغيل الأوامر في سطر الأوامر' },
+  file: { label: 'الملفات', description: 'قراءة الملفات وكتابتها والبحث فيها' },
+  code_execution: { label: 'تنفيذ الشيفرة', description: 'تشغيل الشيفرة في بيئة معزولة' },
+  vision: { label: 'الرؤية', description: 'النظر إلى الصور ووصفها' },
+  image_gen: { label: 'توليد الصور', description: 'إنشاء صور من وصف' },
+  tts: { label: 'تحويل النص إلى كلام', description: 'تحويل النص إلى صوت منطوق' },
+  skills: { label: 'المهارات', description: 'العثور على المهارات المثبّتة واستخدامها' },
+  memory: { label: 'الذاكرة', description: 'تذكّر الحقائق عبر المحادثات' },
+  session_search: { label: 'البحث في الجلسات', description: 'البحث في المحادثات السابقة' },
+  clarify: { label: 'الاستيضاح', description: 'طرح سؤال عليك عندما يكون أمر ما غير واضح' },
+  delegation: { label: 'التفويض', description: 'تسليم المهام إلى وكلاء فرعيين' },
+  cronjob: { label: 'المهام المجدولة', description: 'إنشاء المهام المجدولة وإدارتها' },
+  moa: { label: 'مزيج الوكلاء', description: 'الجمع بين إجابات عدة نماذج' },
+  todo: { label: 'قائمة المهام', description: 'الاحتفاظ بقائمة مهام أثناء العمل' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeAr: TranslationTable = {};
+export const welcomeAr: TranslationTable = {
+  title: 'مرحبًا بك في Tolvar One',
+  subtitle: 'وكيل ذكاء اصطناعي خاص بك، على حاسوبك. ثبّته في دقائق، أو اتصل بوكيل تشغّله بالفعل.',
+  getStarted: 'ابدأ الآن',
+  installSizeHint: 'يثبّت وكيل Tolvar على هذا الحاسوب؛ حجم التنزيل بضع مئات من الميغابايت.',
+  installIssueTitle: 'تعذّر تثبيت الوكيل',
+  retryInstall: 'حاول مرة أخرى',
+  terminalInstallHint: 'أو ثبّته من الطرفية:',
+  copyInstallCommand: 'نسخ الأمر',
+  recheck: 'تحقق مرة أخرى',
+  switchToLocal: 'استخدم هذا الحاسوب بدلًا من ذلك',
+  dividerOr: 'أو',
+  connectRemote: 'الاتصال بوكيل بعيد',
+  connectRemoteTitle: 'الاتصال بوكيل بعيد',
+  connectRemoteSubtitle: 'أدخل عنوان لوحة تحكم Tolvar تعمل على جهاز آخر.',
+  remoteServerUrl: 'عنوان الخادم',
+  remoteApiKey: 'مفتاح API',
+  remoteApiKeyPlaceholder: 'اختياري',
+  testingConnection: 'جارٍ اختبار الاتصال…',
+  connect: 'اتصال',
+  remoteHint: 'يجب أن تكون لوحة التحكم قابلة للوصول من هذا الحاسوب.',
+  kovalithTitle: 'جرّب Kovalith',
+  kovalithBody: 'تشغّل Kovalith وكلاء Tolvar نيابةً عنك في السحابة، دون أي تثبيت.',
+  kovalithDownload: 'تنزيل Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

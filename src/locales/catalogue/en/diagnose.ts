@@ -19,4 +19,10 @@ export const diagnoseEn: TranslationTable = {
     empty: 'This log is empty or does not exist yet.',
     failed: 'The log could not be read. Try again.',
   },
+  banner: {
+    text_one: "Tolvar One found a problem in this profile's configuration.",
+    text_other: "Tolvar One found {{count}} problems in this profile's configuration.",
+    open: 'See what is wrong',
+    dismiss: 'Hide until the next check',
+  },
 };

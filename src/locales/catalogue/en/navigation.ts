@@ -14,6 +14,7 @@ export const navigationEn: TranslationTable = {
   chats: 'Chats',
   pinned: 'Pinned',
   noChats: 'No chats yet',
+  refreshFailed: "Couldn't refresh the chats",
   soul: 'Soul',
   memory: 'Memory',
   tools: 'Tools',

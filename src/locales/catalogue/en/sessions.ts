@@ -37,6 +37,10 @@ export const sessionsEn: TranslationTable = {
   deleteConfirmMany: 'These {{count}} sessions and their messages will be deleted for good. This cannot be undone.',
   deleteFailed: "The sessions couldn't be deleted; the list shows what is stored now.",
   typeFilter: 'Session type',
+  sourceFilter: 'Source',
+  allSources: 'Every source',
+  noFilterMatches: 'No sessions match these filters',
+  clearFilters: 'Show all sessions',
   filter: {
     all: 'All',
     chats: 'Chats',

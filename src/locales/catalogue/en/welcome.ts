@@ -25,7 +25,4 @@ export const welcomeEn: TranslationTable = {
   kovalithBody: 'Kovalith runs Tolvar agents for you in the cloud, with nothing to install.',
   kovalithDownload: 'Download Kovalith',
   eyebrow: 'TOLVAR ONE',
-  sshContainer: 'Docker container',
-  sshContainerPlaceholder: 'tolvar',
-  sshContainerHint: 'Only when the agent runs in a Docker container on that host.',
 };

@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsJa: TranslationTable = {};
+export const botGroupsJa: TranslationTable = {
+  title: 'ボットグループ',
+  experimental: '試験運用 · ローカルインストールのみ',
+  create: '新しいグループ',
+  refresh: '更新',
+  empty: 'グループはまだありません。',
+  more: 'ほかのグループ',
+  intro: '2〜6 人のエージェントと共同作業できます。共有コンテキストと実行は Tolvar が管理します。',
+  unavailable: 'ボットグループを使うには、試験運用のブリッジと Tolvar グループプロトコル v2 のランタイムが必要です。',
+  connecting: '接続中…',
+  noDriver: 'グループのワーカーを利用できません。Tolvar ダッシュボードを確認してください。',
+  blocked: '対応が必要です。下の保留中のリクエストを確認してください。',
+  working: 'エージェントが作業中です…',
+  ready: '準備完了',
+  stop: 'グループを停止',
+  name: 'グループ名',
+  selectMembers: 'エージェントのプロファイルを 2〜6 個選んでください',
+  cancel: 'キャンセル',
+  messages: 'グループのメッセージ',
+  you: 'あなた',
+  approval: '承認が必要です',
+  once: '今回のみ許可',
+  deny: '拒否',
+  retry: 'タスクを再試行',
+  confirmRetry: '結果を確認しました。再試行します',
+  retryWarning:
+    'このタスクの結果は不確かです。再試行すると外部への操作が繰り返される可能性があります。再試行する前に結果を確認してください。',
+  sendUnknown:
+    '配信を確認できませんでした。同じリクエストを安全に再試行するには、メッセージを変更せずにもう一度送信してください。',
+  composeHint: '@ でメンバーを指定するか、全員に送信します。新しいメッセージを送ると、現在の議論の方向が変わります。',
+  placeholder: 'エージェントにメッセージを送信…',
+  send: '送信',
+  requestFailed: 'グループのリクエストに失敗しました。',
+  turn_failed: 'エージェントが失敗しました。グループのステータスを確認してください。',
+  turn_cancelled: 'エージェントのターンがキャンセルされました。',
+  turn_deferred: 'エージェントのターンに対応が必要です。',
+  recent: '最新の 500 件のイベントを表示しています。すべての履歴は Tolvar に残っています。',
+};

@@ -1,3 +1,12 @@
 import type { TranslationTable } from '../namespaces';
 
-export const memoryJa: TranslationTable = {};
+export const memoryJa: TranslationTable = {
+  providers: {
+    honcho: 'Honcho：ユーザーごとの会話から育っていくメモリです。',
+    mem0: 'Mem0：セッションをまたいで事実を保持する、ホスト型のメモリレイヤーです。',
+    zep: 'Zep：会話をナレッジグラフとして蓄積する長期メモリです。',
+    letta: 'Letta：Letta サーバー上の編集可能なブロックに保存されるエージェントのメモリです。',
+    supermemory: 'Supermemory：意味で検索できる、ホスト型のメモリストアです。',
+    chroma: 'Chroma：このマシン上のローカルなベクトルストアで、キーは不要です。',
+  },
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsJa: TranslationTable = {};
+export const skillsJa: TranslationTable = {
+  title: 'スキル',
+  subtitle: '再利用できるスキルやワークフローでエージェントを拡張します',
+  refresh: '更新',
+  installedTab: 'インストール済み',
+  browseTab: '探す',
+  filterInstalled: 'インストール済みのスキルを絞り込み…',
+  search: 'スキルを検索…',
+  all: 'すべて',
+  noMatchingInstalled: '一致するスキルが見つかりません',
+  noInstalled: 'インストール済みのスキルはまだありません',
+  noInstalledHint: '利用できるスキルを探してインストールし、エージェントを拡張しましょう',
+  noMatchingHint: '別の検索語を試してください',
+  noBrowseResults: 'スキルが見つかりません',
+  noBrowseResultsHint: '別の検索語やカテゴリーで試してください',
+  installFailed: 'スキルをインストールできませんでした',
+  uninstallFailed: 'スキルをアンインストールできませんでした',
+  uninstallConfirm: '「{{name}}」をアンインストールしますか？',
+  uninstallSuccess: '「{{name}}」をアンインストールしました',
+  removing: '削除中…',
+  uninstall: 'アンインストール',
+  installedBadge: 'インストール済み',
+  installing: 'インストール中…',
+  install: 'インストール',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsJa: TranslationTable = {};
+export const toolsJa: TranslationTable = {
+  title: 'ツール',
+  subtitle: 'エージェントが使えるツールセットを選びます',
+  mcpServers: 'MCP サーバー',
+  mcpDescription: 'Model Context Protocol のサーバーを接続して、エージェントが使えるツールを増やします。',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: '無効',
+  web: { label: 'ウェブ', description: 'ウェブを検索してページを読む' },
+  browser: { label: 'ブラウザー', description: 'ウェブブラウザーを操作してページを閲覧・入力する' },
+  terminal: { label: 'ターミナル', description: 'シェルでコマンドを実行する' },
+  file: { label: 'ファイル', description: 'ファイルの読み取り、書き込み、検索' },
+  code_execution: { label: 'コード実行', description: 'サンドボックスでコードを実行する' },
+  vision: { label: 'ビジョン', description: '画像を見て説明する' },
+  image_gen: { label: '画像生成', description: '説明から画像を作成する' },
+  tts: { label: '音声読み上げ', description: 'テキストを音声に変換する' },
+  skills: { label: 'スキル', description: 'インストール済みのスキルを探して使う' },
+  memory: { label: 'メモリ', description: '会話をまたいで事実を覚えておく' },
+  session_search: { label: 'セッション検索', description: '過去の会話を検索する' },
+  clarify: { label: '確認', description: '不明な点があるときにあなたに質問する' },
+  delegation: { label: '委任', description: 'サブエージェントにタスクを任せる' },
+  cronjob: { label: 'スケジュールジョブ', description: 'スケジュールジョブを作成・管理する' },
+  moa: { label: 'エージェントの組み合わせ', description: '複数のモデルの回答を組み合わせる' },
+  todo: { label: 'ToDo リスト', description: '作業中にタスクリストを管理する' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeJa: TranslationTable = {};
+export const welcomeJa: TranslationTable = {
+  title: 'Tolvar One へようこそ',
+  subtitle: 'あなた専用の AI エージェントを、あなたのコンピューターで。数分でインストールできます。すでに動かしているエージェントに接続することもできます。',
+  getStarted: 'はじめる',
+  installSizeHint: 'このコンピューターに Tolvar エージェントをインストールします。ダウンロードサイズは数百 MB です。',
+  installIssueTitle: 'エージェントをインストールできませんでした',
+  retryInstall: 'もう一度試す',
+  terminalInstallHint: 'またはターミナルからインストール：',
+  copyInstallCommand: 'コマンドをコピー',
+  recheck: '再確認',
+  switchToLocal: '代わりにこのコンピューターを使う',
+  dividerOr: 'または',
+  connectRemote: 'リモートのエージェントに接続',
+  connectRemoteTitle: 'リモートのエージェントに接続',
+  connectRemoteSubtitle: '別のマシンで動いている Tolvar ダッシュボードのアドレスを入力してください。',
+  remoteServerUrl: 'サーバー URL',
+  remoteApiKey: 'API キー',
+  remoteApiKeyPlaceholder: '任意',
+  testingConnection: '接続をテストしています…',
+  connect: '接続',
+  remoteHint: 'ダッシュボードにこのコンピューターからアクセスできる必要があります。',
+  kovalithTitle: 'Kovalith を試す',
+  kovalithBody: 'Kovalith なら、インストール不要でクラウド上の Tolvar エージェントを利用できます。',
+  kovalithDownload: 'Kovalith をダウンロード',
+  eyebrow: 'TOLVAR ONE',
+};

@@ -1,4 +1,5 @@
 import * as memoryFiles from '../../features/memory/memory-files';
+import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { readLogs } from '../../features/logs/logs';
 import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
@@ -202,6 +203,11 @@ export function localTransport(connection: Connection, services: LocalTransportS
       writeSoul: (content, profile) => memoryFiles.writeSoul(content, profile),
       resetSoul: (profile) => memoryFiles.resetSoul(profile),
       discoverProviders: (profile) => discoverMemoryProviders(profile),
+    },
+    files: {
+      listWorktree: (root, relative) => listWorktreeFolder(root, relative),
+      readWorktree: (root, relative, as) => readWorktreeFile(root, relative, as),
+      listFolders: (path) => listLocalFolders(path),
     },
   };
 }

@@ -12,7 +12,7 @@ import { ALREADY_PENDING, RemoteGatewayCommands, UNCONFIRMED_ADMISSION_BLOCK_MS 
 import { remoteGetModelConfig, remoteListModels, remoteSetModelConfig } from './models';
 import { remoteCreateProfile, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills, remoteListProfiles, remoteReadMemory, remoteReadSoul } from './profiles';
 import { PREVIEW_AS_KEY_ERROR, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteSetEnv, ShownPreviews } from './providers';
-import { remoteDeleteSessions, remoteGetSessionUsage, remoteListCachedSessions } from './sessions';
+import { remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions } from './sessions';
 import type { ReadinessClock } from './dashboard-http';
 
 let template: TempAgentHome;
@@ -321,6 +321,23 @@ describe('remote sessions and usage', () => {
     expect(await remoteGetSessionUsage(services, config, a!.id, 'default')).toBeNull();
     expect(await remoteGetSessionUsage(services, config, b!.id, 'default')).toEqual({ promptTokens: 120, completionTokens: 30, totalTokens: 150, cost: 0.25 });
     expect(await remoteGetSessionUsage(services, config, '', 'default')).toBeNull();
+  });
+
+  it('reads a conversation with its tool call, and sends no request for a dot segment as the id', async () => {
+    const { config } = await dashboard();
+    const scoped = { config, profile: 'default' };
+    const disk = (await remoteListCachedSessions(services, scoped)).find((row) => row.title === 'Disk usage check')!;
+    const history = await remoteGetSessionHistory(services, scoped, disk.id);
+    expect(history.map((item) => item.kind)).toEqual(['user', 'reasoning', 'tool_call', 'tool_result', 'assistant']);
+    expect(history[2]).toMatchObject({ name: 'terminal', args: expect.stringContaining('df -h /') });
+    expect(history.at(-1)).toMatchObject({ content: 'Your disk is 42% full.' });
+    requests = [];
+    for (const id of ['.', '..']) {
+      await expect(remoteGetSessionHistory(services, scoped, id)).rejects.toThrow('Invalid session id.');
+      await expect(remoteDeleteSessions(services, scoped, [id])).rejects.toThrow('Invalid session id.');
+      await expect(remoteGetSessionUsage(services, config, id, 'default')).resolves.toBeNull();
+    }
+    expect(requests).toEqual([]);
   });
 
   it('deletes in order and stops at the first failure, leaving the rest', async () => {

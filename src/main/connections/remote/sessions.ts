@@ -1,5 +1,6 @@
 import type { ConnectionConfig } from '../../../shared/connection';
-import type { DeleteSessionsResult, SessionListRow, SessionSummary, SessionUsage } from '../../../shared/sessions';
+import type { DeleteSessionsResult, SessionHistoryItem, SessionListRow, SessionSummary, SessionUsage } from '../../../shared/sessions';
+import { expandRowsToHistory, normalizeMessageRow } from '../../sessions/history';
 import { asRecord, captureRemote, type CapturedConnection } from './capture';
 import { remoteDashboardRequestJson, type RemoteRequestServices } from './dashboard-auth';
 
@@ -23,6 +24,12 @@ export function stringValue(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** One session's path; "." and ".." are refused, as a request would resolve them to another endpoint. */
+export function sessionPath(sessionId: string): string {
+  if (sessionId === '.' || sessionId === '..') throw new Error('Invalid session id.');
+  return `/api/sessions/${encodeURIComponent(sessionId)}`;
+}
+
 function request(services: RemoteRequestServices, captured: CapturedConnection, path: string, profile: string, method?: string): Promise<unknown> {
   return captured.guarded(() => remoteDashboardRequestJson(services, captured.config, path, method ? { method } : {}, profile));
 }
@@ -31,7 +38,7 @@ export async function remoteGetSessionUsage(services: RemoteRequestServices, con
   if (!sessionId) return null;
   try {
     const captured = captureRemote(config);
-    const row = asRecord(await request(services, captured, `/api/sessions/${encodeURIComponent(sessionId)}`, profile));
+    const row = asRecord(await request(services, captured, sessionPath(sessionId), profile));
     const promptTokens = count(row.input_tokens);
     const completionTokens = count(row.output_tokens);
     if (promptTokens === 0 && completionTokens === 0) return null;
@@ -92,6 +99,9 @@ export function normalizeCachedSession(row: Record<string, unknown>): SessionSum
   };
 }
 
+/** How many of the newest sessions a refresh of the lists reads from the dashboard. */
+export const REMOTE_SYNC_ROWS = 200;
+
 async function remoteSessionListPage(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, limit: number, offset: number): Promise<Record<string, unknown>[]> {
   const safeLimit = Math.max(0, Math.min(500, Math.trunc(Number.isFinite(limit) ? limit : 0)));
   const safeOffset = Math.max(0, Math.trunc(Number.isFinite(offset) ? offset : 0));
@@ -107,11 +117,18 @@ export async function remoteListCachedSessions(services: RemoteRequestServices, 
   return (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeCachedSession);
 }
 
+/** A stored conversation's history from the dashboard's message records, by the local history's rules. */
+export async function remoteGetSessionHistory(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, sessionId: string): Promise<SessionHistoryItem[]> {
+  const answer = asRecord(await request(services, captureRemote(scoped.config), `${sessionPath(sessionId)}/messages`, scoped.profile));
+  const messages = Array.isArray(answer.messages) ? answer.messages : [];
+  return expandRowsToHistory(messages.map(normalizeMessageRow));
+}
+
 /** Deletes one after another; the first failure stops the rest and is the answer. */
 export async function remoteDeleteSessions(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, sessionIds: readonly string[]): Promise<DeleteSessionsResult> {
   const captured = captureRemote(scoped.config);
   for (const id of sessionIds) {
-    await request(services, captured, `/api/sessions/${encodeURIComponent(id)}`, scoped.profile, 'DELETE');
+    await request(services, captured, sessionPath(id), scoped.profile, 'DELETE');
   }
   return { requested: sessionIds.length, deleted: sessionIds.length };
 }

@@ -18,7 +18,7 @@ import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
-import { remoteDeleteSessions, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
 export interface RemoteAgentState {
@@ -121,8 +121,10 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     sessions: {
       list: async (limit, offset, profile) =>
         remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0),
-      sync: async () => [],
-      history: async () => fail('Reading session history'),
+      // The dashboard keeps no cache of ours: a refresh is a fresh listing, as deep as an SSH host's.
+      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0),
+      history: async (sessionId, profile) =>
+        typeof sessionId === 'string' && sessionId.trim() !== '' ? remoteGetSessionHistory(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionId) : [],
       rename: async () => fail('Renaming sessions'),
       delete: async (sessionIds, profile) => remoteDeleteSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionIdList(sessionIds)),
       usage: async (sessionId, profile) => (typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null),
@@ -229,6 +231,12 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       writeSoul: (content, profile) => remoteWriteSoul(requests, config, content, profile),
       resetSoul: async () => fixedAnswer('resetSoul', 'remote'),
       discoverProviders: (profile) => remoteDiscoverMemoryProviders(requests, config, profile),
+    },
+    // A remote dashboard offers no file reads of the agent's machine.
+    files: {
+      listWorktree: async () => fail('Reading the working folder'),
+      readWorktree: async () => fail('Reading the working folder'),
+      listFolders: async () => fail("Browsing the agent's folders"),
     },
   };
 }

@@ -118,6 +118,7 @@ describe('making a container the agent of the SSH connection', () => {
     expect(readlinkSync(join(sshd.home, '.tolvar'))).toBe(dataHome);
 
     expect(await ops.inspectSshTolvarTarget(sender, ...args('agent-1'))).toMatchObject({
+      hostInstallFound: false,
       launcherState: 'docker',
       launcherContainerName: 'agent-1',
       tolvarHomeState: 'symlink',

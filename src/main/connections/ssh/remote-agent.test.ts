@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
@@ -295,5 +295,28 @@ describe('images on the SSH host', () => {
     expect(await host.sshReadMediaFile(config, join(sshd.home, 'secret.txt'))).toBeNull();
     expect(await host.sshReadMediaFile(config, 'out.png')).toBeNull();
     expect(await host.sshReadMediaFile(config, join(sshd.home, 'missing.png'))).toBeNull();
+  });
+});
+
+describe("the chat panels' folder reads on the SSH host", () => {
+  it('browses from the home folder and reads only inside the working folder', async () => {
+    const site = join(sshd.home, 'projects', 'site');
+    mkdirSync(join(site, 'src'), { recursive: true });
+    writeFileSync(join(site, 'src', 'main.rs'), 'fn main() {}\n');
+    writeFileSync(join(sshd.home, 'private.txt'), 'secret');
+    rmSync(join(site, 'leak.txt'), { force: true });
+    symlinkSync(join(sshd.home, 'private.txt'), join(site, 'leak.txt'));
+
+    const home = await host.sshFolderRead<{ path: string; folders: string[] }>(config, { op: 'folders', path: null, max: 100 });
+    expect(home.folders).toContain('projects');
+    expect(await host.sshFolderRead(config, { op: 'list', root: site, relative: '', max: 100 })).toEqual({
+      entries: [
+        { name: 'src', kind: 'folder', size: 0 },
+        { name: 'leak.txt', kind: 'file', size: 6 },
+      ],
+      truncated: false,
+    });
+    expect(await host.sshFolderRead(config, { op: 'read', root: site, relative: 'src/main.rs', as: 'text', limit: 1000 })).toEqual({ kind: 'text', text: 'fn main() {}\n', size: 13 });
+    await expect(host.sshFolderRead(config, { op: 'read', root: site, relative: 'leak.txt', as: 'text', limit: 1000 })).rejects.toThrow('This file is outside the working folder.');
   });
 });

@@ -1,4 +1,5 @@
 import type { ModelConfig } from '../../../shared/bridge/ops/config';
+import { AGENT_FOLDER_PROGRAM, agentFolderAnswer, type AgentFolderRequest } from '../../features/chat-panels/agent-folder-program';
 import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { SshConfig } from '../../../shared/connection';
 import { canonicalProviderBaseUrl } from '../../../shared/provider-keys';
@@ -550,6 +551,11 @@ export class SshAgentHost {
     } catch {
       return null;
     }
+  }
+
+  /** A read of the chat's panels on the SSH host: a worktree folder or file, or one level of folders. */
+  async sshFolderRead<T>(config: SshConfig, request: AgentFolderRequest): Promise<T> {
+    return agentFolderAnswer<T>(await this.client.sshPythonJson<unknown>(config, AGENT_FOLDER_PROGRAM, request, 120_000));
   }
 
   /** Edits a profile file in one guarded step (tests and features that change part of a file). */

@@ -440,6 +440,10 @@ def main(request):
     if os.environ.get("TOLVAR_HOME"):
         candidates = [c.replace("$TOLVAR_HOME", os.environ["TOLVAR_HOME"]) for c in candidates]
     candidates = [c for c in candidates if "$" not in c]
+    if os.path.islink(agent_home):
+        # Reached through ~/.tolvar linked into a container: the container's agent, not one of the host's own.
+        linked = os.path.realpath(agent_home) + os.sep
+        candidates = [c for c in candidates if not os.path.realpath(c).startswith(linked)]
     host_install = any(executable(c) for c in candidates) or shutil.which("tolvar") is not None
     state, container = launcher_state()
     if os.path.islink(agent_home):

@@ -29,6 +29,7 @@ export type SshAgentHostOperations = Pick<
   | 'sshEnsureApiServerKey'
   | 'sshReadMediaFile'
   | 'sshReadLogs'
+  | 'sshFolderRead'
   | 'sshReadMemory'
   | 'sshAddMemoryEntry'
   | 'sshUpdateMemoryEntry'
@@ -90,6 +91,7 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshSetEnvValue: missing('Writing provider keys'),
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
+  sshFolderRead: missing('Reading folders on the SSH host'),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -116,6 +118,7 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshEnsureApiServerKey: bind('sshEnsureApiServerKey'),
     sshReadMediaFile: bind('sshReadMediaFile'),
     sshReadLogs: bind('sshReadLogs'),
+    sshFolderRead: bind('sshFolderRead'),
     sshReadMemory: bind('sshReadMemory'),
     sshAddMemoryEntry: bind('sshAddMemoryEntry'),
     sshUpdateMemoryEntry: bind('sshUpdateMemoryEntry'),

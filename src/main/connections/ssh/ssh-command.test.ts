@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
-import { buildSshRemoteCommand, checkSshConfig, shellQuote, SshClient, sshClientArgs } from './ssh-command';
+import { buildSshRemoteCommand, checkSshConfig, shellQuote, SshClient, sshClientArgs, sshClientFailure } from './ssh-command';
 
 const base: SshConfig = { host: 'example.org', port: 22, username: 'ada', keyPath: '', remotePort: 8642, localPort: 18642 };
 
@@ -47,6 +47,20 @@ describe('SSH settings are checked before any command', () => {
   it('quotes a command as one word for any login shell', () => {
     expect(buildSshRemoteCommand(`echo 'a' \\b`)).toBe(`exec /bin/sh -c 'echo '\\''a'\\'' '\\\\'b'`);
     expect(shellQuote(`it's`)).toBe(`'it'\\''s'`);
+  });
+});
+
+describe("the SSH client's own failures, in words a user can act on", () => {
+  const config: SshConfig = { host: 'box', port: 2222, username: 'ann', keyPath: '/k', remotePort: 8642, localPort: 18642 };
+  it.each([
+    ['ssh: connect to host box port 2222: Connection refused', 'Could not reach the SSH host ann@box:2222: ssh: connect to host box port 2222: Connection refused'],
+    ['banner exchange: Connection to UNKNOWN port 65535: Broken pipe', 'Could not reach the SSH host ann@box:2222: banner exchange: Connection to UNKNOWN port 65535: Broken pipe'],
+    ['kex_exchange_identification: read: Connection reset by peer', 'Could not reach the SSH host ann@box:2222: kex_exchange_identification: read: Connection reset by peer'],
+    ['ann@box: Permission denied (publickey).', 'The SSH host refused the sign-in as ann@box:2222. Check the user name and the key.'],
+    ['Host key verification failed.', 'The host key of box does not match the one in known_hosts. Check the new key yourself (for example with ssh box) before connecting again.'],
+    ['something else entirely', null],
+  ])('%s', (stderr, message) => {
+    expect(sshClientFailure(config, stderr)).toBe(message);
   });
 });
 

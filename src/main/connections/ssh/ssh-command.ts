@@ -164,7 +164,7 @@ export function sshClientFailure(config: SshConfig, stderr: string): string | nu
   if (/Identity file .* not accessible|Load key .*: (No such file|Permission denied|invalid format)/i.test(stderr)) {
     return `The SSH key ${config.keyPath} cannot be read.`;
   }
-  if (/Could not resolve hostname|Connection refused|Connection timed out|No route to host|Network is unreachable|Operation timed out|Connection closed by|kex_exchange_identification/i.test(stderr)) {
+  if (/Could not resolve hostname|Connection refused|Connection timed out|No route to host|Network is unreachable|Operation timed out|Connection closed by|Connection reset|kex_exchange_identification|banner exchange/i.test(stderr)) {
     const line = stderr.trim().split('\n').pop() ?? '';
     return `Could not reach the SSH host ${where}: ${line}`;
   }

@@ -1,4 +1,6 @@
 import type { CreateProfileResult } from '../../../shared/bridge/ops/profiles';
+import { MAX_WORKTREE_ENTRIES } from '../../features/chat-panels/worktree';
+import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import type { SshConfig } from '../../../shared/connection';
 import type { ProfileListItem } from '../../../shared/profiles';
 import {
@@ -361,5 +363,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           discoverProviders: (profile) => remote.sshDiscoverMemoryProviders(ssh, profile),
         }
       : local.memory,
+    files: ssh
+      ? {
+          listWorktree: (root, relative) => remote.sshFolderRead(ssh, { op: 'list', root, relative, max: MAX_WORKTREE_ENTRIES }),
+          readWorktree: (root, relative, as) => remote.sshFolderRead(ssh, { op: 'read', root, relative, as, limit: MAX_MEDIA_BYTES }),
+          listFolders: (path) => remote.sshFolderRead(ssh, { op: 'folders', path, max: MAX_WORKTREE_ENTRIES }),
+        }
+      : local.files,
   };
 }

@@ -93,7 +93,7 @@ describe('host texts', () => {
     ['es', 'sessions.renameNotFound', undefined, 'No se encontró la sesión.'],
     ['en', 'sessions.renameTooLong', { max: '100' }, 'The title can be at most 100 characters long.'],
     // Untranslated keys fall back one by one.
-    ['ja', 'sessions.renameFailed', undefined, "The session couldn't be renamed."],
+    ['tr', 'sessions.renameFailed', undefined, "The session couldn't be renamed."],
   ])('come out in the saved language %s for %s', (saved, key, options, expected) => {
     writeConfig(JSON.stringify({ locale: saved }));
     applySavedLocale();

@@ -54,6 +54,11 @@ const dialog = () => screen.queryByRole('dialog');
 const providerSelect = () => dialog()!.querySelector('select')!;
 const modelField = () => dialog()!.querySelector<HTMLInputElement>('#aux-model');
 const baseUrlField = () => dialog()!.querySelector<HTMLInputElement>('input[type="url"]');
+/** The models the model field suggests, through the list it names. */
+const suggestions = () => {
+  const list = modelField()!.getAttribute('list');
+  return list === null ? null : [...document.querySelectorAll(`datalist[id="${list}"] option`)].map((option) => option.getAttribute('value'));
+};
 
 async function mount(host = fakeHost()) {
   render(<AuxiliaryTasksSection visible bridge={host.bridge} />);
@@ -129,18 +134,20 @@ describe('the auxiliary tasks tab', () => {
     expect(document.querySelectorAll('.aux-task-card')).toHaveLength(0);
   });
 
-  it('offers no refresh for a provider without a listing, and asks again on the refresh button', async () => {
+  it('offers no refresh and no suggestions for a provider without a listing; suggests a listing and asks again on the refresh button', async () => {
     const host = await mount(fakeHost({ discovered: { models: [], cached: false, status: 'unsupported' } }));
     edit('approval');
     fireEvent.change(providerSelect(), { target: { value: 'zai' } });
     await waitFor(() => expect(host.discoveries).toHaveLength(1));
     await settle();
     expect(within(dialog()!).queryByTitle('Ask the provider again')).toBeNull();
+    expect(suggestions()).toBeNull();
     cleanup();
     const listing = await mount();
     edit('approval');
     fireEvent.change(providerSelect(), { target: { value: 'groq' } });
     await waitFor(() => expect(within(dialog()!).getByTitle('Ask the provider again')).toHaveProperty('disabled', false));
+    expect(suggestions()).toEqual(['model-a', 'model-b']);
     fireEvent.click(within(dialog()!).getByTitle('Ask the provider again'));
     await waitFor(() => expect(listing.discoveries).toHaveLength(2));
   });

@@ -1,5 +1,5 @@
 import { Pencil, RotateCcw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { toast, Toaster } from 'sonner';
 import type { TolvarAPI } from '../../../../shared/bridge/api';
 import type { AuxiliaryTaskRoute } from '../../../../shared/bridge/ops/auxiliary';
@@ -7,7 +7,9 @@ import { useI18n } from '../../../../locales/i18n-provider';
 import { apiFacade } from '../../../app/api-facade';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import { Dialog } from '../../../ui/dialog';
+import { useMounted } from '../../../ui/use-mounted';
 import { providerName, useDiscoveredModels } from '../../chat';
+import { FormActions, ModelSuggestions } from '../screen/form-parts';
 import { AUX_PROVIDER_OPTIONS, auxTaskLabels, localPresetForProvider } from './aux-tasks';
 import './auxiliary.css';
 
@@ -49,20 +51,14 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
   const [form, setForm] = useState<Form>({ provider: 'auto', model: '', baseUrl: '' });
   const [refresh, setRefresh] = useState(0);
   const [problem, setProblem] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   // Reads are not sequenced: the last answer to arrive is shown; a failed read keeps what is shown.
   const load = useCallback(async () => {
     if (!host) return;
     const answer = await host.getAuxiliaryConfig();
-    if (mounted.current) setRoutes(Array.isArray(answer) ? answer : []);
-  }, [host]);
+    if (mountedRef.current) setRoutes(Array.isArray(answer) ? answer : []);
+  }, [host, mountedRef]);
 
   useEffect(() => {
     load().catch(() => undefined);
@@ -100,16 +96,16 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
     try {
       const written = await host.setAuxiliaryTask(editing, { provider: form.provider, model: form.model, baseUrl: form.baseUrl });
       if (!written) {
-        if (mounted.current) setProblem(t('constants.auxiliaryNotSaved'));
+        if (mountedRef.current) setProblem(t('constants.auxiliaryNotSaved'));
         return;
       }
       await load();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setEditing(null);
       toast.success(t('constants.auxiliarySaved'), { toasterId: TOASTER_ID });
     } catch (error) {
       // The host's own words: a layout of config.yaml it will not edit, an unknown task.
-      if (mounted.current) setProblem(errorText(error));
+      if (mountedRef.current) setProblem(errorText(error));
     }
   };
 
@@ -234,13 +230,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
                       </button>
                     )}
                   </div>
-                  {discovery.models.length > 0 && (
-                    <datalist id="aux-model-suggestions">
-                      {discovery.models.map((model) => (
-                        <option key={model} value={model} />
-                      ))}
-                    </datalist>
-                  )}
+                  <ModelSuggestions id="aux-model-suggestions" models={discovery.models} />
                   {hint && (
                     <p className={`aux-field-hint is-${discovery.status}`} role="status">
                       {hint}
@@ -268,14 +258,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
                 {problem}
               </p>
             )}
-            <footer className="aux-task-actions">
-              <button type="button" className="button button-ghost" onClick={closeDialog}>
-                {t('common.cancel')}
-              </button>
-              <button type="submit" className="button button-primary">
-                {t('common.save')}
-              </button>
-            </footer>
+            <FormActions className="aux-task-actions" onCancel={closeDialog} />
           </form>
         </Dialog>
       )}

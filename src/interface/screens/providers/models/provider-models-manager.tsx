@@ -1,10 +1,12 @@
 import { Loader2, Plus, X } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../../shared/bridge/ops/models';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { Dialog } from '../../../ui/dialog';
+import { useMounted } from '../../../ui/use-mounted';
 import { useDiscoveredModels } from '../../chat';
 import { normalizeModelEndpointUrl, providerRouteForEnvKey, type ProviderRoute } from '../catalogue/catalogue';
+import { FormActions, ModelSuggestions } from '../screen/form-parts';
 import type { ProvidersBridge } from '../screen/providers-bridge';
 
 /** Chips shown while the list is collapsed. */
@@ -87,25 +89,19 @@ export function ProviderModelsManager({
   const [editName, setEditName] = useState('');
   const [editContext, setEditContext] = useState('');
   const listId = `models-${useId().replace(/:/g, '')}`;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   const load = useCallback(async () => {
     setLoading(true);
     try {
       const all = await host.listModels();
-      if (mounted.current) setEntries(all.filter((entry) => belongsToRoute(entry, { provider, baseUrl }, providerLabel)));
+      if (mountedRef.current) setEntries(all.filter((entry) => belongsToRoute(entry, { provider, baseUrl }, providerLabel)));
     } catch {
       // The chips shown stay.
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [host, provider, baseUrl, providerLabel]);
+  }, [host, mountedRef, provider, baseUrl, providerLabel]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new route reads its entries afresh
@@ -137,14 +133,14 @@ export function ProviderModelsManager({
     setBusy(true);
     try {
       await host.addModel(model, provider, model, baseUrl, null, providerLabel || undefined);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setText('');
       setAdding(false);
       void load();
     } catch {
       // The input keeps its text.
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   };
 
@@ -172,7 +168,7 @@ export function ProviderModelsManager({
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setEditing(null);
     void load();
   };
@@ -248,13 +244,7 @@ export function ProviderModelsManager({
                   }}
                 />
                 {busy && <Loader2 size={12} className="spin" aria-hidden="true" />}
-                {discovery.models.length > 0 && (
-                  <datalist id={listId}>
-                    {discovery.models.map((model) => (
-                      <option key={model} value={model} />
-                    ))}
-                  </datalist>
-                )}
+                <ModelSuggestions id={listId} models={discovery.models} />
               </span>
             ) : (
               <button type="button" className="model-pill is-add" onClick={() => setAdding(true)}>
@@ -292,14 +282,7 @@ export function ProviderModelsManager({
               />
               <small>{t('providers.models.contextWindowHint')}</small>
             </label>
-            <footer className="providers-actions">
-              <button type="button" className="button button-ghost" onClick={closeEditor}>
-                {t('common.cancel')}
-              </button>
-              <button type="submit" className="button button-primary">
-                {t('common.save')}
-              </button>
-            </footer>
+            <FormActions className="providers-actions" onCancel={closeEditor} />
           </form>
         </Dialog>
       )}

@@ -3,7 +3,8 @@ import type { CredentialPools } from '../../../../shared/bridge/ops/credential-p
 import type { ProviderRequestTarget } from '../../../../shared/targets';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useOptionalBridge } from '../../../app/bridge-context';
-import { LLM_SECTION, PROVIDERS, sectionItems } from '../catalogue/catalogue';
+import { LLM_SECTION, sectionItems } from '../catalogue/catalogue';
+import { PoolProviderOptions } from '../screen/form-parts';
 import { createRemoteProvidersBridge, errorText, type RemoteProvidersBridge } from '../screen/providers-bridge';
 import '../providers.css';
 
@@ -165,14 +166,7 @@ export function RemoteProvidersView({ connectionId, profile: given, host: givenH
                 <p className="providers-hint">{t('providers.remote.poolHint')}</p>
                 <div className="pool-add">
                   <select aria-label={t('providers.remote.poolProvider')} value={poolProvider} disabled={busy} onChange={(event) => setPoolProvider(event.target.value)}>
-                    <option value="">{t('common.provider')}</option>
-                    {PROVIDERS.options
-                      .filter((option) => option.value !== 'auto')
-                      .map((option) => (
-                        <option key={option.value} value={option.value}>
-                          {t(option.label)}
-                        </option>
-                      ))}
+                    <PoolProviderOptions />
                   </select>
                   <input type="password" aria-label={t('providers.remote.poolKey')} value={poolKey} disabled={busy} dir="ltr" autoComplete="off" onChange={(event) => setPoolKey(event.target.value)} />
                   <input aria-label={t('providers.remote.poolLabel')} value={poolLabel} disabled={busy} onChange={(event) => setPoolLabel(event.target.value)} />

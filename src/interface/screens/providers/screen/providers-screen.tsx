@@ -12,6 +12,7 @@ import { RegistryBrowserModal } from '../registry/registry-browser-modal';
 import { MiniMaxSpeechSettings } from '../speech';
 import { LogoSelect } from './logo-select';
 import { createProvidersBridge, type ProvidersBridge } from './providers-bridge';
+import { PoolProviderOptions } from './form-parts';
 import { useProvidersState, type ProvidersState } from './use-providers-state';
 import '../providers.css';
 
@@ -217,14 +218,7 @@ function PoolSection({ state }: { state: ProvidersState }) {
       <fieldset className="pool-group" disabled={!editable}>
         <div className="pool-add">
           <select aria-label={t('common.provider')} value={state.poolProvider} onChange={(event) => state.setPoolProvider(event.target.value)}>
-            <option value="">{t('common.provider')}</option>
-            {PROVIDERS.options
-              .filter((option) => option.value !== 'auto')
-              .map((option) => (
-                <option key={option.value} value={option.value}>
-                  {t(option.label)}
-                </option>
-              ))}
+            <PoolProviderOptions />
           </select>
           <input
             type="password"

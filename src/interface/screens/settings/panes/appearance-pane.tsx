@@ -3,6 +3,7 @@ import { LOCALE_NAMES } from '../../../../locales';
 import { useI18n, useLocaleChoice } from '../../../../locales/i18n-provider';
 import { FONT_OPTIONS, THEMES, useFont, useTheme } from '../../../app/appearance';
 import { SettingRow, Toggle } from '../widgets';
+import { PaneSection } from './pane-section';
 
 export function AppearancePane() {
   const { t } = useI18n();
@@ -11,11 +12,7 @@ export function AppearancePane() {
   const { locale, locales, setLocale } = useLocaleChoice();
   return (
     <div className="settings-pane" data-testid="appearance-pane">
-      <section className="settings-section">
-        <div className="settings-label" id="settings-theme-label">
-          {t('settings.appearance.theme')}
-        </div>
-        <div className="settings-hint">{t('settings.appearance.themeHint')}</div>
+      <PaneSection labelId="settings-theme-label" label={t('settings.appearance.theme')} hint={t('settings.appearance.themeHint')}>
         <div className="theme-grid" role="radiogroup" aria-labelledby="settings-theme-label">
           {THEMES.map((item) => (
             <button
@@ -40,12 +37,8 @@ export function AppearancePane() {
             </button>
           ))}
         </div>
-      </section>
-      <section className="settings-section">
-        <label className="settings-label" htmlFor="settings-font">
-          {t('settings.appearance.font')}
-        </label>
-        <div className="settings-hint">{t('settings.appearance.fontHint')}</div>
+      </PaneSection>
+      <PaneSection controlId="settings-font" label={t('settings.appearance.font')} hint={t('settings.appearance.fontHint')}>
         <select id="settings-font" className="settings-input" value={font} onChange={(event) => setFont(event.target.value)}>
           {FONT_OPTIONS.map((option) => (
             <option key={option.value} value={option.value} style={{ fontFamily: option.family }}>
@@ -53,12 +46,8 @@ export function AppearancePane() {
             </option>
           ))}
         </select>
-      </section>
-      <section className="settings-section">
-        <label className="settings-label" htmlFor="settings-appearance-language">
-          {t('settings.languageTitle')}
-        </label>
-        <div className="settings-hint">{t('settings.languageHint')}</div>
+      </PaneSection>
+      <PaneSection controlId="settings-appearance-language" label={t('settings.languageTitle')} hint={t('settings.languageHint')}>
         <select id="settings-appearance-language" className="settings-input" value={locale} onChange={(event) => setLocale(event.target.value)}>
           {locales.map((code) => (
             <option key={code} value={code} lang={code}>
@@ -66,7 +55,7 @@ export function AppearancePane() {
             </option>
           ))}
         </select>
-      </section>
+      </PaneSection>
       <SettingRow title={t('settings.appearance.rounded')} hint={t('settings.appearance.roundedHint')}>
         <Toggle checked={rounded} label={t('settings.appearance.rounded')} onCheckedChange={setRounded} />
       </SettingRow>

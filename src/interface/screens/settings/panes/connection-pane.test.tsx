@@ -107,6 +107,20 @@ describe('the remote form', () => {
     expect(transports()).toEqual(['Auto', 'Dashboard', 'Legacy']);
   });
 
+  it.each<[string, PublicConnectionConfig, object]>([
+    ['a remote', remote(), { remoteChatTransport: 'dashboard' }],
+    ['an SSH', remote({ mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }), { sshChatTransport: 'dashboard' }],
+  ])('stores the chat transport chosen on %s connection as its own', async (_mode, config, saved) => {
+    const host = fakeSettingsHost({ getConnectionConfig: async () => config });
+    await openPane(host);
+    const group = screen.getByRole('group', { name: 'Chat transport' });
+    const pressed = () => [...group.querySelectorAll('button')].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent);
+    expect(pressed()).toEqual(['Auto']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Dashboard' })));
+    expect(host.callsOf('saveConnectionSettings')).toEqual([['c1', saved]]);
+    expect(pressed()).toEqual(['Dashboard']);
+  });
+
   it('warns beside the key when the address is plain http to another machine', async () => {
     await openPane(fakeSettingsHost({ getConnectionConfig: async () => remote({ remoteUrl: 'http://192.168.1.20:8642' }) }));
     expect(screen.getByRole('alert').textContent).toContain('the key would travel unencrypted');

@@ -2,8 +2,10 @@ import { Laptop, Server, Terminal, TriangleAlert, Wifi } from 'lucide-react';
 import type { FocusEvent } from 'react';
 import { CHAT_TRANSPORTS, MAX_CONNECTION_NAME_LENGTH, type ChatTransport } from '../../../../shared/connection';
 import { useI18n } from '../../../../locales/i18n-provider';
-import { useSettings, type TransportProbe } from '../settings-data';
+import { useSettings } from '../settings-data';
 import { ResultLine, SettingRow, StatusLine, Toggle } from '../widgets';
+import { ConnectionActions, InputField, OptionButton, TransportChoice } from './connection-fields';
+import { SshDockerTargetSection } from '../ssh-target';
 
 export const CHAT_TRANSPORT_OPTIONS: readonly ChatTransport[] = CHAT_TRANSPORTS;
 
@@ -26,22 +28,10 @@ export function sendsKeyInClear(url: string): boolean {
   }
 }
 
-function ProbeLine({ probe, checking }: { probe: TransportProbe | null; checking: string }) {
-  if (!probe) return null;
-  return (
-    <StatusLine tone={probe.kind}>
-      <span>{probe.label}</span>
-      {probe.loading ? <span> {checking}</span> : null}
-      {probe.detail ? <code className="settings-code">{probe.detail}</code> : null}
-    </StatusLine>
-  );
-}
-
 export function ConnectionPane() {
   const { t } = useI18n();
   const s = useSettings();
   const health = s.connectionStatuses.find((entry) => entry.connectionId === s.connectionId);
-  const transportLabel = (transport: ChatTransport) => t(`settings.transports.${transport}`);
   const selectMaskOnFocus = (event: FocusEvent<HTMLInputElement>) => {
     if (event.currentTarget.value === s.connApiKeyMask) event.currentTarget.select();
   };
@@ -128,10 +118,8 @@ export function ConnectionPane() {
           {t('settings.connectionMode')}
         </div>
         <div className="settings-options" role="group" aria-labelledby="settings-mode-label">
-          <button
-            type="button"
-            className={`settings-option${s.connMode === 'local' ? ' is-active' : ''}`}
-            aria-pressed={s.connMode === 'local'}
+          <OptionButton
+            active={s.connMode === 'local'}
             onClick={() => {
               s.setConnMode('local');
               if (s.connLoaded.current) void s.handleSwitchToLocal();
@@ -139,15 +127,15 @@ export function ConnectionPane() {
           >
             <Laptop size={16} />
             {t('settings.modeLocal')}
-          </button>
-          <button type="button" className={`settings-option${s.connMode === 'remote' ? ' is-active' : ''}`} aria-pressed={s.connMode === 'remote'} onClick={() => void s.handleSwitchToRemote()}>
+          </OptionButton>
+          <OptionButton active={s.connMode === 'remote'} onClick={() => void s.handleSwitchToRemote()}>
             <Server size={16} />
             {t('settings.modeRemote')}
-          </button>
-          <button type="button" className={`settings-option${s.connMode === 'ssh' ? ' is-active' : ''}`} aria-pressed={s.connMode === 'ssh'} onClick={() => void s.handleSwitchToSsh()}>
+          </OptionButton>
+          <OptionButton active={s.connMode === 'ssh'} onClick={() => void s.handleSwitchToSsh()}>
             <Terminal size={16} />
             {t('settings.modeSsh')}
-          </button>
+          </OptionButton>
         </div>
         <div className="settings-hint">
           {s.connMode === 'local' ? t('settings.modeLocalHint') : s.connMode === 'ssh' ? t('settings.modeSshHint') : t('settings.modeRemoteHint')}
@@ -205,24 +193,18 @@ export function ConnectionPane() {
               </button>
             </div>
           ) : (
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-remote-key">
-                {t('settings.remoteApiKey')}
-              </label>
-              <input
-                id="settings-remote-key"
-                className="settings-input"
-                type="password"
-                dir="ltr"
-                autoComplete="off"
-                placeholder={t('settings.remoteApiKey')}
-                value={s.connApiKey}
-                onChange={(event) => s.setConnApiKey(event.target.value)}
-                onFocus={selectMaskOnFocus}
-                onBlur={s.handleSaveConnection}
-              />
-              <div className="settings-hint">{s.remoteAuthMode === 'auto' ? t('settings.remoteAuthDetecting') : t('settings.remoteApiKeyHint')}</div>
-            </div>
+            <InputField
+              id="settings-remote-key"
+              label={t('settings.remoteApiKey')}
+              hint={s.remoteAuthMode === 'auto' ? t('settings.remoteAuthDetecting') : t('settings.remoteApiKeyHint')}
+              type="password"
+              autoComplete="off"
+              placeholder={t('settings.remoteApiKey')}
+              value={s.connApiKey}
+              onChange={(event) => s.setConnApiKey(event.target.value)}
+              onFocus={selectMaskOnFocus}
+              onBlur={s.handleSaveConnection}
+            />
           )}
           {sendsKeyInClear(s.connRemoteUrl) ? (
             <div className="settings-warning" role="alert">
@@ -231,117 +213,48 @@ export function ConnectionPane() {
             </div>
           ) : null}
 
-          <div className="settings-field">
-            <div className="settings-label" id="settings-remote-transport">
-              {t('settings.chatTransport')}
-            </div>
-            <div className="settings-options" role="group" aria-labelledby="settings-remote-transport">
-              {remoteTransports.map((transport) => (
-                <button
-                  key={transport}
-                  type="button"
-                  className={`settings-option${s.remoteChatTransport === transport ? ' is-active' : ''}`}
-                  aria-pressed={s.remoteChatTransport === transport}
-                  onClick={() => void s.handleChatTransportChange('remote', transport)}
-                >
-                  {transportLabel(transport)}
-                </button>
-              ))}
-            </div>
-            <div className="settings-hint">{t('settings.remoteChatTransportHint')}</div>
-            <ProbeLine probe={s.transportProbe} checking={t('settings.checking')} />
-          </div>
+          <TransportChoice mode="remote" options={remoteTransports} hint={t('settings.remoteChatTransportHint')} />
 
-          <div className="settings-actions">
-            <button type="button" className="button" disabled={s.connTesting} onClick={s.handleTestConnection}>
-              {s.connTesting ? t('settings.testingConnection') : t('settings.testConnection')}
-            </button>
-            <button type="button" className="button button-primary" onClick={s.handleSaveConnection}>
-              {t('settings.save')}
-            </button>
-          </div>
+          <ConnectionActions test={t('settings.testConnection')} testing={t('settings.testingConnection')} />
         </section>
       ) : null}
 
       {s.connMode === 'ssh' ? (
         <section className="settings-section" data-testid="ssh-block">
           <div className="settings-grid">
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-ssh-host">
-                {t('settings.sshHost')}
-              </label>
-              <input id="settings-ssh-host" className="settings-input" dir="ltr" placeholder={t('settings.sshHostPlaceholder')} value={s.sshHost} onChange={(event) => s.setSshHost(event.target.value)} />
-            </div>
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-ssh-port">
-                {t('settings.sshPort')}
-              </label>
-              <input id="settings-ssh-port" className="settings-input" type="number" dir="ltr" placeholder="22" value={s.sshPort} onChange={(event) => s.setSshPort(event.target.value)} />
-            </div>
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-ssh-user">
-                {t('settings.sshUsername')}
-              </label>
-              <input id="settings-ssh-user" className="settings-input" dir="ltr" placeholder={t('settings.sshUsernamePlaceholder')} value={s.sshUser} onChange={(event) => s.setSshUser(event.target.value)} />
-            </div>
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-ssh-key">
-                {t('settings.sshKeyPath')} <span className="settings-light">{t('settings.sshKeyPathOptional')}</span>
-              </label>
-              <input id="settings-ssh-key" className="settings-input" dir="ltr" placeholder={t('settings.sshKeyPathPlaceholder')} value={s.sshKeyPath} onChange={(event) => s.setSshKeyPath(event.target.value)} />
-            </div>
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-ssh-remote-port">
-                {t('settings.sshRemotePort')} <span className="settings-light">{t('settings.sshRemotePortDefault')}</span>
-              </label>
-              <input
-                id="settings-ssh-remote-port"
-                className="settings-input"
-                type="number"
-                dir="ltr"
-                placeholder="8642"
-                value={s.sshRemotePort}
-                onChange={(event) => s.setSshRemotePort(event.target.value)}
-              />
-            </div>
+            <InputField id="settings-ssh-host" label={t('settings.sshHost')} placeholder={t('settings.sshHostPlaceholder')} value={s.sshHost} onChange={(event) => s.setSshHost(event.target.value)} />
+            <InputField id="settings-ssh-port" label={t('settings.sshPort')} type="number" placeholder="22" value={s.sshPort} onChange={(event) => s.setSshPort(event.target.value)} />
+            <InputField id="settings-ssh-user" label={t('settings.sshUsername')} placeholder={t('settings.sshUsernamePlaceholder')} value={s.sshUser} onChange={(event) => s.setSshUser(event.target.value)} />
+            <InputField
+              id="settings-ssh-key"
+              label={t('settings.sshKeyPath')}
+              note={t('settings.sshKeyPathOptional')}
+              placeholder={t('settings.sshKeyPathPlaceholder')}
+              value={s.sshKeyPath}
+              onChange={(event) => s.setSshKeyPath(event.target.value)}
+            />
+            <InputField
+              id="settings-ssh-remote-port"
+              label={t('settings.sshRemotePort')}
+              note={t('settings.sshRemotePortDefault')}
+              type="number"
+              placeholder="8642"
+              value={s.sshRemotePort}
+              onChange={(event) => s.setSshRemotePort(event.target.value)}
+            />
           </div>
           <div className="settings-hint">{t('settings.sshHint', { cmd: sshTarget })}</div>
 
-          {/* The Docker target section of the SSH connection has its place here. */}
-          <div className="settings-field settings-docker" data-testid="ssh-docker-target" data-port={leadingPort(s.sshPort, 22)} data-remote-port={leadingPort(s.sshRemotePort, 8642)}>
-            <div className="settings-label">{t('settings.sshTargetSection')}</div>
-            <div className="settings-hint">{t('settings.sshTargetLater')}</div>
-          </div>
+          <SshDockerTargetSection
+            draft={{ host: s.sshHost, port: leadingPort(s.sshPort, 22), username: s.sshUser, keyPath: s.sshKeyPath, remotePort: leadingPort(s.sshRemotePort, 8642) }}
+            value={s.sshDockerContainer}
+            onChange={s.setSshDockerContainer}
+            onProvisioned={() => void s.handleSaveConnection()}
+          />
 
-          <div className="settings-field">
-            <div className="settings-label" id="settings-ssh-transport">
-              {t('settings.chatTransport')}
-            </div>
-            <div className="settings-options" role="group" aria-labelledby="settings-ssh-transport">
-              {CHAT_TRANSPORT_OPTIONS.map((transport) => (
-                <button
-                  key={transport}
-                  type="button"
-                  className={`settings-option${s.sshChatTransport === transport ? ' is-active' : ''}`}
-                  aria-pressed={s.sshChatTransport === transport}
-                  onClick={() => void s.handleChatTransportChange('ssh', transport)}
-                >
-                  {transportLabel(transport)}
-                </button>
-              ))}
-            </div>
-            <div className="settings-hint">{t('settings.sshChatTransportHint')}</div>
-            <ProbeLine probe={s.transportProbe} checking={t('settings.checking')} />
-          </div>
+          <TransportChoice mode="ssh" options={CHAT_TRANSPORT_OPTIONS} hint={t('settings.sshChatTransportHint')} />
 
-          <div className="settings-actions">
-            <button type="button" className="button" disabled={s.connTesting} onClick={s.handleTestConnection}>
-              {s.connTesting ? t('settings.testingSsh') : t('settings.testSsh')}
-            </button>
-            <button type="button" className="button button-primary" onClick={s.handleSaveConnection}>
-              {t('settings.save')}
-            </button>
-          </div>
+          <ConnectionActions test={t('settings.testSsh')} testing={t('settings.testingSsh')} />
         </section>
       ) : null}
 
@@ -364,27 +277,21 @@ export function ConnectionPane() {
             <SettingRow title={t('settings.forceIpv4')} hint={t('settings.forceIpv4Hint')}>
               <Toggle checked={s.forceIpv4} label={t('settings.forceIpv4')} onCheckedChange={(on) => void s.writeForceIpv4(on)} />
             </SettingRow>
-            <div className="settings-field">
-              <label className="settings-label" htmlFor="settings-http-proxy">
-                {t('settings.httpProxy')}
-              </label>
-              <input
-                id="settings-http-proxy"
-                className="settings-input"
-                dir="ltr"
-                placeholder={t('settings.proxyPlaceholder')}
-                value={s.httpProxy}
-                onChange={(event) => s.setHttpProxy(event.target.value)}
-                onBlur={() => void s.saveHttpProxy()}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  void s.saveHttpProxy();
-                  event.currentTarget.blur();
-                }}
-              />
-              <div className="settings-hint">{t('settings.httpProxyHint')}</div>
-            </div>
+            <InputField
+              id="settings-http-proxy"
+              label={t('settings.httpProxy')}
+              hint={t('settings.httpProxyHint')}
+              placeholder={t('settings.proxyPlaceholder')}
+              value={s.httpProxy}
+              onChange={(event) => s.setHttpProxy(event.target.value)}
+              onBlur={() => void s.saveHttpProxy()}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                void s.saveHttpProxy();
+                event.currentTarget.blur();
+              }}
+            />
           </>
         ) : (
           <div className="settings-hint">{t('settings.networkRemote')}</div>

@@ -1,0 +1,360 @@
+import { opendir, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, parse, sep } from 'node:path';
+import { tokensEqual } from './tokens';
+import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogHost, type DialogPresenter } from './dialog-server';
+
+/** How long a chooser waits for an answer before it closes as cancelled. */
+export const CHOOSER_TIMEOUT_MS = 15 * 60 * 1000;
+/** A folder holding millions of files must not keep the host reading for long. */
+const MAX_SCANNED_ENTRIES = 100_000;
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_PATH_LENGTH = 4096;
+
+export interface ChooserOptions {
+  /** The folder shown first when it exists; else the user's home folder. */
+  start?: string;
+  title?: string;
+  signal?: AbortSignal;
+  presenter?: DialogPresenter;
+  /** How long the dialog waits for an answer before it closes as cancelled. */
+  timeoutMs?: number;
+}
+
+/** One folder as a chooser's page shows it. */
+export interface FolderView {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  /** True when the folder held more than the listing sends. */
+  truncated: boolean;
+  separator: string;
+}
+
+/** A request the chooser turns down: the status, and the message its page shows. */
+export class ChooserRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? '';
+}
+
+function isDenied(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EACCES' || code === 'EPERM';
+}
+
+/** An absolute path of sane length, or a refusal naming what was asked for. */
+export function checkedPath(path: unknown, what: 'folder' | 'file'): string {
+  if (typeof path !== 'string' || path === '') throw new ChooserRefusal(400, `No ${what} was named.`);
+  if (path.includes('\0') || path.length > MAX_PATH_LENGTH) throw new ChooserRefusal(400, `This is not a valid ${what} path.`);
+  if (!isAbsolute(path)) throw new ChooserRefusal(400, `The ${what} path must be absolute.`);
+  return path;
+}
+
+/** The real path of an absolute, existing folder, or a refusal saying why not. */
+export async function realFolder(path: unknown): Promise<string> {
+  const given = checkedPath(path, 'folder');
+  try {
+    const real = await realpath(given);
+    if (!(await stat(real)).isDirectory()) throw new ChooserRefusal(400, 'This is not a folder.');
+    return real;
+  } catch (error) {
+    if (error instanceof ChooserRefusal) throw error;
+    if (isDenied(error)) throw new ChooserRefusal(403, 'This folder cannot be read.');
+    throw new ChooserRefusal(400, errorCode(error) === 'ENOTDIR' ? 'This is not a folder.' : 'This folder does not exist.');
+  }
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** Hidden names after the others, then as a person reads them. */
+function sortNames(names: string[]): string[] {
+  const hidden = (name: string) => name.startsWith('.');
+  return names.sort((a, b) => Number(hidden(a)) - Number(hidden(b)) || collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export type EntryKind = 'folder' | 'file';
+
+/**
+ * The sub-folders and files of a folder that `keep` lets through, at most
+ * `most` of them; a link counts as what it leads to, anything else is left out.
+ */
+export async function scanFolder(
+  path: unknown,
+  keep: (name: string, kind: EntryKind) => boolean,
+  most: number,
+): Promise<FolderView & { files: string[] }> {
+  const real = await realFolder(path);
+  const folders: string[] = [];
+  const files: string[] = [];
+  let truncated = false;
+  let scanned = 0;
+  try {
+    const dir = await opendir(real, { bufferSize: 256 });
+    for await (const entry of dir) {
+      if (++scanned > MAX_SCANNED_ENTRIES) {
+        truncated = true;
+        break;
+      }
+      let kind: EntryKind | null = entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : null;
+      if (kind === null && entry.isSymbolicLink()) {
+        kind = await stat(join(real, entry.name)).then(
+          (s) => (s.isDirectory() ? 'folder' : s.isFile() ? 'file' : null),
+          () => null,
+        );
+      }
+      if (kind === null || !keep(entry.name, kind)) continue;
+      if (folders.length + files.length === most) {
+        truncated = true;
+        break;
+      }
+      (kind === 'folder' ? folders : files).push(entry.name);
+    }
+  } catch (error) {
+    if (isDenied(error)) throw new ChooserRefusal(403, 'This folder cannot be read.');
+    throw new ChooserRefusal(400, 'This folder cannot be listed.');
+  }
+  const up = dirname(real);
+  return { path: real, parent: up === real ? null : up, folders: sortNames(folders), files: sortNames(files), truncated, separator: sep };
+}
+
+async function startFolder(start: string | undefined): Promise<string> {
+  if (start) {
+    const real = await realFolder(start).catch(() => null);
+    if (real) return real;
+  }
+  const home = homedir();
+  return (await realFolder(home).catch(() => null)) ?? (parse(home).root || sep);
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const text = await readBody(req, MAX_BODY_BYTES);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function replyJson(res: ServerResponse, status: number, value: unknown): void {
+  reply(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+}
+
+/** A chooser's own part of its window and page. */
+export interface ChooserLook {
+  size: { width: number; height: number };
+  /** The list element's id and accessible name. */
+  list: { id: string; label: string };
+  /** Style rules of the chooser's own. */
+  style?: string;
+  /** What the page says when the host cannot be reached for a listing. */
+  loadFailed: string;
+  /**
+   * The page script's own part. It runs inside the shared one and defines
+   * `show(data)` and `answer(value)`, with `current`, `parent`, `separator`,
+   * `list`, `note`, `choose`, `post`, `join`, `listItem`, `fill` and `open` at hand.
+   */
+  script: string;
+}
+
+/** What one dialog's page holds beyond the chooser's own parts. */
+export interface ChooserPage {
+  title: string;
+  chooseLabel: string;
+  /** Markup of attributes (escaped) on the page's body, read by its script. */
+  bodyAttributes?: string;
+  /** Markup between the list and the status line. */
+  extra?: string;
+}
+
+function chooserScript(name: string, look: ChooserLook): string {
+  return `(() => {
+  const token = location.hash.slice(1);
+  history.replaceState(null, '', location.pathname);
+  const base = location.pathname;
+  const pathView = document.getElementById('path');
+  const list = document.getElementById(${JSON.stringify(look.list.id)});
+  const note = document.getElementById('note');
+  const up = document.getElementById('up');
+  const choose = document.getElementById('choose');
+  let current = null;
+  let parent = null;
+  let separator = '/';
+  let busy = false;
+  const post = (suffix, body) => fetch(base + suffix, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-${name}-token': token },
+    body: JSON.stringify(body),
+  });
+  const join = (name) => current.endsWith(separator) ? current + name : current + separator + name;
+  const listItem = (className, text) => {
+    const item = document.createElement('li');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = className;
+    button.textContent = text;
+    item.append(button);
+    return [item, button];
+  };
+  const fill = (data, items, message) => {
+    current = data.path;
+    parent = data.parent;
+    separator = data.separator || '/';
+    pathView.textContent = current;
+    pathView.title = current;
+    up.disabled = parent === null;
+    list.replaceChildren(...items);
+    list.scrollTop = 0;
+    note.textContent = message;
+  };
+${look.script}
+  const open = async (path) => {
+    if (busy) return;
+    busy = true;
+    try {
+      const response = await post('/list', { path });
+      const data = await response.json().catch(() => null);
+      if (response.ok && data && typeof data.path === 'string') show(data);
+      else note.textContent = (data && typeof data.error === 'string') ? data.error : 'This folder cannot be opened.';
+    } catch {
+      note.textContent = ${JSON.stringify(look.loadFailed)};
+    } finally {
+      busy = false;
+    }
+  };
+  up.addEventListener('click', () => { if (parent !== null) open(parent); });
+  document.getElementById('cancel').addEventListener('click', () => answer(null));
+  document.addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(null); });
+  open(null);
+})();
+`;
+}
+
+function chooserPage(name: string, look: ChooserLook, page: ChooserPage): string {
+  const title = escapeHtml(page.title);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+<style>
+:root{color-scheme:light dark;font-family:system-ui,sans-serif;font-size:14px}
+html,body{height:100%}
+body{margin:0;padding:14px 18px;display:flex;flex-direction:column;gap:8px;box-sizing:border-box}
+h1{font-size:15px;margin:0}
+.bar{display:flex;gap:8px;align-items:center}
+#path{flex:1;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:13px}
+ul{flex:1;min-height:0;overflow:auto;margin:0;padding:0;list-style:none;border:1px solid GrayText;border-radius:4px}
+ul button{display:block;width:100%;text-align:left;border:0;background:none;padding:5px 10px;font:inherit;cursor:pointer;overflow-wrap:anywhere}
+ul button:hover,ul button:focus{background:Highlight;color:HighlightText}
+${look.style ? `${look.style}\n` : ''}#note{margin:0;min-height:1.2em;color:GrayText}
+.actions{display:flex;justify-content:flex-end;gap:8px}
+</style></head><body${page.bodyAttributes ? ` ${page.bodyAttributes}` : ''}>
+<h1>${title}</h1>
+<div class="bar"><button type="button" id="up" disabled>Up</button><div id="path"></div></div>
+<ul id="${look.list.id}" aria-label="${escapeHtml(look.list.label)}"></ul>
+${page.extra ? `${page.extra}\n` : ''}<p id="note" role="status"></p>
+<div class="actions"><button type="button" id="cancel">Cancel</button><button type="button" id="choose" disabled>${escapeHtml(page.chooseLabel)}</button></div>
+<script src="/${name}.js"></script></body></html>`;
+}
+
+interface ChooserData {
+  page: string;
+  start: string;
+}
+
+/** Without a window, a chooser's one-time address is printed under this name for another browser to open. */
+export function printDialogAddress(variable: string): DialogPresenter {
+  return async (url) => {
+    process.stdout.write(`${variable}=${url}\n`);
+    return null;
+  };
+}
+
+/**
+ * A chooser in a small window of its own at a one-time address with its own
+ * token. The page only browses; the host's checks alone decide what is chosen.
+ * `name` places it: "folder" serves its dialogs at /folder/<id>, their script
+ * at /folder.js, and takes their token in x-folder-token.
+ */
+export abstract class ChooserWindow<T extends object> {
+  private readonly host: DialogHost<T & ChooserData>;
+  private readonly script: string;
+
+  constructor(
+    private readonly name: string,
+    private readonly look: ChooserLook,
+    private readonly presenter: DialogPresenter,
+  ) {
+    this.script = chooserScript(name, look);
+    this.host = createDialogHost<T & ChooserData>((req, res, dialogs) => this.handle(req, res, dialogs));
+  }
+
+  /** What a listing call answers; `path` is the dialog's start folder when the page names none. */
+  protected abstract listing(data: T, path: unknown): Promise<FolderView>;
+
+  /** The path an answer names, checked; a ChooserRefusal keeps the dialog open and says why. */
+  protected abstract choose(data: T, value: unknown): Promise<string>;
+
+  /** The checked answer, or null on cancel, close, abort or when nobody answers in time. */
+  protected async present(data: T, page: ChooserPage, options: ChooserOptions): Promise<string | null> {
+    if (options.signal?.aborted) return null;
+    const [start] = await Promise.all([startFolder(options.start), this.host.ensureServer()]);
+    return this.host.show(
+      { ...data, start, page: chooserPage(this.name, this.look, page) },
+      {
+        route: `/${this.name}`,
+        title: page.title,
+        ...this.look.size,
+        presenter: options.presenter ?? this.presenter,
+        signal: options.signal,
+        timeoutMs: options.timeoutMs ?? CHOOSER_TIMEOUT_MS,
+      },
+    );
+  }
+
+  openCount(): number {
+    return this.host.count();
+  }
+
+  close(): Promise<void> {
+    return this.host.close();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, dialogs: DialogHost<T & ChooserData>): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (req.method === 'GET' && path === `/${this.name}.js`) return reply(res, 200, this.script, 'text/javascript; charset=utf-8');
+    const match = /^\/([a-z]+)\/([0-9a-f-]{36})(?:\/(list|answer))?$/.exec(path);
+    const dialog = match && match[1] === this.name ? dialogs.dialog(match[2]!) : undefined;
+    if (!match || !dialog) return reply(res, 404, 'Not found');
+    const action = match[3];
+    // The page is static text; what it may see comes only through the token-checked calls below.
+    if (req.method === 'GET' && !action) return reply(res, 200, dialog.data.page, 'text/html; charset=utf-8', DIALOG_PAGE_HEADERS);
+    if (req.method !== 'POST' || !action) return reply(res, 405);
+    // Only this dialog's own page holds its token; a browser always sends Origin on a POST.
+    const token = req.headers[`x-${this.name}-token`];
+    if (req.headers.origin !== dialogs.origin() || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
+    const body = await readJson(req);
+    if (!body) return replyJson(res, 400, { error: 'The request could not be read.' });
+    const { data } = dialog;
+    try {
+      if (action === 'list') return replyJson(res, 200, await this.listing(data, body.path === null || body.path === undefined ? data.start : body.path));
+      if (body.value === null) {
+        reply(res, 204);
+        return dialog.settle(null);
+      }
+      const chosen = await this.choose(data, body.value);
+      reply(res, 204);
+      dialog.settle(chosen);
+    } catch (error) {
+      if (error instanceof ChooserRefusal) return replyJson(res, error.status, { error: error.message });
+      return replyJson(res, 500, { error: 'This folder cannot be listed.' });
+    }
+  }
+}
