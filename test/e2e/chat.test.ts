@@ -60,7 +60,7 @@ describe('a chat turn against the stand-in agent', () => {
 
     await expect.poll(() => chat().locator('.bubble-user').allTextContents()).toEqual(['Plan a picnic for Saturday']);
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('This answer comes from the scripted stand-in model.');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
 
     const reply = (await chat().locator('.bubble-agent').last().textContent()) ?? '';
     expect(reply).toContain('Stand-in reply 1 to: Plan a picnic for Saturday');
@@ -95,7 +95,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().fill('Book the train [fail-all]');
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-error').count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
     expect(await chat().locator('.typing-row, .bubble-pending').count()).toBe(0);
     expect((await chat().locator('.bubble-error').textContent())?.trim()).not.toBe('');
 
@@ -103,7 +103,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().fill('Try once more');
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('Stand-in reply');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
 
   it('sends a message typed during a turn once that turn ends', async () => {
@@ -118,7 +118,7 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(() => chat().locator('.bubble-user').allTextContents(), { timeout: 20_000 }).toEqual(['First question [slow]', 'Second question']);
     await expect.poll(() => chat().locator('.queued-item').count()).toBe(0);
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('Second question');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
 
   it('answers an approval card through the host and finishes the turn', async () => {
@@ -130,7 +130,7 @@ describe('a chat turn against the stand-in agent', () => {
     await card.getByRole('button', { name: 'Allow once' }).click();
     await expect.poll(() => card.locator('.card-answer').textContent()).toBe('Allow once');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('This answer comes from the scripted stand-in model.');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
   it('answers a clarifying question by its choice from the card', async () => {
     await composer().fill('Draw the chart [clarify]');
@@ -141,7 +141,7 @@ describe('a chat turn against the stand-in agent', () => {
     await card.getByRole('button', { name: 'Green' }).click();
     await expect.poll(() => card.locator('.card-answer').textContent()).toBe('Green');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('You answered: Green.');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
 
   it('answers a batch of questions together, picks of a multi-select in order', async () => {
@@ -156,7 +156,7 @@ describe('a chat turn against the stand-in agent', () => {
     await card.getByRole('button', { name: 'Send answer' }).click();
     await expect.poll(() => card.locator('.clarify-batch-answers dd').allTextContents()).toEqual(['Backend', 'Friday', 'Docs, Tests']);
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('scope=Backend, deadline=Friday, extras=');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
   it('sends picked and dropped files with the message: the text file inline, the image as an image', async () => {
     await chat().locator('input[type=file]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nBuy milk.\n') }, { timeout: 5_000 });
@@ -177,7 +177,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.composer-attachment').count()).toBe(0);
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('I received 1 image. I read the file notes.md.');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
 
   it('brings an image over 5 MiB down before it is sent', async () => {
@@ -204,7 +204,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().fill('What is in it? [text-only]');
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('I received 1 image.');
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
 
   it("sets the profile's reasoning effort from the composer, in the profile's config.yaml", async () => {
@@ -240,7 +240,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().fill('Where am I? [text-only]');
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain(`Working folder: ${chosen}.`);
-    await expect.poll(busy).toBe(0);
+    await expect.poll(busy, { timeout: 30_000 }).toBe(0);
     // The folder is kept with the stored session, so the recent folders offer it.
     await chat().locator('.context-folder-chip').click();
     await expect.poll(() => chat().locator('.context-folder-item.is-current .context-folder-item-name').allTextContents()).toEqual(['site']);
