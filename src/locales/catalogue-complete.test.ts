@@ -6,7 +6,7 @@ import { fillPlaceholders, findText } from './lookup';
 
 // The languages held to the whole English catalogue: a language joins with its
 // complete tables by one entry here (PLURAL_SAMPLES below may add its counts).
-const COMPLETE: readonly AppLocale[] = ['ar', 'ja'];
+const COMPLETE: readonly AppLocale[] = ['ar', 'es', 'fa', 'he', 'id', 'ja', 'pl', 'pt-BR', 'pt-PT', 'tr'];
 
 const PLURAL = /^(.+)_(zero|one|two|few|many|other)$/;
 
@@ -139,6 +139,29 @@ const PLURAL_SAMPLES: Partial<Record<AppLocale, readonly [count: number, categor
   ja: [
     [0, 'other'],
     [1, 'other'],
+    [11, 'other'],
+  ],
+  pl: [
+    [0, 'many'],
+    [1, 'one'],
+    [2, 'few'],
+    [5, 'many'],
+    [11, 'many'],
+    [22, 'few'],
+  ],
+  he: [
+    [1, 'one'],
+    [2, 'two'],
+    [5, 'other'],
+  ],
+  'pt-PT': [
+    [0, 'other'],
+    [1, 'one'],
+    [1000000, 'many'],
+  ],
+  tr: [
+    [0, 'other'],
+    [1, 'one'],
     [11, 'other'],
   ],
 };

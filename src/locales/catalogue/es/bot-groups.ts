@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsEs: TranslationTable = {};
+export const botGroupsEs: TranslationTable = {
+  title: 'Grupos de bots',
+  experimental: 'Experimental · solo con instalación local',
+  create: 'Nuevo grupo',
+  refresh: 'Actualizar',
+  empty: 'Aún no hay grupos.',
+  more: 'Más grupos',
+  intro: 'Colabora con entre 2 y 6 agentes. Tolvar gestiona el contexto compartido y la ejecución.',
+  unavailable: 'Los grupos de bots necesitan el puente experimental y un entorno de ejecución de Tolvar con la versión 2 del protocolo de grupos.',
+  connecting: 'Conectando…',
+  noDriver: 'El proceso de grupos no está disponible. Revisa el panel de Tolvar.',
+  blocked: 'Se requiere una acción: revisa la solicitud pendiente de abajo.',
+  working: 'Los agentes están trabajando…',
+  ready: 'Listo',
+  stop: 'Detener el grupo',
+  name: 'Nombre del grupo',
+  selectMembers: 'Elige de 2 a 6 perfiles de agente',
+  cancel: 'Cancelar',
+  messages: 'Mensajes del grupo',
+  you: 'Tú',
+  approval: 'Se requiere aprobación',
+  once: 'Permitir una vez',
+  deny: 'Denegar',
+  retry: 'Reintentar la tarea',
+  confirmRetry: 'He comprobado el resultado: reintentar',
+  retryWarning:
+    'El resultado de esta tarea es incierto. Reintentarla puede repetir acciones externas. Comprueba el resultado antes de reintentar.',
+  sendUnknown:
+    'No se confirmó la entrega. Vuelve a enviar el mensaje sin cambiarlo para reintentar la misma solicitud de forma segura.',
+  composeHint: 'Menciona a un miembro con @ o envía a todos. Un mensaje nuevo redirige la conversación actual.',
+  placeholder: 'Escribe a tus agentes…',
+  send: 'Enviar',
+  requestFailed: 'La solicitud al grupo falló.',
+  turn_failed: 'Un agente falló. Revisa el estado del grupo.',
+  turn_cancelled: 'Se canceló el turno de un agente.',
+  turn_deferred: 'El turno de un agente requiere atención.',
+  recent: 'Se muestran los últimos 500 eventos. El historial completo sigue en Tolvar.',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsEs: TranslationTable = {};
+export const skillsEs: TranslationTable = {
+  title: 'Habilidades',
+  subtitle: 'Amplía tu agente con habilidades y flujos de trabajo reutilizables',
+  refresh: 'Actualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar habilidades instaladas…',
+  search: 'Buscar habilidades…',
+  all: 'Todas',
+  noMatchingInstalled: 'No se encontraron habilidades que coincidan',
+  noInstalled: 'Aún no hay habilidades instaladas',
+  noInstalledHint: 'Explora las habilidades disponibles e instálalas para ampliar tu agente',
+  noMatchingHint: 'Prueba con otro término de búsqueda',
+  noBrowseResults: 'No se encontraron habilidades',
+  noBrowseResultsHint: 'Prueba con otro término de búsqueda u otra categoría',
+  installFailed: 'No se pudo instalar la habilidad',
+  uninstallFailed: 'No se pudo desinstalar la habilidad',
+  uninstallConfirm: '¿Desinstalar «{{name}}»?',
+  uninstallSuccess: 'Se desinstaló «{{name}}»',
+  removing: 'Quitando…',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'Instalando…',
+  install: 'Instalar',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsEs: TranslationTable = {};
+export const toolsEs: TranslationTable = {
+  title: 'Herramientas',
+  subtitle: 'Elige los conjuntos de herramientas que puede usar tu agente',
+  mcpServers: 'Servidores MCP',
+  mcpDescription: 'Conecta servidores de Model Context Protocol para dar más herramientas a tu agente.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Desactivado',
+  web: { label: 'Web', description: 'Buscar en la web y leer páginas' },
+  browser: { label: 'Navegador', description: 'Controlar un navegador web para navegar y rellenar páginas' },
+  terminal: { label: 'Terminal', description: 'Ejecutar comandos en un shell' },
+  file: { label: 'Archivos', description: 'Leer, escribir y buscar archivos' },
+  code_execution: { label: 'Ejecución de código', description: 'Ejecutar código en un entorno aislado' },
+  vision: { label: 'Visión', description: 'Mirar y describir imágenes' },
+  image_gen: { label: 'Generación de imágenes', description: 'Crear imágenes a partir de una descripción' },
+  tts: { label: 'Texto a voz', description: 'Convertir texto en audio hablado' },
+  skills: { label: 'Habilidades', description: 'Buscar y usar las habilidades instaladas' },
+  memory: { label: 'Memoria', description: 'Recordar datos entre conversaciones' },
+  session_search: { label: 'Búsqueda de sesiones', description: 'Buscar en conversaciones anteriores' },
+  clarify: { label: 'Aclarar', description: 'Hacerte una pregunta cuando algo no está claro' },
+  delegation: { label: 'Delegación', description: 'Encargar tareas a subagentes' },
+  cronjob: { label: 'Tareas programadas', description: 'Crear y gestionar tareas programadas' },
+  moa: { label: 'Mezcla de agentes', description: 'Combinar las respuestas de varios modelos' },
+  todo: { label: 'Lista de tareas', description: 'Llevar una lista de tareas mientras trabaja' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeEs: TranslationTable = {};
+export const welcomeEs: TranslationTable = {
+  title: 'Te damos la bienvenida a Tolvar One',
+  subtitle: 'Tu propio agente de IA, en tu equipo. Instálalo en unos minutos o conéctate a uno que ya tengas en marcha.',
+  getStarted: 'Empezar',
+  installSizeHint: 'Instala el agente Tolvar en este equipo; la descarga ocupa unos cientos de megabytes.',
+  installIssueTitle: 'No se pudo instalar el agente',
+  retryInstall: 'Reintentar',
+  terminalInstallHint: 'O instálalo desde un terminal:',
+  copyInstallCommand: 'Copiar el comando',
+  recheck: 'Volver a comprobar',
+  switchToLocal: 'Usar este equipo',
+  dividerOr: 'o',
+  connectRemote: 'Conectar a un agente remoto',
+  connectRemoteTitle: 'Conectar a un agente remoto',
+  connectRemoteSubtitle: 'Introduce la dirección de un panel de Tolvar que se ejecute en otra máquina.',
+  remoteServerUrl: 'URL del servidor',
+  remoteApiKey: 'Clave de API',
+  remoteApiKeyPlaceholder: 'Opcional',
+  testingConnection: 'Probando la conexión…',
+  connect: 'Conectar',
+  remoteHint: 'El panel debe ser accesible desde este equipo.',
+  kovalithTitle: 'Prueba Kovalith',
+  kovalithBody: 'Kovalith ejecuta agentes Tolvar por ti en la nube, sin nada que instalar.',
+  kovalithDownload: 'Descargar Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

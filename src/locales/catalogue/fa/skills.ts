@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsFa: TranslationTable = {};
+export const skillsFa: TranslationTable = {
+  title: 'مهارت‌ها',
+  subtitle: 'توانایی‌های عامل خود را با مهارت‌ها و گردش‌های کار قابل استفادهٔ مجدد گسترش دهید',
+  refresh: 'تازه‌سازی',
+  installedTab: 'نصب‌شده',
+  browseTab: 'مرور',
+  filterInstalled: 'فیلتر مهارت‌های نصب‌شده…',
+  search: 'جستجوی مهارت‌ها…',
+  all: 'همه',
+  noMatchingInstalled: 'مهارت مطابقی یافت نشد',
+  noInstalled: 'هنوز مهارتی نصب نشده است',
+  noInstalledHint: 'مهارت‌های موجود را مرور و نصب کنید تا توانایی‌های عامل خود را گسترش دهید.',
+  noMatchingHint: 'عبارت جستجوی دیگری را امتحان کنید.',
+  noBrowseResults: 'مهارتی یافت نشد',
+  noBrowseResultsHint: 'عبارت جستجو یا فیلتر دسته‌بندی دیگری را امتحان کنید.',
+  installFailed: 'نصب مهارت ممکن نشد',
+  uninstallFailed: 'حذف نصب مهارت ممکن نشد',
+  uninstallConfirm: 'نصب «\u2068{{name}}\u2069» حذف شود؟',
+  uninstallSuccess: 'نصب «\u2068{{name}}\u2069» حذف شد',
+  removing: 'در حال حذف…',
+  uninstall: 'حذف نصب',
+  installedBadge: 'نصب‌شده',
+  installing: 'در حال نصب…',
+  install: 'نصب',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsFa: TranslationTable = {};
+export const toolsFa: TranslationTable = {
+  title: 'ابزارها',
+  subtitle: 'مجموعه‌ابزارهایی را که عامل شما می‌تواند استفاده کند انتخاب کنید',
+  mcpServers: 'سرورهای MCP',
+  mcpDescription: 'سرورهای Model Context Protocol را وصل کنید تا عامل شما ابزارهای بیشتری داشته باشد.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'غیرفعال',
+  web: { label: 'وب', description: 'جستجو در وب و خواندن صفحه‌ها' },
+  browser: { label: 'مرورگر', description: 'کنترل مرورگر وب برای مرور و پر کردن صفحه‌ها' },
+  terminal: { label: 'ترمینال', description: 'اجرای فرمان‌ها در پوسته' },
+  file: { label: 'فایل‌ها', description: 'خواندن، نوشتن و جستجوی فایل‌ها' },
+  code_execution: { label: 'اجرای کد', description: 'اجرای کد در محیط ایزوله' },
+  vision: { label: 'بینایی', description: 'دیدن و توصیف تصویرها' },
+  image_gen: { label: 'تولید تصویر', description: 'ساخت تصویر از روی توصیف' },
+  tts: { label: 'تبدیل متن به گفتار', description: 'تبدیل متن به صدای گفتاری' },
+  skills: { label: 'مهارت‌ها', description: 'یافتن و استفاده از مهارت‌های نصب‌شده' },
+  memory: { label: 'حافظه', description: 'به خاطر سپردن واقعیت‌ها در گفتگوهای مختلف' },
+  session_search: { label: 'جستجوی جلسه‌ها', description: 'جستجو در گفتگوهای گذشته' },
+  clarify: { label: 'روشن‌سازی', description: 'پرسیدن سؤال از شما وقتی چیزی روشن نیست' },
+  delegation: { label: 'واگذاری', description: 'سپردن کارها به زیرعامل‌ها' },
+  cronjob: { label: 'کارهای زمان‌بندی‌شده', description: 'ایجاد و مدیریت کارهای زمان‌بندی‌شده' },
+  moa: { label: 'ترکیب عامل‌ها', description: 'ترکیب پاسخ‌های چند مدل' },
+  todo: { label: 'فهرست کارها', description: 'نگه‌داشتن فهرست کارها هنگام انجام کار' },
+};

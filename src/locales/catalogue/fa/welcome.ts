@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeFa: TranslationTable = {};
+export const welcomeFa: TranslationTable = {
+  title: 'به Tolvar One خوش آمدید',
+  subtitle: 'عامل هوش مصنوعی خودتان، روی رایانهٔ خودتان. آن را در چند دقیقه نصب کنید یا به عاملی که از قبل اجرا می‌کنید وصل شوید.',
+  getStarted: 'شروع کنید',
+  installSizeHint: 'عامل Tolvar را روی این رایانه نصب می‌کند؛ حجم دانلود چند صد مگابایت است.',
+  installIssueTitle: 'نصب عامل ممکن نشد',
+  retryInstall: 'تلاش دوباره',
+  terminalInstallHint: 'یا از طریق ترمینال نصب کنید:',
+  copyInstallCommand: 'کپی فرمان',
+  recheck: 'بررسی دوباره',
+  switchToLocal: 'استفاده از همین رایانه',
+  dividerOr: 'یا',
+  connectRemote: 'اتصال به عامل راه دور',
+  connectRemoteTitle: 'اتصال به عامل راه دور',
+  connectRemoteSubtitle: 'نشانی داشبورد Tolvar را که روی دستگاه دیگری اجرا می‌شود وارد کنید.',
+  remoteServerUrl: 'نشانی سرور',
+  remoteApiKey: 'کلید API',
+  remoteApiKeyPlaceholder: 'اختیاری',
+  testingConnection: 'در حال آزمایش اتصال…',
+  connect: 'اتصال',
+  remoteHint: 'داشبورد باید از این رایانه در دسترس باشد.',
+  kovalithTitle: 'Kovalith را امتحان کنید',
+  kovalithBody: 'Kovalith عامل‌های Tolvar را برای شما در فضای ابری اجرا می‌کند، بدون نیاز به نصب چیزی.',
+  kovalithDownload: 'دانلود Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

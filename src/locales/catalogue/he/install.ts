@@ -1,3 +1,32 @@
 import type { TranslationTable } from '../namespaces';
 
-export const installHe: TranslationTable = {};
+export const installHe: TranslationTable = {
+  preparing: 'בהכנה…',
+  startingInstall: 'ההתקנה מתחילה',
+  installationComplete: 'ההתקנה הושלמה',
+  installationFailed: 'ההתקנה נכשלה',
+  installingTolvar: 'מתקין את סוכן Tolvar',
+  installationFailedHint: 'ההתקנה נכשלה. אפשר לנסות שוב או להתקין דרך הטרמינל.',
+  retryInstallation: 'ניסיון התקנה חוזר',
+  copied: 'הועתק!',
+  copyLogs: 'העתקת היומנים',
+  stepLabel: 'שלב {{step}}/{{total}}: \u2068{{title}}\u2069',
+  waitingToStart: 'ממתין להתחלה…',
+  continueToSetup: 'המשך להגדרה',
+  confirmTitle: 'לפני ההתקנה',
+  confirmLocationLabel: 'Tolvar יותקן בנתיב:',
+  confirmFresh: 'לא נמצאה כאן התקנה קיימת — יוגדר עותק חדש.',
+  confirmUpdate: 'יש כאן התקנה קיימת של Tolvar — היא תעודכן לגרסה האחרונה.',
+  confirmReplace: 'יש כאן תיקייה, אבל היא אינה התקנה תקינה של Tolvar — ההתקנה תמחק אותה ותחליף אותה.',
+  confirmReplaceCheckout:
+    'יש כאן תיקייה של Tolvar, אבל הסוכן שבה אינו עובד — ההתקנה תחליף את תיקיית tolvar-agent שבה ותשמור את ההגדרות, המפתחות, השיחות והפרופילים שלך.',
+  confirmKeepsData: 'ההגדרות, המפתחות, השיחות והפרופילים הקיימים שלך כאן יישמרו.',
+  confirmNotInherited: 'אם התקנת את Tolvar במקום אחר, או דרך שורת הפקודה, ההתקנה ההיא לא תועבר.',
+  cancelInstallation: 'ביטול ההתקנה',
+  confirmInstallBtn: 'התקנת Tolvar',
+  useExistingBtn: 'שימוש בהתקנה קיימת',
+  useExistingHint: 'יש לבחור את התיקייה שמכילה את התקנת Tolvar הקיימת שלך (זו שיש בה את התיקייה tolvar-agent).',
+  useExistingInvalid: 'לא נמצאה בתיקייה הזו התקנה שמישה של Tolvar.',
+  useExistingDone: 'ההתקנה הקיימת הוגדרה — כדי להחיל אותה, יש לצאת מ־Tolvar ולפתוח אותו מחדש.',
+  useExistingQuitBtn: 'יציאה מ־Tolvar',
+};

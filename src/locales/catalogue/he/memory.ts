@@ -1,3 +1,12 @@
 import type { TranslationTable } from '../namespaces';
 
-export const memoryHe: TranslationTable = {};
+export const memoryHe: TranslationTable = {
+  providers: {
+    honcho: 'Honcho: זיכרון של כל משתמש, שגדל מתוך השיחות שלו.',
+    mem0: 'Mem0: שכבת זיכרון מתארחת ששומרת עובדות בין שיחות.',
+    zep: 'Zep: זיכרון לטווח ארוך הבנוי כגרף ידע של השיחות שלך.',
+    letta: 'Letta: זיכרון סוכן הנשמר בבלוקים ניתנים לעריכה בשרת Letta.',
+    supermemory: 'Supermemory: מאגר זיכרונות מתארח שמחפשים בו לפי משמעות.',
+    chroma: 'Chroma: מאגר וקטורים מקומי במחשב הזה, בלי צורך במפתח.',
+  },
+};

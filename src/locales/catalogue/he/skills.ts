@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsHe: TranslationTable = {};
+export const skillsHe: TranslationTable = {
+  title: 'מיומנויות',
+  subtitle: 'הרחבת הסוכן שלך במיומנויות ובתהליכי עבודה לשימוש חוזר',
+  refresh: 'רענון',
+  installedTab: 'מותקנות',
+  browseTab: 'עיון',
+  filterInstalled: 'סינון המיומנויות המותקנות…',
+  search: 'חיפוש מיומנויות…',
+  all: 'הכול',
+  noMatchingInstalled: 'לא נמצאו מיומנויות תואמות',
+  noInstalled: 'עדיין לא הותקנו מיומנויות',
+  noInstalledHint: 'אפשר לעיין במיומנויות הזמינות ולהתקין אותן כדי להרחיב את הסוכן שלך',
+  noMatchingHint: 'אפשר לנסות מונח חיפוש אחר',
+  noBrowseResults: 'לא נמצאו מיומנויות',
+  noBrowseResultsHint: 'אפשר לנסות מונח חיפוש או קטגוריה אחרים',
+  installFailed: 'התקנת המיומנות נכשלה',
+  uninstallFailed: 'הסרת המיומנות נכשלה',
+  uninstallConfirm: 'להסיר את \u2068{{name}}\u2069?',
+  uninstallSuccess: 'המיומנות \u2068{{name}}\u2069 הוסרה',
+  removing: 'מסיר…',
+  uninstall: 'הסרת התקנה',
+  installedBadge: 'מותקנת',
+  installing: 'מתקין…',
+  install: 'התקנה',
+};

@@ -1,3 +1,11 @@
 import type { TranslationTable } from '../namespaces';
 
-export const soulHe: TranslationTable = {};
+export const soulHe: TranslationTable = {
+  title: 'נשמה',
+  subtitle: 'הפרסונה של הסוכן שלך: מי הוא ואיך הוא מדבר',
+  placeholder: 'תיאור של מי שהסוכן שלך הוא, איך הוא מדבר ומה חשוב לו…',
+  hint: 'נשמר בקובץ SOUL.md בפרופיל. הסוכן קורא אותו בתחילת כל שיחה.',
+  resetTitle: 'איפוס הפרסונה',
+  reset: 'איפוס',
+  resetConfirm: 'להחליף את הפרסונה בברירת המחדל? הטקסט הנוכחי שלך יאבד.',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsHe: TranslationTable = {};
+export const toolsHe: TranslationTable = {
+  title: 'כלים',
+  subtitle: 'בחירת ערכות הכלים שהסוכן שלך רשאי להשתמש בהן',
+  mcpServers: 'שרתי MCP',
+  mcpDescription: 'חיבור שרתי Model Context Protocol כדי לתת לסוכן שלך כלים נוספים.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'מושבת',
+  web: { label: 'אינטרנט', description: 'חיפוש באינטרנט וקריאת דפים' },
+  browser: { label: 'דפדפן', description: 'הפעלת דפדפן אינטרנט לגלישה ולמילוי דפים' },
+  terminal: { label: 'טרמינל', description: 'הרצת פקודות במעטפת' },
+  file: { label: 'קבצים', description: 'קריאה, כתיבה וחיפוש של קבצים' },
+  code_execution: { label: 'הרצת קוד', description: 'הרצת קוד בארגז חול' },
+  vision: { label: 'ראייה', description: 'צפייה בתמונות ותיאורן' },
+  image_gen: { label: 'יצירת תמונות', description: 'יצירת תמונות מתוך תיאור' },
+  tts: { label: 'המרת טקסט לדיבור', description: 'הפיכת טקסט לשמע מדובר' },
+  skills: { label: 'מיומנויות', description: 'איתור מיומנויות מותקנות ושימוש בהן' },
+  memory: { label: 'זיכרון', description: 'זכירת עובדות בין שיחות' },
+  session_search: { label: 'חיפוש שיחות', description: 'חיפוש בשיחות קודמות' },
+  clarify: { label: 'הבהרה', description: 'שאלה אליך כשמשהו לא ברור' },
+  delegation: { label: 'האצלה', description: 'העברת משימות לסוכני משנה' },
+  cronjob: { label: 'משימות מתוזמנות', description: 'יצירה וניהול של משימות מתוזמנות' },
+  moa: { label: 'שילוב סוכנים', description: 'שילוב התשובות של כמה מודלים' },
+  todo: { label: 'רשימת משימות', description: 'ניהול רשימת משימות במהלך העבודה' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeHe: TranslationTable = {};
+export const welcomeHe: TranslationTable = {
+  title: 'ברוכים הבאים ל־Tolvar One',
+  subtitle: 'סוכן AI משלך, במחשב שלך. אפשר להתקין אותו בכמה דקות, או להתחבר לסוכן שכבר פועל אצלך.',
+  getStarted: 'בואו נתחיל',
+  installSizeHint: 'סוכן Tolvar יותקן במחשב הזה; גודל ההורדה הוא כמה מאות מגה־בייט.',
+  installIssueTitle: 'לא ניתן היה להתקין את הסוכן',
+  retryInstall: 'לנסות שוב',
+  terminalInstallHint: 'או להתקין מהטרמינל:',
+  copyInstallCommand: 'העתקת הפקודה',
+  recheck: 'בדיקה חוזרת',
+  switchToLocal: 'שימוש במחשב הזה במקום',
+  dividerOr: 'או',
+  connectRemote: 'התחברות לסוכן מרוחק',
+  connectRemoteTitle: 'התחברות לסוכן מרוחק',
+  connectRemoteSubtitle: 'יש להזין את הכתובת של לוח בקרה של Tolvar שפועל במחשב אחר.',
+  remoteServerUrl: 'כתובת השרת',
+  remoteApiKey: 'מפתח API',
+  remoteApiKeyPlaceholder: 'אופציונלי',
+  testingConnection: 'בודק את החיבור…',
+  connect: 'התחברות',
+  remoteHint: 'לוח הבקרה צריך להיות נגיש מהמחשב הזה.',
+  kovalithTitle: 'נסו את Kovalith',
+  kovalithBody: 'Kovalith מריץ בשבילך סוכני Tolvar בענן, בלי שום התקנה.',
+  kovalithDownload: 'הורדת Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

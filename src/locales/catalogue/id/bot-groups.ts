@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsId: TranslationTable = {};
+export const botGroupsId: TranslationTable = {
+  title: 'Grup bot',
+  experimental: 'Eksperimental · hanya instalasi lokal',
+  create: 'Grup baru',
+  refresh: 'Muat ulang',
+  empty: 'Belum ada grup.',
+  more: 'Grup lainnya',
+  intro: 'Berkolaborasi dengan 2–6 agen. Tolvar mengelola konteks bersama dan eksekusinya.',
+  unavailable: 'Grup bot memerlukan jembatan eksperimental dan runtime Tolvar dengan protokol grup v2.',
+  connecting: 'Menghubungkan…',
+  noDriver: 'Worker grup tidak tersedia. Periksa Dashboard Tolvar.',
+  blocked: 'Perlu tindakan — tinjau permintaan yang tertunda di bawah.',
+  working: 'Agen sedang bekerja…',
+  ready: 'Siap',
+  stop: 'Hentikan grup',
+  name: 'Nama grup',
+  selectMembers: 'Pilih 2–6 profil agen',
+  cancel: 'Batal',
+  messages: 'Pesan grup',
+  you: 'Anda',
+  approval: 'Perlu persetujuan',
+  once: 'Izinkan sekali',
+  deny: 'Tolak',
+  retry: 'Ulangi tugas',
+  confirmRetry: 'Saya sudah memeriksa hasilnya — ulangi',
+  retryWarning:
+    'Hasil tugas ini belum pasti. Mengulanginya dapat mengulang tindakan eksternal. Periksa hasilnya sebelum mengulang.',
+  sendUnknown:
+    'Pengiriman belum terkonfirmasi. Kirim lagi tanpa mengubah pesan untuk mengulang permintaan yang sama dengan aman.',
+  composeHint: 'Sebut anggota dengan @, atau kirim ke semua. Pesan baru akan mengalihkan diskusi yang sedang berjalan.',
+  placeholder: 'Kirim pesan ke agen Anda…',
+  send: 'Kirim',
+  requestFailed: 'Permintaan grup gagal.',
+  turn_failed: 'Salah satu agen gagal. Periksa status grup.',
+  turn_cancelled: 'Giliran salah satu agen dibatalkan.',
+  turn_deferred: 'Giliran salah satu agen memerlukan perhatian.',
+  recent: 'Menampilkan 500 peristiwa terbaru. Riwayat lengkap tetap tersimpan di Tolvar.',
+};

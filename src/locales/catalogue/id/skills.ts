@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsId: TranslationTable = {};
+export const skillsId: TranslationTable = {
+  title: 'Skill',
+  subtitle: 'Perluas kemampuan agen Anda dengan skill dan alur kerja yang dapat dipakai ulang',
+  refresh: 'Muat ulang',
+  installedTab: 'Terpasang',
+  browseTab: 'Jelajahi',
+  filterInstalled: 'Saring skill terpasang...',
+  search: 'Cari skill...',
+  all: 'Semua',
+  noMatchingInstalled: 'Tidak ada skill yang cocok',
+  noInstalled: 'Belum ada skill yang terpasang',
+  noInstalledHint: 'Jelajahi skill yang tersedia dan pasang untuk memperluas kemampuan agen Anda',
+  noMatchingHint: 'Coba kata pencarian lain',
+  noBrowseResults: 'Tidak ada skill yang ditemukan',
+  noBrowseResultsHint: 'Coba kata pencarian atau filter kategori lain',
+  installFailed: 'Gagal memasang skill',
+  uninstallFailed: 'Gagal mencopot skill',
+  uninstallConfirm: "Copot '{{name}}'?",
+  uninstallSuccess: "'{{name}}' dicopot",
+  removing: 'Menghapus...',
+  uninstall: 'Copot',
+  installedBadge: 'Terpasang',
+  installing: 'Memasang...',
+  install: 'Pasang',
+};

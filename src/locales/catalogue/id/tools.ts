@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsId: TranslationTable = {};
+export const toolsId: TranslationTable = {
+  title: 'Alat',
+  subtitle: 'Pilih set alat yang boleh digunakan agen Anda',
+  mcpServers: 'Server MCP',
+  mcpDescription: 'Hubungkan server Model Context Protocol untuk memberi agen Anda lebih banyak alat.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Nonaktif',
+  web: { label: 'Web', description: 'Cari di web dan baca halaman' },
+  browser: { label: 'Browser', description: 'Kendalikan browser web untuk menjelajah dan mengisi halaman' },
+  terminal: { label: 'Terminal', description: 'Jalankan perintah di shell' },
+  file: { label: 'Berkas', description: 'Baca, tulis, dan cari berkas' },
+  code_execution: { label: 'Eksekusi kode', description: 'Jalankan kode di sandbox' },
+  vision: { label: 'Penglihatan', description: 'Lihat dan jelaskan gambar' },
+  image_gen: { label: 'Pembuatan gambar', description: 'Buat gambar dari deskripsi' },
+  tts: { label: 'Teks ke ucapan', description: 'Ubah teks menjadi audio lisan' },
+  skills: { label: 'Skill', description: 'Cari dan gunakan skill yang terpasang' },
+  memory: { label: 'Memori', description: 'Ingat fakta lintas percakapan' },
+  session_search: { label: 'Pencarian sesi', description: 'Cari percakapan sebelumnya' },
+  clarify: { label: 'Klarifikasi', description: 'Bertanya kepada Anda ketika ada yang kurang jelas' },
+  delegation: { label: 'Delegasi', description: 'Serahkan tugas kepada subagen' },
+  cronjob: { label: 'Tugas terjadwal', description: 'Buat dan kelola tugas terjadwal' },
+  moa: { label: 'Gabungan agen', description: 'Gabungkan jawaban dari beberapa model' },
+  todo: { label: 'Daftar tugas', description: 'Simpan daftar tugas selama bekerja' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeId: TranslationTable = {};
+export const welcomeId: TranslationTable = {
+  title: 'Selamat datang di Tolvar One',
+  subtitle: 'Agen AI milik Anda sendiri, di komputer Anda. Pasang dalam beberapa menit, atau hubungkan ke agen yang sudah Anda jalankan.',
+  getStarted: 'Mulai',
+  installSizeHint: 'Memasang agen Tolvar di komputer ini; ukuran unduhannya beberapa ratus megabita.',
+  installIssueTitle: 'Agen tidak dapat dipasang',
+  retryInstall: 'Coba lagi',
+  terminalInstallHint: 'Atau pasang dari terminal:',
+  copyInstallCommand: 'Salin perintah',
+  recheck: 'Periksa lagi',
+  switchToLocal: 'Gunakan komputer ini saja',
+  dividerOr: 'atau',
+  connectRemote: 'Hubungkan ke agen jarak jauh',
+  connectRemoteTitle: 'Hubungkan ke agen jarak jauh',
+  connectRemoteSubtitle: 'Masukkan alamat dashboard Tolvar yang berjalan di mesin lain.',
+  remoteServerUrl: 'URL server',
+  remoteApiKey: 'Kunci API',
+  remoteApiKeyPlaceholder: 'Opsional',
+  testingConnection: 'Menguji koneksi…',
+  connect: 'Hubungkan',
+  remoteHint: 'Dashboard harus dapat dijangkau dari komputer ini.',
+  kovalithTitle: 'Coba Kovalith',
+  kovalithBody: 'Kovalith menjalankan agen Tolvar untuk Anda di cloud, tanpa perlu memasang apa pun.',
+  kovalithDownload: 'Unduh Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

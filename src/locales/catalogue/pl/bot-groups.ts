@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsPl: TranslationTable = {};
+export const botGroupsPl: TranslationTable = {
+  title: 'Grupy botów',
+  experimental: 'Eksperymentalne · tylko instalacja lokalna',
+  create: 'Nowa grupa',
+  refresh: 'Odśwież',
+  empty: 'Nie ma jeszcze żadnych grup.',
+  more: 'Więcej grup',
+  intro: 'Współpracuj z 2–6 agentami. Tolvar zarządza wspólnym kontekstem i wykonaniem.',
+  unavailable: 'Grupy botów wymagają eksperymentalnego mostka i środowiska Tolvar z protokołem grup w wersji 2.',
+  connecting: 'Łączenie…',
+  noDriver: 'Proces obsługi grupy jest niedostępny. Sprawdź panel Tolvar.',
+  blocked: 'Wymagane działanie — sprawdź oczekujące żądanie poniżej.',
+  working: 'Agenci pracują…',
+  ready: 'Gotowe',
+  stop: 'Zatrzymaj grupę',
+  name: 'Nazwa grupy',
+  selectMembers: 'Wybierz od 2 do 6 profili agentów',
+  cancel: 'Anuluj',
+  messages: 'Wiadomości grupy',
+  you: 'Ty',
+  approval: 'Wymagana zgoda',
+  once: 'Zezwól raz',
+  deny: 'Odmów',
+  retry: 'Ponów zadanie',
+  confirmRetry: 'Wynik sprawdzony — ponów',
+  retryWarning:
+    'Wynik tego zadania jest niepewny. Ponowienie może powtórzyć działania zewnętrzne. Sprawdź wynik, zanim ponowisz zadanie.',
+  sendUnknown:
+    'Nie potwierdzono dostarczenia. Wyślij wiadomość ponownie bez zmian, aby bezpiecznie ponowić to samo żądanie.',
+  composeHint: 'Oznacz członka przez @ albo wyślij do wszystkich. Nowa wiadomość zmienia kierunek bieżącej dyskusji.',
+  placeholder: 'Napisz do swoich agentów…',
+  send: 'Wyślij',
+  requestFailed: 'Żądanie grupy nie powiodło się.',
+  turn_failed: 'Jeden z agentów zakończył się błędem. Sprawdź stan grupy.',
+  turn_cancelled: 'Tura agenta została anulowana.',
+  turn_deferred: 'Tura agenta wymaga uwagi.',
+  recent: 'Wyświetlane są ostatnie 500 zdarzeń. Pełna historia pozostaje w Tolvar.',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsPl: TranslationTable = {};
+export const skillsPl: TranslationTable = {
+  title: 'Umiejętności',
+  subtitle: 'Rozszerz możliwości agenta o umiejętności i przepływy pracy wielokrotnego użytku',
+  refresh: 'Odśwież',
+  installedTab: 'Zainstalowane',
+  browseTab: 'Przeglądaj',
+  filterInstalled: 'Filtruj zainstalowane umiejętności…',
+  search: 'Szukaj umiejętności…',
+  all: 'Wszystkie',
+  noMatchingInstalled: 'Nie znaleziono pasujących umiejętności',
+  noInstalled: 'Nie zainstalowano jeszcze żadnych umiejętności',
+  noInstalledHint: 'Przejrzyj dostępne umiejętności i zainstaluj je, aby rozszerzyć możliwości agenta',
+  noMatchingHint: 'Spróbuj wyszukać inną frazę',
+  noBrowseResults: 'Nie znaleziono umiejętności',
+  noBrowseResultsHint: 'Spróbuj innej frazy lub innego filtra kategorii',
+  installFailed: 'Nie udało się zainstalować umiejętności',
+  uninstallFailed: 'Nie udało się odinstalować umiejętności',
+  uninstallConfirm: 'Odinstalować „{{name}}”?',
+  uninstallSuccess: 'Odinstalowano „{{name}}”',
+  removing: 'Usuwanie…',
+  uninstall: 'Odinstaluj',
+  installedBadge: 'Zainstalowano',
+  installing: 'Instalowanie…',
+  install: 'Zainstaluj',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsPl: TranslationTable = {};
+export const toolsPl: TranslationTable = {
+  title: 'Narzędzia',
+  subtitle: 'Wybierz zestawy narzędzi, z których może korzystać Twój agent',
+  mcpServers: 'Serwery MCP',
+  mcpDescription: 'Podłącz serwery Model Context Protocol, aby dać agentowi więcej narzędzi.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Wyłączone',
+  web: { label: 'Sieć', description: 'Wyszukiwanie w internecie i czytanie stron' },
+  browser: { label: 'Przeglądarka', description: 'Sterowanie przeglądarką, przeglądanie i wypełnianie stron' },
+  terminal: { label: 'Terminal', description: 'Uruchamianie poleceń w powłoce' },
+  file: { label: 'Pliki', description: 'Odczyt, zapis i wyszukiwanie plików' },
+  code_execution: { label: 'Wykonywanie kodu', description: 'Uruchamianie kodu w piaskownicy' },
+  vision: { label: 'Widzenie', description: 'Oglądanie i opisywanie obrazów' },
+  image_gen: { label: 'Generowanie obrazów', description: 'Tworzenie obrazów na podstawie opisu' },
+  tts: { label: 'Zamiana tekstu na mowę', description: 'Zamiana tekstu na nagranie mowy' },
+  skills: { label: 'Umiejętności', description: 'Wyszukiwanie i używanie zainstalowanych umiejętności' },
+  memory: { label: 'Pamięć', description: 'Zapamiętywanie faktów między rozmowami' },
+  session_search: { label: 'Wyszukiwanie sesji', description: 'Przeszukiwanie wcześniejszych rozmów' },
+  clarify: { label: 'Dopytywanie', description: 'Zadawanie Ci pytań, gdy coś jest niejasne' },
+  delegation: { label: 'Delegowanie', description: 'Przekazywanie zadań subagentom' },
+  cronjob: { label: 'Zaplanowane zadania', description: 'Tworzenie zaplanowanych zadań i zarządzanie nimi' },
+  moa: { label: 'Mieszanka agentów', description: 'Łączenie odpowiedzi kilku modeli' },
+  todo: { label: 'Lista zadań', description: 'Prowadzenie listy zadań podczas pracy' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomePl: TranslationTable = {};
+export const welcomePl: TranslationTable = {
+  title: 'Witamy w Tolvar One',
+  subtitle: 'Twój własny agent AI na Twoim komputerze. Zainstaluj go w kilka minut lub połącz się z agentem, którego już używasz.',
+  getStarted: 'Zacznij',
+  installSizeHint: 'Instaluje agenta Tolvar na tym komputerze; pobieranie ma kilkaset megabajtów.',
+  installIssueTitle: 'Nie udało się zainstalować agenta',
+  retryInstall: 'Spróbuj ponownie',
+  terminalInstallHint: 'Lub zainstaluj w terminalu:',
+  copyInstallCommand: 'Kopiuj polecenie',
+  recheck: 'Sprawdź ponownie',
+  switchToLocal: 'Użyj tego komputera',
+  dividerOr: 'lub',
+  connectRemote: 'Połącz ze zdalnym agentem',
+  connectRemoteTitle: 'Połącz ze zdalnym agentem',
+  connectRemoteSubtitle: 'Podaj adres panelu Tolvar działającego na innym komputerze.',
+  remoteServerUrl: 'URL serwera',
+  remoteApiKey: 'Klucz API',
+  remoteApiKeyPlaceholder: 'Opcjonalnie',
+  testingConnection: 'Testowanie połączenia…',
+  connect: 'Połącz',
+  remoteHint: 'Panel musi być dostępny z tego komputera.',
+  kovalithTitle: 'Wypróbuj Kovalith',
+  kovalithBody: 'Kovalith uruchamia dla Ciebie agentów Tolvar w chmurze, bez instalowania czegokolwiek.',
+  kovalithDownload: 'Pobierz Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsPt: TranslationTable = {};
+export const botGroupsPt: TranslationTable = {
+  title: 'Grupos de bots',
+  experimental: 'Experimental · somente instalação local',
+  create: 'Novo grupo',
+  refresh: 'Atualizar',
+  empty: 'Nenhum grupo ainda.',
+  more: 'Mais grupos',
+  intro: 'Colabore com 2 a 6 agentes. O Tolvar cuida do contexto compartilhado e da execução.',
+  unavailable: 'Os grupos de bots precisam da ponte experimental e de um runtime do Tolvar com o protocolo de grupos v2.',
+  connecting: 'Conectando…',
+  noDriver: 'O worker de grupos não está disponível. Verifique o Tolvar Dashboard.',
+  blocked: 'Ação necessária: revise a solicitação pendente abaixo.',
+  working: 'Os agentes estão trabalhando…',
+  ready: 'Pronto',
+  stop: 'Parar grupo',
+  name: 'Nome do grupo',
+  selectMembers: 'Escolha de 2 a 6 perfis de agente',
+  cancel: 'Cancelar',
+  messages: 'Mensagens do grupo',
+  you: 'Você',
+  approval: 'Aprovação necessária',
+  once: 'Permitir uma vez',
+  deny: 'Negar',
+  retry: 'Repetir tarefa',
+  confirmRetry: 'Já verifiquei o resultado. Repetir',
+  retryWarning:
+    'O resultado desta tarefa é incerto. Repeti-la pode executar ações externas de novo. Verifique o resultado antes de repetir.',
+  sendUnknown:
+    'A entrega não foi confirmada. Envie de novo sem alterar a mensagem para repetir a mesma solicitação com segurança.',
+  composeHint: 'Use @ para falar com um membro ou envie para todos. Uma nova mensagem redireciona a discussão atual.',
+  placeholder: 'Escreva para seus agentes…',
+  send: 'Enviar',
+  requestFailed: 'A solicitação do grupo falhou.',
+  turn_failed: 'Um agente falhou. Verifique o status do grupo.',
+  turn_cancelled: 'Uma rodada de um agente foi cancelada.',
+  turn_deferred: 'Uma rodada de um agente precisa de atenção.',
+  recent: 'Mostrando os 500 eventos mais recentes. O histórico completo continua no Tolvar.',
+};

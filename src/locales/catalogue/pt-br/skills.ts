@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsPt: TranslationTable = {};
+export const skillsPt: TranslationTable = {
+  title: 'Habilidades',
+  subtitle: 'Amplie seu agente com habilidades e fluxos de trabalho reutilizáveis',
+  refresh: 'Atualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar habilidades instaladas…',
+  search: 'Pesquisar habilidades…',
+  all: 'Todas',
+  noMatchingInstalled: 'Nenhuma habilidade correspondente',
+  noInstalled: 'Nenhuma habilidade instalada ainda',
+  noInstalledHint: 'Explore as habilidades disponíveis e instale-as para ampliar seu agente',
+  noMatchingHint: 'Tente outro termo de pesquisa',
+  noBrowseResults: 'Nenhuma habilidade encontrada',
+  noBrowseResultsHint: 'Tente outro termo de pesquisa ou outro filtro de categoria',
+  installFailed: 'Não foi possível instalar a habilidade',
+  uninstallFailed: 'Não foi possível desinstalar a habilidade',
+  uninstallConfirm: 'Desinstalar "{{name}}"?',
+  uninstallSuccess: '"{{name}}" desinstalada',
+  removing: 'Removendo…',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'Instalando…',
+  install: 'Instalar',
+};

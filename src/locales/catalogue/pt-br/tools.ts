@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsPt: TranslationTable = {};
+export const toolsPt: TranslationTable = {
+  title: 'Ferramentas',
+  subtitle: 'Escolha os conjuntos de ferramentas que seu agente pode usar',
+  mcpServers: 'Servidores MCP',
+  mcpDescription: 'Conecte servidores Model Context Protocol para dar mais ferramentas ao seu agente.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Desativado',
+  web: { label: 'Web', description: 'Pesquisar na web e ler páginas' },
+  browser: { label: 'Navegador', description: 'Controlar um navegador para navegar e preencher páginas' },
+  terminal: { label: 'Terminal', description: 'Executar comandos em um shell' },
+  file: { label: 'Arquivos', description: 'Ler, gravar e pesquisar arquivos' },
+  code_execution: { label: 'Execução de código', description: 'Executar código em uma sandbox' },
+  vision: { label: 'Visão', description: 'Analisar e descrever imagens' },
+  image_gen: { label: 'Geração de imagens', description: 'Criar imagens a partir de uma descrição' },
+  tts: { label: 'Texto para fala', description: 'Transformar texto em áudio falado' },
+  skills: { label: 'Habilidades', description: 'Encontrar e usar as habilidades instaladas' },
+  memory: { label: 'Memória', description: 'Lembrar fatos entre conversas' },
+  session_search: { label: 'Pesquisa de sessões', description: 'Pesquisar conversas anteriores' },
+  clarify: { label: 'Esclarecer', description: 'Fazer uma pergunta a você quando algo não estiver claro' },
+  delegation: { label: 'Delegação', description: 'Passar tarefas para subagentes' },
+  cronjob: { label: 'Tarefas agendadas', description: 'Criar e gerenciar tarefas agendadas' },
+  moa: { label: 'Mistura de agentes', description: 'Combinar as respostas de vários modelos' },
+  todo: { label: 'Lista de tarefas', description: 'Manter uma lista de tarefas durante o trabalho' },
+};

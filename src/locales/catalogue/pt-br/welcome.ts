@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomePt: TranslationTable = {};
+export const welcomePt: TranslationTable = {
+  title: 'Boas-vindas ao Tolvar One',
+  subtitle: 'Seu próprio agente de IA, no seu computador. Instale em poucos minutos ou conecte-se a um que você já executa.',
+  getStarted: 'Começar',
+  installSizeHint: 'Instala o agente Tolvar neste computador; o download tem algumas centenas de megabytes.',
+  installIssueTitle: 'Não foi possível instalar o agente',
+  retryInstall: 'Tentar novamente',
+  terminalInstallHint: 'Ou instale pelo terminal:',
+  copyInstallCommand: 'Copiar comando',
+  recheck: 'Verificar novamente',
+  switchToLocal: 'Usar este computador',
+  dividerOr: 'ou',
+  connectRemote: 'Conectar a um agente remoto',
+  connectRemoteTitle: 'Conectar a um agente remoto',
+  connectRemoteSubtitle: 'Informe o endereço de um Tolvar Dashboard que esteja rodando em outra máquina.',
+  remoteServerUrl: 'URL do servidor',
+  remoteApiKey: 'Chave de API',
+  remoteApiKeyPlaceholder: 'Opcional',
+  testingConnection: 'Testando a conexão…',
+  connect: 'Conectar',
+  remoteHint: 'O dashboard precisa estar acessível a partir deste computador.',
+  kovalithTitle: 'Experimente o Kovalith',
+  kovalithBody: 'O Kovalith executa agentes Tolvar para você na nuvem, sem nada para instalar.',
+  kovalithDownload: 'Baixar o Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

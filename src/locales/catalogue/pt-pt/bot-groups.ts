@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsPtPt: TranslationTable = {};
+export const botGroupsPtPt: TranslationTable = {
+  title: 'Grupos de bots',
+  experimental: 'Experimental · apenas instalação local',
+  create: 'Novo grupo',
+  refresh: 'Atualizar',
+  empty: 'Ainda não há grupos.',
+  more: 'Mais grupos',
+  intro: 'Colabore com 2 a 6 agentes. O Tolvar gere o contexto partilhado e a execução.',
+  unavailable: 'Os grupos de bots precisam da ponte experimental e de um runtime do Tolvar com o protocolo de grupos v2.',
+  connecting: 'A ligar…',
+  noDriver: 'O processo de trabalho do grupo não está disponível. Verifique o painel do Tolvar.',
+  blocked: 'É necessária uma ação — reveja o pedido pendente abaixo.',
+  working: 'Os agentes estão a trabalhar…',
+  ready: 'Pronto',
+  stop: 'Parar grupo',
+  name: 'Nome do grupo',
+  selectMembers: 'Escolha 2 a 6 perfis de agente',
+  cancel: 'Cancelar',
+  messages: 'Mensagens do grupo',
+  you: 'Você',
+  approval: 'Aprovação necessária',
+  once: 'Permitir uma vez',
+  deny: 'Recusar',
+  retry: 'Repetir tarefa',
+  confirmRetry: 'Verifiquei o resultado — repetir',
+  retryWarning:
+    'O resultado desta tarefa é incerto. Repeti-la pode repetir ações externas. Verifique o resultado antes de repetir.',
+  sendUnknown:
+    'A entrega não foi confirmada. Envie novamente sem alterar a mensagem para repetir o mesmo pedido em segurança.',
+  composeHint: 'Use @ para mencionar um membro ou envie para todos. Uma nova mensagem redireciona a discussão em curso.',
+  placeholder: 'Escreva aos seus agentes…',
+  send: 'Enviar',
+  requestFailed: 'O pedido ao grupo falhou.',
+  turn_failed: 'Um agente falhou. Verifique o estado do grupo.',
+  turn_cancelled: 'Um turno de um agente foi cancelado.',
+  turn_deferred: 'Um turno de um agente precisa de atenção.',
+  recent: 'A mostrar os 500 eventos mais recentes. O histórico completo continua no Tolvar.',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsPtPt: TranslationTable = {};
+export const skillsPtPt: TranslationTable = {
+  title: 'Competências',
+  subtitle: 'Amplie o seu agente com competências e fluxos de trabalho reutilizáveis',
+  refresh: 'Atualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar competências instaladas…',
+  search: 'Pesquisar competências…',
+  all: 'Todas',
+  noMatchingInstalled: 'Nenhuma competência corresponde',
+  noInstalled: 'Ainda não há competências instaladas',
+  noInstalledHint: 'Explore as competências disponíveis e instale-as para ampliar o seu agente',
+  noMatchingHint: 'Experimente outro termo de pesquisa',
+  noBrowseResults: 'Nenhuma competência encontrada',
+  noBrowseResultsHint: 'Experimente outro termo de pesquisa ou outro filtro de categoria',
+  installFailed: 'Não foi possível instalar a competência',
+  uninstallFailed: 'Não foi possível desinstalar a competência',
+  uninstallConfirm: 'Desinstalar «{{name}}»?',
+  uninstallSuccess: '«{{name}}» desinstalada',
+  removing: 'A remover…',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'A instalar…',
+  install: 'Instalar',
+};

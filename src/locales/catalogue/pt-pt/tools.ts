@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsPtPt: TranslationTable = {};
+export const toolsPtPt: TranslationTable = {
+  title: 'Ferramentas',
+  subtitle: 'Escolha os conjuntos de ferramentas que o seu agente pode usar',
+  mcpServers: 'Servidores MCP',
+  mcpDescription: 'Ligue servidores Model Context Protocol para dar mais ferramentas ao seu agente.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Desativado',
+  web: { label: 'Web', description: 'Pesquisar na Web e ler páginas' },
+  browser: { label: 'Navegador', description: 'Controlar um navegador para percorrer e preencher páginas' },
+  terminal: { label: 'Terminal', description: 'Executar comandos numa shell' },
+  file: { label: 'Ficheiros', description: 'Ler, escrever e pesquisar ficheiros' },
+  code_execution: { label: 'Execução de código', description: 'Executar código num ambiente isolado' },
+  vision: { label: 'Visão', description: 'Observar e descrever imagens' },
+  image_gen: { label: 'Geração de imagens', description: 'Criar imagens a partir de uma descrição' },
+  tts: { label: 'Texto para voz', description: 'Converter texto em áudio falado' },
+  skills: { label: 'Competências', description: 'Encontrar e usar competências instaladas' },
+  memory: { label: 'Memória', description: 'Lembrar factos entre conversas' },
+  session_search: { label: 'Pesquisa de sessões', description: 'Pesquisar conversas anteriores' },
+  clarify: { label: 'Esclarecer', description: 'Fazer-lhe uma pergunta quando algo não está claro' },
+  delegation: { label: 'Delegação', description: 'Entregar tarefas a subagentes' },
+  cronjob: { label: 'Tarefas agendadas', description: 'Criar e gerir tarefas agendadas' },
+  moa: { label: 'Mistura de agentes', description: 'Combinar as respostas de vários modelos' },
+  todo: { label: 'Lista de tarefas', description: 'Manter uma lista de tarefas durante o trabalho' },
+};

@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomePtPt: TranslationTable = {};
+export const welcomePtPt: TranslationTable = {
+  title: 'Bem-vindo ao Tolvar One',
+  subtitle: 'O seu próprio agente de IA, no seu computador. Instale-o em poucos minutos ou ligue-se a um que já tenha em execução.',
+  getStarted: 'Começar',
+  installSizeHint: 'Instala o agente Tolvar neste computador; a transferência tem algumas centenas de megabytes.',
+  installIssueTitle: 'Não foi possível instalar o agente',
+  retryInstall: 'Tentar novamente',
+  terminalInstallHint: 'Ou instale a partir de um terminal:',
+  copyInstallCommand: 'Copiar comando',
+  recheck: 'Verificar novamente',
+  switchToLocal: 'Usar antes este computador',
+  dividerOr: 'ou',
+  connectRemote: 'Ligar a um agente remoto',
+  connectRemoteTitle: 'Ligar a um agente remoto',
+  connectRemoteSubtitle: 'Introduza o endereço de um painel do Tolvar em execução noutro computador.',
+  remoteServerUrl: 'URL do servidor',
+  remoteApiKey: 'Chave de API',
+  remoteApiKeyPlaceholder: 'Opcional',
+  testingConnection: 'A testar a ligação…',
+  connect: 'Ligar',
+  remoteHint: 'O painel tem de estar acessível a partir deste computador.',
+  kovalithTitle: 'Experimente o Kovalith',
+  kovalithBody: 'O Kovalith executa agentes Tolvar por si na nuvem, sem nada para instalar.',
+  kovalithDownload: 'Transferir o Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

@@ -1,3 +1,40 @@
 import type { TranslationTable } from '../namespaces';
 
-export const botGroupsTr: TranslationTable = {};
+export const botGroupsTr: TranslationTable = {
+  title: 'Bot grupları',
+  experimental: 'Deneysel · yalnızca yerel kurulum',
+  create: 'Yeni grup',
+  refresh: 'Yenile',
+  empty: 'Henüz grup yok.',
+  more: 'Diğer gruplar',
+  intro: '2–6 ajanla birlikte çalışın. Paylaşılan bağlamı ve yürütmeyi Tolvar yönetir.',
+  unavailable: 'Bot grupları için deneysel köprü ve Tolvar grupları protokolü v2 çalışma ortamı gerekir.',
+  connecting: 'Bağlanılıyor…',
+  noDriver: 'Grup çalışanı kullanılamıyor. Tolvar kontrol panelini denetleyin.',
+  blocked: 'İşlem gerekiyor — aşağıdaki bekleyen isteği inceleyin.',
+  working: 'Ajanlar çalışıyor…',
+  ready: 'Hazır',
+  stop: 'Grubu durdur',
+  name: 'Grup adı',
+  selectMembers: '2–6 ajan profili seçin',
+  cancel: 'İptal',
+  messages: 'Grup mesajları',
+  you: 'Siz',
+  approval: 'Onay gerekiyor',
+  once: 'Bir kez izin ver',
+  deny: 'Reddet',
+  retry: 'Görevi yeniden dene',
+  confirmRetry: 'Sonucu denetledim — yeniden dene',
+  retryWarning:
+    'Bu görevin sonucu belirsiz. Yeniden denemek dış işlemlerin tekrarlanmasına yol açabilir. Yeniden denemeden önce sonucu denetleyin.',
+  sendUnknown:
+    'Teslim onaylanmadı. Aynı isteği güvenle yeniden denemek için mesajı değiştirmeden tekrar gönderin.',
+  composeHint: 'Bir üyeyi @ ile anın ya da herkese gönderin. Yeni bir mesaj süren tartışmanın yönünü değiştirir.',
+  placeholder: 'Ajanlarınıza mesaj yazın…',
+  send: 'Gönder',
+  requestFailed: 'Grup isteği başarısız oldu.',
+  turn_failed: 'Bir ajan başarısız oldu. Grubun durumunu denetleyin.',
+  turn_cancelled: 'Bir ajanın turu iptal edildi.',
+  turn_deferred: 'Bir ajanın turu ilgi bekliyor.',
+  recent: 'Son 500 olay gösteriliyor. Geçmişin tamamı Tolvar’da kalır.',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsTr: TranslationTable = {};
+export const skillsTr: TranslationTable = {
+  title: 'Beceriler',
+  subtitle: 'Ajanınızı yeniden kullanılabilir beceriler ve iş akışlarıyla genişletin',
+  refresh: 'Yenile',
+  installedTab: 'Yüklü',
+  browseTab: 'Göz at',
+  filterInstalled: 'Yüklü becerileri filtrele...',
+  search: 'Beceri ara...',
+  all: 'Tümü',
+  noMatchingInstalled: 'Eşleşen beceri bulunamadı',
+  noInstalled: 'Henüz yüklü beceri yok',
+  noInstalledHint: 'Ajanınızı genişletmek için kullanılabilir becerilere göz atıp yükleyin',
+  noMatchingHint: 'Farklı bir arama terimi deneyin',
+  noBrowseResults: 'Beceri bulunamadı',
+  noBrowseResultsHint: 'Farklı bir arama terimi ya da kategori filtresi deneyin',
+  installFailed: 'Beceri yüklenemedi',
+  uninstallFailed: 'Beceri kaldırılamadı',
+  uninstallConfirm: '“{{name}}” kaldırılsın mı?',
+  uninstallSuccess: '“{{name}}” kaldırıldı',
+  removing: 'Kaldırılıyor...',
+  uninstall: 'Kaldır',
+  installedBadge: 'Yüklü',
+  installing: 'Yükleniyor...',
+  install: 'Yükle',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsTr: TranslationTable = {};
+export const toolsTr: TranslationTable = {
+  title: 'Araçlar',
+  subtitle: 'Ajanınızın kullanabileceği araç setlerini seçin',
+  mcpServers: 'MCP sunucuları',
+  mcpDescription: 'Ajanınıza daha fazla araç kazandırmak için Model Context Protocol sunucularını bağlayın.',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: 'Devre dışı',
+  web: { label: 'Web', description: 'Web’de arama yapar ve sayfaları okur' },
+  browser: { label: 'Tarayıcı', description: 'Sayfalarda gezinmek ve form doldurmak için bir web tarayıcısını yönetir' },
+  terminal: { label: 'Terminal', description: 'Bir kabukta komut çalıştırır' },
+  file: { label: 'Dosyalar', description: 'Dosyaları okur, yazar ve içlerinde arama yapar' },
+  code_execution: { label: 'Kod çalıştırma', description: 'Kodu korumalı bir ortamda çalıştırır' },
+  vision: { label: 'Görü', description: 'Görselleri inceler ve betimler' },
+  image_gen: { label: 'Görsel üretimi', description: 'Bir açıklamadan görsel oluşturur' },
+  tts: { label: 'Metinden konuşmaya', description: 'Metni sesli konuşmaya dönüştürür' },
+  skills: { label: 'Beceriler', description: 'Yüklü becerileri bulur ve kullanır' },
+  memory: { label: 'Bellek', description: 'Bilgileri sohbetler boyunca hatırlar' },
+  session_search: { label: 'Oturum araması', description: 'Geçmiş sohbetlerde arama yapar' },
+  clarify: { label: 'Netleştirme', description: 'Bir şey belirsiz olduğunda size soru sorar' },
+  delegation: { label: 'Görev devri', description: 'Görevleri alt ajanlara devreder' },
+  cronjob: { label: 'Zamanlanmış işler', description: 'Zamanlanmış işler oluşturur ve yönetir' },
+  moa: { label: 'Ajan karışımı', description: 'Birkaç modelin yanıtlarını birleştirir' },
+  todo: { label: 'Yapılacaklar listesi', description: 'Çalışırken bir görev listesi tutar' },
+};

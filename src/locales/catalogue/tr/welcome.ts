@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeTr: TranslationTable = {};
+export const welcomeTr: TranslationTable = {
+  title: 'Tolvar One’a hoş geldiniz',
+  subtitle: 'Bilgisayarınızda size ait bir yapay zekâ ajanı. Birkaç dakikada yükleyin ya da zaten çalıştırdığınız bir ajana bağlanın.',
+  getStarted: 'Başla',
+  installSizeHint: 'Tolvar ajanını bu bilgisayara yükler; indirme boyutu birkaç yüz megabayttır.',
+  installIssueTitle: 'Ajan yüklenemedi',
+  retryInstall: 'Yeniden dene',
+  terminalInstallHint: 'Ya da bir terminalden yükleyin:',
+  copyInstallCommand: 'Komutu kopyala',
+  recheck: 'Yeniden denetle',
+  switchToLocal: 'Bunun yerine bu bilgisayarı kullan',
+  dividerOr: 'veya',
+  connectRemote: 'Uzak bir ajana bağlan',
+  connectRemoteTitle: 'Uzak bir ajana bağlanın',
+  connectRemoteSubtitle: 'Başka bir makinede çalışan bir Tolvar kontrol panelinin adresini girin.',
+  remoteServerUrl: 'Sunucu URL’si',
+  remoteApiKey: 'API anahtarı',
+  remoteApiKeyPlaceholder: 'İsteğe bağlı',
+  testingConnection: 'Bağlantı test ediliyor…',
+  connect: 'Bağlan',
+  remoteHint: 'Kontrol paneline bu bilgisayardan erişilebilmelidir.',
+  kovalithTitle: 'Kovalith’i deneyin',
+  kovalithBody: 'Kovalith, Tolvar ajanlarını sizin için bulutta çalıştırır; hiçbir şey yüklemeniz gerekmez.',
+  kovalithDownload: 'Kovalith’i indir',
+  eyebrow: 'TOLVAR ONE',
+};

@@ -87,13 +87,13 @@ describe('host texts', () => {
   it.each([
     ['ja', 'sessions.newConversation', undefined, '新しい会話'],
     ['zh-TW', 'sessions.renameDuplicate', { title: 'Plan $1' }, '已有另一個工作階段使用標題「Plan $1」。'],
-    ['pl', 'sessions.renameTooLong', { max: '100' }, 'Tytuł może mieć najwyżej 100 znaków.'],
+    ['pl', 'sessions.renameTooLong', { max: '100' }, 'Tytuł jest za długi (maksymalna liczba znaków: 100).'],
     ['ar', 'sessions.renameInvalid', undefined, 'لا يمكن أن يكون العنوان فارغًا.'],
     ['pt-PT', 'sessions.renameUnavailable', undefined, 'A base de dados de sessões não está disponível.'],
     ['es', 'sessions.renameNotFound', undefined, 'No se encontró la sesión.'],
     ['en', 'sessions.renameTooLong', { max: '100' }, 'The title can be at most 100 characters long.'],
     // Untranslated keys fall back one by one.
-    ['tr', 'sessions.renameFailed', undefined, "The session couldn't be renamed."],
+    ['zh-CN', 'sessions.renameFailed', undefined, "The session couldn't be renamed."],
   ])('come out in the saved language %s for %s', (saved, key, options, expected) => {
     writeConfig(JSON.stringify({ locale: saved }));
     applySavedLocale();
