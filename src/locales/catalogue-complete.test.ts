@@ -6,7 +6,7 @@ import { fillPlaceholders, findText } from './lookup';
 
 // The languages held to the whole English catalogue: a language joins with its
 // complete tables by one entry here (PLURAL_SAMPLES below may add its counts).
-const COMPLETE: readonly AppLocale[] = ['ar', 'es', 'fa', 'he', 'id', 'ja', 'pl', 'pt-BR', 'pt-PT', 'tr'];
+const COMPLETE: readonly AppLocale[] = ['ar', 'es', 'fa', 'he', 'id', 'ja', 'pl', 'pt-BR', 'pt-PT', 'tr', 'zh-CN', 'zh-TW'];
 
 const PLURAL = /^(.+)_(zero|one|two|few|many|other)$/;
 

@@ -1,3 +1,32 @@
 import type { TranslationTable } from '../namespaces';
 
-export const installZh: TranslationTable = {};
+export const installZh: TranslationTable = {
+  preparing: '正在准备…',
+  startingInstall: '正在开始安装',
+  installationComplete: '安装完成',
+  installationFailed: '安装失败',
+  installingTolvar: '正在安装 Tolvar 智能体',
+  installationFailedHint: '安装失败。请重试，或通过终端安装。',
+  retryInstallation: '重新安装',
+  copied: '已复制！',
+  copyLogs: '复制日志',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
+  waitingToStart: '等待开始…',
+  continueToSetup: '继续设置',
+  confirmTitle: '安装前须知',
+  confirmLocationLabel: 'Tolvar 将安装到：',
+  confirmFresh: '此处未发现现有安装，将全新安装一份。',
+  confirmUpdate: '此处已有 Tolvar 安装，将更新到最新版本。',
+  confirmReplace: '此处存在一个文件夹，但不是有效的 Tolvar 安装。安装时会删除并替换它。',
+  confirmReplaceCheckout:
+    '此处存在 Tolvar 文件夹，但其中的智能体无法正常工作。安装时会替换其中的 tolvar-agent 文件夹，并保留你的配置、密钥、对话和配置文件。',
+  confirmKeepsData: '此处现有的配置、密钥、对话和配置文件都将保留。',
+  confirmNotInherited: '如果你曾在其他位置或通过命令行安装过 Tolvar，这些内容不会被迁移过来。',
+  cancelInstallation: '取消安装',
+  confirmInstallBtn: '安装 Tolvar',
+  useExistingBtn: '使用现有安装',
+  useExistingHint: '请选择存放现有 Tolvar 安装的文件夹（即包含 tolvar-agent 文件夹的那个）。',
+  useExistingInvalid: '该文件夹中未找到可用的 Tolvar 安装。',
+  useExistingDone: '已设置现有安装。请退出并重新打开 Tolvar 以生效。',
+  useExistingQuitBtn: '退出 Tolvar',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsZh: TranslationTable = {};
+export const skillsZh: TranslationTable = {
+  title: '技能',
+  subtitle: '使用可复用的技能和工作流扩展你的智能体',
+  refresh: '刷新',
+  installedTab: '已安装',
+  browseTab: '浏览',
+  filterInstalled: '筛选已安装的技能…',
+  search: '搜索技能…',
+  all: '全部',
+  noMatchingInstalled: '未找到匹配的技能',
+  noInstalled: '尚未安装任何技能',
+  noInstalledHint: '浏览可用技能并安装，以扩展你的智能体',
+  noMatchingHint: '请尝试其他搜索词',
+  noBrowseResults: '未找到技能',
+  noBrowseResultsHint: '请尝试其他搜索词或分类筛选',
+  installFailed: '技能安装失败',
+  uninstallFailed: '技能卸载失败',
+  uninstallConfirm: '要卸载“{{name}}”吗？',
+  uninstallSuccess: '已卸载“{{name}}”',
+  removing: '正在移除…',
+  uninstall: '卸载',
+  installedBadge: '已安装',
+  installing: '正在安装…',
+  install: '安装',
+};

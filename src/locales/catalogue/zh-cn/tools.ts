@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsZh: TranslationTable = {};
+export const toolsZh: TranslationTable = {
+  title: '工具',
+  subtitle: '选择智能体可以使用的工具集',
+  mcpServers: 'MCP 服务器',
+  mcpDescription: '连接 Model Context Protocol 服务器，为智能体提供更多工具。',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: '已停用',
+  web: { label: '网络', description: '搜索网络并阅读网页' },
+  browser: { label: '浏览器', description: '控制网页浏览器浏览和填写网页' },
+  terminal: { label: '终端', description: '在 shell 中运行命令' },
+  file: { label: '文件', description: '读取、写入和搜索文件' },
+  code_execution: { label: '代码执行', description: '在沙盒中运行代码' },
+  vision: { label: '视觉', description: '查看并描述图像' },
+  image_gen: { label: '图像生成', description: '根据描述生成图像' },
+  tts: { label: '文字转语音', description: '将文字转换为语音' },
+  skills: { label: '技能', description: '查找并使用已安装的技能' },
+  memory: { label: '记忆', description: '跨对话记住事实' },
+  session_search: { label: '会话搜索', description: '搜索过往对话' },
+  clarify: { label: '澄清', description: '遇到不明确的地方时向你提问' },
+  delegation: { label: '委派', description: '将任务交给子智能体' },
+  cronjob: { label: '定时任务', description: '创建和管理定时任务' },
+  moa: { label: '混合智能体', description: '综合多个模型的回答' },
+  todo: { label: '待办清单', description: '工作时维护任务清单' },
+};

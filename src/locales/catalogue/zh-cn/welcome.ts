@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeZh: TranslationTable = {};
+export const welcomeZh: TranslationTable = {
+  title: '欢迎使用 Tolvar One',
+  subtitle: '属于你自己的 AI 智能体，运行在你的电脑上。几分钟即可完成安装，也可以连接到你已在运行的智能体。',
+  getStarted: '开始使用',
+  installSizeHint: '将在本机安装 Tolvar 智能体；下载大小约为几百 MB。',
+  installIssueTitle: '无法安装智能体',
+  retryInstall: '重试',
+  terminalInstallHint: '或者从终端安装：',
+  copyInstallCommand: '复制命令',
+  recheck: '重新检查',
+  switchToLocal: '改用本机',
+  dividerOr: '或',
+  connectRemote: '连接到远程智能体',
+  connectRemoteTitle: '连接到远程智能体',
+  connectRemoteSubtitle: '输入在另一台机器上运行的 Tolvar 仪表板的地址。',
+  remoteServerUrl: '服务器 URL',
+  remoteApiKey: 'API 密钥',
+  remoteApiKeyPlaceholder: '可选',
+  testingConnection: '正在测试连接…',
+  connect: '连接',
+  remoteHint: '必须能从本机访问该仪表板。',
+  kovalithTitle: '试用 Kovalith',
+  kovalithBody: 'Kovalith 在云端为你运行 Tolvar 智能体，无需安装任何东西。',
+  kovalithDownload: '下载 Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};

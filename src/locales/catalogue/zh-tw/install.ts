@@ -1,3 +1,32 @@
 import type { TranslationTable } from '../namespaces';
 
-export const installZhTw: TranslationTable = {};
+export const installZhTw: TranslationTable = {
+  preparing: '正在準備…',
+  startingInstall: '正在開始安裝',
+  installationComplete: '安裝完成',
+  installationFailed: '安裝失敗',
+  installingTolvar: '正在安裝 Tolvar Agent',
+  installationFailedHint: '安裝失敗。請再試一次，或透過終端機安裝。',
+  retryInstallation: '重新安裝',
+  copied: '已複製！',
+  copyLogs: '複製記錄',
+  stepLabel: '步驟 {{step}}/{{total}}：{{title}}',
+  waitingToStart: '正在等待開始…',
+  continueToSetup: '繼續進行設定',
+  confirmTitle: '安裝之前',
+  confirmLocationLabel: 'Tolvar 將安裝在：',
+  confirmFresh: '此處沒有找到現有的安裝，將會設定一份全新的副本。',
+  confirmUpdate: '此處已有 Tolvar 安裝，將更新為最新版本。',
+  confirmReplace: '此處有一個資料夾，但不是有效的 Tolvar 安裝。安裝時會刪除並取代它。',
+  confirmReplaceCheckout:
+    '此處有一個 Tolvar 資料夾，但其中的代理程式無法運作。安裝時會取代其中的 tolvar-agent 資料夾，並保留你的設定、金鑰、對話與設定檔。',
+  confirmKeepsData: '此處現有的設定、金鑰、對話與設定檔都會保留。',
+  confirmNotInherited: '如果你曾在其他位置或透過命令列安裝 Tolvar，該安裝不會被沿用。',
+  cancelInstallation: '取消安裝',
+  confirmInstallBtn: '安裝 Tolvar',
+  useExistingBtn: '使用現有的安裝',
+  useExistingHint: '請選取存放現有 Tolvar 安裝的資料夾（也就是包含 tolvar-agent 資料夾的那一個）。',
+  useExistingInvalid: '在該資料夾中找不到可用的 Tolvar 安裝。',
+  useExistingDone: '已設定現有的安裝。請結束並重新開啟 Tolvar 以套用。',
+  useExistingQuitBtn: '結束 Tolvar',
+};

@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const skillsZhTw: TranslationTable = {};
+export const skillsZhTw: TranslationTable = {
+  title: '技能',
+  subtitle: '透過可重複使用的技能與工作流程擴充你的代理程式',
+  refresh: '重新整理',
+  installedTab: '已安裝',
+  browseTab: '瀏覽',
+  filterInstalled: '篩選已安裝的技能…',
+  search: '搜尋技能…',
+  all: '全部',
+  noMatchingInstalled: '找不到符合的技能',
+  noInstalled: '尚未安裝任何技能',
+  noInstalledHint: '瀏覽可用的技能並安裝，以擴充你的代理程式',
+  noMatchingHint: '請嘗試其他搜尋字詞',
+  noBrowseResults: '找不到技能',
+  noBrowseResultsHint: '請嘗試其他搜尋字詞或分類篩選條件',
+  installFailed: '無法安裝技能',
+  uninstallFailed: '無法解除安裝技能',
+  uninstallConfirm: '要解除安裝「{{name}}」嗎？',
+  uninstallSuccess: '已解除安裝「{{name}}」',
+  removing: '正在移除…',
+  uninstall: '解除安裝',
+  installedBadge: '已安裝',
+  installing: '正在安裝…',
+  install: '安裝',
+};

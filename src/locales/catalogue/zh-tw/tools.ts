@@ -1,3 +1,27 @@
 import type { TranslationTable } from '../namespaces';
 
-export const toolsZhTw: TranslationTable = {};
+export const toolsZhTw: TranslationTable = {
+  title: '工具',
+  subtitle: '選擇代理程式可以使用的工具集',
+  mcpServers: 'MCP 伺服器',
+  mcpDescription: '連接 Model Context Protocol 伺服器，為你的代理程式提供更多工具。',
+  http: 'HTTP',
+  stdio: 'stdio',
+  disabled: '已停用',
+  web: { label: '網路', description: '搜尋網路並閱讀網頁' },
+  browser: { label: '瀏覽器', description: '操作網頁瀏覽器來瀏覽及填寫網頁' },
+  terminal: { label: '終端機', description: '在 Shell 中執行指令' },
+  file: { label: '檔案', description: '讀取、寫入及搜尋檔案' },
+  code_execution: { label: '程式碼執行', description: '在沙箱中執行程式碼' },
+  vision: { label: '視覺', description: '檢視並描述圖片' },
+  image_gen: { label: '圖片生成', description: '根據描述產生圖片' },
+  tts: { label: '文字轉語音', description: '將文字轉換成語音' },
+  skills: { label: '技能', description: '尋找並使用已安裝的技能' },
+  memory: { label: '記憶', description: '跨對話記住事實' },
+  session_search: { label: '工作階段搜尋', description: '搜尋過去的對話' },
+  clarify: { label: '釐清', description: '遇到不清楚的地方時向你提問' },
+  delegation: { label: '委派', description: '將任務交給子代理程式' },
+  cronjob: { label: '排程工作', description: '建立及管理排程工作' },
+  moa: { label: '代理程式混合', description: '結合多個模型的回答' },
+  todo: { label: '待辦清單', description: '工作時維護任務清單' },
+};

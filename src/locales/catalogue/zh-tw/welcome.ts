@@ -1,3 +1,28 @@
 import type { TranslationTable } from '../namespaces';
 
-export const welcomeZhTw: TranslationTable = {};
+export const welcomeZhTw: TranslationTable = {
+  title: '歡迎使用 Tolvar One',
+  subtitle: '屬於你自己的 AI 代理程式，就在你的電腦上。幾分鐘即可完成安裝，也可以連線到你已在執行的代理程式。',
+  getStarted: '開始使用',
+  installSizeHint: '將在這台電腦上安裝 Tolvar 代理程式；下載大小約數百 MB。',
+  installIssueTitle: '無法安裝代理程式',
+  retryInstall: '再試一次',
+  terminalInstallHint: '或從終端機安裝：',
+  copyInstallCommand: '複製指令',
+  recheck: '重新檢查',
+  switchToLocal: '改用這台電腦',
+  dividerOr: '或',
+  connectRemote: '連線到遠端代理程式',
+  connectRemoteTitle: '連線到遠端代理程式',
+  connectRemoteSubtitle: '輸入在另一台機器上執行的 Tolvar 儀表板位址。',
+  remoteServerUrl: '伺服器 URL',
+  remoteApiKey: 'API 金鑰',
+  remoteApiKeyPlaceholder: '選填',
+  testingConnection: '正在測試連線…',
+  connect: '連線',
+  remoteHint: '這台電腦必須能連線到該儀表板。',
+  kovalithTitle: '試用 Kovalith',
+  kovalithBody: 'Kovalith 在雲端為你執行 Tolvar 代理程式，無須安裝任何東西。',
+  kovalithDownload: '下載 Kovalith',
+  eyebrow: 'TOLVAR ONE',
+};
