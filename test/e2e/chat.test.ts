@@ -2,8 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
-import type { StandinApp } from '../support/app';
-import { startChatApp } from '../support/chat-page';
+import { startStandinApp, type StandinApp } from '../support/app';
 
 // Set to a folder to keep a picture of each finished conversation.
 const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
@@ -15,8 +14,7 @@ describe('a chat turn against the stand-in agent', () => {
   let page: Page;
 
   beforeAll(async () => {
-    // Pieces of a reply 60 ms apart: a busy page still draws the reply growing.
-    app = await startChatApp('tolvar-chat-', { TOLVAR_STANDIN_DELAY_MS: '60' });
+    app = await startStandinApp('tolvar-chat-');
     ({ host, browser } = app);
   });
   afterAll(async () => {

@@ -78,7 +78,7 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
   const { platform, listProfiles } = useShellServices();
   const status = useProfileStatus(activeProfile, connectionId, listProfiles, pollMs);
   const modifier = platform === 'darwin' ? '⌘' : 'Ctrl';
-  const usage = formatSessionUsage(sessionUsage);
+  const usage = formatSessionUsage(sessionUsage, t);
   const usageText = usage ? [usage.context, usage.totals].filter((part) => part !== '').join(' · ') : '';
 
   return (
@@ -89,7 +89,7 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
             <span className={`status-dot${status.gatewayRunning ? ' is-online' : ''}`} aria-hidden="true" />
             <strong className="status-gateway">{status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusOffline')}</strong>
             <Separator />
-            <span className="status-mode">{status.mode}</span>
+            <span className="status-mode">{t(`navigation.statusMode.${status.mode}`)}</span>
             {status.model !== '' && (
               <Fragment>
                 <Separator />

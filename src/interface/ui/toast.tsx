@@ -1,4 +1,5 @@
 import { toast, Toaster } from 'sonner';
+import { useI18n } from '../../locales/i18n-provider';
 
 const TOASTER_ID = 'app';
 
@@ -8,6 +9,7 @@ export function showErrorToast(message: string): void {
 }
 
 export function AppToaster() {
+  const { t } = useI18n();
   const light = typeof document !== 'undefined' && document.documentElement.dataset.appearance === 'light';
-  return <Toaster id={TOASTER_ID} position="bottom-right" theme={light ? 'light' : 'dark'} />;
+  return <Toaster id={TOASTER_ID} position="bottom-right" theme={light ? 'light' : 'dark'} containerAriaLabel={t('common.notificationsRegion')} />;
 }

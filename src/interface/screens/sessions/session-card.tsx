@@ -59,7 +59,7 @@ export const SessionCard = memo(function SessionCard({
   const { t, locale } = useI18n();
   const count = session.messageCount;
   const meta = [
-    `${count} ${count === 1 ? t('sessions.messageSingular') : t('sessions.messages')}`,
+    t('sessions.messageCount', { count }),
     dateText(session.startedAt, showFullDate, locale),
   ].filter((part) => part !== '');
   return (

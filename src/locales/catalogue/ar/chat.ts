@@ -105,6 +105,17 @@ export const chatAr: TranslationTable = {
     error: 'تعذّر إيصال الإجابة. حاول مرة أخرى.',
     unavailable: 'لم يعد بالإمكان الإجابة عن هذا السؤال.',
   },
+  usage: {
+    ctx: 'السياق',
+    contextOf: 'السياق: {{used}} من {{window}} رمزًا ({{percent}}%)',
+    contextAbove: 'السياق: {{used}} رمزًا — أكبر من النافذة المفترضة {{window}}، فالأرجح أن هذا الحجم خاطئ (اضبط model.context_length)',
+    contextUnknown: 'السياق: {{used}} رمزًا (النافذة غير معروفة)',
+    session: 'الجلسة: {{input}} داخل، {{output}} خارج، {{total}} إجمالًا',
+    estimated: 'السياق مقدَّر من المحادثة (≈ عدد الأحرف ÷ 4).',
+    cacheRead: 'قراءة من الذاكرة المؤقتة: {{value}}',
+    cacheWrite: 'كتابة في الذاكرة المؤقتة: {{value}}',
+    cost: 'التكلفة: {{cost}}',
+  },
   approval: {
     title: 'مطلوب موافقتك',
     once: 'السماح مرة واحدة',

@@ -23,6 +23,7 @@ export const commonAr: TranslationTable = {
   add: 'إضافة',
   create: 'إنشاء',
   close: 'إغلاق',
+  notificationsRegion: 'الإشعارات',
   dismiss: 'تجاهل',
   confirm: 'تأكيد',
   reset: 'إعادة تعيين',

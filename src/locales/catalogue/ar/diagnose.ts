@@ -14,6 +14,7 @@ export const diagnoseAr: TranslationTable = {
   logs: {
     hint: 'نهاية سجلات الوكيل نفسه، وأحدث الأسطر في الأسفل. يتابع العرض الأسطر الجديدة ما دمت في الأسفل.',
     files: 'ملفات السجل',
+    fileLabels: { gateway: 'البوابة', agent: 'الوكيل', errors: 'الأخطاء' },
     refresh: 'إعادة القراءة',
     view: 'نهاية \u2068{{file}}\u2069',
     empty: 'هذا السجل فارغ أو غير موجود بعد.',

@@ -33,6 +33,7 @@ export const navigationAr: TranslationTable = {
   settingsHint: 'الإعدادات',
   statusGateway: 'البوابة',
   statusOffline: 'غير متصل',
+  statusMode: { local: 'محلي', ssh: 'SSH', remote: 'بعيد' },
   statusSkills: 'المهارات: {{count}}',
   sessionMenu: {
     options: 'خيارات المحادثة',

@@ -97,6 +97,17 @@ export const chatEn: TranslationTable = {
     error: 'The answer could not be delivered. Try again.',
     unavailable: 'This question can no longer be answered.',
   },
+  usage: {
+    ctx: 'ctx',
+    contextOf: 'Context: {{used}} of {{window}} tokens ({{percent}}%)',
+    contextAbove: 'Context: {{used}} tokens — above the assumed {{window}} window, so that size is probably wrong (set model.context_length)',
+    contextUnknown: 'Context: {{used}} tokens (window unknown)',
+    session: 'Session: {{input}} in, {{output}} out, {{total}} total',
+    estimated: 'Context is estimated from the transcript (≈ chars ÷ 4).',
+    cacheRead: 'Cache read: {{value}}',
+    cacheWrite: 'Cache write: {{value}}',
+    cost: 'Cost: {{cost}}',
+  },
   approval: {
     title: 'Approval needed',
     once: 'Allow once',

@@ -23,6 +23,7 @@ export const commonEn: TranslationTable = {
   add: 'Add',
   create: 'Create',
   close: 'Close',
+  notificationsRegion: 'Notifications',
   dismiss: 'Dismiss',
   confirm: 'Confirm',
   reset: 'Reset',

@@ -14,6 +14,7 @@ export const diagnoseEn: TranslationTable = {
   logs: {
     hint: "The end of the agent's own logs, newest lines last. The view follows new lines while you stay at the bottom.",
     files: 'Log files',
+    fileLabels: { gateway: 'gateway', agent: 'agent', errors: 'errors' },
     refresh: 'Read again',
     view: 'The end of {{file}}',
     empty: 'This log is empty or does not exist yet.',

@@ -33,6 +33,7 @@ export const navigationEn: TranslationTable = {
   settingsHint: 'settings',
   statusGateway: 'gateway',
   statusOffline: 'offline',
+  statusMode: { local: 'local', ssh: 'SSH', remote: 'remote' },
   statusSkills: '{{count}} skills',
   sessionMenu: {
     options: 'Chat options',

@@ -15,6 +15,8 @@ export const sessionsEn: TranslationTable = {
   earlier: 'Earlier',
   messages: 'messages',
   messageSingular: 'message',
+  messageCount_one: '{{count}} message',
+  messageCount_other: '{{count}} messages',
   delete: 'Delete',
   rename: 'Rename',
   deleteConfirmTitle: 'Delete this session?',

@@ -99,6 +99,17 @@ export const chatEs: TranslationTable = {
     error: 'No se pudo entregar la respuesta. Inténtalo de nuevo.',
     unavailable: 'Ya no se puede responder a esta pregunta.',
   },
+  usage: {
+    ctx: 'ctx',
+    contextOf: 'Contexto: {{used}} de {{window}} tokens ({{percent}} %)',
+    contextAbove: 'Contexto: {{used}} tokens — más que la ventana supuesta de {{window}}, así que ese tamaño probablemente es incorrecto (configura model.context_length)',
+    contextUnknown: 'Contexto: {{used}} tokens (ventana desconocida)',
+    session: 'Sesión: {{input}} de entrada, {{output}} de salida, {{total}} en total',
+    estimated: 'El contexto se estima a partir de la conversación (≈ caracteres ÷ 4).',
+    cacheRead: 'Lectura de caché: {{value}}',
+    cacheWrite: 'Escritura en caché: {{value}}',
+    cost: 'Coste: {{cost}}',
+  },
   approval: {
     title: 'Se necesita tu aprobación',
     once: 'Permitir una vez',

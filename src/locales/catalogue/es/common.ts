@@ -23,6 +23,7 @@ export const commonEs: TranslationTable = {
   add: 'Añadir',
   create: 'Crear',
   close: 'Cerrar',
+  notificationsRegion: 'Notificaciones',
   dismiss: 'Descartar',
   confirm: 'Confirmar',
   reset: 'Restablecer',

@@ -14,6 +14,7 @@ export const diagnoseEs: TranslationTable = {
   logs: {
     hint: 'El final de los registros del propio agente, con las líneas más recientes al final. La vista sigue las líneas nuevas mientras te quedes abajo del todo.',
     files: 'Archivos de registro',
+    fileLabels: { gateway: 'pasarela', agent: 'agente', errors: 'errores' },
     refresh: 'Volver a leer',
     view: 'El final de {{file}}',
     empty: 'Este registro está vacío o todavía no existe.',

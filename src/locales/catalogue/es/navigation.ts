@@ -33,6 +33,7 @@ export const navigationEs: TranslationTable = {
   settingsHint: 'ajustes',
   statusGateway: 'pasarela',
   statusOffline: 'sin conexión',
+  statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
   statusSkills: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opciones del chat',

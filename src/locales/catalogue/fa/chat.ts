@@ -97,6 +97,17 @@ export const chatFa: TranslationTable = {
     error: 'پاسخ ارسال نشد. دوباره تلاش کنید.',
     unavailable: 'دیگر نمی‌توان به این سؤال پاسخ داد.',
   },
+  usage: {
+    ctx: 'زمینه',
+    contextOf: 'زمینه: {{used}} از {{window}} توکن ({{percent}}٪)',
+    contextAbove: 'زمینه: {{used}} توکن — بیش از پنجرهٔ فرضی {{window}}، پس این اندازه احتمالاً نادرست است (model.context_length را تنظیم کنید)',
+    contextUnknown: 'زمینه: {{used}} توکن (پنجره نامعلوم)',
+    session: 'نشست: {{input}} ورودی، {{output}} خروجی، {{total}} در مجموع',
+    estimated: 'زمینه از روی گفتگو تخمین زده شده است (≈ تعداد نویسه\u200cها ÷ ۴).',
+    cacheRead: 'خواندن از حافظهٔ نهان: {{value}}',
+    cacheWrite: 'نوشتن در حافظهٔ نهان: {{value}}',
+    cost: 'هزینه: {{cost}}',
+  },
   approval: {
     title: 'تأیید شما لازم است',
     once: 'اجازه فقط برای این بار',

@@ -23,6 +23,7 @@ export const commonFa: TranslationTable = {
   add: 'افزودن',
   create: 'ایجاد',
   close: 'بستن',
+  notificationsRegion: 'اعلان‌ها',
   dismiss: 'نادیده گرفتن',
   confirm: 'تأیید',
   reset: 'بازنشانی',

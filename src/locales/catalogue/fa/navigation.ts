@@ -33,6 +33,7 @@ export const navigationFa: TranslationTable = {
   settingsHint: 'تنظیمات',
   statusGateway: 'دروازه',
   statusOffline: 'آفلاین',
+  statusMode: { local: 'محلی', ssh: 'SSH', remote: 'راه دور' },
   statusSkills: 'مهارت‌ها: {{count}}',
   sessionMenu: {
     options: 'گزینه‌های گفتگو',

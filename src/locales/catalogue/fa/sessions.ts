@@ -15,6 +15,8 @@ export const sessionsFa: TranslationTable = {
   earlier: 'قبل‌تر',
   messages: 'پیام',
   messageSingular: 'پیام',
+  messageCount_one: '{{count}} پیام',
+  messageCount_other: '{{count}} پیام',
   delete: 'حذف',
   rename: 'تغییر نام',
   deleteConfirmTitle: 'این جلسه حذف شود؟',

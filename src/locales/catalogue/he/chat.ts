@@ -99,6 +99,17 @@ export const chatHe: TranslationTable = {
     error: 'לא ניתן היה למסור את התשובה. אפשר לנסות שוב.',
     unavailable: 'כבר אי אפשר לענות על השאלה הזו.',
   },
+  usage: {
+    ctx: 'הקשר',
+    contextOf: 'הקשר: {{used}} מתוך {{window}} אסימונים ({{percent}}%)',
+    contextAbove: 'הקשר: {{used}} אסימונים — מעבר לחלון המשוער של {{window}}, כך שהגודל הזה כנראה שגוי (הגדירו model.context_length)',
+    contextUnknown: 'הקשר: {{used}} אסימונים (החלון אינו ידוע)',
+    session: 'שיחה: {{input}} נכנסים, {{output}} יוצאים, {{total}} בסך הכול',
+    estimated: 'ההקשר מוערך לפי השיחה (≈ תווים ÷ 4).',
+    cacheRead: 'קריאה מהמטמון: {{value}}',
+    cacheWrite: 'כתיבה למטמון: {{value}}',
+    cost: 'עלות: {{cost}}',
+  },
   approval: {
     title: 'נדרש אישור',
     once: 'אישור חד־פעמי',

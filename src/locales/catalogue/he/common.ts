@@ -23,6 +23,7 @@ export const commonHe: TranslationTable = {
   add: 'הוספה',
   create: 'יצירה',
   close: 'סגירה',
+  notificationsRegion: 'התראות',
   dismiss: 'סגירה',
   confirm: 'אישור',
   reset: 'איפוס',

@@ -14,6 +14,7 @@ export const diagnoseHe: TranslationTable = {
   logs: {
     hint: 'סוף היומנים של הסוכן עצמו, השורות החדשות בסוף. כל עוד נשארים בתחתית, התצוגה עוקבת אחרי שורות חדשות.',
     files: 'קובצי יומן',
+    fileLabels: { gateway: 'שער', agent: 'סוכן', errors: 'שגיאות' },
     refresh: 'קריאה מחדש',
     view: 'סוף הקובץ \u2068{{file}}\u2069',
     empty: 'היומן הזה ריק או שעדיין אינו קיים.',

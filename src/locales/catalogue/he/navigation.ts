@@ -33,6 +33,7 @@ export const navigationHe: TranslationTable = {
   settingsHint: 'הגדרות',
   statusGateway: 'שער',
   statusOffline: 'לא מקוון',
+  statusMode: { local: 'מקומי', ssh: 'SSH', remote: 'מרוחק' },
   statusSkills: 'מיומנויות: {{count}}',
   sessionMenu: {
     options: 'אפשרויות הצ׳אט',

@@ -95,6 +95,17 @@ export const chatId: TranslationTable = {
     error: 'Jawaban tidak dapat dikirim. Coba lagi.',
     unavailable: 'Pertanyaan ini tidak dapat dijawab lagi.',
   },
+  usage: {
+    ctx: 'konteks',
+    contextOf: 'Konteks: {{used}} dari {{window}} token ({{percent}}%)',
+    contextAbove: 'Konteks: {{used}} token — melebihi jendela yang diasumsikan {{window}}, jadi ukuran itu kemungkinan salah (atur model.context_length)',
+    contextUnknown: 'Konteks: {{used}} token (jendela tidak diketahui)',
+    session: 'Sesi: {{input}} masuk, {{output}} keluar, {{total}} total',
+    estimated: 'Konteks diperkirakan dari percakapan (≈ karakter ÷ 4).',
+    cacheRead: 'Baca cache: {{value}}',
+    cacheWrite: 'Tulis cache: {{value}}',
+    cost: 'Biaya: {{cost}}',
+  },
   approval: {
     title: 'Perlu persetujuan',
     once: 'Izinkan sekali',

@@ -23,6 +23,7 @@ export const commonId: TranslationTable = {
   add: 'Tambah',
   create: 'Buat',
   close: 'Tutup',
+  notificationsRegion: 'Notifikasi',
   dismiss: 'Abaikan',
   confirm: 'Konfirmasi',
   reset: 'Atur ulang',

@@ -14,6 +14,7 @@ export const diagnoseId: TranslationTable = {
   logs: {
     hint: 'Bagian akhir log milik agen, baris terbaru di paling bawah. Tampilan mengikuti baris baru selama Anda tetap di bagian bawah.',
     files: 'Berkas log',
+    fileLabels: { gateway: 'gateway', agent: 'agen', errors: 'galat' },
     refresh: 'Baca lagi',
     view: 'Bagian akhir {{file}}',
     empty: 'Log ini kosong atau belum ada.',

@@ -33,6 +33,7 @@ export const navigationId: TranslationTable = {
   settingsHint: 'pengaturan',
   statusGateway: 'gateway',
   statusOffline: 'offline',
+  statusMode: { local: 'lokal', ssh: 'SSH', remote: 'jarak jauh' },
   statusSkills: '{{count}} skill',
   sessionMenu: {
     options: 'Opsi obrolan',

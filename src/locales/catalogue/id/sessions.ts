@@ -15,6 +15,7 @@ export const sessionsId: TranslationTable = {
   earlier: 'Sebelumnya',
   messages: 'pesan',
   messageSingular: 'pesan',
+  messageCount_other: '{{count}} pesan',
   delete: 'Hapus',
   rename: 'Ganti nama',
   deleteConfirmTitle: 'Hapus sesi ini?',

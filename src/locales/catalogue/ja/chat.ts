@@ -95,6 +95,17 @@ export const chatJa: TranslationTable = {
     error: '回答を届けられませんでした。もう一度お試しください。',
     unavailable: 'この質問にはもう回答できません。',
   },
+  usage: {
+    ctx: 'コンテキスト',
+    contextOf: 'コンテキスト: {{window}} トークン中 {{used}}（{{percent}}%）',
+    contextAbove: 'コンテキスト: {{used}} トークン — 想定ウィンドウ {{window}} を超えているため、そのサイズは誤っている可能性があります（model.context_length を設定してください）',
+    contextUnknown: 'コンテキスト: {{used}} トークン（ウィンドウ不明）',
+    session: 'セッション: 入力 {{input}}、出力 {{output}}、合計 {{total}}',
+    estimated: 'コンテキストは会話から推定しています（≈ 文字数 ÷ 4）。',
+    cacheRead: 'キャッシュ読み取り: {{value}}',
+    cacheWrite: 'キャッシュ書き込み: {{value}}',
+    cost: '費用: {{cost}}',
+  },
   approval: {
     title: '承認が必要です',
     once: '今回のみ許可',

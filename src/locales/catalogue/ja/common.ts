@@ -23,6 +23,7 @@ export const commonJa: TranslationTable = {
   add: '追加',
   create: '作成',
   close: '閉じる',
+  notificationsRegion: '通知',
   dismiss: '閉じる',
   confirm: '確認',
   reset: 'リセット',

@@ -14,6 +14,7 @@ export const diagnoseJa: TranslationTable = {
   logs: {
     hint: 'エージェント自身のログの末尾です。最新の行が一番下に表示されます。一番下までスクロールしている間は、新しい行に合わせて表示が追従します。',
     files: 'ログファイル',
+    fileLabels: { gateway: 'ゲートウェイ', agent: 'エージェント', errors: 'エラー' },
     refresh: '再読み込み',
     view: '{{file}} の末尾',
     empty: 'このログは空か、まだ作成されていません。',

@@ -33,6 +33,7 @@ export const navigationJa: TranslationTable = {
   settingsHint: '設定',
   statusGateway: 'ゲートウェイ',
   statusOffline: 'オフライン',
+  statusMode: { local: 'ローカル', ssh: 'SSH', remote: 'リモート' },
   statusSkills: 'スキル {{count}} 件',
   sessionMenu: {
     options: 'チャットのオプション',

@@ -16,6 +16,7 @@ export const sessionsJa: TranslationTable = {
   // Shown after the number ("12 件"); Japanese counts messages with one word.
   messages: '件',
   messageSingular: '件',
+  messageCount_other: '{{count}} 件',
   delete: '削除',
   rename: '名前を変更',
   deleteConfirmTitle: 'このセッションを削除しますか？',

@@ -101,6 +101,17 @@ export const chatPl: TranslationTable = {
     error: 'Nie udało się dostarczyć odpowiedzi. Spróbuj ponownie.',
     unavailable: 'Na to pytanie nie można już odpowiedzieć.',
   },
+  usage: {
+    ctx: 'kontekst',
+    contextOf: 'Kontekst: {{used}} z {{window}} tokenów ({{percent}}%)',
+    contextAbove: 'Kontekst: {{used}} tokenów — więcej niż zakładane okno {{window}}, więc ten rozmiar jest zapewne błędny (ustaw model.context_length)',
+    contextUnknown: 'Kontekst: {{used}} tokenów (okno nieznane)',
+    session: 'Sesja: {{input}} na wejściu, {{output}} na wyjściu, {{total}} łącznie',
+    estimated: 'Kontekst jest szacowany na podstawie rozmowy (≈ znaki ÷ 4).',
+    cacheRead: 'Odczyt z pamięci podręcznej: {{value}}',
+    cacheWrite: 'Zapis do pamięci podręcznej: {{value}}',
+    cost: 'Koszt: {{cost}}',
+  },
   approval: {
     title: 'Wymagana zgoda',
     once: 'Zezwól raz',

@@ -23,6 +23,7 @@ export const commonPl: TranslationTable = {
   add: 'Dodaj',
   create: 'Utwórz',
   close: 'Zamknij',
+  notificationsRegion: 'Powiadomienia',
   dismiss: 'Odrzuć',
   confirm: 'Potwierdź',
   reset: 'Resetuj',

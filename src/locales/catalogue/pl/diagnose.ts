@@ -14,6 +14,7 @@ export const diagnosePl: TranslationTable = {
   logs: {
     hint: 'Koniec dzienników samego agenta, najnowsze wiersze na dole. Widok podąża za nowymi wierszami, dopóki pozostajesz na dole.',
     files: 'Pliki dziennika',
+    fileLabels: { gateway: 'bramka', agent: 'agent', errors: 'błędy' },
     refresh: 'Wczytaj ponownie',
     view: 'Koniec pliku {{file}}',
     empty: 'Ten dziennik jest pusty lub jeszcze nie istnieje.',

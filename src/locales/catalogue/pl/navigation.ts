@@ -33,6 +33,7 @@ export const navigationPl: TranslationTable = {
   settingsHint: 'ustawienia',
   statusGateway: 'brama',
   statusOffline: 'offline',
+  statusMode: { local: 'lokalnie', ssh: 'SSH', remote: 'zdalnie' },
   statusSkills: 'umiejętności: {{count}}',
   sessionMenu: {
     options: 'Opcje czatu',

@@ -99,6 +99,17 @@ export const chatPt: TranslationTable = {
     error: 'Não foi possível entregar a resposta. Tente novamente.',
     unavailable: 'Esta pergunta não pode mais ser respondida.',
   },
+  usage: {
+    ctx: 'ctx',
+    contextOf: 'Contexto: {{used}} de {{window}} tokens ({{percent}}%)',
+    contextAbove: 'Contexto: {{used}} tokens — acima da janela presumida de {{window}}, então esse tamanho provavelmente está errado (defina model.context_length)',
+    contextUnknown: 'Contexto: {{used}} tokens (janela desconhecida)',
+    session: 'Sessão: {{input}} de entrada, {{output}} de saída, {{total}} no total',
+    estimated: 'O contexto é estimado a partir da conversa (≈ caracteres ÷ 4).',
+    cacheRead: 'Leitura do cache: {{value}}',
+    cacheWrite: 'Gravação no cache: {{value}}',
+    cost: 'Custo: {{cost}}',
+  },
   approval: {
     title: 'Aprovação necessária',
     once: 'Permitir uma vez',

@@ -23,6 +23,7 @@ export const commonPt: TranslationTable = {
   add: 'Adicionar',
   create: 'Criar',
   close: 'Fechar',
+  notificationsRegion: 'Notificações',
   dismiss: 'Dispensar',
   confirm: 'Confirmar',
   reset: 'Redefinir',

@@ -14,6 +14,7 @@ export const diagnosePt: TranslationTable = {
   logs: {
     hint: 'O final dos logs do próprio agente, com as linhas mais recentes por último. A visualização acompanha as novas linhas enquanto você estiver no fim.',
     files: 'Arquivos de log',
+    fileLabels: { gateway: 'gateway', agent: 'agente', errors: 'erros' },
     refresh: 'Ler novamente',
     view: 'O final de {{file}}',
     empty: 'Este log está vazio ou ainda não existe.',

@@ -33,6 +33,7 @@ export const navigationPt: TranslationTable = {
   settingsHint: 'configurações',
   statusGateway: 'gateway',
   statusOffline: 'offline',
+  statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
   statusSkills: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opções do chat',

@@ -99,6 +99,17 @@ export const chatPtPt: TranslationTable = {
     error: 'Não foi possível entregar a resposta. Tente novamente.',
     unavailable: 'Já não é possível responder a esta pergunta.',
   },
+  usage: {
+    ctx: 'ctx',
+    contextOf: 'Contexto: {{used}} de {{window}} tokens ({{percent}}%)',
+    contextAbove: 'Contexto: {{used}} tokens — acima da janela presumida de {{window}}, pelo que esse tamanho está provavelmente errado (defina model.context_length)',
+    contextUnknown: 'Contexto: {{used}} tokens (janela desconhecida)',
+    session: 'Sessão: {{input}} de entrada, {{output}} de saída, {{total}} no total',
+    estimated: 'O contexto é estimado a partir da conversa (≈ caracteres ÷ 4).',
+    cacheRead: 'Leitura da cache: {{value}}',
+    cacheWrite: 'Escrita na cache: {{value}}',
+    cost: 'Custo: {{cost}}',
+  },
   approval: {
     title: 'Aprovação necessária',
     once: 'Permitir uma vez',

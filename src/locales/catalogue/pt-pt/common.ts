@@ -23,6 +23,7 @@ export const commonPtPt: TranslationTable = {
   add: 'Adicionar',
   create: 'Criar',
   close: 'Fechar',
+  notificationsRegion: 'Notificações',
   dismiss: 'Ignorar',
   confirm: 'Confirmar',
   reset: 'Repor',

@@ -14,6 +14,7 @@ export const diagnosePtPt: TranslationTable = {
   logs: {
     hint: 'O final dos registos do próprio agente, com as linhas mais recentes no fim. A vista acompanha as novas linhas enquanto permanecer no fundo.',
     files: 'Ficheiros de registo',
+    fileLabels: { gateway: 'gateway', agent: 'agente', errors: 'erros' },
     refresh: 'Ler novamente',
     view: 'O final de {{file}}',
     empty: 'Este registo está vazio ou ainda não existe.',

@@ -33,6 +33,7 @@ export const navigationPtPt: TranslationTable = {
   settingsHint: 'definições',
   statusGateway: 'gateway',
   statusOffline: 'offline',
+  statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
   statusSkills: 'Competências: {{count}}',
   sessionMenu: {
     options: 'Opções da conversa',

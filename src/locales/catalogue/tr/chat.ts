@@ -97,6 +97,17 @@ export const chatTr: TranslationTable = {
     error: 'Yanıt iletilemedi. Yeniden deneyin.',
     unavailable: 'Bu soru artık yanıtlanamaz.',
   },
+  usage: {
+    ctx: 'bağlam',
+    contextOf: 'Bağlam: {{window}} belirtecin {{used}} kadarı (%{{percent}})',
+    contextAbove: 'Bağlam: {{used}} belirteç — varsayılan {{window}} penceresinin üzerinde, yani bu boyut büyük olasılıkla yanlış (model.context_length ayarını yapın)',
+    contextUnknown: 'Bağlam: {{used}} belirteç (pencere bilinmiyor)',
+    session: 'Oturum: {{input}} giriş, {{output}} çıkış, toplam {{total}}',
+    estimated: 'Bağlam, konuşmadan tahmin edilir (≈ karakter ÷ 4).',
+    cacheRead: 'Önbellek okuma: {{value}}',
+    cacheWrite: 'Önbellek yazma: {{value}}',
+    cost: 'Maliyet: {{cost}}',
+  },
   approval: {
     title: 'Onayınız gerekiyor',
     once: 'Bir kez izin ver',

@@ -23,6 +23,7 @@ export const commonTr: TranslationTable = {
   add: 'Ekle',
   create: 'Oluştur',
   close: 'Kapat',
+  notificationsRegion: 'Bildirimler',
   dismiss: 'Kapat',
   confirm: 'Onayla',
   reset: 'Sıfırla',

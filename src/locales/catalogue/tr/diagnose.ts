@@ -14,6 +14,7 @@ export const diagnoseTr: TranslationTable = {
   logs: {
     hint: 'Ajanın kendi günlüklerinin sonu; en yeni satırlar en altta. Siz en altta kaldıkça görünüm yeni satırları izler.',
     files: 'Günlük dosyaları',
+    fileLabels: { gateway: 'ağ geçidi', agent: 'ajan', errors: 'hatalar' },
     refresh: 'Yeniden oku',
     view: '{{file}} dosyasının sonu',
     empty: 'Bu günlük boş ya da henüz yok.',

@@ -33,6 +33,7 @@ export const navigationTr: TranslationTable = {
   settingsHint: 'ayarlar',
   statusGateway: 'ağ geçidi',
   statusOffline: 'çevrimdışı',
+  statusMode: { local: 'yerel', ssh: 'SSH', remote: 'uzak' },
   statusSkills: '{{count}} beceri',
   sessionMenu: {
     options: 'Sohbet seçenekleri',

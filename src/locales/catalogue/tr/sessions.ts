@@ -15,6 +15,8 @@ export const sessionsTr: TranslationTable = {
   earlier: 'Daha önce',
   messages: 'mesaj',
   messageSingular: 'mesaj',
+  messageCount_one: '{{count}} mesaj',
+  messageCount_other: '{{count}} mesaj',
   delete: 'Sil',
   rename: 'Yeniden adlandır',
   deleteConfirmTitle: 'Bu oturum silinsin mi?',

@@ -243,4 +243,15 @@ export const chatZh: TranslationTable = {
     inspectAdd: '添加到消息',
     inspectDiscard: '丢弃',
   },
+  usage: {
+    ctx: '上下文',
+    contextOf: '上下文：{{used}} / {{window}} 个 token（{{percent}}%）',
+    contextAbove: '上下文：{{used}} 个 token，超出了假定的 {{window}} 窗口，该大小可能有误（请设置 model.context_length）',
+    contextUnknown: '上下文：{{used}} 个 token（窗口未知）',
+    session: '会话：输入 {{input}}，输出 {{output}}，共 {{total}}',
+    estimated: '上下文根据对话记录估算（≈ 字符数 ÷ 4）。',
+    cacheRead: '缓存读取：{{value}}',
+    cacheWrite: '缓存写入：{{value}}',
+    cost: '费用：{{cost}}',
+  },
 };

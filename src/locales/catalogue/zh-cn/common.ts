@@ -76,4 +76,5 @@ export const commonZh: TranslationTable = {
     away: 'Tolvar One 正在重新连接。请稍后再试。',
     requestDropped: '操作完成前与 Tolvar One 的连接已中断。请重试。',
   },
+  notificationsRegion: '通知',
 };

@@ -12,6 +12,7 @@ export const diagnoseZh: TranslationTable = {
     failure: '无法自动修复此问题。',
   },
   logs: {
+    fileLabels: { gateway: '网关', agent: '智能体', errors: '错误' },
     hint: '智能体自身日志的末尾部分，最新的行在最后。停留在底部时，视图会跟随新行滚动。',
     files: '日志文件',
     refresh: '重新读取',

@@ -53,4 +53,5 @@ export const navigationZh: TranslationTable = {
     deleting: '正在删除…',
     deleteFailed: '无法删除该聊天。',
   },
+  statusMode: { local: '本地', ssh: 'SSH', remote: '远程' },
 };

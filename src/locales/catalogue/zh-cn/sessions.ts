@@ -50,4 +50,5 @@ export const sessionsZh: TranslationTable = {
   restoring: '正在打开对话…',
   sshListFailed: '无法读取 SSH 主机上的对话：{{reason}}',
   sshHistoryFailed: '无法读取 SSH 主机上的该对话：{{reason}}',
+  messageCount_other: '{{count}} 条消息',
 };

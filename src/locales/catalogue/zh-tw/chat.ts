@@ -243,4 +243,15 @@ export const chatZhTw: TranslationTable = {
     inspectAdd: '加入訊息',
     inspectDiscard: '捨棄',
   },
+  usage: {
+    ctx: '上下文',
+    contextOf: '上下文：{{used}} / {{window}} 個 token（{{percent}}%）',
+    contextAbove: '上下文：{{used}} 個 token，超出假設的 {{window}} 視窗，該大小可能有誤（請設定 model.context_length）',
+    contextUnknown: '上下文：{{used}} 個 token（視窗未知）',
+    session: '工作階段：輸入 {{input}}，輸出 {{output}}，共 {{total}}',
+    estimated: '上下文依對話紀錄估算（≈ 字元數 ÷ 4）。',
+    cacheRead: '快取讀取：{{value}}',
+    cacheWrite: '快取寫入：{{value}}',
+    cost: '費用：{{cost}}',
+  },
 };

@@ -76,4 +76,5 @@ export const commonZhTw: TranslationTable = {
     away: 'Tolvar One 正在重新連線，請稍後再試。',
     requestDropped: '作業完成前與 Tolvar One 的連線就中斷了。請再試一次。',
   },
+  notificationsRegion: '通知',
 };

@@ -12,6 +12,7 @@ export const diagnoseZhTw: TranslationTable = {
     failure: '無法自動修正此問題。',
   },
   logs: {
+    fileLabels: { gateway: '閘道', agent: '代理程式', errors: '錯誤' },
     hint: '代理程式本身記錄檔的結尾，最新的行在最下方。停留在底部時，畫面會跟著顯示新的行。',
     files: '記錄檔',
     refresh: '重新讀取',

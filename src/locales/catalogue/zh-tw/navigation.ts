@@ -53,4 +53,5 @@ export const navigationZhTw: TranslationTable = {
     deleting: '正在刪除…',
     deleteFailed: '無法刪除這個聊天。',
   },
+  statusMode: { local: '本機', ssh: 'SSH', remote: '遠端' },
 };

@@ -50,4 +50,5 @@ export const sessionsZhTw: TranslationTable = {
   restoring: '正在開啟對話…',
   sshListFailed: '無法讀取 SSH 主機上的對話：{{reason}}',
   sshHistoryFailed: '無法讀取 SSH 主機上的這段對話：{{reason}}',
+  messageCount_other: '{{count}} 則訊息',
 };

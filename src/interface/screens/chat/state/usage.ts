@@ -1,3 +1,4 @@
+import { translate } from '../../../../locales';
 import type { UsageRecord } from '../../../../shared/chat';
 import type { RunUsage } from '../chat-contract';
 import type { ChatRow } from './chat-rows';
@@ -180,7 +181,10 @@ export interface SessionUsageDisplay {
 const grouped = (value: number) => Math.round(value).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 /** The status bar's text, tooltip and warning for a chat's usage; null when there is nothing to tell. */
-export function formatSessionUsage(usage: RunUsage | null | undefined): SessionUsageDisplay | null {
+export function formatSessionUsage(
+  usage: RunUsage | null | undefined,
+  t: (key: string, params?: Readonly<Record<string, unknown>>) => string = (key, params) => translate(key, 'en', params),
+): SessionUsageDisplay | null {
   if (!usage) return null;
   const context = usage.contextTokens > 0 ? usage.contextTokens : 0;
   const hasTotals = usage.promptTokens > 0 || usage.completionTokens > 0;
@@ -191,21 +195,21 @@ export function formatSessionUsage(usage: RunUsage | null | undefined): SessionU
   const percent = context > 0 && known ? Math.min(100, Math.round((context / window) * 100)) : null;
   const mark = usage.estimated ? '~' : '';
   const contextText =
-    context === 0 ? '' : known ? `ctx ${mark}${formatTokens(context)}/${formatTokens(window)} · ${mark}${percent}%` : `ctx ${mark}${formatTokens(context)}`;
+    context === 0 ? '' : known ? `${t('chat.usage.ctx')} ${mark}${formatTokens(context)}/${formatTokens(window)} · ${mark}${percent}%` : `${t('chat.usage.ctx')} ${mark}${formatTokens(context)}`;
   const cost = usage.cost ?? 0;
   const totals = [
     ...(hasTotals ? [`↑${formatTokens(usage.promptTokens)} ↓${formatTokens(usage.completionTokens)}`] : []),
     ...(cost > 0 ? [formatCost(cost)] : []),
   ].join(' · ');
   const lines: string[] = [];
-  if (context > 0 && known) lines.push(`Context: ${grouped(context)} of ${grouped(window)} tokens (${percent}%)`);
+  if (context > 0 && known) lines.push(t('chat.usage.contextOf', { used: grouped(context), window: grouped(window), percent }));
   else if (context > 0 && exceeded) {
-    lines.push(`Context: ${grouped(context)} tokens — above the assumed ${grouped(window)} window, so that size is probably wrong (set model.context_length)`);
-  } else if (context > 0) lines.push(`Context: ${grouped(context)} tokens (window unknown)`);
-  if (hasTotals) lines.push(`Session: ${grouped(usage.promptTokens)} in, ${grouped(usage.completionTokens)} out, ${grouped(usage.totalTokens)} total`);
-  if (usage.estimated) lines.push('Context is estimated from the transcript (≈ chars ÷ 4).');
-  if (usage.cacheReadTokens !== undefined) lines.push(`Cache read: ${grouped(usage.cacheReadTokens)}`);
-  if (usage.cacheWriteTokens !== undefined) lines.push(`Cache write: ${grouped(usage.cacheWriteTokens)}`);
-  if (cost > 0) lines.push(`Cost: ${formatCost(cost)}`);
+    lines.push(t('chat.usage.contextAbove', { used: grouped(context), window: grouped(window) }));
+  } else if (context > 0) lines.push(t('chat.usage.contextUnknown', { used: grouped(context) }));
+  if (hasTotals) lines.push(t('chat.usage.session', { input: grouped(usage.promptTokens), output: grouped(usage.completionTokens), total: grouped(usage.totalTokens) }));
+  if (usage.estimated) lines.push(t('chat.usage.estimated'));
+  if (usage.cacheReadTokens !== undefined) lines.push(t('chat.usage.cacheRead', { value: grouped(usage.cacheReadTokens) }));
+  if (usage.cacheWriteTokens !== undefined) lines.push(t('chat.usage.cacheWrite', { value: grouped(usage.cacheWriteTokens) }));
+  if (cost > 0) lines.push(t('chat.usage.cost', { cost: formatCost(cost) }));
   return { context: contextText, totals, title: lines.join('\n'), percent, warn: known && context / window >= 0.8 };
 }

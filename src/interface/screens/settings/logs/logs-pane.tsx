@@ -106,7 +106,7 @@ export function LogsPane({ bridge: given, followMs = LOG_FOLLOW_MS }: LogsPanePr
               }}
             >
               <Icon size={14} aria-hidden />
-              <span>{label}</span>
+              <span>{t(`diagnose.logs.fileLabels.${label}`)}</span>
             </button>
           ))}
         </div>
