@@ -8,15 +8,20 @@ export type MenuRole =
 /** A menu item as the window draws it; `command` names the host action to invoke. */
 export type MenuItemView =
   | { type: 'separator' }
-  | { type: 'role'; role: MenuRole; label: string; accelerator?: string }
-  | { type: 'command'; command: string; label: string; accelerator?: string };
+  | { type: 'role'; role: MenuRole; label: string; labelKey: string; accelerator?: string }
+  | { type: 'command'; command: string; label: string; labelKey: string; accelerator?: string };
 
+/** `label` is the English text; the window shows `labelKey`'s text in the user's language. */
 export interface MenuView {
   label: string;
+  labelKey: string;
   items: MenuItemView[];
 }
 
-/** Labels and accelerators of the standard commands as the window shows them. */
+/** The catalogue key of a standard command's label. */
+export const roleLabelKey = (role: MenuRole): string => `common.menu.roles.${role}`;
+
+/** English labels and accelerators of the standard commands. */
 export const ROLE_LABELS: Record<MenuRole, { label: string; accelerator?: string }> = {
   about: { label: 'About' },
   services: { label: 'Services' },

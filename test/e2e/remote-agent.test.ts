@@ -68,7 +68,7 @@ describe('a remote agent from the desktop', () => {
     await block.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('.connection-flash').textContent()).toBe('Connection saved.');
     // Saved with its key, the address is found to sign in with it (not through a browser).
-    await expect.poll(() => page.getByTestId('connection-health').textContent(), { timeout: 20_000 }).toMatch(/^Online.*Auth: key/);
+    await expect.poll(() => page.getByTestId('connection-health').textContent(), { timeout: 20_000 }).toMatch(/^Online.*Auth: API key/);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 

@@ -66,6 +66,8 @@ export function MenuBar() {
   const [aboutShown, setAboutShown] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
   const isMac = bridge.runtime.platform === 'darwin';
+  // The host names each label by its key, so a change of language needs no new menu.
+  const labelOf = (entry: { label: string; labelKey: string }) => (entry.labelKey ? t(entry.labelKey) : entry.label);
 
   useEffect(() => {
     let live = true;
@@ -134,16 +136,16 @@ export function MenuBar() {
               onClick={() => setOpen(open === index ? null : index)}
               onPointerEnter={() => open !== null && setOpen(index)}
             >
-              {menu.label}
+              {labelOf(menu)}
             </button>
             {open === index && (
-              <div className="menu-items" role="menu" aria-label={menu.label}>
+              <div className="menu-items" role="menu" aria-label={labelOf(menu)}>
                 {menu.items.map((item, itemIndex) =>
                   item.type === 'separator' ? (
                     <div className="menu-separator" role="separator" key={`sep-${itemIndex}`} />
                   ) : (
                     <button type="button" role="menuitem" className="menu-item" key={`${item.label}-${itemIndex}`} onClick={() => void activate(item)}>
-                      <span>{item.label}</span>
+                      <span>{labelOf(item)}</span>
                       {item.accelerator && <kbd>{formatAccelerator(item.accelerator, isMac)}</kbd>}
                     </button>
                   ),

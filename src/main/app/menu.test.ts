@@ -1,5 +1,6 @@
 import { buildMenu, menuTemplate, type MenuWindow } from './menu';
 import { acceleratorMatches } from '../../shared/menu';
+import { translate } from '../../locales';
 
 function labels(platform: NodeJS.Platform, packaged: boolean) {
   const template = menuTemplate({ getMainWindow: () => null, openExternalUrl: () => {} }, { platform, packaged, appName: 'Tolvar One', env: {} });
@@ -26,6 +27,17 @@ describe('application menu', () => {
     expect(byLabel.View!.includes('toggleDevTools')).toBe(!packaged);
     expect(byLabel.Help![0]).toBe(packaged ? 'Toggle Developer Tools' : 'Tolvar Agent on GitHub');
     expect(byLabel.Help!.slice(-2)).toEqual(['Tolvar Agent on GitHub', 'Report an Issue']);
+  });
+
+  it.each(['linux', 'darwin'] as const)('names every label on %s by a key whose English text is that label', (platform) => {
+    const menu = buildMenu({ getMainWindow: () => null, openExternalUrl: () => {} }, { platform, packaged: true, appName: 'Tolvar One', env: {} });
+    const entries = menu.view.flatMap((m) => [m, ...m.items]).filter((entry) => 'labelKey' in entry && entry.labelKey);
+    const mismatched = entries
+      .map((entry) => entry as { label: string; labelKey: string })
+      .filter((entry) => translate(entry.labelKey, 'en') !== entry.label);
+    expect(mismatched).toEqual([]);
+    // Only the application's own menu, which carries its name, has no key.
+    expect(menu.view.filter((m) => !m.labelKey).map((m) => m.label)).toEqual(platform === 'darwin' ? ['Tolvar One'] : []);
   });
 
   it('sends menu commands to the main window, and does nothing without one', () => {

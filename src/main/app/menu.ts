@@ -1,4 +1,4 @@
-import { ROLE_LABELS, type MenuItemView, type MenuRole, type MenuView } from '../../shared/menu';
+import { ROLE_LABELS, roleLabelKey, type MenuItemView, type MenuRole, type MenuView } from '../../shared/menu';
 import type { MainWindowHandle } from '../bridge/types';
 
 export const AGENT_REPOSITORY_URL_DEFAULT = 'https://github.com/tolvar-ai/tolvar-agent';
@@ -23,10 +23,11 @@ export interface MenuEnvironment {
 type TemplateItem =
   | { type: 'separator' }
   | { type: 'role'; role: MenuRole }
-  | { type: 'command'; label: string; accelerator?: string; click: () => void };
+  | { type: 'command'; label: string; labelKey: string; accelerator?: string; click: () => void };
 
 export interface MenuTemplate {
   label: string;
+  labelKey: string;
   submenu: TemplateItem[];
 }
 
@@ -55,23 +56,27 @@ export function menuTemplate(options: MenuOptions, environment: MenuEnvironment)
   if (isMac) {
     template.push({
       label: appName,
+      labelKey: '',
       submenu: [role('about'), separator, role('services'), separator, role('hide'), role('hideOthers'), role('unhide'), separator, role('quit')],
     });
   }
   template.push({
     label: 'Chat',
+    labelKey: 'common.menu.titles.chat',
     submenu: [
-      { type: 'command', label: 'New Chat', accelerator: 'CmdOrCtrl+N', click: withWindow((w) => w.send('menuNewChat')) },
+      { type: 'command', label: 'New Chat', labelKey: 'common.menu.newChat', accelerator: 'CmdOrCtrl+N', click: withWindow((w) => w.send('menuNewChat')) },
       separator,
-      { type: 'command', label: 'Search Sessions', accelerator: 'CmdOrCtrl+K', click: withWindow((w) => w.send('menuSearchSessions')) },
+      { type: 'command', label: 'Search Sessions', labelKey: 'common.menu.searchSessions', accelerator: 'CmdOrCtrl+K', click: withWindow((w) => w.send('menuSearchSessions')) },
     ],
   });
   template.push({
     label: 'Edit',
+    labelKey: 'common.menu.titles.edit',
     submenu: [role('undo'), role('redo'), separator, role('cut'), role('copy'), role('paste'), role('selectAll')],
   });
   template.push({
     label: 'View',
+    labelKey: 'common.menu.titles.view',
     submenu: [
       role('resetZoom'), role('zoomIn'), role('zoomOut'), separator, role('togglefullscreen'),
       ...(dev ? [separator, role('reload'), role('toggleDevTools')] : []),
@@ -79,25 +84,29 @@ export function menuTemplate(options: MenuOptions, environment: MenuEnvironment)
   });
   template.push({
     label: 'Window',
+    labelKey: 'common.menu.titles.window',
     submenu: [role('minimize'), role('zoom'), ...(isMac ? [separator, role('front')] : [role('close')])],
   });
   template.push({
     label: 'Help',
+    labelKey: 'common.menu.titles.help',
     submenu: [
       ...(dev
         ? []
         : [
-            { type: 'command', label: 'Toggle Developer Tools', accelerator: 'Alt+Command+I', click: withWindow((w) => w.toggleDevTools()) } as TemplateItem,
+            { type: 'command', label: 'Toggle Developer Tools', labelKey: roleLabelKey('toggleDevTools'), accelerator: 'Alt+Command+I', click: withWindow((w) => w.toggleDevTools()) } as TemplateItem,
             separator,
           ]),
       {
         type: 'command',
         label: 'Tolvar Agent on GitHub',
+        labelKey: 'common.menu.agentOnGitHub',
         click: () => options.openExternalUrl(env.TOLVAR_AGENT_REPOSITORY_URL || AGENT_REPOSITORY_URL_DEFAULT),
       },
       {
         type: 'command',
         label: 'Report an Issue',
+        labelKey: 'common.menu.reportIssue',
         click: () => options.openExternalUrl(env.TOLVAR_ISSUE_TRACKER_URL || ISSUE_TRACKER_URL_DEFAULT),
       },
     ],
@@ -111,12 +120,13 @@ export function buildMenu(options: MenuOptions, environment: MenuEnvironment): A
   const actions = new Map<string, () => void>();
   const view: MenuView[] = template.map((menu, menuIndex) => ({
     label: menu.label,
+    labelKey: menu.labelKey,
     items: menu.submenu.map((item, itemIndex): MenuItemView => {
       if (item.type === 'separator') return item;
-      if (item.type === 'role') return { type: 'role', role: item.role, ...ROLE_LABELS[item.role] };
+      if (item.type === 'role') return { type: 'role', role: item.role, labelKey: roleLabelKey(item.role), ...ROLE_LABELS[item.role] };
       const command = `${menuIndex}.${itemIndex}`;
       actions.set(command, item.click);
-      return { type: 'command', command, label: item.label, ...(item.accelerator ? { accelerator: item.accelerator } : {}) };
+      return { type: 'command', command, label: item.label, labelKey: item.labelKey, ...(item.accelerator ? { accelerator: item.accelerator } : {}) };
     }),
   }));
   return {

@@ -63,6 +63,16 @@ export const settingsAr: TranslationTable = {
   agent: 'الوكيل: \u2068{{value}}\u2069',
   unknown: 'غير معروف',
   compatibility: 'التوافق: \u2068{{value}}\u2069',
+  authValues: {
+    key: 'مفتاح API',
+    none: 'بلا',
+  },
+  compatibilityValues: {
+    compatible: 'متوافق',
+    updateRequired: 'يلزم تحديث الوكيل',
+    updateRecommended: 'يُنصح بتحديث الوكيل',
+    desktopUpdateRecommended: 'يُنصح بتحديث Tolvar One',
+  },
   savedConnectionsHint: 'يحتفظ كل اتصال محفوظ بوضعه وعنوانه ومفاتيحه. الاتصال المحدد هنا هو الذي يستخدمه Tolvar One.',
   connectionName: 'اسم الاتصال',
   renameConnection: 'إعادة التسمية',

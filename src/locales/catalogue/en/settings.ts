@@ -63,6 +63,16 @@ export const settingsEn: TranslationTable = {
   agent: 'Agent: {{value}}',
   unknown: 'unknown',
   compatibility: 'Compatibility: {{value}}',
+  authValues: {
+    key: 'API key',
+    none: 'none',
+  },
+  compatibilityValues: {
+    compatible: 'compatible',
+    updateRequired: 'agent update required',
+    updateRecommended: 'agent update recommended',
+    desktopUpdateRecommended: 'Tolvar One update recommended',
+  },
   savedConnectionsHint: 'Each saved connection keeps its own mode, address and keys. The one selected here is the one Tolvar One uses.',
   connectionName: 'Connection name',
   renameConnection: 'Rename',

@@ -63,6 +63,16 @@ export const settingsEs: TranslationTable = {
   agent: 'Agente: {{value}}',
   unknown: 'desconocido',
   compatibility: 'Compatibilidad: {{value}}',
+  authValues: {
+    key: 'clave de API',
+    none: 'ninguna',
+  },
+  compatibilityValues: {
+    compatible: 'compatible',
+    updateRequired: 'hay que actualizar el agente',
+    updateRecommended: 'se recomienda actualizar el agente',
+    desktopUpdateRecommended: 'se recomienda actualizar Tolvar One',
+  },
   savedConnectionsHint: 'Cada conexión guardada tiene su propio modo, dirección y claves. Tolvar One usa la que esté seleccionada aquí.',
   connectionName: 'Nombre de la conexión',
   renameConnection: 'Cambiar nombre',

@@ -63,6 +63,16 @@ export const settingsFa: TranslationTable = {
   agent: 'عامل: \u2068{{value}}\u2069',
   unknown: 'نامشخص',
   compatibility: 'سازگاری: \u2068{{value}}\u2069',
+  authValues: {
+    key: 'کلید API',
+    none: 'هیچ',
+  },
+  compatibilityValues: {
+    compatible: 'سازگار',
+    updateRequired: 'به‌روزرسانی عامل لازم است',
+    updateRecommended: 'به‌روزرسانی عامل توصیه می‌شود',
+    desktopUpdateRecommended: 'به‌روزرسانی Tolvar One توصیه می‌شود',
+  },
   savedConnectionsHint: 'هر اتصال ذخیره‌شده حالت، نشانی و کلیدهای خودش را دارد. Tolvar One از اتصالی استفاده می‌کند که اینجا انتخاب شده است.',
   connectionName: 'نام اتصال',
   renameConnection: 'تغییر نام',

@@ -63,6 +63,16 @@ export const settingsHe: TranslationTable = {
   agent: 'סוכן: \u2068{{value}}\u2069',
   unknown: 'לא ידוע',
   compatibility: 'תאימות: \u2068{{value}}\u2069',
+  authValues: {
+    key: 'מפתח API',
+    none: 'ללא',
+  },
+  compatibilityValues: {
+    compatible: 'תואם',
+    updateRequired: 'נדרש עדכון של הסוכן',
+    updateRecommended: 'מומלץ לעדכן את הסוכן',
+    desktopUpdateRecommended: 'מומלץ לעדכן את Tolvar One',
+  },
   savedConnectionsHint: 'כל חיבור שמור שומר את המצב, הכתובת והמפתחות שלו. Tolvar One משתמש בחיבור שנבחר כאן.',
   connectionName: 'שם החיבור',
   renameConnection: 'שינוי שם',

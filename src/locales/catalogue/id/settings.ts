@@ -63,6 +63,16 @@ export const settingsId: TranslationTable = {
   agent: 'Agen: {{value}}',
   unknown: 'tidak diketahui',
   compatibility: 'Kompatibilitas: {{value}}',
+  authValues: {
+    key: 'kunci API',
+    none: 'tidak ada',
+  },
+  compatibilityValues: {
+    compatible: 'kompatibel',
+    updateRequired: 'agen perlu diperbarui',
+    updateRecommended: 'agen sebaiknya diperbarui',
+    desktopUpdateRecommended: 'Tolvar One sebaiknya diperbarui',
+  },
   savedConnectionsHint: 'Setiap koneksi tersimpan memiliki mode, alamat, dan kuncinya sendiri. Koneksi yang dipilih di sini adalah yang digunakan Tolvar One.',
   connectionName: 'Nama koneksi',
   renameConnection: 'Ganti nama',

@@ -63,6 +63,16 @@ export const settingsJa: TranslationTable = {
   agent: 'エージェント：{{value}}',
   unknown: '不明',
   compatibility: '互換性：{{value}}',
+  authValues: {
+    key: 'API キー',
+    none: 'なし',
+  },
+  compatibilityValues: {
+    compatible: '互換性あり',
+    updateRequired: 'エージェントの更新が必要',
+    updateRecommended: 'エージェントの更新を推奨',
+    desktopUpdateRecommended: 'Tolvar One の更新を推奨',
+  },
   savedConnectionsHint: '保存した接続ごとに、モード、アドレス、キーが個別に保持されます。ここで選択した接続を Tolvar One が使用します。',
   connectionName: '接続名',
   renameConnection: '名前を変更',

@@ -63,6 +63,16 @@ export const settingsPl: TranslationTable = {
   agent: 'Agent: {{value}}',
   unknown: 'nieznane',
   compatibility: 'Zgodność: {{value}}',
+  authValues: {
+    key: 'klucz API',
+    none: 'brak',
+  },
+  compatibilityValues: {
+    compatible: 'zgodny',
+    updateRequired: 'wymagana aktualizacja agenta',
+    updateRecommended: 'zalecana aktualizacja agenta',
+    desktopUpdateRecommended: 'zalecana aktualizacja Tolvar One',
+  },
   savedConnectionsHint: 'Każde zapisane połączenie ma własny tryb, adres i klucze. Tolvar One używa połączenia wybranego tutaj.',
   connectionName: 'Nazwa połączenia',
   renameConnection: 'Zmień nazwę',

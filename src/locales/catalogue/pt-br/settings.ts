@@ -63,6 +63,16 @@ export const settingsPt: TranslationTable = {
   agent: 'Agente: {{value}}',
   unknown: 'desconhecido',
   compatibility: 'Compatibilidade: {{value}}',
+  authValues: {
+    key: 'chave de API',
+    none: 'nenhuma',
+  },
+  compatibilityValues: {
+    compatible: 'compatível',
+    updateRequired: 'é preciso atualizar o agente',
+    updateRecommended: 'recomenda-se atualizar o agente',
+    desktopUpdateRecommended: 'recomenda-se atualizar o Tolvar One',
+  },
   savedConnectionsHint: 'Cada conexão salva tem seu próprio modo, endereço e chaves. A conexão selecionada aqui é a que o Tolvar One usa.',
   connectionName: 'Nome da conexão',
   renameConnection: 'Renomear',

@@ -63,6 +63,16 @@ export const settingsPtPt: TranslationTable = {
   agent: 'Agente: {{value}}',
   unknown: 'desconhecido',
   compatibility: 'Compatibilidade: {{value}}',
+  authValues: {
+    key: 'chave de API',
+    none: 'nenhuma',
+  },
+  compatibilityValues: {
+    compatible: 'compatível',
+    updateRequired: 'é necessário atualizar o agente',
+    updateRecommended: 'recomenda-se atualizar o agente',
+    desktopUpdateRecommended: 'recomenda-se atualizar o Tolvar One',
+  },
   savedConnectionsHint: 'Cada ligação guardada tem o seu próprio modo, endereço e chaves. A que estiver selecionada aqui é a que o Tolvar One usa.',
   connectionName: 'Nome da ligação',
   renameConnection: 'Mudar o nome',

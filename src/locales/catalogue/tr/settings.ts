@@ -63,6 +63,16 @@ export const settingsTr: TranslationTable = {
   agent: 'Ajan: {{value}}',
   unknown: 'bilinmiyor',
   compatibility: 'Uyumluluk: {{value}}',
+  authValues: {
+    key: 'API anahtarı',
+    none: 'yok',
+  },
+  compatibilityValues: {
+    compatible: 'uyumlu',
+    updateRequired: 'ajanın güncellenmesi gerekiyor',
+    updateRecommended: 'ajanın güncellenmesi önerilir',
+    desktopUpdateRecommended: 'Tolvar One\'ın güncellenmesi önerilir',
+  },
   savedConnectionsHint: 'Her kayıtlı bağlantı kendi modunu, adresini ve anahtarlarını saklar. Tolvar One burada seçili olanı kullanır.',
   connectionName: 'Bağlantı adı',
   renameConnection: 'Yeniden adlandır',

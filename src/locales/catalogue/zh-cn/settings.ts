@@ -63,6 +63,16 @@ export const settingsZh: TranslationTable = {
   agent: '智能体：{{value}}',
   unknown: '未知',
   compatibility: '兼容性：{{value}}',
+  authValues: {
+    key: 'API 密钥',
+    none: '无',
+  },
+  compatibilityValues: {
+    compatible: '兼容',
+    updateRequired: '需要更新智能体',
+    updateRecommended: '建议更新智能体',
+    desktopUpdateRecommended: '建议更新 Tolvar One',
+  },
   savedConnectionsHint: '每个已保存的连接都有各自的模式、地址和密钥。Tolvar One 使用的是此处选中的连接。',
   connectionName: '连接名称',
   renameConnection: '重命名',

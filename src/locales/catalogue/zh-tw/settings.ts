@@ -63,6 +63,16 @@ export const settingsZhTw: TranslationTable = {
   agent: '代理程式：{{value}}',
   unknown: '不明',
   compatibility: '相容性：{{value}}',
+  authValues: {
+    key: 'API 金鑰',
+    none: '無',
+  },
+  compatibilityValues: {
+    compatible: '相容',
+    updateRequired: '需要更新代理程式',
+    updateRecommended: '建議更新代理程式',
+    desktopUpdateRecommended: '建議更新 Tolvar One',
+  },
   savedConnectionsHint: '每個已儲存的連線都有各自的模式、位址與金鑰。這裡選取的連線就是 Tolvar One 目前使用的連線。',
   connectionName: '連線名稱',
   renameConnection: '重新命名',

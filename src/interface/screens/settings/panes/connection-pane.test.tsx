@@ -62,8 +62,16 @@ describe('saved connections', () => {
   });
 
   it.each([
-    ['online', [status({})], 'ok', ['Online', '12 ms', 'Auth: key', 'Agent: 1.2.3', 'Compatibility: compatible']],
-    ['offline, with an agent that gave no version', [status({ health: 'offline', capabilities: { version: '', compatibility: 'unknown' } })], 'warn', ['Offline', '12 ms', 'Auth: key', 'Agent: unknown', 'Compatibility: unknown']],
+    ['online', [status({})], 'ok', ['Online', '12 ms', 'Auth: API key', 'Agent: 1.2.3', 'Compatibility: compatible']],
+    ['offline, with an agent that gave no version', [status({ health: 'offline', capabilities: { version: '', compatibility: 'unknown' } })], 'warn', ['Offline', '12 ms', 'Auth: API key', 'Agent: unknown', 'Compatibility: unknown']],
+    [
+      'online, without a key, with an agent too old',
+      [status({ authentication: 'none', capabilities: { version: '0.1', compatibility: 'update-required' } })],
+      'ok',
+      ['Online', '12 ms', 'Auth: none', 'Agent: 0.1', 'Compatibility: agent update required'],
+    ],
+    // A word a newer host reports is shown as it came rather than as a key.
+    ['online, with a way of signing in this window does not know', [status({ authentication: 'oauth' })], 'ok', ['Online', '12 ms', 'Auth: oauth', 'Agent: 1.2.3', 'Compatibility: compatible']],
   ])('reads the health of the selected connection when it is %s', async (_case, statuses, tone, parts) => {
     await openPane(fakeSettingsHost({ getConnectionStatuses: async () => statuses }));
     const line = await screen.findByTestId('connection-health');

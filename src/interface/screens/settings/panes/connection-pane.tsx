@@ -16,6 +16,20 @@ export function leadingPort(text: string, fallback: number): number {
   return value ? value : fallback;
 }
 
+const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', unknown: 'settings.unknown' };
+const COMPATIBILITY_VALUE_KEYS: Record<string, string> = {
+  compatible: 'settings.compatibilityValues.compatible',
+  unknown: 'settings.unknown',
+  'update-required': 'settings.compatibilityValues.updateRequired',
+  'update-recommended': 'settings.compatibilityValues.updateRecommended',
+  'desktop-update-recommended': 'settings.compatibilityValues.desktopUpdateRecommended',
+};
+
+/** A status word the host reports, in the user's language; a word this window does not know shows as it came. */
+function valueText(t: (key: string) => string, keys: Record<string, string>, value: string): string {
+  return Object.hasOwn(keys, value) ? t(keys[value]!) : value;
+}
+
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Whether a key sent to this address would travel unencrypted: plain http to another machine. */
@@ -78,10 +92,12 @@ export function ConnectionPane() {
               <span>{s.connectionStatusesLoading ? t('settings.checking') : health?.health === 'online' ? t('settings.online') : t('settings.offline')}</span>
               {health ? (
                 <>
-                  <code className="settings-code" dir="ltr">{t('settings.latency', { ms: health.latencyMs })}</code>
-                  <code className="settings-code" dir="ltr">{t('settings.auth', { value: health.authentication })}</code>
-                  <code className="settings-code" dir="ltr">{t('settings.agent', { value: health.capabilities.version || t('settings.unknown') })}</code>
-                  <code className="settings-code" dir="ltr">{t('settings.compatibility', { value: health.capabilities.compatibility })}</code>
+                  <code className="settings-code">{t('settings.latency', { ms: health.latencyMs })}</code>
+                  <code className="settings-code">{t('settings.auth', { value: valueText(t, AUTH_VALUE_KEYS, health.authentication) })}</code>
+                  <code className="settings-code">{t('settings.agent', { value: health.capabilities.version || t('settings.unknown') })}</code>
+                  <code className="settings-code">
+                    {t('settings.compatibility', { value: valueText(t, COMPATIBILITY_VALUE_KEYS, health.capabilities.compatibility) })}
+                  </code>
                 </>
               ) : null}
             </StatusLine>
