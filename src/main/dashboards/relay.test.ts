@@ -173,6 +173,45 @@ describe('relaying a fake dashboard', () => {
     expect(agent.frames.some((frame) => frame.id === 'srq-a')).toBe(false);
   });
 
+  it('answers the event form of a request with a call of its own, whose answer the page never sees', async () => {
+    const held = heldCollector();
+    const relay = await relayTo(target, held.collect);
+    const browser = await page(relay.url);
+    const agent = await dashboardSide;
+    const event = (type: string, payload: Record<string, unknown>, session = 'rt_1') => ({ jsonrpc: '2.0', method: 'event', params: { type, session_id: session, payload } });
+    agent.send(event('secret.request', { request_id: 'sec-1', env_var: 'MY_TOKEN', prompt: 'token?' }));
+    const secret = await held.nth(1);
+    expect(secret.request).toMatchObject({ method: 'secret', sessionId: 'rt_1', params: { env_var: 'MY_TOKEN', request_id: 'sec-1' } });
+    // The page cannot answer it in the user's place.
+    browser.send({ jsonrpc: '2.0', id: 5, method: 'secret.respond', params: { request_id: 'sec-1', value: 'from the page' } });
+    browser.send({ jsonrpc: '2.0', id: 6, method: 'ping.me', params: {} });
+    await agent.next((frame) => frame.id === 6);
+    secret.answer({ value: 'typed by the user' });
+    const call = await agent.next((frame) => frame.method === 'secret.respond');
+    expect(call.params).toEqual({ request_id: 'sec-1', value: 'typed by the user' });
+    agent.send({ jsonrpc: '2.0', id: call.id, result: { ok: true } });
+
+    // A declined password and one without a session are answered empty, never left waiting.
+    agent.send(event('sudo.request', { request_id: 'sudo-1', prompt: 'password?' }));
+    (await held.nth(2)).answer(null);
+    expect((await agent.next((frame) => frame.method === 'sudo.respond')).params).toEqual({ request_id: 'sudo-1', password: '' });
+    agent.send(event('sudo.request', { request_id: 'sudo-2', prompt: 'password?' }, ''));
+    await agent.next((frame) => frame.method === 'sudo.respond' && (frame.params as { request_id: string }).request_id === 'sudo-2');
+
+    // A withdrawn one stops its prompt.
+    agent.send(event('secret.request', { request_id: 'sec-2', env_var: 'OTHER' }));
+    const withdrawn = await held.nth(3);
+    agent.send(event('request.cancel', { id: 'sec-2' }));
+    await browser.event('request.cancel');
+    expect(withdrawn.signal.aborted).toBe(true);
+
+    agent.send({ jsonrpc: '2.0', id: 'after', result: {} });
+    await browser.next((frame) => frame.id === 'after');
+    expect(JSON.stringify(browser.frames)).not.toMatch(/sudo|secret|tolvar-relay/);
+    expect(agent.frames.filter((frame) => frame.id === 5)).toEqual([]);
+    expect(held.calls).toHaveLength(3);
+  });
+
   it.each([
     ['the page', 4001, 'page is done'],
     ['the dashboard', 4002, 'dashboard is done'],
@@ -242,6 +281,25 @@ describe('relaying the stand-in dashboard', () => {
     expect(text).toContain('Approval: once.');
     expect(JSON.stringify(second.frames)).not.toContain('"method":"sudo"');
     expect(JSON.stringify(first.frames)).not.toContain('"method":"sudo"');
+  });
+
+  it('answers the event form of a password and a secret request itself', async () => {
+    const prompts = heldCollector();
+    const browser = await page((await relayTo(target, prompts.collect)).url);
+    await browser.call('client.capabilities', { server_requests: true });
+    const created = await browser.call('session.create', { cols: 80 });
+    await browser.call('prompt.submit', { session_id: created.session_id, text: 'deploy it [sudo][secret=MY_TOKEN]' });
+    const sudo = await prompts.nth(1);
+    expect(sudo.request).toMatchObject({ method: 'sudo', sessionId: created.session_id });
+    sudo.answer({ value: 'correct horse' });
+    const secret = await prompts.nth(2);
+    expect(secret.request).toMatchObject({ method: 'secret', params: { env_var: 'MY_TOKEN' } });
+    secret.answer(null);
+    const complete = await browser.event('message.complete');
+    const text = (complete.params as { payload: { text: string } }).payload.text;
+    expect(text).toContain('The administrator password was received.');
+    expect(text).toContain('A value for MY_TOKEN was received.');
+    expect(JSON.stringify(browser.frames)).not.toMatch(/sudo\.request|secret\.request|tolvar-relay/);
   });
 });
 

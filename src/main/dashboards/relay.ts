@@ -78,6 +78,18 @@ export interface RelayPair {
   readonly live: boolean;
 }
 
+const eventKey = (requestId: string) => `event:${requestId}`;
+
+/** A `sudo.request` or `secret.request` event as the request the host answers, keyed apart from server request ids. */
+function eventRequest(params: JsonRecord | undefined): GatewayServerRequest | undefined {
+  if (params?.type !== 'sudo.request' && params?.type !== 'secret.request') return undefined;
+  const payload = record(params.payload);
+  const requestId = payload?.request_id;
+  if (typeof requestId !== 'string' || requestId === '') return undefined;
+  const sessionId = typeof params.session_id === 'string' ? params.session_id : '';
+  return { id: eventKey(requestId), method: params.type === 'sudo.request' ? 'sudo' : 'secret', params: { ...payload, session_id: sessionId }, sessionId };
+}
+
 /**
  * Joins the page's socket to the dashboard's, frame by frame, keeping the
  * sensitive requests (passwords, secrets, vault prompts) in the host: they are
@@ -108,15 +120,41 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
     answer(id, { error: { code: error.code, message: error.message } });
   };
 
-  const consume = (request: GatewayServerRequest): boolean => {
+  // The older event form of a password or secret request is answered with a
+  // `sudo.respond` / `secret.respond` call of the host's own; its answer is
+  // the host's and never reaches the page.
+  const ownCalls = new Set<string>();
+  let nextCall = 0;
+  const respondToEvent = (request: GatewayServerRequest, value: JsonRecord | null | undefined) => {
+    if (!live || !isOpen(dashboard)) return;
+    const text = typeof value?.value === 'string' ? value.value : '';
+    const id = `tolvar-relay-${++nextCall}`;
+    ownCalls.add(id);
+    while (ownCalls.size > MAX_RETIRED_IDS) ownCalls.delete(ownCalls.values().next().value!);
+    const requestId = request.params.request_id;
+    const params = request.method === 'sudo' ? { request_id: requestId, password: text } : { request_id: requestId, value: text };
+    try {
+      dashboard.send(JSON.stringify({ jsonrpc: '2.0', id, method: `${request.method}.respond`, params }));
+    } catch {
+      // a socket that just closed
+    }
+  };
+
+  const consume = (request: GatewayServerRequest, fromEvent = false): boolean => {
     if (!(HOST_HANDLED_METHODS as readonly string[]).includes(request.method)) return false;
     if (open.has(request.id) || retired.has(request.id)) return true;
+    // An event cannot be refused: a declined one is answered empty, so the turn does not wait for ever.
+    const decline = (error: GatewayRequestError) => {
+      if (!fromEvent) return refuse(request.id, error);
+      retire(request.id);
+      respondToEvent(request, null);
+    };
     if (request.sessionId.trim() === '') {
-      refuse(request.id, GATEWAY_REQUEST_ERRORS.noOwningSession);
+      decline(GATEWAY_REQUEST_ERRORS.noOwningSession);
       return true;
     }
     if (request.method === 'vault.save_login' || open.size >= MAX_OPEN_SENSITIVE_REQUESTS) {
-      refuse(request.id, GATEWAY_REQUEST_ERRORS.sensitiveNotSupportedByDesktop);
+      decline(GATEWAY_REQUEST_ERRORS.sensitiveNotSupportedByDesktop);
       return true;
     }
     const entry: OpenSensitive = { controller: new AbortController(), sessionId: request.sessionId };
@@ -127,10 +165,13 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
       try {
         const value = await options.collectSensitiveRequest(request, entry.controller.signal);
         if (!current()) return;
-        if (value) answer(request.id, { result: value });
+        if (fromEvent) respondToEvent(request, value);
+        else if (value) answer(request.id, { result: value });
         else answer(request.id, { error: GATEWAY_REQUEST_ERRORS.sensitiveNotSupportedByDesktop });
       } catch {
-        if (live && !entry.controller.signal.aborted) answer(request.id, { error: GATEWAY_REQUEST_ERRORS.sensitiveNotCompleted });
+        if (!live || entry.controller.signal.aborted) return;
+        if (fromEvent) respondToEvent(request, null);
+        else answer(request.id, { error: GATEWAY_REQUEST_ERRORS.sensitiveNotCompleted });
       } finally {
         if (open.get(request.id) === entry) open.delete(request.id);
         if (live) retire(request.id);
@@ -154,6 +195,8 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
     const frame = frameObject(data, isBinary);
     const id = frame?.id;
     if (typeof id === 'string' && (open.has(id) || retired.has(id))) return;
+    const eventId = frame && (frame.method === 'sudo.respond' || frame.method === 'secret.respond') ? record(frame.params)?.request_id : undefined;
+    if (typeof eventId === 'string' && (open.has(eventKey(eventId)) || retired.has(eventKey(eventId)))) return;
     if (isOpen(dashboard)) dashboard.send(data, { binary: isBinary });
   };
 
@@ -162,10 +205,17 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
     const frame = frameObject(data, isBinary);
     if (frame) {
       const params = record(frame.params);
+      if (!('method' in frame) && typeof frame.id === 'string' && ownCalls.delete(frame.id)) return;
       if (frame.method === 'event' && params?.type === 'request.cancel') {
         const id = record(params.payload)?.id;
-        if (typeof id === 'string') cancel(id, typeof params.session_id === 'string' ? params.session_id : undefined);
+        const session = typeof params.session_id === 'string' ? params.session_id : undefined;
+        if (typeof id === 'string') {
+          cancel(id, session);
+          if (open.has(eventKey(id))) cancel(eventKey(id), session);
+        }
       }
+      const sensitiveEvent = frame.method === 'event' ? eventRequest(params) : undefined;
+      if (sensitiveEvent && consume(sensitiveEvent, true)) return;
       const result = record(frame.result);
       if (result && Array.isArray(result.open_requests)) {
         const kept = result.open_requests.filter((entry: unknown) => {
