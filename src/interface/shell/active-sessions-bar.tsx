@@ -61,7 +61,9 @@ export const ActiveSessionsBar = memo(function ActiveSessionsBar({
               ) : (
                 <ProfileAvatar name={run.profile} color={look.color} avatar={look.avatar} size={18} />
               )}
-              <span className="tab-label">{label}</span>
+              <span className="tab-label" dir="auto">
+                {label}
+              </span>
               <button
                 type="button"
                 className="tab-close"
