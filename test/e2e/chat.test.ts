@@ -36,7 +36,8 @@ describe('a chat turn against the stand-in agent', () => {
 
   const composer = () => page.getByRole('textbox', { name: 'Write a message…' });
   const chat = () => page.locator('.chat-box:not([hidden]) .chat-screen');
-  const busy = () => chat().getByRole('button', { name: 'Stop' }).count();
+  // Exact: a tool group of a stopped turn is named "Stopped …".
+  const busy = () => chat().getByRole('button', { name: 'Stop', exact: true }).count();
 
   /** Records every text the streaming bubble showed, so a reply that arrived whole is told apart. */
   const watchStreaming = () =>
@@ -112,7 +113,7 @@ describe('a chat turn against the stand-in agent', () => {
     await composer().press('Enter');
     await expect.poll(() => chat().locator('.queued-item').allTextContents()).toEqual(['Second question']);
     // Stopping the first turn lets the queued one go.
-    await chat().getByRole('button', { name: 'Stop' }).click();
+    await chat().getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => chat().locator('.bubble-user').allTextContents(), { timeout: 20_000 }).toEqual(['First question [slow]', 'Second question']);
     await expect.poll(() => chat().locator('.queued-item').count()).toBe(0);
     await expect.poll(() => chat().locator('.bubble-agent').last().textContent(), { timeout: 20_000 }).toContain('Second question');

@@ -270,6 +270,37 @@ describe('the dashboard chat transport', () => {
     expect(stopped.errors()).toEqual([]);
   });
 
+  // The screen's stop, then at once the send of the message queued behind the stopped turn.
+  it.each([
+    ['while it streams, its end still to come', 'First question [slow]', (s: Screen) => expect.poll(() => s.rows.current.some((row) => row.kind === 'reasoning')).toBe(true)],
+    ['after it ended, so no end will come', 'First question [text-only]', (s: Screen) => s.idle()],
+  ])('sends the prompt after a stop %s, and ends the new turn with its own reply', async (_when, first, reached) => {
+    const s = screen({ mode: 'local' });
+    await s.send(first);
+    await reached(s);
+    const replyTexts = () => {
+      const asked = s.rows.current.findIndex((row) => row.kind === undefined && row.content === 'Second question');
+      return s.rows.current.slice(asked + 1).map((row) => ('content' in row ? row.content : '') + ('text' in row ? row.text : ''));
+    };
+    const ends: string[] = [];
+    s.set({
+      setIsLoading: (loading) => {
+        s.loading = loading;
+        if (!loading) ends.push(replyTexts().join(' '));
+      },
+    });
+    s.transport.abort();
+    s.turn.current = null;
+    s.loading = false;
+    expect(await s.send('Second question')).toBe(true);
+    await s.idle();
+    // One end, the second turn's, with its whole reply; nothing of the stopped turn among its rows.
+    expect(ends).toEqual([expect.stringContaining('Stand-in reply 2 to: Second question.')]);
+    expect(ends[0]).toContain('This answer comes from the scripted stand-in model.');
+    expect(replyTexts().join(' ')).not.toContain('First question');
+    expect(s.errors()).toEqual([]);
+  });
+
   it('gives the subagent controls of the runtime session, resuming it lazily for a resumed chat', async () => {
     const s = screen();
     await s.send('delegate [subagent][text-only]');

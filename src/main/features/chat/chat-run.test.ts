@@ -168,6 +168,41 @@ describe('chat run', () => {
     expect(services.activeRuns.size).toBe(0);
   });
 
+  // The page stops the turn and sends the one queued behind it under the same run id: the stopped one must not run on.
+  it.each(['while the agent is readied', 'while the turn is handed over'])('a stop %s ends the run and keeps its turn away from the window', async (when) => {
+    const readying = when === 'while the agent is readied';
+    let ready!: () => void;
+    let started!: (handle: RunHandle) => void;
+    let reached: ChatCallbacks | null = null;
+    let aborted = false;
+    const { services } = setup({
+      prepare: readying ? () => new Promise<void>((resolve) => (ready = resolve)) : async () => {},
+      dispatch: (_turn, callbacks) => {
+        reached = callbacks;
+        return new Promise((resolve) => (started = resolve));
+      },
+    });
+    const sender = window();
+    const answer = runChat(sender, { message: 'q', runId: 'run-s' }, services);
+    await settle();
+    expect(abortChatRun(services.activeRuns, 'run-s', 'default')).toBe(true);
+    if (readying) {
+      ready();
+      expect(await answer).toEqual({ response: '' });
+      expect(reached).toBeNull();
+    } else {
+      expect(await answer).toEqual({ response: '' });
+      // What the agent sends before the hand-over answers is the stopped turn's.
+      reached!.onChunk('late');
+      reached!.onDone('s1');
+      started({ abort: () => void (aborted = true) });
+      await settle();
+      expect(aborted).toBe(true);
+    }
+    expect(sender.events).toEqual([]);
+    expect(services.activeRuns.size).toBe(0);
+  });
+
   it('abortChat of an unknown or ended run changes nothing', () => {
     const runs = new Map<string, AbortRun>();
     expect(abortChatRun(runs, 'run-none', 'default')).toBe(false);

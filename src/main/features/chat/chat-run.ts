@@ -107,50 +107,59 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
   const { connectionId, config, active, chat } = resolved;
   const key = runKey(connectionId, runId);
 
+  // The run answers a stop from its first moment: one that comes while the agent is readied keeps the turn from going out.
+  let stoppedEarly = false;
+  const stopEarly: AbortRun = () => {
+    stoppedEarly = true;
+  };
+  services.activeRuns.get(key)?.();
+  services.activeRuns.set(key, stopEarly);
+  const forgetEarly = () => {
+    if (services.activeRuns.get(key) === stopEarly) services.activeRuns.delete(key);
+  };
   try {
     await chat.prepare({ active, profile: request.profile, connectionId });
   } catch (error) {
+    forgetEarly();
     refuseBeforeStart(error);
   }
-
-  services.activeRuns.get(key)?.();
+  forgetEarly();
+  if (stoppedEarly) return { response: '' };
 
   return new Promise<ChatRunResult>((resolve, reject) => {
     const startedAt = now();
     let response = '';
     let ended = false;
+    let stopped = false;
     let handle: RunHandle | null = null;
-    let windowGone = false;
-    let abortWhenStarted = false;
     const announced = new Set<string>();
 
     const unregister = () => {
       if (services.activeRuns.get(key) === abort) services.activeRuns.delete(key);
     };
-    const abort: AbortRun = () => {
-      if (ended) return;
-      if (!handle) {
-        abortWhenStarted = true;
-        return;
-      }
-      ended = true;
-      clearInterval(watcher);
+    const stopTurn = (started: RunHandle) => {
       try {
-        handle.abort();
+        started.abort();
       } catch (error) {
         console.warn('[chat] Aborting a run failed:', error instanceof Error ? error.message : error);
       }
+    };
+    // A stop before the dispatch has answered ends the run at once; the turn is stopped as soon as it has a handle.
+    const abort: AbortRun = () => {
+      if (ended) return;
+      ended = true;
+      stopped = true;
+      clearInterval(watcher);
+      if (handle) stopTurn(handle);
       unregister();
       resolve({ response });
     };
     // The window may go away while the run streams; its run then stops.
     const watcher = setInterval(() => {
-      if (!ended && sender.isDestroyed()) {
-        windowGone = true;
-        abort();
-      }
+      if (!ended && sender.isDestroyed()) abort();
     }, 500);
     watcher.unref?.();
+    services.activeRuns.set(key, abort);
 
     const deliver = (send: () => void): boolean => {
       if (sender.isDestroyed()) return false;
@@ -229,17 +238,14 @@ export async function runChat(sender: BridgeSender, request: SendMessageRequest,
       )
       .then((started) => {
         handle = started;
-        if (ended) return;
-        if (windowGone || abortWhenStarted || sender.isDestroyed()) {
-          abort();
-          return;
-        }
-        services.activeRuns.set(key, abort);
+        if (stopped) stopTurn(started);
+        else if (!ended && sender.isDestroyed()) abort();
       })
       .catch((error: unknown) => {
         if (ended) return;
         ended = true;
         clearInterval(watcher);
+        unregister();
         const text = error instanceof Error ? error.message : String(error);
         // The chat ignores the request's answer; the event ends its loading state.
         deliver(() => sender.send('chatError', runId, text));

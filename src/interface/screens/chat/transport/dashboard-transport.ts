@@ -124,6 +124,13 @@ interface Submission {
   turn: ActiveTurn | null;
 }
 
+/** A stopped turn of a runtime session, until the agent has ended it. */
+interface StoppedTurn {
+  sessionId: string;
+  ended: Promise<void>;
+  end(): void;
+}
+
 /** What the steps of a submission talk to: the client, behind the submission's ownership check. */
 interface SessionClient {
   request(method: string, params?: JsonRecord): Promise<unknown>;
@@ -135,6 +142,8 @@ const PET_EVENTS = ['tool.start', 'tool.generating', 'tool.complete', 'thinking.
 const TURN_EVENTS = ['message.start', 'message.delta', 'thinking.delta', 'reasoning.delta', 'reasoning.available', 'tool.start', 'tool.progress', 'tool.generating', 'tool.complete', 'message.complete'];
 const SESSION_COLS = 96;
 const CONNECT_TRIES = 2;
+/** How long the next prompt waits for a stopped turn's end before it goes out anyway. */
+export const STOPPED_TURN_END_WAIT_MS = 15_000;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -188,8 +197,12 @@ export class DashboardChatTransport {
   private pendingRecoveredContinuation: DashboardSeedMessage[] = [];
   private lastSyncedCwd: string | null = null;
   private cancelFlush: (() => void) | null = null;
-  /** The user stopped the turn: its remaining events are not drawn. */
-  private stoppedTurn = false;
+  /**
+   * A turn the user stopped whose end the agent still owes: the events of its
+   * session up to that end are the stopped turn's, however soon the next
+   * prompt goes out, and are not drawn.
+   */
+  private stoppedTurn: StoppedTurn | null = null;
   private connectionKey: string;
   private modelKey: string;
   private readonly subagentControls: SubagentControls;
@@ -262,6 +275,8 @@ export class DashboardChatTransport {
     this.dashboardUnavailable = false;
     this.expirePendingApprovals({ fail: true });
     this.dropClient();
+    // The events of the old socket no longer come.
+    this.endStoppedTurn();
     this.runtimeSessionId = null;
     this.unreportedStoredId = null;
     this.reasoningSegmentClosed = false;
@@ -281,6 +296,7 @@ export class DashboardChatTransport {
     this.expirePendingClarify();
     this.expirePendingApprovals();
     this.dropClient();
+    this.endStoppedTurn();
     this.cancelFlush?.();
     this.cancelFlush = null;
   }
@@ -355,10 +371,14 @@ export class DashboardChatTransport {
     record(stored, { userContent, error: message }).catch(() => undefined);
   }
 
-  private interrupt(sessionId: string | null): void {
+  /** Asks the agent to stop the session's turn; answers whether a turn ran (null: the question did not go through). */
+  private interrupt(sessionId: string | null): Promise<boolean | null> {
     const client = this.client;
-    if (!sessionId || !client?.connected) return;
-    client.request('session.interrupt', { session_id: sessionId }).catch(() => undefined);
+    if (!sessionId || !client?.connected) return Promise.resolve(null);
+    return client.request('session.interrupt', { session_id: sessionId }).then(
+      (answer) => record(answer)?.interrupted === true,
+      () => null,
+    );
   }
 
   private expirePendingClarify(fail = false): void {
@@ -656,7 +676,7 @@ export class DashboardChatTransport {
     if (turn) turn.status = 'failed';
     if (this.pendingApprovals.length > 0) {
       this.expirePendingApprovals();
-      if (!isDashboardSessionBusyError(message)) this.interrupt(this.runtimeSessionId);
+      if (!isDashboardSessionBusyError(message)) void this.interrupt(this.runtimeSessionId);
     }
     this.changeRows((rows) => markActiveTurnFailed(rows, message, turn));
     this.recordLocalError(turn, message);
@@ -667,7 +687,6 @@ export class DashboardChatTransport {
   async sendMessage(text: string, attachments: ChatAttachment[]): Promise<boolean> {
     if (!this.input.enabled) return false;
     this.submissionGeneration += 1;
-    this.stoppedTurn = false;
     const submission: Submission = {
       generation: this.submissionGeneration,
       clientGeneration: this.clientGeneration,
@@ -739,6 +758,8 @@ export class DashboardChatTransport {
       const runtimeId = await this.ensureRuntimeSession(sessionClient, { assertCurrent });
       const modelSession = await this.ensureSelectedModel(sessionClient, runtimeId, assertCurrent);
       await this.syncDashboardAttachments(sessionClient, modelSession, attachments);
+      await this.stoppedTurnEnded(modelSession);
+      assertCurrent();
       await this.submitDashboardPromptWithRecovery(sessionClient, {
         sessionId: modelSession,
         storedSessionId: this.storedSessionId,
@@ -767,13 +788,44 @@ export class DashboardChatTransport {
   }
 
   abort(): void {
-    this.stoppedTurn = true;
     this.submissionGeneration += 1;
     this.expirePendingClarify();
     this.expirePendingApprovals();
     this.cancelFlush?.();
     this.cancelFlush = null;
-    this.interrupt(this.runtimeSessionId);
+    const sessionId = this.runtimeSessionId;
+    // Without a runtime session no prompt went out, and no end of a turn will come.
+    if (!sessionId || !this.client?.connected) return;
+    let stop = this.stoppedTurn;
+    if (stop?.sessionId !== sessionId) {
+      this.endStoppedTurn();
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      stop = { sessionId, ended, end };
+      this.stoppedTurn = stop;
+    }
+    const asked = stop;
+    void this.interrupt(sessionId).then((ran) => {
+      // No turn ran (or the question got no answer): no end is coming to wait for.
+      if (ran !== true) this.endStoppedTurn(asked);
+    });
+  }
+
+  private endStoppedTurn(stop: StoppedTurn | null = this.stoppedTurn): void {
+    if (!stop) return;
+    if (this.stoppedTurn === stop) this.stoppedTurn = null;
+    stop.end();
+  }
+
+  /** The session takes the next prompt once its stopped turn has ended; sooner, the agent calls it busy. */
+  private stoppedTurnEnded(sessionId: string): Promise<void> {
+    const stop = this.stoppedTurn;
+    if (!stop || stop.sessionId !== sessionId) return Promise.resolve();
+    // An agent that never ends the stopped turn must not hold the next prompt for ever.
+    const timer = setTimeout(() => this.endStoppedTurn(stop), STOPPED_TURN_END_WAIT_MS);
+    return stop.ended.finally(() => clearTimeout(timer));
   }
 
   // -------------------------------------------------------------------------
@@ -784,9 +836,10 @@ export class DashboardChatTransport {
     if (event.session_id && this.runtimeSessionId && event.session_id !== this.runtimeSessionId) return;
     // A turn that fails before it completes ends with an "error" event of its own.
     if (event.type === 'error') event = { ...event, type: 'message.complete', payload: { status: 'error', error: completionErrorMessage(event.payload) } };
-    if (this.stoppedTurn && TURN_EVENTS.includes(event.type)) {
+    const stopped = this.stoppedTurn;
+    if (stopped && (!event.session_id || event.session_id === stopped.sessionId) && TURN_EVENTS.includes(event.type)) {
       if (event.type === 'message.complete') {
-        this.stoppedTurn = false;
+        this.endStoppedTurn(stopped);
         // What the agent kept of the stopped reply is read back under the conversation it names.
         const stored = str(record(event.payload)?.stored_session_id);
         if (stored && !this.storedSessionId && !this.unreportedStoredId) this.unreportedStoredId = stored;
@@ -856,7 +909,7 @@ export class DashboardChatTransport {
     if (event.type === 'approval.request' && !gatewayApprovalRequestId(event.payload)) {
       const hadPending = this.pendingApprovals.some((entry) => entry.requestId !== approvalRequestId);
       this.expirePendingApprovals({ fail: hadPending });
-      this.interrupt(this.runtimeSessionId);
+      void this.interrupt(this.runtimeSessionId);
       return;
     }
     if (event.type === 'message.complete') this.completeTurn(event, failed, turn);
@@ -965,7 +1018,7 @@ export class DashboardChatTransport {
       if (this.pendingApprovals[0] !== head) return false;
       if (result?.resolved !== 1) {
         this.expirePendingApprovals({ fail: true });
-        this.interrupt(head.sessionId);
+        void this.interrupt(head.sessionId);
         return false;
       }
       this.pendingApprovals.shift();
