@@ -26,6 +26,7 @@ import { dialogHandlers } from '../features/dialogs/dialog-handlers';
 import { installHandlers } from '../features/install/install-handlers';
 import { keyHandlers } from '../features/keys/key-handlers';
 import { localeHandlers } from '../features/locale/locale-handlers';
+import { hostText } from '../features/locale/locale';
 import { mediaHandlers } from '../features/media/media-handlers';
 import { readModelLibraryEntries } from '../features/models/model-library';
 import { ModelDiscovery } from '../features/models/discovery';
@@ -252,7 +253,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...sessionHandlers({ transportFor, sessionLocations: services.sessionLocations }),
     ...mediaHandlers({
       transportFor,
-      saveDialog: (_window, suggestedName) => services.fileChooser.save({ suggestedName, start: downloadsFolder(), title: 'Save image as' }),
+      saveDialog: (_window, suggestedName) => services.fileChooser.save({ suggestedName, start: downloadsFolder(), title: hostText('common.hostDialogs.file.saveImageTitle') }),
     }),
     ...sshHandlers({ client: services.ssh.client, tunnel: services.ssh.tunnel, control: services.sshTunnel, testLocalPort: services.ssh.testLocalPort }),
     ...dashboardHandlers({

@@ -1,6 +1,6 @@
 import { getSecret } from '../agent/secrets';
 import type { PasswordPrompts } from '../platform/askpass';
-import { SUDO_PROMPT, SUDO_TITLE } from '../platform/askpass';
+import { sudoDialog } from '../platform/askpass';
 import type { PasswordDialogs } from '../platform/password-window';
 import type { GatewayServerRequest } from '../../shared/interactive-requests';
 import type { SensitiveCollector } from './relay';
@@ -34,11 +34,8 @@ export function connectionSensitiveCollector(services: SensitivePrompts, connect
   return async (request: GatewayServerRequest, signal) => {
     if (request.method === 'sudo') {
       if (signal.aborted) return null;
-      const value = await services.dialogs.show(SUDO_PROMPT, {
-        title: SUDO_TITLE,
-        heading: `The Tolvar Agent on ${connectionLabel} needs your sudo password`,
-        signal,
-      });
+      const { prompt, options } = sudoDialog(connectionLabel);
+      const value = await services.dialogs.show(prompt, { ...options, signal });
       return { value: value ?? '' };
     }
     return services.prompts.collect(request, signal, connectionLabel);

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { clickClosing, launchTestBrowser } from '../../../test/support/host';
+import { DESKTOP_LOCALE_KEY, translate } from '../../locales';
+import { setDesktopConfigValue } from '../app/desktop-config';
 import { PasswordPrompts } from './askpass';
 import { PasswordDialogs, type DialogPresenter } from './password-window';
+import { setUserDataDir } from './user-data';
 
 // The dialog in real headless Chromium; the test plays the user.
 describe('password window', () => {
@@ -28,16 +34,21 @@ describe('password window', () => {
   const dialogs = new PasswordDialogs(presenter);
   const prompts = new PasswordPrompts(dialogs);
 
+  // A user-data folder of this file's own: no saved language, so English.
+  const userData = mkdtempSync(join(tmpdir(), 'tolvar-askpass-'));
   beforeAll(async () => {
+    setUserDataDir(userData);
     browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await dialogs.close();
     await browser?.close();
+    rmSync(userData, { recursive: true, force: true });
   });
   afterEach(() => {
     shown = [];
     addresses = [];
+    setDesktopConfigValue(DESKTOP_LOCALE_KEY, 'en');
   });
 
   it('answers the typed text, and shows the prompt as text', async () => {
@@ -118,5 +129,26 @@ describe('password window', () => {
     expect(await page.locator('h1').textContent()).toBe('The Tolvar Agent on build-box (SSH) needs GITHUB_TOKEN');
     void page.keyboard.press('Escape').catch(() => {});
     expect(await answer).toEqual({ value: null });
+  });
+
+  // One set of prompts, the language changed between its windows: each opens in the language saved then.
+  it.each([
+    ['the sudo prompt in Arabic', 'ar', 'rtl', () => prompts.sudo(), 'sudoHeading', {}, 'sudoPrompt'],
+    ['a one-time code for a connection in Japanese', 'ja', 'ltr', () => prompts.collect({ method: 'vault.code', params: { site: 'example.org' } }, undefined, 'build-box (SSH)'), 'passwordHeadingOn', { connection: 'build-box (SSH)' }, 'code'],
+    ['a connection\'s secret in Arabic', 'ar', 'rtl', () => prompts.collect({ method: 'secret', params: { env_var: 'GITHUB_TOKEN' } }, undefined, 'build-box'), 'secretHeadingOn', { connection: 'build-box', name: 'GITHUB_TOKEN' }, null],
+  ] as const)('shows %s in the language saved when it opens', async (_name, locale, dir, ask, heading, values, prompt) => {
+    setDesktopConfigValue(DESKTOP_LOCALE_KEY, locale);
+    const text = (key: string, options?: Record<string, string>) => translate(`common.hostDialogs.${key}`, locale, options);
+    const answer = ask();
+    const page = await nextDialog();
+    const html = page.locator('html');
+    expect([await html.getAttribute('lang'), await html.getAttribute('dir')]).toEqual([locale, dir]);
+    expect(await page.title()).toBe(text(heading === 'secretHeadingOn' || heading === 'passwordHeadingOn' ? 'password.secretTitle' : 'password.title'));
+    expect(await page.locator('h1').textContent()).toBe(text(`password.${heading}`, values));
+    if (prompt) expect(await page.locator('#prompt').textContent()).toBe(text(`password.${prompt}`, { site: 'example.org' }));
+    expect([await page.locator('#cancel').textContent(), await page.locator('#submit').textContent()]).toEqual([text('cancel'), text('ok')]);
+    expect(await page.locator('#value').getAttribute('aria-label')).toBe(text('password.field'));
+    await clickClosing(page, '#cancel');
+    expect(await answer).toEqual(heading === 'sudoHeading' ? '' : { value: null });
   });
 });

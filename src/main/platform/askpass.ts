@@ -1,14 +1,33 @@
-import type { PasswordDialogs } from './password-window';
+import { hostText } from '../features/locale/locale';
+import type { PasswordDialogs, PasswordDialogOptions } from './password-window';
 
 const MAX_ENV_VAR_LENGTH = 256;
 const MAX_SECRET_PROMPT_LENGTH = 16_384;
 const MAX_LABEL_LENGTH = 256;
 
-export const SUDO_TITLE = 'Administrator Password Required';
-export const SUDO_HEADING = 'Tolvar needs your sudo password';
-export const SUDO_PROMPT =
-  'An agent command needs administrator (sudo) access to continue. Your password is sent only to the requesting Tolvar Agent\'s sudo prompt and is never stored.';
-export const SECRET_TITLE = 'Secret Required';
+/** The prompt and texts of a sudo password window, in the saved language; `connection` names an SSH or remote agent. */
+export function sudoDialog(connection?: string): { prompt: string; options: Required<Pick<PasswordDialogOptions, 'title' | 'heading'>> } {
+  return {
+    prompt: hostText('common.hostDialogs.password.sudoPrompt'),
+    options: {
+      title: hostText('common.hostDialogs.password.title'),
+      heading: connection
+        ? hostText('common.hostDialogs.password.sudoHeadingOn', { connection })
+        : hostText('common.hostDialogs.password.sudoHeading'),
+    },
+  };
+}
+
+function secretHeading(envVar: string, connection: string | undefined): string {
+  if (envVar) {
+    return connection
+      ? hostText('common.hostDialogs.password.secretHeadingOn', { connection, name: envVar })
+      : hostText('common.hostDialogs.password.secretHeading', { name: envVar });
+  }
+  return connection
+    ? hostText('common.hostDialogs.password.passwordHeadingOn', { connection })
+    : hostText('common.hostDialogs.password.passwordHeading');
+}
 
 /** A request of the agent that may need a value only the user knows. */
 export interface SensitiveRequest {
@@ -20,10 +39,9 @@ function textParam(params: unknown, name: string): unknown {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
 }
 
-function label(params: unknown, name: string, fallback: string): string {
+function label(params: unknown, name: string): string {
   const value = textParam(params, name);
-  const text = typeof value === 'string' ? value.slice(0, MAX_LABEL_LENGTH) : '';
-  return text || fallback;
+  return typeof value === 'string' ? value.slice(0, MAX_LABEL_LENGTH) : '';
 }
 
 /** The prompts an agent's sudo, secret and password-manager requests open, over the main window. */
@@ -31,7 +49,8 @@ export class PasswordPrompts {
   constructor(private readonly dialogs: PasswordDialogs) {}
 
   async sudo(signal?: AbortSignal): Promise<string> {
-    const value = await this.dialogs.show(SUDO_PROMPT, { title: SUDO_TITLE, heading: SUDO_HEADING, ...(signal ? { signal } : {}) });
+    const { prompt, options } = sudoDialog();
+    const value = await this.dialogs.show(prompt, { ...options, ...(signal ? { signal } : {}) });
     return value ?? '';
   }
 
@@ -40,9 +59,8 @@ export class PasswordPrompts {
    * or remote agent, so the user knows who is asking. Null on cancel.
    */
   secret(envVar: string, prompt: string, signal?: AbortSignal, connection?: string): Promise<string | null> {
-    const who = connection ? `The Tolvar Agent on ${connection}` : 'The Tolvar Agent';
-    const heading = envVar ? `${who} needs ${envVar}` : `${who} needs a password`;
-    return this.dialogs.show(prompt, { title: SECRET_TITLE, heading, ...(signal ? { signal } : {}) });
+    const title = hostText('common.hostDialogs.password.secretTitle');
+    return this.dialogs.show(prompt, { title, heading: secretHeading(envVar, connection), ...(signal ? { signal } : {}) });
   }
 
   /**
@@ -61,10 +79,16 @@ export class PasswordPrompts {
         const text = typeof prompt === 'string' ? prompt.slice(0, MAX_SECRET_PROMPT_LENGTH) : '';
         return { value: await this.secret(envVar, text, signal, connection) };
       }
-      case 'vault.unlock_prompt':
-        return { value: await this.secret('', `Unlock ${label(request.params, 'display_name', 'the requested password manager')}.`, signal, connection) };
-      case 'vault.code':
-        return { value: await this.secret('', `Enter the one-time code for ${label(request.params, 'site', 'the requested site')}.`, signal, connection) };
+      case 'vault.unlock_prompt': {
+        const name = label(request.params, 'display_name');
+        const prompt = name ? hostText('common.hostDialogs.password.unlock', { name }) : hostText('common.hostDialogs.password.unlockUnnamed');
+        return { value: await this.secret('', prompt, signal, connection) };
+      }
+      case 'vault.code': {
+        const site = label(request.params, 'site');
+        const prompt = site ? hostText('common.hostDialogs.password.code', { site }) : hostText('common.hostDialogs.password.codeUnnamed');
+        return { value: await this.secret('', prompt, signal, connection) };
+      }
       default:
         return null;
     }

@@ -2,8 +2,21 @@ import { opendir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
+import { t } from '../features/locale/locale';
 import { tokensEqual } from './tokens';
-import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogHost, type DialogPresenter } from './dialog-server';
+import {
+  createDialogHost,
+  DIALOG_PAGE_HEADERS,
+  dialogLanguage,
+  escapeHtml,
+  jsonDataBlock,
+  languageAttributes,
+  readBody,
+  reply,
+  type DialogHost,
+  type DialogLanguage,
+  type DialogPresenter,
+} from './dialog-server';
 
 /** How long a chooser waits for an answer before it closes as cancelled. */
 export const CHOOSER_TIMEOUT_MS = 15 * 60 * 1000;
@@ -32,15 +45,42 @@ export interface FolderView {
   separator: string;
 }
 
-/** A request the chooser turns down: the status, and the message its page shows. */
+/** A refusal's text in one language. */
+export type RefusalText = (locale: string) => string;
+
+/**
+ * A request the chooser turns down: the status, and the message its page
+ * shows in the dialog's language; `message` is the English one.
+ */
 export class ChooserRefusal extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly text: RefusalText,
   ) {
-    super(message);
+    super(text('en'));
   }
 }
+
+const REFUSE = {
+  unreadableRequest: (l: string) => t('common.hostDialogs.refusals.unreadableRequest', l),
+  notFolder: (l: string) => t('common.hostDialogs.refusals.notFolder', l),
+  folderMissing: (l: string) => t('common.hostDialogs.refusals.folderMissing', l),
+  folderUnreadable: (l: string) => t('common.hostDialogs.refusals.folderUnreadable', l),
+  folderUnlisted: (l: string) => t('common.hostDialogs.refusals.folderUnlisted', l),
+};
+
+const PATH_REFUSALS: Record<'folder' | 'file', { none: RefusalText; invalid: RefusalText; relative: RefusalText }> = {
+  folder: {
+    none: (l) => t('common.hostDialogs.refusals.noFolder', l),
+    invalid: (l) => t('common.hostDialogs.refusals.invalidFolderPath', l),
+    relative: (l) => t('common.hostDialogs.refusals.relativeFolderPath', l),
+  },
+  file: {
+    none: (l) => t('common.hostDialogs.refusals.noFile', l),
+    invalid: (l) => t('common.hostDialogs.refusals.invalidFilePath', l),
+    relative: (l) => t('common.hostDialogs.refusals.relativeFilePath', l),
+  },
+};
 
 function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException | null)?.code ?? '';
@@ -53,9 +93,10 @@ function isDenied(error: unknown): boolean {
 
 /** An absolute path of sane length, or a refusal naming what was asked for. */
 export function checkedPath(path: unknown, what: 'folder' | 'file'): string {
-  if (typeof path !== 'string' || path === '') throw new ChooserRefusal(400, `No ${what} was named.`);
-  if (path.includes('\0') || path.length > MAX_PATH_LENGTH) throw new ChooserRefusal(400, `This is not a valid ${what} path.`);
-  if (!isAbsolute(path)) throw new ChooserRefusal(400, `The ${what} path must be absolute.`);
+  const refuse = PATH_REFUSALS[what];
+  if (typeof path !== 'string' || path === '') throw new ChooserRefusal(400, refuse.none);
+  if (path.includes('\0') || path.length > MAX_PATH_LENGTH) throw new ChooserRefusal(400, refuse.invalid);
+  if (!isAbsolute(path)) throw new ChooserRefusal(400, refuse.relative);
   return path;
 }
 
@@ -64,12 +105,12 @@ export async function realFolder(path: unknown): Promise<string> {
   const given = checkedPath(path, 'folder');
   try {
     const real = await realpath(given);
-    if (!(await stat(real)).isDirectory()) throw new ChooserRefusal(400, 'This is not a folder.');
+    if (!(await stat(real)).isDirectory()) throw new ChooserRefusal(400, REFUSE.notFolder);
     return real;
   } catch (error) {
     if (error instanceof ChooserRefusal) throw error;
-    if (isDenied(error)) throw new ChooserRefusal(403, 'This folder cannot be read.');
-    throw new ChooserRefusal(400, errorCode(error) === 'ENOTDIR' ? 'This is not a folder.' : 'This folder does not exist.');
+    if (isDenied(error)) throw new ChooserRefusal(403, REFUSE.folderUnreadable);
+    throw new ChooserRefusal(400, errorCode(error) === 'ENOTDIR' ? REFUSE.notFolder : REFUSE.folderMissing);
   }
 }
 
@@ -119,8 +160,8 @@ export async function scanFolder(
       (kind === 'folder' ? folders : files).push(entry.name);
     }
   } catch (error) {
-    if (isDenied(error)) throw new ChooserRefusal(403, 'This folder cannot be read.');
-    throw new ChooserRefusal(400, 'This folder cannot be listed.');
+    if (isDenied(error)) throw new ChooserRefusal(403, REFUSE.folderUnreadable);
+    throw new ChooserRefusal(400, REFUSE.folderUnlisted);
   }
   const up = dirname(real);
   return { path: real, parent: up === real ? null : up, folders: sortNames(folders), files: sortNames(files), truncated, separator: sep };
@@ -153,24 +194,29 @@ function replyJson(res: ServerResponse, status: number, value: unknown): void {
 /** A chooser's own part of its window and page. */
 export interface ChooserLook {
   size: { width: number; height: number };
-  /** The list element's id and accessible name. */
-  list: { id: string; label: string };
+  /** The list element's id. */
+  listId: string;
   /** Style rules of the chooser's own. */
   style?: string;
-  /** What the page says when the host cannot be reached for a listing. */
-  loadFailed: string;
   /**
    * The page script's own part. It runs inside the shared one and defines
-   * `show(data)` and `answer(value)`, with `current`, `parent`, `separator`,
+   * `show(data)` and `answer(value)`, with `texts`, `current`, `parent`, `separator`,
    * `list`, `note`, `choose`, `post`, `join`, `listItem`, `fill` and `open` at hand.
    */
   script: string;
 }
 
-/** What one dialog's page holds beyond the chooser's own parts. */
+/** What one dialog's page holds beyond the chooser's own parts, in the dialog's language. */
 export interface ChooserPage {
   title: string;
   chooseLabel: string;
+  /** The list's accessible name. */
+  listLabel: string;
+  /**
+   * The texts the page's script shows, handed over as JSON data: at least
+   * `loadFailed`, said when the host cannot be reached for a listing.
+   */
+  texts: { loadFailed: string } & Record<string, string>;
   /** Markup of attributes (escaped) on the page's body, read by its script. */
   bodyAttributes?: string;
   /** Markup between the list and the status line. */
@@ -181,9 +227,10 @@ function chooserScript(name: string, look: ChooserLook): string {
   return `(() => {
   const token = location.hash.slice(1);
   history.replaceState(null, '', location.pathname);
+  const texts = JSON.parse(document.getElementById('texts').textContent);
   const base = location.pathname;
   const pathView = document.getElementById('path');
-  const list = document.getElementById(${JSON.stringify(look.list.id)});
+  const list = document.getElementById(${JSON.stringify(look.listId)});
   const note = document.getElementById('note');
   const up = document.getElementById('up');
   const choose = document.getElementById('choose');
@@ -197,12 +244,28 @@ function chooserScript(name: string, look: ChooserLook): string {
     body: JSON.stringify(body),
   });
   const join = (name) => current.endsWith(separator) ? current + name : current + separator + name;
-  const listItem = (className, text) => {
+  // Drawn, not an emoji: a machine without an emoji font shows an empty box.
+  const folderMark = () => {
+    const ns = 'http://www.w3.org/2000/svg';
+    const svg = document.createElementNS(ns, 'svg');
+    svg.setAttribute('viewBox', '0 0 16 16');
+    svg.setAttribute('class', 'mark');
+    svg.setAttribute('aria-hidden', 'true');
+    const shape = document.createElementNS(ns, 'path');
+    shape.setAttribute('d', 'M1.5 3.5A1 1 0 0 1 2.5 2.5h3.6l1.6 1.6h5.8a1 1 0 0 1 1 1v7.4a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1z');
+    svg.append(shape);
+    return svg;
+  };
+  const listItem = (className, text, folder) => {
     const item = document.createElement('li');
     const button = document.createElement('button');
     button.type = 'button';
     button.className = className;
-    button.textContent = text;
+    // A name keeps its own direction inside a right-to-left page (".cache" stays so).
+    const name = document.createElement('bdi');
+    name.textContent = text;
+    if (folder) button.append(folderMark());
+    button.append(name);
     item.append(button);
     return [item, button];
   };
@@ -225,9 +288,9 @@ ${look.script}
       const response = await post('/list', { path });
       const data = await response.json().catch(() => null);
       if (response.ok && data && typeof data.path === 'string') show(data);
-      else note.textContent = (data && typeof data.error === 'string') ? data.error : 'This folder cannot be opened.';
+      else note.textContent = (data && typeof data.error === 'string') ? data.error : texts.openFailed;
     } catch {
-      note.textContent = ${JSON.stringify(look.loadFailed)};
+      note.textContent = texts.loadFailed;
     } finally {
       busy = false;
     }
@@ -240,33 +303,40 @@ ${look.script}
 `;
 }
 
-function chooserPage(name: string, look: ChooserLook, page: ChooserPage): string {
+function chooserPage(name: string, look: ChooserLook, page: ChooserPage, language: DialogLanguage): string {
   const title = escapeHtml(page.title);
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+  const texts = { openFailed: t('common.hostDialogs.folder.openFailed', language.locale), ...page.texts };
+  return `<!doctype html><html ${languageAttributes(language)}><head><meta charset="utf-8"><title>${title}</title>
 <style>
 :root{color-scheme:light dark;font-family:system-ui,sans-serif;font-size:14px}
 html,body{height:100%}
 body{margin:0;padding:14px 18px;display:flex;flex-direction:column;gap:8px;box-sizing:border-box}
 h1{font-size:15px;margin:0}
 .bar{display:flex;gap:8px;align-items:center}
-#path{flex:1;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:13px}
+#path{flex:1;min-width:0;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:13px;text-align:start}
+[dir=rtl] #path{text-align:end}
 ul{flex:1;min-height:0;overflow:auto;margin:0;padding:0;list-style:none;border:1px solid GrayText;border-radius:4px}
-ul button{display:block;width:100%;text-align:left;border:0;background:none;padding:5px 10px;font:inherit;cursor:pointer;overflow-wrap:anywhere}
+ul button{display:flex;gap:8px;align-items:center;width:100%;text-align:start;border:0;background:none;color:inherit;padding:5px 10px;font:inherit;cursor:pointer}
+ul button bdi{min-width:0;overflow-wrap:anywhere;unicode-bidi:plaintext}
 ul button:hover,ul button:focus{background:Highlight;color:HighlightText}
-${look.style ? `${look.style}\n` : ''}#note{margin:0;min-height:1.2em;color:GrayText}
+.mark{flex:none;width:16px;height:16px;fill:#d89b2b}
+${look.style ? `${look.style}\n` : ''}#note{margin:0;min-height:1.2em;color:color-mix(in srgb,CanvasText 70%,Canvas)}
 .actions{display:flex;justify-content:flex-end;gap:8px}
 </style></head><body${page.bodyAttributes ? ` ${page.bodyAttributes}` : ''}>
 <h1>${title}</h1>
-<div class="bar"><button type="button" id="up" disabled>Up</button><div id="path"></div></div>
-<ul id="${look.list.id}" aria-label="${escapeHtml(look.list.label)}"></ul>
+<div class="bar"><button type="button" id="up" disabled>${escapeHtml(t('common.hostDialogs.up', language.locale))}</button><div id="path" dir="ltr"></div></div>
+<ul id="${look.listId}" aria-label="${escapeHtml(page.listLabel)}"></ul>
 ${page.extra ? `${page.extra}\n` : ''}<p id="note" role="status"></p>
-<div class="actions"><button type="button" id="cancel">Cancel</button><button type="button" id="choose" disabled>${escapeHtml(page.chooseLabel)}</button></div>
+<div class="actions"><button type="button" id="cancel">${escapeHtml(t('common.hostDialogs.cancel', language.locale))}</button><button type="button" id="choose" disabled>${escapeHtml(page.chooseLabel)}</button></div>
+${jsonDataBlock('texts', texts)}
 <script src="/${name}.js"></script></body></html>`;
 }
 
 interface ChooserData {
   page: string;
   start: string;
+  /** Refusals answer in the language the page was built in. */
+  locale: string;
 }
 
 /** Without a window, a chooser's one-time address is printed under this name for another browser to open. */
@@ -302,15 +372,20 @@ export abstract class ChooserWindow<T extends object> {
   /** The path an answer names, checked; a ChooserRefusal keeps the dialog open and says why. */
   protected abstract choose(data: T, value: unknown): Promise<string>;
 
-  /** The checked answer, or null on cancel, close, abort or when nobody answers in time. */
-  protected async present(data: T, page: ChooserPage, options: ChooserOptions): Promise<string | null> {
+  /**
+   * The checked answer, or null on cancel, close, abort or when nobody answers
+   * in time. `page` builds the page in the saved language of this moment.
+   */
+  protected async present(data: T, page: (locale: string) => ChooserPage, options: ChooserOptions): Promise<string | null> {
     if (options.signal?.aborted) return null;
+    const language = dialogLanguage();
+    const built = page(language.locale);
     const [start] = await Promise.all([startFolder(options.start), this.host.ensureServer()]);
     return this.host.show(
-      { ...data, start, page: chooserPage(this.name, this.look, page) },
+      { ...data, start, locale: language.locale, page: chooserPage(this.name, this.look, built, language) },
       {
         route: `/${this.name}`,
-        title: page.title,
+        title: built.title,
         ...this.look.size,
         presenter: options.presenter ?? this.presenter,
         signal: options.signal,
@@ -341,8 +416,8 @@ export abstract class ChooserWindow<T extends object> {
     const token = req.headers[`x-${this.name}-token`];
     if (req.headers.origin !== dialogs.origin() || typeof token !== 'string' || !tokensEqual(token, dialog.token)) return reply(res, 403);
     const body = await readJson(req);
-    if (!body) return replyJson(res, 400, { error: 'The request could not be read.' });
     const { data } = dialog;
+    if (!body) return replyJson(res, 400, { error: REFUSE.unreadableRequest(data.locale) });
     try {
       if (action === 'list') return replyJson(res, 200, await this.listing(data, body.path === null || body.path === undefined ? data.start : body.path));
       if (body.value === null) {
@@ -353,8 +428,8 @@ export abstract class ChooserWindow<T extends object> {
       reply(res, 204);
       dialog.settle(chosen);
     } catch (error) {
-      if (error instanceof ChooserRefusal) return replyJson(res, error.status, { error: error.message });
-      return replyJson(res, 500, { error: 'This folder cannot be listed.' });
+      if (error instanceof ChooserRefusal) return replyJson(res, error.status, { error: error.text(data.locale) });
+      return replyJson(res, 500, { error: REFUSE.folderUnlisted(data.locale) });
     }
   }
 }

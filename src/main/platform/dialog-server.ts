@@ -1,6 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { localeDirection } from '../../locales';
+import { getAppLocale } from '../features/locale/locale';
 
 export interface DialogHandle {
   close(): Promise<void>;
@@ -13,6 +15,33 @@ export type DialogPresenter = (url: string, options: { title: string; width: num
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** The language a dialog window speaks, fixed when it opens. */
+export interface DialogLanguage {
+  locale: string;
+  dir: 'ltr' | 'rtl';
+}
+
+/** The saved language, read anew for every window, so a change applies to the next one. */
+export function dialogLanguage(): DialogLanguage {
+  const locale = getAppLocale();
+  return { locale, dir: localeDirection(locale) };
+}
+
+/** The `lang` and `dir` attributes of a dialog page's root. */
+export function languageAttributes({ locale, dir }: DialogLanguage): string {
+  return `lang="${escapeHtml(locale)}" dir="${dir}"`;
+}
+
+/**
+ * A JSON data block for the page's script to read. The script never runs it
+ * (the policy admits no inline script), and "<" is escaped so no text can end
+ * the element.
+ */
+export function jsonDataBlock(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="application/json" id="${escapeHtml(id)}">${json}</script>`;
 }
 
 const SECURITY_HEADERS = {

@@ -3,8 +3,11 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clickClosing, launchTestBrowser } from '../../../test/support/host';
-import type { DialogPresenter } from './dialog-server';
+import { DESKTOP_LOCALE_KEY, translate } from '../../locales';
+import { setDesktopConfigValue } from '../app/desktop-config';
+import { jsonDataBlock, type DialogPresenter } from './dialog-server';
 import { BACKUP_ARCHIVE_EXTENSIONS, checkedSaveName, FileChooser } from './file-window';
+import { setUserDataDir } from './user-data';
 
 interface Shown {
   url: URL;
@@ -59,6 +62,8 @@ beforeAll(() => {
   writeFileSync(join(root, 'backups', 'shot.png'), 'png');
   // A link whose name says zip but leads to a text file.
   symlinkSync(join(root, 'backups', 'notes.txt'), join(root, 'backups', 'disguised.zip'));
+  // A user-data folder of this file's own: no saved language, so English.
+  setUserDataDir(join(root, 'user-data'));
 });
 afterAll(async () => {
   await chooser.close();
@@ -67,6 +72,7 @@ afterAll(async () => {
 beforeEach(() => {
   shown = [];
 });
+afterEach(() => setDesktopConfigValue(DESKTOP_LOCALE_KEY, 'en'));
 
 describe('choosing a backup archive', () => {
   it('lists folders and archives only, and answers the real path of the archive chosen', async () => {
@@ -160,6 +166,73 @@ describe('saving under a chosen name', () => {
       await clickClosing(page, '#choose');
       expect(await result).toBe(join(root, 'backups', 'shot.png'));
       expect(asked).toEqual(['shot.png already exists. Replace it?']);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('in the saved language', () => {
+  const page = (dialog: Shown) => fetch(dialog.url.href.split('#')[0]!).then((response) => response.text());
+
+  it.each([
+    ['ar', 'rtl'],
+    ['ja', 'ltr'],
+  ])('builds the page and answers refusals in %s', async (locale, dir) => {
+    setDesktopConfigValue(DESKTOP_LOCALE_KEY, locale);
+    const text = (key: string, options?: Record<string, string>) => translate(`common.hostDialogs.${key}`, locale, options);
+    const result = chooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: join(root, 'backups') });
+    const dialog = await shownDialog();
+    const html = await page(dialog);
+    expect(html).toContain(`<html lang="${locale}" dir="${dir}">`);
+    expect(html).toContain(`<h1>${text('file.openTitle')}</h1>`);
+    expect(html).toContain(`>${text('file.open')}</button>`);
+    // The script's texts travel as data, never as script source.
+    const texts = JSON.parse(/<script type="application\/json" id="texts">(.*?)<\/script>/.exec(html)?.[1] ?? 'null');
+    expect(texts).toMatchObject({ empty: text('file.openEmpty'), loadFailed: text('file.loadFailed'), gone: text('file.gone') });
+    const refused = await send(dialog.url, '/answer', { value: { path: join(root, 'backups', 'notes.txt') } });
+    expect(JSON.parse(refused.body).error).toBe(text('refusals.wrongEnding', { extensions: '.zip' }));
+    await send(dialog.url, '/answer', { value: null });
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('keeps data text from closing its block or running as script', () => {
+    const block = jsonDataBlock('texts', { note: '</script><script>alert(1)</script> & \u2028' });
+    const inner = /^<script type="application\/json" id="texts">(.*)<\/script>$/s.exec(block)?.[1] ?? '';
+    expect(inner).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(inner)).toEqual({ note: '</script><script>alert(1)</script> & \u2028' });
+  });
+
+  // The page in real headless Chromium, right to left; the test plays the user.
+  it('asks before replacing a file in Arabic, with folders drawn without an emoji font', async () => {
+    setDesktopConfigValue(DESKTOP_LOCALE_KEY, 'ar');
+    const text = (key: string, options?: Record<string, string>) => translate(`common.hostDialogs.${key}`, 'ar', options);
+    const browser = await launchTestBrowser();
+    try {
+      const tab = await browser.newPage();
+      const result = chooser.save({
+        suggestedName: 'picture.png',
+        start: join(root, 'backups'),
+        presenter: async (url) => (await tab.goto(url), { close: () => tab.close(), onClosed: () => undefined }),
+      });
+      await expect.poll(() => tab.locator('#path').textContent(), { timeout: 15_000 }).toBe(join(root, 'backups'));
+      expect(await tab.locator('html').getAttribute('dir')).toBe('rtl');
+      expect(await tab.locator('label.name').textContent()).toContain(text('file.name'));
+      expect(await tab.locator('#entries').getAttribute('aria-label')).toBe(text('file.list'));
+      const folder = tab.locator('#entries .entry.folder');
+      expect([await folder.textContent(), await folder.locator('svg').count()]).toEqual(['old', 1]);
+      // Right to left: the list's names start at the right edge.
+      const [list, name] = await Promise.all([tab.locator('#entries').boundingBox(), folder.locator('bdi').boundingBox()]);
+      expect(list!.x + list!.width - (name!.x + name!.width)).toBeLessThan(60);
+      await tab.locator('#name').fill('shot');
+      const asked: string[] = [];
+      tab.once('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      await clickClosing(tab, '#choose');
+      expect(await result).toBe(join(root, 'backups', 'shot.png'));
+      expect(asked).toEqual([text('refusals.exists', { name: 'shot.png' })]);
     } finally {
       await browser.close();
     }

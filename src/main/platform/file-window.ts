@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { basename, join, parse } from 'node:path';
+import { t } from '../features/locale/locale';
 import { checkedPath, ChooserRefusal, ChooserWindow, printDialogAddress, realFolder, scanFolder, type ChooserLook, type ChooserOptions, type FolderView } from './chooser-window';
 import { escapeHtml, type DialogPresenter } from './dialog-server';
 
@@ -37,10 +38,12 @@ interface FileDialogData {
   suggestedName: string;
 }
 
-const TEXTS = {
-  open: { choose: 'Open', empty: 'No matching files or folders here.' },
-  save: { choose: 'Save', empty: 'This folder is empty.' },
-};
+/** The texts that differ between opening and saving, in one language. */
+function modeTexts(kind: FileDialogMode, locale: string): { title: string; choose: string; empty: string } {
+  return kind === 'open'
+    ? { title: t('common.hostDialogs.file.openTitle', locale), choose: t('common.hostDialogs.file.open', locale), empty: t('common.hostDialogs.file.openEmpty', locale) }
+    : { title: t('common.hostDialogs.file.saveTitle', locale), choose: t('common.hostDialogs.file.save', locale), empty: t('common.hostDialogs.file.saveEmpty', locale) };
+}
 
 /** Whether a name ends in one of the endings (compared in lower case). */
 export function hasExtension(name: string, extensions: readonly string[]): boolean {
@@ -54,14 +57,14 @@ export async function acceptedFile(path: unknown, extensions: readonly string[])
   let real: string;
   try {
     real = await realpath(given);
-    if (!(await stat(real)).isFile()) throw new ChooserRefusal(400, 'This is not a file.');
+    if (!(await stat(real)).isFile()) throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.notFile', l));
   } catch (error) {
     if (error instanceof ChooserRefusal) throw error;
-    throw new ChooserRefusal(400, 'This file does not exist.');
+    throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.fileMissing', l));
   }
   // The ending of the name the user chose and of the file it leads to both count.
   if (!hasExtension(basename(given), extensions) || !hasExtension(basename(real), extensions)) {
-    throw new ChooserRefusal(400, `Choose a file ending in ${extensions.join(', ')}.`);
+    throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.wrongEnding', l, { extensions: extensions.join(', ') }));
   }
   return real;
 }
@@ -72,10 +75,12 @@ const BAD_NAME = /[\x00-\x1f\x7f/\\:*?"<>|]/;
 /** The name to save under: trimmed, one segment, the offered ending kept. */
 export function checkedSaveName(name: unknown, suggestedName: string): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (!trimmed || trimmed === '.' || trimmed === '..' || BAD_NAME.test(trimmed)) throw new ChooserRefusal(400, 'Enter a file name without slashes or special characters.');
+  if (!trimmed || trimmed === '.' || trimmed === '..' || BAD_NAME.test(trimmed)) {
+    throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.badName', l));
+  }
   const ending = parse(suggestedName).ext.toLowerCase();
   const named = ending && !trimmed.toLowerCase().endsWith(ending) ? `${trimmed}${parse(suggestedName).ext}` : trimmed;
-  if (Buffer.byteLength(named) > MAX_NAME_BYTES) throw new ChooserRefusal(400, 'This file name is too long.');
+  if (Buffer.byteLength(named) > MAX_NAME_BYTES) throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.longName', l));
   return named;
 }
 
@@ -89,18 +94,18 @@ async function savePath(value: Record<string, unknown>, data: FileDialogData): P
   const folder = await realFolder(value.folder);
   const target = join(folder, checkedSaveName(value.name, data.suggestedName));
   const current = await stat(target).catch(() => null);
-  if (current?.isDirectory()) throw new ChooserRefusal(400, 'A folder of this name is there; choose another name.');
-  if (current && value.replace !== true) throw new ChooserRefusal(409, `${basename(target)} already exists. Replace it?`);
+  if (current?.isDirectory()) throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.folderNamed', l));
+  if (current && value.replace !== true) throw new ChooserRefusal(409, (l) => t('common.hostDialogs.refusals.exists', l, { name: basename(target) }));
   return target;
 }
 
 const FILE_LOOK: ChooserLook = {
   size: { width: FILE_DIALOG_WIDTH, height: FILE_DIALOG_HEIGHT },
-  list: { id: 'entries', label: 'Files and folders' },
+  listId: 'entries',
   style: `.entry.selected{background:Highlight;color:HighlightText}
+.entry.file{padding-inline-start:34px}
 .name{display:flex;gap:8px;align-items:center}
-.name input{flex:1;font:inherit;padding:4px 6px}`,
-  loadFailed: 'The folder could not be listed.',
+.name input{flex:1;min-width:0;font:inherit;padding:4px 6px}`,
   script: `  const mode = document.body.dataset.mode;
   const nameField = document.getElementById('name');
   let selected = null;
@@ -108,7 +113,7 @@ const FILE_LOOK: ChooserLook = {
     choose.disabled = current === null || (mode === 'open' ? selected === null : nameField.value.trim() === '');
   };
   const entry = (name, kind) => {
-    const [item, button] = listItem('entry ' + kind, (kind === 'folder' ? '\\u{1F4C1} ' : '') + name);
+    const [item, button] = listItem('entry ' + kind, name, kind === 'folder');
     button.setAttribute('aria-label', name);
     if (kind === 'folder') button.addEventListener('click', () => open(join(name)));
     else {
@@ -128,18 +133,17 @@ const FILE_LOOK: ChooserLook = {
   const show = (data) => {
     selected = null;
     const items = [...data.folders.map((name) => entry(name, 'folder')), ...data.files.map((name) => entry(name, 'file'))];
-    fill(data, items, data.truncated ? 'Not everything is listed here: this folder holds too many entries.'
-      : items.length === 0 ? document.body.dataset.empty : '');
+    fill(data, items, data.truncated ? texts.truncated : items.length === 0 ? texts.empty : '');
     refresh();
   };
   const answer = async (value) => {
     const response = await post('/answer', { value }).catch(() => null);
     if (value === null || (response && response.ok)) return;
     const data = response ? await response.json().catch(() => null) : null;
-    if (response && response.status === 409 && mode === 'save' && confirm(data && data.error ? data.error : 'Replace the file?')) {
+    if (response && response.status === 409 && mode === 'save' && confirm(data && data.error ? data.error : texts.replace)) {
       return answer({ ...value, replace: true });
     }
-    note.textContent = data && typeof data.error === 'string' ? data.error : 'This file can no longer be chosen.';
+    note.textContent = data && typeof data.error === 'string' ? data.error : texts.gone;
   };
   choose.addEventListener('click', () => {
     if (current === null) return;
@@ -166,16 +170,29 @@ export class FileChooser extends ChooserWindow<FileDialogData> {
     super('file', FILE_LOOK, presenter);
   }
 
-  private show(data: FileDialogData, options: FileDialogOptions, title: string): Promise<string | null> {
-    const texts = TEXTS[data.kind];
-    const nameRow = '<label class="name">File name <input id="name" type="text" autocomplete="off" spellcheck="false"></label>';
+  private show(data: FileDialogData, options: FileDialogOptions): Promise<string | null> {
     return this.present(
       data,
-      {
-        title,
-        chooseLabel: texts.choose,
-        bodyAttributes: `data-mode="${data.kind}" data-name="${escapeHtml(data.suggestedName)}" data-empty="${escapeHtml(texts.empty)}"`,
-        extra: data.kind === 'save' ? nameRow : undefined,
+      (locale) => {
+        const texts = modeTexts(data.kind, locale);
+        const nameLabel = escapeHtml(t('common.hostDialogs.file.name', locale));
+        return {
+          title: options.title ?? texts.title,
+          chooseLabel: texts.choose,
+          listLabel: t('common.hostDialogs.file.list', locale),
+          texts: {
+            loadFailed: t('common.hostDialogs.file.loadFailed', locale),
+            truncated: t('common.hostDialogs.file.truncated', locale),
+            empty: texts.empty,
+            replace: t('common.hostDialogs.file.replace', locale),
+            gone: t('common.hostDialogs.file.gone', locale),
+          },
+          bodyAttributes: `data-mode="${data.kind}" data-name="${escapeHtml(data.suggestedName)}"`,
+          extra:
+            data.kind === 'save'
+              ? `<label class="name">${nameLabel} <input id="name" type="text" dir="auto" autocomplete="off" spellcheck="false"></label>`
+              : undefined,
+        };
       },
       options,
     );
@@ -184,12 +201,12 @@ export class FileChooser extends ChooserWindow<FileDialogData> {
   /** The real path of the chosen file, or null on cancel, close, abort or time out. */
   open(options: OpenFileOptions): Promise<string | null> {
     const extensions = options.extensions.map((ending) => ending.toLowerCase());
-    return this.show({ kind: 'open', extensions, suggestedName: '' }, options, options.title ?? 'Open a file');
+    return this.show({ kind: 'open', extensions, suggestedName: '' }, options);
   }
 
   /** Where to write the file; an existing one only once the user agreed to replace it. */
   save(options: SaveFileOptions): Promise<string | null> {
-    return this.show({ kind: 'save', extensions: [], suggestedName: options.suggestedName }, options, options.title ?? 'Save as');
+    return this.show({ kind: 'save', extensions: [], suggestedName: options.suggestedName }, options);
   }
 
   // A save dialog lists the files its name would sit beside; an open dialog only those it accepts.
@@ -198,7 +215,9 @@ export class FileChooser extends ChooserWindow<FileDialogData> {
   }
 
   protected async choose(data: FileDialogData, value: unknown): Promise<string> {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ChooserRefusal(400, 'Nothing was chosen.');
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new ChooserRefusal(400, (l) => t('common.hostDialogs.refusals.nothingChosen', l));
+    }
     const record = value as Record<string, unknown>;
     return data.kind === 'open' ? acceptedFile(record.path, data.extensions) : savePath(record, data);
   }

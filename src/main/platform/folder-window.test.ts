@@ -4,8 +4,11 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { clickClosing, launchTestBrowser } from '../../../test/support/host';
+import { DESKTOP_LOCALE_KEY, localeDirection, translate } from '../../locales';
+import { setDesktopConfigValue } from '../app/desktop-config';
 import { FolderChooser, MAX_LISTED_FOLDERS, type FolderDialogOptions } from './folder-window';
 import type { DialogPresenter } from './dialog-server';
+import { setUserDataDir } from './user-data';
 
 interface Shown {
   url: URL;
@@ -67,6 +70,8 @@ let tree: string;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'tolvar-folders-'));
+  // A user-data folder of this file's own: no saved language, so English.
+  setUserDataDir(mkdtempSync(join(root, 'user-data-')));
   tree = join(root, 'tree');
   outside = join(root, 'elsewhere', 'target');
   for (const name of ['beta', 'alpha/inner', 'Zeta', 'folder10', 'folder9', '.hidden', '.cache']) mkdirSync(join(tree, name), { recursive: true });
@@ -81,6 +86,7 @@ beforeAll(() => {
 afterEach(async () => {
   await chooser.close();
   shown = [];
+  setDesktopConfigValue(DESKTOP_LOCALE_KEY, 'en');
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -294,5 +300,34 @@ describe('the dialog page', () => {
     await clickClosing(page, 'text=Choose this folder');
     expect(await result).toBe(realpathSync(outside));
     await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
+  });
+
+  // One chooser, the language changed between its windows: each opens in the language saved then.
+  it.each(['ar', 'ja'])('speaks the saved language %s, refusals included', async (locale) => {
+    setDesktopConfigValue(DESKTOP_LOCALE_KEY, locale);
+    const text = (key: string) => translate(`common.hostDialogs.${key}`, locale);
+    const page = await browser.newPage();
+    const urls: URL[] = [];
+    const browserPresenter: DialogPresenter = async (url) => {
+      urls.push(new URL(url));
+      await page.goto(url);
+      return { close: async () => void (page.isClosed() || (await page.close())), onClosed: (callback) => void page.once('close', () => callback()) };
+    };
+    const result = chooser.show({ start: join(tree, 'alpha', 'inner'), presenter: browserPresenter });
+    await expect.poll(() => page.locator('#path').textContent(), { timeout: 15_000 }).toBe(realpathSync(join(tree, 'alpha', 'inner')));
+    const html = page.locator('html');
+    expect([await html.getAttribute('lang'), await html.getAttribute('dir')]).toEqual([locale, localeDirection(locale)]);
+    expect(await page.title()).toBe(text('folder.title'));
+    expect(await page.locator('h1').textContent()).toBe(text('folder.title'));
+    expect(await page.locator('#up').textContent()).toBe(text('up'));
+    expect(await page.locator('#cancel').textContent()).toBe(text('cancel'));
+    expect(await page.locator('#choose').textContent()).toBe(text('folder.choose'));
+    expect(await page.locator('#folders').getAttribute('aria-label')).toBe(text('folder.list'));
+    // The folder holds no sub-folders: the page says so from its data block.
+    expect(await page.locator('#note').textContent()).toBe(text('folder.empty'));
+    const refused = await list({ url: urls[0]!, closed: false, closeWindow: () => {} }, 'tree/alpha');
+    expect(JSON.parse(refused.body)).toEqual({ error: text('refusals.relativeFolderPath') });
+    await clickClosing(page, '#cancel');
+    expect(await result).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { t } from '../features/locale/locale';
 import { ChooserRefusal, ChooserWindow, printDialogAddress, realFolder, scanFolder, type ChooserLook, type ChooserOptions, type FolderView } from './chooser-window';
 import type { DialogPresenter } from './dialog-server';
 
@@ -18,21 +19,19 @@ export async function listFolder(path: unknown): Promise<FolderListing> {
 
 const FOLDER_LOOK: ChooserLook = {
   size: { width: FOLDER_DIALOG_WIDTH, height: FOLDER_DIALOG_HEIGHT },
-  list: { id: 'folders', label: 'Folders' },
-  loadFailed: 'The folder list could not be loaded.',
+  listId: 'folders',
   script: `  const show = (data) => {
     const items = data.folders.map((name) => {
-      const [item, button] = listItem('folder', name);
+      const [item, button] = listItem('folder', name, true);
       button.addEventListener('click', () => open(join(name)));
       return item;
     });
-    fill(data, items, data.truncated ? 'Not every folder is listed here: this folder holds too many entries.'
-      : data.folders.length === 0 ? 'This folder has no sub-folders.' : '');
+    fill(data, items, data.truncated ? texts.truncated : data.folders.length === 0 ? texts.empty : '');
     choose.disabled = false;
   };
   const answer = async (value) => {
     const response = await post('/answer', { value }).catch(() => null);
-    if (value !== null && (!response || !response.ok)) note.textContent = 'This folder can no longer be chosen.';
+    if (value !== null && (!response || !response.ok)) note.textContent = texts.gone;
   };
   choose.addEventListener('click', () => { if (current !== null) answer(current); });`,
 };
@@ -48,7 +47,21 @@ export class FolderChooser extends ChooserWindow<object> {
 
   /** The chosen folder's real path, or null on cancel, close, abort or when nobody answers in time. */
   show(options: FolderDialogOptions = {}): Promise<string | null> {
-    return this.present({}, { title: options.title ?? 'Choose a folder', chooseLabel: 'Choose this folder' }, options);
+    return this.present(
+      {},
+      (locale) => ({
+        title: options.title ?? t('common.hostDialogs.folder.title', locale),
+        chooseLabel: t('common.hostDialogs.folder.choose', locale),
+        listLabel: t('common.hostDialogs.folder.list', locale),
+        texts: {
+          loadFailed: t('common.hostDialogs.folder.loadFailed', locale),
+          truncated: t('common.hostDialogs.folder.truncated', locale),
+          empty: t('common.hostDialogs.folder.empty', locale),
+          gone: t('common.hostDialogs.folder.gone', locale),
+        },
+      }),
+      options,
+    );
   }
 
   protected listing(_data: object, path: unknown): Promise<FolderListing> {
@@ -56,8 +69,9 @@ export class FolderChooser extends ChooserWindow<object> {
   }
 
   protected choose(_data: object, value: unknown): Promise<string> {
+    // The page says only that the folder went; why is not its business.
     return realFolder(value).catch(() => {
-      throw new ChooserRefusal(400, 'Ignored');
+      throw new ChooserRefusal(400, (locale) => t('common.hostDialogs.folder.gone', locale));
     });
   }
 }

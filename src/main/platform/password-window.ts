@@ -1,5 +1,16 @@
+import { t } from '../features/locale/locale';
 import { tokensEqual } from './tokens';
-import { createDialogHost, DIALOG_PAGE_HEADERS, escapeHtml, readBody, reply, type DialogPresenter } from './dialog-server';
+import {
+  createDialogHost,
+  DIALOG_PAGE_HEADERS,
+  dialogLanguage,
+  escapeHtml,
+  languageAttributes,
+  readBody,
+  reply,
+  type DialogLanguage,
+  type DialogPresenter,
+} from './dialog-server';
 
 export type { DialogHandle, DialogPresenter } from './dialog-server';
 export { escapeHtml } from './dialog-server';
@@ -34,20 +45,22 @@ const PAGE_SCRIPT = `(() => {
 })();
 `;
 
-function dialogPage(title: string, heading: string, prompt: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+function dialogPage(title: string, heading: string, prompt: string, language: DialogLanguage): string {
+  const { locale } = language;
+  // The prompt may come from the agent in any language: it takes its direction from its own text.
+  return `<!doctype html><html ${languageAttributes(language)}><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>
 :root{color-scheme:light dark;font-family:system-ui,sans-serif;font-size:14px}
 body{margin:0;padding:16px 20px;display:flex;flex-direction:column;gap:8px}
 h1{font-size:15px;margin:0}
-p{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;max-height:80px;overflow:auto;color:GrayText}
+p{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;max-height:80px;overflow:auto;unicode-bidi:plaintext;text-align:start;color:color-mix(in srgb,CanvasText 72%,Canvas)}
 input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit}
-.actions{display:flex;justify-content:flex-end;gap:8px}
+.actions{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
 </style></head><body>
 <h1>${escapeHtml(heading)}</h1>
 <p id="prompt">${escapeHtml(prompt)}</p>
-<form id="form"><input id="value" type="password" autocomplete="off" aria-label="Password">
-<div class="actions"><button type="button" id="cancel">Cancel</button><button type="submit" id="submit">OK</button></div></form>
+<form id="form"><input id="value" type="password" autocomplete="off" aria-label="${escapeHtml(t('common.hostDialogs.password.field', locale))}">
+<div class="actions"><button type="button" id="cancel">${escapeHtml(t('common.hostDialogs.cancel', locale))}</button><button type="submit" id="submit">${escapeHtml(t('common.hostDialogs.ok', locale))}</button></div></form>
 <script src="/askpass.js"></script></body></html>`;
 }
 
@@ -94,10 +107,11 @@ export class PasswordDialogs {
 
   /** Answers the text, or null on cancel, close or abort. */
   show(prompt: string, options: PasswordDialogOptions = {}): Promise<string | null> {
-    const title = options.title ?? 'Administrator Password Required';
-    const heading = options.heading ?? 'The installer needs your password';
+    const language = dialogLanguage();
+    const title = options.title ?? t('common.hostDialogs.password.title', language.locale);
+    const heading = options.heading ?? t('common.hostDialogs.password.heading', language.locale);
     return this.host.show(
-      { page: dialogPage(title, heading, prompt) },
+      { page: dialogPage(title, heading, prompt, language) },
       { route: '/askpass', title, width: DIALOG_WIDTH, height: DIALOG_HEIGHT, presenter: options.presenter ?? this.presenter, signal: options.signal },
     );
   }

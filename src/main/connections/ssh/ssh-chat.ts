@@ -3,7 +3,7 @@ import type { SshConfig } from '../../../shared/connection';
 import { getActiveProfileNameSync } from '../../agent/home';
 import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { TuiGatewayClient } from '../../gateway/tui-client';
-import { SUDO_PROMPT, SUDO_TITLE, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
+import { sudoDialog, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
 import type { PasswordDialogs } from '../../platform/password-window';
 import { sendMessageViaNonGatewayApi, type ApiEndpoint } from '../../features/chat/api-chat';
 import type { ChatCallbacks, ChatDispatcher, ChatTurn, RunHandle } from '../../features/chat/chat-run';
@@ -71,8 +71,10 @@ export class SshTuiClients {
  * connection, so the user knows who asks.
  */
 export function connectionPrompts(dialogs: Pick<PasswordDialogs, 'show'>, prompts: Pick<PasswordPrompts, 'secret' | 'collect'>, label: string): TuiTurnServices['prompts'] {
-  const sudo = async (signal?: AbortSignal) =>
-    (await dialogs.show(SUDO_PROMPT, { title: SUDO_TITLE, heading: `The Tolvar Agent on ${label} needs your sudo password`, ...(signal ? { signal } : {}) })) ?? '';
+  const sudo = async (signal?: AbortSignal) => {
+    const { prompt, options } = sudoDialog(label);
+    return (await dialogs.show(prompt, { ...options, ...(signal ? { signal } : {}) })) ?? '';
+  };
   return {
     sudo,
     secret: (envVar, prompt, signal) => prompts.secret(envVar, prompt, signal, label),

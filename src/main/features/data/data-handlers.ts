@@ -8,6 +8,7 @@ import type { BridgeSender, HandlerFamily } from '../../bridge/types';
 import { getActiveConnection } from '../../connections/registry';
 import type { TransportFor } from '../../connections/transport';
 import { BACKUP_ARCHIVE_EXTENSIONS, type FileChooser } from '../../platform/file-window';
+import { hostText } from '../locale/locale';
 import { migrateOpenClaw } from './migration';
 
 export interface DataHandlerServices {
@@ -38,7 +39,7 @@ function sendProgress(sender: BridgeSender, progress: MigrationProgress): void {
 export function dataHandlers({ transportFor, fileChooser }: DataHandlerServices): HandlerFamily<typeof DATA_OPERATIONS> {
   return {
     chooseBackupArchive: () =>
-      fileChooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: backupsFolder(), title: 'Choose a backup to import' }),
+      fileChooser.open({ extensions: BACKUP_ARCHIVE_EXTENSIONS, start: backupsFolder(), title: hostText('common.hostDialogs.file.importBackupTitle') }),
     migrateOpenClaw: (sender, requestId, profile) => {
       const refusal = refusalFor<MigrationResult>('migrateOpenClaw', transportFor(getActiveConnection()).mode);
       if (refusal) return refusal.answer;
