@@ -29,24 +29,17 @@ interface Screen {
   errors(): string[];
 }
 
-describe('the dashboard chat transport', () => {
-  const relayed = useRelayedStandinDashboard(PAGE_ORIGIN, { env: { TOLVAR_STANDIN_SLOW_DELAY_MS: '50' } });
-  const { openRelay } = relayed;
-  const screens: Screen[] = [];
+type Relayed = ReturnType<typeof useRelayedStandinDashboard>;
 
-  beforeEach(() => resetSubagentStore());
-  afterEach(() => {
-    for (const screen of screens.splice(0)) screen.transport.dispose();
-  });
-
-  const screen = (options: { mode?: ConnectionMode; authority?: () => Promise<string | null>; fallback?: boolean } = {}): Screen => {
+function screenMaker(relayed: Relayed, screens: Screen[]) {
+  return (options: { mode?: ConnectionMode; authority?: () => Promise<string | null>; fallback?: boolean } = {}): Screen => {
     const s = { rows: { current: [] as ChatRow[] }, turn: { current: null as ActiveTurn | null }, loading: false, usage: null as UsageRecord | null, pet: [] as GatewayEvent[], relaysOpened: 0 } as Screen;
     s.input = {
       bridge: {
         startDashboard: async () => ({ supported: true, running: true, connection: { baseUrl: relayed.dashboard().baseUrl, wsUrl: '' } }),
         freshDashboardWsUrl: async () => {
           s.relaysOpened += 1;
-          return openRelay();
+          return relayed.openRelay();
         },
       },
       activeTurnRef: s.turn,
@@ -93,6 +86,18 @@ describe('the dashboard chat transport', () => {
     screens.push(s);
     return s;
   };
+}
+
+describe('the dashboard chat transport', () => {
+  const relayed = useRelayedStandinDashboard(PAGE_ORIGIN, { env: { TOLVAR_STANDIN_SLOW_DELAY_MS: '50' } });
+  const screens: Screen[] = [];
+
+  beforeEach(() => resetSubagentStore());
+  afterEach(() => {
+    for (const screen of screens.splice(0)) screen.transport.dispose();
+  });
+
+  const screen = screenMaker(relayed, screens);
 
   it('carries a remote turn: text from the completion, the subagent in its scope, usage added', async () => {
     const s = screen();
@@ -319,5 +324,27 @@ describe('the dashboard chat transport', () => {
     expect(await controls.tail('sub_missing')).toEqual({ available: false, text: '', truncated: false });
     later.set({ enabled: false });
     expect(later.transport.result().subagents).toBeNull();
+  });
+});
+
+describe('the dashboard chat transport when the agent crashes mid-turn', () => {
+  // The crash ends this dashboard's process: it gets one of its own.
+  const relayed = useRelayedStandinDashboard(PAGE_ORIGIN);
+  const screens: Screen[] = [];
+  const screen = screenMaker(relayed, screens);
+  afterEach(() => {
+    for (const s of screens.splice(0)) s.transport.dispose();
+  });
+
+  it('ends the turn with an error row once the socket closes, its reply and tool no longer running', async () => {
+    const s = screen({ mode: 'local' });
+    expect(await s.send('fall over [crash]')).toBe(true);
+    await s.idle();
+    expect(s.turn.current).toBeNull();
+    expect(s.errors()).toEqual([expect.stringContaining('The connection to the agent was lost before its reply was finished')]);
+    // The text that came before the crash stays, no longer streaming; the tool is not left running.
+    expect(s.rows.current.some((row) => row.kind === undefined && row.role === 'agent' && row.content.includes('Stand-in reply 1'))).toBe(true);
+    expect(s.rows.current.filter((row) => row.kind === undefined && row.pending)).toEqual([]);
+    expect(s.rows.current.filter((row) => row.kind === 'tool_call' && row.status === 'running')).toEqual([]);
   });
 });

@@ -231,6 +231,17 @@ describe('the chat screen', () => {
     expect(document.querySelector('.card-answer')?.textContent).toBe('Sunday');
   });
 
+  it('tells in the composer that what is typed answers an open question, and only while it is open', async () => {
+    const field = () => screen.getByRole('textbox', { name: /answer to the agent’s question|Write a message/ });
+    const question: ChatRow = { id: 'q', role: 'agent', kind: 'clarify', requestId: 'q1', question: 'Which day?', choices: ['Sunday'], responsePath: 'ipc' };
+    mount({ seed: [{ id: 'u', role: 'user', content: 'Book it' }, question] });
+    await settle();
+    expect(field().getAttribute('placeholder')).toBe('Type your answer to the agent’s question…');
+    fireEvent.click(screen.getByRole('button', { name: 'Sunday' }));
+    await settle();
+    expect(field().getAttribute('placeholder')).toBe('Write a message…');
+  });
+
   it('takes the stored text after a turn, keeps what only this window has, and drops a late answer', async () => {
     const { bridge } = mount();
     await settle();

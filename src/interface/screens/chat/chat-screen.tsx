@@ -7,7 +7,7 @@ import { useOptionalBridge } from '../../app/bridge-context';
 import { navigate } from '../../app/navigation';
 import { ChatPlaceholder } from './chat-placeholder';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
-import type { ActiveTurn, ApprovalRow, ClarifyRow } from './state/chat-rows';
+import { isCardOpen, type ActiveTurn, type ApprovalRow, type ClarifyRow } from './state/chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
 import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './transcript/empty-state';
@@ -236,6 +236,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetEvent: handlePetEvent,
     onPetFailure: notifyPetFailure,
     onClientConnected: () => setDashboardConnections((count) => count + 1),
+    connectionLostText: t('chat.connectionLost'),
   });
   const dashboardRef = useRef(dashboard);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
@@ -711,6 +712,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         <ChatInput
           ref={chatInputRef}
           isLoading={isLoading}
+          answering={!isLoading && messages.some((row) => row.kind === 'clarify' && row.requestId !== '' && isCardOpen(row))}
           hasSession={!!tolvarSessionId}
           sessionId={tolvarSessionId}
           remoteMode={connection.modeLoaded && connectionMode !== 'local'}

@@ -20,6 +20,8 @@ export type { SlashMenuCommand } from './slash-menu';
 
 export interface ChatInputProps {
   isLoading: boolean;
+  /** The agent waits for the answer to its question: what is sent next answers it. */
+  answering?: boolean;
   hasSession: boolean;
   sessionId: string | null;
   remoteMode: boolean;
@@ -89,6 +91,7 @@ function AttachmentChip({ attachment, onRemove }: { attachment: ComposerAttachme
 export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function ChatInput(props, ref) {
   const {
     isLoading,
+    answering = false,
     remoteMode,
     submissionScope,
     contextUsage,
@@ -267,8 +270,8 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
           className="composer-input"
           rows={1}
           value={draft}
-          placeholder={t('chat.composerPlaceholder')}
-          aria-label={t('chat.composerPlaceholder')}
+          placeholder={t(answering ? 'chat.composerAnswerPlaceholder' : 'chat.composerPlaceholder')}
+          aria-label={t(answering ? 'chat.composerAnswerPlaceholder' : 'chat.composerPlaceholder')}
           aria-controls={menuShown ? menuId : undefined}
           aria-autocomplete="list"
           aria-activedescendant={menuShown ? slashOptionId(menuId, selected) : undefined}

@@ -1,6 +1,6 @@
 import type { ApprovalRequest, ClarifyRequest, RequestCancelled, ToolEvent, UsageRecord } from '../../../../shared/chat';
 import {
-  insertAt, isBubbleMessage, isToolRow, isUserBubble, type ApprovalRow, type BubbleRow, type ChatRow, type ClarifyRow, type ToolCallRow, type ToolResultRow,
+  insertAt, isBubbleMessage, isToolRow, isUserBubble, settledCallStatus, type ApprovalRow, type BubbleRow, type ChatRow, type ClarifyRow, type ToolCallRow, type ToolResultRow,
 } from './chat-rows';
 
 export const DEFAULT_ERROR_TEXT = 'Tolvar reported an error';
@@ -98,7 +98,7 @@ export function foldReasoning(rows: readonly ChatRow[], text: string, nextId: Id
  * stands in for the arguments only until they come, and never when it only
  * repeats the tool's name.
  */
-function updatedCall(call: ToolCallRow, tool: ToolEvent, name: string): ToolCallRow {
+export function updatedCall(call: ToolCallRow, tool: ToolEvent, name: string): ToolCallRow {
   const { argsFromLabel: _label, progress: _progress, ...rest } = call;
   const updated: ToolCallRow = { ...rest, name, ...(tool.status ? { status: tool.status } : {}) };
   const hasArgs = call.args !== '' && !call.argsFromLabel;
@@ -146,6 +146,8 @@ export function foldToolEvent(rows: readonly ChatRow[], tool: ToolEvent, nextId:
     name = tool.name || call.name;
     next = replaceAt(rows, callIndex, updatedCall(call, tool, name));
   }
+  const settled = settledCallStatus(next, callIndex, (next[callIndex] as ToolCallRow).status);
+  if (settled !== (next[callIndex] as ToolCallRow).status) next = replaceAt(next, callIndex, { ...(next[callIndex] as ToolCallRow), status: settled });
   if (typeof tool.result !== 'string') return next;
   let runEnd = callIndex;
   while (runEnd + 1 < next.length && isToolRow(next[runEnd + 1]!)) runEnd += 1;

@@ -42,7 +42,7 @@ export interface ToolCallRow {
   callId: string;
   name: string;
   args: string;
-  /** "running", "completed", "failed", or "stopped" once its turn was stopped. */
+  /** "running", "completed", "failed", "declined" (its approval was refused, so it never ran), or "stopped" once its turn was stopped. */
   status?: string;
   /** The args hold only the tool's label so far; its arguments may still come. */
   argsFromLabel?: boolean;
@@ -201,6 +201,24 @@ function turnRange(rows: readonly ChatRow[], turn: ActiveTurn | TurnIds): { star
     }
   }
   return { start, end };
+}
+
+/**
+ * Whether the user refused the approval that held the call at `callIndex`:
+ * the approvals asked after it, before the turn's next call or user message.
+ */
+export function refusedByApproval(rows: readonly ChatRow[], callIndex: number): boolean {
+  for (let i = callIndex + 1; i < rows.length; i += 1) {
+    const row = rows[i]!;
+    if (isUserBubble(row) || row.kind === 'tool_call') return false;
+    if (row.kind === 'approval' && row.resolved === true && row.choice === 'deny') return true;
+  }
+  return false;
+}
+
+/** A completed call whose approval was refused never ran: it is declined, whatever its result says. */
+export function settledCallStatus(rows: readonly ChatRow[], callIndex: number, status: string | undefined): string | undefined {
+  return status === 'completed' && refusedByApproval(rows, callIndex) ? 'declined' : status;
 }
 
 /** A tool that was still running when its turn ended did not finish: it was stopped. */

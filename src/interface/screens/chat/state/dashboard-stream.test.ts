@@ -1,6 +1,7 @@
 import { applyDashboardStreamEvent, coerceThinkingText, dashboardApprovalRequestId, type DashboardStreamState } from './dashboard-stream';
 import type { ActiveTurn, ChatRow } from './chat-rows';
 import type { GatewayEvent } from '../transport/gateway-client';
+import { toolGroupState } from '../transcript/transcript-window';
 
 const NOW = 1_700_000_000_000;
 const user: ChatRow = { id: 'user-1', role: 'user', content: 'hello', turnId: 'turn-1' };
@@ -134,4 +135,33 @@ it.each([
   [{ text: 'x' }, ''],
 ])('coerceThinkingText(%j)', (value, expected) => {
   expect(coerceThinkingText(value)).toBe(expected);
+
+});
+
+describe('what a tool chip tells', () => {
+  const call = { tool_call_id: 'c1', name: 'terminal' };
+  const start = ev('tool.start', { ...call, args: { command: 'echo hi' }, preview: 'echo hi' });
+  const progress = ev('tool.progress', { ...call, preview: 'running echo hi' });
+  const asked = ev('approval.request', { request_id: 'a1', command: 'echo hi', description: 'Run it' });
+  const answer = (choice: string) => (rows: ChatRow[]) => rows.map((row) => (row.kind === 'approval' ? { ...row, choice, resolved: true } : row));
+  const complete = (extra: object) => ev('tool.complete', { ...call, result: 'hi', ...extra });
+  const settled = { running: false, awaitingApproval: false };
+  const running = { running: true, awaitingApproval: false };
+
+  it.each([
+    ['running, with what it reports doing beside its arguments', [start, progress], running, 'running', 'running echo hi'],
+    ['done once complete, keeping its arguments', [start, progress, complete({ error: false })], running, 'done', undefined],
+    ['done after the turn was stopped, not still "running"', [start, progress, complete({ error: false })], settled, 'done', undefined],
+    ['failed when the result is an error text', [start, complete({ error: 'exit status 2' })], settled, 'failed', undefined],
+    ['failed when the result is marked failed', [start, complete({ status: 'failed' })], settled, 'failed', undefined],
+    ['declined when its approval was refused', [start, asked, answer('deny'), complete({ error: false, result: 'The command was not run.' })], settled, 'declined', undefined],
+    ['done when its approval was given', [start, asked, answer('once'), progress, complete({ error: false })], settled, 'done', undefined],
+  ] as const)('%s', (_case, steps, turnState, state, progressText) => {
+    let rows: ChatRow[] = [user];
+    for (const step of steps) rows = typeof step === 'function' ? step(rows) : fold([step], { rows }).messages;
+    const tools = rows.filter((row) => row.kind === 'tool_call' || row.kind === 'tool_result');
+    expect(toolGroupState(tools, turnState).state).toBe(state);
+    expect(tools[0]).toMatchObject({ kind: 'tool_call', args: 'echo hi' });
+    expect(tools[0]!.kind === 'tool_call' ? tools[0]!.progress : 'no call').toBe(progressText);
+  });
 });

@@ -8,7 +8,8 @@ import {
   record,
 } from '../../../../shared/interactive-requests';
 import type { GatewayEvent } from '../transport/gateway-client';
-import { isBubbleMessage, isUserBubble, type ActiveTurn, type ApprovalRow, type BubbleRow, type ChatRow, type ClarifyRow, type ReasoningRow, type ToolCallRow, type ToolResultRow } from './chat-rows';
+import { updatedCall } from './chat-events';
+import { isBubbleMessage, isUserBubble, settledCallStatus, type ActiveTurn, type ApprovalRow, type BubbleRow, type ChatRow, type ClarifyRow, type ReasoningRow, type ToolCallRow, type ToolResultRow } from './chat-rows';
 
 export interface DashboardStreamState {
   messages: ChatRow[];
@@ -179,7 +180,8 @@ export function toolEventFromGatewayEvent(event: GatewayEvent): ToolEvent {
   const payload = record(event.payload) ?? {};
   const name = textFromPayload(payload, 'name', 'tool_name', 'tool');
   const givenId = textFromPayload(payload, 'tool_call_id', 'call_id', 'id');
-  const status = event.type === 'tool.complete' ? (payload.error === true || payload.status === 'failed' ? 'failed' : 'completed') : 'running';
+  const errored = payload.error === true || (typeof payload.error === 'string' && payload.error.trim() !== '');
+  const status = event.type === 'tool.complete' ? (errored || payload.status === 'failed' || payload.status === 'error' ? 'failed' : 'completed') : 'running';
   const tool: ToolEvent = { callId: givenId || `tool-${name || 'tool'}`, name, status, hasStableCallId: givenId !== '' };
   const preview = textFromPayload(payload, 'preview', 'summary');
   if (preview) tool.preview = preview;
@@ -210,8 +212,10 @@ export function appendToolEvent(rows: readonly ChatRow[], toolEvent: ToolEvent):
   const index = findToolCallIndex(rows, toolEvent.callId);
   let next: ChatRow[];
   if (index >= 0) {
+    // A later preview of a running call reports what it does; the call keeps its arguments.
     const call = rows[index] as ToolCallRow;
-    next = withRow(rows, index, { ...call, name: toolEvent.name || call.name, args: detail || call.args, status: toolEvent.status });
+    const updated = updatedCall(call, toolEvent, toolEvent.name || call.name);
+    next = withRow(rows, index, { ...updated, status: settledCallStatus(rows, index, toolEvent.status) });
   } else {
     const call: ToolCallRow = {
       id: `tool-call-${toolEvent.callId}`,

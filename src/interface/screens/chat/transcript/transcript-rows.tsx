@@ -1,4 +1,4 @@
-import { AlertTriangle, Brain, Check, ChevronRight, CircleStop, CircleX, Loader2, Paperclip, ShieldAlert, Wrench, X } from 'lucide-react';
+import { AlertTriangle, Ban, Brain, Check, ChevronRight, CircleStop, CircleX, Loader2, Paperclip, ShieldAlert, Wrench, X } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { AgentMarkdown } from '../../../markdown';
@@ -192,6 +192,8 @@ function stateIcon(state: ToolState) {
       return <Loader2 size={13} className="spin" aria-hidden="true" />;
     case 'failed':
       return <CircleX size={13} className="tool-failed" aria-hidden="true" />;
+    case 'declined':
+      return <Ban size={13} className="tool-declined" aria-hidden="true" />;
     case 'stopped':
       return <CircleStop size={13} className="tool-stopped" aria-hidden="true" />;
     default:
@@ -207,6 +209,16 @@ interface ToolActivityGroupProps {
   /** The turn the group belongs to: whether it still runs, and whether it waits for an approval. */
   turn?: ToolTurn;
 }
+
+/** The title of a group in each state but done. */
+const STATE_TITLES = {
+  approval: 'chat.tools.awaitingApproval',
+  running: 'chat.tools.running',
+  failed: 'chat.tools.failed',
+  declined: 'chat.tools.declined',
+  stopped: 'chat.tools.stopped',
+  done: null,
+} as const satisfies Record<ToolState, string | null>;
 
 const SETTLED: ToolTurn = { running: false, awaitingApproval: false };
 
@@ -240,18 +252,12 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({
   const calls = items.filter((row): row is ToolCallRow => row.kind === 'tool_call');
   const { state, name } = toolGroupState(items, turn);
   const tool = name ?? t('chat.tools.someTool');
-  const title =
-    state === 'approval'
-      ? t('chat.tools.awaitingApproval', { name: tool })
-      : state === 'running'
-        ? t('chat.tools.running', { name: tool })
-        : state === 'failed'
-          ? t('chat.tools.failed', { name: tool })
-          : state === 'stopped'
-            ? t('chat.tools.stopped', { name: tool })
-            : name
-              ? t('chat.tools.usedOne', { name })
-              : t('chat.tools.used', { count: calls.length || items.length });
+  const stateTitle = STATE_TITLES[state];
+  const title = stateTitle
+    ? t(stateTitle, { name: tool })
+    : name
+      ? t('chat.tools.usedOne', { name })
+      : t('chat.tools.used', { count: calls.length || items.length });
   const lastCall = calls[calls.length - 1];
   const summary = lastCall ? callDetail(lastCall, toolCallState(lastCall, turn)) : items.length > 0 ? itemDetail(items[items.length - 1]!) : '';
   return (

@@ -112,7 +112,7 @@ export const APPROVAL_RE =
   /\u26a0\ufe0f.*dangerous|requires? (?:your )?approval|\/approve.*\/deny|do you want (?:me )?to (?:proceed|continue|run|execute)/i;
 
 /** Where a tool call stands, as its chip tells it. */
-export type ToolState = 'approval' | 'running' | 'done' | 'failed' | 'stopped';
+export type ToolState = 'approval' | 'running' | 'done' | 'failed' | 'declined' | 'stopped';
 
 export interface ToolTurn {
   /** The call's turn is still running. */
@@ -124,13 +124,14 @@ export interface ToolTurn {
 /** A call still marked running once its turn is over was cut off: it counts as stopped. */
 export function toolCallState(row: ToolCallRow, turn: ToolTurn): ToolState {
   if (row.status === 'failed') return 'failed';
+  if (row.status === 'declined') return 'declined';
   if (row.status === 'stopped') return 'stopped';
   if (row.status !== 'running') return 'done';
   if (!turn.running) return 'stopped';
   return turn.awaitingApproval ? 'approval' : 'running';
 }
 
-const STATE_ORDER: readonly ToolState[] = ['approval', 'running', 'failed', 'stopped'];
+const STATE_ORDER: readonly ToolState[] = ['approval', 'running', 'failed', 'declined', 'stopped'];
 
 /**
  * What a group's title tells: the most pressing state among its calls, and

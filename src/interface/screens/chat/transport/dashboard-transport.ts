@@ -27,6 +27,7 @@ import {
   dashboardSeedMessagesFromTranscript, DASHBOARD_ERRORS, errorMessage, isDashboardSessionBusyError, isDashboardSessionNotFoundError,
   isDashboardSlashWorkerExitError, liveModelFrom, type DashboardSeedMessage,
 } from './dashboard-session';
+import { translate } from '../../../../locales/lookup';
 import { DashboardGatewayClient, type GatewayEvent, type GatewaySocketFactory } from './gateway-client';
 
 export { captureSubagentSnapshot };
@@ -45,6 +46,8 @@ export interface Cell<T> {
 
 export interface DashboardTransportInput {
   bridge: DashboardBridge;
+  /** The error a turn ends with when the socket closes under it, in the user's language. */
+  connectionLostText?: string;
   activeTurnRef: Cell<ActiveTurn | null>;
   connectionId: string;
   connectionRevision: number;
@@ -203,6 +206,8 @@ export class DashboardChatTransport {
    * prompt goes out, and are not drawn.
    */
   private stoppedTurn: StoppedTurn | null = null;
+  /** The turn whose prompt went to the dashboard and whose end is still to come over this socket. */
+  private submittedTurn: ActiveTurn | null = null;
   private connectionKey: string;
   private modelKey: string;
   private readonly subagentControls: SubagentControls;
@@ -299,6 +304,34 @@ export class DashboardChatTransport {
     this.endStoppedTurn();
     this.cancelFlush?.();
     this.cancelFlush = null;
+  }
+
+  /**
+   * The socket went away under us (the dashboard stopped or crashed, or the
+   * relay closed): no event of its turn can reach this page any more, so the
+   * turn ends here with an error instead of waiting for ever.
+   */
+  private clientClosed(): void {
+    this.client = null;
+    this.connecting = null;
+    // A new socket owns no runtime session until it resumes one.
+    this.runtimeSessionId = null;
+    this.appliedModel = null;
+    this.lastSyncedCwd = null;
+    this.cumulativeUsage.clear();
+    this.endStoppedTurn();
+    const parked = this.pendingClarify?.activeTurn ?? null;
+    const active = this.input.activeTurnRef.current;
+    const turn = active && active === this.submittedTurn ? active : parked && parked === this.submittedTurn ? parked : null;
+    this.submittedTurn = null;
+    this.expirePendingClarify();
+    this.expirePendingApprovals();
+    if (!turn || turn.status !== 'running') return;
+    const message = this.input.connectionLostText ?? translate('chat.connectionLost', 'en');
+    turn.status = 'failed';
+    this.changeRows((rows) => markActiveTurnFailed(rows, message, turn));
+    this.recordLocalError(turn, message);
+    if (this.input.activeTurnRef.current === turn) this.endTurn('failed', turn);
   }
 
   private dropClient(): void {
@@ -472,6 +505,9 @@ export class DashboardChatTransport {
         const client: DashboardGatewayClient = new DashboardGatewayClient({
           onEvent: (event) => {
             if (this.client === client) this.handleEvent(event);
+          },
+          onClose: () => {
+            if (this.client === client) this.clientClosed();
           },
           createSocket: this.input.createSocket,
         });
@@ -760,6 +796,7 @@ export class DashboardChatTransport {
       await this.syncDashboardAttachments(sessionClient, modelSession, attachments);
       await this.stoppedTurnEnded(modelSession);
       assertCurrent();
+      this.submittedTurn = submission.turn;
       await this.submitDashboardPromptWithRecovery(sessionClient, {
         sessionId: modelSession,
         storedSessionId: this.storedSessionId,
