@@ -1,10 +1,11 @@
 import { Plus, X } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import type { AgentAppearance } from '../screens/chat';
 import { OrbLoader } from '../ui/orb-loader';
 import { ProfileAvatar } from '../ui/profile-avatar';
 import type { ChatRun } from './runs';
+import './tabs.css';
 
 export interface ActiveSessionsBarProps {
   runs: ChatRun[];
@@ -29,12 +30,20 @@ export const ActiveSessionsBar = memo(function ActiveSessionsBar({
   getAppearance,
 }: ActiveSessionsBarProps) {
   const { t } = useI18n();
-  if (!showsTabs(runs)) return <div className="tab-bar tab-bar-empty" />;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const shown = showsTabs(runs);
+  // The active tab, a new one included, is scrolled into view with its close button.
+  useEffect(() => {
+    const tabs = listRef.current ? [...listRef.current.children] : [];
+    const tab = tabs.find((element) => element instanceof HTMLElement && element.dataset.runId === activeRunId);
+    tab?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [activeRunId, runs.length, shown]);
+  if (!shown) return <div className="tab-bar tab-bar-empty" />;
   const newLabel = t('sessions.newConversation');
   const closeLabel = t('sessions.closeTab');
   return (
     <div className="tab-bar">
-      <div className="tab-list" role="tablist">
+      <div className="tab-list" role="tablist" ref={listRef}>
         {runs.map((run) => {
           const label = run.title || newLabel;
           const selected = run.runId === activeRunId;

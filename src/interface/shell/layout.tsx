@@ -5,7 +5,7 @@ import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat'
 import { isViewId, paneContent, type LayoutContext, type DiscoverFocus, type PaneContent, type ViewId } from '../screens/registry';
 import { ActiveSessionsBar } from './active-sessions-bar';
 import { useSettingsModal } from './modals';
-import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun } from './runs';
+import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun, type SessionScope } from './runs';
 import { useShellScreens } from './screens';
 import { useShellServices } from './shell-services';
 import { isTextTarget, matchShortcut } from './shortcuts';
@@ -15,6 +15,7 @@ import { useConnectionTargetRevision } from './use-connection-revision';
 import { useProfileEditorTarget } from './use-profile-editor-target';
 import { useRemoteOnlyMode } from './use-remote-only-mode';
 import { VerifyWarningBanner } from './verify-warning-banner';
+import { ModalFrame } from '../ui/dialog';
 import { OrbLoader } from '../ui/orb-loader';
 import { AppToaster } from '../ui/toast';
 
@@ -153,7 +154,17 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const showChat = useCallback(() => goTo('chat'), [goTo]);
 
   const runs = useChatRuns({ connectionId, services, onShowChat: showChat });
-  const { applyProfile, choiceRevision, handleNewChat, handleActivateRun, handleCloseRun, handleResumeSession, handleSelectProfile, handleChatWithProfile } = runs;
+  const {
+    applyProfile,
+    choiceRevision,
+    handleNewChat,
+    handleActivateRun,
+    handleCloseRun,
+    handleResumeSession,
+    handleSelectProfile,
+    handleChatWithProfile,
+    handleSessionsDeleted,
+  } = runs;
   const { activeProfile } = runs;
   const activeRun = runs.runs.find((run) => run.runId === runs.activeRunId) ?? null;
   const latest = useRef(runs);
@@ -171,9 +182,6 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const [botGroupsEnabled, setBotGroupsEnabled] = useState(false);
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
-  const sessionsOpenRef = useRef(false);
-  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
-  sessionsOpenRef.current = sessionsModalOpen;
 
   // A new connection, or a new scope on the same one, starts again from "default".
   useEffect(() => {
@@ -289,13 +297,8 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const closeSessions = useCallback(() => setSessionsModalOpen(false), []);
   // The list or screen that asked shows a failure; the layout only carries it back.
   const resume = useCallback((sessionId: string) => handleResumeSession(sessionId), [handleResumeSession]);
-  const onSessionDeleted = useCallback(
-    (sessionId: string) => {
-      const { runs: list, activeRunId } = latest.current;
-      if (list.find((run) => run.runId === activeRunId)?.sessionId === sessionId) handleNewChat();
-    },
-    [handleNewChat],
-  );
+  const onSessionsDeleted = useCallback((sessionIds: readonly string[], scope: SessionScope) => handleSessionsDeleted(scope, sessionIds), [handleSessionsDeleted]);
+  const onSessionDeleted = useCallback((sessionId: string, scope: SessionScope) => handleSessionsDeleted(scope, [sessionId]), [handleSessionsDeleted]);
 
   useEffect(() => {
     const onNavigate = (event: Event) => {
@@ -317,13 +320,6 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      // A field that answers Escape itself (a rename box) keeps it.
-      const ownsEscape = event.target instanceof HTMLElement && event.target.closest('[data-owns-escape]') !== null;
-      if (event.key === 'Escape' && sessionsOpenRef.current && !ownsEscape) {
-        event.preventDefault();
-        setSessionsModalOpen(false);
-        return;
-      }
       const action = matchShortcut(event, isMac, isTextTarget(event.target));
       if (!action) return;
       event.preventDefault();
@@ -454,29 +450,23 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
             />
           )}
           {sessionsModalOpen && (
-            <div
-              className="overlay"
-              onMouseDown={(event) => {
-                if (event.target === event.currentTarget) closeSessions();
-              }}
-            >
-              <div className="dialog-panel sessions-panel" role="dialog" aria-modal="true" aria-label={t('sessions.title')}>
-                <Sessions
-                  connectionId={connectionId}
-                  profile={activeProfile}
-                  currentSessionId={activeRun?.sessionId ?? null}
-                  visible
-                  onResumeSession={(sessionId) => {
-                    closeSessions();
-                    return resume(sessionId);
-                  }}
-                  onNewChat={() => {
-                    closeSessions();
-                    handleNewChat();
-                  }}
-                />
-              </div>
-            </div>
+            <ModalFrame label={t('sessions.title')} className="sessions-panel" onClose={closeSessions}>
+              <Sessions
+                connectionId={connectionId}
+                profile={activeProfile}
+                currentSessionId={activeRun?.sessionId ?? null}
+                visible
+                onResumeSession={(sessionId) => {
+                  closeSessions();
+                  return resume(sessionId);
+                }}
+                onNewChat={() => {
+                  closeSessions();
+                  handleNewChat();
+                }}
+                onSessionsDeleted={onSessionsDeleted}
+              />
+            </ModalFrame>
           )}
         </main>
       </div>

@@ -28,6 +28,12 @@ export interface RunLocation {
 
 export type RunPatch = Partial<Pick<ChatRun, 'profile' | 'sessionId' | 'loading' | 'title' | 'usage' | 'seed' | 'restoring'>>;
 
+/** Where a list of sessions comes from: one profile of one connection. */
+export interface SessionScope {
+  connectionId: string;
+  profile: string;
+}
+
 export interface IdSources {
   randomUUID?: () => string;
   now?: () => number;
@@ -139,4 +145,14 @@ export function createdSessionIds(runs: ChatRun[], connectionId: string, profile
       .filter((run) => run.connectionId === connectionId && run.profile === profile && run.sessionId && !run.seed)
       .map((run) => run.sessionId!),
   );
+}
+
+function inScope(run: ChatRun, scope: SessionScope): boolean {
+  return run.connectionId === scope.connectionId && run.profile === scope.profile && run.sessionId !== null;
+}
+
+/** The runs showing one of these sessions of the scope, in tab order. */
+export function runIdsOfSessions(runs: readonly ChatRun[], scope: SessionScope, sessionIds: Iterable<string>): string[] {
+  const ids = new Set(sessionIds);
+  return runs.filter((run) => inScope(run, scope) && ids.has(run.sessionId!)).map((run) => run.runId);
 }

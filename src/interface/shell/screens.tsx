@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, type ComponentType, type ReactNode,
 import type { RunUsage } from '../screens/chat';
 import { lazyScreen, resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
+import type { SessionScope } from './runs';
 import type { WelcomeProps } from '../screens/welcome';
 import { FloatingPetSlot } from './placeholders';
 import { ProfileSwitcher } from './profile-switcher/profile-switcher';
@@ -21,7 +22,8 @@ export interface RecentSessionsProps {
   resumingSessionId: string | null;
   /** Opens the session; a resume that fails rejects, so the list can say so. */
   onSelect: (sessionId: string) => Promise<void>;
-  onSessionDeleted: (sessionId: string) => void;
+  /** A session deleted from the list, with the connection and profile it was listed for. */
+  onSessionDeleted: (sessionId: string, scope: SessionScope) => void;
   scrollRootRef: RefObject<HTMLDivElement | null>;
 }
 
@@ -33,6 +35,7 @@ export interface SessionsProps {
   /** Opens the session; a resume that fails rejects, so the screen can say so. */
   onResumeSession: (sessionId: string) => Promise<void>;
   onNewChat: () => void;
+  onSessionsDeleted?: (sessionIds: readonly string[], scope: SessionScope) => void;
 }
 
 export interface ProfileSwitcherProps {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
 import { StrictMode } from 'react';
 import type { PublicConnectionConfig } from '../../shared/connection';
 import type { ProfileEditorTarget } from '../../shared/targets';
@@ -14,6 +15,9 @@ import { NAVIGATE_EVENT, navigate } from '../app/navigation';
 
 // The window's tabs outlive a reload in session storage; every test starts without any.
 beforeEach(() => window.sessionStorage.clear());
+
+// The test page has no animation engine of its own; the session menu's motion ends at once.
+MotionGlobalConfig.skipAnimations = true;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -256,6 +260,53 @@ describe('the layout', () => {
     });
     expect((failure as Error | null)?.message).toBe('The stored session could not be read.');
     expect(document.querySelectorAll('.chat-box')).toHaveLength(1);
+  });
+
+  it('closes the tab of a session deleted from the sidebar and stops its turn', async () => {
+    const fake = fakeServices();
+    const stored = { id: 's-1', title: 'Lighthouse trip', startedAt: Date.now(), source: 'cli', messageCount: 2, model: '', contextFolder: null };
+    fake.services.listCachedSessions = async () => [stored];
+    fake.services.syncSessionCache = async () => [stored];
+    const aborted: string[] = [];
+    fake.services.abortChat = async (runId) => {
+      aborted.push(runId);
+      return true;
+    };
+    renderLayout(fake.services);
+    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'Lighthouse trip' }));
+    await settle();
+    expect(screen.queryAllByRole('tab')).toHaveLength(1);
+
+    const runId = screen.getByRole('tab').getAttribute('data-run-id');
+    fireEvent.click(screen.getByRole('button', { name: 'Chat options: Lighthouse trip' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const confirm = screen.getByRole('dialog', { name: 'Delete this chat?' });
+    expect(confirm.contains(document.activeElement)).toBe(true);
+    await act(async () => {
+      fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // The only tab became a new chat: no tab bar, and its turn was stopped.
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(aborted).toContain(runId);
+    expect(document.querySelector(`.chat-box[data-run-id="${runId}"]`)).toBeNull();
+  });
+
+  it('closes only the delete question on Escape in the sessions screen', async () => {
+    const fake = fakeServices();
+    const stored = { id: 's-1', title: 'Lighthouse trip', startedAt: Date.now(), source: 'cli', messageCount: 2, model: '', contextFolder: null };
+    fake.services.syncSessionCache = async () => [stored];
+    renderLayout(fake.services);
+    await settle();
+    fake.emit('search');
+    const dialog = await screen.findByRole('dialog', { name: 'Sessions' });
+    fireEvent.click(await within(dialog).findByTitle('Delete'));
+    const question = screen.getByRole('alertdialog');
+    expect(question.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', code: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Sessions' })).toBeTruthy();
   });
 
   it('answers the menu commands and the run shortcuts', async () => {

@@ -230,3 +230,41 @@ describe('chat tabs across a page reload', () => {
     expect(get().runs[0]!.sessionId).toBeNull();
   });
 });
+
+describe('chat runs of deleted and retitled sessions', () => {
+  const scope = { connectionId: 'c1', profile: 'default' };
+
+  function withSessions(ids: string[]) {
+    const harness = setup();
+    const first = harness.get().runs[0]!.runId;
+    act(() => harness.get().handleRunSessionId(first, ids[0]!));
+    for (const id of ids.slice(1)) {
+      act(() => harness.get().handleNewChat());
+      act(() => harness.get().handleRunSessionId(harness.get().activeRunId, id));
+    }
+    return harness;
+  }
+
+  it('closes the tabs of deleted sessions, aborting their turns, and leaves a new chat when none is left', () => {
+    const { get, aborted } = withSessions(['s1', 's2', 's3']);
+    const [one, two, three] = get().runs.map((run) => run.runId);
+    act(() => get().handleRunLoading(two!, true));
+    act(() => get().handleActivateRun(two!));
+
+    act(() => get().handleSessionsDeleted(scope, ['s2']));
+    expect(aborted).toEqual([[two, 'c1']]);
+    expect(get().runs.map((run) => run.runId)).toEqual([one, three]);
+    expect(get().activeRunId).toBe(three);
+
+    // Another profile's session of the same id is not this one.
+    act(() => get().handleSessionsDeleted({ connectionId: 'c1', profile: 'writer' }, ['s1']));
+    expect(get().runs).toHaveLength(2);
+
+    act(() => get().handleSessionsDeleted(scope, ['s1', 's3']));
+    expect(get().runs).toHaveLength(1);
+    const fresh = get().runs[0]!;
+    expect(fresh).toMatchObject({ sessionId: null, loading: false });
+    expect(fresh.seed).toBeUndefined();
+    expect(get().activeRunId).toBe(fresh.runId);
+  });
+});

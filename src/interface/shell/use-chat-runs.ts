@@ -6,10 +6,12 @@ import {
   mintRun,
   openSessionRunTransition,
   patchRun,
+  runIdsOfSessions,
   selectProfileRunTransition,
   type ChatRun,
   type IdSources,
   type RunPatch,
+  type SessionScope,
 } from './runs';
 import { readStoredTabs, storeTabs } from './run-storage';
 import type { ShellServices } from './shell-services';
@@ -45,6 +47,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleRunSessionId(runId: string, sessionId: string | null): void;
   handleRunTitle(runId: string, title: string): void;
   handleRunUsage(runId: string, usage: RunUsage | null): void;
+  /** Deleted sessions take their tabs with them; a turn running in one is aborted as the tab closes. */
+  handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
   /**
    * Makes a profile active on a connection and points the tabs at it, as a
    * reset (counted as a choice) or as the adoption of the host's choice.
@@ -233,6 +237,12 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   const handleRunTitle = useCallback((runId: string, title: string) => report(runId, { title }), [report]);
   const handleRunUsage = useCallback((runId: string, usage: RunUsage | null) => report(runId, { usage }), [report]);
   const choiceRevision = useCallback(() => choices.current, []);
+  const handleSessionsDeleted = useCallback(
+    (scope: SessionScope, sessionIds: readonly string[]) => {
+      for (const runId of runIdsOfSessions(store.current.runs, scope, sessionIds)) handleCloseRun(runId);
+    },
+    [handleCloseRun],
+  );
 
   return useMemo(
     () => ({
@@ -248,6 +258,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunSessionId,
       handleRunTitle,
       handleRunUsage,
+      handleSessionsDeleted,
       applyProfile,
     }),
     [
@@ -263,6 +274,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunSessionId,
       handleRunTitle,
       handleRunUsage,
+      handleSessionsDeleted,
       applyProfile,
     ],
   );

@@ -5,6 +5,7 @@ import type { SessionSummary } from '../../../shared/sessions';
 import { OrbLoader } from '../../ui/orb-loader';
 import { showErrorToast } from '../../ui/toast';
 import { confirmSessionRename } from '../../ui/confirm-session-rename';
+import { useModalFocus } from '../../ui/dialog';
 import { SessionCard } from './session-card';
 import { searchSessions } from './session-search';
 import {
@@ -30,6 +31,9 @@ export interface SessionsScreenProps {
   /** Opens the session; a resume that fails rejects, so the screen can say so. */
   onResumeSession: (sessionId: string) => Promise<void>;
   onNewChat: () => void;
+  /** Sessions this screen deleted, so that their open tabs can close. */
+  onSessionsDeleted?: (sessionIds: readonly string[], scope: { connectionId: string; profile: string }) => void;
+  /** A title this screen stored. */
   currentSessionId: string | null;
   visible: boolean;
   /** For tests: how a deferred focus runs. */
@@ -55,7 +59,49 @@ function retitled<T extends { id: string; title: string }>(list: readonly T[], i
   return list.map((item) => (item.id === id ? { ...item, title } : item));
 }
 
-export function ScopedSessions({ connectionId, profile, onResumeSession, onNewChat, currentSessionId, visible, now = Date.now }: SessionsScreenProps) {
+interface DeleteConfirmProps {
+  text: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** The question before a deletion: a modal of its own, so Escape leaves the screen open. */
+function DeleteConfirm({ text, busy, onCancel, onConfirm }: DeleteConfirmProps) {
+  const { t } = useI18n();
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  useModalFocus(panelRef, busy ? null : onCancel);
+  return (
+    <div ref={panelRef} className="sessions-confirm" role="alertdialog" aria-modal="true" aria-label={t('sessions.deleteConfirmTitle')} tabIndex={-1}>
+      <header>
+        <h3>{t('sessions.deleteConfirmTitle')}</h3>
+        <button type="button" className="icon-button" aria-label={t('sessions.deleteClose')} disabled={busy} onClick={onCancel}>
+          <X size={14} aria-hidden="true" />
+        </button>
+      </header>
+      <p>{text}</p>
+      <div className="sessions-confirm-actions">
+        <button type="button" className="button" disabled={busy} data-autofocus="" onClick={onCancel}>
+          {t('sessions.deleteCancel')}
+        </button>
+        <button type="button" className="button button-danger" disabled={busy} onClick={onConfirm}>
+          {busy ? t('sessions.deleteDeleting') : t('sessions.deleteConfirmAction')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ScopedSessions({
+  connectionId,
+  profile,
+  onResumeSession,
+  onNewChat,
+  onSessionsDeleted,
+  currentSessionId,
+  visible,
+  now = Date.now,
+}: SessionsScreenProps) {
   const { t } = useI18n();
   const services = useSessionsServices();
 
@@ -250,6 +296,7 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
           everything.current = withoutIds(everything.current, gone);
           setSessions((list) => withoutIds(list, gone));
           setResults((list) => (list ? withoutIds(list, gone) : list));
+          onSessionsDeleted?.(ids, { connectionId, profile });
         }
       } catch (error) {
         if (epoch === op.epoch) {
@@ -270,7 +317,7 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
         setSelectionMode(false);
       }
     },
-    [services, connectionId, profile, refreshSessions, searchKey, t],
+    [services, connectionId, profile, refreshSessions, searchKey, t, onSessionsDeleted],
   );
 
   const confirmBulkDelete = useCallback(
@@ -301,6 +348,10 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
   }, []);
 
   const askDelete = useCallback((sessionId: string) => setPendingDeleteId(sessionId), []);
+  const cancelDelete = useCallback(() => {
+    setPendingDeleteId(null);
+    setPendingBulkIds(null);
+  }, []);
   const chooseType = (filter: SessionTypeFilter) => {
     setTypeFilter(filter);
     storeSessionTypeFilter(filter);
@@ -470,45 +521,12 @@ export function ScopedSessions({ connectionId, profile, onResumeSession, onNewCh
         )}
       </div>
       {(pendingDeleteId !== null || pendingBulkIds !== null) && (
-        <div className="sessions-confirm" role="alertdialog" aria-modal="true" aria-label={t('sessions.deleteConfirmTitle')}>
-          <header>
-            <h3>{t('sessions.deleteConfirmTitle')}</h3>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t('sessions.deleteClose')}
-              disabled={busy}
-              onClick={() => {
-                setPendingDeleteId(null);
-                setPendingBulkIds(null);
-              }}
-            >
-              <X size={14} aria-hidden="true" />
-            </button>
-          </header>
-          <p>{pendingBulkIds !== null ? t('sessions.deleteConfirmMany', { count: bulkDeleteIds(pendingBulkIds).length }) : t('sessions.deleteConfirm')}</p>
-          <div className="sessions-confirm-actions">
-            <button
-              type="button"
-              className="button"
-              disabled={busy}
-              onClick={() => {
-                setPendingDeleteId(null);
-                setPendingBulkIds(null);
-              }}
-            >
-              {t('sessions.deleteCancel')}
-            </button>
-            <button
-              type="button"
-              className="button button-danger"
-              disabled={busy}
-              onClick={() => (pendingBulkIds !== null ? confirmBulkDelete(pendingBulkIds) : pendingDeleteId !== null && void performDelete([pendingDeleteId], false))}
-            >
-              {busy ? t('sessions.deleteDeleting') : t('sessions.deleteConfirmAction')}
-            </button>
-          </div>
-        </div>
+        <DeleteConfirm
+          text={pendingBulkIds !== null ? t('sessions.deleteConfirmMany', { count: bulkDeleteIds(pendingBulkIds).length }) : t('sessions.deleteConfirm')}
+          busy={busy}
+          onCancel={cancelDelete}
+          onConfirm={() => (pendingBulkIds !== null ? confirmBulkDelete(pendingBulkIds) : pendingDeleteId !== null && void performDelete([pendingDeleteId], false))}
+        />
       )}
     </section>
   );

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { SessionSummary } from '../../../shared/sessions';
 import { confirmSessionRename } from '../../ui/confirm-session-rename';
+import { ModalFrame } from '../../ui/dialog';
 import { OrbLoader } from '../../ui/orb-loader';
 import { showErrorToast } from '../../ui/toast';
 import type { RecentSessionsProps } from '../screens';
@@ -352,7 +353,7 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
           return next;
         });
         setDeleteId(null);
-        onSessionDeleted(sessionId);
+        onSessionDeleted(sessionId, { connectionId: asked, profile });
       } catch (error) {
         setDeleteError(errorText(error) || t('navigation.sessionMenu.deleteFailed'));
       } finally {
@@ -361,6 +362,8 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
     },
     [services, setRows, onSessionDeleted, t],
   );
+
+  const closeDelete = useCallback(() => setDeleteId(null), []);
 
   const toggle = (key: string, value: boolean, set: (value: boolean) => void) => {
     set(value);
@@ -533,35 +536,32 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       )}
       {deleteId !== null &&
         createPortal(
-          <div
-            className="overlay"
-            onMouseDown={(event) => {
-              if (event.target === event.currentTarget && !deleting) setDeleteId(null);
-            }}
+          <ModalFrame
+            label={t('navigation.sessionMenu.deleteConfirmTitle')}
+            className="recent-delete"
+            onClose={deleting ? null : closeDelete}
           >
-            <div className="dialog-panel recent-delete" role="dialog" aria-modal="true" aria-label={t('navigation.sessionMenu.deleteConfirmTitle')}>
-              <header className="dialog-header">
-                <h2>{t('navigation.sessionMenu.deleteConfirmTitle')}</h2>
-                <button type="button" className="icon-button" aria-label={t('navigation.sessionMenu.deleteCancel')} disabled={deleting} onClick={() => setDeleteId(null)}>
-                  <X size={16} aria-hidden="true" />
-                </button>
-              </header>
-              <p className="recent-delete-text">{t('navigation.sessionMenu.deleteConfirm')}</p>
-              {deleteError && (
-                <p className="recent-delete-error" role="alert">
-                  {deleteError}
-                </p>
-              )}
-              <div className="recent-delete-actions">
-                <button type="button" className="button" disabled={deleting} onClick={() => setDeleteId(null)}>
-                  {t('navigation.sessionMenu.deleteCancel')}
-                </button>
-                <button type="button" className="button button-danger" disabled={deleting} onClick={() => void confirmDelete(deleteId)}>
-                  {deleting ? t('navigation.sessionMenu.deleting') : t('navigation.sessionMenu.deleteConfirmAction')}
-                </button>
-              </div>
+            <header className="dialog-header">
+              <h2>{t('navigation.sessionMenu.deleteConfirmTitle')}</h2>
+              <button type="button" className="icon-button" aria-label={t('navigation.sessionMenu.deleteCancel')} disabled={deleting} onClick={closeDelete}>
+                <X size={16} aria-hidden="true" />
+              </button>
+            </header>
+            <p className="recent-delete-text">{t('navigation.sessionMenu.deleteConfirm')}</p>
+            {deleteError && (
+              <p className="recent-delete-error" role="alert">
+                {deleteError}
+              </p>
+            )}
+            <div className="recent-delete-actions">
+              <button type="button" className="button" disabled={deleting} data-autofocus="" onClick={closeDelete}>
+                {t('navigation.sessionMenu.deleteCancel')}
+              </button>
+              <button type="button" className="button button-danger" disabled={deleting} onClick={() => void confirmDelete(deleteId)}>
+                {deleting ? t('navigation.sessionMenu.deleting') : t('navigation.sessionMenu.deleteConfirmAction')}
+              </button>
             </div>
-          </div>,
+          </ModalFrame>,
           document.body,
         )}
     </div>

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
+import { ModalFrame } from '../../../ui/dialog';
 
 export const FOLLOW_PROMPT_STORAGE_KEY = 'tolvar-follow-x-dismissed';
 
@@ -57,34 +58,26 @@ export function FollowUsModal({ openFollowPage, followPromptEnabled }: FollowUsM
     dismiss();
   };
   return (
-    <div
-      className="overlay follow-us-overlay"
-      data-testid="follow-us-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) dismiss();
-      }}
-    >
-      <div className="dialog-panel follow-us" role="dialog" aria-modal="true" aria-label={t('chat.followUs.title')}>
-        <header className="dialog-header">
-          <h2>{t('chat.followUs.title')}</h2>
-          <button type="button" className="icon-button" aria-label={t('common.close')} title={t('common.close')} onClick={dismiss}>
-            <X size={16} />
-          </button>
-        </header>
-        <div className="follow-us-body">
-          <XMark size={40} />
-          <p>{t('chat.followUs.description')}</p>
-        </div>
-        <footer className="follow-us-actions">
-          <button type="button" className="button" onClick={dismiss}>
-            {t('chat.followUs.notNow')}
-          </button>
-          <button type="button" className="button button-primary" onClick={follow}>
-            <XMark size={14} />
-            {t('chat.followUs.follow')}
-          </button>
-        </footer>
+    <ModalFrame label={t('chat.followUs.title')} className="follow-us" overlayClassName="follow-us-overlay" testId="follow-us-backdrop" onClose={dismiss}>
+      <header className="dialog-header">
+        <h2>{t('chat.followUs.title')}</h2>
+        <button type="button" className="icon-button" aria-label={t('common.close')} title={t('common.close')} onClick={dismiss}>
+          <X size={16} />
+        </button>
+      </header>
+      <div className="follow-us-body">
+        <XMark size={40} />
+        <p>{t('chat.followUs.description')}</p>
       </div>
-    </div>
+      <footer className="follow-us-actions">
+        <button type="button" className="button" data-autofocus="" onClick={dismiss}>
+          {t('chat.followUs.notNow')}
+        </button>
+        <button type="button" className="button button-primary" onClick={follow}>
+          <XMark size={14} />
+          {t('chat.followUs.follow')}
+        </button>
+      </footer>
+    </ModalFrame>
   );
 }
