@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import WebSocket from 'ws';
@@ -118,5 +118,61 @@ describe('the providers screen', () => {
     } finally {
       bridge.close();
     }
+  });
+});
+
+describe('the auxiliary models tab', () => {
+  let app: StandinApp;
+  let server: FakeOpenAiServer;
+  let tab: ChatWindow;
+  const KEY = 'sk-aux-e2e-abcdefghijkl5678';
+
+  beforeAll(async () => {
+    server = await startFakeOpenAiServer({ models: [{ id: 'gpt-aux-mini' }, { id: 'gpt-aux-large' }], key: KEY });
+    app = await startChatApp('tolvar-providers-aux-', { TOLVAR_PROVIDER_BASE_URL_OPENAI: server.baseUrl });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    const errors = tab?.errors ?? [];
+    await tab?.page.close();
+    expect(errors).toEqual([]);
+  });
+
+  it("lists a provider's models with the key just saved for the screen's profile, whichever profile the agent has active", async () => {
+    tab = await openChatWindow(app);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Providers', exact: true }).click();
+    const screen = page.locator('.providers-screen');
+    await screen.getByRole('heading', { name: 'Active model' }).waitFor();
+    // The window shows the default profile; the agent's own record now names another one,
+    // as after a switch in another tab or on the agent's command line.
+    await mkdir(join(app.agent.home, 'profiles', 'work'), { recursive: true });
+    await writeFile(join(app.agent.home, 'active_profile'), 'work\n');
+
+    await screen.getByRole('button', { name: 'Add provider' }).click();
+    let dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('Search providers…').fill('openai');
+    await dialog.locator('[data-key="OPENAI_API_KEY"]').click();
+    dialog = page.getByRole('dialog', { name: 'OpenAI' });
+    await dialog.getByLabel('OpenAI API Key').fill(KEY);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => readFile(join(app.agent.home, '.env'), 'utf8').catch(() => '')).toContain(`OPENAI_API_KEY=${KEY}`);
+
+    await screen.getByRole('tab', { name: 'Auxiliary models' }).click();
+    await screen.locator('[data-task="vision"]').getByRole('button').click();
+    dialog = page.getByRole('dialog', { name: 'Auxiliary models - Vision' });
+    await dialog.locator('select').selectOption('openai');
+    await expect.poll(() => dialog.locator('.aux-field-hint').textContent()).toBe('2 models found');
+    await dialog.locator('#aux-model').fill('gpt-aux-mini');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+
+    // Saved where the key is: the screen's profile, not the one the agent has active.
+    const auxiliaryOf = async (...home: string[]) =>
+      (parse(await readFile(join(app.agent.home, ...home, 'config.yaml'), 'utf8').catch(() => '')) as { auxiliary?: Record<string, unknown> } | null)?.auxiliary;
+    await expect.poll(async () => (await auxiliaryOf())?.vision).toMatchObject({ provider: 'openai', model: 'gpt-aux-mini' });
+    expect(await auxiliaryOf('profiles', 'work')).toBeUndefined();
   });
 });

@@ -73,6 +73,31 @@ function Separator() {
   );
 }
 
+/**
+ * The usage figures, each run of numbers isolated as left-to-right: in a
+ * right-to-left page "208/131k · 0%" and "↑83 ↓211" would otherwise be
+ * reordered around their slashes, dots and arrows.
+ */
+function UsageFigures({ context, totals, label }: { context: string; totals: string; label: string }) {
+  const prefix = `${label} `;
+  const labelled = label !== '' && context.startsWith(prefix);
+  return (
+    <>
+      {context !== '' &&
+        (labelled ? (
+          <>
+            {prefix}
+            <bdi dir="ltr">{context.slice(prefix.length)}</bdi>
+          </>
+        ) : (
+          <bdi dir="ltr">{context}</bdi>
+        ))}
+      {context !== '' && totals !== '' && ' · '}
+      {totals !== '' && <bdi dir="ltr">{totals}</bdi>}
+    </>
+  );
+}
+
 export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }: StatusBarProps & { pollMs?: number }) {
   const { t } = useI18n();
   const { platform, listProfiles } = useShellServices();
@@ -104,15 +129,15 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
           <>
             {status && <Separator />}
             <span className={`status-usage${usage.warn ? ' is-warn' : ''}`} title={usage.title} aria-label={usage.title.replace(/\n/gu, ', ')}>
-              {usageText}
+              <UsageFigures context={usage.context} totals={usage.totals} label={t('chat.usage.ctx')} />
             </span>
           </>
         )}
       </div>
       <div className="status-hints">
-        <kbd>/</kbd> {t('navigation.commandsHint')}
+        <kbd dir="ltr">/</kbd> {t('navigation.commandsHint')}
         <Separator />
-        <kbd>{modifier},</kbd> {t('navigation.settingsHint')}
+        <kbd dir="ltr">{modifier},</kbd> {t('navigation.settingsHint')}
       </div>
     </footer>
   );

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reservePort } from '../../../test/support/ports';
 import { UpdateService, compareVersions, createLogger, isAcceptableUpdateUrl, measuredDownloadProgress, type RawProgress } from './updater';
 
 describe('measuredDownloadProgress', () => {
@@ -106,6 +107,18 @@ describe('UpdateService against a local feed', () => {
     await updates.downloadUpdate();
     writeFileSync(join(dir, '0.2.0', 'app.bin'), 'tampered');
     expect(await updates.verifiedDownload()).toBeNull();
+  });
+
+  it.each([
+    ['a feed that answers 404', async () => `${base}/missing.json`, 'answered 404'],
+    // A reserved port that nothing listens on: the machine offline, as far as the check can tell.
+    ['a server that is not there', async () => `http://127.0.0.1:${await reservePort()}/latest.json`, 'fetch failed'],
+  ])('rejects a check against %s without reporting an update failure', async (_name, feedUrl, reason) => {
+    const updates = new UpdateService({ feedUrl: await feedUrl(), currentVersion: '0.1.0', downloadDir: dir, logger: quiet });
+    const errors: string[] = [];
+    updates.on('error', (e) => errors.push(e.message));
+    await expect(updates.checkForUpdates()).rejects.toThrow(reason);
+    expect(errors).toEqual([]);
   });
 
   it.each([

@@ -195,7 +195,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       this.emit('update-available', info);
       return info;
     } catch (error) {
-      throw this.fail(error);
+      // A check that fails changes nothing on this machine: it is the asker's answer, not an update
+      // failure, so the update button's error notification stays for downloads and installs.
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.logger.warn(`Update check failed: ${failure.message}`);
+      throw failure;
     }
   }
 

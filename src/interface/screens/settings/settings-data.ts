@@ -94,6 +94,12 @@ export const MIGRATION_DISMISSED_KEY = 'tolvar-migration-dismissed';
 export const SAVED_MARK_MS = 2000;
 /** How long a flash message of the connection pane stays. */
 export const FLASH_MS = 4000;
+/** How often, and how many times, an agent's capabilities not yet learnt are asked again. */
+export const CAPABILITY_RETRY_MS = 1500;
+export const CAPABILITY_TRIES = 8;
+
+/** Online, but its agent's version and compatibility not learnt yet. */
+const capabilitiesUnlearnt = (status: ConnectionStatus) => status.health === 'online' && status.capabilities.version === '' && status.capabilities.compatibility === 'unknown';
 
 export interface SettingsData {
   connectionId: string;
@@ -101,6 +107,8 @@ export interface SettingsData {
   connections: { connectionId: string; name: string }[];
   connectionStatuses: ConnectionStatus[];
   connectionStatusesLoading: boolean;
+  /** The connection answers, but what its agent is has not been learnt yet and is asked again shortly. */
+  connectionCapabilitiesPending: boolean;
   refreshConnectionStatuses: () => Promise<void>;
   connectionName: string;
   setConnectionName: (name: string) => void;
@@ -195,6 +203,8 @@ export interface SettingsData {
   tolvarVersion: AgentVersionInfo | null;
   parsedVersion: ParsedVersion | null;
   agentCapabilities: AgentCapabilities | null;
+  /** The capabilities are not known yet but may still arrive: their cells wait instead of saying "unknown". */
+  agentCapabilitiesPending: boolean;
   appVersion: string;
   doctorOutput: string | null;
   doctorRunning: boolean;
@@ -216,6 +226,8 @@ export interface SettingsData {
   desktopUpdateVersion: string;
   desktopUpdateProgress: DownloadProgress | null;
   desktopUpdateError: string | null;
+  /** What the updater itself said, shown small beneath desktopUpdateError. */
+  desktopUpdateErrorDetail: string | null;
   checkDesktopUpdate: () => Promise<void>;
   handleDesktopUpdate: () => Promise<void>;
 }
@@ -299,6 +311,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     }, ms);
     timers.current.add(timer);
   }, []);
+  // Never resolves once the dialog has gone, so a waiting loop simply ends there.
+  const pause = useCallback((ms: number) => new Promise<void>((resolve) => later(ms, resolve)), [later]);
   // An agent command with a busy flag: what it ended with is shown, or why it failed, while the dialog stays.
   const runShown = useCallback(async <T>(setRunning: (running: boolean) => void, show: (shown: T) => void, run: () => Promise<T>, failure: (error: unknown) => T) => {
     setRunning(true);
@@ -367,18 +381,34 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
 
   const current = useCallback((mine: number) => alive.current && mine === generation.current, []);
 
+  const statusRequest = useRef(0);
+  const [connectionCapabilitiesPending, setConnectionCapabilitiesPending] = useState(false);
   const refreshConnectionStatuses = useCallback(async () => {
     if (!host) return;
+    const mine = ++statusRequest.current;
     setConnectionStatusesLoading(true);
     try {
-      const statuses = await host.getConnectionStatuses(profileArg);
-      if (alive.current) setConnectionStatuses(statuses);
+      let statuses = await host.getConnectionStatuses(profileArg);
+      if (!alive.current || mine !== statusRequest.current) return;
+      setConnectionStatuses(statuses);
+      setConnectionStatusesLoading(false);
+      // An agent's version and compatibility are learnt from its gateway's answers, a moment after it is seen online.
+      for (let attempt = 0; statuses.some(capabilitiesUnlearnt) && attempt < CAPABILITY_TRIES; attempt += 1) {
+        setConnectionCapabilitiesPending(true);
+        await pause(CAPABILITY_RETRY_MS);
+        statuses = await host.getConnectionStatuses(profileArg);
+        if (!alive.current || mine !== statusRequest.current) return;
+        setConnectionStatuses(statuses);
+      }
     } catch {
       // the health line keeps its last report
     } finally {
-      if (alive.current) setConnectionStatusesLoading(false);
+      if (alive.current && mine === statusRequest.current) {
+        setConnectionStatusesLoading(false);
+        setConnectionCapabilitiesPending(false);
+      }
     }
-  }, [host, profileArg]);
+  }, [host, profileArg, pause]);
 
   const probeTransport = useCallback(
     async (mode: ConnectionMode, transport: ChatTransport, id: string) => {
@@ -864,6 +894,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [tolvarHome, setTolvarHome] = useState('');
   const [tolvarVersion, setTolvarVersion] = useState<AgentVersionInfo | null>(null);
   const [agentCapabilities, setAgentCapabilities] = useState<AgentCapabilities | null>(null);
+  const [agentCapabilitiesPending, setAgentCapabilitiesPending] = useState(true);
+  const versionRequest = useRef(0);
   // The last version seen shows at once; the host's answer replaces it.
   const [appVersion, setAppVersion] = useState(() => getCachedVersion(APP_VERSION_CACHE_KEY) ?? '');
   const [doctorOutput, setDoctorOutput] = useState<string | null>(null);
@@ -879,9 +911,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [desktopUpdateVersion, setDesktopUpdateVersion] = useState('');
   const [desktopUpdateProgress, setDesktopUpdateProgress] = useState<DownloadProgress | null>(null);
   const [desktopUpdateError, setDesktopUpdateError] = useState<string | null>(null);
-  const failDesktopUpdate = useCallback((message: string) => {
+  const [desktopUpdateErrorDetail, setDesktopUpdateErrorDetail] = useState<string | null>(null);
+  const failDesktopUpdate = useCallback((message: string, detail: string | null = null) => {
     setDesktopUpdateState('error');
     setDesktopUpdateError(message);
+    setDesktopUpdateErrorDetail(detail);
   }, []);
 
   useEffect(() => {
@@ -908,7 +942,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('ready');
         setDesktopUpdateProgress(null);
       }),
-      host.onUpdateError(failDesktopUpdate),
+      host.onUpdateError((message) => failDesktopUpdate(message)),
     ];
     return () => stops.forEach((stop) => stop());
   }, [host, failDesktopUpdate]);
@@ -916,16 +950,27 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const loadVersion = useCallback(
     async (refresh: boolean) => {
       if (!host) return;
+      const mine = ++versionRequest.current;
       const [version, capabilities] = await Promise.all([
         (refresh ? host.refreshTolvarVersion(profileArg) : host.getTolvarVersion(profileArg)).catch(() => null),
         host.getAgentCapabilities(profileArg).catch(() => null),
       ]);
-      if (!alive.current) return;
+      if (!alive.current || mine !== versionRequest.current) return;
       // A report that could not be read still ends the wait: its cells show "not detected".
       setTolvarVersion(version ?? { text: '', version: null, releaseDate: null, python: null, openaiSdk: null, installPath: null, updateInfo: '', commitsBehind: null });
       setAgentCapabilities(capabilities);
+      // The capabilities are learnt from the agent's gateway once it has answered: asked again for a while before "—" is the answer.
+      let known = capabilities;
+      for (let attempt = 0; known === null && attempt < CAPABILITY_TRIES; attempt += 1) {
+        setAgentCapabilitiesPending(true);
+        await pause(CAPABILITY_RETRY_MS);
+        known = await host.getAgentCapabilities(profileArg).catch(() => null);
+        if (!alive.current || mine !== versionRequest.current) return;
+      }
+      setAgentCapabilities(known);
+      setAgentCapabilitiesPending(false);
     },
-    [host, profileArg],
+    [host, profileArg, pause],
   );
   useEffect(() => {
     void loadVersion(false);
@@ -986,6 +1031,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     if (!host) return;
     setDesktopUpdateState('checking');
     setDesktopUpdateError(null);
+    setDesktopUpdateErrorDetail(null);
     try {
       const offered = await host.checkForUpdates();
       if (!alive.current) return;
@@ -994,9 +1040,10 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('available');
       } else setDesktopUpdateState('uptodate');
     } catch (error) {
-      if (alive.current) failDesktopUpdate(errorText(error));
+      // The host's reason ("fetch failed", a status) is English and technical: a detail under the user's own words.
+      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), errorText(error));
     }
-  }, [host, failDesktopUpdate]);
+  }, [host, t, failDesktopUpdate]);
 
   const handleDesktopUpdate = useCallback(async () => {
     if (!host) return;
@@ -1010,6 +1057,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setDesktopUpdateState('downloading');
     setDesktopUpdateProgress(null);
     setDesktopUpdateError(null);
+    setDesktopUpdateErrorDetail(null);
     try {
       const downloaded = await host.downloadUpdate();
       if (alive.current && !downloaded) failDesktopUpdate(t('settings.noUpdateOffered'));
@@ -1026,6 +1074,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     connections,
     connectionStatuses,
     connectionStatusesLoading,
+    connectionCapabilitiesPending,
     refreshConnectionStatuses,
     connectionName,
     setConnectionName,
@@ -1113,6 +1162,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     tolvarVersion,
     parsedVersion,
     agentCapabilities,
+    agentCapabilitiesPending,
     appVersion,
     doctorOutput,
     doctorRunning,
@@ -1134,6 +1184,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     desktopUpdateVersion,
     desktopUpdateProgress,
     desktopUpdateError,
+    desktopUpdateErrorDetail,
     checkDesktopUpdate,
     handleDesktopUpdate,
   };

@@ -52,7 +52,12 @@ export function UpdateButton() {
       services.onUpdateAvailable((info) => apply({ kind: 'available', version: typeof info?.version === 'string' && info.version !== '' ? info.version : null })),
       services.onUpdateDownloadProgress((progress) => apply({ kind: 'progress', progress })),
       services.onUpdateDownloaded(() => apply({ kind: 'downloaded' })),
-      services.onUpdateError((message) => apply({ kind: 'error', message: typeof message === 'string' && message !== '' ? message : null })),
+      services.onUpdateError((message) => {
+        // With nothing offered there is no update to have failed: a check that could not reach the
+        // server is the settings' news, never a red button that nothing behind it can mend.
+        const event: UpdateEvent = { kind: 'error', message: typeof message === 'string' && message !== '' ? message : null };
+        setUpdate((current) => (current.state === null ? current : nextUpdateState(current, event)));
+      }),
     ];
     return () => stops.forEach((stop) => stop());
   }, [services, apply]);

@@ -208,6 +208,7 @@ export const settingsAr: TranslationTable = {
   downloadUpdate: 'تنزيل التحديث',
   onLatestVersion: 'لديك أحدث إصدار.',
   noUpdateOffered: 'تعذّر تنزيل التحديث.',
+  updateCheckFailed: 'تعذّر الوصول إلى خادم التحديثات. تحقّق من اتصالك وحاول مرة أخرى.',
   autoUpgradeDesktop: 'التحديث تلقائيًا',
   autoUpgradeDesktopHint: 'تنزيل الإصدارات الجديدة من Tolvar One فور توفرها؛ وتُثبَّت عند إعادة التشغيل.',
   analytics: {

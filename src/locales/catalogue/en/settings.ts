@@ -208,6 +208,7 @@ export const settingsEn: TranslationTable = {
   downloadUpdate: 'Download update',
   onLatestVersion: 'You have the latest version.',
   noUpdateOffered: 'The update could not be downloaded.',
+  updateCheckFailed: 'The update server could not be reached. Check your connection and try again.',
   autoUpgradeDesktop: 'Update automatically',
   autoUpgradeDesktopHint: 'Download new versions of Tolvar One as soon as they are offered; they install when you restart.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsEs: TranslationTable = {
   downloadUpdate: 'Descargar la actualización',
   onLatestVersion: 'Tienes la última versión.',
   noUpdateOffered: 'No se pudo descargar la actualización.',
+  updateCheckFailed: 'No se pudo contactar con el servidor de actualizaciones. Comprueba la conexión e inténtalo de nuevo.',
   autoUpgradeDesktop: 'Actualizar automáticamente',
   autoUpgradeDesktopHint: 'Descarga las nuevas versiones de Tolvar One en cuanto se publiquen; se instalan al reiniciar.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsFa: TranslationTable = {
   downloadUpdate: 'دانلود به‌روزرسانی',
   onLatestVersion: 'آخرین نسخه را دارید.',
   noUpdateOffered: 'دانلود به‌روزرسانی ممکن نشد.',
+  updateCheckFailed: 'دسترسی به سرور به‌روزرسانی ممکن نشد. اتصال خود را بررسی کنید و دوباره تلاش کنید.',
   autoUpgradeDesktop: 'به‌روزرسانی خودکار',
   autoUpgradeDesktopHint: 'نسخه‌های جدید Tolvar One به‌محض انتشار دانلود می‌شوند و با راه‌اندازی مجدد نصب می‌شوند.',
   analytics: {

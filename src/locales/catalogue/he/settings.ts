@@ -208,6 +208,7 @@ export const settingsHe: TranslationTable = {
   downloadUpdate: 'הורדת העדכון',
   onLatestVersion: 'הגרסה האחרונה כבר מותקנת.',
   noUpdateOffered: 'לא ניתן היה להוריד את העדכון.',
+  updateCheckFailed: 'לא ניתן היה להתחבר לשרת העדכונים. יש לבדוק את החיבור ולנסות שוב.',
   autoUpgradeDesktop: 'עדכון אוטומטי',
   autoUpgradeDesktopHint: 'הורדת גרסאות חדשות של Tolvar One ברגע שהן זמינות; הן יותקנו בהפעלה מחדש.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsId: TranslationTable = {
   downloadUpdate: 'Unduh pembaruan',
   onLatestVersion: 'Anda sudah memakai versi terbaru.',
   noUpdateOffered: 'Pembaruan tidak dapat diunduh.',
+  updateCheckFailed: 'Server pembaruan tidak dapat dijangkau. Periksa koneksi Anda lalu coba lagi.',
   autoUpgradeDesktop: 'Perbarui otomatis',
   autoUpgradeDesktopHint: 'Unduh versi baru Tolvar One begitu tersedia; versi baru terpasang saat Anda memulai ulang.',
   analytics: {

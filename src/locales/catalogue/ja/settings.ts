@@ -208,6 +208,7 @@ export const settingsJa: TranslationTable = {
   downloadUpdate: 'アップデートをダウンロード',
   onLatestVersion: '最新バージョンを使用しています。',
   noUpdateOffered: 'アップデートをダウンロードできませんでした。',
+  updateCheckFailed: 'アップデートサーバーに接続できませんでした。接続を確認して、もう一度お試しください。',
   autoUpgradeDesktop: '自動でアップデート',
   autoUpgradeDesktopHint: 'Tolvar One の新しいバージョンが公開されたらすぐにダウンロードし、次回の再起動時にインストールします。',
   analytics: {

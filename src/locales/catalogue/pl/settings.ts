@@ -208,6 +208,7 @@ export const settingsPl: TranslationTable = {
   downloadUpdate: 'Pobierz aktualizację',
   onLatestVersion: 'Masz najnowszą wersję.',
   noUpdateOffered: 'Nie udało się pobrać aktualizacji.',
+  updateCheckFailed: 'Nie udało się połączyć z serwerem aktualizacji. Sprawdź połączenie i spróbuj ponownie.',
   autoUpgradeDesktop: 'Aktualizuj automatycznie',
   autoUpgradeDesktopHint: 'Pobieraj nowe wersje Tolvar One, gdy tylko się pojawią; zostaną zainstalowane przy ponownym uruchomieniu.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsPt: TranslationTable = {
   downloadUpdate: 'Baixar atualização',
   onLatestVersion: 'Você está com a versão mais recente.',
   noUpdateOffered: 'Não foi possível baixar a atualização.',
+  updateCheckFailed: 'Não foi possível acessar o servidor de atualizações. Verifique sua conexão e tente novamente.',
   autoUpgradeDesktop: 'Atualizar automaticamente',
   autoUpgradeDesktopHint: 'Baixa as novas versões do Tolvar One assim que forem lançadas; elas são instaladas quando você reinicia.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsPtPt: TranslationTable = {
   downloadUpdate: 'Transferir atualização',
   onLatestVersion: 'Tem a versão mais recente.',
   noUpdateOffered: 'Não foi possível transferir a atualização.',
+  updateCheckFailed: 'Não foi possível contactar o servidor de atualizações. Verifique a ligação e tente novamente.',
   autoUpgradeDesktop: 'Atualizar automaticamente',
   autoUpgradeDesktopHint: 'Transferir as novas versões do Tolvar One assim que forem disponibilizadas; são instaladas quando reiniciar.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsTr: TranslationTable = {
   downloadUpdate: 'Güncellemeyi indir',
   onLatestVersion: 'En son sürümü kullanıyorsunuz.',
   noUpdateOffered: 'Güncelleme indirilemedi.',
+  updateCheckFailed: 'Güncelleme sunucusuna ulaşılamadı. Bağlantınızı denetleyip yeniden deneyin.',
   autoUpgradeDesktop: 'Otomatik güncelle',
   autoUpgradeDesktopHint: 'Tolvar One’ın yeni sürümlerini sunulur sunulmaz indirir; yeniden başlattığınızda yüklenirler.',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsZh: TranslationTable = {
   downloadUpdate: '下载更新',
   onLatestVersion: '你使用的已是最新版本。',
   noUpdateOffered: '无法下载更新。',
+  updateCheckFailed: '无法连接到更新服务器。请检查网络连接后重试。',
   autoUpgradeDesktop: '自动更新',
   autoUpgradeDesktopHint: 'Tolvar One 有新版本时立即下载；重启后即会安装。',
   analytics: {

@@ -208,6 +208,7 @@ export const settingsZhTw: TranslationTable = {
   downloadUpdate: '下載更新',
   onLatestVersion: '你使用的是最新版本。',
   noUpdateOffered: '無法下載更新。',
+  updateCheckFailed: '無法連線到更新伺服器。請檢查網路連線後再試一次。',
   autoUpgradeDesktop: '自動更新',
   autoUpgradeDesktopHint: '一有新版本的 Tolvar One 就自動下載；重新啟動時即會安裝。',
   analytics: {

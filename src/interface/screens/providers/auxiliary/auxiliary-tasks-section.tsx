@@ -29,6 +29,12 @@ export interface AuxiliaryTasksSectionProps {
   visible: boolean;
   /** The host; the page's bridge when absent. */
   bridge?: AuxiliaryBridge;
+  /**
+   * The profile the providers screen shows. The routes and the keys behind the
+   * model suggestions are that profile's, so a key saved on the first tab is
+   * seen here even when the host's own active profile is another one.
+   */
+  profile?: string;
 }
 
 interface Form {
@@ -42,7 +48,7 @@ const takesBaseUrl = (provider: string) => provider === 'custom' || localPresetF
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The providers screen's second tab: one card per auxiliary task, an editing dialog, and a reset of all. */
-export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSectionProps) {
+export function AuxiliaryTasksSection({ visible, bridge, profile }: AuxiliaryTasksSectionProps) {
   const { t } = useI18n();
   const page = useOptionalBridge();
   const [host] = useState<AuxiliaryBridge | null>(() => bridge ?? (page ? createAuxiliaryBridge(page.api) : null));
@@ -56,9 +62,9 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
   // Reads are not sequenced: the last answer to arrive is shown; a failed read keeps what is shown.
   const load = useCallback(async () => {
     if (!host) return;
-    const answer = await host.getAuxiliaryConfig();
+    const answer = await host.getAuxiliaryConfig(profile);
     if (mountedRef.current) setRoutes(Array.isArray(answer) ? answer : []);
-  }, [host, mountedRef]);
+  }, [host, profile, mountedRef]);
 
   useEffect(() => {
     load().catch(() => undefined);
@@ -74,6 +80,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
     provider: form.provider,
     baseUrl: custom ? form.baseUrl : undefined,
     enabled: open && form.provider !== 'auto',
+    profile,
     refreshToken: refresh,
     source: host,
   });
@@ -94,7 +101,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
     if (!host || editing === null) return;
     setProblem(null);
     try {
-      const written = await host.setAuxiliaryTask(editing, { provider: form.provider, model: form.model, baseUrl: form.baseUrl });
+      const written = await host.setAuxiliaryTask(editing, { provider: form.provider, model: form.model, baseUrl: form.baseUrl }, profile);
       if (!written) {
         if (mountedRef.current) setProblem(t('constants.auxiliaryNotSaved'));
         return;
@@ -112,7 +119,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
   const resetAll = async () => {
     if (!host) return;
     try {
-      const done = await host.resetAuxiliaryConfig();
+      const done = await host.resetAuxiliaryConfig(profile);
       if (!done) {
         toast.message(t('constants.auxiliaryNotSaved'), { toasterId: TOASTER_ID });
         return;
@@ -262,7 +269,7 @@ export function AuxiliaryTasksSection({ visible, bridge }: AuxiliaryTasksSection
           </form>
         </Dialog>
       )}
-      <Toaster id={TOASTER_ID} position="bottom-right" theme={document.documentElement.dataset.appearance === 'light' ? 'light' : 'dark'} />
+      <Toaster id={TOASTER_ID} containerAriaLabel={t('common.notificationsRegion')} position="bottom-right" theme={document.documentElement.dataset.appearance === 'light' ? 'light' : 'dark'} />
     </section>
   );
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
+import { I18nProvider } from '../../../../locales/i18n-provider';
+import { translate } from '../../../../locales/lookup';
 import { LLM_SECTION, sectionItems } from '../catalogue/catalogue';
 import { fakeProvidersHost, type FakeProvidersHost, type FakeProvidersHostOptions } from '../screen/fake-providers-host';
 import { ProviderKeysSection } from './provider-keys-section';
@@ -33,9 +35,13 @@ function Harness({ fake, initialEnv = {} }: { fake: FakeProvidersHost; initialEn
   );
 }
 
-async function mount(options: FakeProvidersHostOptions, env: Record<string, string> = {}) {
+async function mount(options: FakeProvidersHostOptions, env: Record<string, string> = {}, locale = 'en') {
   const fake = fakeProvidersHost(options);
-  render(<Harness fake={fake} initialEnv={env} />);
+  render(
+    <I18nProvider storage={{ getItem: () => locale, setItem: () => undefined }}>
+      <Harness fake={fake} initialEnv={env} />
+    </I18nProvider>,
+  );
   await settle();
   return fake;
 }
@@ -43,6 +49,13 @@ async function mount(options: FakeProvidersHostOptions, env: Record<string, stri
 const cards = () => [...document.querySelectorAll<HTMLElement>('.key-card')].map((card) => card.dataset.key ?? card.dataset.custom ?? 'add');
 
 describe('the key cards', () => {
+  it.each(['en', 'ar', 'ja'])('marks a set key in the page language (%s), never showing the key', async (locale) => {
+    await mount({}, { OPENAI_API_KEY: 'sk-card-secret-1234' }, locale);
+    const card = document.querySelector<HTMLElement>('.key-card[data-key="OPENAI_API_KEY"]')!;
+    expect(card.textContent).toContain(translate('providers.keys.keySet', locale));
+    expect(card.textContent).not.toContain('sk-card-secret');
+  });
+
   it('offers, without any key, only the add card, the hint and every provider in card order then the custom entry', async () => {
     await mount({});
     expect(cards()).toEqual(['add']);

@@ -56,8 +56,6 @@ interface LoadScope {
   models: CustomProvider[];
 }
 
-const KEY_SET_TEXT = '•••••••• key set';
-
 /** The provider key cards, the custom providers, and the dialogs that edit them. */
 export function ProviderKeysSection(props: ProviderKeysSectionProps) {
   const { host, items, env, stored, isSet, visibleKeys, onBlur, profile } = props;
@@ -155,7 +153,7 @@ export function ProviderKeysSection(props: ProviderKeysSectionProps) {
               <span className="key-card-text">
                 <span className="key-card-title">{providerTitle(field)}</span>
                 <span className="key-card-line" dir="ltr">
-                  {visibleKeys.has(field.key) && env[field.key] ? env[field.key] : KEY_SET_TEXT}
+                  {visibleKeys.has(field.key) && env[field.key] ? env[field.key] : t('providers.keys.keySet')}
                 </span>
               </span>
               <Pencil size={14} className="key-card-mark" aria-hidden="true" />

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ModelRegistryCatalog, ModelRegistryProvider } from '../../../../shared/bridge/ops/model-registry';
 import type { ModelLibraryEntry } from '../../../../shared/bridge/ops/models';
+import { I18nProvider } from '../../../../locales/i18n-provider';
+import { translate } from '../../../../locales/lookup';
 import { fakeProvidersHost } from '../screen/fake-providers-host';
 import { filterCatalog, isSaved, RegistryBrowserModal, savedRoute } from './registry-browser-modal';
 
@@ -41,7 +43,7 @@ describe('the registry catalogue', () => {
   ])('counts as saved: %s', (_case, library, provider, model, expected) => expect(isSaved(library, provider, model)).toBe(expected));
 });
 
-async function mount(catalog: ModelRegistryCatalog | Error) {
+async function mount(catalog: ModelRegistryCatalog | Error, locale = 'en') {
   const fake = fakeProvidersHost();
   const reads: unknown[] = [];
   fake.host.fetchModelRegistry = async (force) => {
@@ -49,7 +51,11 @@ async function mount(catalog: ModelRegistryCatalog | Error) {
     if (catalog instanceof Error) throw catalog;
     return catalog;
   };
-  render(<RegistryBrowserModal host={fake.host} onClose={() => undefined} />);
+  render(
+    <I18nProvider storage={{ getItem: () => locale, setItem: () => undefined }}>
+      <RegistryBrowserModal host={fake.host} onClose={() => undefined} />
+    </I18nProvider>,
+  );
   await settle();
   return { fake, reads };
 }
@@ -79,13 +85,15 @@ describe('the registry dialog', () => {
   });
 
   it.each([
-    ['an answer with an error', { providers: [acme], error: 'The model registry answered HTTP 503.' }, 'The model registry answered HTTP 503.'],
-    ['a failed fetch', new Error('socket'), 'The model registry could not be read.'],
-  ])('shows only the error and a retry for %s, and retries past the cache', async (_case, answer, text) => {
-    const { reads } = await mount(answer);
-    expect(screen.getByRole('alert').textContent).toContain(text);
+    // The host's reason is English: the page says it in its own words.
+    ['an answer with the host\'s reason', { providers: [acme], error: 'The model registry could not be reached.' }, 'en'],
+    ['a failed fetch', new Error('socket'), 'en'],
+    ['the host\'s reason in an Arabic page', { providers: [], error: 'The model registry could not be reached.' }, 'ar'],
+  ])('shows only the error and a retry for %s, and retries past the cache', async (_case, answer, locale) => {
+    const { reads } = await mount(answer, locale);
+    expect(screen.getByRole('alert').querySelector('p')!.textContent).toBe(translate('models.registryLoadError', locale));
     expect(document.querySelectorAll('.registry-provider')).toHaveLength(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(screen.getByRole('button', { name: translate('common.retry', locale) }));
     await settle();
     expect(reads).toEqual([false, true]);
   });

@@ -126,7 +126,8 @@ export function RegistryBrowserModal({ host, onClose, onModelAdded, toasterId }:
           </div>
         ) : catalog?.error ? (
           <div className="registry-error" role="alert">
-            <p>{catalog.error}</p>
+            {/* The host's reason is English and for its log; the page says it in the user's language. */}
+            <p>{t('models.registryLoadError')}</p>
             <button type="button" className="button" onClick={() => void fetchCatalog(true)}>
               {t('common.retry')}
             </button>

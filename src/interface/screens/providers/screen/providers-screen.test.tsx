@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { I18nProvider } from '../../../../locales/i18n-provider';
+import { translate } from '../../../../locales/lookup';
 import { fakeProvidersHost, type FakeProvidersHostOptions } from './fake-providers-host';
 import { ProvidersScreen, rowName } from './providers-screen';
 
@@ -7,14 +9,29 @@ afterEach(cleanup);
 
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
-async function mount(options: FakeProvidersHostOptions = {}) {
+async function mount(options: FakeProvidersHostOptions = {}, locale = 'en') {
   const fake = fakeProvidersHost(options);
-  render(<ProvidersScreen profile="default" visible host={fake.host} />);
+  render(
+    <I18nProvider storage={{ getItem: () => locale, setItem: () => undefined }}>
+      <ProvidersScreen profile="default" visible host={fake.host} />
+    </I18nProvider>,
+  );
   await settle();
   return fake;
 }
 
 const row = (key: string) => within(document.querySelector<HTMLElement>(`.key-row[data-key="${key}"]`)!);
+
+describe("the screen's notifications", () => {
+  it('names each notification region in the page language, on both tabs', async () => {
+    await mount({}, 'ar');
+    fireEvent.click(screen.getByRole('tab', { name: translate('constants.auxiliaryTitle', 'ar') }));
+    await settle();
+    const regions = [...document.querySelectorAll('section[aria-live]')].map((region) => region.getAttribute('aria-label'));
+    expect(regions).toHaveLength(2);
+    for (const label of regions) expect(label!.startsWith(translate('common.notificationsRegion', 'ar'))).toBe(true);
+  });
+});
 
 describe('a plain key row', () => {
   it.each([

@@ -71,7 +71,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
       </header>
 
       {activeTab === 'auxiliary' ? (
-        <AuxiliaryTasksSection visible={visible} bridge={host} />
+        <AuxiliaryTasksSection visible={visible} bridge={host} profile={profile} />
       ) : (
         <div className="providers-sections">
           {/* The cloud account card comes here, with the account sign-in. */}
@@ -143,7 +143,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
 
       {state.modelPickerOpen && <ModelPickerDialog state={state} />}
       {registryOpen && <RegistryBrowserModal host={host} onClose={() => setRegistryOpen(false)} toasterId={TOASTER_ID} />}
-      <Toaster id={TOASTER_ID} position="bottom-right" theme={document.documentElement.dataset.appearance === 'light' ? 'light' : 'dark'} />
+      <Toaster id={TOASTER_ID} containerAriaLabel={t('common.notificationsRegion')} position="bottom-right" theme={document.documentElement.dataset.appearance === 'light' ? 'light' : 'dark'} />
     </section>
   );
 }

@@ -67,7 +67,7 @@ export function AboutPane({ showHealthStatus = false }: AboutPaneProps) {
           <Meta label={t('common.released')} icon={<Calendar size={13} />} loading={loading}>
             {s.parsedVersion?.date || '—'}
           </Meta>
-          <Meta label={t('settings.desktopApi')} loading={loading && !capabilities}>
+          <Meta label={t('settings.desktopApi')} loading={!capabilities && (loading || s.agentCapabilitiesPending)}>
             {contract ? `v${contract} / v${capabilities?.recommendedDesktopContract}` : '—'}
           </Meta>
           <Meta label={t('settings.python')} loading={loading}>
@@ -164,7 +164,16 @@ export function AboutPane({ showHealthStatus = false }: AboutPaneProps) {
             {download.detail}
           </div>
         ) : null}
-        {s.desktopUpdateError ? <ResultLine tone="error">{s.desktopUpdateError}</ResultLine> : null}
+        {s.desktopUpdateError ? (
+          <ResultLine tone="error">
+            {s.desktopUpdateError}
+            {s.desktopUpdateErrorDetail ? (
+              <span className="settings-result-detail">
+                <bdi>{s.desktopUpdateErrorDetail}</bdi>
+              </span>
+            ) : null}
+          </ResultLine>
+        ) : null}
         <SettingRow
           title={
             <>

@@ -46,6 +46,8 @@ export function ConnectionPane() {
   const { t } = useI18n();
   const s = useSettings();
   const health = s.connectionStatuses.find((entry) => entry.connectionId === s.connectionId);
+  // What the agent is arrives a moment after it answers: wait for it rather than say "unknown".
+  const learning = s.connectionCapabilitiesPending && health?.capabilities.version === '' && health.capabilities.compatibility === 'unknown';
   const selectMaskOnFocus = (event: FocusEvent<HTMLInputElement>) => {
     if (event.currentTarget.value === s.connApiKeyMask) event.currentTarget.select();
   };
@@ -94,10 +96,16 @@ export function ConnectionPane() {
                 <>
                   <code className="settings-code">{t('settings.latency', { ms: health.latencyMs })}</code>
                   <code className="settings-code">{t('settings.auth', { value: valueText(t, AUTH_VALUE_KEYS, health.authentication) })}</code>
-                  <code className="settings-code">{t('settings.agent', { value: health.capabilities.version || t('settings.unknown') })}</code>
-                  <code className="settings-code">
-                    {t('settings.compatibility', { value: valueText(t, COMPATIBILITY_VALUE_KEYS, health.capabilities.compatibility) })}
-                  </code>
+                  {learning ? (
+                    <span className="settings-placeholder" data-testid="capabilities-pending" aria-label={t('common.loading')} role="status" />
+                  ) : (
+                    <>
+                      <code className="settings-code">{t('settings.agent', { value: health.capabilities.version || t('settings.unknown') })}</code>
+                      <code className="settings-code">
+                        {t('settings.compatibility', { value: valueText(t, COMPATIBILITY_VALUE_KEYS, health.capabilities.compatibility) })}
+                      </code>
+                    </>
+                  )}
                 </>
               ) : null}
             </StatusLine>

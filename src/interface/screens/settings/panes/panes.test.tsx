@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { AgentCapabilities } from '../../../../shared/gateway';
+import { I18nProvider } from '../../../../locales/i18n-provider';
+import { translate } from '../../../../locales/lookup';
 import * as analytics from '../../../app/analytics';
+import { CAPABILITY_RETRY_MS, CAPABILITY_TRIES } from '../settings-data';
 import { SettingsModal } from '../settings-dialog';
 import { fakeSettingsHost, type FakeSettingsHost } from '../test-host';
 
@@ -91,6 +94,66 @@ describe('the about pane', () => {
     expect(screen.getByRole('alert').textContent).toBe('The update could not be downloaded.');
     act(() => host.emit('updateDownloaded'));
     expect(button('Restart to update')).toBeTruthy();
+  });
+});
+
+describe('what the agent is, learnt a moment after the dialog opens', () => {
+  afterEach(() => vi.useRealTimers());
+  const later = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+  const desktopApi = () => [...document.querySelectorAll('.about-meta')].find((cell) => cell.textContent!.startsWith('Desktop API'))!;
+  const online = (version: string, compatibility: string) => [{ connectionId: 'c1', health: 'online', latencyMs: 4, authentication: 'key', capabilities: { version, compatibility } }];
+
+  it.each([
+    ['arrive on the third ask', 2, 'v3 / v4'],
+    ['never arrive', Infinity, '—'],
+  ])('keeps the Desktop API cell waiting while its values may still %s', async (_name, unknownAsks, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asks = 0;
+    const host = fakeSettingsHost({ getAgentCapabilities: async () => (++asks > unknownAsks ? capabilities({}) : null) });
+    await open(host, 'about');
+    expect(desktopApi().querySelector('.settings-placeholder')).not.toBeNull();
+    await later(CAPABILITY_RETRY_MS);
+    expect(desktopApi().querySelector('.settings-placeholder')).not.toBeNull();
+    await later(CAPABILITY_RETRY_MS * CAPABILITY_TRIES);
+    expect(desktopApi().querySelector('.about-meta-value')!.textContent).toBe(shown);
+  });
+
+  it('shows the connection online at once, and its agent once learnt instead of "unknown"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asks = 0;
+    const host = fakeSettingsHost({ getConnectionStatuses: async () => (++asks > 1 ? online('0.9.12', 'compatible') : online('', 'unknown')) });
+    await open(host, 'connection');
+    const health = () => screen.getByTestId('connection-health');
+    expect(health().textContent).toContain('Online');
+    expect(health().textContent).not.toContain('unknown');
+    expect(screen.getByTestId('capabilities-pending')).toBeTruthy();
+    await later(CAPABILITY_RETRY_MS);
+    expect(health().textContent).toContain('Agent: 0.9.12');
+    expect(screen.queryByTestId('capabilities-pending')).toBeNull();
+  });
+});
+
+describe("the application's update check", () => {
+  it.each(['en', 'ja'])('says in the page language (%s) that the update server could not be reached, with the reason beneath, and checks again', async (locale) => {
+    let checks = 0;
+    const host = fakeSettingsHost({
+      checkForUpdates: async () => {
+        checks += 1;
+        throw new Error('fetch failed');
+      },
+    });
+    render(
+      <I18nProvider storage={{ getItem: () => locale, setItem: () => undefined }}>
+        <SettingsModal open initialSection="about" bridge={host.bridge} onClose={() => undefined} onExited={() => undefined} />
+      </I18nProvider>,
+    );
+    await act(async () => undefined);
+    await act(async () => void fireEvent.click(button(translate('settings.checkForUpdates', locale))));
+    const alert = screen.getByRole('alert');
+    expect(alert.firstChild!.textContent).toBe(translate('settings.updateCheckFailed', locale));
+    expect(alert.querySelector('.settings-result-detail')!.textContent).toBe('fetch failed');
+    await act(async () => void fireEvent.click(button(translate('settings.retry', locale))));
+    expect(checks).toBe(2);
   });
 });
 

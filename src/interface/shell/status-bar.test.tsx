@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { I18nProvider } from '../../locales/i18n-provider';
+import type { RunUsage } from '../screens/chat/chat-contract';
+import { ShellServicesProvider, type ShellServices } from './shell-services';
+import { StatusBar } from './status-bar';
+
+afterEach(cleanup);
+
+const services = {
+  platform: 'linux',
+  getProfileEditorTarget: async () => null,
+  onConnectionConfigChanged: () => () => undefined,
+  listProfiles: async () => [],
+} as unknown as ShellServices;
+
+const USAGE: RunUsage = { contextTokens: 208, contextWindow: 131_072, promptTokens: 83, completionTokens: 211, totalTokens: 294 };
+
+async function renderIn(locale: string, usage: RunUsage) {
+  render(
+    <I18nProvider storage={{ getItem: () => locale, setItem: () => undefined }}>
+      <ShellServicesProvider value={services}>
+        <StatusBar activeProfile="default" connectionId="c1" sessionUsage={usage} />
+      </ShellServicesProvider>
+    </I18nProvider>,
+  );
+  await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+  const bar = document.querySelector('.status-bar')!;
+  return {
+    usage: bar.querySelector('.status-usage')!.textContent,
+    ltrRuns: [...bar.querySelectorAll('.status-usage bdi')].map((run) => [run.getAttribute('dir'), run.textContent]),
+    keys: [...bar.querySelectorAll('kbd')].map((key) => [key.getAttribute('dir'), key.textContent]),
+  };
+}
+
+describe('the status bar in a right-to-left language', () => {
+  // Without their own direction, an Arabic page shows "208/131k · 0%" as "131k/208 · %0" and the hint "Ctrl," as ",Ctrl".
+  it.each([
+    ['ar', 'السياق 208/131k · 0% · ↑83 ↓211'],
+    ['en', 'ctx 208/131k · 0% · ↑83 ↓211'],
+  ])('isolates the usage figures and the key hints as left-to-right runs (%s)', async (locale, text) => {
+    const shown = await renderIn(locale, USAGE);
+    expect(shown.usage).toBe(text);
+    expect(shown.ltrRuns).toEqual([
+      ['ltr', '208/131k · 0%'],
+      ['ltr', '↑83 ↓211'],
+    ]);
+    expect(shown.keys).toEqual([
+      ['ltr', '/'],
+      ['ltr', 'Ctrl,'],
+    ]);
+  });
+
+  it('isolates the totals alone when no context is known', async () => {
+    const shown = await renderIn('ar', { ...USAGE, contextTokens: 0 });
+    expect(shown.ltrRuns).toEqual([['ltr', '↑83 ↓211']]);
+  });
+});
