@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
-import { startStandinApp, type StandinApp } from '../support/app';
+import type { StandinApp } from '../support/app';
+import { startChatApp } from '../support/chat-page';
 
 // Set to a folder to keep a picture of each finished conversation.
 const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
@@ -14,7 +15,8 @@ describe('a chat turn against the stand-in agent', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startStandinApp('tolvar-chat-');
+    // Pieces of a reply 60 ms apart: a busy page still draws the reply growing.
+    app = await startChatApp('tolvar-chat-', { TOLVAR_STANDIN_DELAY_MS: '60' });
     ({ host, browser } = app);
   });
   afterAll(async () => {
