@@ -44,3 +44,12 @@ export const BRAND_NAMES = {
   vllm: 'vLLM',
   llamacpp: 'llama.cpp',
 } as const;
+
+const pick = <K extends keyof typeof BRAND_NAMES>(...keys: K[]): { [P in K]: (typeof BRAND_NAMES)[P] } =>
+  Object.fromEntries(keys.map((key) => [key, BRAND_NAMES[key]])) as { [P in K]: (typeof BRAND_NAMES)[P] };
+
+/** The names of the setup screen's local and hosted server presets, the same in every language. */
+export const LOCAL_PRESET_NAMES = pick(
+  'lmstudio', 'atomicchat', 'ollama', 'vllm', 'llamacpp', 'groq', 'deepseek', 'together', 'fireworks',
+  'cerebras', 'requesty', 'api_route', 'mistral', 'atlascloud', 'aimlapi',
+);

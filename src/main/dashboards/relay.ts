@@ -78,6 +78,13 @@ export interface RelayPair {
   readonly live: boolean;
 }
 
+/** Adds an id as the newest of a set that keeps only the last `MAX_RETIRED_IDS`. */
+function remember(ids: Set<string>, id: string): void {
+  ids.delete(id);
+  ids.add(id);
+  while (ids.size > MAX_RETIRED_IDS) ids.delete(ids.values().next().value!);
+}
+
 const eventKey = (requestId: string) => `event:${requestId}`;
 
 /** A `sudo.request` or `secret.request` event as the request the host answers, keyed apart from server request ids. */
@@ -102,11 +109,7 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
   let live = true;
   let chain: Promise<void> = Promise.resolve();
 
-  const retire = (id: string) => {
-    retired.delete(id);
-    retired.add(id);
-    while (retired.size > MAX_RETIRED_IDS) retired.delete(retired.values().next().value!);
-  };
+  const retire = (id: string) => remember(retired, id);
   const answer = (id: string, body: { result: unknown } | { error: GatewayRequestError }) => {
     if (!live || !isOpen(dashboard)) return;
     try {
@@ -129,8 +132,7 @@ export function bridgeWebSockets(page: WebSocket, dashboard: WebSocket, options:
     if (!live || !isOpen(dashboard)) return;
     const text = typeof value?.value === 'string' ? value.value : '';
     const id = `tolvar-relay-${++nextCall}`;
-    ownCalls.add(id);
-    while (ownCalls.size > MAX_RETIRED_IDS) ownCalls.delete(ownCalls.values().next().value!);
+    remember(ownCalls, id);
     const requestId = request.params.request_id;
     const params = request.method === 'sudo' ? { request_id: requestId, password: text } : { request_id: requestId, value: text };
     try {

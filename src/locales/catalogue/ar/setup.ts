@@ -1,3 +1,4 @@
+import { LOCAL_PRESET_NAMES } from '../brand-names';
 import type { TranslationTable } from '../namespaces';
 
 export const setupAr: TranslationTable = {
@@ -31,22 +32,5 @@ export const setupAr: TranslationTable = {
     openai: { name: 'OpenAI', desc: 'نماذج GPT', tag: '' },
     local: { name: 'محلي أو مخصّص', desc: 'خادم نماذج على حاسوبك أو شبكتك', tag: '' },
   },
-  // Product names stay as their makers write them.
-  localPresets: {
-    lmstudio: 'LM Studio',
-    atomicchat: 'Atomic Chat',
-    ollama: 'Ollama',
-    vllm: 'vLLM',
-    llamacpp: 'llama.cpp',
-    groq: 'Groq',
-    deepseek: 'DeepSeek',
-    together: 'Together AI',
-    fireworks: 'Fireworks AI',
-    cerebras: 'Cerebras',
-    requesty: 'Requesty',
-    api_route: 'API Route',
-    mistral: 'Mistral',
-    atlascloud: 'AtlasCloud',
-    aimlapi: 'AI/ML API',
-  },
+  localPresets: LOCAL_PRESET_NAMES,
 };

@@ -1,3 +1,4 @@
+import { LOCAL_PRESET_NAMES } from '../brand-names';
 import type { TranslationTable } from '../namespaces';
 
 export const setupPtPt: TranslationTable = {
@@ -31,21 +32,5 @@ export const setupPtPt: TranslationTable = {
     openai: { name: 'OpenAI', desc: 'Modelos GPT', tag: '' },
     local: { name: 'Local ou personalizado', desc: 'Um servidor de modelos no seu computador ou na sua rede', tag: '' },
   },
-  localPresets: {
-    lmstudio: 'LM Studio',
-    atomicchat: 'Atomic Chat',
-    ollama: 'Ollama',
-    vllm: 'vLLM',
-    llamacpp: 'llama.cpp',
-    groq: 'Groq',
-    deepseek: 'DeepSeek',
-    together: 'Together AI',
-    fireworks: 'Fireworks AI',
-    cerebras: 'Cerebras',
-    requesty: 'Requesty',
-    api_route: 'API Route',
-    mistral: 'Mistral',
-    atlascloud: 'AtlasCloud',
-    aimlapi: 'AI/ML API',
-  },
+  localPresets: LOCAL_PRESET_NAMES,
 };

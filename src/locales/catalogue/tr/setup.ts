@@ -1,3 +1,4 @@
+import { LOCAL_PRESET_NAMES } from '../brand-names';
 import type { TranslationTable } from '../namespaces';
 
 export const setupTr: TranslationTable = {
@@ -31,21 +32,5 @@ export const setupTr: TranslationTable = {
     openai: { name: 'OpenAI', desc: 'GPT modelleri', tag: '' },
     local: { name: 'Yerel veya özel', desc: 'Bilgisayarınızda ya da ağınızda bir model sunucusu', tag: '' },
   },
-  localPresets: {
-    lmstudio: 'LM Studio',
-    atomicchat: 'Atomic Chat',
-    ollama: 'Ollama',
-    vllm: 'vLLM',
-    llamacpp: 'llama.cpp',
-    groq: 'Groq',
-    deepseek: 'DeepSeek',
-    together: 'Together AI',
-    fireworks: 'Fireworks AI',
-    cerebras: 'Cerebras',
-    requesty: 'Requesty',
-    api_route: 'API Route',
-    mistral: 'Mistral',
-    atlascloud: 'AtlasCloud',
-    aimlapi: 'AI/ML API',
-  },
+  localPresets: LOCAL_PRESET_NAMES,
 };

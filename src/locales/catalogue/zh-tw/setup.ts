@@ -1,3 +1,4 @@
+import { LOCAL_PRESET_NAMES } from '../brand-names';
 import type { TranslationTable } from '../namespaces';
 
 export const setupZhTw: TranslationTable = {
@@ -31,21 +32,5 @@ export const setupZhTw: TranslationTable = {
     openai: { name: 'OpenAI', desc: 'GPT 模型', tag: '' },
     local: { name: '本機或自訂', desc: '位於你的電腦或網路上的模型伺服器', tag: '' },
   },
-  localPresets: {
-    lmstudio: 'LM Studio',
-    atomicchat: 'Atomic Chat',
-    ollama: 'Ollama',
-    vllm: 'vLLM',
-    llamacpp: 'llama.cpp',
-    groq: 'Groq',
-    deepseek: 'DeepSeek',
-    together: 'Together AI',
-    fireworks: 'Fireworks AI',
-    cerebras: 'Cerebras',
-    requesty: 'Requesty',
-    api_route: 'API Route',
-    mistral: 'Mistral',
-    atlascloud: 'AtlasCloud',
-    aimlapi: 'AI/ML API',
-  },
+  localPresets: LOCAL_PRESET_NAMES,
 };

@@ -146,7 +146,7 @@ const TURN_EVENTS = ['message.start', 'message.delta', 'thinking.delta', 'reason
 const SESSION_COLS = 96;
 const CONNECT_TRIES = 2;
 /** How long the next prompt waits for a stopped turn's end before it goes out anyway. */
-export const STOPPED_TURN_END_WAIT_MS = 15_000;
+const STOPPED_TURN_END_WAIT_MS = 15_000;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
