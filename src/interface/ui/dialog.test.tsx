@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { I18nProvider } from '../../locales/i18n-provider';
 import { ModalFrame, useModalFocus } from './dialog';
 
@@ -92,5 +92,45 @@ describe('modal dialogs', () => {
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
     fireEvent.mouseDown(document.querySelector('.overlay')!);
     expect(closed).toEqual([]);
+  });
+});
+
+describe('a modal opened by a message from the host', () => {
+  it('hears an Escape pressed as soon as it is on screen', async () => {
+    function Opened() {
+      const [shown, setShown] = useState(false);
+      useEffect(() => {
+        const show = () => setShown(true);
+        window.addEventListener('test:open', show);
+        return () => window.removeEventListener('test:open', show);
+      }, []);
+      return shown ? <ModalFrame label="Sessions" onClose={() => setShown(false)} /> : null;
+    }
+    render(
+      <I18nProvider>
+        <Opened />
+      </I18nProvider>,
+    );
+    // A menu command arrives as a socket message: outside the test's act,
+    // so the page's updates run on their own schedule.
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      // The user presses Escape the moment the dialog is in the page.
+      const pressed = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[role="dialog"]')) return;
+          observer.disconnect();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      setTimeout(() => window.dispatchEvent(new Event('test:open')), 0);
+      await pressed;
+      await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull(), { timeout: 10_000 });
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });

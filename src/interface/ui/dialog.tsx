@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -23,7 +23,10 @@ export function useModalFocus(panelRef: RefObject<HTMLElement | null>, onClose: 
     closeRef.current = onClose;
   }, [onClose]);
 
-  useEffect(() => {
+  // Before the panel is painted: a modal opened by a message from the host
+  // has its passive effects run later, and an Escape pressed at first sight
+  // of it would be lost.
+  useLayoutEffect(() => {
     const panel = panelRef.current;
     if (!panel) return;
     const token = {};

@@ -393,6 +393,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     holdRun,
     addAgentMessage,
     enqueueMessage: (text, attachments) => queueRef.current?.enqueue(text, attachments),
+    transportSettled: connection.modeLoaded || !dashboardOffered,
     ...(dashboard.enabled
       ? {
           sendViaDashboard: dashboard.sendMessage,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 /** How long the closing animation plays before the dialog reports its end. */
 export const APP_MODAL_EXIT_MS = 160;
@@ -28,7 +28,8 @@ export function AppModal({ open, onOpenChange, onExitComplete, className, backdr
     onExitRef.current = onExitComplete;
   });
 
-  useEffect(() => {
+  // Before paint, so that an Escape at first sight of a dialog the host's menu opened is heard.
+  useLayoutEffect(() => {
     if (!open) {
       const timer = setTimeout(() => onExitRef.current?.(), APP_MODAL_EXIT_MS);
       return () => clearTimeout(timer);

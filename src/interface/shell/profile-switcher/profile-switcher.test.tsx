@@ -56,6 +56,21 @@ describe('the profile switcher', () => {
     expect(services.setActiveProfile).toHaveBeenCalledWith('work', expect.objectContaining({ profile: 'default' }));
   });
 
+  it('keeps a Ctrl+P pressed before the switcher had its target, and a second press closes it', async () => {
+    let giveTarget: (target: ProfileEditorTarget) => void = () => undefined;
+    const services = fakeServices({
+      getProfileEditorTarget: vi.fn(() => new Promise<ProfileEditorTarget>((resolve) => (giveTarget = resolve))),
+    });
+    renderSwitcher(services);
+    fireEvent.keyDown(document, { key: 'p', ctrlKey: true });
+    expect(screen.queryByRole('button', { name: 'Switch profile' })).toBeNull();
+    await act(async () => giveTarget({ connectionId: 'c1', profile: 'default', mode: 'local', scopeToken: 't'.repeat(64) }));
+    await screen.findByRole('textbox', { name: 'Switch profile' });
+    await waitFor(() => expect(entries()).toEqual(['default', 'work', 'research']));
+    fireEvent.keyDown(document, { key: 'p', ctrlKey: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('only closes the dialog when the active profile is chosen', async () => {
     const services = fakeServices();
     const { onSwitch } = renderSwitcher(services);

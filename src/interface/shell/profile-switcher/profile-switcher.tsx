@@ -14,6 +14,18 @@ import './profile-switcher.css';
 /** The switcher of one editor target; every new target starts a fresh one. */
 export function ProfileSwitcher(props: ProfileSwitcherProps) {
   const { target, revision, error, isCurrent } = useProfileEditorTarget('default', props.connectionId);
+  // The shortcut is heard from the first moment, before the target has come
+  // and whichever screen stands for it, so no early press is lost.
+  const [dialogOpen, setDialogOpen] = useState(false);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isSwitcherShortcut(event)) return;
+      event.preventDefault();
+      setDialogOpen((open) => !open);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   if (!target) {
     return (
       <div className="profile-switcher-box">
@@ -25,12 +37,23 @@ export function ProfileSwitcher(props: ProfileSwitcherProps) {
       </div>
     );
   }
-  return <ProfileSwitcherScreen key={JSON.stringify([target.scopeToken, revision])} {...props} target={target} isCurrent={isCurrent} />;
+  return (
+    <ProfileSwitcherScreen
+      key={JSON.stringify([target.scopeToken, revision])}
+      {...props}
+      target={target}
+      isCurrent={isCurrent}
+      dialogOpen={dialogOpen}
+      onDialogOpenChange={setDialogOpen}
+    />
+  );
 }
 
 export interface ProfileSwitcherScreenProps extends ProfileSwitcherProps {
   target: ProfileEditorTarget;
   isCurrent: (target: ProfileEditorTarget | null | undefined) => boolean;
+  dialogOpen: boolean;
+  onDialogOpenChange: (open: boolean) => void;
 }
 
 function failureText(error: unknown): string {
@@ -50,16 +73,25 @@ function useProfileEditorLifetime(target: ProfileEditorTarget, isCurrent: Profil
   return useCallback(() => mounted.current && isCurrent(target), [target, isCurrent]);
 }
 
-export function ProfileSwitcherScreen({ activeProfile, onSwitch, onManage, compact = false, target, isCurrent }: ProfileSwitcherScreenProps) {
+export function ProfileSwitcherScreen(props: ProfileSwitcherScreenProps) {
+  const { activeProfile, onSwitch, onManage, compact = false, target, isCurrent, dialogOpen, onDialogOpenChange } = props;
   const { t } = useI18n();
   const services = useShellServices();
   const { openProfile } = useProfileModal();
   const live = useProfileEditorLifetime(target, isCurrent);
   const [profiles, setProfiles] = useState<SwitcherProfile[]>([]);
   const [error, setError] = useState('');
-  const [dialogOpen, setDialogOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(0);
+  // Each opening, by a click or the shortcut, starts from an empty search.
+  const [shownOpen, setShownOpen] = useState(false);
+  if (shownOpen !== dialogOpen) {
+    setShownOpen(dialogOpen);
+    if (dialogOpen) {
+      setQuery('');
+      setHighlight(0);
+    }
+  }
   const reads = useRef(0);
   const actions = useRef(0);
   const searchRef = useRef<HTMLInputElement | null>(null);
@@ -77,36 +109,19 @@ export function ProfileSwitcherScreen({ activeProfile, onSwitch, onManage, compa
     );
   }, [live, services, target]);
 
-  useEffect(() => load(), [load]);
+  // Read when the switcher stands and again at each opening.
+  useEffect(() => {
+    if (dialogOpen || reads.current === 0) load();
+  }, [load, dialogOpen]);
 
-  const openDialog = useCallback(() => {
-    load();
-    setQuery('');
-    setHighlight(0);
-    setDialogOpen(true);
-  }, [load]);
-  const closeDialog = useCallback(() => setDialogOpen(false), []);
+  const openDialog = useCallback(() => onDialogOpenChange(true), [onDialogOpenChange]);
+  const closeDialog = useCallback(() => onDialogOpenChange(false), [onDialogOpenChange]);
 
   useEffect(() => {
     if (!dialogOpen) return;
     const frame = requestAnimationFrame(() => searchRef.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, [dialogOpen]);
-
-  const dialogOpenRef = useRef(dialogOpen);
-  useEffect(() => {
-    dialogOpenRef.current = dialogOpen;
-  }, [dialogOpen]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isSwitcherShortcut(event)) return;
-      event.preventDefault();
-      if (dialogOpenRef.current) closeDialog();
-      else openDialog();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [openDialog, closeDialog]);
 
   const ordered = useMemo(() => orderProfiles(profiles, query, activeProfile), [profiles, query, activeProfile]);
 
@@ -118,7 +133,7 @@ export function ProfileSwitcherScreen({ activeProfile, onSwitch, onManage, compa
   const choose = useCallback(
     (id: string) => {
       if (!live()) return;
-      setDialogOpen(false);
+      closeDialog();
       if (id === activeProfile) return;
       const mine = ++actions.current;
       setError('');
@@ -133,7 +148,7 @@ export function ProfileSwitcherScreen({ activeProfile, onSwitch, onManage, compa
         },
       );
     },
-    [live, activeProfile, services, target, onSwitch, t],
+    [live, activeProfile, services, target, onSwitch, t, closeDialog],
   );
 
   const onSearchKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {

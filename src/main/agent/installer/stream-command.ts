@@ -103,7 +103,7 @@ export const MAX_PROGRESS_LOG_CHARS = 512 * 1024;
 const DROPPED_MARK = '[earlier output dropped]\n';
 
 export interface ProgressReporter {
-  /** Feeds output; sends one report for the piece when it held a whole line. */
+  /** Feeds output; sends a report for each numbered step it opened and one for the rest of the piece. */
   feed(text: string): void;
   /** Sends a report with its own title and detail; the detail joins the log. */
   phase(title: string, detail: string): void;
@@ -166,7 +166,13 @@ export function createProgressReporter(options: ReporterOptions): ProgressReport
       const lines = (partial + text).split('\n');
       partial = lines.pop() ?? '';
       if (lines.length === 0) return;
-      for (const line of lines) takeLine(line);
+      // Every step gets a report of its own, however the output was cut into pieces.
+      let unsent = false;
+      for (const line of lines) {
+        if (unsent && STEP_LINE_RE.test(stripAnsi(line).trim())) send();
+        takeLine(line);
+        unsent = true;
+      }
       send();
     },
     phase(nextTitle, nextDetail) {

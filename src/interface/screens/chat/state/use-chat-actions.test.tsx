@@ -137,3 +137,80 @@ describe('the turn actions', () => {
     expect(bridge.callsOf('sendMessage')).toEqual([]);
   });
 });
+
+describe('a send in the first moments of a window', () => {
+  /** A chat whose connection's transport the test settles: the dashboard's, or none. */
+  function early() {
+    const bridge = createTestBridge();
+    const dashboard = {
+      sendMessage: vi.fn(async () => true),
+      execSlash: vi.fn(async (command: string) => ({ type: 'handled' as const, output: `agent: ${command}` })),
+    };
+    let settle: (withDashboard: boolean) => void = () => undefined;
+    const hook = renderHook(() => {
+      const [messages, setMessages] = useState<ChatRow[]>([]);
+      const [isLoading, setIsLoading] = useState(false);
+      const [transport, setTransport] = useState<'unknown' | 'dashboard' | 'bridge'>('unknown');
+      settle = (withDashboard) => setTransport(withDashboard ? 'dashboard' : 'bridge');
+      const activeTurnRef = useRef<ActiveTurn | null>(null);
+      const chatInputRef = useRef<ChatInputHandle | null>(null);
+      const actions = useChatActions({
+        bridge,
+        runId: 'run-1',
+        connectionId: 'c1',
+        profile: 'default',
+        tolvarSessionId: null,
+        messages,
+        setMessages,
+        isLoading,
+        setIsLoading,
+        chatInputRef,
+        localCommands: { executeLocal: async () => ({ type: 'handled' }) },
+        slashCatalog: slashCatalog([{ name: 'status', description: 'Shows the status', category: 'Info', target: 'agent' }]),
+        onOpenSettings: () => undefined,
+        activeTurnRef,
+        contextFolder: null,
+        sessionModel: null,
+        addAgentMessage: (text) => setMessages((rows) => [...rows, { id: `local-${rows.length}`, role: 'agent', content: text }]),
+        enqueueMessage: () => undefined,
+        setTimer: () => undefined,
+        transportSettled: transport !== 'unknown',
+        ...(transport === 'dashboard' ? { sendViaDashboard: dashboard.sendMessage, execSlashViaDashboard: dashboard.execSlash } : {}),
+      });
+      return { actions, messages };
+    });
+    /** Starts a send and lets it run up to its first wait. */
+    const send = async (text: string) => {
+      let sending: Promise<void> = Promise.resolve();
+      await act(async () => {
+        sending = hook.result.current.actions.handleSend(text);
+      });
+      // In a record, so that awaiting the start does not wait for the end.
+      return { sending };
+    };
+    return { bridge, dashboard, hook, send, settle: (withDashboard: boolean) => act(() => settle(withDashboard)) };
+  }
+
+  it('runs an agent command and sends a message on the road the connection turns out to give', async () => {
+    const { bridge, dashboard, hook, settle, send } = early();
+    const { sending: command } = await send('/status');
+    expect(outline(hook.result.current.messages)).toEqual(['user: /status', 'agent: Running /status…']);
+    await settle(true);
+    await act(() => command);
+    expect(dashboard.execSlash).toHaveBeenCalledWith('/status');
+    expect(outline(hook.result.current.messages)).toEqual(['user: /status', 'agent: agent: /status']);
+
+    await act(() => hook.result.current.actions.handleSend('Hello'));
+    expect(dashboard.sendMessage).toHaveBeenCalledWith('Hello', []);
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+  });
+
+  it('says an agent command needs the gateway only once the connection is known to give none', async () => {
+    const { dashboard, hook, settle, send } = early();
+    const { sending: command } = await send('/status');
+    await settle(false);
+    await act(() => command);
+    expect(dashboard.execSlash).not.toHaveBeenCalled();
+    expect(outline(hook.result.current.messages).at(-1)).toBe('agent: error: This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.');
+  });
+});

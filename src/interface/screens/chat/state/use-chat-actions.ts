@@ -59,7 +59,16 @@ export interface ChatActionsInput {
   holdRun?: (stopped: Promise<unknown>) => void;
   /** Waits between the stop and giving the composer its focus back. */
   setTimer?: (callback: () => void, ms: number) => unknown;
+  /**
+   * False while the connection's chat transport is still being learnt (the
+   * first moments of a window): a message or an agent command sent then
+   * waits for it, so it takes the road the connection gives it.
+   */
+  transportSettled?: boolean;
 }
+
+/** How long a send waits for the connection's chat transport to be known. */
+export const TRANSPORT_WAIT_MS = 15_000;
 
 export interface ChatActions {
   handleSend(text: string, attachments?: ChatAttachment[], skipBusyCheck?: boolean): Promise<void>;
@@ -89,15 +98,30 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
   const messagesRef = useRef(input.messages);
   const loadingRef = useRef(input.isLoading);
   const sessionModelRef = useRef(input.sessionModel);
+  const transportWaiters = useRef(new Set<() => void>());
   useLayoutEffect(() => {
     inputRef.current = input;
     messagesRef.current = input.messages;
     loadingRef.current = input.isLoading;
     sessionModelRef.current = input.sessionModel;
+    if (input.transportSettled === false) return;
+    for (const wake of [...transportWaiters.current]) wake();
   });
 
   return useMemo<ChatActions>(() => {
     const now = () => inputRef.current;
+    // Resolves once the transport is known, or when the wait runs out (the bridge then carries the turn).
+    const transportKnown = () =>
+      new Promise<void>((resolve) => {
+        if (now().transportSettled !== false) return resolve();
+        const wake = () => {
+          clearTimeout(timer);
+          transportWaiters.current.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, TRANSPORT_WAIT_MS);
+        transportWaiters.current.add(wake);
+      });
     const setLoading = (loading: boolean) => {
       loadingRef.current = loading;
       now().setIsLoading(loading);
@@ -125,9 +149,12 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
     };
 
     const sendToAgent = async (text: string, attachments: ChatAttachment[]) => {
-      const chat = now();
-      const admitted = chat.activeTurnRef.current;
+      const admitted = now().activeTurnRef.current;
       try {
+        await transportKnown();
+        const chat = now();
+        // Stopped while it waited: nothing is sent.
+        if (chat.activeTurnRef.current !== admitted) return;
         if (chat.sendViaDashboard && (await chat.sendViaDashboard(text, attachments))) return;
         await requireSendAuthority();
         const latest = now();
@@ -195,7 +222,11 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
         sessionId: chat.tolvarSessionId ?? null,
         attachments,
         isModelBusy: loadingRef.current,
-        executeAgentSlash: chat.execSlashViaDashboard ?? (async () => ({ type: 'error', message: GATEWAY_REQUIRED })),
+        executeAgentSlash: async (command) => {
+          await transportKnown();
+          const run = now().execSlashViaDashboard;
+          return run ? run(command) : { type: 'error', message: GATEWAY_REQUIRED };
+        },
         submitPrompt: async ({ content, attachments: files }) => {
           removeRow(loaderId);
           loaderId = null;
@@ -240,6 +271,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
     const runBackground = async (question: string, attachments: ChatAttachment[] = []) => {
       if (!question) return;
       await requireSendAuthority();
+      await transportKnown();
       const chat = now();
       if (chat.runBackgroundViaDashboard && attachments.length === 0) {
         pushUser(`💭 ${question}`, 'user-btw');

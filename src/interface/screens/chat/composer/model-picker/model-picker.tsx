@@ -1,5 +1,5 @@
 import { Check, ChevronDown, Layers, Search, Settings2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../../../../../locales/i18n-provider';
 import { navigate } from '../../../../app/navigation';
 import { pickerView, type ModelGroup } from './model-rows';
@@ -66,7 +66,8 @@ export function ModelPicker({
     return () => window.removeEventListener(MODEL_PICKER_OPEN_EVENT, openPicker);
   }, [active, openPicker]);
 
-  useEffect(() => {
+  // Before paint: the picker also opens on a window event, whose effects would otherwise run later.
+  useLayoutEffect(() => {
     if (!open) return;
     searchRef.current?.focus();
     const onPress = (event: MouseEvent) => {
