@@ -14,6 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { whenParentEnds } from './parent-watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'dist', 'main', 'index.js');
@@ -102,6 +103,11 @@ for (const signal of forwarded) {
     if (host.exitCode === null && host.signalCode === null) host.kill(signal);
   });
 }
+
+// Stopped with its parent (npm and its shell), the demo stops its host as on a terminal's signal.
+whenParentEnds(() => {
+  if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+});
 
 host.once('error', (error) => {
   console.error(`[demo] could not start the host: ${error.message}`);

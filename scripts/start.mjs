@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { staleReason } from './build-state.mjs';
+import { whenParentEnds } from './parent-watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'dist', 'main', 'index.js');
@@ -28,6 +29,9 @@ if (!existsSync(hostEntry)) {
   console.error(`[start] ${hostEntry} is missing after the build.`);
   process.exit(1);
 }
+
+// Stopped with its parent (npm and its shell), the host quits as on a terminal's signal.
+whenParentEnds(() => process.kill(process.pid, 'SIGTERM'));
 
 // The host reads its arguments from process.argv and relaunches itself from
 // it: it sees itself started directly, with its own arguments only.

@@ -1,15 +1,22 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests use when they are missing and we may
-# (root with apt-get); otherwise names what to install and fails.
+# Installs the Debian packages that building and testing use when they are
+# missing and we may (root with apt-get); otherwise names what to install and
+# fails. Runs before `npm ci` on a fresh machine, and again in `npm test`.
 set -euo pipefail
 
 need=()
+# Building better-sqlite3 from source (npm install) needs these.
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+# The agent's installer, which the tests run, downloads with curl and checks with shasum.
+command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v shasum >/dev/null 2>&1 || need+=(perl)
 have_browser() {
   [ -n "${TOLVAR_BROWSER:-}" ] && [ -x "${TOLVAR_BROWSER}" ] && return 0
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1
 }
 have_browser || need+=(chromium)
-command -v python3 >/dev/null 2>&1 || need+=(python3)
 # The agent's own .env reader, to check the host's writes against.
 { /usr/bin/python3 -c 'import dotenv' || python3 -c 'import dotenv'; } >/dev/null 2>&1 || need+=(python3-dotenv)
 # And its config.yaml reader.

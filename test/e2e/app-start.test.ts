@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
+import { launchTestBrowser, REPO_ROOT, startHost, type RunningHost } from '../support/host';
 
 describe('the application starts, serves its window and quits', () => {
   let browser: Browser;
@@ -66,5 +70,100 @@ describe('the application starts, serves its window and quits', () => {
     const bare = await browser.newPage();
     await bare.goto(host.url.replace(/#.*/, ''));
     await expect.poll(() => bare.locator('[role=alert]').textContent()).toContain('must be opened by Tolvar One');
+  });
+});
+
+/** The processes below `pid`, read from the process table. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+describe.runIf(process.platform === 'linux')('a start from a script', () => {
+  let folder: string;
+  let below: number[] = [];
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tolvar-script-start-'));
+  });
+  afterEach(() => {
+    // Whatever a failed case left running goes with it.
+    for (const pid of below.filter(running)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    below = [];
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  // npm runs a script as `sh -c …` and, on a signal, ends with its shell without passing the signal on.
+  it.each([
+    ['npm start', 'scripts/start.mjs'],
+    ['npm run demo', 'scripts/demo.mjs'],
+  ])('%s ends, with its browser, when the shell that started it ends', async (_name, script) => {
+    const shell = spawn('sh', ['-c', `"${process.execPath}" ${script} --headless; :`], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        TOLVAR_HOME: join(folder, 'agent-home'),
+        TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
+        TOLVAR_DISABLE_UPDATE_CHECK: '1',
+        TOLVAR_FOLLOW_PROMPT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    shell.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    shell.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await expect.poll(() => output, { timeout: 60_000 }).toContain('TOLVAR_WINDOW_URL=');
+    below = descendants(shell.pid!);
+    expect(below.length).toBeGreaterThan(1);
+    shell.kill('SIGKILL');
+    await expect.poll(() => below.filter(running), { timeout: 30_000 }).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a start without a display', () => {
+  it.each([
+    ['no display named', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display was found'],
+    ['a display that is not there', { DISPLAY: ':97', WAYLAND_DISPLAY: '' }, 'The display could not be reached'],
+  ])('says so in one line with the way to run headless, for %s', async (_name, env, words) => {
+    const host = await startHost({ args: [], env });
+    try {
+      expect(host.output()).toContain(words);
+      expect(host.output()).toContain('npm start -- --headless');
+      expect(host.output()).not.toMatch(/XServer|Call log|<launching>/);
+    } finally {
+      await host.stop();
+    }
   });
 });

@@ -21,6 +21,19 @@ function printWindowUrl(url: string): void {
   process.stdout.write(`TOLVAR_WINDOW_URL=${url}\n`);
 }
 
+const HEADLESS_HINT = 'Run headless with `npm start -- --headless` and open the address below in a browser.';
+const NO_DISPLAY = `[window] No display was found (DISPLAY and WAYLAND_DISPLAY are not set), so no window can be shown. ${HEADLESS_HINT}`;
+const DISPLAY_UNREACHABLE = `[window] The display could not be reached, so no window can be shown. ${HEADLESS_HINT}`;
+
+/** On Linux and the BSDs a window needs an X or Wayland display; macOS and Windows always have one. */
+export function displayMissing(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return false;
+  return !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
+/** The browser's own words for a display it could not reach. */
+const DISPLAY_FAILURE = /XServer|Missing X server|\$DISPLAY|cannot open display|Wayland/i;
+
 /** Composes the host, serves the page and opens its window (or prints its address). */
 export async function startMainProcess(options: StartOptions): Promise<void> {
   const root = appRoot();
@@ -58,6 +71,11 @@ export async function startMainProcess(options: StartOptions): Promise<void> {
     printWindowUrl(url);
     return;
   }
+  if (!options.headless && displayMissing()) {
+    console.warn(NO_DISPLAY);
+    printWindowUrl(url);
+    return;
+  }
   try {
     await windowLayer.open({
       url,
@@ -71,7 +89,9 @@ export async function startMainProcess(options: StartOptions): Promise<void> {
       onBrowserLog: options.onBrowserLog,
     });
   } catch (error) {
-    console.error(`[window] The window could not be opened with ${browserPath}: ${(error as Error).message}`);
+    const message = (error as Error).message;
+    if (!options.headless && DISPLAY_FAILURE.test(message)) console.warn(DISPLAY_UNREACHABLE);
+    else console.error(`[window] The window could not be opened with ${browserPath}: ${message}`);
     printWindowUrl(url);
     return;
   }
