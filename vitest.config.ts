@@ -7,6 +7,7 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/testing-library-setup.ts'],
     // Interface component tests opt in with a `// @vitest-environment happy-dom` line.
     testTimeout: 20_000,
     // Child processes and browsers answer slower on a loaded machine.

@@ -7,11 +7,12 @@ import { startChatApp } from '../support/chat-page';
 import { startHost, type RunningHost } from '../support/host';
 import { releasePorts, reservePort } from '../support/ports';
 import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 const chatOf = (page: Page) => page.locator('.chat-box:not([hidden]) .chat-screen');
 
 async function ready(page: Page): Promise<void> {
-  await page.locator('.layout').waitFor({ timeout: 20_000 });
+  await waitForLayout(page);
   await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
 }
 

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
 import type { StandinApp } from '../support/app';
 import { startChatApp } from '../support/chat-page';
+import { waitForLayout } from '../support/layout';
 
 // Set to a folder to keep a picture of each finished conversation.
 const SHOTS = process.env.TOLVAR_CHAT_SCREENSHOTS;
@@ -25,7 +26,7 @@ describe('a chat turn against the stand-in agent', () => {
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.goto(host.url);
-    await page.locator('.layout').waitFor({ timeout: 20_000 });
+    await waitForLayout(page);
     await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
   });
   afterEach(async (context) => {

@@ -6,6 +6,7 @@ import { parse } from 'yaml';
 import { startStandinDashboard, type StandinDashboard } from '../support/dashboard';
 import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
 import { installStandinAgent, makeTempAgentHome, profileHomeOf, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 // A remote agent reached through its dashboard from a desktop whose own
 // agent has no conversations: the connection added in settings, the server's
@@ -50,7 +51,7 @@ describe('a remote agent from the desktop', () => {
 
   it('adds the dashboard in settings and lists its profiles and conversations', async () => {
     await page.goto(host.url);
-    await page.locator('.layout').waitFor({ timeout: 60_000 });
+    await waitForLayout(page);
     await expect.poll(() => page.locator('.recent-sessions').textContent()).toContain('No chats yet');
 
     await page.keyboard.press('ControlOrMeta+Comma');

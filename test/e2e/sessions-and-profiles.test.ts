@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startHost, type RunningHost } from '../support/host';
 import { installStandinAgent, makeTempAgentHome, profileHomeOf, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 // Finding conversations again after a reload, renaming one from the
 // sidebar, and switching to another profile, against the demo's agent home:
@@ -36,7 +37,7 @@ describe('finding conversations again and switching profiles', () => {
   const tabLabels = () => page.locator('.tab-label').allTextContents();
   const sidebarTitles = () => page.locator('.recent-row .recent-title').allTextContents();
   const openLayout = async () => {
-    await page.locator('.layout').waitFor({ timeout: 20_000 });
+    await waitForLayout(page);
     await composer().waitFor();
   };
   const chat = async (text: string) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { clickClosing, launchTestBrowser, startHost, type RunningHost } from '../support/host';
 import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 describe('the settings dialog against the real host', () => {
   let agent: TempAgentHome;
@@ -20,7 +21,7 @@ describe('the settings dialog against the real host', () => {
     const opened = await browser.newPage({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
     await opened.goto(running.url);
     // A busy machine (the whole browser suite at once) can take a while to start a host and its agent.
-    await opened.locator('.layout').waitFor({ timeout: 60_000 });
+    await waitForLayout(opened);
     return opened;
   }
 

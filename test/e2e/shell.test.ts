@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
 import { startStandinApp, type StandinApp } from '../support/app';
+import { waitForLayout } from '../support/layout';
 
 describe('the application shell', () => {
   let browser: Browser;
@@ -19,7 +20,7 @@ describe('the application shell', () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
     await page.getByTestId('splash').waitFor();
-    await page.locator('.layout').waitFor({ timeout: 15_000 });
+    await waitForLayout(page);
   });
   afterEach(async () => {
     await page?.close();

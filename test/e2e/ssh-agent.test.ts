@@ -5,6 +5,7 @@ import { launchTestBrowser, startHost, type RunningHost } from '../support/host'
 import { releasePorts, reservePorts } from '../support/ports';
 import { startSshd, type TestSshd } from '../support/sshd';
 import { installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 // A desktop with an agent of its own that adds an agent over SSH in
 // settings: the connection tested and chosen, a turn with an approval
@@ -51,7 +52,7 @@ describe('an agent over SSH from the desktop', () => {
 
   it('adds the SSH connection in settings, tests and selects it, and chats with the remote agent through an approval', async () => {
     await page.goto(host.url);
-    await page.locator('.layout').waitFor({ timeout: 60_000 });
+    await waitForLayout(page);
     await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
 
     await page.keyboard.press('ControlOrMeta+Comma');

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
 import { startStandinApp, type StandinApp } from '../support/app';
+import { waitForLayout } from '../support/layout';
 
 describe('the chat tab bar', () => {
   let browser: Browser;
@@ -30,7 +31,7 @@ describe('the chat tab bar', () => {
   it('keeps the active tab and its close button in view when tabs outgrow a narrow window', async () => {
     page = await browser.newPage({ viewport: { width: 900, height: 800 } });
     await page.goto(host.url);
-    await page.locator('.layout').waitFor({ timeout: 15_000 });
+    await waitForLayout(page);
     await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
     const composer = page.locator('.chat-box:not([hidden])').getByRole('textbox', { name: 'Write a message…' });
     const tabs = page.getByRole('tab');

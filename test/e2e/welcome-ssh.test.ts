@@ -5,6 +5,7 @@ import { launchTestBrowser, startHost, type RunningHost } from '../support/host'
 import { releasePorts, reservePorts } from '../support/ports';
 import { startSshd, type TestSshd } from '../support/sshd';
 import { makeTempAgentHome, type TempAgentHome } from '../support/standin';
+import { waitForLayout } from '../support/layout';
 
 // A first run without an agent on this computer: the welcome screen, then a
 // connection over SSH to the test sshd, whose stand-in agent holds the
@@ -48,7 +49,7 @@ describe('connecting over SSH from the welcome screen', () => {
     await page.getByLabel(/Remote port/).fill(String(ports + 1));
     await page.getByRole('button', { name: 'Connect over SSH' }).click();
 
-    await page.locator('.layout').waitFor({ timeout: 30_000 });
+    await waitForLayout(page);
     await expect.poll(() => page.locator('.recent-row .recent-title').allTextContents(), { timeout: 20_000 }).toEqual(
       expect.arrayContaining(['Plan the week', 'Disk usage check', 'What is the capital of France?']),
     );

@@ -7,6 +7,7 @@ import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/inter
 import { launchTestBrowser, startHost } from './host';
 import { installStandinAgent, makeTempAgentHome } from './standin';
 import type { StandinApp } from './app';
+import { waitForLayout } from './layout';
 
 /** Like `startStandinApp`, with settings of the host's own (the stand-in's pace, for one). */
 export async function startChatApp(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<StandinApp> {
@@ -63,7 +64,7 @@ export async function openChatWindow(app: StandinApp, options: OpenOptions = {})
     { theme: options.theme ?? '', locale: options.locale ?? '' },
   );
   await page.goto(app.host.url);
-  await page.locator('.layout').waitFor({ timeout: 20_000 });
+  await waitForLayout(page);
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
   const chat = page.locator('.chat-box:not([hidden]) .chat-screen');
   const composer = chat.locator('textarea.composer-input');

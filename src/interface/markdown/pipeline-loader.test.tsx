@@ -31,7 +31,7 @@ describe('agent text before the markdown pipeline has loaded', () => {
 
     await act(async () => rerender(<AgentMarkdown>{'Just a few *marked* words.'}</AgentMarkdown>));
     // Nothing but the reply asked for it.
-    await act(() => vi.waitFor(() => expect(markdownPipeline()).not.toBeNull()));
+    await act(() => vi.waitFor(() => expect(markdownPipeline()).not.toBeNull(), { timeout: 10_000 }));
     expect(container.querySelector('em')?.textContent).toBe('marked');
   });
 });

@@ -123,21 +123,21 @@ describe('the layout', () => {
     expect(pane('chat')!.hidden).toBe(true);
 
     // Whatever else arrives by the window event is not a view.
-    act(() => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: '' })));
-    act(() => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'nowhere' })));
+    await act(async () => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: '' })));
+    await act(async () => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'nowhere' })));
     expect(pane('discover')!.hidden).toBe(false);
-    act(() => navigate('skills'));
+    await act(async () => navigate('skills'));
     expect(pane('skills')!.hidden).toBe(false);
     expect(pane('discover')!.hidden).toBe(true);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Discover' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Discover' })));
     expect(pane('discover')!.firstElementChild).toBe(discover);
   });
 
   it('gives the connection-bound views fresh screens after a connection change and keeps the others', async () => {
     const { switchConnection } = renderLayout(fakeServices().services);
     await settle();
-    for (const view of ['discover', 'tools', 'memory', 'gateway', 'office'] as const) act(() => navigate(view));
+    for (const view of ['discover', 'tools', 'memory', 'gateway', 'office'] as const) await act(async () => navigate(view));
     const before = Object.fromEntries(['discover', 'tools', 'memory', 'gateway', 'office'].map((name) => [name, pane(name)!.firstElementChild]));
     switchConnection('c2');
     await settle();
@@ -160,7 +160,7 @@ describe('the layout', () => {
     switchConnection('c2');
     expect(screen.getByTestId('active-profile').textContent).toBe('default');
     await settle();
-    act(() => switcher!.onSwitch('coder'));
+    await act(async () => switcher!.onSwitch('coder'));
     await act(async () => answer([profile('default', false), profile('writer', true)]));
     expect(screen.getByTestId('active-profile').textContent).toBe('coder');
   });
@@ -172,11 +172,11 @@ describe('the layout', () => {
     const fake = fakeServices();
     renderLayout(fake.services, 'c1', { views: { kanban: { component: Board } } });
     await settle();
-    act(() => navigate('kanban'));
+    await act(async () => navigate('kanban'));
     const board = pane('kanban')!.firstElementChild;
     expect(board?.textContent).toBe('default|true|false');
 
-    act(() => navigate('chat'));
+    await act(async () => navigate('chat'));
     expect(pane('kanban')!.firstElementChild).toBe(board);
     expect(board?.textContent).toBe('default|false|false');
 
@@ -186,7 +186,7 @@ describe('the layout', () => {
     expect(pane('kanban')!.firstElementChild).not.toBe(board);
     expect(pane('kanban')!.firstElementChild?.textContent).toBe('default|false|false');
     const renewed = pane('kanban')!.firstElementChild;
-    act(() => switcher!.onSwitch('coder'));
+    await act(async () => switcher!.onSwitch('coder'));
     expect(pane('kanban')!.firstElementChild).not.toBe(renewed);
     expect(pane('kanban')!.firstElementChild?.textContent).toBe('coder|false|false');
   });
@@ -200,13 +200,13 @@ describe('the layout', () => {
     }
     renderLayout(fakeServices().services, 'c1', { views: { memory: { component: Memory } } });
     await settle();
-    act(() => navigate('memory'));
+    await act(async () => navigate('memory'));
     expect(pane('memory')!.querySelector('[role="alert"] h1')?.textContent).toBe('Something went wrong');
-    act(() => navigate('chat'));
+    await act(async () => navigate('chat'));
     expect(pane('chat')!.hidden).toBe(false);
 
     broken = false;
-    act(() => navigate('memory'));
+    await act(async () => navigate('memory'));
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByTestId('memory-screen')).toBeTruthy();
     vi.mocked(console.error).mockRestore();
@@ -219,11 +219,15 @@ describe('the layout', () => {
     const Providers = () => <p data-testid="providers-stand-in" />;
     renderLayout(fakeServices({ remoteOnly }).services, 'c1', { views: { providers: { component: Providers } } });
     await settle();
-    act(() => navigate('providers'));
+    await act(async () => navigate('providers'));
     await settle();
     expect(screen.queryByTestId('providers-stand-in') !== null).toBe(standIn);
     // The remote form is a screen of its own, fetched on its first visit.
-    await vi.waitFor(() => expect(pane('providers')!.querySelector('[data-view="providers"]') !== null).toBe(!standIn));
+    await act(async () => {
+      await import('../screens/providers');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(pane('providers')!.querySelector('[data-view="providers"]') !== null).toBe(!standIn);
   });
 
   it.each<[string, boolean, string[]]>([
@@ -238,7 +242,7 @@ describe('the layout', () => {
     // The recent chats step aside for the bot groups view only.
     fireEvent.click(screen.getByRole('button', { name: 'Schedules' }));
     expect(document.querySelector<HTMLElement>('.sidebar-chats-box')!.hidden).toBe(false);
-    act(() => navigate('botGroups'));
+    await act(async () => navigate('botGroups'));
     expect(document.querySelector<HTMLElement>('.sidebar-chats-box')!.hidden).toBe(true);
   });
 

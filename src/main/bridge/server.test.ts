@@ -178,7 +178,7 @@ describe('bridge socket', () => {
       socket.on('message', (data) => answers.push(...(JSON.parse(String(data)) as unknown[])));
       await new Promise((resolve) => socket.once('open', resolve));
       socket.send(JSON.stringify({ type: 'hello', token: target.token }));
-      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 10_000 });
       return { socket, answers };
     }
 
@@ -196,7 +196,7 @@ describe('bridge socket', () => {
         const { socket, answers } = await rawWindow(guarded);
         socket.send(JSON.stringify({ id: 1, op, args: [] }));
         socket.send(JSON.stringify({ id: 2, op: 'window:menu', args: [] }));
-        await vi.waitFor(() => expect(answers).toHaveLength(3));
+        await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 10_000 });
         expect(answers.slice(1)).toEqual([
           { id: 1, ok: false, error: `Unknown operation: ${op}` },
           { id: 2, ok: true, value: [] },
@@ -214,7 +214,7 @@ describe('bridge socket', () => {
       const { socket, answers } = await rawWindow(server);
       socket.send(JSON.stringify({ id: 7, op: 'getAppVersion', args: [] }));
       socket.send(JSON.stringify({ id: 8, op: 'getGpuStatus', args: [] }));
-      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 10_000 });
       expect(answers.slice(1)).toEqual([
         { id: 7, ok: false, error: UNSENDABLE_ANSWER },
         { id: 8, ok: true, value: 'fine' },

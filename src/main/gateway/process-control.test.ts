@@ -39,11 +39,12 @@ describe('judging a pid read from a file', () => {
 
 describe('ending a child', () => {
   it.each([
-    ['one that ends on the terminate signal', 'setInterval(() => {}, 1000)', 'SIGTERM'],
+    ['one that ends on the terminate signal', "setInterval(() => {}, 1000); process.stdout.write('ready')", 'SIGTERM'],
     ['one that ignores it', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); process.stdout.write('ready')", 'SIGKILL'],
   ])('%s', async (_label, program, signal) => {
     const child = spawn(process.execPath, ['-e', program], { stdio: ['ignore', 'pipe', 'ignore'] });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Signalled only once it has set itself up, whatever the machine's load.
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
     const started = Date.now();
     expect(await terminateChild(child, 400)).toBe(true);
     expect(child.signalCode).toBe(signal);

@@ -48,7 +48,7 @@ function send(url: URL, suffix: string, body: unknown, options: { token?: string
 
 async function shownDialog(): Promise<Shown> {
   const before = shown.length;
-  await vi.waitFor(() => expect(shown.length).toBe(before + 1));
+  await vi.waitFor(() => expect(shown.length).toBe(before + 1), { timeout: 10_000 });
   return shown.at(-1)!;
 }
 

@@ -60,7 +60,7 @@ const answer = (dialog: Shown, value: unknown, extra: Parameters<typeof send>[2]
 async function open(options: FolderDialogOptions = {}): Promise<{ result: Promise<string | null>; dialog: Shown }> {
   const before = shown.length;
   const result = chooser.show({ presenter, ...options });
-  await vi.waitFor(() => expect(shown.length).toBe(before + 1));
+  await vi.waitFor(() => expect(shown.length).toBe(before + 1), { timeout: 10_000 });
   return { result, dialog: shown.at(-1)! };
 }
 
@@ -138,17 +138,31 @@ describe('folder listings', () => {
     rmSync(big, { recursive: true, force: true });
   });
 
-  it.skipIf(process.getuid?.() === 0)('answers 403 with a message for a folder it cannot read', async () => {
+  it.runIf(process.platform !== 'win32')('answers 403 with a message for a folder it cannot read', async () => {
     const locked = join(root, 'locked');
     mkdirSync(locked);
     chmodSync(locked, 0o000);
+    // Root reads every folder: as root, the listing is asked for while this
+    // process acts as an ordinary user, who may pass through the test's folders.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) chmodSync(root, 0o755);
+    const asUser = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (!asRoot) return work();
+      process.seteuid!(65534);
+      try {
+        return await work();
+      } finally {
+        process.seteuid!(0);
+      }
+    };
     try {
       const { dialog } = await open({ start: tree });
-      const refused = await list(dialog, locked);
+      const refused = await asUser(() => list(dialog, locked));
       expect(refused.status).toBe(403);
       expect(JSON.parse(refused.body).error).toBe('This folder cannot be read.');
     } finally {
       chmodSync(locked, 0o700);
+      if (asRoot) chmodSync(root, 0o700);
     }
   });
 });

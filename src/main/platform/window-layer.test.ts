@@ -76,19 +76,25 @@ describe('window layer guards', () => {
     return frame ? frame.url() : '';
   }
 
+  const frameUrl = () => layer.currentPage!.frames().find((f) => f !== layer.currentPage!.mainFrame())?.url() ?? '';
+
+  // A page that loads is waited for; a refused one is looked at once its frame has had its chance.
   it.each([
-    ['a local page on a high port loads', () => `${siteUrl}/ok`, 'view', (url: string) => url === `${siteUrl}/ok`],
-    ['an https page is refused outside the preview', () => 'https://example.invalid/', 'view', (url: string) => !url.startsWith('https:')],
-    ['a file address is refused', () => 'file:///etc/hostname', WEB_PREVIEW_FRAME_NAME, (url: string) => !url.startsWith('file:')],
-    ['a redirect to a private address is refused', () => `${siteUrl}/to-private`, 'view', (url: string) => !url.includes('10.0.0.1')],
-    ['a redirect to a local page is followed', () => `${siteUrl}/to-local`, 'view', (url: string) => url === `${siteUrl}/landed`],
-  ])('%s', async (_name, src, frameName, check) => {
-    expect(check(await frameUrlAfterLoading(src(), frameName))).toBe(true);
+    ['a local page on a high port loads', () => `${siteUrl}/ok`, 'view', { lands: () => `${siteUrl}/ok` }],
+    ['an https page is refused outside the preview', () => 'https://example.invalid/', 'view', { refused: (url: string) => !url.startsWith('https:') }],
+    ['a file address is refused', () => 'file:///etc/hostname', WEB_PREVIEW_FRAME_NAME, { refused: (url: string) => !url.startsWith('file:') }],
+    ['a redirect to a private address is refused', () => `${siteUrl}/to-private`, 'view', { refused: (url: string) => !url.includes('10.0.0.1') }],
+    ['a redirect to a local page is followed', () => `${siteUrl}/to-local`, 'view', { lands: () => `${siteUrl}/landed` }],
+  ])('%s', async (_name, src, frameName, outcome) => {
+    const url = await frameUrlAfterLoading(src(), frameName);
+    if ('lands' in outcome) await expect.poll(frameUrl).toBe(outcome.lands());
+    else expect(outcome.refused(url)).toBe(true);
   });
 
   it("keeps the web preview off the application's own pages", async () => {
     expect(await frameUrlAfterLoading(`${appUrl}/`, WEB_PREVIEW_FRAME_NAME)).not.toBe(`${appUrl}/`);
-    expect(await frameUrlAfterLoading(`${appUrl}/`, 'view')).toBe(`${appUrl}/`);
+    await frameUrlAfterLoading(`${appUrl}/`, 'view');
+    await expect.poll(frameUrl).toBe(`${appUrl}/`);
   });
 
   it("picks an element in the preview from a world the page's scripts cannot see", async () => {
@@ -137,8 +143,7 @@ describe('window layer guards', () => {
     await page.waitForTimeout(500);
     expect(page.context().pages()).toHaveLength(1);
     await page.evaluate((url) => (window.location.href = url), `${siteUrl}/away`).catch(() => {});
-    await page.waitForTimeout(300);
+    await expect.poll(() => warnings.some((w) => w.startsWith('[SECURITY] Blocked navigation of the main window'))).toBe(true);
     expect(page.url(), JSON.stringify(warnings)).toBe(`${appUrl}/`);
-    expect(warnings.some((w) => w.startsWith('[SECURITY] Blocked navigation of the main window'))).toBe(true);
   });
 });

@@ -10,10 +10,16 @@ import { isFastTier, SERVICE_TIER_KEY } from './fast-mode/use-fast-mode';
 import { FOLLOW_PROMPT_STORAGE_KEY } from './follow-prompt/follow-us-modal';
 import type { PanelBridge } from './panels/panel-bridge';
 import { createTestBridge, localConfig, type TestBridge } from './transport/test-bridge';
+import { dropPageErrors } from '../../../../test/support/page-console';
 
+// The test's page loads no framed page (the preview's frame is only drawn
+// here) and says so on the console for each one; nothing else is dropped.
+let keepPageErrors: () => void = () => undefined;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  keepPageErrors = dropPageErrors((error) => error instanceof Error && error.name === 'NotSupportedError' && error.message.includes('Iframe page loading is disabled'));
 });
+afterAll(() => keepPageErrors());
 beforeEach(() => window.localStorage.setItem(FOLLOW_PROMPT_STORAGE_KEY, 'true'));
 afterEach(() => {
   cleanup();

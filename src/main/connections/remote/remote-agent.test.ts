@@ -290,15 +290,14 @@ describe('remote gateway commands', () => {
     expect(await commands.spawnGatewayAction(config, 'stop')).toMatchObject({ success: false, failureKind: 'unconfirmed' });
     expect(commands.clearUnconfirmed(config)).toBe(true);
     knobs({ gateway_action: 'noop' });
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    await expect(commands.commandStatus(config)).resolves.toEqual({ pending: false });
+    // Pending on the dashboard until its slow admission has run its course.
+    await expect.poll(() => commands.commandStatus(config)).toEqual({ pending: false });
 
     // Without clearing, the block runs out by itself.
     knobs({ gateway_action: 'noop', gateway_post_delay_ms: 1500 });
     await commands.spawnGatewayAction(config, 'start');
     clock.advance(UNCONFIRMED_ADMISSION_BLOCK_MS);
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    await expect(commands.commandStatus(config)).resolves.toEqual({ pending: false });
+    await expect.poll(() => commands.commandStatus(config)).toEqual({ pending: false });
   });
 });
 

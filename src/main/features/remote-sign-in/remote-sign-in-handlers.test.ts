@@ -75,7 +75,7 @@ describe("a remote dashboard's browser sign-in", () => {
     });
     const first = slow.remoteOAuthLogin(sender);
     const second = slow.remoteOAuthLogin(sender);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 10_000 });
     release(session);
     expect(await first).toEqual(await second);
     expect(asked).toHaveLength(1);

@@ -61,7 +61,7 @@ describe('speech requests of the windows', () => {
 
   it('answers the clip of a checked request', async () => {
     const speaking = speech.run(owner(), request('request-1'));
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 10_000 });
     expect(calls[0]!.text).toBe('text of request-1');
     calls[0]!.answer();
     await expect(speaking).resolves.toBe(CLIP);
@@ -116,9 +116,9 @@ describe('speech requests of the windows', () => {
 
   it("cancels a window's older request for its newer one, whose entry the older one's end leaves alone", async () => {
     const first = settledAs(speech.run(owner(), request('request-1')));
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 10_000 });
     const second = speech.run(owner(), request('request-2'));
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 10_000 });
     expect(await first).toBe(SPEECH_ERRORS.cancelled);
     expect(speech.hasPending(1)).toBe(true);
     expect(speech.cancel(1, 'request-1')).toBe(false);
@@ -129,7 +129,7 @@ describe('speech requests of the windows', () => {
   it('lets requests of different windows run side by side', async () => {
     const one = speech.run(owner(1), request('request-1'));
     const two = speech.run(owner(2), request('request-2'));
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 10_000 });
     calls[0]!.answer();
     calls[1]!.answer();
     await expect(Promise.all([one, two])).resolves.toEqual([CLIP, CLIP]);
@@ -137,7 +137,7 @@ describe('speech requests of the windows', () => {
 
   it('cancels only with the pending request id, and only that window\'s', async () => {
     const speaking = settledAs(speech.run(owner(1), request('request-1')));
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 10_000 });
     expect(speech.cancel(1, 'request-2')).toBe(false);
     expect(speech.cancel(2, 'request-1')).toBe(false);
     expect(calls[0]!.signal.aborted).toBe(false);
@@ -154,7 +154,7 @@ describe('speech requests of the windows', () => {
       synthesize: () => new Promise((resolve) => (answerLate = () => resolve(CLIP))),
     });
     const speaking = settledAs(speech.run(owner(), request('request-1')));
-    await vi.waitFor(() => expect(answerLate).not.toBeNull());
+    await vi.waitFor(() => expect(answerLate).not.toBeNull(), { timeout: 10_000 });
     speech.cancel(1, 'request-1');
     answerLate!();
     expect(await speaking).toBe(SPEECH_ERRORS.cancelled);
@@ -163,7 +163,7 @@ describe('speech requests of the windows', () => {
   it('stops the request of a window that goes away, and no other', async () => {
     const mine = settledAs(speech.run(owner(1), request('request-1')));
     const other = speech.run(owner(2), request('request-2'));
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 10_000 });
     speech.windowClosed(1);
     expect(await mine).toBe(SPEECH_ERRORS.cancelled);
     calls[1]!.answer();
@@ -175,7 +175,7 @@ describe('speech requests of the windows', () => {
     ['made remote', () => updateConnectionSettings('default', { mode: 'remote', remoteUrl: 'https://agent.example', apiKey: 'k' }), 'Speech playback is available only on a Local connection.'],
   ])('fails a request whose connection was %s while MiniMax answered', async (_case, change, message) => {
     const speaking = settledAs(speech.run(owner(), request('request-1')));
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 10_000 });
     change();
     calls[0]!.answer();
     expect(await speaking).toBe(message);

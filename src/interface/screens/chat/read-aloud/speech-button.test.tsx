@@ -69,6 +69,10 @@ describe('the read-aloud button', () => {
     expect(first!.parentElement!.textContent).toContain('Speech text is required.');
     fireEvent.click(second!);
     expect(first!.parentElement!.querySelector('[role="alert"]')).toBeNull();
+    // The second press fails in its turn, under its own button.
+    await settle();
+    expect(second!.parentElement!.querySelector('[role="alert"]')?.textContent).toBe('Could not read this aloud: Speech text is required.');
+    expect(first!.parentElement!.querySelector('[role="alert"]')).toBeNull();
   });
 
   it('stops its own clip when it goes away or its profile changes, and leaves another button playing', async () => {
