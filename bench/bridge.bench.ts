@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeServer } from '../src/main/bridge/server';
 
@@ -22,10 +22,15 @@ async function setup() {
   await new Promise<void>((resolve) => ws.on('open', () => resolve()));
   ws.send(JSON.stringify({ type: 'hello', token: server.token }));
   await new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  return { server, ws };
+  return { server, ws, dir };
 }
 
 const state = await setup();
+afterAll(async () => {
+  state.ws.close();
+  await state.server.close();
+  rmSync(state.dir, { recursive: true, force: true });
+});
 
 describe('bridge notifications', () => {
   bench(

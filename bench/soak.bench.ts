@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -9,10 +8,12 @@ import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
 import { launchTestBrowser } from '../test/support/host';
 import { releasePorts, reservePort, reservePorts } from '../test/support/ports';
-import { installStandinAgent, makeTempAgentHome, spawnStandinCli, stopChild } from '../test/support/standin';
+import { startStandinDashboard } from '../test/support/dashboard';
+import { installStandinAgent, makeTempAgentHome } from '../test/support/standin';
 
 // Staying power: 100,000 streamed reply events over 20 turns, from the
-// stand-in agent's terminal-UI gateway through the real host into the page,
+// stand-in agent through the real host into the page by the road a local
+// chat takes (the profile's dashboard, through the host's dashboard relay),
 // with a tab switch (or a fresh tab in place of one that has had two turns)
 // before every turn and the stored-session refresh after every turn. The
 // host's resident memory and heap (after a collection, through its
@@ -21,8 +22,8 @@ import { installStandinAgent, makeTempAgentHome, spawnStandinCli, stopChild } fr
 // beyond 10% from the middle to the end; the page's live heap under 50 MB.
 //
 // References of the same run: a bare Node program reading the same events
-// through a pipe (support/bare-pipe.mjs), the stand-in's gateway read by a
-// bare client (how fast the agent side writes), and a blank page's live heap.
+// through a pipe (support/bare-pipe.mjs), the stand-in's dashboard socket read
+// by a bare client (how fast the agent side writes), and a blank page's live heap.
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const HOST_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
 const TURNS = Number(process.env.TOLVAR_SOAK_TURNS ?? 20);
@@ -63,6 +64,8 @@ async function startHost(): Promise<{ child: ChildProcess; url: string; inspectP
       TOLVAR_DESKTOP_PORT_RANGE_END: String(apiPorts + 20),
       XDG_CONFIG_HOME: join(scratch, 'config'),
       XDG_CACHE_HOME: join(scratch, 'cache'),
+      // The follow prompt would lie over the composer and take the bench's clicks.
+      TOLVAR_FOLLOW_PROMPT: '0',
       ...STANDIN_STREAM,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -139,29 +142,52 @@ async function pageHeap(page: Page): Promise<number> {
 interface BridgeWatch {
   /** Stored-session reads the host has answered. */
   storedReads(): number;
-  /** Chat chunks that reached the page's socket, and when the first and the last of them came. */
+  /** Reply pieces that reached the page, and when the first and the last of them came. */
   chunks(): { count: number; first: number; last: number };
 }
 
-/** Watches the bridge's frames: the page's stored-session reads, and the chat chunks as they arrive. */
+/** The reply pieces in one frame: the dashboard's `message.delta` events, or the bridge's `chatChunk` notifications. */
+function replyPieces(parsed: unknown): number {
+  let pieces = 0;
+  for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+    const { channel, method, params } = (message ?? {}) as { channel?: unknown; method?: unknown; params?: { type?: unknown } };
+    if (channel === 'chatChunk' || (method === 'event' && params?.type === 'message.delta')) pieces += 1;
+  }
+  return pieces;
+}
+
+/**
+ * Watches the page's sockets: the bridge's stored-session reads, and the
+ * reply pieces as they arrive, on the bridge or on the dashboard relay.
+ */
 function watchBridge(page: Page): BridgeWatch {
   let answered = 0;
   const asked = new Set<number>();
   let chunks = { count: 0, first: 0, last: 0 };
   page.on('websocket', (socket) => {
+    const isBridge = new URL(socket.url()).pathname === '/bridge';
     socket.on('framesent', ({ payload }) => {
+      if (!isBridge) return;
       const frame = JSON.parse(String(payload)) as { id?: number; op?: string };
       if (frame.op === 'getSessionMessages' && typeof frame.id === 'number') asked.add(frame.id);
     });
     socket.on('framereceived', ({ payload }) => {
-      const parsed = JSON.parse(String(payload)) as unknown;
-      for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
-        const { id, channel } = message as { id?: unknown; channel?: unknown };
-        if (typeof id === 'number' && asked.delete(id)) answered += 1;
-        if (channel === 'chatChunk') {
-          const at = performance.now();
-          chunks = { count: chunks.count + 1, first: chunks.first || at, last: at };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(payload));
+      } catch {
+        return;
+      }
+      if (isBridge) {
+        for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+          const { id } = (message ?? {}) as { id?: unknown };
+          if (typeof id === 'number' && asked.delete(id)) answered += 1;
         }
+      }
+      const pieces = replyPieces(parsed);
+      if (pieces > 0) {
+        const at = performance.now();
+        chunks = { count: chunks.count + pieces, first: chunks.first || at, last: at };
       }
     });
   });
@@ -189,22 +215,29 @@ function bareReference(): { memory: { start: number; middle: number; end: number
   return JSON.parse(run.stdout);
 }
 
-/** The same turns from the stand-in's gateway to a client that only reads and parses: events a second. */
+/** The same turns from the stand-in's dashboard socket to a client that only reads and parses: events a second. */
 async function standinDirect(): Promise<number> {
-  const child = await spawnStandinCli(agent.home, ['tui-gateway'], {
-    env: { TOLVAR_HOME: agent.home, TOLVAR_PYTHON_SRC_ROOT: join(agent.home, 'tolvar-agent'), PYTHONUNBUFFERED: '1', ...STANDIN_STREAM },
+  const dashboard = await startStandinDashboard(agent.home, { env: STANDIN_STREAM });
+  const socket = new WebSocket(`${dashboard.baseUrl.replace('http', 'ws')}/api/ws`, { headers: { 'X-Tolvar-Session-Token': dashboard.token } });
+  const frames: { id?: number; method?: string; params?: { type?: string }; result?: { session_id?: string } }[] = [];
+  let wake: (() => void) | null = null;
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    wake?.();
   });
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async () => JSON.parse((await lines.next()).value as string) as { id?: number; method?: string; params?: { type?: string }; result?: { session_id?: string } };
+  const next = async () => {
+    while (frames.length === 0) await new Promise<void>((done) => (wake = done));
+    return frames.shift()!;
+  };
   const ask = async (id: number, method: string, params: object) => {
-    child.stdin!.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
     for (;;) {
       const message = await next();
       if (message.id === id) return message;
     }
   };
   try {
-    while ((await next()).params?.type !== 'gateway.ready');
+    await new Promise<void>((done, fail) => socket.once('open', () => done()).once('error', fail));
     const session = (await ask(1, 'session.create', { cols: 96 })).result!.session_id!;
     let took = 0;
     for (let turn = 1; turn <= DIRECT_TURNS; turn += 1) {
@@ -215,7 +248,8 @@ async function standinDirect(): Promise<number> {
     }
     return (DIRECT_TURNS * PER_TURN) / (took / 1000);
   } finally {
-    await stopChild(child);
+    socket.close();
+    await dashboard.stop();
   }
 }
 
@@ -319,13 +353,20 @@ describe('staying power', () => {
           row('page live heap', (entry) => entry.pageHeap),
           `${'bare pipe reader (resident)'.padEnd(30)} ${fixed(bare.memory.start).padStart(9)} ${fixed(bare.memory.middle).padStart(9)} ${fixed(bare.memory.end).padStart(9)} ${growth(bare.memory.middle, bare.memory.end).padStart(12)}`,
           `blank page live heap ${fixed(blankHeap)}`,
-          `events a second, from sending to the turn's last piece: stand-in through the host into the page ${Math.round((TURNS * PER_TURN) / (streamingMs / 1000))}; stand-in to a bare client ${Math.round(direct)}; bare pipe ${Math.round(bare.eventsPerSecond)}`,
-          `chunks at the page's socket, first to last of a turn: ${Math.round(delivered / (deliveredMs / 1000))} a second (${delivered} in all)`,
+          `events a second, from sending to the turn's last piece: stand-in through the host into the page ${Math.round((TURNS * PER_TURN) / (streamingMs / 1000))}; stand-in's dashboard to a bare client ${Math.round(direct)}; bare pipe ${Math.round(bare.eventsPerSecond)}`,
+          `reply pieces at the page's sockets, first to last of a turn: ${Math.round(delivered / (deliveredMs / 1000))} a second (${delivered} in all)`,
           `page live heap by turn: ${samples.map((entry) => entry.pageHeap.toFixed(1)).join(' ')}`,
           `host heap by turn: ${samples.map((entry) => entry.hostHeap.toFixed(1)).join(' ')}`,
           `budget, middle to end at most +10%: host resident ${within(middle.hostRss, end.hostRss)}, host heap ${within(middle.hostHeap, end.hostHeap)}, page ${within(middle.pageHeap, end.pageHeap)}; page live heap at most ${fixed(worstPage)} (budget 50 MB)`,
         ].join('\n'),
       );
+      const over = [
+        ...(end.hostRss > middle.hostRss * 1.1 ? ['host resident memory'] : []),
+        ...(end.hostHeap > middle.hostHeap * 1.1 ? ['host heap'] : []),
+        ...(end.pageHeap > middle.pageHeap * 1.1 ? ['page live heap'] : []),
+        ...(worstPage > 50 ? ['page live heap over 50 MB'] : []),
+      ];
+      if (over.length > 0) throw new Error(`Soak budget exceeded: ${over.join(', ')}.`);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
