@@ -56,9 +56,11 @@ const restartHost = () => {
   });
 };
 
+const hostOptions = hostBuildOptions(root, false);
 const hostContext = await context({
-  ...hostBuildOptions(root, false),
+  ...hostOptions,
   plugins: [
+    ...hostOptions.plugins,
     {
       name: 'restart-host',
       setup(build) {

@@ -2,8 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE, type TranslationTable } from './catalogue';
+import { HOST_CATALOGUE } from './host-catalogue';
+import { isHostTextKey } from './host-texts';
 import { APP_LOCALES } from './locales';
-import { findText } from './lookup';
+import { findText, lookupText } from './lookup';
 
 const SRC = fileURLToPath(new URL('..', import.meta.url));
 const english = CATALOGUE.en as TranslationTable;
@@ -64,6 +66,16 @@ describe('catalogue', () => {
         .map((key) => `${relative(SRC, file)}: ${key}`),
     );
     expect(missing).toEqual([]);
+  });
+
+  // The host's bundle holds only the texts it was told it shows: one it looks up beside them would show as its key.
+  it('gives the host every text it looks up', () => {
+    const outside = sourceFiles(join(SRC, 'main')).flatMap((file) =>
+      keysUsedIn(readFileSync(file, 'utf8'))
+        .filter((key) => !isHostTextKey(key) || lookupText(HOST_CATALOGUE, key, 'en') === key)
+        .map((key) => `${relative(SRC, file)}: ${key}`),
+    );
+    expect(outside).toEqual([]);
   });
 
   it("keeps every translation's keys and placeholders to its English text", () => {

@@ -60,10 +60,12 @@ afterEach(() => {
 });
 
 describe('I18nProvider', () => {
-  it('starts in the stored choice and tells a host that differs', async () => {
+  it('starts in the stored choice, drawing nothing before its texts are in, and tells a host that differs', async () => {
     const host = fakeHost('en');
     render(<I18nProvider storage={memoryStorage('es')} host={host}>{app()}</I18nProvider>);
-    expect(text('a')).toBe('es|Nueva conversación');
+    // Neither English nor keys stand in while the language's texts load.
+    expect(screen.queryByTestId('a')).toBeNull();
+    await waitFor(() => expect(text('a')).toBe('es|Nueva conversación'));
     await waitFor(() => expect(host.saved).toEqual(['es']));
   });
 
@@ -88,7 +90,10 @@ describe('I18nProvider', () => {
     const storage = memoryStorage();
     const host = fakeHost('en');
     render(<I18nProvider storage={storage} host={host}>{app()}</I18nProvider>);
-    await act(async () => choose('ar'));
+    act(() => choose('ar'));
+    // Until the new language's texts are in, the old language stays whole.
+    expect([text('a'), text('library')]).toEqual(['en|New conversation', 'New conversation']);
+    await waitFor(() => expect(text('a')).toBe('ar|محادثة جديدة'));
     expect([text('a'), text('b'), text('library')]).toEqual([
       'ar|محادثة جديدة',
       'ar|محادثة جديدة',
@@ -98,13 +103,14 @@ describe('I18nProvider', () => {
     expect(host.saved).toEqual(['ar']);
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
 
-    await act(async () => choose('tr'));
-    expect(document.documentElement.dir).toBe('ltr');
+    act(() => choose('tr'));
+    await waitFor(() => expect(document.documentElement.dir).toBe('ltr'));
   });
 
   it('ignores a choice outside the list', async () => {
     const storage = memoryStorage('pl');
     render(<I18nProvider storage={storage}>{app()}</I18nProvider>);
+    await screen.findByTestId('a');
     await act(async () => choose('zh'));
     expect(text('a')).toBe('pl|Nowa rozmowa');
     expect(storage.values.get(LOCALE_STORAGE_KEY)).toBe('pl');
@@ -116,6 +122,8 @@ describe('I18nProvider', () => {
     render(<I18nProvider storage={memoryStorage()} host={host}>{app()}</I18nProvider>);
     await act(async () => choose('he'));
     await act(async () => answer('ja'));
+    await waitFor(() => expect(text('a')).toBe('he|שיחה חדשה'));
+    await act(async () => undefined);
     expect(text('a')).toBe('he|שיחה חדשה');
   });
 
@@ -131,7 +139,7 @@ describe('I18nProvider', () => {
       </I18nProvider>,
     );
     await act(async () => choose('id'));
-    expect(text('a')).toBe('id|Percakapan baru');
+    await waitFor(() => expect(text('a')).toBe('id|Percakapan baru'));
     expect(errors).toEqual([new Error('The desktop configuration file cannot be read.')]);
   });
 

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { I18nextProvider, setI18n } from 'react-i18next';
-import { setLocale, sharedI18n } from './instance';
+import { setLocale } from './instance';
+import { ensureLanguage, isLanguageLoaded, sharedI18n } from './page-languages';
 import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, LOCALE_STORAGE_KEY, isAppLocale, localeDirection } from './locales';
 import type { AppLocale } from './locales';
 
@@ -90,11 +91,33 @@ export function I18nProvider({ children, host, storage, onHostError = reportHost
     setLocale(initial);
     return initial;
   });
+  // The screens wait for their language's texts (the entry fetches them before the first draw), so no key or
+  // other language ever flashes up.
+  const [ready, setReady] = useState(() => isLanguageLoaded(locale));
   const chosenByUser = useRef(false);
+  /** The language asked for last: a switch whose texts arrive after a later one's is dropped. */
+  const wanted = useRef<AppLocale>(locale);
 
+  useEffect(() => {
+    if (ready) return;
+    let cancelled = false;
+    void ensureLanguage(wanted.current).then(() => {
+      if (!cancelled) setReady(true);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [ready]);
+
+  /** Switches once the language's texts are in: the old language stays until then. */
   const apply = useCallback((next: AppLocale) => {
-    setLocale(next);
-    setActive(next);
+    wanted.current = next;
+    void ensureLanguage(next).then(() => {
+      if (wanted.current !== next) return;
+      setLocale(next);
+      setActive(next);
+      setReady(true);
+    });
   }, []);
 
   useEffect(() => {
@@ -147,7 +170,7 @@ export function I18nProvider({ children, host, storage, onHostError = reportHost
 
   return (
     <I18nextProvider i18n={sharedI18n}>
-      <LocaleContext.Provider value={value}>{children}</LocaleContext.Provider>
+      <LocaleContext.Provider value={value}>{ready ? children : null}</LocaleContext.Provider>
     </I18nextProvider>
   );
 }

@@ -1,10 +1,11 @@
 import { createInstance, type i18n } from 'i18next';
-import { resources, type Resources } from './catalogue';
+import type { Resources } from './catalogue/namespaces';
 import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales';
 
 /**
  * A translation instance of its own (never the library's global one), ready
- * when this returns: every language is in memory and nothing loads later.
+ * when this returns over the tables given; a process adds further languages
+ * with `addLanguageTables` as it loads them.
  */
 export function createTranslationInstance(source: Resources, language: string): i18n {
   const instance = createInstance();
@@ -28,10 +29,20 @@ export function createTranslationInstance(source: Resources, language: string): 
   return instance;
 }
 
-// Each process holds its own copy of this state.
+// Each process holds its own copy of this state, and its own tables: the page
+// the languages it has loaded, the host its own few texts.
 let locale: string = DEFAULT_ACTIVE_LOCALE;
 
-export const sharedI18n: i18n = createTranslationInstance(resources, locale);
+export const sharedI18n: i18n = createTranslationInstance({}, locale);
+
+/** Puts one language's tables into the shared instance (again: replaced). */
+export function addLanguageTables(language: string, tables: Resources[string]['translation']): void {
+  sharedI18n.addResourceBundle(language, 'translation', tables, true, true);
+}
+
+export function hasLanguageTables(language: string): boolean {
+  return sharedI18n.hasResourceBundle(language, 'translation');
+}
 
 /** The active locale; it may hold a code outside the thirteen (see `setLocale`). */
 export function getLocale(): string {

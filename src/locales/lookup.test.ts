@@ -1,6 +1,7 @@
 import type { i18n } from 'i18next';
 import type { Resources } from './catalogue';
-import { createTranslationInstance, sharedI18n } from './instance';
+import { createTranslationInstance } from './instance';
+import { sharedI18n } from './page-languages';
 import { lookupText } from './lookup';
 
 const fixture: Resources = {

@@ -2,7 +2,7 @@ import type { TolvarAPI } from '../../shared/bridge/api';
 import { BRIDGE_PATH, CLOSE_UNAUTHORISED, errorText, parseHostFrame, type RuntimeInfo } from '../../shared/bridge/frames';
 import { NOTIFICATION_CHANNELS, listenerName } from '../../shared/bridge/notifications';
 import { OPERATIONS, OPERATION_NAMES } from '../../shared/bridge/operations';
-import { sharedI18n } from '../../locales/instance';
+import { sharedI18n } from '../../locales/page-languages';
 
 /** Said when the host went away; in the language of the moment it is said. */
 export function connectionLostText(): string {

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nProvider, attachSharedI18n } from '../../locales/i18n-provider';
-import { LOCALE_STORAGE_KEY, isAppLocale, sharedI18n } from '../../locales';
+import { LOCALE_STORAGE_KEY, isAppLocale } from '../../locales';
+import { ensureLanguage, sharedI18n } from '../../locales/page-languages';
 import type { TolvarAPI } from '../../shared/bridge/api';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
 import { AppRoot } from './app-root';
@@ -65,15 +66,21 @@ function pageStorage(): Storage | null {
   }
 }
 
-/** A text of the page before the translation provider runs, in the language the user chose last. */
-function earlyText(key: string): string {
-  let stored: string | null = null;
+/** The language the user chose last, or nothing (English until the host says otherwise). */
+function storedLanguage(): string | null {
   try {
-    stored = window.localStorage.getItem(LOCALE_STORAGE_KEY);
+    const stored = window.localStorage.getItem(LOCALE_STORAGE_KEY);
+    return isAppLocale(stored) ? stored : null;
   } catch {
-    // no storage: English
+    return null;
   }
-  return String(sharedI18n.t(key, isAppLocale(stored) ? { lng: stored } : {}));
+}
+
+/** A text of the page before the translation provider runs, in the language the user chose last. */
+async function earlyText(key: string): Promise<string> {
+  const stored = storedLanguage();
+  if (stored) await ensureLanguage(stored);
+  return String(sharedI18n.t(key, stored ? { lng: stored } : {}));
 }
 
 async function start(): Promise<void> {
@@ -85,10 +92,14 @@ async function start(): Promise<void> {
   }
   const token = takeWindowToken(window.location, storage, window.history);
   if (!token) {
-    showFailure(earlyText('common.window.notOpenedByHost'));
+    showFailure(await earlyText('common.window.notOpenedByHost'));
     return;
   }
+  // The chosen language's texts come while the bridge connects: the first screen is drawn in it.
+  const language = storedLanguage();
+  const texts = language ? ensureLanguage(language) : Promise.resolve();
   const bridge = await connectBridge({ url: bridgeUrl(window.location.origin), token });
+  await texts;
   performance.mark('tolvar:bridge-connected');
   window.tolvarAPI = bridge.api;
   window.tolvarRuntime = bridge.runtime;

@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import type { ConnectionMode, PublicConnectionConfig } from '../../shared/connection';
-import { Layout } from './layout';
-import { ShellScreensProvider, useShellScreens, type ShellScreenOverrides } from './screens';
+import type { ShellScreenOverrides } from './screens';
 import { ShellServicesProvider, type ShellServices } from './shell-services';
 import { SplashScreen, SPLASH_MIN_MS } from './splash-screen';
+
+// The layout, the chat and the welcome screen come in a chunk of their own, fetched at once and
+// ready by the time the splash has had its least time: the window's first load is the splash alone.
+const shellBody = import('./shell-body');
+const ShellBody = lazy(() => shellBody.then((module) => ({ default: module.ShellBody })));
 
 export interface AppProps {
   services: ShellServices;
@@ -35,9 +39,8 @@ function reachable(config: PublicConnectionConfig): boolean {
   return true;
 }
 
-function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Omit<AppProps, 'screens'>) {
+function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs, screens }: AppProps) {
   const { t } = useI18n();
-  const { Welcome, SettingsProvider, ProfileProvider } = useShellScreens();
   const [splashDone, setSplashDone] = useState(false);
   const [connection, setConnection] = useState<ActiveConnection | null>(null);
   const [agent, setAgent] = useState<AgentState | null>(null);
@@ -132,48 +135,46 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
   const dismissVerifyWarning = useCallback(() => setVerifyWarning(false), []);
   const slow = connection !== null && connection.mode !== 'local' && agent === null;
 
-  if (!splashDone || agent === null || connection === null) {
-    return (
-      <SplashScreen
-        onFinished={onSplashShown}
-        status={status}
-        onSwitchToLocal={slow ? () => void switchToLocal() : undefined}
-        escapeHatchDelayMs={escapeHatchDelayMs}
-      />
-    );
-  }
-  if (!agent.usable) {
-    return (
-      <Welcome
-        error={agent.error}
-        connectionMode={connection.mode}
-        onStart={install}
-        onRecheck={() => void check()}
-        onSwitchToLocal={() => void switchToLocal()}
-      />
-    );
-  }
+  const splash = (
+    <SplashScreen
+      onFinished={onSplashShown}
+      status={status}
+      onSwitchToLocal={slow ? () => void switchToLocal() : undefined}
+      escapeHatchDelayMs={escapeHatchDelayMs}
+    />
+  );
+  if (!splashDone || agent === null || connection === null) return splash;
   return (
-    <SettingsProvider>
-      <ProfileProvider>
-        <Layout
-          connectionId={connection.connectionId}
-          verifyWarning={verifyWarning}
-          onReinstall={install}
-          onDismissVerifyWarning={dismissVerifyWarning}
-        />
-      </ProfileProvider>
-    </SettingsProvider>
+    <Suspense fallback={splash}>
+      <ShellBody
+        screens={screens}
+        view={
+          agent.usable
+            ? {
+                kind: 'layout',
+                props: { connectionId: connection.connectionId, verifyWarning, onReinstall: install, onDismissVerifyWarning: dismissVerifyWarning },
+              }
+            : {
+                kind: 'welcome',
+                props: {
+                  error: agent.error,
+                  connectionMode: connection.mode,
+                  onStart: install,
+                  onRecheck: () => void check(),
+                  onSwitchToLocal: () => void switchToLocal(),
+                },
+              }
+        }
+      />
+    </Suspense>
   );
 }
 
 /** The root: the splash, then the welcome screen or the layout. */
-export function App({ screens, ...props }: AppProps) {
+export function App(props: AppProps) {
   return (
     <ShellServicesProvider value={props.services}>
-      <ShellScreensProvider screens={screens}>
-        <Shell {...props} />
-      </ShellScreensProvider>
+      <Shell {...props} />
     </ShellServicesProvider>
   );
 }

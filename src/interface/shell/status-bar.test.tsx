@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { I18nProvider } from '../../locales/i18n-provider';
 import type { RunUsage } from '../screens/chat/chat-contract';
 import { ShellServicesProvider, type ShellServices } from './shell-services';
@@ -24,6 +24,8 @@ async function renderIn(locale: string, usage: RunUsage) {
       </ShellServicesProvider>
     </I18nProvider>,
   );
+  // The language's texts arrive first; the bar is drawn in them.
+  await waitFor(() => expect(document.querySelector('.status-bar')).not.toBeNull());
   await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
   const bar = document.querySelector('.status-bar')!;
   return {

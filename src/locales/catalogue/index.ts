@@ -6,7 +6,7 @@ import { catalogueFa } from './fa';
 import { catalogueHe } from './he';
 import { catalogueId } from './id';
 import { catalogueJa } from './ja';
-import type { LanguageTables, TranslationTable } from './namespaces';
+import type { LanguageTables, Resources } from './namespaces';
 import { cataloguePl } from './pl';
 import { cataloguePt } from './pt-br';
 import { cataloguePtPt } from './pt-pt';
@@ -15,8 +15,14 @@ import { catalogueZh } from './zh-cn';
 import { catalogueZhTw } from './zh-tw';
 
 export { NAMESPACES } from './namespaces';
-export type { LanguageTables, Namespace, TranslationTable } from './namespaces';
+export type { LanguageTables, Namespace, Resources, TranslationTable } from './namespaces';
 
+/**
+ * Every language at once: for the tests and the build, which picks the host's
+ * texts from it. Neither process loads it whole at run time: the page loads
+ * the language it shows (page-languages.ts), the host its own texts
+ * (host-catalogue.ts).
+ */
 export const CATALOGUE: Readonly<Record<AppLocale, LanguageTables>> = {
   en: catalogueEn,
   ar: catalogueAr,
@@ -32,9 +38,6 @@ export const CATALOGUE: Readonly<Record<AppLocale, LanguageTables>> = {
   'zh-CN': catalogueZh,
   'zh-TW': catalogueZhTw,
 };
-
-/** Every language's tables under the single library namespace "translation". */
-export type Resources = Readonly<Record<string, { readonly translation: TranslationTable }>>;
 
 export const resources: Resources = Object.fromEntries(
   Object.entries(CATALOGUE).map(([code, tables]) => [code, { translation: tables }]),

@@ -35,3 +35,6 @@ export type Namespace = (typeof NAMESPACES)[number];
 
 /** One language's tables. A table may be empty: its keys then show in English. */
 export type LanguageTables = Readonly<Record<Namespace, TranslationTable>>;
+
+/** Languages' tables under the single library namespace "translation", by language code. */
+export type Resources = Readonly<Record<string, { readonly translation: TranslationTable }>>;

@@ -1,6 +1,6 @@
 import { buildMenu, menuTemplate, type MenuWindow } from './menu';
 import { acceleratorMatches } from '../../shared/menu';
-import { translate } from '../../locales';
+import { translate } from '../../locales/lookup';
 
 function labels(platform: NodeJS.Platform, packaged: boolean) {
   const template = menuTemplate({ getMainWindow: () => null, openExternalUrl: () => {} }, { platform, packaged, appName: 'Tolvar One', env: {} });

@@ -92,7 +92,7 @@ describe('host texts', () => {
     ['pt-PT', 'sessions.renameUnavailable', undefined, 'A base de dados de sessões não está disponível.'],
     ['es', 'sessions.renameNotFound', undefined, 'No se encontró la sesión.'],
     ['en', 'sessions.renameTooLong', { max: '100' }, 'The title can be at most 100 characters long.'],
-    ['zh-CN', 'sessions.renameFailed', undefined, '无法重命名该会话。'],
+    ['zh-CN', 'sessions.sshListFailed', { reason: 'timeout' }, '无法读取 SSH 主机上的对话：timeout'],
   ])('come out in the saved language %s for %s', (saved, key, options, expected) => {
     writeConfig(JSON.stringify({ locale: saved }));
     applySavedLocale();

@@ -1,14 +1,19 @@
 import {
+  addLanguageTables,
   DEFAULT_ACTIVE_LOCALE,
   DESKTOP_LOCALE_KEY,
   getLocale,
   isAppLocale,
+  lookupText,
   setLocale,
-  translate,
   type AppLocale,
   type LookupOptions,
 } from '../../../locales';
+import { HOST_CATALOGUE } from '../../../locales/host-catalogue';
 import { getDesktopConfigValue, setDesktopConfigValue } from '../../app/desktop-config';
+
+// The host's instance holds the host's own texts, every language of them.
+for (const [language, { translation }] of Object.entries(HOST_CATALOGUE)) addLanguageTables(language, translation);
 
 export { DESKTOP_LOCALE_KEY, getLocale, isAppLocale, setLocale };
 
@@ -17,7 +22,7 @@ export { DESKTOP_LOCALE_KEY, getLocale, isAppLocale, setLocale };
  * locale when not given), else in English, else the key itself.
  */
 export function t(key: string, language: string = getLocale(), options?: LookupOptions): string {
-  return translate(key, language, options);
+  return lookupText(HOST_CATALOGUE, key, language, options);
 }
 
 /** The saved language when it is one of the thirteen codes; anything else is ignored. */

@@ -3,7 +3,7 @@
 // snapshot that says whose clip it is, its stage, and the owner's last failure.
 import type { TolvarAPI } from '../../../../shared/bridge/api';
 import { SPEECH_MIME_TYPES, type SpeechAudio } from '../../../../shared/bridge/ops/speech';
-import { sharedI18n } from '../../../../locales/instance';
+import { sharedI18n } from '../../../../locales/page-languages';
 
 export type SpeechStage = 'idle' | 'loading' | 'playing';
 

@@ -1,4 +1,4 @@
-import { translate } from '../../../../locales';
+import { englishText } from '../../../../locales/page-languages';
 import type { UsageRecord } from '../../../../shared/chat';
 import type { RunUsage } from '../chat-contract';
 import type { ChatRow } from './chat-rows';
@@ -183,7 +183,7 @@ const grouped = (value: number) => Math.round(value).toString().replace(/\B(?=(\
 /** The status bar's text, tooltip and warning for a chat's usage; null when there is nothing to tell. */
 export function formatSessionUsage(
   usage: RunUsage | null | undefined,
-  t: (key: string, params?: Readonly<Record<string, unknown>>) => string = (key, params) => translate(key, 'en', params),
+  t: (key: string, params?: Readonly<Record<string, unknown>>) => string = (key, params) => englishText(key, params),
 ): SessionUsageDisplay | null {
   if (!usage) return null;
   const context = usage.contextTokens > 0 ? usage.contextTokens : 0;

@@ -27,7 +27,7 @@ import {
   dashboardSeedMessagesFromTranscript, DASHBOARD_ERRORS, errorMessage, isDashboardSessionBusyError, isDashboardSessionNotFoundError,
   isDashboardSlashWorkerExitError, liveModelFrom, type DashboardSeedMessage,
 } from './dashboard-session';
-import { translate } from '../../../../locales/lookup';
+import { englishText } from '../../../../locales/page-languages';
 import { DashboardGatewayClient, type GatewayEvent, type GatewaySocketFactory } from './gateway-client';
 
 export { captureSubagentSnapshot };
@@ -327,7 +327,7 @@ export class DashboardChatTransport {
     this.expirePendingClarify();
     this.expirePendingApprovals();
     if (!turn || turn.status !== 'running') return;
-    const message = this.input.connectionLostText ?? translate('chat.connectionLost', 'en');
+    const message = this.input.connectionLostText ?? englishText('chat.connectionLost');
     turn.status = 'failed';
     this.changeRows((rows) => markActiveTurnFailed(rows, message, turn));
     this.recordLocalError(turn, message);
