@@ -26,6 +26,9 @@ import { installStandinAgent, makeTempAgentHome } from '../test/support/standin'
 // start), the window connected (the bridge's hello answered; the bare page's
 // socket open), the first screen painted (first contentful paint: the splash)
 // and, for the application, the layout (after the splash's least time of 3 s).
+// Beside them: the host's window address with no window at all, and the
+// page's first load (index.html's scripts and style sheets, then what came
+// behind them until the layout showed).
 // The first start of each has a fresh profile folder, the later ones reuse it.
 // The times are read from the page over the DevTools port that the host opens
 // with ENABLE_CDP.
@@ -39,6 +42,8 @@ interface Timeline {
   connected: number;
   firstScreen: number;
   layout?: number;
+  /** Scripts and style sheets of the page's own origin fetched by the time the layout showed, with their raw sizes. */
+  loaded?: { name: string; bytes: number }[];
 }
 
 const browserPath = findBrowser();
@@ -123,12 +128,20 @@ async function readTimeline(port: number, spawnedAt: number, isWindow: (url: str
       firstScreen: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
     }), connectedMark);
     const layoutAt = await layout;
+    const loaded = withLayout
+      ? await page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => entry.name.startsWith(location.origin) && /\.(?:js|css)$/.test(new URL(entry.name).pathname))
+            .map((entry) => ({ name: new URL(entry.name).pathname.replace(/^\//, ''), bytes: entry.decodedBodySize })),
+        )
+      : undefined;
     const at = (time: number) => marks.origin + time - spawnedAt;
     return {
       opened: at(0),
       connected: at(marks.connected),
       firstScreen: at(marks.firstScreen),
       ...(layoutAt === undefined ? {} : { layout: at(layoutAt) }),
+      ...(loaded ? { loaded } : {}),
     };
   } finally {
     await browser.close();
@@ -205,20 +218,66 @@ async function appStart(rebuild: boolean): Promise<Timeline> {
   }
 }
 
-/** The page's first load: the entry script with what index.html preloads beside it. */
-function firstLoad(): { files: { name: string; bytes: number }[]; total: number; overLimit: string[] } {
+/** From the process start to the host's printed window address, with no window at all (`npm start`, build up to date). */
+async function addressStart(): Promise<number> {
+  const apiPorts = await reservePorts(21);
+  const spawnedAt = now();
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: shellEnv({
+      TOLVAR_HOME: agent.home,
+      HOME: agent.userHome,
+      TOLVAR_DESKTOP_USER_DATA_DIR: hostData,
+      TOLVAR_DISABLE_UPDATE_CHECK: '1',
+      TOLVAR_NO_WINDOW: '1',
+      TOLVAR_DESKTOP_DEFAULT_API_PORT: String(apiPorts),
+      TOLVAR_DESKTOP_PORT_RANGE_END: String(apiPorts + 20),
+    }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  try {
+    return await new Promise<number>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`The host printed no address:\n${output}`)), TIMEOUT_MS);
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (!output.includes('TOLVAR_WINDOW_URL=')) return;
+        clearTimeout(timer);
+        done(now() - spawnedAt);
+      });
+      void exited.then(() => fail(new Error(`The host ended before it printed its address:\n${output}`)));
+    });
+  } finally {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(killer);
+    releasePorts(apiPorts, 21);
+  }
+}
+
+/** The page's first load: the entry script with what index.html loads and preloads beside it, raw. */
+function firstLoad(): { name: string; bytes: number }[] {
   const dir = join(ROOT, 'dist', 'interface');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const names = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
-  const files = names.map((name) => ({ name, bytes: statSync(join(dir, name)).size }));
-  const assets = join(dir, 'assets');
-  const overLimit = readdirSync(assets).filter((name) => name.endsWith('.js') && statSync(join(assets, name)).size > 500 * 1024);
-  return { files, total: files.reduce((sum, file) => sum + file.bytes, 0), overLimit };
+  return names.map((name) => ({ name, bytes: statSync(join(dir, name)).size }));
+}
+
+/** Every chunk of the built page over 500 kB raw. */
+function chunksOverLimit(): string[] {
+  const assets = join(ROOT, 'dist', 'interface', 'assets');
+  return readdirSync(assets).filter((name) => name.endsWith('.js') && statSync(join(assets, name)).size > 500 * 1024);
 }
 
 const ms = (value: number | undefined) => (value === undefined ? '—' : `${Math.round(value)} ms`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+
+const FIRST_LOAD_BUDGET = 600 * 1024;
+const ADDRESS_BUDGET_MS = 900;
 
 describe('start-up', () => {
   bench(
@@ -226,19 +285,27 @@ describe('start-up', () => {
     async () => {
       const bare: Timeline[] = [];
       const app: Timeline[] = [];
+      const address: number[] = [];
       for (let i = 0; i < STARTS; i += 1) {
         bare.push(await bareStart());
         app.push(await appStart(false));
+        address.push(await addressStart());
       }
       const rebuilt = REBUILD ? await appStart(true) : null;
       const line = (label: string, runs: Timeline[]) => {
-        const pick = (key: keyof Timeline) => (runs.every((run) => run[key] !== undefined) ? median(runs.map((run) => run[key]!)) : undefined);
+        const pick = (key: 'opened' | 'connected' | 'firstScreen' | 'layout') => (runs.every((run) => run[key] !== undefined) ? median(runs.map((run) => run[key]!)) : undefined);
         const first = runs[0]!;
         return `${label.padEnd(30)} ${ms(pick('opened')).padStart(8)} ${ms(pick('connected')).padStart(10)} ${ms(pick('firstScreen')).padStart(13)} ${ms(pick('layout')).padStart(8)}    (first start: ${ms(first.opened)}, ${ms(first.connected)}, ${ms(first.firstScreen)}, ${ms(first.layout)})`;
       };
-      const load = firstLoad();
+      const first = firstLoad();
+      const firstBytes = first.reduce((sum, file) => sum + file.bytes, 0);
+      // What came behind it, while the splash showed, until the layout was up.
+      const loaded = app[0]!.loaded ?? [];
+      const loadedBytes = loaded.reduce((sum, file) => sum + file.bytes, 0);
+      const overLimit = chunksOverLimit();
       const bareFirst = median(bare.map((run) => run.firstScreen));
       const appFirst = median(app.map((run) => run.firstScreen));
+      const addressAt = median(address);
       console.log(
         [
           '',
@@ -248,10 +315,18 @@ describe('start-up', () => {
           line('npm start (build up to date)', app),
           ...(rebuilt ? [line('npm start -- --rebuild', [rebuilt])] : []),
           `first screen: ${(appFirst / bareFirst).toFixed(2)}× the bare window`,
-          `First load of the page: ${load.files.map((file) => `${file.name} ${kb(file.bytes)}`).join(', ')}; ${kb(load.total)} in all`,
-          `Chunks over 500 kB: ${load.overLimit.length ? load.overLimit.join(', ') : 'none'}`,
+          `host's address with no window: ${address.map((value) => ms(value)).join(', ')}; median ${ms(addressAt)} (budget ${ADDRESS_BUDGET_MS} ms)`,
+          `First load of the page (${first.length} files): ${first.map((file) => `${file.name} ${kb(file.bytes)}`).join(', ')}; ${kb(firstBytes)} in all (budget ${kb(FIRST_LOAD_BUDGET)})`,
+          `Loaded by the time the layout showed (${loaded.length} files): ${kb(loadedBytes)}`,
+          `Chunks over 500 kB: ${overLimit.length ? overLimit.join(', ') : 'none'}`,
         ].join('\n'),
       );
+      const over = [
+        ...(addressAt > ADDRESS_BUDGET_MS ? [`the host's address came after ${ms(addressAt)}`] : []),
+        ...(firstBytes > FIRST_LOAD_BUDGET ? [`the first load is ${kb(firstBytes)}`] : []),
+        ...(overLimit.length > 0 ? [`chunks over 500 kB: ${overLimit.join(', ')}`] : []),
+      ];
+      if (over.length > 0) throw new Error(`Start-up budget exceeded: ${over.join('; ')}.`);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from './find-browser';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
@@ -58,6 +58,7 @@ export function browserSignInWindow(options: BrowserSignInOptions = {}): SignInW
     const profile = await mkdtemp(join(tmpdir(), 'tolvar-sign-in-'));
     let context: BrowserContext | null = null;
     try {
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: options.headless ?? false,

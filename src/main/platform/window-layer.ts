@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { MenuRole } from '../../shared/menu';
 import { isAllowedWebviewUrl, redactUrl } from './url-guard';
@@ -67,6 +67,8 @@ export class WindowLayer {
     this.origin = new URL(options.url).origin;
     this.cdpPort = options.cdpPort ?? null;
     const log = options.onBrowserLog;
+    // The browser driver loads with the first window: a host without one starts without it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.browserPath,
       headless: options.headless,
