@@ -29,6 +29,68 @@ export interface SessionSummary {
   contextFolder: string | null;
 }
 
+// ---- windows of the list, its filters, search and change notices ----
+
+/** The session sources that count as automation. */
+export const AUTOMATION_SOURCES: ReadonlySet<string> = new Set([
+  'automation',
+  'background',
+  'cron',
+  'cronjob',
+  'curator',
+  'schedule',
+  'scheduled',
+  'scheduler',
+]);
+
+export type SessionTypeFilter = 'all' | 'chats' | 'automation';
+
+export const SESSION_TYPE_FILTERS: readonly SessionTypeFilter[] = ['all', 'chats', 'automation'];
+
+/** What a window of the list, its count or a search lets through: none given lets everything through. */
+export interface SessionListFilter {
+  type?: SessionTypeFilter;
+  /** Source names as stored; an empty list means every source. */
+  sources?: string[];
+}
+
+export function isAutomationSession(session: Pick<SessionSummary, 'source'>): boolean {
+  return session.source !== null && AUTOMATION_SOURCES.has(session.source.trim().toLowerCase());
+}
+
+export function passesSessionFilter(session: Pick<SessionSummary, 'source'>, filter: SessionListFilter | undefined): boolean {
+  const type = filter?.type ?? 'all';
+  if (type === 'chats' && isAutomationSession(session)) return false;
+  if (type === 'automation' && !isAutomationSession(session)) return false;
+  const sources = filter?.sources ?? [];
+  return sources.length === 0 || (session.source !== null && sources.includes(session.source));
+}
+
+/** The size of the list a filter lets through, and the sources of the sessions its type lets through. */
+export interface SessionListInfo {
+  total: number;
+  sources: string[];
+}
+
+/** A session a search found: its summary, and a piece of the message that matched when its title did not. */
+export interface SessionSearchResult extends SessionSummary {
+  sessionId: string;
+  snippet: string | null;
+}
+
+/**
+ * A change of one connection's and profile's list, as small as it was: the
+ * sessions that came or changed, whole, and the ids that left. `reset` says
+ * the list changed too much to send: ask for the rows again.
+ */
+export interface SessionListChange {
+  connectionId: string;
+  profile: string;
+  upserted: SessionSummary[];
+  removed: string[];
+  reset?: boolean;
+}
+
 export type SessionHistoryItem =
   | { kind: 'user'; id: number; content: string; timestamp: number; attachments?: ChatAttachment[] }
   | { kind: 'reasoning'; id: number; assistantId: number; text: string; timestamp: number }

@@ -1,5 +1,6 @@
 import type { MenuRole } from '../../shared/menu';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
+import { closeSessionLists } from '../sessions/cache';
 import { closeDbConnection } from '../sessions/db';
 import { stopRunningCommands } from '../agent/installer/stream-command';
 import { dispatcherFor, type Dispatch } from '../bridge/register';
@@ -186,7 +187,10 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     if (!(await gateways.stopStarted())) console.error('[SHUTDOWN] A gateway did not confirm termination.');
   });
   shutdown.onCleanup('agent installer', () => stopRunningCommands());
-  shutdown.onCleanup('session database', () => closeDbConnection());
+  shutdown.onCleanup('session database', () => {
+    closeSessionLists();
+    closeDbConnection();
+  });
 
   return {
     gateways,
@@ -250,7 +254,11 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
       appName: window.appName,
     }),
     ...connectionStatusHandlers({ transportFor, notifyConnectionChanged }),
-    ...sessionHandlers({ transportFor, sessionLocations: services.sessionLocations }),
+    ...sessionHandlers({
+      transportFor,
+      sessionLocations: services.sessionLocations,
+      notifySessionsChanged: (change) => window.mainWindow()?.send('sessionsChanged', change),
+    }),
     ...mediaHandlers({
       transportFor,
       saveDialog: (_window, suggestedName) => services.fileChooser.save({ suggestedName, start: downloadsFolder(), title: hostText('common.hostDialogs.file.saveImageTitle') }),

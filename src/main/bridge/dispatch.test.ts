@@ -29,7 +29,8 @@ describe('the dispatcher', () => {
 
   it.each([
     ['listCachedSessions', [50, 0, 'conn-1', 7], 'Invalid argument "profile" of listCachedSessions: expected text.'],
-    ['listCachedSessions', [50, 0, 'conn-1', 'default', 'extra'], 'listCachedSessions takes at most 4 arguments.'],
+    ['listCachedSessions', [50, 0, 'conn-1', 'default', {}, 'extra'], 'listCachedSessions takes at most 5 arguments.'],
+    ['listCachedSessions', [50, 0, 'conn-1', 'default', { type: 'cron' }], 'Invalid argument "filter.type" of listCachedSessions: expected one of "all", "chats", "automation".'],
     ['sendMessage', [], 'Invalid argument "message" of sendMessage: expected text.'],
     ['sendMessage', ['hi', null, null, 'not a list'], 'Invalid argument "history" of sendMessage: expected a list.'],
     ['setSessionContextFolder', ['s1'], 'Invalid argument "folder" of setSessionContextFolder: expected text or null.'],

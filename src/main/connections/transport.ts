@@ -10,7 +10,16 @@ import type {
   ApiServerKeyStatus, GatewayCommandStatus, GatewayStartAnswer, OAuthLoginResult, OAuthProviderStatusMap, RemoteGatewayCommandResult,
 } from '../../shared/gateway';
 import type { AgentVersionInfo, InstallProgress, ProfileListItem } from '../../shared/profiles';
-import type { DeleteSessionsResult, SessionHistoryItem, SessionSummary, SessionUsage } from '../../shared/sessions';
+import type {
+  DeleteSessionsResult,
+  SessionHistoryItem,
+  SessionListFilter,
+  SessionListInfo,
+  SessionSearchResult,
+  SessionSummary,
+  SessionUsage,
+} from '../../shared/sessions';
+import type { IndexChange } from '../sessions/session-index';
 import type { ChatDispatcher } from '../features/chat/chat-run';
 import type { DashboardConnection, DashboardSocketTarget, DashboardStatus } from './remote/dashboard-status';
 import type { AuxiliaryTaskRoute, AuxiliaryTaskSettings } from '../../shared/bridge/ops/auxiliary';
@@ -66,6 +75,15 @@ export interface SessionTransport {
   list(limit: unknown, offset: unknown, profile: string | undefined): Promise<SessionSummary[]>;
   /** The refreshed list; another kind of connection answers nothing, so the screens keep what they show. */
   sync(profile: string | undefined): Promise<SessionSummary[]>;
+  /** A window of the list without a refresh; with a filter, of the sessions it lets through. */
+  window(offset: number, limit: number, filter: SessionListFilter | undefined, profile: string | undefined): Promise<SessionSummary[]>;
+  /** The first `limit` rows of the refreshed list. */
+  syncWindow(limit: number, profile: string | undefined): Promise<SessionSummary[]>;
+  info(filter: SessionListFilter | undefined, profile: string | undefined): Promise<SessionListInfo>;
+  /** Titles, and the messages where the store lets them be searched. */
+  search(query: string, filter: SessionListFilter | undefined, limit: number, profile: string | undefined): Promise<SessionSearchResult[]>;
+  /** Hears what changes in the profile's list (refreshes, renames, deletions); gives back the end of the listening. */
+  watch(profile: string | undefined, listener: (change: IndexChange) => void): () => void;
   history(sessionId: unknown, profile: string | undefined): Promise<SessionHistoryItem[]>;
   rename(sessionId: unknown, title: unknown, profile: string | undefined): Promise<void>;
   delete(sessionIds: unknown, profile: string | undefined): Promise<DeleteSessionsResult>;

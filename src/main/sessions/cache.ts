@@ -1,17 +1,16 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { MAX_SESSION_TITLE_LENGTH, normalizeSessionTitle, validateNormalizedSessionTitle, type SessionPageCursor, type SessionSummary } from '../../shared/sessions';
-import { atomicWriteFile } from '../platform/fs-atomic';
+import {
+  MAX_SESSION_TITLE_LENGTH,
+  normalizeSessionTitle,
+  passesSessionFilter,
+  validateNormalizedSessionTitle,
+  type SessionListFilter,
+  type SessionListInfo,
+  type SessionSearchResult,
+  type SessionSummary,
+} from '../../shared/sessions';
 import { hostText } from '../features/locale/locale';
-import { getUserDataDir } from '../platform/user-data';
 import {
   createYielder,
-  dbIdentityOf,
-  getDb,
-  stateDbFileIdentity,
-  stateDbPathFor,
-  storeProfileName,
   tableColumns,
   tableExists,
   withWriteTransaction,
@@ -20,156 +19,34 @@ import {
   type WriteOptions,
   type Yielder,
 } from './db';
+import {
+  currentCacheSource,
+  readCache,
+  readCacheInSlices,
+  sameSource,
+  sessionCacheFilePath,
+  writeCache,
+  type CacheSource,
+} from './cache-file';
 import { decodeContent } from './history';
+import { IndexConnection } from './index-db';
 import { readContextFolderMap } from './overlays';
-import { cursorAfter, listConversationRows } from './store';
+import { MessageSearch, snippetOf } from './search-index';
+import { IndexClosedError, SessionIndex, type IndexChange, type IndexSyncOptions } from './session-index';
 import { generateTitle, isSessionTitleUniqueViolation } from './titles';
 
-/** The database a cache was built from; a cache is never read for, or written over by, another one. */
-export interface CacheSource {
-  profile: string;
-  dbPath: string;
-  dbId: string;
-}
-
-export interface SessionCacheFile {
-  sessions: SessionSummary[];
-  lastSync: number;
-  source: CacheSource;
-}
-
-export interface CacheRead {
-  sessions: SessionSummary[];
-  lastSync: number;
-  source?: CacheSource;
-}
-
-export const SESSION_CACHE_FOLDER = 'session-cache';
-const SYNC_CHUNK_ROWS = 500;
-/** Rows between two looks at the clock. */
-const CHECK_EVERY = 16;
-const JSON_SLICE = 1_000;
-
-export function currentCacheSource(profile?: string): CacheSource | null {
-  const name = storeProfileName(profile);
-  const dbPath = stateDbPathFor(name);
-  const dbId = stateDbFileIdentity(dbPath);
-  return dbId === null ? null : { profile: name, dbPath, dbId };
-}
-
-export function sameSource(a: CacheSource | null | undefined, b: CacheSource | null | undefined): boolean {
-  return !!a && !!b && a.profile === b.profile && a.dbPath === b.dbPath && a.dbId === b.dbId;
-}
-
-/** One file per profile and agent home, in the per-user data folder. */
-export function sessionCacheFilePath(profile?: string): string {
-  const name = storeProfileName(profile);
-  const digest = createHash('sha256').update(stateDbPathFor(name)).digest('hex').slice(0, 16);
-  return join(getUserDataDir(), SESSION_CACHE_FOLDER, `${name}-${digest}.json`);
-}
-
-// ---- reading, with the parsed file kept while it is unchanged on disk ----
-
-interface ParsedCache {
-  sessions: SessionSummary[];
-  lastSync: number;
-  source: CacheSource | null;
-}
-
-const parsedFiles = new Map<string, { stamp: string; parsed: ParsedCache }>();
-
-function fileStamp(path: string): string | null {
-  try {
-    const stat = statSync(path, { bigint: true });
-    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function isSource(value: unknown): value is CacheSource {
-  const source = value as CacheSource | null;
-  return typeof source === 'object' && source !== null && typeof source.profile === 'string' && typeof source.dbPath === 'string' && typeof source.dbId === 'string';
-}
-
-function summaryOf(value: unknown): SessionSummary | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const entry = value as Record<string, unknown>;
-  if (typeof entry.id !== 'string') return null;
-  return {
-    id: entry.id,
-    title: typeof entry.title === 'string' ? entry.title : '',
-    startedAt: typeof entry.startedAt === 'number' ? entry.startedAt : 0,
-    source: typeof entry.source === 'string' ? entry.source : null,
-    messageCount: typeof entry.messageCount === 'number' ? entry.messageCount : 0,
-    model: typeof entry.model === 'string' ? entry.model : '',
-    contextFolder: typeof entry.contextFolder === 'string' ? entry.contextFolder : null,
-  };
-}
-
-function parseCacheText(text: string): ParsedCache {
-  const value = JSON.parse(text) as Record<string, unknown>;
-  return {
-    sessions: Array.isArray(value?.sessions) ? value.sessions.map(summaryOf).filter((summary): summary is SessionSummary => summary !== null) : [],
-    lastSync: typeof value?.lastSync === 'number' ? value.lastSync : 0,
-    source: isSource(value?.source) ? value.source : null,
-  };
-}
-
-/** The parsed file, or null when there is none; throws for an unreadable or broken file. */
-function loadCacheFile(path: string): ParsedCache | null {
-  const stamp = fileStamp(path);
-  if (stamp === null) {
-    parsedFiles.delete(path);
-    return null;
-  }
-  const kept = parsedFiles.get(path);
-  if (kept && kept.stamp === stamp) return kept.parsed;
-  const parsed = parseCacheText(readFileSync(path, 'utf8'));
-  parsedFiles.set(path, { stamp, parsed });
-  return parsed;
-}
-
-/** The cached sessions of the current database; another database's cache counts as empty. */
-export function readCache(profile?: string): CacheRead {
-  try {
-    const source = currentCacheSource(profile);
-    const parsed = loadCacheFile(sessionCacheFilePath(profile));
-    if (!parsed || !source) return { sessions: [], lastSync: 0 };
-    if (!sameSource(parsed.source, source)) return { sessions: [], lastSync: 0, source };
-    return { sessions: parsed.sessions, lastSync: parsed.lastSync, source };
-  } catch {
-    return { sessions: [], lastSync: 0 };
-  }
-}
-
-/** Compact JSON, encoded slice by slice so a long list never holds the event loop. */
-async function cacheBytes(data: SessionCacheFile, yielder: Yielder): Promise<Buffer> {
-  const parts: Buffer[] = [Buffer.from('{"sessions":[')];
-  for (let start = 0; start < data.sessions.length; start += JSON_SLICE) {
-    const slice = JSON.stringify(data.sessions.slice(start, start + JSON_SLICE)).slice(1, -1);
-    parts.push(Buffer.from(start === 0 ? slice : `,${slice}`));
-    await yielder.maybeYield();
-  }
-  parts.push(Buffer.from(`],"lastSync":${JSON.stringify(data.lastSync)},"source":${JSON.stringify(data.source)}}`));
-  return Buffer.concat(parts);
-}
-
-/** Writes the whole file, only for the database it was built from; a failure is ignored. */
-export async function writeCache(data: Partial<SessionCacheFile>, profile?: string, yielder: Yielder = createYielder()): Promise<boolean> {
-  try {
-    if (!data.source || !sameSource(data.source, currentCacheSource(profile))) return false;
-    const file: SessionCacheFile = { sessions: data.sessions ?? [], lastSync: data.lastSync ?? 0, source: data.source };
-    const path = sessionCacheFilePath(profile);
-    await atomicWriteFile(path, await cacheBytes(file, yielder), 0o600);
-    const stamp = fileStamp(path);
-    if (stamp) parsedFiles.set(path, { stamp, parsed: { sessions: file.sessions, lastSync: file.lastSync, source: file.source } });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export {
+  currentCacheSource,
+  readCache,
+  readCacheInSlices,
+  sameSource,
+  sessionCacheFilePath,
+  SESSION_CACHE_FOLDER,
+  writeCache,
+  type CacheRead,
+  type CacheSource,
+  type SessionCacheFile,
+} from './cache-file';
 
 // ---- one chain per cache file: a refresh, a rename and a removal never interleave ----
 
@@ -191,6 +68,14 @@ function serialized<T>(profile: string | undefined, work: () => Promise<T>): Pro
 
 function count(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
+}
+
+/** The most rows one window carries: a caller that needs more asks window by window. */
+export const MAX_WINDOW_ROWS = 1_000;
+
+/** A window's offset and size from a caller's values: whole, not negative, the size within the most a window carries. */
+export function windowBounds(limit: unknown, offset: unknown, fallbackLimit: number): { offset: number; limit: number } {
+  return { offset: count(offset, 0), limit: Math.min(count(limit, fallbackLimit), MAX_WINDOW_ROWS) };
 }
 
 /** A slice of the cache; no query of the database. */
@@ -224,84 +109,115 @@ function titleForNewSession(db: Db, sessionId: string): string {
   }
 }
 
-function isNewestFirst(summaries: readonly SessionSummary[]): boolean {
-  for (let index = 1; index < summaries.length; index += 1) {
-    if (summaries[index - 1]!.startedAt < summaries[index]!.startedAt) return false;
-  }
-  return true;
-}
-
 export interface SyncOptions {
   now?: () => number;
   yielder?: Yielder;
   chunkRows?: number;
 }
 
-async function refresh(profile: string | undefined, options: SyncOptions): Promise<SessionSummary[]> {
-  const fallback = () => readCache(profile).sessions;
-  const cache = readCache(profile);
-  const before = currentCacheSource(profile);
-  const yielder = options.yielder ?? createYielder();
-  const chunkRows = options.chunkRows ?? SYNC_CHUNK_ROWS;
-  try {
-    const cached = new Map<string, SessionSummary>();
-    for (const [index, summary] of cache.sessions.entries()) {
-      cached.set(summary.id, summary);
-      if (index % CHECK_EVERY === CHECK_EVERY - 1) await yielder.maybeYield();
-    }
-    let db = getDb(true, profile);
-    if (!db) return fallback();
-    const identity = dbIdentityOf(db);
-    /** After a pause another request may have swapped the one connection. */
-    const pause = async (): Promise<boolean> => {
-      await yielder.maybeYield();
-      db = getDb(true, profile);
-      return db !== null && dbIdentityOf(db) === identity;
-    };
-    // One batched read of every folder, applied as the rows come.
-    const folders = readContextFolderMap(profile, db);
-    const summaries: SessionSummary[] = [];
-    let after: SessionPageCursor | null = null;
-    for (;;) {
-      const rows = listConversationRows(db, chunkRows, after);
-      for (const [index, row] of rows.entries()) {
-        const known = cached.get(row.id);
-        const contextFolder = folders.get(row.id) ?? null;
-        if (known) {
-          summaries.push({
-            ...known,
-            messageCount: row.messageCount,
-            model: row.model !== '' ? row.model : known.model,
-            title: row.title ? row.title : known.title,
-            contextFolder,
-          });
-        } else {
-          summaries.push({
-            id: row.id,
-            title: row.title ? row.title : titleForNewSession(db, row.id),
-            startedAt: row.startedAt,
-            source: row.source,
-            messageCount: row.messageCount,
-            model: row.model,
-            contextFolder,
-          });
-        }
-        if (index % CHECK_EVERY === CHECK_EVERY - 1 && !(await pause())) return fallback();
-      }
-      if (rows.length < chunkRows) break;
-      after = cursorAfter(rows);
-      if (!(await pause())) return fallback();
-    }
-    // The rows come newest first; only a kept start time that differs from the row's can break the order.
-    if (!isNewestFirst(summaries)) summaries.sort((a, b) => b.startedAt - a.startedAt);
-    const after2 = currentCacheSource(profile);
-    if (!before || !after2 || !sameSource(before, after2)) return fallback();
-    const now = options.now ?? Date.now;
-    await writeCache({ sessions: summaries, lastSync: Math.floor(now() / 1000), source: after2 }, profile, yielder);
-    return summaries;
-  } catch {
-    return fallback();
+// ---- the live list of each database: the index ----
+
+interface LiveList {
+  source: CacheSource;
+  index: SessionIndex;
+  search: MessageSearch;
+}
+
+/** Lists kept at once: the active profile's and the one before it. */
+const MAX_LIVE_LISTS = 2;
+const live = new Map<string, LiveList>();
+
+export type SessionListListener = (profile: string, change: IndexChange) => void;
+const listListeners = new Set<SessionListListener>();
+
+/** Hears every change of a local list, with the profile whose list it is. */
+export function onSessionListChange(listener: SessionListListener): () => void {
+  listListeners.add(listener);
+  return () => listListeners.delete(listener);
+}
+
+function newSummary(db: Db, row: { id: string; title: string | null; startedAt: number; source: string | null; messageCount: number; model: string }): SessionSummary {
+  return {
+    id: row.id,
+    title: row.title ? row.title : titleForNewSession(db, row.id),
+    startedAt: row.startedAt,
+    source: row.source,
+    messageCount: row.messageCount,
+    model: row.model,
+    contextFolder: null,
+  };
+}
+
+function closeLive(key: string): void {
+  const kept = live.get(key);
+  if (!kept) return;
+  live.delete(key);
+  kept.search.close();
+  kept.index.close();
+}
+
+/**
+ * The live list of the profile's current database, started from its cache
+ * file; null without a database. A replaced file gets a new list.
+ */
+function liveList(profile?: string): LiveList | null {
+  const source = currentCacheSource(profile);
+  const key = sessionCacheFilePath(profile);
+  const kept = live.get(key);
+  if (kept && (!source || !sameSource(kept.source, source) || !kept.index.conn.isCurrent())) closeLive(key);
+  if (!source) return null;
+  const current = live.get(key);
+  if (current) {
+    // The most recently used stays longest.
+    live.delete(key);
+    live.set(key, current);
+    return current;
   }
+  const conn = IndexConnection.open(source.dbPath);
+  if (!conn) return null;
+  const index = new SessionIndex(source.profile, conn, newSummary);
+  const list: LiveList = { source, index, search: new MessageSearch(conn) };
+  index.onChange((change) => {
+    for (const listener of listListeners) listener(source.profile, change);
+  });
+  live.set(key, list);
+  while (live.size > MAX_LIVE_LISTS) closeLive(live.keys().next().value!);
+  void readCacheInSlices(profile, (rows) => index.addLoaded(rows)).finally(() => index.finishLoad());
+  return list;
+}
+
+/** Closes every live list (shutdown, tests). */
+export function closeSessionLists(): void {
+  for (const key of [...live.keys()]) closeLive(key);
+}
+
+async function persist(list: LiveList, profile: string | undefined, options: SyncOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+  await writeCache({ sessions: [...list.index.all()], lastSync: Math.floor(now() / 1000), source: list.source }, profile, options.yielder ?? createYielder());
+}
+
+/** Puts the messages written since into the search table, behind the list's other work. */
+function indexMessages(list: LiveList, profile: string | undefined): void {
+  if (list.search.backlog() === 0) return;
+  void list.search.catchUp((step) => serialized(profile, step));
+}
+
+async function refresh(profile: string | undefined, options: SyncOptions): Promise<SessionSummary[]> {
+  const list = liveList(profile);
+  if (!list) return readCache(profile).sessions;
+  const wasBuilt = list.index.isBuilt;
+  try {
+    const indexOptions: IndexSyncOptions = { ...(options.yielder ? { yielder: options.yielder } : {}), ...(options.chunkRows ? { chunkRows: options.chunkRows } : {}) };
+    const changed = await list.index.sync(indexOptions);
+    // The file is written when the list changed, and once after the first build (it stamps the sync).
+    if (changed || !wasBuilt) await persist(list, profile, options);
+  } catch (error) {
+    if (error instanceof IndexClosedError) return readCache(profile).sessions;
+    console.warn('[sessions] The session list could not be brought up to date:', (error as Error).message);
+    await list.index.loaded();
+  }
+  indexMessages(list, profile);
+  return [...list.index.all()];
 }
 
 /** Brings the profile's cache up to date with its database and answers every summary. Never throws. */
@@ -309,12 +225,96 @@ export function syncSessionCache(profile?: string, options: SyncOptions = {}): P
   return serialized(profile, () => refresh(profile, options));
 }
 
+/**
+ * The first `limit` summaries once the list is up to date; a first build over
+ * an empty list answers as soon as that many of its rows are known, and goes
+ * on behind the answer.
+ */
+export async function syncSessionWindow(limit: number, profile?: string, options: SyncOptions = {}): Promise<SessionSummary[]> {
+  const list = liveList(profile);
+  if (!list) return readCache(profile).sessions.slice(0, limit);
+  const synced = syncSessionCache(profile, options);
+  const early = (async () => {
+    await list.index.loaded();
+    if (list.index.size > 0 || list.index.isBuilt) return null;
+    return list.index.rows(limit, true);
+  })();
+  const first = await Promise.race([synced.then(() => null), early]);
+  const rows = first ?? list.index.all();
+  return rows.slice(0, limit).map((row) => ({ ...row }));
+}
+
+/** A window of the live list (the filter's rows when one is given), without a sync. */
+export async function sessionWindow(offset: number, limit: number, filter?: SessionListFilter, profile?: string): Promise<SessionSummary[]> {
+  const list = liveList(profile);
+  if (!list) return [];
+  return list.index.window(offset, limit, filter);
+}
+
+export async function sessionListInfo(filter?: SessionListFilter, profile?: string): Promise<SessionListInfo> {
+  const list = liveList(profile);
+  if (!list) return { total: 0, sources: [] };
+  return list.index.info(filter);
+}
+
+export function searchTerms(query: string): string[] {
+  return query.trim().toLowerCase().split(/\s+/u).filter((term) => term !== '');
+}
+
+/**
+ * The sessions whose title, or one of whose messages, holds every word of the
+ * query, newest first, at most `limit`; those found by a message carry a piece
+ * of it.
+ */
+export async function searchSessions(query: string, filter: SessionListFilter | undefined, limit: number, profile?: string): Promise<SessionSearchResult[]> {
+  const terms = searchTerms(query);
+  const list = liveList(profile);
+  if (terms.length === 0 || !list) return [];
+  const byTitle = await list.index.titleMatches(terms, filter, limit);
+  const results = new Map<string, SessionSearchResult>(byTitle.map((row) => [row.id, { ...row, sessionId: row.id, snippet: null }]));
+  for (const match of list.search.matches(terms, limit * 2)) {
+    if (results.has(match.sessionId)) continue;
+    const row = list.index.get(match.sessionId);
+    if (!row || !passesFilter(row, filter)) continue;
+    results.set(row.id, { ...row, sessionId: row.id, snippet: snippetOf(list.search.messageText(match.messageId), terms) });
+  }
+  return [...results.values()].sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)).slice(0, limit);
+}
+
+function passesFilter(row: SessionSummary, filter: SessionListFilter | undefined): boolean {
+  return passesSessionFilter(row, filter);
+}
+
+/** A context folder the host stored, shown by the live list at once. */
+export function noteContextFolder(sessionId: string, folder: string | null, profile?: string): void {
+  live.get(sessionCacheFilePath(profile))?.index.setFolder(sessionId, folder);
+}
+
+/**
+ * Changes one summary of the cache: in the live list, whose file is then
+ * written from memory, or else in the file itself.
+ */
+async function changeCached(profile: string | undefined, inList: (list: LiveList) => void, inFile: (sessions: SessionSummary[]) => SessionSummary[] | null): Promise<void> {
+  const list = live.get(sessionCacheFilePath(profile));
+  if (list && list.index.isBuilt && sameSource(list.source, currentCacheSource(profile))) {
+    inList(list);
+    await persist(list, profile, {});
+    return;
+  }
+  if (list) inList(list);
+  const cache = readCache(profile);
+  const sessions = cache.source ? inFile(cache.sessions) : null;
+  if (cache.source && sessions) await writeCache({ ...cache, source: cache.source, sessions }, profile);
+}
+
 export function removeSessionFromCache(sessionId: string, profile?: string): Promise<void> {
-  return serialized(profile, async () => {
-    const cache = readCache(profile);
-    if (!cache.source || !cache.sessions.some((summary) => summary.id === sessionId)) return;
-    await writeCache({ ...cache, source: cache.source, sessions: cache.sessions.filter((summary) => summary.id !== sessionId) }, profile);
-  });
+  return serialized(profile, () =>
+    changeCached(
+      profile,
+      (list) => list.index.remove([sessionId]),
+      (sessions) => (sessions.some((summary) => summary.id === sessionId) ? sessions.filter((summary) => summary.id !== sessionId) : null),
+    ),
+  );
 }
 
 // ---- renaming ----
@@ -347,10 +347,11 @@ export function updateSessionTitle(sessionId: unknown, title: unknown, profile?:
       if (error instanceof StoreUnavailableError) throw new Error(hostText('sessions.renameUnavailable'), { cause: error });
       throw error;
     }
-    const cache = readCache(profile);
-    if (cache.source && cache.sessions.some((summary) => summary.id === sessionId)) {
-      const sessions = cache.sessions.map((summary) => (summary.id === sessionId ? { ...summary, title: normalized } : summary));
-      await writeCache({ ...cache, source: cache.source, sessions }, profile);
-    }
+    await changeCached(
+      profile,
+      (list) => list.index.retitle(sessionId, normalized),
+      (sessions) =>
+        sessions.some((summary) => summary.id === sessionId) ? sessions.map((summary) => (summary.id === sessionId ? { ...summary, title: normalized } : summary)) : null,
+    );
   });
 }

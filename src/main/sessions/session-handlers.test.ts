@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { SessionMessagesChunk } from '../../shared/bridge/ops/sessions';
+import type { SessionListChange } from '../../shared/sessions';
 import { PROFILE_NAME_ERROR } from '../agent/home';
 import type { BridgeSender } from '../bridge/types';
 import { testServices } from '../../../test/support/services';
@@ -116,6 +117,35 @@ describe('on the local connection', () => {
     expect((await ops.syncSessionCache(sender)).map((s) => s.title)).toEqual(['hello there', 'First']);
     await ops.updateSessionTitle(sender, 's2', 'Greetings', 'default');
     expect((await ops.listCachedSessions(sender, 31, 0)).map((s) => s.title)).toEqual(['Greetings', 'First']);
+  });
+
+  // One window renames, every window hears it at once: the sidebar no longer waits for its next refresh.
+  it('tells every window what a rename, a move to a folder, a deletion or a refresh changed, as small as it was', async () => {
+    const told: SessionListChange[] = [];
+    const watching = sessionHandlers({ ...services, notifySessionsChanged: (change) => told.push(change) });
+    await watching.syncSessionCache(sender, 'default', 'default', 31);
+    expect(told.map((change) => change.upserted.map((row) => row.id))).toEqual([['s2', 's1']]);
+    told.length = 0;
+    await watching.updateSessionTitle(sender, 's2', 'Greetings', 'default', 'default');
+    await watching.setSessionContextFolder(sender, 's1', '/work/p');
+    addSession(agent, { id: 's3', started_at: 30, title: 'Third' });
+    await watching.syncSessionCache(sender, 'default', 'default', 31);
+    await watching.deleteSession(sender, 's1', 'default', 'default');
+    expect(told).toEqual([
+      { connectionId: 'default', profile: 'default', upserted: [expect.objectContaining({ id: 's2', title: 'Greetings' })], removed: [], reset: false },
+      { connectionId: 'default', profile: 'default', upserted: [expect.objectContaining({ id: 's1', contextFolder: '/work/p' })], removed: [], reset: false },
+      { connectionId: 'default', profile: 'default', upserted: [expect.objectContaining({ id: 's3', title: 'Third' })], removed: [], reset: false },
+      { connectionId: 'default', profile: 'default', upserted: [], removed: ['s1'], reset: false },
+    ]);
+  });
+
+  it('answers windows, counts and searches of the list without sending it whole', async () => {
+    await ops.syncSessionCache(sender);
+    expect((await ops.syncSessionCache(sender, undefined, undefined, 1)).map((s) => s.id)).toEqual(['s2']);
+    expect((await ops.listCachedSessions(sender, 1, 1, undefined, undefined, { type: 'chats' })).map((s) => s.id)).toEqual(['s1']);
+    await expect(ops.getSessionListInfo(sender)).resolves.toEqual({ total: 2, sources: ['cli'] });
+    expect((await ops.searchSessions(sender, 'first')).map((s) => [s.sessionId, s.title])).toEqual([['s1', 'First']]);
+    await expect(ops.searchSessions(sender, 'x'.repeat(501))).rejects.toThrow('The search is too long.');
   });
 
   it('deletes a session with its staged files and its cached summary, and nothing else', async () => {

@@ -1,10 +1,11 @@
 import type { NoteArgsOf } from '../../shared/bridge/define';
 import { SESSION_NOTIFICATIONS, type SESSION_OPERATIONS } from '../../shared/bridge/ops/sessions';
-import type { SessionHistoryItem } from '../../shared/sessions';
+import type { SessionHistoryItem, SessionListChange, SessionListFilter } from '../../shared/sessions';
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../agent/home';
 import type { BridgeSender, HandlerFamily } from '../bridge/types';
 import { getConnection } from '../connections/registry';
 import type { TransportFor } from '../connections/transport';
+import { noteContextFolder, windowBounds } from './cache';
 import type { SessionLocations } from './locations';
 import {
   getSessionContextFolder,
@@ -49,25 +50,76 @@ export async function sendHistoryInSlices(sender: BridgeSender, requestId: strin
 export interface SessionHandlerServices {
   transportFor: TransportFor;
   sessionLocations: SessionLocations;
+  /** Tells every window that a list changed; without it nothing is told. */
+  notifySessionsChanged?: (change: SessionListChange) => void;
 }
 
-export function sessionHandlers({ transportFor, sessionLocations }: SessionHandlerServices): HandlerFamily<typeof SESSION_OPERATIONS> {
-  const sessionsOf = (connectionId: unknown) => transportFor(getConnection(typeof connectionId === 'string' ? connectionId : undefined)).sessions;
+export const SEARCH_RESULT_LIMIT = 200;
+/** Lists whose changes are told at once: the pairs of connection and profile the windows asked about last. */
+const MAX_WATCHED = 8;
+
+/** A filter as the store reads it: an empty one lets everything through. */
+function listFilter(filter: SessionListFilter | undefined): SessionListFilter | undefined {
+  if (!filter) return undefined;
+  return { ...(filter.type ? { type: filter.type } : {}), ...(filter.sources ? { sources: filter.sources.slice(0, 64) } : {}) };
+}
+
+export function sessionHandlers({ transportFor, sessionLocations, notifySessionsChanged }: SessionHandlerServices): HandlerFamily<typeof SESSION_OPERATIONS> {
+  const connectionOf = (connectionId: unknown) => getConnection(typeof connectionId === 'string' ? connectionId : undefined);
+  const watched = new Map<string, () => void>();
+  /** The transport's sessions of a request, and, once, a watch of that list whose changes go to every window. */
+  const sessionsOf = (connectionId: unknown, profile?: string, watch = false) => {
+    const connection = connectionOf(connectionId);
+    const sessions = transportFor(connection).sessions;
+    if (watch && notifySessionsChanged) {
+      const asked = { connectionId: typeof connectionId === 'string' ? connectionId : '', profile: profile ?? '' };
+      // A connection whose settings changed reaches another agent: its list is another one.
+      const key = JSON.stringify([asked.connectionId, asked.profile, connection.config]);
+      const stop = watched.get(key);
+      if (stop) {
+        watched.delete(key);
+        watched.set(key, stop);
+      } else {
+        watched.set(key, sessions.watch(profile, (change) => notifySessionsChanged({ ...asked, ...change })));
+        while (watched.size > MAX_WATCHED) {
+          const [oldest, end] = watched.entries().next().value!;
+          watched.delete(oldest);
+          end();
+        }
+      }
+    }
+    return sessions;
+  };
   const readHistory = async (sessionId: unknown, connectionId: unknown, profile: unknown) => {
     const name = checkedProfile(profile);
-    return sessionsOf(connectionId).history(sessionId, name);
+    return sessionsOf(connectionId, name).history(sessionId, name);
   };
 
   return {
-    listCachedSessions: async (_sender, limit, offset, connectionId, profile) => {
+    listCachedSessions: async (_sender, limit, offset, connectionId, profile, filter) => {
       const name = checkedProfile(profile);
-      return sessionsOf(connectionId).list(limit, offset, name);
+      if (!filter) return sessionsOf(connectionId, name, true).list(limit, offset, name);
+      const bounds = windowBounds(limit, offset, 50);
+      return sessionsOf(connectionId, name, true).window(bounds.offset, bounds.limit, listFilter(filter), name);
     },
 
     // The session screens keep their list when a refresh of another kind of connection answers nothing.
-    syncSessionCache: async (_sender, connectionId, profile) => {
+    syncSessionCache: async (_sender, connectionId, profile, limit) => {
       const name = checkedProfile(profile);
-      return sessionsOf(connectionId).sync(name);
+      if (limit === undefined) return sessionsOf(connectionId, name, true).sync(name);
+      return sessionsOf(connectionId, name, true).syncWindow(windowBounds(limit, 0, 50).limit, name);
+    },
+
+    getSessionListInfo: async (_sender, connectionId, profile, filter) => {
+      const name = checkedProfile(profile);
+      return sessionsOf(connectionId, name, true).info(listFilter(filter), name);
+    },
+
+    searchSessions: async (_sender, query, connectionId, profile, filter, limit) => {
+      const name = checkedProfile(profile);
+      if (query.length > 500) throw new Error('The search is too long.');
+      const most = Math.max(1, Math.min(windowBounds(limit, 0, SEARCH_RESULT_LIMIT).limit, SEARCH_RESULT_LIMIT));
+      return sessionsOf(connectionId, name, true).search(query, listFilter(filter), most, name);
     },
 
     getSessionMessages: (_sender, sessionId, connectionId, profile) => readHistory(sessionId, connectionId, profile),
@@ -81,17 +133,17 @@ export function sessionHandlers({ transportFor, sessionLocations }: SessionHandl
 
     updateSessionTitle: async (_sender, sessionId, title, connectionId, profile) => {
       const name = checkedProfile(profile);
-      await sessionsOf(connectionId).rename(sessionId, title, name);
+      await sessionsOf(connectionId, name, true).rename(sessionId, title, name);
     },
 
     deleteSession: async (_sender, sessionId, connectionId, profile) => {
       const name = checkedProfile(profile);
-      await sessionsOf(connectionId).delete([sessionId], name);
+      await sessionsOf(connectionId, name, true).delete([sessionId], name);
     },
 
     deleteSessions: async (_sender, sessionIds, connectionId, profile) => {
       const name = checkedProfile(profile);
-      return sessionsOf(connectionId).delete(sessionIds, name);
+      return sessionsOf(connectionId, name, true).delete(sessionIds, name);
     },
 
     recordSessionLocation: (_sender, location) => sessionLocations.record(location),
@@ -101,7 +153,12 @@ export function sessionHandlers({ transportFor, sessionLocations }: SessionHandl
     recordSessionContinuation: (_sender, sessionId, items) => recordSessionContinuation(sessionId, items),
     recordSessionLocalError: (_sender, sessionId, record) => recordSessionLocalError(sessionId, record),
     getSessionContextFolder: (_sender, sessionId) => getSessionContextFolder(sessionId),
-    setSessionContextFolder: (_sender, sessionId, folder) => setSessionContextFolder(sessionId, folder),
+    setSessionContextFolder: async (_sender, sessionId, folder) => {
+      const done = await setSessionContextFolder(sessionId, folder);
+      // The active profile's list shows the folder at once, and every window hears it.
+      noteContextFolder(sessionId.trim(), typeof folder === 'string' && folder.trim() !== '' ? folder.trim() : null);
+      return done;
+    },
     listRecentSessionContextFolders: (_sender, limit) => listRecentSessionContextFolders(limit),
     getSessionModelOverride: (_sender, sessionId) => getSessionModelOverride(sessionId),
     setSessionModelOverride: (_sender, sessionId, override) => setSessionModelOverride(sessionId, override),

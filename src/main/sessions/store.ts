@@ -2,6 +2,7 @@ import type { DeleteSessionsResult, SessionListRow, SessionPageCursor } from '..
 import { hostText } from '../features/locale/locale';
 import { getDb, tableColumns, tableExists, withWriteTransaction, StoreUnavailableError, type Db, type WriteOptions } from './db';
 import { ATTACHMENTS_TABLE, CONTEXT_FOLDERS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, MODEL_OVERRIDES_TABLE } from './overlays';
+import { forgetSessionInSearch } from './search-index';
 
 export const EXCLUSIONS_TABLE = 'desktop_session_conversation_exclusions';
 
@@ -182,7 +183,10 @@ function deleteInTransaction(db: Db, ids: readonly string[]): string[] {
       preserveHiddenSessionChildren(db, id);
       db.prepare('UPDATE sessions SET parent_session_id = NULL WHERE parent_session_id = ?').run(id);
     }
-    if (hasMessages) db.prepare('DELETE FROM messages WHERE session_id = ?').run(id);
+    if (hasMessages) {
+      forgetSessionInSearch(db, id);
+      db.prepare('DELETE FROM messages WHERE session_id = ?').run(id);
+    }
     if (db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0) deleted.push(id);
   }
   return deleted;

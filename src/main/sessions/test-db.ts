@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { initTolvarHome } from '../agent/home';
 import { setUserDataDir } from '../platform/user-data';
+import { closeSessionLists } from './cache';
 import { closeDbConnection, type Db } from './db';
 
 /** The agent's schema as docs/agent-protocol.md gives it. */
@@ -115,6 +116,7 @@ export function makeStoreSandbox(prefix = 'tolvar-sessions-'): StoreSandbox {
     userData,
     dbPath: join(home, 'state.db'),
     cleanup() {
+      closeSessionLists();
       closeDbConnection();
       rmSync(root, { recursive: true, force: true });
     },

@@ -18,7 +18,17 @@ import { EXTERNAL_GATEWAY_KEY_ERROR, type GatewayProcesses } from '../../gateway
 import { getOAuthProviderStatuses, type OAuthLogin } from '../../gateway/oauth-login';
 import { profileKey } from '../../gateway/profile-key';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
-import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/cache';
+import {
+  onSessionListChange,
+  searchSessions,
+  sessionListInfo,
+  sessionWindow,
+  syncSessionCache,
+  syncSessionWindow,
+  updateSessionTitle,
+  windowBounds,
+} from '../../sessions/cache';
+import { storeProfileName } from '../../sessions/db';
 import { deleteSessions } from '../../sessions/delete';
 import { getSessionMessages } from '../../sessions/history';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
@@ -146,8 +156,19 @@ export function localTransport(connection: Connection, services: LocalTransportS
       },
     },
     sessions: {
-      list: async (limit, offset, profile) => listCachedSessions(limit, offset, profile),
+      list: (limit, offset, profile) => {
+        const bounds = windowBounds(limit, offset, 50);
+        return sessionWindow(bounds.offset, bounds.limit, undefined, profile);
+      },
       sync: (profile) => syncSessionCache(profile),
+      window: (offset, limit, filter, profile) => sessionWindow(offset, limit, filter, profile),
+      syncWindow: (limit, profile) => syncSessionWindow(limit, profile),
+      info: (filter, profile) => sessionListInfo(filter, profile),
+      search: (query, filter, limit, profile) => searchSessions(query, filter, limit, profile),
+      watch: (profile, listener) =>
+        onSessionListChange((changed, change) => {
+          if (changed === storeProfileName(profile)) listener(change);
+        }),
       history: async (sessionId, profile) => getSessionMessages(sessionId, profile),
       rename: (sessionId, title, profile) => updateSessionTitle(sessionId, title, profile),
       delete: (sessionIds, profile) => deleteSessions(sessionIds, profile),

@@ -18,6 +18,7 @@ import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
+import { heldSessionList } from '../../sessions/held-lists';
 import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
@@ -118,17 +119,33 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
         return remoteSetEnv(requests, previews, config, key, value, profile);
       },
     },
-    sessions: {
-      list: async (limit, offset, profile) =>
-        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0),
+    sessions: (() => {
+      const scoped = (profile: string | undefined) => scopedRemoteSessionConfig(config, profile, selectedProfile());
+      const list = async (limit: unknown, offset: unknown, profile: string | undefined) =>
+        remoteListCachedSessions(requests, scoped(profile), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0);
       // The dashboard keeps no cache of ours: a refresh is a fresh listing, as deep as an SSH host's.
-      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0),
-      history: async (sessionId, profile) =>
-        typeof sessionId === 'string' && sessionId.trim() !== '' ? remoteGetSessionHistory(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionId) : [],
-      rename: async () => fail('Renaming sessions'),
-      delete: async (sessionIds, profile) => remoteDeleteSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionIdList(sessionIds)),
-      usage: async (sessionId, profile) => (typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null),
-    },
+      const sync = async (profile: string | undefined) => remoteListCachedSessions(requests, scoped(profile), REMOTE_SYNC_ROWS, 0);
+      const held = heldSessionList(`remote\0${connectionId()}\0${config.remoteUrl ?? ''}`, { list, sync });
+      return {
+        list,
+        sync: held.sync,
+        window: held.window,
+        syncWindow: held.syncWindow,
+        info: held.info,
+        search: held.search,
+        watch: held.watch,
+        history: async (sessionId: unknown, profile: string | undefined) =>
+          typeof sessionId === 'string' && sessionId.trim() !== '' ? remoteGetSessionHistory(requests, scoped(profile), sessionId) : [],
+        rename: async () => fail('Renaming sessions'),
+        delete: async (sessionIds: unknown, profile: string | undefined) => {
+          const result = await remoteDeleteSessions(requests, scoped(profile), sessionIdList(sessionIds));
+          held.removed(sessionIdList(sessionIds), profile);
+          return result;
+        },
+        usage: async (sessionId: unknown, profile: string | undefined) =>
+          typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null,
+      };
+    })(),
     media: {
       readOnAgentHost: async () => fail("Reading media from the agent's host"),
     },

@@ -20,6 +20,8 @@ import type { SshAgentOperations } from './ssh-agent';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { SshCommandError } from './ssh-command';
 import { SSH_SYNC_ROWS, sshSessionSummary, type SshSessionOperations } from './ssh-sessions';
+import { heldSessionList } from '../../sessions/held-lists';
+import { normalizeSessionTitle } from '../../../shared/sessions';
 import { tunnelTargetKey, type SshTunnel } from './tunnel';
 import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
@@ -244,16 +246,34 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           },
         },
     sessions: ssh
-      ? {
-          list: async (limit, offset, profile) => (await sessions().list(ssh, limit, offset, sshProfile(profile))).map(sshSessionSummary),
+      ? (() => {
+          const list = async (limit: unknown, offset: unknown, profile: string | undefined) =>
+            (await sessions().list(ssh, limit, offset, sshProfile(profile))).map(sshSessionSummary);
           // A failed refresh rejects: the screens keep what they show instead of an empty list.
-          sync: async (profile) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, sshProfile(profile))).map(sshSessionSummary),
-          // The prompt images were kept on this machine under the same profile name when they were sent.
-          history: (sessionId, profile) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
-          rename: (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, sshProfile(profile)),
-          delete: (sessionIds, profile) => sessions().delete(ssh, sessionIds, sshProfile(profile)),
-          usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
-        }
+          const sync = async (profile: string | undefined) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, sshProfile(profile))).map(sshSessionSummary);
+          const held = heldSessionList(`ssh\0${connection.connectionId}\0${ssh.username}@${ssh.host}:${ssh.port ?? ''}`, { list, sync });
+          return {
+            list,
+            sync: held.sync,
+            window: held.window,
+            syncWindow: held.syncWindow,
+            info: held.info,
+            search: held.search,
+            watch: held.watch,
+            // The prompt images were kept on this machine under the same profile name when they were sent.
+            history: (sessionId: unknown, profile: string | undefined) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
+            rename: async (sessionId: unknown, title: unknown, profile: string | undefined) => {
+              await sessions().rename(ssh, sessionId, title, sshProfile(profile));
+              if (typeof sessionId === 'string' && typeof title === 'string') held.retitled(sessionId, normalizeSessionTitle(title), profile);
+            },
+            delete: async (sessionIds: unknown, profile: string | undefined) => {
+              const result = await sessions().delete(ssh, sessionIds, sshProfile(profile));
+              if (Array.isArray(sessionIds)) held.removed(sessionIds.filter((id): id is string => typeof id === 'string').map((id) => id.trim()), profile);
+              return result;
+            },
+            usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
+          };
+        })()
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
     media: {
       readOnAgentHost: async (filePath) => (ssh ? remote.sshReadMediaFile(ssh, filePath) : local.media.readOnAgentHost(filePath)),

@@ -1,8 +1,18 @@
 import type { SessionModelOverride } from '../../chat';
-import type {
-  DeleteSessionsResult, SessionHistoryItem, SessionLocalErrorInput, SessionLocation, SessionSummary, SessionUsage,
+import {
+  SESSION_TYPE_FILTERS,
+  type DeleteSessionsResult,
+  type SessionHistoryItem,
+  type SessionListChange,
+  type SessionListFilter,
+  type SessionListInfo,
+  type SessionLocalErrorInput,
+  type SessionLocation,
+  type SessionSearchResult,
+  type SessionSummary,
+  type SessionUsage,
 } from '../../sessions';
-import { array, nullable, number, optional, record, text } from '../check';
+import { array, nullable, number, oneOf, optional, record, text } from '../check';
 import { note, op } from '../define';
 
 /** One slice of a history sent with `streamSessionMessages`; the newest slice comes first. */
@@ -24,16 +34,31 @@ export interface StreamSessionMessagesResult {
 /** Stored sessions of a connection and profile, and the application's records beside them. */
 const connectionId = ['connectionId', optional(text)] as const;
 const profile = ['profile', optional(text)] as const;
+/** What a window, a count or a search lets through. */
+const filter = ['filter', optional(record({ type: optional(oneOf(SESSION_TYPE_FILTERS)), sources: optional(array(text)) }))] as const;
 
 // Lists and records stay shallow here: the session store checks their items and fields.
 export const SESSION_OPERATIONS = {
-  listCachedSessions: op<[limit?: number, offset?: number, connectionId?: string, profile?: string], SessionSummary[]>(
+  /** A window of the list, without a sync; with a filter, a window of the sessions it lets through. */
+  listCachedSessions: op<[limit?: number, offset?: number, connectionId?: string, profile?: string, filter?: SessionListFilter], SessionSummary[]>(
     ['limit', optional(number)],
     ['offset', optional(number)],
     connectionId,
     profile,
+    filter,
   ),
-  syncSessionCache: op<[connectionId?: string, profile?: string], SessionSummary[]>(connectionId, profile),
+  /** The list after bringing it up to date, newest first: its first `limit` rows when a limit is given. */
+  syncSessionCache: op<[connectionId?: string, profile?: string, limit?: number], SessionSummary[]>(connectionId, profile, ['limit', optional(number)]),
+  /** How many sessions the filter lets through, and the sources the filter's type lets through. */
+  getSessionListInfo: op<[connectionId?: string, profile?: string, filter?: SessionListFilter], SessionListInfo>(connectionId, profile, filter),
+  /** Sessions whose title or messages hold every word of the query, newest first (as far as the connection's store can tell). */
+  searchSessions: op<[query: string, connectionId?: string, profile?: string, filter?: SessionListFilter, limit?: number], SessionSearchResult[]>(
+    ['query', text],
+    connectionId,
+    profile,
+    filter,
+    ['limit', optional(number)],
+  ),
   getSessionMessages: op<[sessionId: string, connectionId?: string, profile?: string], SessionHistoryItem[]>(
     ['sessionId', text],
     connectionId,
@@ -87,4 +112,6 @@ export const SESSION_OPERATIONS = {
 
 export const SESSION_NOTIFICATIONS = {
   sessionMessagesChunk: note<[chunk: SessionMessagesChunk]>(),
+  /** A list changed: the sessions that came or changed, and the ids that left (to every window). */
+  sessionsChanged: note<[change: SessionListChange]>(),
 };

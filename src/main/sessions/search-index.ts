@@ -1,0 +1,197 @@
+// A full-text table of the host's own in state.db, beside the agent's tables:
+// the words of the user's and the agent's messages, so that a search finds a
+// conversation by what was said in it. The agent's tables are only read; the
+// table follows the messages by their ids (which only grow), a short
+// transaction at a time, and its rows are the messages' ids, so a message the
+// agent deleted simply stops being found.
+import { createYielder, isBusyError, tableExists, type Db, type Yielder } from './db';
+import { decodeContent } from './history';
+import type { IndexConnection } from './index-db';
+
+export const SEARCH_TABLE = 'desktop_session_search';
+export const SEARCH_STATE_TABLE = 'desktop_session_search_state';
+
+/** Messages per write transaction: each holds the database's write lock for a few milliseconds only. */
+const INDEX_BATCH = 100;
+/** The part of a message that is searched; the start of a long reply says what it is about. */
+export const INDEXED_CHARACTERS = 4_000;
+/** The longest a search reads matches before it answers with what it found. */
+const SEARCH_BUDGET_MS = 40;
+
+// Scripts written without spaces between words: each of their characters is a word of its own, and a
+// search for several of them is a phrase, so a word inside a run of them is found.
+const UNSPACED_CHARACTER = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}\\p{Script=Thai}]';
+const UNSPACED = new RegExp(UNSPACED_CHARACTER, 'gu');
+const ENDS_UNSPACED = new RegExp(`${UNSPACED_CHARACTER}$`, 'u');
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+export function indexedText(text: string): string {
+  return text.slice(0, INDEXED_CHARACTERS).replace(UNSPACED, ' $& ');
+}
+
+/** One query term as the table's query language: a phrase for unspaced scripts, else a word prefix. */
+function termQuery(term: string): string | null {
+  if (!WORD_CHARACTER.test(term)) return null;
+  const spaced = term.replace(UNSPACED, ' $& ').trim().replace(/\s+/g, ' ');
+  const quoted = `"${spaced.replace(/"/g, '""')}"`;
+  return ENDS_UNSPACED.test(term) ? quoted : `${quoted}*`;
+}
+
+export function matchQuery(terms: readonly string[]): string | null {
+  const parts = terms.map(termQuery).filter((part): part is string => part !== null);
+  return parts.length > 0 ? parts.join(' AND ') : null;
+}
+
+export interface MessageMatch {
+  sessionId: string;
+  messageId: number;
+}
+
+/** The message search of one database, on the session index's connection. */
+export class MessageSearch {
+  private catching: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly conn: IndexConnection) {}
+
+  /** Whether the table can be kept here: a writable agent database. */
+  get available(): boolean {
+    return this.conn.writable && this.conn.open && tableExists(this.conn.db, 'messages') && tableExists(this.conn.db, 'sessions');
+  }
+
+  private ensureTables(db: Db): void {
+    db.exec(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');` +
+        ` CREATE TABLE IF NOT EXISTS ${SEARCH_STATE_TABLE} (name TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
+    );
+  }
+
+  private indexedThrough(db: Db): number {
+    if (!tableExists(db, SEARCH_STATE_TABLE)) return 0;
+    return (db.prepare(`SELECT value FROM ${SEARCH_STATE_TABLE} WHERE name = 'indexed_through'`).pluck().get() as number | undefined) ?? 0;
+  }
+
+  /** The messages not yet in the table, newest id first, or 0 when none is waiting. */
+  backlog(): number {
+    if (!this.available) return 0;
+    const db = this.conn.db;
+    const newest = (db.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
+    return Math.max(0, newest - this.indexedThrough(db));
+  }
+
+  /**
+   * Puts the messages written since the last time into the table, one short
+   * transaction at a time, yielding between them; `runStep` puts each step on
+   * the chain of the connection's other work. Resolves when it has caught up
+   * (or cannot write now: the next call goes on from there).
+   */
+  catchUp(runStep: <T>(step: () => Promise<T>) => Promise<T>, yielder: Yielder = createYielder()): Promise<void> {
+    if (this.catching) return this.catching;
+    const run = async () => {
+      while (!this.closed && this.available) {
+        const more = await runStep(async () => this.step());
+        if (!more) return;
+        await yielder.maybeYield();
+        // Other work on the connection gets its turn between two steps.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    };
+    this.catching = run()
+      .catch((error: unknown) => {
+        if (!isBusyError(error)) console.warn('[sessions] The search table could not be brought up to date:', (error as Error).message);
+      })
+      .finally(() => {
+        this.catching = null;
+      });
+    return this.catching;
+  }
+
+  /** One batch; true when more may be waiting. */
+  private step(): boolean {
+    if (this.closed || !this.available) return false;
+    const db = this.conn.db;
+    if (db.inTransaction) return true;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      this.ensureTables(db);
+      const through = this.indexedThrough(db);
+      const rows = db
+        .prepare("SELECT id, content FROM messages WHERE id > ? AND role IN ('user', 'assistant') ORDER BY id LIMIT ?")
+        .all(through, INDEX_BATCH) as Array<{ id: number; content: unknown }>;
+      // A short batch read every message after the mark (the others are not searched): the mark goes to the newest.
+      const last =
+        rows.length === INDEX_BATCH ? rows[rows.length - 1]!.id : ((db.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? through);
+      const insert = db.prepare(`INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, body) VALUES (?, ?)`);
+      for (const row of rows) {
+        const text = decodeContent(row.content, row.id).text;
+        if (text.trim() !== '') insert.run(row.id, indexedText(text));
+      }
+      db.prepare(`INSERT INTO ${SEARCH_STATE_TABLE} (name, value) VALUES ('indexed_through', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
+        Math.max(through, last),
+      );
+      db.exec('COMMIT');
+      return rows.length === INDEX_BATCH;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /**
+   * Sessions with a message that holds every term, the newest message first,
+   * each once, at most `limit`; within a time budget, so a common word never
+   * holds the event loop.
+   */
+  matches(terms: readonly string[], limit: number): MessageMatch[] {
+    if (!this.conn.open || !tableExists(this.conn.db, SEARCH_TABLE)) return [];
+    const query = matchQuery(terms);
+    if (query === null) return [];
+    const found = new Map<string, number>();
+    const started = performance.now();
+    try {
+      const rows = this.conn.db
+        .prepare(`SELECT f.rowid AS messageId, m.session_id AS sessionId FROM ${SEARCH_TABLE} f JOIN messages m ON m.id = f.rowid WHERE ${SEARCH_TABLE} MATCH ? ORDER BY f.rowid DESC`)
+        .iterate(query) as IterableIterator<MessageMatch>;
+      for (const row of rows) {
+        if (!found.has(row.sessionId)) found.set(row.sessionId, row.messageId);
+        if (found.size >= limit || performance.now() - started > SEARCH_BUDGET_MS) break;
+      }
+    } catch (error) {
+      console.warn('[sessions] A message search failed:', (error as Error).message);
+    }
+    return [...found].map(([sessionId, messageId]) => ({ sessionId, messageId }));
+  }
+
+  /** The text of a message, decoded, for the piece a result shows. */
+  messageText(messageId: number): string {
+    try {
+      const row = this.conn.db.prepare('SELECT content FROM messages WHERE id = ?').get(messageId) as { content: unknown } | undefined;
+      return row ? decodeContent(row.content, messageId).text : '';
+    } catch {
+      return '';
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** Rows of the search table for the messages of one session; the deletion runs it in its own transaction. */
+export function forgetSessionInSearch(db: Db, sessionId: string): void {
+  if (!tableExists(db, SEARCH_TABLE)) return;
+  db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT id FROM messages WHERE session_id = ?)`).run(sessionId);
+}
+
+const SNIPPET_BEFORE = 40;
+const SNIPPET_LENGTH = 140;
+
+/** A piece of a message around the first term it holds, on one line. */
+export function snippetOf(text: string, terms: readonly string[]): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const lower = flat.toLowerCase();
+  const at = terms.map((term) => lower.indexOf(term)).filter((index) => index >= 0).sort((a, b) => a - b)[0] ?? 0;
+  const start = Math.max(0, at - SNIPPET_BEFORE);
+  const piece = flat.slice(start, start + SNIPPET_LENGTH);
+  return `${start > 0 ? '…' : ''}${piece}${start + SNIPPET_LENGTH < flat.length ? '…' : ''}`;
+}
