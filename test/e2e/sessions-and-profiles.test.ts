@@ -108,6 +108,28 @@ describe('finding conversations again and switching profiles', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  // The sidebar used to learn of it only at its next refresh, up to a minute later; and a search read titles only.
+  it('shows a rename made on the sessions screen in the sidebar at once, and finds a conversation by what was said in it', async () => {
+    await page.keyboard.press('ControlOrMeta+K');
+    const dialog = page.getByRole('dialog', { name: 'Sessions' });
+    await dialog.getByRole('button', { name: 'Rename: Lentil dinners for the week' }).click();
+    const field = dialog.getByRole('textbox', { name: 'Rename' });
+    await field.fill('Lentil dinners, renamed');
+    await field.press('Enter');
+    await expect.poll(() => dialog.locator('.session-card-title').allTextContents()).toContain('Lentil dinners, renamed');
+    await expect.poll(sidebarTitles, { timeout: 5_000 }).toContain('Lentil dinners, renamed');
+
+    // Only the agent's replies say "scripted": the sessions are found by their messages, with the words that matched.
+    await dialog.getByRole('searchbox').fill('scripted stand-in');
+    await expect
+      .poll(() => dialog.locator('.session-card-title').allTextContents())
+      .toEqual(expect.arrayContaining(['Lentil dinners, renamed', 'Plan a weekend trip to the coast']));
+    const found = dialog.locator('.session-card', { hasText: 'Plan a weekend trip to the coast' });
+    await expect.poll(() => found.locator('.session-card-snippet').textContent()).toContain('scripted stand-in model');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it('switches to the work profile with CmdOrCtrl+P and shows its own list and model', async () => {
     const status = page.getByRole('contentinfo', { name: 'Status' });
     await expect.poll(() => status.textContent()).toContain('standin-echo-1');

@@ -57,6 +57,9 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     abortChat: async () => true,
     listCachedSessions: async () => [],
     syncSessionCache: async () => [],
+    getSessionListInfo: async () => ({ total: 0, sources: [] }),
+    searchSessions: async () => [],
+    onSessionsChanged: () => () => undefined,
     updateSessionTitle: async () => undefined,
     deleteSession: async () => undefined,
     deleteSessions: async () => ({ requested: 0, deleted: 0 }),
@@ -298,9 +301,15 @@ describe('the layout', () => {
   });
 
   it('closes only the delete question on Escape in the sessions screen', async () => {
+    // The sessions screen draws the rows that meet its scroll area: give that area a size.
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+    onTestFinished(() => void Object.defineProperty(HTMLElement.prototype, 'clientHeight', height));
     const fake = fakeServices();
     const stored = { id: 's-1', title: 'Lighthouse trip', startedAt: Date.now(), source: 'cli', messageCount: 2, model: '', contextFolder: null };
     fake.services.syncSessionCache = async () => [stored];
+    fake.services.listCachedSessions = async () => [stored];
+    fake.services.getSessionListInfo = async () => ({ total: 1, sources: ['cli'] });
     renderLayout(fake.services);
     await settle();
     fake.emit('search');

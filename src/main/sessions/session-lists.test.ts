@@ -131,6 +131,17 @@ describe('windows, counts and filters', () => {
     expect(ids(await sessionWindow(offset, limit, filter))).toEqual(expected);
   });
 
+  it.each([
+    ['all', ['Cron', 'telegram', 'tui']],
+    ['chats', ['telegram', 'tui']],
+    ['automation', ['Cron']],
+  ] as const)('names the sources of the sessions the type %s lets through, blanks left out', async (type, offered) => {
+    agent.prepare('DELETE FROM sessions').run();
+    ['tui', 'Cron', '', '  ', 'telegram', 'tui'].forEach((source, i) => addSession(agent, { id: `o${i}`, started_at: 500 + i, source }));
+    await syncSessionCache();
+    expect((await sessionListInfo({ type })).sources).toEqual(offered);
+  });
+
   it('counts what a filter lets through and names the sources its type lets through', async () => {
     expect(await sessionListInfo()).toEqual({ total: 6, sources: ['api_server', 'cron', 'scheduler', 'tui'] });
     expect(await sessionListInfo({ type: 'automation', sources: ['cron'] })).toEqual({ total: 2, sources: ['cron', 'scheduler'] });

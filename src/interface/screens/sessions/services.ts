@@ -3,7 +3,11 @@ import type { TolvarAPI } from '../../../shared/bridge/api';
 
 /** The bridge operations the sessions screen uses. */
 export const SESSIONS_OPERATIONS = [
+  'listCachedSessions',
   'syncSessionCache',
+  'getSessionListInfo',
+  'searchSessions',
+  'onSessionsChanged',
   'getConnectionConfig',
   'updateSessionTitle',
   'deleteSession',

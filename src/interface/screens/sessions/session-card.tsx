@@ -5,6 +5,8 @@ import type { SessionSummary } from '../../../shared/sessions';
 
 export interface SessionCardProps {
   session: SessionSummary;
+  /** The piece of a message a search found the session by. */
+  snippet?: string | null;
   isActive: boolean;
   showFullDate: boolean;
   onClick: (sessionId: string) => void;
@@ -36,6 +38,7 @@ function dateText(startedAt: number, full: boolean, locale: string): string {
 
 export const SessionCard = memo(function SessionCard({
   session,
+  snippet = null,
   isActive,
   showFullDate,
   onClick,
@@ -106,6 +109,11 @@ export const SessionCard = memo(function SessionCard({
           <span className="session-card-title" dir="auto">
             {session.title || t('sessions.newConversation')}
           </span>
+          {snippet && (
+            <span className="session-card-snippet" dir="auto">
+              {snippet}
+            </span>
+          )}
           <span className="session-card-meta" dir="auto">{meta.join(' · ')}</span>
         </button>
       )}

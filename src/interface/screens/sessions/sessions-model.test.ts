@@ -1,4 +1,4 @@
-import { bulkDeleteIds, sourceChoices, storedSessionSourceFilter, type SessionTypeFilter } from './sessions-model';
+import { bulkDeleteIds, sourceChoices, storedSessionSourceFilter } from './sessions-model';
 
 describe('the ids of a bulk deletion', () => {
   it.each([
@@ -23,14 +23,11 @@ describe('the stored source filter', () => {
 });
 
 describe('the sources the source filter offers', () => {
-  const listed = ['tui', 'Cron', null, '  ', 'telegram', 'tui'].map((source) => ({ source }));
-  it.each<[SessionTypeFilter, string[], string[]]>([
-    ['all', [], ['Cron', 'telegram', 'tui']],
-    ['chats', [], ['telegram', 'tui']],
-    ['automation', [], ['Cron']],
-    // a chosen source stays on offer whatever the list or the type filter holds
-    ['automation', ['discord', 'tui'], ['Cron', 'discord', 'tui']],
-  ])('%s with %j chosen offers %j', (type, chosen, offered) => {
-    expect(sourceChoices(listed, type, new Set(chosen))).toEqual(offered);
+  it.each<[string[], string[], string[]]>([
+    [['Cron', 'telegram', 'tui'], [], ['Cron', 'telegram', 'tui']],
+    // a chosen source stays on offer whatever the host found for the type filter
+    [['Cron'], ['discord', 'tui'], ['Cron', 'discord', 'tui']],
+  ])('%j found with %j chosen offers %j', (found, chosen, offered) => {
+    expect(sourceChoices(found, new Set(chosen))).toEqual(offered);
   });
 });

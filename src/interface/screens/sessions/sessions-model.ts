@@ -1,26 +1,17 @@
-import type { SessionSummary } from '../../../shared/sessions';
+import { AUTOMATION_SOURCES, SESSION_TYPE_FILTERS, type SessionTypeFilter } from '../../../shared/sessions';
+
+export { AUTOMATION_SOURCES, type SessionTypeFilter };
 
 export const SESSIONS_REFRESH_MS = 30_000;
-/** Rows a refresh shows at most. */
-export const SESSIONS_SHOWN = 50;
+/** Results a search shows at most; the host picks the newest. */
+export const SEARCH_RESULT_LIMIT = 200;
+/** A search waits this long after the last key, so typing a word asks the host once. */
+export const SEARCH_DELAY_MS = 120;
 
 export const SESSION_TYPE_FILTER_KEY = 'tolvar.sessions.typeFilter';
 export const SESSION_SOURCE_FILTER_KEY = 'tolvar.sessions.sourceFilter';
 
-export const AUTOMATION_SOURCES: ReadonlySet<string> = new Set([
-  'automation',
-  'background',
-  'cron',
-  'cronjob',
-  'curator',
-  'schedule',
-  'scheduled',
-  'scheduler',
-]);
-
-export type SessionTypeFilter = 'all' | 'chats' | 'automation';
-
-const TYPE_FILTERS: readonly SessionTypeFilter[] = ['all', 'chats', 'automation'];
+const TYPE_FILTERS = SESSION_TYPE_FILTERS;
 
 function storage(): Storage | null {
   try {
@@ -66,29 +57,13 @@ export function storeSessionSourceFilter(sources: ReadonlySet<string>, store: Pi
   }
 }
 
-const NO_SOURCES: ReadonlySet<string> = new Set();
-
 /**
- * The sources the source filter offers: those of the sessions the type filter
- * lets through, and every chosen one, so that a choice whose sessions are gone
- * can still be taken back.
+ * The sources the source filter offers: those the host found among the
+ * sessions the type filter lets through, and every chosen one, so that a
+ * choice whose sessions are gone can still be taken back.
  */
-export function sourceChoices(sessions: readonly Pick<SessionSummary, 'source'>[], type: SessionTypeFilter, chosen: ReadonlySet<string>): string[] {
-  const names = new Set(chosen);
-  for (const session of sessions) {
-    if (session.source !== null && session.source.trim() !== '' && passesFilters(session, type, NO_SOURCES)) names.add(session.source);
-  }
-  return [...names].sort((a, b) => a.localeCompare(b));
-}
-
-export function isAutomationSession(session: Pick<SessionSummary, 'source'>): boolean {
-  return session.source !== null && AUTOMATION_SOURCES.has(session.source.trim().toLowerCase());
-}
-
-export function passesFilters(session: Pick<SessionSummary, 'source'>, type: SessionTypeFilter, sources: ReadonlySet<string>): boolean {
-  if (type === 'chats' && isAutomationSession(session)) return false;
-  if (type === 'automation' && !isAutomationSession(session)) return false;
-  return sources.size === 0 || (session.source !== null && sources.has(session.source));
+export function sourceChoices(found: readonly string[], chosen: ReadonlySet<string>): string[] {
+  return [...new Set([...found, ...chosen])].sort((a, b) => a.localeCompare(b));
 }
 
 /** The ids of a bulk deletion: trimmed, without blanks, each once in its first place. */

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { PublicConnectionConfig } from '../../../shared/connection';
-import type { SessionSummary } from '../../../shared/sessions';
+import { passesSessionFilter, type SessionListChange, type SessionListFilter, type SessionSummary } from '../../../shared/sessions';
 import { Sessions } from './sessions-screen';
 import { SessionsServicesProvider, type SessionsServices } from './services';
+
+// The list draws only the rows that meet its scroll area; give that area a size.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+});
 
 function summaries(count: number): SessionSummary[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -27,11 +32,32 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The host's side of the list: windows, counts and searches of one list, as the host answers them. */
 function setup(options: { list?: () => SessionSummary[]; mode?: PublicConnectionConfig['mode'] } = {}) {
   const listeners = new Set<() => void>();
+  const changeListeners = new Set<(change: SessionListChange) => void>();
   let list = options.list ?? (() => summaries(3));
+  const shown = (filter?: SessionListFilter) => list().filter((session) => passesSessionFilter(session, filter));
   const services = {
-    syncSessionCache: vi.fn(async () => list()),
+    listCachedSessions: vi.fn(async (limit = 50, offset = 0, _connectionId?: string, _profile?: string, filter?: SessionListFilter) =>
+      shown(filter).slice(offset, offset + limit),
+    ),
+    syncSessionCache: vi.fn(async (_connectionId?: string, _profile?: string, limit?: number) => (limit === undefined ? list() : list().slice(0, limit))),
+    getSessionListInfo: vi.fn(async (_connectionId?: string, _profile?: string, filter?: SessionListFilter) => ({
+      total: shown(filter).length,
+      sources: [...new Set(shown({ type: filter?.type }).map((session) => session.source!))].sort(),
+    })),
+    searchSessions: vi.fn(async (query: string, _connectionId?: string, _profile?: string, filter?: SessionListFilter, limit = 200) => {
+      const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
+      return shown(filter)
+        .filter((session) => terms.every((term) => session.title.toLowerCase().includes(term)))
+        .slice(0, limit)
+        .map((session) => ({ ...session, sessionId: session.id, snippet: null as string | null }));
+    }),
+    onSessionsChanged: (listener: (change: SessionListChange) => void) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
     getConnectionConfig: vi.fn(async (connectionId?: string) => ({ connectionId, mode: options.mode ?? 'local' }) as PublicConnectionConfig),
     updateSessionTitle: vi.fn(async () => undefined),
     deleteSession: vi.fn(async () => undefined),
@@ -53,6 +79,8 @@ function setup(options: { list?: () => SessionSummary[]; mode?: PublicConnection
     view,
     setList: (next: () => SessionSummary[]) => (list = next),
     notifyConnection: () => act(() => [...listeners].forEach((listener) => listener())),
+    tell: (change: Partial<SessionListChange>) =>
+      act(() => [...changeListeners].forEach((listener) => listener({ connectionId: 'c1', profile: 'default', upserted: [], removed: [], ...change }))),
   };
 }
 
@@ -66,13 +94,42 @@ describe('the sessions screen', () => {
     window.localStorage.clear();
   });
 
-  it('shows the first 50 of a long answer, and searches the whole list', async () => {
-    setup({ list: () => summaries(80) });
-    await waitFor(() => expect(titles()).toHaveLength(50));
-    fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' conversation  79' } });
-    await waitFor(() => expect(titles()).toEqual(['Conversation 79']));
+  it('draws the first cards of a long list from the windows it asks for, and leaves the search to the host', async () => {
+    const fake = setup({ list: () => summaries(100_000) });
+    await waitFor(() => expect(titles().slice(0, 3)).toEqual(['Conversation 0', 'Conversation 1', 'Conversation 2']));
+    // Only the rows in view are drawn, and only their windows cross the bridge.
+    expect(titles().length).toBeLessThan(60);
+    expect(fake.services.listCachedSessions.mock.calls.every(([limit]) => limit === 50)).toBe(true);
+    expect(fake.services.syncSessionCache.mock.calls.every(([, , limit]) => limit === 50)).toBe(true);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' conversation  99999' } });
+    await waitFor(() => expect(titles()).toEqual(['Conversation 99999']));
+    expect(fake.services.searchSessions).toHaveBeenLastCalledWith('conversation  99999', 'c1', 'default', { type: 'all', sources: [] }, 200);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'nothing like it' } });
     await waitFor(() => expect(screen.getByText('No sessions found')).toBeTruthy());
+  });
+
+  it('shows what a search found in a message under its title', async () => {
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fake.services.searchSessions.mockResolvedValueOnce([{ ...summaries(1)[0]!, sessionId: 's0', snippet: '…the train to Kraków leaves at 9:15…' }]);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'krakow' } });
+    expect(await screen.findByText('…the train to Kraków leaves at 9:15…')).toBeTruthy();
+  });
+
+  it('takes a notice of a retitled row at once, and reloads what it shows for a new session', async () => {
+    const all = summaries(3);
+    const fake = setup({ list: () => all });
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    const counts = fake.services.getSessionListInfo.mock.calls.length;
+    fake.tell({ upserted: [{ ...all[1]!, title: 'Conversation renamed in the sidebar' }] });
+    expect(screen.getByText('Conversation renamed in the sidebar')).toBeTruthy();
+    fake.tell({ profile: 'work', upserted: [{ ...all[0]!, title: 'Conversation of another profile' }] });
+    expect(screen.queryByText('Conversation of another profile')).toBeNull();
+    expect(fake.services.getSessionListInfo).toHaveBeenCalledTimes(counts);
+
+    all.unshift({ ...all[0]!, id: 'new', title: 'Conversation 100', startedAt: all[0]!.startedAt + 60 });
+    fake.tell({ upserted: [all[0]!] });
+    await waitFor(() => expect(titles()[0]).toBe('Conversation 100'));
   });
 
   it.each([
@@ -150,21 +207,21 @@ describe('the sessions screen', () => {
   });
 
   it('filters by source over the whole list, keeps the choice, and offers the way back from a choice that hides everything', async () => {
-    const list = () => summaries(63).map((session, index) => (index >= 60 ? { ...session, source: 'telegram' } : session));
+    const list = () => summaries(163).map((session, index) => (index >= 160 ? { ...session, source: 'telegram' } : session));
     setup({ list });
-    await waitFor(() => expect(titles()).toHaveLength(50));
+    await waitFor(() => expect(titles()[0]).toBe('Conversation 0'));
     const sources = () => within(screen.getByRole('group', { name: 'Source' }));
     expect(sources().getAllByRole('button').map((button) => button.textContent)).toEqual(['Every source', 'cron', 'telegram', 'tui']);
-    // The telegram sessions are older than the 50 shown.
+    // The telegram sessions are far older than the rows drawn.
     fireEvent.click(sources().getByRole('button', { name: 'telegram' }));
-    expect(titles()).toEqual(['Conversation 60', 'Conversation 61', 'Conversation 62']);
+    await waitFor(() => expect(titles()).toEqual(['Conversation 160', 'Conversation 161', 'Conversation 162']));
     fireEvent.click(sources().getByRole('button', { name: 'cron' }));
-    expect(titles()).toHaveLength(9);
+    await waitFor(() => expect(titles()).toHaveLength(19));
     expect(JSON.parse(window.localStorage.getItem('tolvar.sessions.sourceFilter')!)).toEqual(['telegram', 'cron']);
     fireEvent.click(sources().getByRole('button', { name: 'telegram' }));
-    expect(titles()).toHaveLength(6);
+    await waitFor(() => expect(titles()).toHaveLength(16));
     fireEvent.click(sources().getByRole('button', { name: 'Every source' }));
-    expect(titles()).toHaveLength(50);
+    await waitFor(() => expect(titles()[2]).toBe('Conversation 2'));
     expect(window.localStorage.getItem('tolvar.sessions.sourceFilter')).toBe('[]');
     cleanup();
 
@@ -175,7 +232,7 @@ describe('the sessions screen', () => {
     await waitFor(() => expect(screen.getByText('No sessions match these filters')).toBeTruthy());
     expect(sources().getByRole('button', { name: 'discord' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Show all sessions' }));
-    expect(titles()).toHaveLength(3);
+    await waitFor(() => expect(titles()).toHaveLength(3));
     expect(window.localStorage.getItem('tolvar.sessions.typeFilter')).toBe('all');
   });
 
@@ -189,7 +246,7 @@ describe('the sessions screen', () => {
     const fake = setup({ list: () => summaries(10) });
     await waitFor(() => expect(titles()).toHaveLength(10));
     fireEvent.click(screen.getByRole('radio', { name: 'Automation' }));
-    expect(titles()).toEqual(['Conversation 9']);
+    await waitFor(() => expect(titles()).toEqual(['Conversation 9']));
     fireEvent.click(screen.getByRole('button', { name: /^Conversation 9/ }));
     expect(fake.onResume).toHaveBeenCalledWith('s9');
     expect(window.localStorage.getItem('tolvar.sessions.typeFilter')).toBe('automation');

@@ -1,28 +1,26 @@
 import { ListChecks, Plus, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
-import type { SessionSummary } from '../../../shared/sessions';
+import type { SessionListFilter, SessionSearchResult, SessionSummary } from '../../../shared/sessions';
 import { OrbLoader } from '../../ui/orb-loader';
 import { showErrorToast } from '../../ui/toast';
 import { confirmSessionRename } from '../../ui/confirm-session-rename';
 import { useModalFocus } from '../../ui/dialog';
-import { SessionCard } from './session-card';
-import { searchSessions } from './session-search';
+import { SessionList } from './session-list';
 import {
   bulkDeleteIds,
-  dateBucket,
-  passesFilters,
+  SEARCH_DELAY_MS,
+  SEARCH_RESULT_LIMIT,
   SESSIONS_REFRESH_MS,
-  SESSIONS_SHOWN,
   sourceChoices,
   storedSessionSourceFilter,
   storedSessionTypeFilter,
   storeSessionSourceFilter,
   storeSessionTypeFilter,
-  type DateBucket,
   type SessionTypeFilter,
 } from './sessions-model';
 import { useSessionsServices } from './services';
+import { rowAt, useSessionWindows } from './use-session-windows';
 import './sessions.css';
 
 export interface SessionsScreenProps {
@@ -45,8 +43,6 @@ export function Sessions(props: SessionsScreenProps) {
   return <ScopedSessions key={JSON.stringify([props.connectionId, props.profile])} {...props} />;
 }
 
-const BUCKETS: readonly DateBucket[] = ['today', 'yesterday', 'thisWeek', 'earlier'];
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -57,6 +53,10 @@ function withoutIds<T extends { id: string }>(list: readonly T[], ids: ReadonlyS
 
 function retitled<T extends { id: string; title: string }>(list: readonly T[], id: string, title: string): T[] {
   return list.map((item) => (item.id === id ? { ...item, title } : item));
+}
+
+function retitle(id: string, title: string): (row: SessionSummary) => SessionSummary {
+  return (row) => (row.id === id && row.title !== title ? { ...row, title } : row);
 }
 
 interface DeleteConfirmProps {
@@ -105,16 +105,15 @@ export function ScopedSessions({
   const { t } = useI18n();
   const services = useSessionsServices();
 
-  const [sessions, setSessions] = useState<SessionSummary[]>([]);
-  const everything = useRef<readonly SessionSummary[]>([]);
-  const [listVersion, setListVersion] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<SessionSummary[] | null>(null);
-  /** The query and list version the shown results answer; anything else is still being searched. */
+  const [results, setResults] = useState<SessionSearchResult[] | null>(null);
+  /** The query the shown results answer; anything else is still being searched. */
   const [searchedFor, setSearchedFor] = useState('');
   const [typeFilter, setTypeFilter] = useState<SessionTypeFilter>(() => storedSessionTypeFilter());
   const [sourceFilter, setSourceFilter] = useState<ReadonlySet<string>>(() => storedSessionSourceFilter());
+  const filter = useMemo<SessionListFilter>(() => ({ type: typeFilter, sources: [...sourceFilter] }), [typeFilter, sourceFilter]);
+  const list = useSessionWindows({ services, connectionId, profile, filter });
+  const { state, loading, refreshSessions, firstLoad } = list;
 
   const [editingId, setEditingId] = useState<string | null>(null);
   const editingRef = useRef<string | null>(null);
@@ -133,37 +132,23 @@ export function ScopedSessions({
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [selectionMode, setSelectionMode] = useState(false);
 
-  const loadRequestId = useRef(0);
   const searchRequestId = useRef(0);
-  const sessionsRef = useRef(sessions);
   const resultsRef = useRef(results);
   useEffect(() => {
-    sessionsRef.current = sessions;
     resultsRef.current = results;
-  }, [sessions, results]);
+  }, [results]);
 
-  const refreshSessions = useCallback(async () => {
-    const mine = ++loadRequestId.current;
-    try {
-      const answer = await services.syncSessionCache(connectionId, profile);
-      if (mine !== loadRequestId.current) return;
-      const list = Array.isArray(answer) ? answer : [];
-      if (list.length === 0) {
-        const config = await services.getConnectionConfig(connectionId);
-        // An empty answer from an SSH or remote agent does not wipe the list.
-        if (config.mode !== 'local') return;
-        if (mine !== loadRequestId.current) return;
+  /** A listed session by id: in the windows shown, else among the search results. */
+  const findListed = useCallback(
+    (sessionId: string): SessionSummary | undefined => {
+      for (const rows of list.stateRef.current.pages.values()) {
+        const found = rows.find((row) => row.id === sessionId);
+        if (found) return found;
       }
-      everything.current = list;
-      // The whole list stays, so that a filter finds older sessions too; the screen shows the first 50 of it.
-      setSessions(list);
-      setListVersion((value) => value + 1);
-    } catch (error) {
-      console.error('Failed to refresh sessions', error);
-    } finally {
-      if (mine === loadRequestId.current) setLoading(false);
-    }
-  }, [services, connectionId, profile]);
+      return resultsRef.current?.find((row) => row.sessionId === sessionId);
+    },
+    [list.stateRef],
+  );
 
   const resetDeleteState = useCallback(() => {
     setDeleteError('');
@@ -176,15 +161,16 @@ export function ScopedSessions({
   // Start and end of the screen: a deletion still running when it ends applies nothing.
   useEffect(() => {
     const op = deleteOp.current;
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load is the screen's start; its answer arrives later
-    void refreshSessions();
+    void firstLoad();
     return () => {
       op.epoch += 1;
       op.busy = false;
-      loadRequestId.current += 1;
+      list.dropPending();
       searchRequestId.current += 1;
     };
-  }, [refreshSessions]);
+    // The screen's start, once: the list's own callbacks follow its scope, which a new screen brings.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     if (!visible) return;
@@ -200,31 +186,42 @@ export function ScopedSessions({
         renameContext.current += 1;
         searchRequestId.current += 1;
         resetDeleteState();
-        everything.current = [];
-        setSessions([]);
+        list.clear();
         setResults(null);
         setSearchedFor('');
         setQuery('');
         setSelected(new Set());
         setSelectionMode(false);
-        setLoading(true);
         void refreshSessions();
       }),
-    [services, refreshSessions, resetDeleteState],
+    [services, refreshSessions, resetDeleteState, list],
   );
 
-  // Each search takes the next number; only the latest may show its results.
-  const searchKey = JSON.stringify([query, listVersion]);
+  // Each search takes the next number; only the latest may show its results. The host searches titles and messages.
+  const trimmedQuery = query.trim();
+  const searchKey = JSON.stringify([trimmedQuery, filter, state.total]);
   useEffect(() => {
     const mine = ++searchRequestId.current;
-    if (query.trim() === '') return;
-    void searchSessions(everything.current, query, { isCurrent: () => mine === searchRequestId.current }).then((found) => {
-      if (found === null || mine !== searchRequestId.current) return;
-      setResults(found);
-      setSearchedFor(searchKey);
-    });
-  }, [query, listVersion, searchKey]);
-  const searching = query.trim() !== '' && searchedFor !== searchKey;
+    if (trimmedQuery === '') return;
+    const timer = setTimeout(() => {
+      services
+        .searchSessions(trimmedQuery, connectionId, profile, filter, SEARCH_RESULT_LIMIT)
+        .then((found) => {
+          if (mine !== searchRequestId.current) return;
+          setResults(Array.isArray(found) ? found : []);
+          setSearchedFor(searchKey);
+        })
+        .catch((error: unknown) => {
+          if (mine !== searchRequestId.current) return;
+          console.error('Failed to search sessions', error);
+          setResults([]);
+          setSearchedFor(searchKey);
+        });
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [services, connectionId, profile, filter, trimmedQuery, searchKey]);
+  const searchingNow = trimmedQuery !== '';
+  const searching = searchingNow && searchedFor !== searchKey;
 
   const cancelRename = useCallback(() => {
     editingRef.current = null;
@@ -234,37 +231,33 @@ export function ScopedSessions({
 
   const startRename = useCallback(
     (sessionId: string) => {
-      const listed = sessionsRef.current.find((item) => item.id === sessionId) ?? resultsRef.current?.find((item) => item.id === sessionId);
       editingRef.current = sessionId;
       setEditingId(sessionId);
-      setRenameValue(listed?.title ?? '');
+      setRenameValue(findListed(sessionId)?.title ?? '');
     },
-    [],
+    [findListed],
   );
 
   const confirmRename = useCallback(
     (sessionId: string) => {
-      const listed = sessionsRef.current.find((item) => item.id === sessionId);
+      const listed = findListed(sessionId);
       const previousListed = listed?.title ?? '';
-      const previousResult = resultsRef.current?.find((item) => item.id === sessionId)?.title ?? '';
-      const current = listed?.title ?? resultsRef.current?.find((item) => item.id === sessionId)?.title ?? '';
+      const previousResult = resultsRef.current?.find((item) => item.sessionId === sessionId)?.title ?? '';
       const context = renameContext.current;
       void confirmSessionRename({
         sessionId,
         value: renameInputRef.current?.value ?? renameValue,
-        currentTitle: current,
+        currentTitle: listed?.title ?? '',
         isCurrentContext: () => context === renameContext.current,
         isStillEditing: () => editingRef.current === sessionId,
         setSaving: setRenameSaving,
         applyOptimistic: (title) => {
-          setSessions((list) => retitled(list, sessionId, title));
-          setResults((list) => (list ? retitled(list, sessionId, title) : list));
-          everything.current = retitled(everything.current, sessionId, title);
+          list.update(retitle(sessionId, title));
+          setResults((found) => (found ? retitled(found, sessionId, title) : found));
         },
         rollback: () => {
-          setSessions((list) => retitled(list, sessionId, previousListed));
-          setResults((list) => (list ? retitled(list, sessionId, previousResult) : list));
-          everything.current = retitled(everything.current, sessionId, previousListed);
+          list.update(retitle(sessionId, previousListed));
+          setResults((found) => (found ? retitled(found, sessionId, previousResult) : found));
         },
         clearEditing: cancelRename,
         inputRef: renameInputRef,
@@ -273,7 +266,7 @@ export function ScopedSessions({
         showError: showErrorToast,
       });
     },
-    [renameValue, cancelRename, t, services, connectionId, profile],
+    [findListed, renameValue, cancelRename, t, services, connectionId, profile, list],
   );
 
   const performDelete = useCallback(
@@ -289,13 +282,12 @@ export function ScopedSessions({
         if (bulk) await services.deleteSessions(ids, connectionId, profile);
         else await services.deleteSession(ids[0]!, connectionId, profile);
         if (epoch === op.epoch) {
-          loadRequestId.current += 1;
+          list.dropPending();
           searchRequestId.current += 1;
           setSearchedFor(searchKey);
           const gone = new Set(ids);
-          everything.current = withoutIds(everything.current, gone);
-          setSessions((list) => withoutIds(list, gone));
-          setResults((list) => (list ? withoutIds(list, gone) : list));
+          list.remove(gone);
+          setResults((found) => (found ? withoutIds(found, gone) : found));
           onSessionsDeleted?.(ids, { connectionId, profile });
         }
       } catch (error) {
@@ -317,7 +309,7 @@ export function ScopedSessions({
         setSelectionMode(false);
       }
     },
-    [services, connectionId, profile, refreshSessions, searchKey, t, onSessionsDeleted],
+    [services, connectionId, profile, refreshSessions, searchKey, t, onSessionsDeleted, list],
   );
 
   const confirmBulkDelete = useCallback(
@@ -352,9 +344,9 @@ export function ScopedSessions({
     setPendingDeleteId(null);
     setPendingBulkIds(null);
   }, []);
-  const chooseType = (filter: SessionTypeFilter) => {
-    setTypeFilter(filter);
-    storeSessionTypeFilter(filter);
+  const chooseType = (next: SessionTypeFilter) => {
+    setTypeFilter(next);
+    storeSessionTypeFilter(next);
   };
   /** A source name toggles its place in the filter; none means every source. */
   const chooseSource = (source: string | null) => {
@@ -367,54 +359,12 @@ export function ScopedSessions({
     chooseType('all');
     chooseSource(null);
   };
-  const sources = useMemo(() => sourceChoices(sessions, typeFilter, sourceFilter), [sessions, typeFilter, sourceFilter]);
+  const sources = useMemo(() => sourceChoices(state.sources, sourceFilter), [state.sources, sourceFilter]);
   const filtering = typeFilter !== 'all' || sourceFilter.size > 0;
 
-  const searchingNow = query.trim() !== '';
-  const shown = useMemo(
-    () => {
-      const passing = (searchingNow ? (results ?? []) : sessions).filter((session) => passesFilters(session, typeFilter, sourceFilter));
-      return searchingNow ? passing : passing.slice(0, SESSIONS_SHOWN);
-    },
-    [searchingNow, results, sessions, typeFilter, sourceFilter],
-  );
-  const grouped = useMemo(() => {
-    if (searchingNow) return [{ bucket: null as DateBucket | null, rows: shown }];
-    const at = now();
-    const groups = new Map<DateBucket, SessionSummary[]>();
-    for (const session of shown) {
-      const bucket = dateBucket(session.startedAt, at);
-      groups.set(bucket, [...(groups.get(bucket) ?? []), session]);
-    }
-    return BUCKETS.filter((bucket) => groups.has(bucket)).map((bucket) => ({ bucket: bucket as DateBucket | null, rows: groups.get(bucket)! }));
-  }, [searchingNow, shown, now]);
-
+  const shownCount = searchingNow ? (results?.length ?? 0) : (state.total ?? 0);
+  const firstShown = searchingNow ? results?.[0] : rowAt(state, 0);
   const busy = deletingId !== null || bulkDeleting;
-  const card = (session: SessionSummary, bucket: DateBucket | null) => (
-    <SessionCard
-      key={session.id}
-      session={session}
-      isActive={session.id === currentSessionId}
-      showFullDate={bucket === null || bucket === 'earlier' || bucket === 'thisWeek'}
-      onClick={open}
-      onDelete={askDelete}
-      deleteTitle={t('sessions.delete')}
-      onRename={startRename}
-      renameTitle={t('sessions.rename')}
-      isRenaming={editingId === session.id}
-      renameValue={renameValue}
-      onRenameChange={setRenameValue}
-      onRenameConfirm={confirmRename}
-      onRenameCancel={cancelRename}
-      renameInputRef={renameInputRef}
-      renameSaving={renameSaving}
-      selectionMode={selectionMode}
-      selected={selected.has(session.id)}
-      onToggleSelected={toggleSelected}
-      selectTitle={t('sessions.select')}
-      deleting={deletingId === session.id}
-    />
-  );
 
   return (
     <section className="sessions-screen" aria-label={t('sessions.title')}>
@@ -450,18 +400,18 @@ export function ScopedSessions({
           autoFocus
           onChange={(event) => setQuery(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && shown[0]) {
+            if (event.key === 'Enter' && firstShown) {
               event.preventDefault();
-              open(shown[0].id);
+              open(firstShown.id);
             }
           }}
         />
         {searching && <OrbLoader state="searching" size={16} />}
       </div>
       <div className="sessions-filters" role="radiogroup" aria-label={t('sessions.typeFilter')}>
-        {(['all', 'chats', 'automation'] as const).map((filter) => (
-          <button key={filter} type="button" role="radio" aria-checked={typeFilter === filter} className={typeFilter === filter ? 'is-on' : ''} onClick={() => chooseType(filter)}>
-            {t(`sessions.filter.${filter}`)}
+        {(['all', 'chats', 'automation'] as const).map((choice) => (
+          <button key={choice} type="button" role="radio" aria-checked={typeFilter === choice} className={typeFilter === choice ? 'is-on' : ''} onClick={() => chooseType(choice)}>
+            {t(`sessions.filter.${choice}`)}
           </button>
         ))}
       </div>
@@ -494,32 +444,58 @@ export function ScopedSessions({
           </button>
         </div>
       )}
-      <div className="sessions-list">
-        {loading && sessions.length === 0 ? (
+      {(loading && state.total === null) || (searching && results === null) ? (
+        <div className="sessions-list">
           <div className="sessions-state">
             <OrbLoader state="searching" size={40} label={t('common.loadingShort')} />
           </div>
-        ) : shown.length === 0 && !searchingNow && filtering && sessions.length > 0 ? (
+        </div>
+      ) : shownCount === 0 && !searchingNow && filtering ? (
+        <div className="sessions-list">
           <div className="sessions-state">
             <p className="sessions-state-title">{t('sessions.noFilterMatches')}</p>
             <button type="button" className="button" onClick={clearFilters}>
               {t('sessions.clearFilters')}
             </button>
           </div>
-        ) : shown.length === 0 ? (
+        </div>
+      ) : shownCount === 0 ? (
+        <div className="sessions-list">
           <div className="sessions-state">
             <p className="sessions-state-title">{searchingNow ? (searching ? t('common.loadingShort') : t('sessions.noResults')) : t('sessions.empty')}</p>
             <p className="muted">{searchingNow ? t('sessions.noResultsHint') : t('sessions.emptyHint')}</p>
           </div>
-        ) : (
-          grouped.map(({ bucket, rows }) => (
-            <div key={bucket ?? 'results'} className="sessions-group">
-              {bucket && <h3 className="sessions-group-title">{t(`sessions.${bucket}`)}</h3>}
-              <ul>{rows.map((session) => card(session, bucket))}</ul>
-            </div>
-          ))
-        )}
-      </div>
+        </div>
+      ) : (
+        <SessionList
+          key={searchingNow ? 'results' : JSON.stringify(filter)}
+          count={shownCount}
+          rowAt={searchingNow ? (index) => results?.[index] : (index) => rowAt(state, index)}
+          grouped={!searchingNow}
+          onRange={searchingNow ? undefined : list.want}
+          now={now}
+          card={{
+            currentSessionId,
+            onOpen: open,
+            onDelete: askDelete,
+            deleteTitle: t('sessions.delete'),
+            onRename: startRename,
+            renameTitle: t('sessions.rename'),
+            editingId,
+            renameValue,
+            onRenameChange: setRenameValue,
+            onRenameConfirm: confirmRename,
+            onRenameCancel: cancelRename,
+            renameInputRef,
+            renameSaving,
+            selectionMode,
+            selected,
+            onToggleSelected: toggleSelected,
+            selectTitle: t('sessions.select'),
+            deletingId,
+          }}
+        />
+      )}
       {(pendingDeleteId !== null || pendingBulkIds !== null) && (
         <DeleteConfirm
           text={pendingBulkIds !== null ? t('sessions.deleteConfirmMany', { count: bulkDeleteIds(pendingBulkIds).length }) : t('sessions.deleteConfirm')}

@@ -1,4 +1,4 @@
-import type { SessionSummary } from '../../../shared/sessions';
+import type { SessionListChange, SessionSummary } from '../../../shared/sessions';
 
 /** One conversation as the sidebar keeps it: nothing more than it draws. */
 export interface SidebarRow {
@@ -162,4 +162,32 @@ export function appendPage(shown: SidebarRow[], answer: readonly SessionSummary[
   const known = new Set(shown.map((row) => row.id));
   const added = page.filter((row) => !known.has(row.id)).map(toSidebarRow);
   return { rows: added.length === 0 ? shown : [...shown, ...added], hasMore };
+}
+
+/**
+ * A notice of changed sessions on the listed rows: a listed row takes its new
+ * title and folder, a removed one leaves; a session that is not listed (a new
+ * one) or a notice that says too much changed asks for the window again.
+ */
+export function applyChange(shown: SidebarRow[], change: Pick<SessionListChange, 'upserted' | 'removed' | 'reset'>): { rows: SidebarRow[]; needsWindow: boolean } {
+  const removed = new Set(change.removed);
+  const updated = new Map(change.upserted.map((summary) => [summary.id, toSidebarRow(summary)]));
+  const listed = new Set(shown.map((row) => row.id));
+  const needsWindow = change.reset === true || change.upserted.some((summary) => !listed.has(summary.id));
+  let touched = false;
+  const rows: SidebarRow[] = [];
+  for (const row of shown) {
+    if (removed.has(row.id)) {
+      touched = true;
+      continue;
+    }
+    const next = updated.get(row.id);
+    if (next && (next.title !== row.title || (next.contextFolder ?? null) !== (row.contextFolder ?? null))) {
+      touched = true;
+      rows.push(next);
+    } else {
+      rows.push(row);
+    }
+  }
+  return { rows: touched ? rows : shown, needsWindow };
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { createRef } from 'react';
-import type { SessionSummary } from '../../../shared/sessions';
+import type { SessionListChange, SessionSummary } from '../../../shared/sessions';
 import { ShellServicesProvider, type ShellServices } from '../shell-services';
 import { SidebarRecentSessions } from './sidebar-recent-sessions';
 
@@ -20,9 +20,14 @@ function summaries(count: number, folder: (index: number) => string | null = () 
 
 function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
   let clock = 1_000;
+  const changeListeners = new Set<(change: SessionListChange) => void>();
   const services = {
     listCachedSessions: vi.fn(async (limit?: number, offset?: number) => all.slice(offset ?? 0, (offset ?? 0) + (limit ?? 50))),
-    syncSessionCache: vi.fn(async (_connectionId?: string, _profile?: string) => all),
+    syncSessionCache: vi.fn(async (_connectionId?: string, _profile?: string, limit?: number) => (limit === undefined ? all : all.slice(0, limit))),
+    onSessionsChanged: (listener: (change: SessionListChange) => void) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
     updateSessionTitle: vi.fn(async () => undefined),
     deleteSession: vi.fn(async () => undefined),
     setSessionContextFolder: vi.fn(async () => true),
@@ -50,7 +55,11 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     </ShellServicesProvider>
   );
   const view = render(tree(props.activeProfile ?? 'default'));
-  return { services, view, setClock: (at: number) => (clock = at), rerender: (profile: string) => view.rerender(tree(profile)) };
+  const tell = (change: Partial<SessionListChange>) =>
+    act(() => {
+      for (const listener of changeListeners) listener({ connectionId: 'c1', profile: 'default', upserted: [], removed: [], ...change });
+    });
+  return { services, view, tell, setClock: (at: number) => (clock = at), rerender: (profile: string) => view.rerender(tree(profile)) };
 }
 
 const rowTitles = () => [...document.querySelectorAll('.recent-row .recent-title')].map((node) => node.textContent);
@@ -73,6 +82,33 @@ describe('the recent sessions of the sidebar', () => {
       [31, 0],
       [31, 30],
     ]);
+  });
+
+  it('asks a sync for the rows it draws and one more, never the whole list', async () => {
+    const fake = setup(summaries(100));
+    await waitFor(() => expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(1));
+    expect(fake.services.syncSessionCache).toHaveBeenCalledWith('c1', 'default', 31);
+  });
+
+  // A rename on the sessions screen reached the sidebar only with its next refresh, up to a minute later.
+  it('takes what another screen or the host changed from its notice at once, and fetches the window for a new session', async () => {
+    const all = summaries(3);
+    const fake = setup(all);
+    await waitFor(() => expect(rowTitles()).toEqual(['Chat 0', 'Chat 1', 'Chat 2']));
+    const syncs = fake.services.syncSessionCache.mock.calls.length;
+    fake.tell({ upserted: [{ ...all[1]!, title: 'Renamed elsewhere' }] });
+    expect(rowTitles()).toEqual(['Chat 0', 'Renamed elsewhere', 'Chat 2']);
+    fake.tell({ removed: ['s2'] });
+    expect(rowTitles()).toEqual(['Chat 0', 'Renamed elsewhere']);
+    fake.tell({ profile: 'work', removed: ['s0'] });
+    fake.tell({ connectionId: 'c2', upserted: [{ ...all[0]!, title: 'Elsewhere' }] });
+    expect(rowTitles()).toEqual(['Chat 0', 'Renamed elsewhere']);
+    expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(syncs);
+
+    all.unshift({ ...all[0]!, id: 'new', title: 'A new chat', startedAt: 1_800_000_000 });
+    fake.tell({ upserted: [all[0]!] });
+    await waitFor(() => expect(rowTitles()[0]).toBe('A new chat'));
+    expect(fake.services.syncSessionCache).toHaveBeenCalledTimes(syncs + 1);
   });
 
   it('loads no further page while Projects and Chats are both closed', async () => {

@@ -12,6 +12,7 @@ import { useShellServices } from '../shell-services';
 import { useConnectionTargetRevision } from '../use-connection-revision';
 import {
   appendPage,
+  applyChange,
   applyWindow,
   CHATS_OPEN_KEY,
   groupSessionsByWorkspace,
@@ -81,11 +82,12 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
   const lastGoodSync = useRef(0);
   /** The scope whose latest refresh failed, with the host's reason; null when the list is fresh. */
   const [refreshFailure, setRefreshFailure] = useState<{ scope: string; reason: string } | null>(null);
+  /** A sync of the rows the sidebar draws: `window` rows and one more, which tells whether more exist. */
   const syncRows = useCallback(
-    async (asked: { scope: string; connectionId: string; activeProfile: string }, isCurrent: () => boolean): Promise<SessionSummary[] | null> => {
+    async (asked: { scope: string; connectionId: string; activeProfile: string }, isCurrent: () => boolean, window: number): Promise<SessionSummary[] | null> => {
       const mine = ++syncCount.current;
       try {
-        const answer = await services.syncSessionCache(asked.connectionId, asked.activeProfile);
+        const answer = await services.syncSessionCache(asked.connectionId, asked.activeProfile, window + 1);
         if (!isCurrent()) return null;
         lastGoodSync.current = Math.max(lastGoodSync.current, mine);
         setRefreshFailure(null);
@@ -145,7 +147,7 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       if (cancelled) return;
       lastRefresh.current = now();
       // A failed sync leaves the list as it was and says so.
-      const answer = await syncRows({ scope: `${connectionId}\0${activeProfile}`, connectionId, activeProfile }, () => !cancelled);
+      const answer = await syncRows({ scope: `${connectionId}\0${activeProfile}`, connectionId, activeProfile }, () => !cancelled, RECENT_SESSIONS_PAGE_SIZE);
       if (answer) applyFirst(answer);
     })();
     return () => {
@@ -158,7 +160,8 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       if (!force && now() - lastRefresh.current < REFRESH_THROTTLE_MS) return;
       lastRefresh.current = now();
       const asked = scopeRef.current;
-      void syncRows(asked, () => scopeRef.current.scope === asked.scope).then((answer) => {
+      const window = Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length);
+      void syncRows(asked, () => scopeRef.current.scope === asked.scope, window).then((answer) => {
         if (answer) commit(applyWindow(rowsRef.current, answer, Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length)));
       });
     },
@@ -178,6 +181,20 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       window.removeEventListener(SESSION_FOLDER_CHANGED_EVENT, onFolderChanged);
     };
   }, [open, refresh]);
+
+  // What another window or the host changed comes as a small notice: listed rows change at once, a new
+  // session is fetched with the window it belongs in.
+  useEffect(
+    () =>
+      services.onSessionsChanged((change) => {
+        const current = scopeRef.current;
+        if (change.connectionId !== current.connectionId || change.profile !== current.activeProfile) return;
+        const applied = applyChange(rowsRef.current, change);
+        if (applied.rows !== rowsRef.current) setRows(() => applied.rows);
+        if (applied.needsWindow) refresh(true);
+      }),
+    [services, setRows, refresh],
+  );
 
   const lastProfile = useRef(activeProfile);
   useEffect(() => {
