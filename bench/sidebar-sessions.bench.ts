@@ -1,74 +1,76 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import type { BridgeSender } from '../src/main/bridge/types';
 import { createHostServices } from '../src/main/app/composition';
 import { syncSessionCache } from '../src/main/sessions/cache';
 import { sessionHandlers } from '../src/main/sessions/session-handlers';
-import { AGENT_SCHEMA, createAgentDb, makeStoreSandbox } from '../src/main/sessions/test-db';
-import { applyWindow, RECENT_SESSIONS_PAGE_SIZE } from '../src/interface/shell/sidebar/recent-sessions-model';
-import { searchSessions, yieldToPage } from '../src/interface/screens/sessions/session-search';
-import type { SessionSummary } from '../src/shared/sessions';
+import { makeStoreSandbox } from '../src/main/sessions/test-db';
+import { seedSessions } from './support/seed-sessions';
 
-// What the sidebar and the sessions screen do with 100,000 stored sessions:
-// the sidebar's first page through the bridge handler, cut down to its rows,
-// and a search of the sessions screen over the whole synced list, which must
-// never hold the page for long.
+// The host's side of the sidebar and the sessions screen with 100,000 stored
+// sessions, through the bridge handlers: the first build of the live list and
+// of the search table (and how long the event loop was held meanwhile), then
+// the answers the page asks for: the sidebar's window, a refresh of an
+// unchanged database, a window deep in a filtered list, its count, and
+// searches over titles and messages.
 const SESSIONS = 100_000;
-const WORDS = ['trip', 'recipe', 'budget', 'deploy', 'garden', 'invoice', 'poem', 'backup', 'router', 'lesson'];
 
 const box = makeStoreSandbox('tolvar-bench-sidebar-');
-const agent = createAgentDb(box.dbPath, AGENT_SCHEMA);
-agent.pragma('synchronous = OFF');
-agent.transaction(() => {
-  const insert = agent.prepare('INSERT INTO sessions (id, source, model, started_at, ended_at, title, message_count) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  for (let i = 0; i < SESSIONS; i += 1) {
-    const at = 1_600_000_000 + i * 30;
-    insert.run(`s${String(i).padStart(6, '0')}`, i % 9 === 0 ? 'cron' : 'tui', 'standin-echo-1', at, at + 20, `${WORDS[i % WORDS.length]} notes ${i}`, 4);
-  }
-})();
-agent.exec('ANALYZE');
-agent.close();
-
+seedSessions(box.dbPath, SESSIONS);
 const services = createHostServices();
 const ops = sessionHandlers({ transportFor: services.transportFor, sessionLocations: services.sessionLocations });
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: (() => undefined) as BridgeSender['send'] };
-const everything: SessionSummary[] = await syncSessionCache();
-if (everything.length !== SESSIONS) throw new Error(`the cache holds ${everything.length} sessions`);
 afterAll(() => box.cleanup());
 
-/** A search with the page's own slicing, reporting its whole time and the longest slice between two yields. */
-async function timedSearch(query: string): Promise<{ took: number; longestSlice: number; found: number }> {
-  let longestSlice = 0;
-  let sliceStart = performance.now();
-  const started = sliceStart;
-  const found = await searchSessions(everything, query, {
-    yieldToPage: async () => {
-      longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
-      await yieldToPage();
-      sliceStart = performance.now();
-    },
+async function held<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  const result = await work();
+  delay.disable();
+  console.log(`[bench] ${label}: ${(performance.now() - started).toFixed(0)} ms, event loop held at most ${(delay.max / 1e6).toFixed(1)} ms`);
+  return result;
+}
+
+const built = await held(`first build of the live list of ${SESSIONS} sessions`, () => syncSessionCache());
+if (built.length !== SESSIONS) throw new Error(`the list holds ${built.length} sessions`);
+// The search table follows the build, a short transaction at a time.
+await held(`the search table of their ${SESSIONS * 2} messages`, async () => {
+  for (;;) {
+    const found = await ops.searchSessions(sender, 'keeper');
+    if (found.length === SESSIONS / 1000) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+});
+
+describe('the sidebar', () => {
+  bench('its first window (31 rows)', async () => {
+    await ops.listCachedSessions(sender, 31, 0);
   });
-  longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
-  return { took: performance.now() - started, longestSlice, found: found?.length ?? 0 };
-}
 
-for (const query of ['notes 99999', 'garden', 'no such words here']) {
-  const { took, longestSlice, found } = await timedSearch(query);
-  console.log(`[bench] search "${query}" over ${SESSIONS} sessions: ${took.toFixed(1)} ms, page held at most ${longestSlice.toFixed(1)} ms, ${found} results`);
-}
-
-describe('sidebar', () => {
-  bench(`first page (31 rows) from the cache of ${SESSIONS} sessions, through the bridge handler`, async () => {
-    const answer = await ops.listCachedSessions(sender, RECENT_SESSIONS_PAGE_SIZE + 1, 0);
-    applyWindow([], answer, RECENT_SESSIONS_PAGE_SIZE);
+  bench('its refresh of an unchanged database (31 rows)', async () => {
+    await ops.syncSessionCache(sender, undefined, undefined, 31);
   });
 });
 
-describe('sessions screen search', () => {
-  bench(`a search that scans all ${SESSIONS} sessions`, async () => {
-    await searchSessions(everything, 'no such words here');
+describe('the sessions screen', () => {
+  bench('a window half-way down the chats (50 rows)', async () => {
+    await ops.listCachedSessions(sender, 50, 40_000, undefined, undefined, { type: 'chats' });
   });
 
-  bench('a search that fills its results early', async () => {
-    await searchSessions(everything, 'garden');
+  bench('the count and sources of the chats', async () => {
+    await ops.getSessionListInfo(sender, undefined, undefined, { type: 'chats', sources: ['tui'] });
+  });
+
+  bench('a search found in titles ("garden")', async () => {
+    await ops.searchSessions(sender, 'garden');
+  });
+
+  bench('a search found only in messages ("lighthouse keeper")', async () => {
+    await ops.searchSessions(sender, 'lighthouse keeper');
+  });
+
+  bench('a search that finds nothing', async () => {
+    await ops.searchSessions(sender, 'nothing of the kind');
   });
 });

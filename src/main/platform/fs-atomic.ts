@@ -28,7 +28,13 @@ function modeFor(target: string, mode: number | undefined, options: WriteOptions
  * The file keeps its mode; a new file gets `mode` (default 0o644), and so does
  * every file with `exactMode`.
  */
-export async function atomicWriteFile(target: string, content: string | Uint8Array, mode?: number, options: WriteOptions = {}): Promise<void> {
+/** Content may come in pieces (an async iterable), so a long file is never held whole in memory. */
+export async function atomicWriteFile(
+  target: string,
+  content: string | Uint8Array | AsyncIterable<string | Uint8Array>,
+  mode?: number,
+  options: WriteOptions = {},
+): Promise<void> {
   const fileMode = modeFor(target, mode, options);
   await fs.mkdir(dirname(target), { recursive: true });
   const temp = tempPathFor(target);

@@ -1,13 +1,14 @@
 // The session cache file of a profile: its place, its source, and how it is
 // read (whole, or a slice of lines at a time) and written.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { SessionSummary } from '../../shared/sessions';
 import { atomicWriteFile } from '../platform/fs-atomic';
 import { getUserDataDir } from '../platform/user-data';
 import { createYielder, stateDbFileIdentity, stateDbPathFor, storeProfileName, type Yielder } from './db';
+import { sharedText } from './session-index';
 
 /** The database a cache was built from; a cache is never read for, or written over by, another one. */
 export interface CacheSource {
@@ -86,9 +87,9 @@ export function summaryOf(value: unknown): SessionSummary | null {
     id: entry.id,
     title: typeof entry.title === 'string' ? entry.title : '',
     startedAt: typeof entry.startedAt === 'number' ? entry.startedAt : 0,
-    source: typeof entry.source === 'string' ? entry.source : null,
+    source: typeof entry.source === 'string' ? sharedText(entry.source) : null,
     messageCount: typeof entry.messageCount === 'number' ? entry.messageCount : 0,
-    model: typeof entry.model === 'string' ? entry.model : '',
+    model: typeof entry.model === 'string' ? sharedText(entry.model) : '',
     contextFolder: typeof entry.contextFolder === 'string' ? entry.contextFolder : null,
   };
 }
@@ -130,18 +131,18 @@ export function readCache(profile?: string): CacheRead {
 }
 
 /**
- * JSON with its header first and one session a line, encoded slice by slice so
- * a long list never holds the event loop; a reader may take it line by line.
+ * JSON with its header first and one session a line, made slice by slice as
+ * the file is written, so a long list is never held whole nor holds the event
+ * loop; a reader may take it line by line.
  */
-async function cacheBytes(data: SessionCacheFile, yielder: Yielder): Promise<Buffer> {
-  const parts: Buffer[] = [Buffer.from(`{"lastSync":${JSON.stringify(data.lastSync)},"source":${JSON.stringify(data.source)},"sessions":[\n`)];
+async function* cacheText(data: SessionCacheFile, yielder: Yielder): AsyncGenerator<string> {
+  yield `{"lastSync":${JSON.stringify(data.lastSync)},"source":${JSON.stringify(data.source)},"sessions":[\n`;
   for (let start = 0; start < data.sessions.length; start += JSON_SLICE) {
     const lines = data.sessions.slice(start, start + JSON_SLICE).map((summary) => JSON.stringify(summary));
-    parts.push(Buffer.from(`${start === 0 ? '' : ',\n'}${lines.join(',\n')}`));
+    yield `${start === 0 ? '' : ',\n'}${lines.join(',\n')}`;
     await yielder.maybeYield();
   }
-  parts.push(Buffer.from('\n]}\n'));
-  return Buffer.concat(parts);
+  yield '\n]}\n';
 }
 
 /**
@@ -151,33 +152,39 @@ async function cacheBytes(data: SessionCacheFile, yielder: Yielder): Promise<Buf
  * broken one.
  */
 export async function readCacheInSlices(profile: string | undefined, take: (summaries: SessionSummary[]) => void, yielder: Yielder = createYielder()): Promise<void> {
+  let lines: ReturnType<typeof createInterface> | null = null;
   try {
     const source = currentCacheSource(profile);
     if (!source) return;
-    const text = await readFile(sessionCacheFilePath(profile), 'utf8');
-    const headerEnd = text.indexOf('\n');
-    const header = headerEnd > 0 ? text.slice(0, headerEnd) : '';
-    if (!header.endsWith('"sessions":[')) {
-      const parsed = parseCacheText(text);
-      if (sameSource(parsed.source, source)) take(parsed.sessions);
-      return;
-    }
-    const head = JSON.parse(`${header}]}`) as Record<string, unknown>;
-    if (!isSource(head.source) || !sameSource(head.source, source)) return;
+    const path = sessionCacheFilePath(profile);
+    if (fileStamp(path) === null) return;
+    lines = createInterface({ input: createReadStream(path, { encoding: 'utf8' }), crlfDelay: Infinity });
     let batch: SessionSummary[] = [];
-    let start = headerEnd + 1;
-    let lines = 0;
-    while (start < text.length) {
-      let end = text.indexOf('\n', start);
-      if (end < 0) end = text.length;
-      let line = text.slice(start, end);
-      start = end + 1;
-      if (line.endsWith(',')) line = line.slice(0, -1);
+    let first = true;
+    let oneLine: string[] | null = null;
+    let read = 0;
+    for await (const text of lines) {
+      if (oneLine) {
+        oneLine.push(text);
+        continue;
+      }
+      if (first) {
+        first = false;
+        // The older form: the whole file on one line, read whole.
+        if (!text.endsWith('"sessions":[')) {
+          oneLine = [text];
+          continue;
+        }
+        const head = JSON.parse(`${text}]}`) as Record<string, unknown>;
+        if (!isSource(head.source) || !sameSource(head.source, source)) return;
+        continue;
+      }
+      const line = text.endsWith(',') ? text.slice(0, -1) : text;
       if (line === '' || line === ']}') continue;
       const summary = summaryOf(JSON.parse(line));
       if (summary) batch.push(summary);
-      lines += 1;
-      if (lines % CHECK_EVERY === 0) {
+      read += 1;
+      if (read % CHECK_EVERY === 0) {
         if (batch.length >= LOAD_BATCH) {
           take(batch);
           batch = [];
@@ -185,9 +192,16 @@ export async function readCacheInSlices(profile: string | undefined, take: (summ
         await yielder.maybeYield();
       }
     }
+    if (oneLine) {
+      const parsed = parseCacheText(oneLine.join('\n'));
+      if (sameSource(parsed.source, source)) take(parsed.sessions);
+      return;
+    }
     if (batch.length > 0) take(batch);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[sessions] The session cache could not be read:', (error as Error).message);
+  } finally {
+    lines?.close();
   }
 }
 
@@ -197,7 +211,7 @@ export async function writeCache(data: Partial<SessionCacheFile>, profile?: stri
     if (!data.source || !sameSource(data.source, currentCacheSource(profile))) return false;
     const file: SessionCacheFile = { sessions: data.sessions ?? [], lastSync: data.lastSync ?? 0, source: data.source };
     const path = sessionCacheFilePath(profile);
-    await atomicWriteFile(path, await cacheBytes(file, yielder), 0o600);
+    await atomicWriteFile(path, cacheText(file, yielder), 0o600);
     // The live list holds what was written; a reader of the file parses it anew.
     parsedFiles.delete(path);
     return true;

@@ -32,7 +32,7 @@ import { decodeContent } from './history';
 import { IndexConnection } from './index-db';
 import { readContextFolderMap } from './overlays';
 import { MessageSearch, snippetOf } from './search-index';
-import { IndexClosedError, SessionIndex, type IndexChange, type IndexSyncOptions } from './session-index';
+import { IndexClosedError, SessionIndex, sharedText, type IndexChange, type IndexSyncOptions } from './session-index';
 import { generateTitle, isSessionTitleUniqueViolation } from './titles';
 
 export {
@@ -141,9 +141,9 @@ function newSummary(db: Db, row: { id: string; title: string | null; startedAt: 
     id: row.id,
     title: row.title ? row.title : titleForNewSession(db, row.id),
     startedAt: row.startedAt,
-    source: row.source,
+    source: sharedText(row.source),
     messageCount: row.messageCount,
-    model: row.model,
+    model: sharedText(row.model),
     contextFolder: null,
   };
 }
@@ -272,7 +272,7 @@ export async function searchSessions(query: string, filter: SessionListFilter | 
   if (terms.length === 0 || !list) return [];
   const byTitle = await list.index.titleMatches(terms, filter, limit);
   const results = new Map<string, SessionSearchResult>(byTitle.map((row) => [row.id, { ...row, sessionId: row.id, snippet: null }]));
-  for (const match of list.search.matches(terms, limit * 2)) {
+  for (const match of await list.search.matches(terms, limit * 2)) {
     if (results.has(match.sessionId)) continue;
     const row = list.index.get(match.sessionId);
     if (!row || !passesFilter(row, filter)) continue;

@@ -3,6 +3,9 @@ import { stateDbFileIdentity, type Db } from './db';
 
 /** A read may wait this long for a lock; longer would stall the event loop. */
 const BUSY_TIMEOUT_MS = 10;
+/** Page caches of the connection, in KiB: the file's pages and the snapshot's. */
+const CACHE_KIB = 4_000;
+const TEMP_CACHE_KIB = 2_000;
 
 /**
  * The session index's own connection to a profile's state.db, beside the
@@ -29,6 +32,13 @@ export class IndexConnection {
       try {
         db = new Database(path, { readonly, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
         db.pragma('schema_version', { simple: true });
+        // The list's own reads go through the file once per change; a small page cache keeps the host small.
+        db.pragma(`cache_size = -${CACHE_KIB}`);
+        db.pragma(`temp.cache_size = -${TEMP_CACHE_KIB}`);
+        // The search table is the host's own and can be read again from the messages: its commits need not wait for the disk.
+        db.pragma('synchronous = NORMAL');
+        // Nor copy the log into the file inline (a long step): the agent's own commits, and the last close, do that.
+        db.pragma('wal_autocheckpoint = 0');
         return new IndexConnection(db, path, identity, !readonly);
       } catch {
         try {

@@ -15,8 +15,14 @@ export const SEARCH_STATE_TABLE = 'desktop_session_search_state';
 const INDEX_BATCH = 100;
 /** The part of a message that is searched; the start of a long reply says what it is about. */
 export const INDEXED_CHARACTERS = 4_000;
-/** The longest a search reads matches before it answers with what it found. */
-const SEARCH_BUDGET_MS = 40;
+/** The longest a search reads matches in all before it answers with what it found. */
+const SEARCH_BUDGET_MS = 60;
+/** Matches read in one slice at most. */
+const SEARCH_SLICE_ROWS = 1_000;
+/** Message ids looked up at once. */
+const ID_BATCH = 250;
+/** Pages the table's segments are merged by after each batch: the merging is spread over the batches, never one long step. */
+const MERGE_PAGES = 16;
 
 // Scripts written without spaces between words: each of their characters is a word of its own, and a
 // search for several of them is a phrase, so a word inside a run of them is found.
@@ -60,9 +66,13 @@ export class MessageSearch {
   }
 
   private ensureTables(db: Db): void {
+    if (tableExists(db, SEARCH_TABLE) && tableExists(db, SEARCH_STATE_TABLE)) return;
     db.exec(
       `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');` +
-        ` CREATE TABLE IF NOT EXISTS ${SEARCH_STATE_TABLE} (name TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
+        ` CREATE TABLE IF NOT EXISTS ${SEARCH_STATE_TABLE} (name TEXT PRIMARY KEY, value INTEGER NOT NULL);` +
+        // No merge of the table's segments on an insert (one could take a long while); each batch merges a little instead.
+        ` INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('automerge', 0);` +
+        ` INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('crisismerge', 2000);`,
     );
   }
 
@@ -129,6 +139,7 @@ export class MessageSearch {
       db.prepare(`INSERT INTO ${SEARCH_STATE_TABLE} (name, value) VALUES ('indexed_through', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
         Math.max(through, last),
       );
+      db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES);
       db.exec('COMMIT');
       return rows.length === INDEX_BATCH;
     } catch (error) {
@@ -139,22 +150,40 @@ export class MessageSearch {
 
   /**
    * Sessions with a message that holds every term, the newest message first,
-   * each once, at most `limit`; within a time budget, so a common word never
-   * holds the event loop.
+   * each once, at most `limit`. The matches are read a slice at a time, the
+   * event loop getting its turn between slices, within a time budget, so a
+   * common word never holds the host.
    */
-  matches(terms: readonly string[], limit: number): MessageMatch[] {
+  async matches(terms: readonly string[], limit: number): Promise<MessageMatch[]> {
     if (!this.conn.open || !tableExists(this.conn.db, SEARCH_TABLE)) return [];
     const query = matchQuery(terms);
     if (query === null) return [];
     const found = new Map<string, number>();
     const started = performance.now();
+    let below = Number.MAX_SAFE_INTEGER;
     try {
-      const rows = this.conn.db
-        .prepare(`SELECT f.rowid AS messageId, m.session_id AS sessionId FROM ${SEARCH_TABLE} f JOIN messages m ON m.id = f.rowid WHERE ${SEARCH_TABLE} MATCH ? ORDER BY f.rowid DESC`)
-        .iterate(query) as IterableIterator<MessageMatch>;
-      for (const row of rows) {
-        if (!found.has(row.sessionId)) found.set(row.sessionId, row.messageId);
-        if (found.size >= limit || performance.now() - started > SEARCH_BUDGET_MS) break;
+      // The table alone, newest first, a slice at a time; then the slice's messages name their sessions.
+      const slice = this.conn.db
+        .prepare(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH @query AND rowid < @below ORDER BY rowid DESC LIMIT @rows`)
+        .pluck();
+      for (;;) {
+        const ids = slice.all({ query, below, rows: SEARCH_SLICE_ROWS }) as number[];
+        if (ids.length === 0) break;
+        below = ids[ids.length - 1]!;
+        for (let start = 0; start < ids.length && found.size < limit; start += ID_BATCH) {
+          const batch = ids.slice(start, start + ID_BATCH);
+          const owners = new Map(
+            (this.conn.db.prepare(`SELECT id, session_id FROM messages WHERE id IN (${batch.map(() => '?').join(', ')})`).raw().all(...batch) as Array<[number, string]>),
+          );
+          for (const id of batch) {
+            const sessionId = owners.get(id);
+            if (sessionId !== undefined && !found.has(sessionId)) found.set(sessionId, id);
+            if (found.size >= limit) break;
+          }
+        }
+        if (ids.length < SEARCH_SLICE_ROWS || found.size >= limit || performance.now() - started > SEARCH_BUDGET_MS || !this.conn.open) break;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (!this.conn.open) break;
       }
     } catch (error) {
       console.warn('[sessions] A message search failed:', (error as Error).message);

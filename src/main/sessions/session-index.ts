@@ -38,9 +38,24 @@ export type NewSummary = (db: Db, row: { id: string; title: string | null; start
 
 const SNAPSHOT = 'desktop_session_index_snapshot';
 const BUILD_CHUNK_ROWS = 500;
-const DIFF_CHUNK_ROWIDS = 5_000;
+const DIFF_CHUNK_ROWIDS = 2_000;
 /** Beyond this many changes a notice asks the page to read its rows again. */
 export const MAX_CHANGE_NOTICE = 200;
+
+const SHARED_TEXTS_MAX = 2_048;
+const sharedTexts = new Map<string, string>();
+
+/**
+ * One string for each of the few values that most summaries repeat (sources,
+ * models): a hundred thousand rows then hold a handful of them, not one each.
+ */
+export function sharedText<T extends string | null>(value: T): T {
+  if (value === null) return value;
+  const kept = sharedTexts.get(value);
+  if (kept !== undefined) return kept as T;
+  if (sharedTexts.size < SHARED_TEXTS_MAX && value.length <= 200) sharedTexts.set(value, value);
+  return value;
+}
 
 function newestFirst(a: SessionSummary, b: SessionSummary): number {
   if (a.startedAt !== b.startedAt) return b.startedAt - a.startedAt;
@@ -58,12 +73,24 @@ function sameSummary(a: SessionSummary, b: SessionSummary): boolean {
   );
 }
 
-/** The cached summary brought up to a row: counts from the row, title and model when it has them. */
+/**
+ * The cached summary brought up to a row: counts from the row, title and model
+ * when it has them; the summary itself when the row changes nothing, so a
+ * rebuild of an unchanged list makes no new objects.
+ */
 function merged(known: SessionSummary, row: { title: string | null; messageCount: number; model: string }, contextFolder: string | null): SessionSummary {
+  if (
+    known.messageCount === row.messageCount &&
+    (row.model === '' || row.model === known.model) &&
+    (!row.title || row.title === known.title) &&
+    known.contextFolder === contextFolder
+  ) {
+    return known;
+  }
   return {
     ...known,
     messageCount: row.messageCount,
-    model: row.model !== '' ? row.model : known.model,
+    model: row.model !== '' ? sharedText(row.model) : known.model,
     title: row.title ? row.title : known.title,
     contextFolder,
   };
@@ -106,7 +133,6 @@ export class SessionIndex {
   /** Bumped at every change of the list: the filter and search caches key on it. */
   private version = 0;
   private counts = new Map<string, SessionListInfo>();
-  private lowerTitles = new WeakMap<SessionSummary, string>();
   private readonly listeners = new Set<(change: IndexChange) => void>();
   private closed = false;
 
@@ -240,9 +266,9 @@ export class SessionIndex {
     const found: SessionSummary[] = [];
     for (let index = 0; index < list.length && found.length < limit; index += 1) {
       const row = list[index]!;
-      let lower = this.lowerTitles.get(row);
-      if (lower === undefined) this.lowerTitles.set(row, (lower = `${row.title}\n${row.id}`.toLowerCase()));
-      if (terms.every((term) => lower.includes(term)) && passesSessionFilter(row, filter)) found.push(row);
+      // Lower-cased as it is read: a kept copy of every title would cost more memory than the search costs time.
+      const title = row.title.toLowerCase();
+      if (terms.every((term) => title.includes(term) || row.id.toLowerCase().includes(term)) && passesSessionFilter(row, filter)) found.push(row);
       if (index % 2048 === 2047) await yielder.maybeYield();
     }
     return found;
@@ -341,6 +367,7 @@ export class SessionIndex {
     const version = conn.dataVersion();
     const previous = this.byId;
     const next: SessionSummary[] = [];
+    const nextById = new Map<string, SessionSummary>();
     this.building = next;
     let columns: { predicate: string; folder: string };
     db.exec('BEGIN');
@@ -364,7 +391,9 @@ export class SessionIndex {
         for (const row of rows) {
           const contextFolder = folders.get(row.id) ?? null;
           const known = previous.get(row.id);
-          next.push(known ? merged(known, row, contextFolder) : { ...this.newSummary(db, row), contextFolder });
+          const summary = known ? merged(known, row, contextFolder) : { ...this.newSummary(db, row), contextFolder };
+          next.push(summary);
+          nextById.set(summary.id, summary);
         }
         this.wake(this.buildWaiters, next.length);
         if (rows.length < chunkRows) break;
@@ -379,22 +408,27 @@ export class SessionIndex {
     // A kept start time that differs from the row's is the only thing that can break the order.
     if (next.some((row, index) => index > 0 && newestFirst(next[index - 1]!, row) > 0)) next.sort(newestFirst);
     this.mark = { version, predicate: `${columns.predicate}\n${columns.folder}` };
-    const change = this.changeBetween(this.list, next);
+    const change = await this.changeBetween(this.list, next, yielder);
     this.list = next;
-    this.byId = new Map(next.map((row) => [row.id, row]));
+    this.byId = nextById;
     if (change.upserted.length > 0 || change.removed.length > 0 || change.reset) this.bump();
     this.emit(change);
     return change.upserted.length > 0 || change.removed.length > 0 || change.reset;
   }
 
-  private changeBetween(before: readonly SessionSummary[], after: readonly SessionSummary[]): IndexChange {
-    const old = new Map(before.map((row) => [row.id, row]));
+  private async changeBetween(before: readonly SessionSummary[], after: readonly SessionSummary[], yielder: Yielder): Promise<IndexChange> {
+    const old = new Map<string, SessionSummary>();
+    for (const [index, row] of before.entries()) {
+      old.set(row.id, row);
+      if (index % 4096 === 4095) await yielder.maybeYield();
+    }
     const upserted: SessionSummary[] = [];
     const removed: string[] = [];
     let changes = 0;
-    for (const row of after) {
+    for (const [index, row] of after.entries()) {
       const was = old.get(row.id);
       old.delete(row.id);
+      if (index % 4096 === 4095) await yielder.maybeYield();
       if (was && sameSummary(was, row)) continue;
       changes += 1;
       if (changes <= MAX_CHANGE_NOTICE) upserted.push({ ...row });

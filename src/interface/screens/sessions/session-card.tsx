@@ -28,12 +28,22 @@ export interface SessionCardProps {
   deleting?: boolean;
 }
 
+// A formatter costs far more to make than to use: one per language and form, for every card.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(locale: string, full: boolean): Intl.DateTimeFormat {
+  const key = `${locale}\0${full}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, full ? { year: 'numeric', month: 'short', day: 'numeric' } : { hour: '2-digit', minute: '2-digit' });
+    formats.set(key, format);
+  }
+  return format;
+}
+
 function dateText(startedAt: number, full: boolean, locale: string): string {
   if (!startedAt) return '';
-  const date = new Date(startedAt * 1000);
-  return full
-    ? date.toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' })
-    : date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return formatFor(locale, full).format(new Date(startedAt * 1000));
 }
 
 export const SessionCard = memo(function SessionCard({

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, type RefObject } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { SessionSearchResult, SessionSummary } from '../../../shared/sessions';
 import { SessionCard } from './session-card';
@@ -41,13 +41,13 @@ export interface SessionListProps {
 }
 
 const ROW_HEIGHT = 50;
-const OVERSCAN = 10;
-/** Every row is first taken to be one card tall; a heading's extra height is measured once it is drawn. */
-const estimateSize = () => ROW_HEIGHT;
-/** A row with no size of its own (in a hidden panel) keeps the estimate instead of folding the list to nothing. */
+/** Rows drawn together: the list is a column of such blocks, so a long list has few items to place. */
+export const BLOCK_ROWS = 10;
+const OVERSCAN_BLOCKS = 2;
+/** A block with no size of its own (in a hidden panel) keeps its estimate instead of folding the list to nothing. */
 const measureElement = (element: Element) => {
   const height = element.getBoundingClientRect().height;
-  return height > 0 ? height : ROW_HEIGHT;
+  return height > 0 ? height : Number((element as HTMLElement).dataset.estimate ?? ROW_HEIGHT);
 };
 
 function snippetOf(row: SessionSummary | SessionSearchResult): string | null {
@@ -55,21 +55,22 @@ function snippetOf(row: SessionSummary | SessionSearchResult): string | null {
 }
 
 /**
- * The sessions as one long list of which only the rows in view are drawn;
- * a row whose window has not come yet holds its place empty.
+ * The sessions as one long list of which only the blocks of rows in view are
+ * drawn; a block whose window has not come yet holds its place empty. A
+ * hundred thousand sessions are two thousand blocks to place, not a hundred
+ * thousand rows.
  */
 export function SessionList({ count, rowAt, grouped, onRange, now, card }: SessionListProps) {
   const { t } = useI18n();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const at = now();
-  const bucketOf = (index: number): DateBucket | null => {
-    const row = rowAt(index);
-    return grouped && row ? dateBucket(row.startedAt, at) : null;
-  };
+  const blocks = Math.ceil(count / BLOCK_ROWS);
+  const rowsIn = (block: number) => Math.min(BLOCK_ROWS, count - block * BLOCK_ROWS);
   /** A heading stands above the first row of its day range (known once the row before it has come). */
   const headingAt = (index: number): DateBucket | null => {
-    const bucket = bucketOf(index);
-    if (bucket === null) return null;
+    const row = rowAt(index);
+    if (!grouped || !row) return null;
+    const bucket = dateBucket(row.startedAt, at);
     if (index === 0) return bucket;
     const before = rowAt(index - 1);
     return before && dateBucket(before.startedAt, at) !== bucket ? bucket : null;
@@ -77,59 +78,81 @@ export function SessionList({ count, rowAt, grouped, onRange, now, card }: Sessi
   // The list is drawn anew with each render of the screen; nothing memoised holds on to the virtualizer.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count,
+    count: blocks,
     getScrollElement: () => scrollRef.current,
-    estimateSize,
+    estimateSize: (block) => rowsIn(block) * ROW_HEIGHT,
     measureElement,
-    overscan: OVERSCAN,
+    overscan: OVERSCAN_BLOCKS,
     // Before the first measure (and where nothing is laid out) the list is taken to be this tall.
     initialRect: { width: 640, height: 600 },
   });
   const items = virtualizer.getVirtualItems();
-  const first = items[0]?.index ?? 0;
-  const last = items[items.length - 1]?.index ?? -1;
+  const firstRow = (items[0]?.index ?? 0) * BLOCK_ROWS;
+  const lastBlock = items[items.length - 1]?.index ?? -1;
+  const lastRow = lastBlock < 0 ? -1 : lastBlock * BLOCK_ROWS + rowsIn(lastBlock) - 1;
   useEffect(() => {
-    if (last >= first) onRange?.(first, last);
-  }, [first, last, onRange]);
+    if (lastRow >= firstRow) onRange?.(firstRow, lastRow);
+  }, [firstRow, lastRow, onRange]);
+
+  const cardFor = (row: SessionSummary | SessionSearchResult, index: number) => {
+    const bucket = grouped ? dateBucket(row.startedAt, at) : null;
+    const heading = headingAt(index);
+    return (
+      <Fragment key={row.id}>
+        {heading && (
+          <li className="sessions-group-title" role="presentation">
+            <h3>{t(`sessions.${heading}`)}</h3>
+          </li>
+        )}
+        <SessionCard
+          session={row}
+          snippet={snippetOf(row)}
+          isActive={row.id === card.currentSessionId}
+          showFullDate={!grouped || bucket === 'earlier' || bucket === 'thisWeek'}
+          onClick={card.onOpen}
+          onDelete={card.onDelete}
+          deleteTitle={card.deleteTitle}
+          onRename={card.onRename}
+          renameTitle={card.renameTitle}
+          isRenaming={card.editingId === row.id}
+          renameValue={card.renameValue}
+          onRenameChange={card.onRenameChange}
+          onRenameConfirm={card.onRenameConfirm}
+          onRenameCancel={card.onRenameCancel}
+          renameInputRef={card.renameInputRef}
+          renameSaving={card.renameSaving}
+          selectionMode={card.selectionMode}
+          selected={card.selected.has(row.id)}
+          onToggleSelected={card.onToggleSelected}
+          selectTitle={card.selectTitle}
+          deleting={card.deletingId === row.id}
+        />
+      </Fragment>
+    );
+  };
 
   return (
     <div ref={scrollRef} className="sessions-list">
       <div className="sessions-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
-          const row = rowAt(item.index);
-          const heading = headingAt(item.index);
+          const size = rowsIn(item.index);
+          const start = item.index * BLOCK_ROWS;
+          const rows = Array.from({ length: size }, (_, offset) => rowAt(start + offset));
+          const complete = rows.every((row) => row !== undefined);
           return (
-            <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="sessions-list-row" style={{ transform: `translateY(${item.start}px)` }}>
-              {heading && <h3 className="sessions-group-title">{t(`sessions.${heading}`)}</h3>}
-              <ul>
-                {row ? (
-                  <SessionCard
-                    session={row}
-                    snippet={snippetOf(row)}
-                    isActive={row.id === card.currentSessionId}
-                    showFullDate={!grouped || bucketOf(item.index) === 'earlier' || bucketOf(item.index) === 'thisWeek'}
-                    onClick={card.onOpen}
-                    onDelete={card.onDelete}
-                    deleteTitle={card.deleteTitle}
-                    onRename={card.onRename}
-                    renameTitle={card.renameTitle}
-                    isRenaming={card.editingId === row.id}
-                    renameValue={card.renameValue}
-                    onRenameChange={card.onRenameChange}
-                    onRenameConfirm={card.onRenameConfirm}
-                    onRenameCancel={card.onRenameCancel}
-                    renameInputRef={card.renameInputRef}
-                    renameSaving={card.renameSaving}
-                    selectionMode={card.selectionMode}
-                    selected={card.selected.has(row.id)}
-                    onToggleSelected={card.onToggleSelected}
-                    selectTitle={card.selectTitle}
-                    deleting={card.deletingId === row.id}
-                  />
-                ) : (
-                  <li className="session-card session-card-placeholder" aria-hidden="true" />
-                )}
-              </ul>
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              data-estimate={size * ROW_HEIGHT}
+              className="sessions-list-block"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {complete ? (
+                <ul>{rows.map((row, offset) => cardFor(row!, start + offset))}</ul>
+              ) : (
+                <div className="sessions-list-placeholder" aria-hidden="true" style={{ height: size * ROW_HEIGHT }} />
+              )}
             </div>
           );
         })}
