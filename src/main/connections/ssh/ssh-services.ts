@@ -10,6 +10,7 @@ import { sshAgentOperations, type SshAgentOperations } from './ssh-agent';
 import { createSshChat, SshTuiClients } from './ssh-chat';
 import { SshClient, sshClientSettingsFromEnv, type SshClientSettings } from './ssh-command';
 import { sshSessionOperations, type SshSessionOperations } from './ssh-sessions';
+import { sshSearchSessions } from './ssh-session-search';
 import { SshTunnel, type SshTunnelControl } from './tunnel';
 
 /** Everything of this host that works over SSH, built once. */
@@ -99,7 +100,7 @@ export function createSshServices(options: SshServiceOptions): SshServices {
     agent: sshAgentOperations(host, tunnel, dashboards),
     dashboards,
     chat,
-    sessions: sshSessionOperations(client),
+    sessions: sshSessionOperations(client, sshSearchSessions),
     control: { stop: stopAll, forgetDashboardAvailability: () => tunnel.forgetDashboardAvailability() },
     ...(testLocalPort !== undefined ? { testLocalPort } : {}),
     beginShutdown: async () => {

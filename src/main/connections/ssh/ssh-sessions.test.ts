@@ -20,6 +20,7 @@ import {
   INVALID_DELETION_RESPONSE, INVALID_PROFILE_NAME, SSH_SESSION_DELETE_SCRIPT, SSH_SESSION_HISTORY_SCRIPT, SSH_SESSION_LIST_SCRIPT,
   sshDeleteSessions, sshGetSessionMessages, sshListSessions, sshRenameSession, type SshSessionClient,
 } from './ssh-sessions';
+import { SSH_SESSION_SEARCH_SCRIPT, sshSearchSessions } from './ssh-session-search';
 
 // The session programs against a real sshd; each case has a profile of its
 // own on the SSH host, its state.db built here in the agent's layout.
@@ -214,6 +215,7 @@ describe('profile names', () => {
     ['list', SSH_SESSION_LIST_SCRIPT, {}],
     ['delete', SSH_SESSION_DELETE_SCRIPT, { sessionIds: ['a'] }],
     ['history', SSH_SESSION_HISTORY_SCRIPT, { sessionId: 'a' }],
+    ['search', SSH_SESSION_SEARCH_SCRIPT, { terms: ['a'] }],
   ];
   const names = ['../x', '.hidden', 'a/b'];
 
@@ -231,7 +233,31 @@ describe('profile names', () => {
     await expect(sshGetSessionMessages(fake, config, 'a', name)).rejects.toThrow(INVALID_PROFILE_NAME);
     await expect(sshDeleteSessions(fake, config, ['a'], name)).rejects.toThrow(INVALID_PROFILE_NAME);
     await expect(sshRenameSession(fake, config, 'a', 'Title', name)).rejects.toThrow(INVALID_PROFILE_NAME);
+    await expect(sshSearchSessions(fake, config, ['a'], 10, name)).rejects.toThrow(INVALID_PROFILE_NAME);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('searching on the SSH host', () => {
+  it('finds conversations by their titles and by their messages, under the conversation rule, with the words that matched', async () => {
+    const remote = remoteProfile((db) => {
+      addSession(db, { id: 'garden', started_at: 100, title: 'Garden plans' });
+      addSession(db, { id: 'coast', started_at: 200, title: 'Weekend' });
+      addMessage(db, 'coast', { role: 'user', content: 'Where is the old LIGHTHOUSE on the coast?', timestamp: 1 });
+      addMessage(db, 'coast', { role: 'tool', content: 'garden tool output', timestamp: 2 });
+      addSession(db, { id: 'archived', started_at: 300, title: 'Lighthouse, archived', archived: 1 });
+      addSession(db, { id: 'untitled', started_at: 400 });
+      addMessage(db, 'untitled', { role: 'user', content: `${CONTENT_JSON_PREFIX}[{"type":"text","text":"A lighthouse keeper's day"}]`, timestamp: 3 });
+    });
+    const found = async (...terms: string[]) =>
+      (await sshSearchSessions(client, config, terms, 50, remote.name)).map((row) => [row.sessionId, row.title, row.snippet]);
+    expect(await found('lighthouse')).toEqual([
+      ['untitled', "A lighthouse keeper's day", "A lighthouse keeper's day"],
+      ['coast', 'Weekend', 'Where is the old LIGHTHOUSE on the coast?'],
+    ]);
+    expect(await found('garden')).toEqual([['garden', 'Garden plans', null]]);
+    expect(await found('lighthouse', 'garden')).toEqual([]);
+    expect(await found()).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@
 import type { SshConfig } from '../../../shared/connection';
 import {
   MAX_SESSION_TITLE_LENGTH, normalizeSessionTitle, validateNormalizedSessionTitle,
-  type DeleteSessionsResult, type SessionHistoryItem, type SessionListRow, type SessionSummary,
+  type DeleteSessionsResult, type SessionHistoryItem, type SessionListRow, type SessionSearchResult, type SessionSummary,
 } from '../../../shared/sessions';
 import { isValidNamedProfileName } from '../../agent/home';
 import { hostText } from '../../features/locale/locale';
@@ -115,7 +115,7 @@ def run(main):
 `;
 
 /** Message content as the local history decodes it, text only. */
-const SSH_SESSION_TEXT_HELPERS = `
+export const SSH_SESSION_TEXT_HELPERS = `
 CONTENT_JSON_PREFIX = "\\u0000json:"
 TEXT_PART_TYPES = {"text", "input_text", "output_text"}
 
@@ -384,7 +384,7 @@ run(main)
 export type SshSessionClient = Pick<SshClient, 'sshPythonWithInput'>;
 
 /** The profile as the programs take it; a bad name is refused before anything is sent. */
-function checkedRemoteProfile(profile: string | null | undefined): string {
+export function checkedRemoteProfile(profile: string | null | undefined): string {
   const name = typeof profile === 'string' ? profile.trim() : '';
   if (name === '' || name === 'default') return 'default';
   if (!isValidNamedProfileName(name)) throw new Error(INVALID_PROFILE_NAME);
@@ -530,10 +530,13 @@ export interface SshSessionOperations {
   history(config: SshConfig, sessionId: unknown, profile?: string | null, localProfile?: string): Promise<SessionHistoryItem[]>;
   rename(config: SshConfig, sessionId: unknown, title: unknown, profile?: string | null): Promise<void>;
   delete(config: SshConfig, sessionIds: unknown, profile?: string | null): Promise<DeleteSessionsResult>;
+  /** Titles and messages, as ssh-session-search.ts reads them. */
+  search(config: SshConfig, terms: readonly string[], limit: number, profile?: string | null): Promise<SessionSearchResult[]>;
 }
 
-export function sshSessionOperations(client: SshSessionClient): SshSessionOperations {
+export function sshSessionOperations(client: SshSessionClient, search: (client: SshSessionClient, config: SshConfig, terms: readonly string[], limit: number, profile?: string | null) => Promise<SessionSearchResult[]>): SshSessionOperations {
   return {
+    search: (config, terms, limit, profile) => search(client, config, terms, limit, profile),
     list: (config, limit, offset, profile) => sshListSessions(client, config, limit, offset, profile),
     history: (config, sessionId, profile, localProfile) => sshGetSessionMessages(client, config, sessionId, profile, localProfile),
     rename: (config, sessionId, title, profile) => sshRenameSession(client, config, sessionId, title, profile),

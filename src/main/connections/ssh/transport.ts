@@ -21,7 +21,8 @@ import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { SshCommandError } from './ssh-command';
 import { SSH_SYNC_ROWS, sshSessionSummary, type SshSessionOperations } from './ssh-sessions';
 import { heldSessionList } from '../../sessions/held-lists';
-import { normalizeSessionTitle } from '../../../shared/sessions';
+import { normalizeSessionTitle, passesSessionFilter, type SessionListFilter } from '../../../shared/sessions';
+import { searchTerms } from '../../sessions/cache';
 import { tunnelTargetKey, type SshTunnel } from './tunnel';
 import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
@@ -258,7 +259,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
             window: held.window,
             syncWindow: held.syncWindow,
             info: held.info,
-            search: held.search,
+            // The SSH host's store is searched there, its messages too.
+            search: async (query: string, filter: SessionListFilter | undefined, limit: number, profile: string | undefined) =>
+              (await sessions().search(ssh, searchTerms(query), limit, sshProfile(profile))).filter((row) => passesSessionFilter(row, filter)),
             watch: held.watch,
             // The prompt images were kept on this machine under the same profile name when they were sent.
             history: (sessionId: unknown, profile: string | undefined) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
