@@ -308,11 +308,18 @@ async function changeCached(profile: string | undefined, inList: (list: LiveList
 }
 
 export function removeSessionFromCache(sessionId: string, profile?: string): Promise<void> {
+  return removeSessionsFromCache([sessionId], profile);
+}
+
+/** Drops summaries of the cache: a bulk deletion writes the file once. */
+export function removeSessionsFromCache(sessionIds: readonly string[], profile?: string): Promise<void> {
+  const gone = new Set(sessionIds);
+  if (gone.size === 0) return Promise.resolve();
   return serialized(profile, () =>
     changeCached(
       profile,
-      (list) => list.index.remove([sessionId]),
-      (sessions) => (sessions.some((summary) => summary.id === sessionId) ? sessions.filter((summary) => summary.id !== sessionId) : null),
+      (list) => list.index.remove([...gone]),
+      (sessions) => (sessions.some((summary) => gone.has(summary.id)) ? sessions.filter((summary) => !gone.has(summary.id)) : null),
     ),
   );
 }

@@ -76,24 +76,41 @@ export class MessageSearch {
     );
   }
 
-  private indexedThrough(db: Db): number {
-    if (!tableExists(db, SEARCH_STATE_TABLE)) return 0;
-    return (db.prepare(`SELECT value FROM ${SEARCH_STATE_TABLE} WHERE name = 'indexed_through'`).pluck().get() as number | undefined) ?? 0;
+  /**
+   * The marks of what the table holds: every message with an id in
+   * (`from`, `through`] is read. New messages come above `through`; the older
+   * history is read downwards from `from`, newest first, so a first fill finds
+   * the recent conversations first. Without a table yet: nothing read, the
+   * newest message the start of both.
+   */
+  private marks(db: Db): { from: number; through: number } {
+    if (tableExists(db, SEARCH_STATE_TABLE)) {
+      const rows = db.prepare(`SELECT name, value FROM ${SEARCH_STATE_TABLE}`).raw().all() as Array<[string, number]>;
+      const values = new Map(rows);
+      const through = values.get('indexed_through');
+      if (through !== undefined) return { from: values.get('indexed_from') ?? 0, through };
+    }
+    const newest = this.newest(db);
+    return { from: newest + 1, through: newest };
   }
 
-  /** The messages not yet in the table, newest id first, or 0 when none is waiting. */
+  private newest(db: Db): number {
+    return (db.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
+  }
+
+  /** How many message ids are not yet read (new ones and older history), or 0 when none is waiting. */
   backlog(): number {
     if (!this.available) return 0;
     const db = this.conn.db;
-    const newest = (db.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
-    return Math.max(0, newest - this.indexedThrough(db));
+    const { from, through } = this.marks(db);
+    return Math.max(0, this.newest(db) - through) + Math.max(0, from - 1);
   }
 
   /**
-   * Puts the messages written since the last time into the table, one short
-   * transaction at a time, yielding between them; `runStep` puts each step on
-   * the chain of the connection's other work. Resolves when it has caught up
-   * (or cannot write now: the next call goes on from there).
+   * Puts the messages not yet read into the table, the newest first, one
+   * short transaction at a time, yielding between them; `runStep` puts each
+   * step on the chain of the connection's other work. Resolves when it has
+   * caught up (or cannot write now: the next call goes on from there).
    */
   catchUp(runStep: <T>(step: () => Promise<T>) => Promise<T>, yielder: Yielder = createYielder()): Promise<void> {
     if (this.catching) return this.catching;
@@ -116,32 +133,43 @@ export class MessageSearch {
     return this.catching;
   }
 
-  /** One batch; true when more may be waiting. */
+  /** One batch: the messages written since, else the next older ones; true when more may be waiting. */
   private step(): boolean {
     if (this.closed || !this.available) return false;
     const db = this.conn.db;
     if (db.inTransaction) return true;
     db.exec('BEGIN IMMEDIATE');
     try {
+      const { from, through } = this.marks(db);
       this.ensureTables(db);
-      const through = this.indexedThrough(db);
+      const newest = this.newest(db);
+      const upwards = newest > through;
+      if (!upwards && from <= 1) {
+        db.exec('COMMIT');
+        return false;
+      }
       const rows = db
-        .prepare("SELECT id, content FROM messages WHERE id > ? AND role IN ('user', 'assistant') ORDER BY id LIMIT ?")
-        .all(through, INDEX_BATCH) as Array<{ id: number; content: unknown }>;
-      // A short batch read every message after the mark (the others are not searched): the mark goes to the newest.
-      const last =
-        rows.length === INDEX_BATCH ? rows[rows.length - 1]!.id : ((db.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? through);
+        .prepare(
+          upwards
+            ? "SELECT id, content FROM messages WHERE id > ? AND role IN ('user', 'assistant') ORDER BY id LIMIT ?"
+            : "SELECT id, content FROM messages WHERE id < ? AND role IN ('user', 'assistant') ORDER BY id DESC LIMIT ?",
+        )
+        .all(upwards ? through : from, INDEX_BATCH) as Array<{ id: number; content: unknown }>;
       const insert = db.prepare(`INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, body) VALUES (?, ?)`);
       for (const row of rows) {
         const text = decodeContent(row.content, row.id).text;
         if (text.trim() !== '') insert.run(row.id, indexedText(text));
       }
-      db.prepare(`INSERT INTO ${SEARCH_STATE_TABLE} (name, value) VALUES ('indexed_through', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
-        Math.max(through, last),
-      );
+      // A short batch read every message in its direction (the others are not searched): the mark goes to the end.
+      const full = rows.length === INDEX_BATCH;
+      const edge = rows[rows.length - 1]?.id;
+      const marks = upwards ? { from, through: full ? edge! : newest } : { from: full ? edge! : 0, through };
+      const keep = db.prepare(`INSERT INTO ${SEARCH_STATE_TABLE} (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`);
+      keep.run('indexed_through', marks.through);
+      keep.run('indexed_from', marks.from);
       db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES);
       db.exec('COMMIT');
-      return rows.length === INDEX_BATCH;
+      return true;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw error;

@@ -16,7 +16,9 @@ import {
 import { createYielder, type Db } from './db';
 import { deleteSessions } from './delete';
 import { setSessionContextFolder } from './overlays';
-import { SEARCH_TABLE } from './search-index';
+import { join } from 'node:path';
+import { IndexConnection } from './index-db';
+import { MessageSearch, SEARCH_TABLE } from './search-index';
 import type { IndexChange } from './session-index';
 import { addMessage, addSession, createAgentDb, makeStoreSandbox, type StoreSandbox } from './test-db';
 
@@ -43,8 +45,8 @@ const ids = (rows: readonly Pick<SessionSummary, 'id'>[]) => rows.map((row) => r
 async function indexed(): Promise<void> {
   await expect
     .poll(() => {
-      const through = agent.prepare("SELECT value FROM desktop_session_search_state WHERE name = 'indexed_through'").pluck().get() ?? 0;
-      return through === (agent.prepare('SELECT max(id) FROM messages').pluck().get() ?? 0);
+      const marks = new Map(agent.prepare('SELECT name, value FROM desktop_session_search_state').raw().all() as Array<[string, number]>);
+      return marks.get('indexed_through') === (agent.prepare('SELECT max(id) FROM messages').pluck().get() ?? 0) && (marks.get('indexed_from') ?? 0) <= 1;
     })
     .toBe(true);
 }
@@ -208,6 +210,33 @@ describe('searching', () => {
 
   it('keeps to the filter', async () => {
     expect(ids(await searchSessions('express', { type: 'chats' }, 50))).toEqual(['trip']);
+  });
+
+  it('reads the newest messages first, so a first fill finds recent conversations before old ones', async () => {
+    const path = join(box.root, 'fresh.db');
+    const fresh = createAgentDb(path);
+    addSession(fresh, { id: 'old', started_at: 1 });
+    addSession(fresh, { id: 'new', started_at: 2 });
+    fresh.transaction(() => {
+      for (let i = 0; i < 250; i += 1) addMessage(fresh, 'old', { role: 'user', content: `an old word ${i}`, timestamp: i });
+    })();
+    addMessage(fresh, 'new', { role: 'user', content: 'The newest word: zeppelin', timestamp: 1_000 });
+    fresh.close();
+    const conn = IndexConnection.open(path)!;
+    const search = new MessageSearch(conn);
+    try {
+      // One batch of the fill, and no more.
+      let steps = 0;
+      await search.catchUp(async <T,>(step: () => Promise<T>) => (steps++ === 0 ? step() : (false as T)));
+      expect((await search.matches(['zeppelin'], 10)).map((match) => match.sessionId)).toEqual(['new']);
+      expect(await search.matches(['old', 'word', '0'], 10)).toEqual([]);
+      await search.catchUp((step) => step());
+      expect((await search.matches(['old', 'word', '0'], 10)).map((match) => match.sessionId)).toEqual(['old']);
+      expect(search.backlog()).toBe(0);
+    } finally {
+      search.close();
+      conn.close();
+    }
   });
 
   it('finds a session by a message written after the last search, and never one deleted', async () => {

@@ -41,6 +41,8 @@ export interface SessionListProps {
 }
 
 const ROW_HEIGHT = 50;
+/** The list's padding below its last row (sessions.css), part of its height. */
+const LIST_PADDING = 12;
 /** Rows drawn together: the list is a column of such blocks, so a long list has few items to place. */
 export const BLOCK_ROWS = 10;
 const OVERSCAN_BLOCKS = 2;
@@ -132,7 +134,7 @@ export function SessionList({ count, rowAt, grouped, onRange, now, card }: Sessi
   };
 
   return (
-    <div ref={scrollRef} className="sessions-list">
+    <div ref={scrollRef} className="sessions-list is-virtual" style={{ height: virtualizer.getTotalSize() + LIST_PADDING }}>
       <div className="sessions-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const size = rowsIn(item.index);
