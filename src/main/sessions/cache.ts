@@ -233,13 +233,14 @@ export function syncSessionCache(profile?: string, options: SyncOptions = {}): P
 export async function syncSessionWindow(limit: number, profile?: string, options: SyncOptions = {}): Promise<SessionSummary[]> {
   const list = liveList(profile);
   if (!list) return readCache(profile).sessions.slice(0, limit);
-  const synced = syncSessionCache(profile, options);
+  const synced = syncSessionCache(profile, options).then(() => null);
+  // Only a first build over an empty list answers early; otherwise the answer waits for the sync.
   const early = (async () => {
     await list.index.loaded();
-    if (list.index.size > 0 || list.index.isBuilt) return null;
+    if (list.index.size > 0 || list.index.isBuilt) return synced;
     return list.index.rows(limit, true);
   })();
-  const first = await Promise.race([synced.then(() => null), early]);
+  const first = await Promise.race([synced, early]);
   const rows = first ?? list.index.all();
   return rows.slice(0, limit).map((row) => ({ ...row }));
 }

@@ -142,6 +142,11 @@ describe('on the local connection', () => {
   it('answers windows, counts and searches of the list without sending it whole', async () => {
     await ops.syncSessionCache(sender);
     expect((await ops.syncSessionCache(sender, undefined, undefined, 1)).map((s) => s.id)).toEqual(['s2']);
+    // A refresh with a limit answers what the database holds now, not the list as it was.
+    addSession(agent, { id: 's3', started_at: 30, title: 'Third' });
+    expect((await ops.syncSessionCache(sender, undefined, undefined, 1)).map((s) => s.id)).toEqual(['s3']);
+    agent.prepare("DELETE FROM sessions WHERE id = 's3'").run();
+    await ops.syncSessionCache(sender);
     expect((await ops.listCachedSessions(sender, 1, 1, undefined, undefined, { type: 'chats' })).map((s) => s.id)).toEqual(['s1']);
     await expect(ops.getSessionListInfo(sender)).resolves.toEqual({ total: 2, sources: ['cli'] });
     expect((await ops.searchSessions(sender, 'first')).map((s) => [s.sessionId, s.title])).toEqual([['s1', 'First']]);
