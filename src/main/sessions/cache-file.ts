@@ -121,8 +121,10 @@ function loadCacheFile(path: string): ParsedCache | null {
 export function readCache(profile?: string): CacheRead {
   try {
     const source = currentCacheSource(profile);
+    // Without a database there is nothing the file could answer for: it is not read.
+    if (!source) return { sessions: [], lastSync: 0 };
     const parsed = loadCacheFile(sessionCacheFilePath(profile));
-    if (!parsed || !source) return { sessions: [], lastSync: 0 };
+    if (!parsed) return { sessions: [], lastSync: 0 };
     if (!sameSource(parsed.source, source)) return { sessions: [], lastSync: 0, source };
     return { sessions: parsed.sessions, lastSync: parsed.lastSync, source };
   } catch {

@@ -212,7 +212,8 @@ async function refresh(profile: string | undefined, options: SyncOptions): Promi
     // The file is written when the list changed, and once after the first build (it stamps the sync).
     if (changed || !wasBuilt) await persist(list, profile, options);
   } catch (error) {
-    if (error instanceof IndexClosedError) return readCache(profile).sessions;
+    // Closed under the sync (another profile's list took its place): what it held is the answer.
+    if (error instanceof IndexClosedError) return [...list.index.all()];
     console.warn('[sessions] The session list could not be brought up to date:', (error as Error).message);
     await list.index.loaded();
   }
