@@ -51,8 +51,8 @@ function hostUsage(pid: number): { cpuMs: number; rssMb: number } {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** The host's resident memory after a collection, through its inspector. */
-async function collectedRss(port: number, pid: number): Promise<number> {
+/** A collection of the host's heap, asked of its inspector. */
+async function collectGarbage(port: number): Promise<void> {
   const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { webSocketDebuggerUrl: string }[];
   const socket = new WebSocket(target!.webSocketDebuggerUrl);
   await new Promise<void>((done, fail) => socket.once('open', () => done()).once('error', fail));
@@ -61,10 +61,15 @@ async function collectedRss(port: number, pid: number): Promise<number> {
       socket.once('message', () => done());
       socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
     });
-    return hostUsage(pid).rssMb;
   } finally {
     socket.close();
   }
+}
+
+/** The host's resident memory after a collection. */
+async function collectedRss(port: number, pid: number): Promise<number> {
+  await collectGarbage(port);
+  return hostUsage(pid).rssMb;
 }
 
 /**
@@ -245,7 +250,9 @@ async function measure(sessions: number): Promise<Case> {
     const longTasks = tasks.map((task) => task.duration);
     const longTaskSteps = tasks.map((task) => `${Math.round(task.duration)} ms in ${[...steps].reverse().find((entry) => entry.at <= task.start)?.name ?? '?'}`);
 
-    // Idle on the chat: the sidebar refreshes on its timer and when the window gains focus.
+    // Idle on the chat: the sidebar refreshes on its timer and when the window gains focus. What the
+    // steps above left to collect is collected first: the idle time is the idle work's alone.
+    await collectGarbage(inspectPort);
     await settled(pid, upSince);
     const before = hostUsage(pid);
     const idleStarted = Date.now();

@@ -6,7 +6,7 @@ import { isViewId, paneContent, type LayoutContext, type DiscoverFocus, type Pan
 import { ActiveSessionsBar } from './active-sessions-bar';
 import { useSettingsModal } from './modals';
 import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun, type SessionScope } from './runs';
-import { useShellScreens } from './screens';
+import { useShellScreens, warmSessionsScreen } from './screens';
 import { useShellServices } from './shell-services';
 import { isTextTarget, matchShortcut } from './shortcuts';
 import { Sidebar } from './sidebar';
@@ -182,6 +182,13 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const [botGroupsEnabled, setBotGroupsEnabled] = useState(false);
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
+
+  // The sessions screen's chunk comes in a quiet moment after the first drawing, ready for CmdOrCtrl+K.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => warmSessionsScreen(), { timeout: 5_000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
 
   // A new connection, or a new scope on the same one, starts again from "default".
   useEffect(() => {

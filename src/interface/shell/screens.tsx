@@ -89,10 +89,18 @@ export type ShellScreenOverrides = Partial<ShellSlots> & { views?: ScreenOverrid
 // Only a first run needs the welcome screen: it arrives in a chunk of its own.
 const WelcomeScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.Welcome));
 
-// The sessions screen arrives in a chunk of its own on the first search.
-const SessionsScreen = lazyScreen(() => import('../screens/sessions').then((module) => module.Sessions));
+// The sessions screen arrives in a chunk of its own, fetched once the window has a quiet moment, so a first
+// CmdOrCtrl+K only draws it.
+const sessionsModule = () => import('../screens/sessions');
+
+/** Fetches the sessions screen's chunk ahead of its first use. */
+export function warmSessionsScreen(): void {
+  void sessionsModule().catch(() => undefined);
+}
+
+const SessionsScreen = lazyScreen(() => sessionsModule().then((module) => module.Sessions));
 const SessionsProviderLoaded = lazyScreen(() =>
-  import('../screens/sessions').then((module) => {
+  sessionsModule().then((module) => {
     const { SessionsServicesProvider } = module;
     function WithServices({ props }: { props: SessionsProps }) {
       const services = useShellServices();

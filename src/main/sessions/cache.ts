@@ -202,7 +202,8 @@ function indexMessages(list: LiveList, profile: string | undefined): void {
   void list.search.catchUp((step) => serialized(profile, step));
 }
 
-async function refresh(profile: string | undefined, options: SyncOptions): Promise<SessionSummary[]> {
+/** The list after bringing it up to date: the live list's own rows, which the caller copies what it keeps of. */
+async function refresh(profile: string | undefined, options: SyncOptions): Promise<readonly SessionSummary[]> {
   const list = liveList(profile);
   if (!list) return readCache(profile).sessions;
   const wasBuilt = list.index.isBuilt;
@@ -213,17 +214,17 @@ async function refresh(profile: string | undefined, options: SyncOptions): Promi
     if (changed || !wasBuilt) await persist(list, profile, options);
   } catch (error) {
     // Closed under the sync (another profile's list took its place): what it held is the answer.
-    if (error instanceof IndexClosedError) return [...list.index.all()];
+    if (error instanceof IndexClosedError) return list.index.all();
     console.warn('[sessions] The session list could not be brought up to date:', (error as Error).message);
     await list.index.loaded();
   }
   indexMessages(list, profile);
-  return [...list.index.all()];
+  return list.index.all();
 }
 
 /** Brings the profile's cache up to date with its database and answers every summary. Never throws. */
-export function syncSessionCache(profile?: string, options: SyncOptions = {}): Promise<SessionSummary[]> {
-  return serialized(profile, () => refresh(profile, options));
+export async function syncSessionCache(profile?: string, options: SyncOptions = {}): Promise<SessionSummary[]> {
+  return [...(await serialized(profile, () => refresh(profile, options)))];
 }
 
 /**
@@ -234,7 +235,7 @@ export function syncSessionCache(profile?: string, options: SyncOptions = {}): P
 export async function syncSessionWindow(limit: number, profile?: string, options: SyncOptions = {}): Promise<SessionSummary[]> {
   const list = liveList(profile);
   if (!list) return readCache(profile).sessions.slice(0, limit);
-  const synced = syncSessionCache(profile, options).then(() => null);
+  const synced = serialized(profile, () => refresh(profile, options)).then(() => null);
   // Only a first build over an empty list answers early; otherwise the answer waits for the sync.
   const early = (async () => {
     await list.index.loaded();

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useEffect, useRef, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, useState, type RefObject } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { SessionSearchResult, SessionSummary } from '../../../shared/sessions';
 import { SessionCard } from './session-card';
@@ -46,9 +46,15 @@ const LIST_PADDING = 12;
 /** Rows drawn together: the list is a column of such blocks, so a long list has few items to place. */
 export const BLOCK_ROWS = 10;
 const OVERSCAN_BLOCKS = 2;
-/** A block with no size of its own (in a hidden panel) keeps its estimate instead of folding the list to nothing. */
-const measureElement = (element: Element) => {
-  const height = element.getBoundingClientRect().height;
+/** The first drawing builds only the blocks that show; those around them follow once it has been painted. */
+const FIRST_OVERSCAN_BLOCKS = 0;
+/**
+ * A block's height as the resize observer saw it: a block just drawn keeps its
+ * estimate until then, so drawing never waits for a layout; one with no size of
+ * its own (in a hidden panel) keeps it too, instead of folding the list to nothing.
+ */
+const measureElement = (element: Element, entry: ResizeObserverEntry | undefined) => {
+  const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
   return height > 0 ? height : Number((element as HTMLElement).dataset.estimate ?? ROW_HEIGHT);
 };
 
@@ -66,6 +72,13 @@ export function SessionList({ count, rowAt, grouped, onRange, now, card }: Sessi
   const { t } = useI18n();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const at = now();
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN_BLOCKS);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setOverscan(OVERSCAN_BLOCKS));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const blocks = Math.ceil(count / BLOCK_ROWS);
   const rowsIn = (block: number) => Math.min(BLOCK_ROWS, count - block * BLOCK_ROWS);
   /** A heading stands above the first row of its day range (known once the row before it has come). */
@@ -84,7 +97,7 @@ export function SessionList({ count, rowAt, grouped, onRange, now, card }: Sessi
     getScrollElement: () => scrollRef.current,
     estimateSize: (block) => rowsIn(block) * ROW_HEIGHT,
     measureElement,
-    overscan: OVERSCAN_BLOCKS,
+    overscan,
     // Before the first measure (and where nothing is laid out) the list is taken to be this tall.
     initialRect: { width: 640, height: 600 },
   });
