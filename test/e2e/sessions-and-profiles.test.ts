@@ -79,14 +79,15 @@ describe('finding conversations again and switching profiles', () => {
     await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('Recipe ideas with lentils');
     expect(await page.getByRole('tab').count()).toBe(2);
 
-    // A stored conversation that is not open comes in a tab of its own.
+    // A stored conversation that is not open comes in a tab of its own, under its stored title (not its first message).
     await page.keyboard.press('ControlOrMeta+K');
     await dialog.getByRole('searchbox').fill('plan the week');
     await dialog.getByRole('button', { name: /^Plan the week/ }).click();
-    await expect.poll(tabLabels).toEqual(['Plan a weekend trip to the coast', 'Recipe ideas with lentils', 'Help me plan the week.']);
+    await expect.poll(tabLabels).toEqual(['Plan a weekend trip to the coast', 'Recipe ideas with lentils', 'Plan the week']);
   });
 
-  it('renames a conversation from its sidebar menu and finds the new title after another reload', async () => {
+  // The tab kept the first message as its title.
+  it('renames a conversation from its sidebar menu, in its tab too, and finds the new title after another reload', async () => {
     const row = page.locator('.recent-row', { hasText: 'Recipe ideas with lentils' });
     await row.hover();
     await row.getByRole('button', { name: /^Chat options/ }).click();
@@ -95,11 +96,13 @@ describe('finding conversations again and switching profiles', () => {
     await field.fill('Lentil dinners for the week');
     await field.press('Enter');
     await expect.poll(sidebarTitles).toContain('Lentil dinners for the week');
+    await expect.poll(tabLabels).toEqual(['Plan a weekend trip to the coast', 'Lentil dinners for the week', 'Plan the week']);
 
     await page.reload();
     await openLayout();
     await expect.poll(sidebarTitles).toContain('Lentil dinners for the week');
     expect(await sidebarTitles()).not.toContain('Recipe ideas with lentils');
+    expect(await tabLabels()).toContain('Lentil dinners for the week');
     await page.keyboard.press('ControlOrMeta+K');
     const dialog = page.getByRole('dialog', { name: 'Sessions' });
     await dialog.getByRole('searchbox').fill('dinners');
@@ -109,7 +112,7 @@ describe('finding conversations again and switching profiles', () => {
   });
 
   // The sidebar used to learn of it only at its next refresh, up to a minute later; and a search read titles only.
-  it('shows a rename made on the sessions screen in the sidebar at once, and finds a conversation by what was said in it', async () => {
+  it('shows a rename made on the sessions screen in the sidebar and the tab at once, and finds a conversation by what was said in it', async () => {
     await page.keyboard.press('ControlOrMeta+K');
     const dialog = page.getByRole('dialog', { name: 'Sessions' });
     await dialog.getByRole('button', { name: 'Rename: Lentil dinners for the week' }).click();
@@ -118,6 +121,7 @@ describe('finding conversations again and switching profiles', () => {
     await field.press('Enter');
     await expect.poll(() => dialog.locator('.session-card-title').allTextContents()).toContain('Lentil dinners, renamed');
     await expect.poll(sidebarTitles, { timeout: 5_000 }).toContain('Lentil dinners, renamed');
+    await expect.poll(tabLabels, { timeout: 5_000 }).toContain('Lentil dinners, renamed');
 
     // Only the agent's replies say "scripted": the sessions are found by their messages, with the words that matched.
     await dialog.getByRole('searchbox').fill('scripted stand-in');

@@ -164,6 +164,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     handleSelectProfile,
     handleChatWithProfile,
     handleSessionsDeleted,
+    handleSessionsRetitled,
   } = runs;
   const { activeProfile } = runs;
   const activeRun = runs.runs.find((run) => run.runId === runs.activeRunId) ?? null;
@@ -303,9 +304,14 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
 
   const closeSessions = useCallback(() => setSessionsModalOpen(false), []);
   // The list or screen that asked shows a failure; the layout only carries it back.
-  const resume = useCallback((sessionId: string) => handleResumeSession(sessionId), [handleResumeSession]);
+  const resume = useCallback((sessionId: string, title?: string) => handleResumeSession(sessionId, title), [handleResumeSession]);
   const onSessionsDeleted = useCallback((sessionIds: readonly string[], scope: SessionScope) => handleSessionsDeleted(scope, sessionIds), [handleSessionsDeleted]);
   const onSessionDeleted = useCallback((sessionId: string, scope: SessionScope) => handleSessionsDeleted(scope, [sessionId]), [handleSessionsDeleted]);
+  // A rename on any screen, or a title the agent gave, reaches the tabs of that conversation.
+  useEffect(
+    () => services.onSessionsChanged((change) => handleSessionsRetitled({ connectionId: change.connectionId, profile: change.profile }, change.upserted)),
+    [services, handleSessionsRetitled],
+  );
 
   useEffect(() => {
     const onNavigate = (event: Event) => {
@@ -463,9 +469,9 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
                 profile={activeProfile}
                 currentSessionId={activeRun?.sessionId ?? null}
                 visible
-                onResumeSession={(sessionId) => {
+                onResumeSession={(sessionId, title) => {
                   closeSessions();
-                  return resume(sessionId);
+                  return resume(sessionId, title);
                 }}
                 onNewChat={() => {
                   closeSessions();

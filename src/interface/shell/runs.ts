@@ -156,3 +156,18 @@ export function runIdsOfSessions(runs: readonly ChatRun[], scope: SessionScope, 
   const ids = new Set(sessionIds);
   return runs.filter((run) => inScope(run, scope) && ids.has(run.sessionId!)).map((run) => run.runId);
 }
+
+/**
+ * The runs with the stored titles of their sessions of the scope, as a rename
+ * anywhere tells them; the same list when no title changes.
+ */
+export function retitleRuns(runs: ChatRun[], scope: SessionScope, sessions: readonly { id: string; title: string }[]): ChatRun[] {
+  const titles = new Map(sessions.filter((session) => session.title !== '').map((session) => [session.id, session.title]));
+  if (titles.size === 0) return runs;
+  let next = runs;
+  for (const run of runs) {
+    const title = inScope(run, scope) ? titles.get(run.sessionId!) : undefined;
+    if (title !== undefined && title !== run.title) next = patchRun(next, run.runId, { title });
+  }
+  return next;
+}

@@ -20,8 +20,8 @@ export interface RecentSessionsProps {
   loadingSessionIds: ReadonlySet<string>;
   createdSessionIds: ReadonlySet<string>;
   resumingSessionId: string | null;
-  /** Opens the session; a resume that fails rejects, so the list can say so. */
-  onSelect: (sessionId: string) => Promise<void>;
+  /** Opens the session, its tab titled as listed; a resume that fails rejects, so the list can say so. */
+  onSelect: (sessionId: string, title?: string) => Promise<void>;
   /** A session deleted from the list, with the connection and profile it was listed for. */
   onSessionDeleted: (sessionId: string, scope: SessionScope) => void;
   scrollRootRef: RefObject<HTMLDivElement | null>;
@@ -32,8 +32,8 @@ export interface SessionsProps {
   profile: string;
   currentSessionId: string | null;
   visible: boolean;
-  /** Opens the session; a resume that fails rejects, so the screen can say so. */
-  onResumeSession: (sessionId: string) => Promise<void>;
+  /** Opens the session, its tab titled as listed; a resume that fails rejects, so the screen can say so. */
+  onResumeSession: (sessionId: string, title?: string) => Promise<void>;
   onNewChat: () => void;
   onSessionsDeleted?: (sessionIds: readonly string[], scope: SessionScope) => void;
 }

@@ -245,6 +245,35 @@ describe('chat runs of deleted and retitled sessions', () => {
     return harness;
   }
 
+  // A rename on the sessions screen or in the sidebar left the tab with the conversation's first message.
+  it("titles a tab by its session's stored title, as opened and as renamed anywhere, over the chat's first message", async () => {
+    const { get, histories } = withSessions(['s1', 's2']);
+    const [one, two] = get().runs.map((run) => run.runId);
+    act(() => get().handleRunTitle(one!, 'First message'));
+    act(() => get().handleSessionsRetitled(scope, [{ id: 's1', title: 'Renamed' }, { id: 's9', title: 'Not open' }]));
+    act(() => get().handleSessionsRetitled({ connectionId: 'c1', profile: 'writer' }, [{ id: 's2', title: "Another profile's" }]));
+    act(() => get().handleSessionsRetitled(scope, [{ id: 's2', title: '' }]));
+    expect(get().runs.map((run) => run.title)).toEqual(['Renamed', undefined]);
+    // The chat reports its first message once it has drawn it: a stored title stays.
+    act(() => get().handleRunTitle(one!, 'First message'));
+    act(() => get().handleRunTitle(two!, 'Second chat'));
+    expect(get().runs.map((run) => run.title)).toEqual(['Renamed', 'Second chat']);
+    const unchanged = get().runs;
+    act(() => get().handleSessionsRetitled(scope, [{ id: 's1', title: 'Renamed' }]));
+    expect(get().runs).toBe(unchanged);
+
+    let resumed!: Promise<void>;
+    act(() => {
+      resumed = get().handleResumeSession('s3', 'Plan the week');
+    });
+    await act(async () => {
+      histories[0]!.answer.resolve(HISTORY);
+      await resumed;
+    });
+    act(() => get().handleRunTitle(get().activeRunId, 'Where is the nearest lighthouse'));
+    expect(get().runs.map((run) => run.title)).toEqual(['Renamed', 'Second chat', 'Plan the week']);
+  });
+
   it('closes the tabs of deleted sessions, aborting their turns, and leaves a new chat when none is left', () => {
     const { get, aborted } = withSessions(['s1', 's2', 's3']);
     const [one, two, three] = get().runs.map((run) => run.runId);

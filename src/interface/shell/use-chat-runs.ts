@@ -6,6 +6,7 @@ import {
   mintRun,
   openSessionRunTransition,
   patchRun,
+  retitleRuns,
   runIdsOfSessions,
   selectProfileRunTransition,
   type ChatRun,
@@ -41,11 +42,14 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleCloseRun(runId: string): void;
   handleSelectProfile(profile: string): void;
   handleChatWithProfile(profile: string): void;
-  /** Rejects with the history read's failure; nothing changes then. */
-  handleResumeSession(sessionId: string): Promise<void>;
+  /** Rejects with the history read's failure; nothing changes then. The tab takes the stored title when given. */
+  handleResumeSession(sessionId: string, title?: string): Promise<void>;
   handleRunLoading(runId: string, loading: boolean): void;
   handleRunSessionId(runId: string, sessionId: string | null): void;
+  /** The chat's own title for its tab, from its first message: kept only while the tab has none. */
   handleRunTitle(runId: string, title: string): void;
+  /** Stored titles of the scope's sessions, as a rename anywhere tells them, for the tabs that show them. */
+  handleSessionsRetitled(scope: SessionScope, sessions: readonly { id: string; title: string }[]): void;
   handleRunUsage(runId: string, usage: RunUsage | null): void;
   /** Deleted sessions take their tabs with them; a turn running in one is aborted as the tab closes. */
   handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
@@ -179,7 +183,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   );
 
   const handleResumeSession = useCallback(
-    async (sessionId: string) => {
+    async (sessionId: string, title?: string) => {
       const { runs, activeRunId, activeProfile } = store.current;
       const connectionId = optionsRef.current.connectionId;
       const open = findRunByLocation(runs, { connectionId, profile: activeProfile, sessionId });
@@ -193,7 +197,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       try {
         const items = await optionsRef.current.services.getSessionMessages(sessionId, connectionId, activeProfile);
         const seed = dbItemsToChatMessages(Array.isArray(items) ? items : []);
-        const run: ChatRun = { ...mint(connectionId, activeProfile, seed), sessionId };
+        const run: ChatRun = { ...mint(connectionId, activeProfile, seed), sessionId, ...(title ? { title } : {}) };
         commit(openSessionRunTransition(store.current.runs, activeRunId, run));
         optionsRef.current.onShowChat();
       } finally {
@@ -234,7 +238,16 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   );
   const handleRunLoading = useCallback((runId: string, loading: boolean) => report(runId, { loading }), [report]);
   const handleRunSessionId = useCallback((runId: string, sessionId: string | null) => report(runId, { sessionId }), [report]);
-  const handleRunTitle = useCallback((runId: string, title: string) => report(runId, { title }), [report]);
+  const handleRunTitle = useCallback(
+    (runId: string, title: string) => {
+      if (!store.current.runs.find((run) => run.runId === runId)?.title) report(runId, { title });
+    },
+    [report],
+  );
+  const handleSessionsRetitled = useCallback(
+    (scope: SessionScope, sessions: readonly { id: string; title: string }[]) => commit({ runs: retitleRuns(store.current.runs, scope, sessions) }),
+    [commit],
+  );
   const handleRunUsage = useCallback((runId: string, usage: RunUsage | null) => report(runId, { usage }), [report]);
   const choiceRevision = useCallback(() => choices.current, []);
   const handleSessionsDeleted = useCallback(
@@ -257,6 +270,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunLoading,
       handleRunSessionId,
       handleRunTitle,
+      handleSessionsRetitled,
       handleRunUsage,
       handleSessionsDeleted,
       applyProfile,
@@ -273,6 +287,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunLoading,
       handleRunSessionId,
       handleRunTitle,
+      handleSessionsRetitled,
       handleRunUsage,
       handleSessionsDeleted,
       applyProfile,

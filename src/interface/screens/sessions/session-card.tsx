@@ -9,7 +9,7 @@ export interface SessionCardProps {
   snippet?: string | null;
   isActive: boolean;
   showFullDate: boolean;
-  onClick: (sessionId: string) => void;
+  onClick: (sessionId: string, title: string) => void;
   onDelete: (sessionId: string) => void;
   deleteTitle: string;
   onRename: (sessionId: string) => void;
@@ -114,7 +114,7 @@ export const SessionCard = memo(function SessionCard({
           type="button"
           className="session-card-open"
           aria-current={isActive || undefined}
-          onClick={() => (selectionMode ? onToggleSelected?.(session.id) : onClick(session.id))}
+          onClick={() => (selectionMode ? onToggleSelected?.(session.id) : onClick(session.id, session.title))}
         >
           <span className="session-card-title" dir="auto">
             {session.title || t('sessions.newConversation')}

@@ -8,7 +8,7 @@ import { dateBucket, type DateBucket } from './sessions-model';
 /** What every card of the list shares. */
 export interface SessionCardsProps {
   currentSessionId: string | null;
-  onOpen: (sessionId: string) => void;
+  onOpen: (sessionId: string, title: string) => void;
   onDelete: (sessionId: string) => void;
   deleteTitle: string;
   onRename: (sessionId: string) => void;

@@ -248,7 +248,7 @@ describe('the sessions screen', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Automation' }));
     await waitFor(() => expect(titles()).toEqual(['Conversation 9']));
     fireEvent.click(screen.getByRole('button', { name: /^Conversation 9/ }));
-    expect(fake.onResume).toHaveBeenCalledWith('s9');
+    expect(fake.onResume).toHaveBeenCalledWith('s9', 'Conversation 9');
     expect(window.localStorage.getItem('tolvar.sessions.typeFilter')).toBe('automation');
   });
 });

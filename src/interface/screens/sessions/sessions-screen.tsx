@@ -26,8 +26,8 @@ import './sessions.css';
 export interface SessionsScreenProps {
   connectionId: string;
   profile: string;
-  /** Opens the session; a resume that fails rejects, so the screen can say so. */
-  onResumeSession: (sessionId: string) => Promise<void>;
+  /** Opens the session, its tab titled as listed; a resume that fails rejects, so the screen can say so. */
+  onResumeSession: (sessionId: string, title?: string) => Promise<void>;
   onNewChat: () => void;
   /** Sessions this screen deleted, so that their open tabs can close. */
   onSessionsDeleted?: (sessionIds: readonly string[], scope: { connectionId: string; profile: string }) => void;
@@ -325,8 +325,8 @@ export function ScopedSessions({
   );
 
   const open = useCallback(
-    (sessionId: string) => {
-      onResumeSession(sessionId).catch((error: unknown) => showErrorToast(errorText(error)));
+    (sessionId: string, title?: string) => {
+      onResumeSession(sessionId, title).catch((error: unknown) => showErrorToast(errorText(error)));
     },
     [onResumeSession],
   );
@@ -402,7 +402,7 @@ export function ScopedSessions({
           onKeyDown={(event) => {
             if (event.key === 'Enter' && firstShown) {
               event.preventDefault();
-              open(firstShown.id);
+              open(firstShown.id, firstShown.title);
             }
           }}
         />

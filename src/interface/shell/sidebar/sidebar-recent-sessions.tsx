@@ -271,7 +271,8 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
 
   const select = useCallback(
     (sessionId: string) => {
-      onSelect(sessionId).catch((error: unknown) => showErrorToast(errorText(error) || t('sessions.openFailed')));
+      const title = rowsRef.current.find((row) => row.id === sessionId)?.title;
+      onSelect(sessionId, title).catch((error: unknown) => showErrorToast(errorText(error) || t('sessions.openFailed')));
     },
     [onSelect, t],
   );
