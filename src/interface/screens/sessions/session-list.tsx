@@ -45,7 +45,8 @@ const ROW_HEIGHT = 50;
 const LIST_PADDING = 12;
 /** Rows drawn together: the list is a column of such blocks, so a long list has few items to place. */
 export const BLOCK_ROWS = 10;
-const OVERSCAN_BLOCKS = 2;
+// A block is some 500 px: one beyond each edge keeps a scroll ahead of the rows it reaches.
+const OVERSCAN_BLOCKS = 1;
 /** The first drawing builds only the blocks that show; those around them follow once it has been painted. */
 const FIRST_OVERSCAN_BLOCKS = 0;
 /**

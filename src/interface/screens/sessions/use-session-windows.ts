@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionListChange, SessionListFilter, SessionSummary } from '../../../shared/sessions';
 import type { SessionsServices } from './services';
 
@@ -27,6 +27,29 @@ export function pagesOf(start: number, end: number): number[] {
   const pages: number[] = [];
   for (let page = Math.floor(start / PAGE_ROWS); page <= Math.floor(end / PAGE_ROWS); page += 1) pages.push(page);
   return pages;
+}
+
+const sameRow = (a: SessionSummary, b: SessionSummary) =>
+  a.id === b.id &&
+  a.title === b.title &&
+  a.startedAt === b.startedAt &&
+  a.source === b.source &&
+  a.messageCount === b.messageCount &&
+  a.model === b.model &&
+  a.contextFolder === b.contextFolder;
+
+/** The rows answered again, each unchanged one as the row already shown, so that its card is not drawn again. */
+export function keepShownRows(shown: readonly SessionSummary[] | undefined, answered: readonly SessionSummary[]): readonly SessionSummary[] {
+  if (!shown) return answered;
+  const byId = new Map(shown.map((row) => [row.id, row]));
+  let same = shown.length === answered.length;
+  const rows = answered.map((row, index) => {
+    const was = byId.get(row.id);
+    const kept = was && sameRow(was, row) ? was : row;
+    if (kept !== shown[index]) same = false;
+    return kept;
+  });
+  return same ? shown : rows;
 }
 
 /** Every row through `update`: the same state when nothing changed. */
@@ -80,9 +103,10 @@ export function useSessionWindows({ services, connectionId, profile, filter }: S
   const asked = useRef(new Set<number>());
   const visible = useRef({ start: 0, end: PAGE_ROWS - 1 });
 
+  // The rows drawn as a transition, so that a window of cards arriving never holds the page for long.
   const commit = useCallback((next: ListState) => {
     stateRef.current = next;
-    setState(next);
+    startTransition(() => setState(next));
   }, []);
 
   const askPage = useCallback(
@@ -94,7 +118,7 @@ export function useSessionWindows({ services, connectionId, profile, filter }: S
         const rows = await services.listCachedSessions(PAGE_ROWS, page * PAGE_ROWS, connectionId, profile, filter);
         if (gen !== generation.current) return;
         const pages = new Map(stateRef.current.pages);
-        pages.set(page, Array.isArray(rows) ? rows : []);
+        pages.set(page, keepShownRows(stateRef.current.pages.get(page), Array.isArray(rows) ? rows : []));
         commit({ ...stateRef.current, pages });
       } catch (error) {
         console.error('Failed to refresh sessions', error);
@@ -129,7 +153,12 @@ export function useSessionWindows({ services, connectionId, profile, filter }: S
         ),
       ]);
       if (gen !== generation.current) return;
-      commit({ total: info.total, sources: info.sources, pages: new Map(wanted.map((page, index) => [page, rows[index] ?? []])) });
+      const shown = stateRef.current.pages;
+      commit({
+        total: info.total,
+        sources: info.sources,
+        pages: new Map(wanted.map((page, index) => [page, keepShownRows(shown.get(page), Array.isArray(rows[index]) ? rows[index] : [])])),
+      });
     },
     [services, connectionId, profile, filter, commit],
   );
