@@ -91,23 +91,54 @@ async function settled(pid: number, upSince: number, timeoutMs = 180_000): Promi
   return Date.now() - started;
 }
 
-/** From the key press to the first card drawn of the sessions screen, in the page's own time. */
-async function timedOpen(page: Page): Promise<number> {
-  const shown = page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let pressed = 0;
-        window.addEventListener('keydown', (event) => (pressed = event.timeStamp), { capture: true, once: true });
-        const drawn = () => document.querySelector('.sessions-screen .session-card:not(.session-card-placeholder)') !== null;
-        new MutationObserver((_records, observer) => {
-          if (!pressed || !drawn()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => done(performance.now() - pressed));
-        }).observe(document.body, { childList: true, subtree: true });
-      }),
+type Watch = { benchWatch?: Promise<number> };
+
+/**
+ * Sets a watch going in the page (it leaves its promise in `benchWatch`) and
+ * answers what it measured. The watch is in place before the caller acts: a
+ * key sent at once could reach the page before it.
+ */
+async function watched(page: Page, watch: () => void, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(watch);
+  await act();
+  return page.evaluate(() =>
+    Promise.race([
+      (window as unknown as Watch).benchWatch!,
+      new Promise<number>((_done, fail) => setTimeout(() => fail(new Error('The page never drew what was waited for.')), 60_000)),
+    ]),
   );
-  await page.keyboard.press('ControlOrMeta+K');
-  const ms = await shown;
+}
+
+/** From the key press to the first card drawn of the sessions screen, in the page's own time. */
+function firstCardWatch(): void {
+  (window as unknown as Watch).benchWatch = new Promise<number>((done) => {
+    let pressed = 0;
+    window.addEventListener('keydown', (event) => (pressed = event.timeStamp), { capture: true, once: true });
+    const drawn = () => document.querySelector('.sessions-screen .session-card:not(.session-card-placeholder)') !== null;
+    new MutationObserver((_records, observer) => {
+      if (!pressed || !drawn()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => done(performance.now() - pressed));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** From the last key typed to the first result with its matched words drawn. */
+function searchResultWatch(): void {
+  (window as unknown as Watch).benchWatch = new Promise<number>((done) => {
+    let last = 0;
+    document.addEventListener('input', (event) => (last = event.timeStamp), { capture: true });
+    new MutationObserver((_records, observer) => {
+      const snippet = document.querySelector('.sessions-screen .session-card-snippet');
+      if (!last || !snippet) return;
+      observer.disconnect();
+      requestAnimationFrame(() => done(performance.now() - last));
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function timedOpen(page: Page): Promise<number> {
+  const ms = await watched(page, firstCardWatch, () => page.keyboard.press('ControlOrMeta+K'));
   await page.getByRole('dialog', { name: 'Sessions' }).waitFor();
   return ms;
 }
@@ -225,21 +256,7 @@ async function measure(sessions: number): Promise<Case> {
     await timedOpen(page);
     await step('typed search');
     const box = page.getByRole('dialog', { name: 'Sessions' }).getByRole('searchbox');
-    const typed = page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          let last = 0;
-          document.addEventListener('input', (event) => (last = event.timeStamp), { capture: true });
-          new MutationObserver((_records, observer) => {
-            const snippet = document.querySelector('.sessions-screen .session-card-snippet');
-            if (!last || !snippet) return;
-            observer.disconnect();
-            requestAnimationFrame(() => done(performance.now() - last));
-          }).observe(document.body, { childList: true, subtree: true, characterData: true });
-        }),
-    );
-    await box.pressSequentially('lighthouse', { delay: 30 });
-    const searchShown = await typed;
+    const searchShown = await watched(page, searchResultWatch, () => box.pressSequentially('lighthouse', { delay: 30 }));
     await step('close after search');
     await closeScreen(page);
     await sleep(300);
