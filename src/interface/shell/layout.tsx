@@ -1,4 +1,4 @@
-import { Component, createElement, memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import { NAVIGATE_EVENT } from '../app/navigation';
 import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat';
@@ -324,8 +324,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
 
   useEffect(() => {
     const stopNewChat = services.onMenuNewChat(() => handleNewChat());
-    // Drawn as a transition: a long list's first drawing yields to the page between its parts.
-    const stopSearch = services.onMenuSearchSessions(() => startTransition(() => setSessionsModalOpen(true)));
+    const stopSearch = services.onMenuSearchSessions(() => setSessionsModalOpen(true));
     return () => {
       stopNewChat();
       stopSearch();

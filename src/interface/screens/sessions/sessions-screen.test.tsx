@@ -144,6 +144,9 @@ describe('the sessions screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(fake.services.getConnectionConfig).toHaveBeenCalledWith('c1'));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    // The rows are drawn as a transition: what is left shows a moment later, and stays.
+    await waitFor(() => expect(titles()).toHaveLength(left));
+    await act(async () => undefined);
     expect(titles()).toHaveLength(left);
   });
 
