@@ -171,6 +171,23 @@ describe('the dashboard chat transport', () => {
     expect(starts).toBe(2);
   });
 
+  it("fails a turn with the reason when the agent's host cannot be had, and the next prompt tries again", async () => {
+    const s = screen({ fallback: true });
+    const reachable = s.input.bridge.startDashboard!;
+    let down = true;
+    const reason = "Nothing answers at http://127.0.0.1:9: the remote agent's dashboard is not running there, or the address is wrong.";
+    s.set({ bridge: { ...s.input.bridge, startDashboard: async (...args) => (down ? { supported: true, running: false, final: true, error: reason } : reachable(...args)) } });
+    // Not handed to the bridge, which could not take it either.
+    expect(await s.send('hello')).toBe(true);
+    expect(s.errors()).toEqual([reason]);
+    expect(s.loading).toBe(false);
+    down = false;
+    expect(await s.send('hello again [text-only]')).toBe(true);
+    await s.idle();
+    expect(s.errors()).toEqual([reason]);
+    expect(s.rows.current.at(-1)).toMatchObject({ role: 'agent', content: expect.stringContaining('hello again') });
+  });
+
   it('resumes the stored session once when the dashboard does not know the runtime one', async () => {
     const s = screen();
     await s.send('first [text-only]');

@@ -66,6 +66,7 @@ export const settingsAr: TranslationTable = {
   authValues: {
     key: 'مفتاح API',
     none: 'بلا',
+    token: 'رمز الجلسة',
   },
   compatibilityValues: {
     compatible: 'متوافق',

@@ -66,6 +66,7 @@ export const settingsEn: TranslationTable = {
   authValues: {
     key: 'API key',
     none: 'none',
+    token: 'session token',
   },
   compatibilityValues: {
     compatible: 'compatible',

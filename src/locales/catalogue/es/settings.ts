@@ -66,6 +66,7 @@ export const settingsEs: TranslationTable = {
   authValues: {
     key: 'clave de API',
     none: 'ninguna',
+    token: 'token de sesión',
   },
   compatibilityValues: {
     compatible: 'compatible',

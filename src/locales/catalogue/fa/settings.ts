@@ -66,6 +66,7 @@ export const settingsFa: TranslationTable = {
   authValues: {
     key: 'کلید API',
     none: 'هیچ',
+    token: 'توکن نشست',
   },
   compatibilityValues: {
     compatible: 'سازگار',

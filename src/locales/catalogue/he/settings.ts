@@ -66,6 +66,7 @@ export const settingsHe: TranslationTable = {
   authValues: {
     key: 'מפתח API',
     none: 'ללא',
+    token: 'אסימון הפעלה',
   },
   compatibilityValues: {
     compatible: 'תואם',

@@ -66,6 +66,7 @@ export const settingsId: TranslationTable = {
   authValues: {
     key: 'kunci API',
     none: 'tidak ada',
+    token: 'token sesi',
   },
   compatibilityValues: {
     compatible: 'kompatibel',

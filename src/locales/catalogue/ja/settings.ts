@@ -66,6 +66,7 @@ export const settingsJa: TranslationTable = {
   authValues: {
     key: 'API キー',
     none: 'なし',
+    token: 'セッショントークン',
   },
   compatibilityValues: {
     compatible: '互換性あり',

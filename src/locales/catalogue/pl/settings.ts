@@ -66,6 +66,7 @@ export const settingsPl: TranslationTable = {
   authValues: {
     key: 'klucz API',
     none: 'brak',
+    token: 'token sesji',
   },
   compatibilityValues: {
     compatible: 'zgodny',

@@ -66,6 +66,7 @@ export const settingsPt: TranslationTable = {
   authValues: {
     key: 'chave de API',
     none: 'nenhuma',
+    token: 'token de sessão',
   },
   compatibilityValues: {
     compatible: 'compatível',

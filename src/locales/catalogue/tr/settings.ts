@@ -66,6 +66,7 @@ export const settingsTr: TranslationTable = {
   authValues: {
     key: 'API anahtarı',
     none: 'yok',
+    token: 'oturum belirteci',
   },
   compatibilityValues: {
     compatible: 'uyumlu',

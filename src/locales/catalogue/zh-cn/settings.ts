@@ -66,6 +66,7 @@ export const settingsZh: TranslationTable = {
   authValues: {
     key: 'API 密钥',
     none: '无',
+    token: '会话令牌',
   },
   compatibilityValues: {
     compatible: '兼容',

@@ -66,6 +66,7 @@ export const settingsZhTw: TranslationTable = {
   authValues: {
     key: 'API 金鑰',
     none: '無',
+    token: '工作階段權杖',
   },
   compatibilityValues: {
     compatible: '相容',

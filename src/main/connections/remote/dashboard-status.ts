@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { remoteFailureText } from './failure-text';
 import { INSECURE_DASHBOARD_WARNING } from '../../../shared/bridge/ops/dashboards';
 import type { ConnectionConfig } from '../../../shared/connection';
 import {
@@ -47,6 +48,8 @@ export interface DashboardStatus {
   needsOAuthLogin?: boolean;
   error?: string;
   warning?: string;
+  /** Not the dashboard but the agent's host failed: a turn fails with `error` instead of moving to another path. */
+  final?: boolean;
 }
 
 /** Where one socket to the dashboard goes, and with which headers (a fresh ticket for a signed-in one). */
@@ -113,9 +116,11 @@ export async function dashboardSocketTarget(services: RemoteRequestServices, con
 export function probeDashboardWebSocket(target: DashboardSocketTarget, timeoutMs = WEBSOCKET_PROBE_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(target.url, { headers: target.headers, handshakeTimeout: timeoutMs, followRedirects: false });
-    const fail = (error: Error) => {
+    const fail = (error: Error, statusCode?: number) => {
       socket.terminate();
-      reject(new Error(`The Tolvar dashboard WebSocket at ${redactUrl(target.url)} did not open: ${error.message}`));
+      // The cause and the status stay with it, so the failure can be told in the user's words.
+      const failure = new Error(`The Tolvar dashboard WebSocket at ${redactUrl(target.url)} did not open: ${error.message}`, { cause: error });
+      reject(statusCode === undefined ? failure : Object.assign(failure, { statusCode }));
     };
     socket.once('open', () => {
       socket.removeAllListeners('error');
@@ -125,7 +130,7 @@ export function probeDashboardWebSocket(target: DashboardSocketTarget, timeoutMs
     });
     socket.once('unexpected-response', (request, response) => {
       request.destroy();
-      fail(new Error(`status ${response.statusCode ?? 'unknown'}`));
+      fail(new Error(`status ${response.statusCode ?? 'unknown'}`), response.statusCode);
     });
     socket.once('error', fail);
   });
@@ -180,7 +185,7 @@ export async function getRemoteDashboardStatusForConfig(services: RemoteRequestS
       running: false,
       ...(connection ? { connection } : {}),
       needsOAuthLogin: errorNeedsOAuthLogin(error),
-      error: (error as Error).message,
+      error: remoteFailureText(error, baseUrl),
       ...warning,
     };
   }

@@ -115,3 +115,19 @@ describe('a remote connection over the bridge', () => {
     expect(await memory.readSoul(sender, 'default')).toBe('Be brief.');
   });
 });
+
+describe('the chat of a remote connection when its agent cannot be had', () => {
+  // Only the dashboard carries a remote chat: a failure says why, and is final for the turn.
+  it.each<[string, () => Promise<void>, (url: string) => string]>([
+    ['its dashboard is down', () => dashboard.stop(), (url) => `Nothing answers at ${url}: the remote agent's dashboard is not running there, or the address is wrong.`],
+    [
+      'its key is wrong',
+      async () => void updateConnectionSettings(remoteId, { apiKey: 'not-the-token' }),
+      (url) => `The remote agent at ${url} refused the key of this connection. Check the API key in Settings → Connection.`,
+    ],
+  ])('says so when %s', async (_label, breakIt, message) => {
+    await breakIt();
+    const status = await services.transportFor({ connectionId: remoteId, config: getConnectionConfig(remoteId) }).dashboard.start('default');
+    expect(status).toMatchObject({ supported: true, running: false, final: true, error: message(dashboard.baseUrl) });
+  });
+});

@@ -7,7 +7,7 @@ import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
-import { dashboardSocketTarget, getRemoteDashboardStatusForConfig } from './dashboard-status';
+import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
@@ -38,6 +38,15 @@ export interface RemoteTransportServices {
 }
 
 const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : []);
+
+/**
+ * A remote agent chats only through its dashboard: when the dashboard is
+ * offered but cannot be had, a turn fails with the reason, and the next one
+ * tries again; no other path would take it.
+ */
+function dashboardOnly(status: DashboardStatus): DashboardStatus {
+  return status.running || !status.supported ? status : { ...status, final: true };
+}
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -215,8 +224,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     // Every status request probes again: a sign-in or a key may have changed since the last one.
     dashboard: {
-      start: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
-      status: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
+      start: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
+      status: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
       socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
     },
     speech: { check: (operation) => void refusalFor(operation, 'remote') },

@@ -10,10 +10,10 @@ import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, norm
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
   configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
-  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
+  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadFile, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
-import { MEDIA_PROGRAM, PROFILES_PROGRAM } from './remote-programs';
+import { MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './remote-programs';
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
 import {
@@ -21,7 +21,7 @@ import {
   type MemoryProviderInfo, type MemorySnapshot, type MemoryWriteResult,
 } from '../../../shared/memory';
 import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
-import { shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { isSshClientFailure, shellQuote, SshClient, sshHostKey } from './ssh-command';
 
 // ---- the agent's command line on the SSH host --------------------------------------
 
@@ -130,6 +130,7 @@ interface ProfileRow {
   skillCount: number;
   gatewayRunning: boolean;
   avatar: string | null;
+  active?: boolean;
 }
 
 /**
@@ -143,6 +144,8 @@ export class SshAgentHost {
   private readonly gatewayStartPromises = new Map<string, Promise<void>>();
   /** The digest of the last read of a whole file, by host and path. */
   private readonly lastRead = new Map<string, string>();
+  /** The active profile each SSH host reported last, by host. */
+  private readonly activeProfiles = new Map<string, string>();
 
   constructor(readonly client: SshClient = new SshClient()) {}
 
@@ -303,10 +306,12 @@ export class SshAgentHost {
 
   // ---- profiles ----
 
-  /** The profiles of the agent home on the SSH host; `isActive` is the caller's. */
-  async sshListProfiles(config: SshConfig): Promise<Omit<ProfileListItem, 'isActive'>[]> {
+  /** The profiles of the agent home on the SSH host, the one active there marked. */
+  async sshListProfiles(config: SshConfig): Promise<ProfileListItem[]> {
     const rows = await this.client.sshPythonJson<ProfileRow[]>(config, PROFILES_PROGRAM, {});
     if (!Array.isArray(rows)) throw new Error('The SSH host answered an invalid profile list.');
+    const active = rows.find((row) => row.active === true)?.id ?? 'default';
+    this.activeProfiles.set(sshHostKey(config), active);
     return rows.map((row) => {
       const model = configValueInText(row.config, 'model.default') || configValueInText(row.config, 'model') || '';
       return {
@@ -322,8 +327,35 @@ export class SshAgentHost {
         gatewayRunning: row.gatewayRunning,
         color: PROFILE_COLOR_RE.test(row.color) ? row.color : defaultColorForName(row.id),
         avatar: row.avatar,
+        isActive: row.id === active,
       };
     });
+  }
+
+  /** The active profile of the agent home on the SSH host (the one its operations use when none is named). */
+  async sshActiveProfile(config: SshConfig): Promise<string> {
+    const known = this.activeProfiles.get(sshHostKey(config));
+    if (known) return known;
+    const text = (await sshReadFile(this.client, config, '~/.tolvar/active_profile')).trim();
+    const name = text === 'default' || isValidNamedProfileName(text) ? text : 'default';
+    this.activeProfiles.set(sshHostKey(config), name);
+    return name;
+  }
+
+  /**
+   * Makes a profile the active one on the SSH host, never on this computer:
+   * the agent's own command there, else the file written as it writes it.
+   * A profile the host does not have is refused.
+   */
+  async sshSetActiveProfile(config: SshConfig, name: string): Promise<void> {
+    if (name !== 'default' && !isValidNamedProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+    try {
+      await this.sshRunTolvarCommand(config, ['profile', 'use', name], { timeoutMs: PROFILE_TIMEOUT_MS });
+    } catch (error) {
+      if (isSshClientFailure(error)) throw error;
+      await this.client.sshPythonJson(config, SET_ACTIVE_PROFILE_PROGRAM, { name });
+    }
+    this.activeProfiles.set(sshHostKey(config), name);
   }
 
   async sshCreateProfile(config: SshConfig, displayName: string, cloneFrom: string | null): Promise<CreateProfileResult> {

@@ -1,6 +1,5 @@
 import { homedir } from 'node:os';
 import type { SshConfig } from '../../../shared/connection';
-import { getActiveProfileNameSync } from '../../agent/home';
 import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { TuiGatewayClient } from '../../gateway/tui-client';
 import { sudoDialog, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
@@ -145,7 +144,7 @@ export function createSshChat(services: SshChatServices): ChatDispatcher {
 
   return async (turn: ChatTurn, callbacks: ChatCallbacks): Promise<RunHandle> => {
     const config = checkSshConfig(turn.connection.ssh);
-    const profile = turn.profile?.trim() || getActiveProfileNameSync();
+    const profile = turn.profile?.trim() || (await host.sshActiveProfile(config));
     remoteProfileName(profile);
     const name = services.connectionName(turn.connectionId).trim();
     const where = `${config.username}@${config.host}`;

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
@@ -64,6 +67,40 @@ describe("the SSH client's own failures, in words a user can act on", () => {
   });
 });
 
+describe('one shared login per SSH target', () => {
+  let sshd: TestSshd;
+  let controlDir: string;
+  beforeAll(async () => {
+    sshd = await startSshd();
+    controlDir = mkdtempSync(join(tmpdir(), 'tolvar-ssh-test-'));
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+    rmSync(controlDir, { recursive: true, force: true });
+  });
+
+  it('runs many commands over one login, keeps a wrong key off it, and ends it on request', async () => {
+    const client = new SshClient({ ...sshd.settings, controlDir });
+    const config = sshd.sshConfig();
+    const before = sshd.logins();
+    for (let i = 0; i < 4; i += 1) expect(await client.sshExec(config, `echo ${i}`)).toBe(`${i}\n`);
+    await Promise.all([1, 2, 3].map((n) => client.sshPython(config, `print(${n})`)));
+    expect(sshd.logins() - before).toBe(1);
+    // Settings that differ only in their key log in themselves, and fail as they should.
+    const wrongKey = join(controlDir, 'other_key');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', wrongKey]);
+    await expect(client.sshExec({ ...config, keyPath: wrongKey }, 'true')).rejects.toThrow(/refused the sign-in/);
+    // The test of the settings never rides the shared login.
+    await client.sshCheckLogin(config, 30_000);
+    expect(sshd.logins() - before).toBe(2);
+    await client.closeSharedConnections();
+    expect(readdirSync(controlDir).filter((name) => name !== 'other_key' && name !== 'other_key.pub')).toEqual([]);
+    await client.sshExec(config, 'true');
+    expect(sshd.logins() - before).toBe(3);
+    await client.closeSharedConnections();
+  });
+});
+
 describe('commands on a real SSH host', () => {
   let sshd: TestSshd;
   let client: SshClient;
@@ -96,6 +133,18 @@ describe('commands on a real SSH host', () => {
 
   it('names a refused sign-in', async () => {
     await expect(new SshClient(sshd.settings).sshExec({ ...config, username: 'nobody-here' }, 'true')).rejects.toThrow(/refused the sign-in as nobody-here@127\.0\.0\.1/);
+  });
+
+  it('shows the fingerprint of a host key met for the first time, and only then', async () => {
+    const fresh = await startSshd();
+    try {
+      const first = await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000);
+      const expected = execFileSync('ssh-keygen', ['-l', '-f', fresh.hostPublicKeyFile], { encoding: 'utf8' });
+      expect(first.newHostKey).toEqual({ type: 'ED25519', fingerprint: /SHA256:\S+/.exec(expected)![0] });
+      expect((await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000)).newHostKey).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
   });
 
   // Last: it changes the server's host key.

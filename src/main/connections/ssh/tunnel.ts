@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../../agent/runtime';
-import { checkSshConfig, sshClientArgs, sshClientFailure, type SshClientSettings } from './ssh-command';
+import { checkSshConfig, sshClientArgs, sshClientFailure, sshClientNoise, type SshClientSettings } from './ssh-command';
 
 /** What connection changes need of the one SSH tunnel and the SSH host's dashboard. */
 export interface SshTunnelControl {
@@ -173,7 +173,8 @@ export class SshTunnel implements SshTunnelControl {
     }
     this.assertTunnelStartCurrent(generation);
 
-    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config));
+    // Its own login: a forwarding made over a shared connection would end with that connection's last command.
+    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config), { shared: false });
     const spawnClient = this.deps.spawnClient ?? ((program, list) => spawn(program, list, { stdio: ['ignore', 'ignore', 'pipe'], ...HIDDEN_SUBPROCESS_OPTIONS }));
     const child = spawnClient(this.deps.settings.program, args);
     this.startingProcess = child;
@@ -190,7 +191,7 @@ export class SshTunnel implements SshTunnelControl {
         if (spawnError) throw new Error(`The SSH client could not start: ${(spawnError as Error).message}`);
         if (child.exitCode !== null || child.signalCode !== null) {
           await new Promise((resolve) => setImmediate(resolve));
-          const text = stderr.replace(/^Warning: Permanently added .*\r?\n?/gm, '').trim();
+          const text = sshClientNoise(stderr);
           throw new Error(sshClientFailure(config, text) ?? `The SSH tunnel closed while starting${text ? `: ${text}` : '.'}`);
         }
         if (await portAccepts(config.localPort)) break;

@@ -487,6 +487,10 @@ export class DashboardChatTransport {
         if (attempt === 0 && bridge.startDashboard) {
           const status = await bridge.startDashboard(profile || undefined, connectionId || undefined);
           await check();
+          if (status && status.supported !== false && !status.running && status.final) {
+            // The agent's host itself failed: no other path would do better, and the next prompt tries again.
+            throw new DashboardConnectError(status.error || DASHBOARD_ERRORS.unavailable, true);
+          }
           if (!status || status.supported === false || !status.running) {
             // No dashboard for this connection: "auto" hands the turn to the bridge from now on.
             this.markUnavailable();

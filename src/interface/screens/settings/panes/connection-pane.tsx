@@ -16,7 +16,7 @@ export function leadingPort(text: string, fallback: number): number {
   return value ? value : fallback;
 }
 
-const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', unknown: 'settings.unknown' };
+const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', token: 'settings.authValues.token', unknown: 'settings.unknown' };
 const COMPATIBILITY_VALUE_KEYS: Record<string, string> = {
   compatible: 'settings.compatibilityValues.compatible',
   unknown: 'settings.unknown',
