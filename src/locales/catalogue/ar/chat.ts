@@ -272,4 +272,5 @@ export const chatAr: TranslationTable = {
     inspectAdd: 'إضافة إلى الرسالة',
     inspectDiscard: 'تجاهل',
   },
+  replyCutShort: 'أنهى الوكيل هذه الجولة قبل أن يكتمل ردّه؛ ما كتبه حتى الآن معروض أعلاه. أرسل رسالتك مرة أخرى لإعادة المحاولة.',
 };

@@ -260,4 +260,5 @@ export const chatEn: TranslationTable = {
     inspectAdd: 'Add to message',
     inspectDiscard: 'Discard',
   },
+  replyCutShort: 'The agent ended this turn before its reply was finished; what it wrote so far is above. Send your message again to retry.',
 };

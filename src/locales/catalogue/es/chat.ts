@@ -263,4 +263,5 @@ export const chatEs: TranslationTable = {
     inspectAdd: 'Añadir al mensaje',
     inspectDiscard: 'Descartar',
   },
+  replyCutShort: 'El agente terminó este turno antes de acabar su respuesta; lo que escribió hasta ahora está arriba. Envía tu mensaje de nuevo para reintentarlo.',
 };

@@ -260,4 +260,5 @@ export const chatFa: TranslationTable = {
     inspectAdd: 'افزودن به پیام',
     inspectDiscard: 'کنار گذاشتن',
   },
+  replyCutShort: 'عامل این نوبت را پیش از پایان پاسخش تمام کرد؛ آنچه تا اینجا نوشته بالاتر آمده است. برای تلاش دوباره، پیامتان را دوباره بفرستید.',
 };

@@ -263,4 +263,5 @@ export const chatHe: TranslationTable = {
     inspectAdd: 'הוספה להודעה',
     inspectDiscard: 'ביטול',
   },
+  replyCutShort: 'הסוכן סיים את הסבב הזה לפני שתשובתו הושלמה; מה שכתב עד כה מופיע למעלה. שלחו את ההודעה שוב כדי לנסות שוב.',
 };

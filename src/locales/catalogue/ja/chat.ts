@@ -257,4 +257,5 @@ export const chatJa: TranslationTable = {
     inspectAdd: 'メッセージに追加',
     inspectDiscard: '破棄',
   },
+  replyCutShort: 'エージェントは返信を書き終える前にこのターンを終えました。ここまでに書いた内容は上にあります。もう一度メッセージを送信して再試行してください。',
 };

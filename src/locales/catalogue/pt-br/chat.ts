@@ -263,4 +263,5 @@ export const chatPt: TranslationTable = {
     inspectAdd: 'Adicionar à mensagem',
     inspectDiscard: 'Descartar',
   },
+  replyCutShort: 'O agente encerrou esta rodada antes de terminar a resposta; o que escreveu até agora está acima. Envie sua mensagem de novo para tentar outra vez.',
 };

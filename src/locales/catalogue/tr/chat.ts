@@ -260,4 +260,5 @@ export const chatTr: TranslationTable = {
     inspectAdd: 'Mesaja ekle',
     inspectDiscard: 'Vazgeç',
   },
+  replyCutShort: 'Ajan, yanıtını bitirmeden bu turu sonlandırdı; şimdiye kadar yazdıkları yukarıda. Yeniden denemek için mesajınızı tekrar gönderin.',
 };
