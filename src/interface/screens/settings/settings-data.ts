@@ -59,6 +59,7 @@ export const SETTINGS_OPERATIONS = [
   'onConnectionConfigChanged',
   'onInstallProgress',
   'onMigrationProgress',
+  'onRemoteSignInAddress',
   'onUpdateAvailable',
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
@@ -128,6 +129,8 @@ export interface SettingsData {
   setRemoteAuthMode: (mode: RemoteAuthMode) => void;
   remoteOAuthSignedIn: boolean;
   remoteOAuthBusy: boolean;
+  /** The one-time address of a sign-in that goes through the user's own browser (no window could be shown here). */
+  remoteSignInAddress: string | null;
   connTesting: boolean;
   apiServerKeyMissing: boolean;
   setApiServerKeyMissing: (missing: boolean) => void;
@@ -341,6 +344,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [remoteAuthMode, setRemoteAuthMode] = useState<RemoteAuthMode>('auto');
   const [remoteOAuthSignedIn, setRemoteOAuthSignedIn] = useState(false);
   const [remoteOAuthBusy, setRemoteOAuthBusy] = useState(false);
+  const [remoteSignInAddress, setRemoteSignInAddress] = useState<string | null>(null);
   const [connTesting, setConnTesting] = useState(false);
   const [apiServerKeyMissing, setApiServerKeyMissing] = useState(false);
   const [generatingKey, setGeneratingKey] = useState(false);
@@ -658,6 +662,12 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     async (action: 'remoteOAuthLogin' | 'remoteOAuthLogout') => {
       if (!host) return;
       setRemoteOAuthBusy(true);
+      // Where no sign-in window can be shown, the host hands over the address to open instead.
+      const stop = action === 'remoteOAuthLogin'
+        ? host.onRemoteSignInAddress((address) => {
+            if (alive.current && (!connectionId || address.connectionId === connectionId)) setRemoteSignInAddress(address.url);
+          })
+        : () => undefined;
       try {
         const result = await host[action](connectionId || undefined);
         if (!alive.current) return;
@@ -667,7 +677,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       } catch (error) {
         if (alive.current) failStatus(error);
       } finally {
-        if (alive.current) setRemoteOAuthBusy(false);
+        stop();
+        if (alive.current) {
+          setRemoteOAuthBusy(false);
+          setRemoteSignInAddress(null);
+        }
       }
     },
     [host, connectionId, failStatus, probeTransport, remoteChatTransport],
@@ -1093,6 +1107,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setRemoteAuthMode,
     remoteOAuthSignedIn,
     remoteOAuthBusy,
+    remoteSignInAddress,
     connTesting,
     apiServerKeyMissing,
     setApiServerKeyMissing,

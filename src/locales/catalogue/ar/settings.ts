@@ -257,4 +257,6 @@ export const settingsAr: TranslationTable = {
   supportTitle: 'ادعم Tolvar',
   supportHint: 'يصنع Tolvar فريق صغير. فنجان قهوة يساعدنا على مواصلة تطويره.',
   supportKofi: 'اشترِ لنا قهوة',
+  remoteOAuthNoWindow: 'لا يمكن عرض نافذة تسجيل الدخول على هذا الحاسوب. افتح هذا العنوان في متصفحك وسجّل الدخول هناك؛ يحتفظ Tolvar One بتسجيل الدخول. يعمل العنوان مرة واحدة.',
+  remoteOAuthOpenAddress: 'فتح في المتصفح',
 };

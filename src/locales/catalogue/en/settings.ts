@@ -253,4 +253,6 @@ export const settingsEn: TranslationTable = {
   supportTitle: 'Support Tolvar',
   supportHint: 'Tolvar is made by a small team. A coffee helps us keep building it.',
   supportKofi: 'Buy us a coffee',
+  remoteOAuthNoWindow: 'No sign-in window can be shown on this computer. Open this address in your own browser and sign in there; Tolvar One keeps the sign-in. It works once.',
+  remoteOAuthOpenAddress: 'Open in browser',
 };

@@ -254,4 +254,6 @@ export const settingsEs: TranslationTable = {
   supportTitle: 'Apoya a Tolvar',
   supportHint: 'Tolvar lo hace un equipo pequeño. Un café nos ayuda a seguir desarrollándolo.',
   supportKofi: 'Invítanos a un café',
+  remoteOAuthNoWindow: 'En este ordenador no se puede mostrar una ventana de inicio de sesión. Abre esta dirección en tu propio navegador e inicia sesión allí; Tolvar One conserva la sesión. Solo funciona una vez.',
+  remoteOAuthOpenAddress: 'Abrir en el navegador',
 };

@@ -253,4 +253,6 @@ export const settingsFa: TranslationTable = {
   supportTitle: 'حمایت از Tolvar',
   supportHint: 'Tolvar را گروه کوچکی می‌سازد. یک فنجان قهوه به ما کمک می‌کند ساختنش را ادامه دهیم.',
   supportKofi: 'برای ما قهوه بخرید',
+  remoteOAuthNoWindow: 'پنجرهٔ ورود روی این رایانه نمایش داده نمی‌شود. این نشانی را در مرورگر خودتان باز کنید و آنجا وارد شوید؛ Tolvar One ورود را نگه می‌دارد. نشانی فقط یک بار کار می‌کند.',
+  remoteOAuthOpenAddress: 'باز کردن در مرورگر',
 };

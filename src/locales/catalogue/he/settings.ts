@@ -254,4 +254,6 @@ export const settingsHe: TranslationTable = {
   supportTitle: 'תמיכה ב־Tolvar',
   supportHint: 'את Tolvar מפתח צוות קטן. קפה עוזר לנו להמשיך לבנות אותו.',
   supportKofi: 'לקנות לנו קפה',
+  remoteOAuthNoWindow: 'אי אפשר להציג חלון התחברות במחשב הזה. יש לפתוח את הכתובת הזו בדפדפן משלכם ולהתחבר שם; Tolvar One שומר את ההתחברות. הכתובת פועלת פעם אחת.',
+  remoteOAuthOpenAddress: 'פתיחה בדפדפן',
 };

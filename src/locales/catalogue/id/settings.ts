@@ -252,4 +252,6 @@ export const settingsId: TranslationTable = {
   supportTitle: 'Dukung Tolvar',
   supportHint: 'Tolvar dibuat oleh tim kecil. Secangkir kopi membantu kami terus mengembangkannya.',
   supportKofi: 'Traktir kami kopi',
+  remoteOAuthNoWindow: 'Jendela masuk tidak dapat ditampilkan di komputer ini. Buka alamat ini di browser Anda sendiri dan masuk di sana; Tolvar One menyimpan proses masuknya. Alamat ini hanya berlaku sekali.',
+  remoteOAuthOpenAddress: 'Buka di browser',
 };

@@ -252,4 +252,6 @@ export const settingsJa: TranslationTable = {
   supportTitle: 'Tolvar を支援',
   supportHint: 'Tolvar は小さなチームが開発しています。コーヒー 1 杯分のご支援が開発の励みになります。',
   supportKofi: 'コーヒーをおごる',
+  remoteOAuthNoWindow: 'このコンピューターではサインイン用のウィンドウを表示できません。このアドレスをご自身のブラウザーで開いてサインインしてください。サインインは Tolvar One が保持します。アドレスは 1 回だけ使えます。',
+  remoteOAuthOpenAddress: 'ブラウザーで開く',
 };

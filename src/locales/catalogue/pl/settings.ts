@@ -255,4 +255,6 @@ export const settingsPl: TranslationTable = {
   supportTitle: 'Wesprzyj Tolvar',
   supportHint: 'Tolvar tworzy mały zespół. Kawa pomaga nam dalej go rozwijać.',
   supportKofi: 'Postaw nam kawę',
+  remoteOAuthNoWindow: 'Na tym komputerze nie można pokazać okna logowania. Otwórz ten adres we własnej przeglądarce i zaloguj się tam; Tolvar One zachowa logowanie. Adres działa jeden raz.',
+  remoteOAuthOpenAddress: 'Otwórz w przeglądarce',
 };

@@ -254,4 +254,6 @@ export const settingsPt: TranslationTable = {
   supportTitle: 'Apoie o Tolvar',
   supportHint: 'O Tolvar é feito por uma equipe pequena. Um café nos ajuda a continuar desenvolvendo.',
   supportKofi: 'Pague um café para a gente',
+  remoteOAuthNoWindow: 'Não é possível mostrar uma janela de login neste computador. Abra este endereço no seu próprio navegador e entre por lá; o Tolvar One guarda o login. O endereço funciona uma vez.',
+  remoteOAuthOpenAddress: 'Abrir no navegador',
 };

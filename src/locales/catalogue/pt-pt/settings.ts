@@ -254,4 +254,6 @@ export const settingsPtPt: TranslationTable = {
   supportTitle: 'Apoiar o Tolvar',
   supportHint: 'O Tolvar é feito por uma pequena equipa. Um café ajuda-nos a continuar a desenvolvê-lo.',
   supportKofi: 'Oferecer-nos um café',
+  remoteOAuthNoWindow: 'Não é possível mostrar uma janela de início de sessão neste computador. Abra este endereço no seu próprio navegador e inicie sessão aí; o Tolvar One guarda a sessão. O endereço funciona uma vez.',
+  remoteOAuthOpenAddress: 'Abrir no navegador',
 };

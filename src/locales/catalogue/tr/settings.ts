@@ -253,4 +253,6 @@ export const settingsTr: TranslationTable = {
   supportTitle: 'Tolvar’ı destekleyin',
   supportHint: 'Tolvar küçük bir ekip tarafından geliştiriliyor. Bir kahve, geliştirmeye devam etmemize yardımcı olur.',
   supportKofi: 'Bize bir kahve ısmarlayın',
+  remoteOAuthNoWindow: 'Bu bilgisayarda oturum açma penceresi gösterilemiyor. Bu adresi kendi tarayıcınızda açıp orada oturum açın; oturumu Tolvar One saklar. Adres yalnızca bir kez çalışır.',
+  remoteOAuthOpenAddress: 'Tarayıcıda aç',
 };

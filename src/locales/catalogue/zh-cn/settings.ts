@@ -252,4 +252,6 @@ export const settingsZh: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一个小团队开发。请我们喝杯咖啡，帮助我们继续开发下去。',
   supportKofi: '请我们喝杯咖啡',
+  remoteOAuthNoWindow: '这台电脑无法显示登录窗口。请在你自己的浏览器中打开此地址并在那里登录；登录由 Tolvar One 保留。此地址只能使用一次。',
+  remoteOAuthOpenAddress: '在浏览器中打开',
 };

@@ -252,4 +252,6 @@ export const settingsZhTw: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一個小團隊打造。請我們喝杯咖啡，幫助我們持續開發。',
   supportKofi: '請我們喝杯咖啡',
+  remoteOAuthNoWindow: '這台電腦無法顯示登入視窗。請在你自己的瀏覽器中開啟此位址並在那裡登入；登入由 Tolvar One 保留。此位址只能使用一次。',
+  remoteOAuthOpenAddress: '在瀏覽器中開啟',
 };

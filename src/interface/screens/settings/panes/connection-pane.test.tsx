@@ -115,6 +115,26 @@ describe('the remote form', () => {
     expect(transports()).toEqual(['Auto', 'Dashboard', 'Legacy']);
   });
 
+  it('shows the address of a sign-in that goes through the user\'s own browser, until the sign-in ends', async () => {
+    let finish: (result: { success: boolean; signedIn: boolean }) => void = () => undefined;
+    const host = fakeSettingsHost({
+      getConnectionConfig: async () => remote({ remoteAuthMode: 'oauth', hasApiKey: false, apiKey: '' }),
+      remoteOAuthLogin: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await openPane(host);
+    fireEvent.click(button('Sign in with browser'));
+    const address = 'http://127.0.0.1:41234/tolvar-sign-in/abc';
+    act(() => host.emit('remoteSignInAddress', { connectionId: 'other', url: 'http://127.0.0.1:1/not-this-one' }));
+    expect(screen.queryByText(/No sign-in window can be shown/)).toBeNull();
+    act(() => host.emit('remoteSignInAddress', { connectionId: 'c1', url: address }));
+    expect(screen.getByText(/No sign-in window can be shown/)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Open in browser' }).getAttribute('href')).toBe(address);
+    expect(screen.getByText(address)).toBeTruthy();
+    await act(async () => finish({ success: true, signedIn: true }));
+    expect(screen.queryByText(address)).toBeNull();
+    expect(button('Sign out')).toBeTruthy();
+  });
+
   it.each<[string, PublicConnectionConfig, object]>([
     ['a remote', remote(), { remoteChatTransport: 'dashboard' }],
     ['an SSH', remote({ mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }), { sshChatTransport: 'dashboard' }],

@@ -215,6 +215,22 @@ export function ConnectionPane() {
               >
                 {s.remoteOAuthBusy ? t('settings.remoteOAuthWorking') : s.remoteOAuthSignedIn ? t('settings.remoteOAuthSignOut') : t('settings.remoteOAuthSignIn')}
               </button>
+              {s.remoteSignInAddress && (
+                <div className="settings-sign-in-address" role="status">
+                  <p className="settings-hint">{t('settings.remoteOAuthNoWindow')}</p>
+                  <code className="settings-code" dir="ltr">
+                    {s.remoteSignInAddress}
+                  </code>
+                  <div className="settings-actions">
+                    <a className="button button-small" href={s.remoteSignInAddress} target="_blank" rel="noreferrer">
+                      {t('settings.remoteOAuthOpenAddress')}
+                    </a>
+                    <button type="button" className="button button-small" onClick={() => void navigator.clipboard?.writeText(s.remoteSignInAddress ?? '').catch(() => undefined)}>
+                      {t('common.copy')}
+                    </button>
+                  </div>
+                </div>
+              )}
             </div>
           ) : (
             <InputField
