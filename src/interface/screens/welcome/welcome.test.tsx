@@ -166,6 +166,27 @@ describe('connecting over SSH', () => {
     expect(calls).toEqual(['test', 'save', 'recheck:0']);
   });
 
+  it('shows a host key met for the first time and saves only at the next connect, as OpenSSH asks', async () => {
+    let first = true;
+    const { services, calls } = setup({
+      services: {
+        testSshConnection: vi.fn(async () => {
+          const answer = first ? { ok: true as const, newHostKey: { type: 'ED25519', fingerprint: 'SHA256:abcDEF123' } } : { ok: true as const };
+          first = false;
+          return answer;
+        }),
+      },
+    });
+    openSsh();
+    fill({});
+    await connect();
+    expect(screen.getByRole('status').textContent).toContain('ED25519 SHA256:abcDEF123');
+    expect(services.setSshConfig).not.toHaveBeenCalled();
+    await connect();
+    expect(services.setSshConfig).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['save', 'recheck:0']);
+  });
+
   it('saves an empty container name as none', async () => {
     const { services } = setup();
     openSsh();

@@ -60,7 +60,7 @@ describe("the SSH client's own failures, in words a user can act on", () => {
     ['banner exchange: Connection to UNKNOWN port 65535: Broken pipe', 'Could not reach the SSH host ann@box:2222: banner exchange: Connection to UNKNOWN port 65535: Broken pipe'],
     ['kex_exchange_identification: read: Connection reset by peer', 'Could not reach the SSH host ann@box:2222: kex_exchange_identification: read: Connection reset by peer'],
     ['ann@box: Permission denied (publickey).', 'The SSH host refused the sign-in as ann@box:2222. Check the user name and the key.'],
-    ['Host key verification failed.', 'The host key of box does not match the one in known_hosts. Check the new key yourself (for example with ssh box) before connecting again.'],
+    ['Host key verification failed.', 'The host key of box port 2222 does not match the one in known_hosts. Check the new key yourself (for example with ssh -p 2222 ann@box) before connecting again.'],
     ['something else entirely', null],
   ])('%s', (stderr, message) => {
     expect(sshClientFailure(config, stderr)).toBe(message);
@@ -153,7 +153,7 @@ describe('commands on a real SSH host', () => {
     const known = readFileSync(sshd.knownHostsFile, 'utf8');
     expect(known).toContain(`[127.0.0.1]:${sshd.port}`);
     await sshd.replaceHostKey();
-    await expect(client.sshExec(config, 'true')).rejects.toThrow(/host key of 127\.0\.0\.1 does not match the one in known_hosts/);
+    await expect(client.sshExec(config, 'true')).rejects.toThrow(new RegExp(`host key of 127\\.0\\.0\\.1 port ${sshd.port} does not match the one in known_hosts\\. Check the new key yourself \\(for example with ssh -p ${sshd.port} `));
     expect(readFileSync(sshd.knownHostsFile, 'utf8')).toBe(known);
   });
 });

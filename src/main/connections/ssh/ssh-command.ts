@@ -200,9 +200,13 @@ export class SshCommandError extends Error {
 
 /** What the SSH client's own failure (exit 255) means, in words a user can act on. */
 export function sshClientFailure(config: SshConfig, stderr: string): string | null {
-  const where = `${config.username}@${config.host}:${config.port || DEFAULT_SSH_PORT}`;
+  const port = config.port || DEFAULT_SSH_PORT;
+  const where = `${config.username}@${config.host}:${port}`;
   if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed|host key .* has changed/i.test(stderr)) {
-    return `The host key of ${config.host} does not match the one in known_hosts. Check the new key yourself (for example with ssh ${config.host}) before connecting again.`;
+    // The port is part of the host's entry in known_hosts, and of the command that shows its key.
+    const named = port === DEFAULT_SSH_PORT ? config.host : `${config.host} port ${port}`;
+    const check = `ssh ${port === DEFAULT_SSH_PORT ? '' : `-p ${port} `}${config.username}@${config.host}`;
+    return `The host key of ${named} does not match the one in known_hosts. Check the new key yourself (for example with ${check}) before connecting again.`;
   }
   if (/Permission denied|Too many authentication failures/i.test(stderr)) {
     return `The SSH host refused the sign-in as ${where}. Check the user name and the key.`;

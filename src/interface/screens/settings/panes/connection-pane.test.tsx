@@ -209,6 +209,44 @@ describe('the SSH form', () => {
   });
 });
 
+describe('an SSH connection in the settings', () => {
+  const ssh = (): PublicConnectionConfig =>
+    remote({ mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18700 } });
+  const status = () => document.querySelector('.connection-flash')?.textContent ?? '';
+
+  it("saves the tunnel's local port as typed", async () => {
+    const host = fakeSettingsHost({ getConnectionConfig: async () => ssh() });
+    await openPane(host);
+    const local = screen.getByLabelText(/Local port/) as HTMLInputElement;
+    expect(local.value).toBe('18700');
+    fireEvent.change(local, { target: { value: '18765' } });
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(host.callsOf('setSshConfig')[0]!.slice(5, 6)).toEqual(['18765']);
+  });
+
+  it('shows the fingerprint of a host key the test met for the first time', async () => {
+    const host = fakeSettingsHost({
+      getConnectionConfig: async () => ssh(),
+      testSshConnection: async () => ({ ok: true as const, newHostKey: { type: 'ED25519', fingerprint: 'SHA256:abcDEF123' } }),
+    });
+    await openPane(host);
+    await act(async () => void fireEvent.click(button('Test SSH')));
+    expect(status()).toContain('now remembered: ED25519 SHA256:abcDEF123');
+  });
+
+  it('says so when settings whose test just failed are saved', async () => {
+    const host = fakeSettingsHost({ getConnectionConfig: async () => ssh(), testSshConnection: async () => Promise.reject(new Error('Could not reach the SSH host me@box:22')) });
+    await openPane(host);
+    await act(async () => void fireEvent.click(button('Test SSH')));
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(status()).toBe('Saved, although the last test of these settings did not pass: Could not reach the SSH host me@box:22');
+    // Other settings than the tested ones are saved with the usual word.
+    fireEvent.change(screen.getByLabelText('Host'), { target: { value: 'other-box' } });
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(status()).toBe('Connection saved.');
+  });
+});
+
 // Timers are faked once the pane has loaded (the loading waits poll on real ones).
 const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 

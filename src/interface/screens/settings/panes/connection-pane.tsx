@@ -282,6 +282,15 @@ export function ConnectionPane() {
               value={s.sshRemotePort}
               onChange={(event) => s.setSshRemotePort(event.target.value)}
             />
+            <InputField
+              id="settings-ssh-local-port"
+              label={t('settings.sshLocalPort')}
+              note={t('settings.sshLocalPortDefault')}
+              type="number"
+              placeholder="18642"
+              value={s.sshLocalPort}
+              onChange={(event) => s.setSshLocalPort(event.target.value)}
+            />
           </div>
           <div className="settings-hint">{t('settings.sshHint', { cmd: sshTarget })}</div>
 
