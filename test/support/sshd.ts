@@ -39,6 +39,8 @@ export interface TestSshd {
   sshConfig(overrides?: Partial<SshConfig>): SshConfig;
   /** How many logins the server accepted so far (each SSH connection signs in once). */
   logins(): number;
+  /** Ends every connection the server holds, as a lost network would, and keeps listening. */
+  dropConnections(): void;
   /** Starts the server again with a new host key (a changed host key for the client). */
   replaceHostKey(): Promise<void>;
   stop(): Promise<void>;
@@ -245,6 +247,16 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     agent,
     sshConfig: (overrides = {}) => ({ host: '127.0.0.1', port, username, keyPath, remotePort: 8642, localPort: 18642, ...overrides }),
     logins: () => logins + (child ? (log.text.match(/Accepted publickey for /g) ?? []).length : 0),
+    dropConnections: () => {
+      const running = child as ChildProcess | null;
+      for (const pid of running?.pid ? childPids(running.pid) : []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    },
     replaceHostKey: async () => {
       await stopServer();
       await newKey(hostKey);

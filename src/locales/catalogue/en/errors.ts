@@ -12,4 +12,5 @@ export const errorsEn: TranslationTable = {
   remoteDropped: 'The connection to the remote agent at {{url}} was cut off. Try again; if it keeps happening, check the network between here and there.',
   remoteKeyRefused: 'The remote agent at {{url}} refused the key of this connection. Check the API key in Settings → Connection.',
   remoteHttpError: 'The remote agent at {{url}} answered with an error (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'The connection to the SSH host {{host}} was lost before the reply was complete. Check that the host can be reached, then send your message again.',
 };

@@ -12,4 +12,5 @@ export const errorsEs: TranslationTable = {
   remoteDropped: 'Se cortó la conexión con el agente remoto en {{url}}. Inténtalo de nuevo; si sigue pasando, revisa la red entre aquí y allí.',
   remoteKeyRefused: 'El agente remoto en {{url}} rechazó la clave de esta conexión. Revisa la clave de API en Ajustes → Conexión.',
   remoteHttpError: 'El agente remoto en {{url}} respondió con un error (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'Se perdió la conexión con el host SSH {{host}} antes de que la respuesta estuviera completa. Comprueba que el host sea accesible y vuelve a enviar tu mensaje.',
 };

@@ -12,4 +12,5 @@ export const errorsId: TranslationTable = {
   remoteDropped: 'Koneksi ke agen jarak jauh di {{url}} terputus. Coba lagi; jika terus terjadi, periksa jaringan antara sini dan sana.',
   remoteKeyRefused: 'Agen jarak jauh di {{url}} menolak kunci koneksi ini. Periksa kunci API di Pengaturan → Koneksi.',
   remoteHttpError: 'Agen jarak jauh di {{url}} menjawab dengan galat (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'Koneksi ke host SSH {{host}} terputus sebelum balasannya lengkap. Pastikan host dapat dijangkau, lalu kirim pesan Anda lagi.',
 };

@@ -12,4 +12,5 @@ export const errorsJa: TranslationTable = {
   remoteDropped: '{{url}} のリモートエージェントとの接続が切断されました。もう一度お試しください。繰り返し起きる場合は、ここと相手との間のネットワークを確認してください。',
   remoteKeyRefused: '{{url}} のリモートエージェントがこの接続のキーを拒否しました。設定 → 接続 で API キーを確認してください。',
   remoteHttpError: '{{url}} のリモートエージェントがエラーを返しました（HTTP {{status}}）：{{detail}}',
+  sshConnectionLost: '返信が完了する前に SSH ホスト {{host}} との接続が切れました。ホストに到達できることを確認してから、もう一度メッセージを送信してください。',
 };

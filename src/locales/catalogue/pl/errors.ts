@@ -12,4 +12,5 @@ export const errorsPl: TranslationTable = {
   remoteDropped: 'Połączenie ze zdalnym agentem pod adresem {{url}} zostało przerwane. Spróbuj ponownie; jeśli to się powtarza, sprawdź sieć między tym miejscem a tamtym.',
   remoteKeyRefused: 'Zdalny agent pod adresem {{url}} odrzucił klucz tego połączenia. Sprawdź klucz API w Ustawienia → Połączenie.',
   remoteHttpError: 'Zdalny agent pod adresem {{url}} odpowiedział błędem (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'Połączenie z hostem SSH {{host}} zostało utracone, zanim odpowiedź była kompletna. Sprawdź, czy host jest osiągalny, i wyślij wiadomość ponownie.',
 };

@@ -12,4 +12,5 @@ export const errorsPt: TranslationTable = {
   remoteDropped: 'A conexão com o agente remoto em {{url}} foi interrompida. Tente de novo; se continuar acontecendo, verifique a rede entre aqui e lá.',
   remoteKeyRefused: 'O agente remoto em {{url}} recusou a chave desta conexão. Verifique a chave de API em Configurações → Conexão.',
   remoteHttpError: 'O agente remoto em {{url}} respondeu com um erro (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'A conexão com o host SSH {{host}} caiu antes de a resposta estar completa. Verifique se o host está acessível e envie sua mensagem de novo.',
 };

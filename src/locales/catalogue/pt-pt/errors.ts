@@ -12,4 +12,5 @@ export const errorsPtPt: TranslationTable = {
   remoteDropped: 'A ligação ao agente remoto em {{url}} foi interrompida. Tente novamente; se continuar a acontecer, verifique a rede entre aqui e lá.',
   remoteKeyRefused: 'O agente remoto em {{url}} recusou a chave desta ligação. Verifique a chave de API em Definições → Ligação.',
   remoteHttpError: 'O agente remoto em {{url}} respondeu com um erro (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'A ligação ao anfitrião SSH {{host}} perdeu-se antes de a resposta estar completa. Verifique se o anfitrião está acessível e envie a sua mensagem novamente.',
 };

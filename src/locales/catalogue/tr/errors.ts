@@ -12,4 +12,5 @@ export const errorsTr: TranslationTable = {
   remoteDropped: '{{url}} adresindeki uzak ajanla bağlantı kesildi. Yeniden deneyin; tekrarlarsa buradan oraya uzanan ağı denetleyin.',
   remoteKeyRefused: '{{url}} adresindeki uzak ajan bu bağlantının anahtarını reddetti. Ayarlar → Bağlantı bölümünde API anahtarını denetleyin.',
   remoteHttpError: '{{url}} adresindeki uzak ajan bir hatayla yanıt verdi (HTTP {{status}}): {{detail}}',
+  sshConnectionLost: 'Yanıt tamamlanmadan SSH ana bilgisayarı {{host}} ile bağlantı koptu. Ana bilgisayara erişilebildiğini denetleyin, sonra mesajınızı yeniden gönderin.',
 };

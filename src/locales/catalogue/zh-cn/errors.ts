@@ -11,4 +11,5 @@ export const errorsZh: TranslationTable = {
   remoteDropped: '与 {{url}} 上的远程智能体的连接被切断。请重试；如果反复出现，请检查这里与那里之间的网络。',
   remoteKeyRefused: '{{url}} 上的远程智能体拒绝了此连接的密钥。请在 设置 → 连接 中检查 API 密钥。',
   remoteHttpError: '{{url}} 上的远程智能体返回了错误（HTTP {{status}}）：{{detail}}',
+  sshConnectionLost: '回复完成之前，与 SSH 主机 {{host}} 的连接已断开。请确认可以访问该主机，然后重新发送消息。',
 };

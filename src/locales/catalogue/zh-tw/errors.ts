@@ -11,4 +11,5 @@ export const errorsZhTw: TranslationTable = {
   remoteDropped: '與 {{url}} 上的遠端代理程式的連線被切斷。請重試；如果一再發生，請檢查這裡與那裡之間的網路。',
   remoteKeyRefused: '{{url}} 上的遠端代理程式拒絕了此連線的金鑰。請在 設定 → 連線 中檢查 API 金鑰。',
   remoteHttpError: '{{url}} 上的遠端代理程式回傳了錯誤（HTTP {{status}}）：{{detail}}',
+  sshConnectionLost: '回覆完成之前，與 SSH 主機 {{host}} 的連線已中斷。請確認可以連線到該主機，然後重新傳送訊息。',
 };

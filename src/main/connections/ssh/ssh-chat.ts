@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import type { SshConfig } from '../../../shared/connection';
 import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { TuiGatewayClient } from '../../gateway/tui-client';
+import { hostText } from '../../features/locale/locale';
 import { sudoDialog, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
 import type { PasswordDialogs } from '../../platform/password-window';
 import { sendMessageViaNonGatewayApi, type ApiEndpoint } from '../../features/chat/api-chat';
@@ -44,10 +45,13 @@ export class SshTuiClients {
     const existing = this.clients.get(key);
     if (existing && existing.fingerprint === fingerprint && !existing.client.isRetired) return existing.client;
     existing?.client.retireWhenIdle();
+    const where = `${checked.username}@${checked.host}`;
     const client = new TuiGatewayClient(`ssh:${key}`, process.env, {
       command: () => ({ file: this.settings.program, args, cwd: homedir() }),
       stderrLogPath: null,
       isShuttingDown: () => this.shuttingDown,
+      // The SSH client ends with 255 when its connection goes: that, not the gateway, ended the reply.
+      describeExit: (code) => (code === 255 ? hostText('errors.sshConnectionLost', { host: where }) : null),
     });
     this.clients.set(key, { client, fingerprint });
     return client;
