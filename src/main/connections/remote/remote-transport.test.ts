@@ -71,6 +71,12 @@ describe('a remote connection over the bridge', () => {
     expect(await sessions.listCachedSessions(sender, 50, 0, remoteId)).toEqual(work);
   });
 
+  it('titles the conversations the dashboard lists untitled by their first message, as the local list does', async () => {
+    const listed = await sessionHandlers(services).listCachedSessions(sender, 50, 0, remoteId, 'default');
+    expect(listed.map((row) => row.title)).toEqual(expect.arrayContaining(['Plan the week', 'What is the capital of France?']));
+    expect(listed.every((row) => row.title !== '')).toBe(true);
+  });
+
   it('switches the model from the providers screen and lists it as the active row', async () => {
     await expect(configHandlers(services).setModelConfig(sender, 'openai', 'gpt-4o-mini', '')).resolves.toBe(true);
     expect(await configHandlers(services).getModelConfig(sender)).toMatchObject({ provider: 'openai', model: 'gpt-4o-mini' });

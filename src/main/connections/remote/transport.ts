@@ -18,16 +18,18 @@ import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
-import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { FirstPromptTitles, REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
 export interface RemoteAgentState {
   gatewayCommands: RemoteGatewayCommands;
   previews: ShownPreviews;
+  /** Titles of untitled conversations, from their first message. */
+  titles: FirstPromptTitles;
 }
 
 export function createRemoteAgentState(remoteDashboards: RemoteRequestServices): RemoteAgentState {
-  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews() };
+  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews(), titles: new FirstPromptTitles() };
 }
 
 export interface RemoteTransportServices {
@@ -129,9 +131,9 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     sessions: {
       list: async (limit, offset, profile) =>
-        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0),
+        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0, services.state.titles),
       // The dashboard keeps no cache of ours: a refresh is a fresh listing, as deep as an SSH host's.
-      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0),
+      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0, services.state.titles),
       history: async (sessionId, profile) =>
         typeof sessionId === 'string' && sessionId.trim() !== '' ? remoteGetSessionHistory(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionId) : [],
       rename: async () => fail('Renaming sessions'),
