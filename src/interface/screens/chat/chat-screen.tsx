@@ -669,7 +669,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         <div className="chat-scroll" ref={containerRef}>
           <div ref={contentRef} className="chat-content">
             {messages.length === 0 ? (
-              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} />
+              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} repliesStream={!dashboardEnabled || connectionMode === 'local'} />
             ) : (
               <MessageList
                 messages={messages}

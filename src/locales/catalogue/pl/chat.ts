@@ -267,4 +267,5 @@ export const chatPl: TranslationTable = {
     inspectDiscard: 'Odrzuć',
   },
   replyCutShort: 'Agent zakończył tę turę, zanim skończył odpowiedź; to, co dotąd napisał, jest powyżej. Wyślij wiadomość ponownie, aby spróbować jeszcze raz.',
+  emptyHintWhole: 'Zadaj pytanie, przekaż zadanie lub zacznij od planu. Każda odpowiedź pojawi się tutaj, gdy agent ją skończy.',
 };
