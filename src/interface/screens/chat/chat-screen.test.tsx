@@ -66,7 +66,7 @@ describe('the empty chat', () => {
     ["an agent's dashboard over SSH, whose replies arrive whole", { mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }, /Each reply appears here once the agent has finished it/],
   ])('promises what %s does', async (_label, config, hint) => {
     const bridge = createTestBridge();
-    bridge.getConnectionConfig = async (id: string) => localConfig(id, config);
+    bridge.getConnectionConfig = async (id?: string) => localConfig(id ?? 'c1', config);
     Object.assign(bridge, { startDashboard: async () => ({ supported: true, running: false }) });
     mount({ bridge });
     await settle();
