@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionConfig, RemoteAuthMode } from '../../../shared/connection';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
+import { remoteFailureText } from './failure-text';
 import {
+  DashboardHttpError,
   dashboardRequest,
   readDashboardJson,
   redactUrl,
@@ -311,7 +313,13 @@ export async function remoteDashboardRequestJson(
   if (!key) throw new Error(TOKEN_NOT_CONFIGURED);
   const headers: Record<string, string> = { [SESSION_TOKEN_HEADER]: key };
   if (authorization) headers.Authorization = authorization;
-  return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  try {
+    return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  } catch (error) {
+    // A refused key is said in the user's words wherever it shows; the status stays for the callers.
+    if (error instanceof DashboardHttpError && error.statusCode === 401) throw new DashboardHttpError(remoteFailureText(error, base), 401, error.responseIsHtml);
+    throw error;
+  }
 }
 
 /** The same request without any credential but the URL's user information: for dashboards that need none. */

@@ -122,6 +122,14 @@ describe('remote dashboard requests', () => {
     expect(await remoteDashboardRequestWithFallback(services, config, '/api/profiles')).toMatchObject({ profiles: [expect.objectContaining({ name: 'default' })] });
   });
 
+  it('says a refused key in the user\'s words, keeping its status', async () => {
+    const d = await dashboard();
+    await expect(remoteDashboardRequestJson(services, remote(d.baseUrl, { apiKey: 'wrong', remoteAuthMode: 'token' }), '/api/profiles')).rejects.toMatchObject({
+      statusCode: 401,
+      message: `The remote agent at ${d.baseUrl} refused the key of this connection. Check the API key in Settings → Connection.`,
+    });
+  });
+
   it('scopes a request to a profile and carries the key as the session token', async () => {
     const d = await dashboard();
     const config = remote(d.baseUrl, { apiKey: d.token, remoteAuthMode: 'token' });
