@@ -13,6 +13,8 @@ export const DASHBOARD_UNAVAILABLE_TTL_MS = 60_000;
 /** The log of the dashboard the application starts, for every profile. */
 export const REMOTE_DASHBOARD_LOG = '"$HOME"/.tolvar/dashboard.log';
 export const SSH_DASHBOARD_READY_TIMEOUT_S = 45;
+/** How long a dashboard that passed its check through the tunnel is taken as up without another. */
+export const RECHECK_AFTER_MS = 30_000;
 export const SSH_DASHBOARD_UNAVAILABLE =
   'The dashboard on the SSH host could not be started. Check ~/.tolvar/dashboard.log there; it is tried again in a minute, or at once after selecting the connection again.';
 
@@ -133,6 +135,8 @@ export class SshDashboards {
    * still leads to it, a new chat reaches it without a command on the host.
    */
   private readonly knownDashboards = new Map<string, SshDashboardAnswer>();
+  /** When each known dashboard last passed its check through the tunnel. */
+  private readonly checkedAt = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SshDashboardDeps) {
@@ -142,7 +146,10 @@ export class SshDashboards {
   resetSshDashboardAvailability(): void {
     this.dashboardUnavailableUntil.clear();
     this.knownDashboards.clear();
+    this.checkedAt.clear();
   }
+
+
 
   /** Whether the host is marked unavailable now (no SSH command is needed to tell). */
   isMarkedUnavailable(config: SshConfig): boolean {
@@ -289,8 +296,22 @@ export class SshDashboards {
     try {
       const known = connection.ssh ? this.knownThroughTunnel(connection.ssh) : null;
       if (known && connection.ssh) {
+        const key = tunnelTargetKey({ ...connection.ssh, remotePort: 0 });
+        // Checked a moment ago (the last chat, another window): a new chat goes on at once while the
+        // check runs beside it; should it fail, the chat's next try brings the dashboard up again.
+        if (this.now() - (this.checkedAt.get(key) ?? -Infinity) < RECHECK_AFTER_MS) {
+          void this.checkedThroughTunnel(known).then(
+            () => this.checkedAt.set(key, this.now()),
+            () => {
+              this.checkedAt.delete(key);
+              this.knownDashboards.delete(key);
+            },
+          );
+          return { supported: true, running: true, connection: known };
+        }
         try {
           await this.checkedThroughTunnel(known);
+          this.checkedAt.set(key, this.now());
           return { supported: true, running: true, connection: known };
         } catch {
           // The dashboard went away behind the tunnel: it is brought up again.
@@ -300,6 +321,7 @@ export class SshDashboards {
       built = await this.sshDashboardConnectionFromConfig(connection);
       if (!built) return { supported: true, running: false, error: SSH_DASHBOARD_UNAVAILABLE };
       await this.checkedThroughTunnel(built);
+      if (connection.ssh) this.checkedAt.set(tunnelTargetKey({ ...connection.ssh, remotePort: 0 }), this.now());
       return { supported: true, running: true, connection: built };
     } catch (error) {
       const message = (error as Error).message;

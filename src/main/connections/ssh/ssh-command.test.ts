@@ -83,8 +83,9 @@ describe('one shared login per SSH target', () => {
     const client = new SshClient({ ...sshd.settings, controlDir });
     const config = sshd.sshConfig();
     const before = sshd.logins();
-    for (let i = 0; i < 4; i += 1) expect(await client.sshExec(config, `echo ${i}`)).toBe(`${i}\n`);
-    await Promise.all([1, 2, 3].map((n) => client.sshPython(config, `print(${n})`)));
+    // A burst before any shared connection stands (a window opening) logs in once, too.
+    expect(await Promise.all([1, 2, 3, 4].map((n) => client.sshPython(config, `print(${n})`)))).toEqual(['1\n', '2\n', '3\n', '4\n']);
+    for (let i = 0; i < 3; i += 1) expect(await client.sshExec(config, `echo ${i}`)).toBe(`${i}\n`);
     expect(sshd.logins() - before).toBe(1);
     // Settings that differ only in their key log in themselves, and fail as they should.
     const wrongKey = join(controlDir, 'other_key');

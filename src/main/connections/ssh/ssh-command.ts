@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SshConfig } from '../../../shared/connection';
@@ -39,6 +39,8 @@ export interface SshClientSettings {
   controlPersistSeconds?: number;
 }
 
+/** How often a command waiting for a shared connection looks for its socket. */
+const SOCKET_POLL_MS = 25;
 /** A dead host is reported after this long, on every path that logs in. */
 export const SSH_CONNECT_TIMEOUT_SECONDS = 5;
 export const SSH_CONTROL_PERSIST_SECONDS = 120;
@@ -366,7 +368,53 @@ export async function newHostKeyOf(settings: SshClientSettings, config: SshConfi
 
 /** Shell commands and Python programs on one SSH host, through the system's SSH client. */
 export class SshClient {
+  /** The command that is opening a target's shared connection, by control socket. */
+  private readonly opening = new Map<string, Promise<unknown>>();
+
   constructor(readonly settings: SshClientSettings = sshClientSettingsFromEnv()) {}
+
+  /**
+   * Runs a command over the target's shared connection. While none stands
+   * yet, the first command opens it and the ones that come meanwhile wait
+   * for it, instead of each logging in on its own; a host the first could
+   * not reach fails them all at once.
+   */
+  private async shared<T>(config: SshConfig, run: () => Promise<T>): Promise<T> {
+    let path: string | null = null;
+    try {
+      path = sshControlPath(this.settings, checkSshConfig(config));
+    } catch {
+      // refused by the run itself, in its own words
+    }
+    if (!path || existsSync(path)) return run();
+    const pending = this.opening.get(path);
+    if (pending) {
+      // The shared connection stands once its socket is there, which may be long before the first command ends.
+      const socket = path;
+      let waiting = true;
+      const appeared = (async () => {
+        while (waiting && !existsSync(socket)) await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
+        return null;
+      })();
+      const failure = await Promise.race([
+        pending.then(
+          () => null,
+          (error: unknown) => error,
+        ),
+        appeared,
+      ]);
+      waiting = false;
+      if (isSshClientFailure(failure)) throw failure;
+      return run();
+    }
+    const first = run();
+    this.opening.set(path, first);
+    const forget = () => {
+      if (this.opening.get(path) === first) this.opening.delete(path);
+    };
+    first.then(forget, forget);
+    return first;
+  }
 
   /**
    * Logs in afresh, never over a shared connection, and runs nothing: the
@@ -394,10 +442,12 @@ export class SshClient {
 
   /** One shell command on the SSH host, run by its POSIX shell. */
   sshExec(config: SshConfig, command: string, input?: string, timeoutMs?: number): Promise<string> {
-    return runSsh(this.settings, config, buildSshRemoteCommand(command), {
-      ...(input !== undefined ? { input } : {}),
-      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-    });
+    return this.shared(config, () =>
+      runSsh(this.settings, config, buildSshRemoteCommand(command), {
+        ...(input !== undefined ? { input } : {}),
+        ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      }),
+    );
   }
 
   /** A Python 3 program that takes no input, sent on standard input. */
