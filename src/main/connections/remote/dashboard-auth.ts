@@ -275,13 +275,24 @@ function withProfile(path: string, profile: string | undefined): string {
 
 /** How a connection signs in to its dashboard, as its status answer says ("token" when it cannot tell). */
 export async function probeRemoteAuthMode(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token' }> {
+  const { authMode } = await probeRemoteAuthModeOrFailure(baseUrl, timeoutMs);
+  return { authMode };
+}
+
+/**
+ * `probeRemoteAuthMode`, with the failure of a dashboard that did not answer
+ * at all (nothing there, no route): a status says that, rather than what a
+ * guessed sign-in would lack.
+ */
+export async function probeRemoteAuthModeOrFailure(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token'; unreachable?: unknown }> {
   try {
     const { url, authorization } = splitUserInfo(`${baseUrl}/api/status`);
     const response = await dashboardRequest(url, { timeoutMs, ...(authorization ? { headers: { Authorization: authorization } } : {}) });
     const status = readDashboardJson(url, response) as { auth_mode?: unknown } | null;
     return { authMode: status?.auth_mode === 'oauth' ? 'oauth' : 'token' };
-  } catch {
-    return { authMode: 'token' };
+  } catch (error) {
+    // An answer of any kind (an error page, a refusal) says the dashboard is there.
+    return error instanceof DashboardHttpError || error instanceof RemoteOAuthError ? { authMode: 'token' } : { authMode: 'token', unreachable: error };
   }
 }
 

@@ -5,7 +5,7 @@ import type { ConnectionConfig } from '../../../shared/connection';
 import {
   errorNeedsOAuthLogin,
   normalizeRemoteDashboardBaseUrl,
-  probeRemoteAuthMode,
+  probeRemoteAuthModeOrFailure,
   remoteDashboardRequestJson,
   requestRemoteOAuthJson,
   splitUserInfo,
@@ -153,6 +153,12 @@ export function remoteRequestJson(services: RemoteRequestServices, target: Conne
   return remoteDashboardRequestJson(services, target, path, options);
 }
 
+/** A successful answer that was not the dashboard's JSON (an HTML page, bad JSON): something answers there. */
+function isHtmlOrJsonFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /^Expected JSON from |^Invalid JSON from /.test(message);
+}
+
 /** The status of the dashboard behind a remote connection's address. Never rejects. */
 export async function getRemoteDashboardStatusForConfig(services: RemoteRequestServices, config: ConnectionConfig): Promise<DashboardStatus> {
   if (config.remoteChatTransport === 'legacy') return { supported: false, running: false, error: 'Remote dashboard transport is disabled in Settings.' };
@@ -161,7 +167,8 @@ export async function getRemoteDashboardStatusForConfig(services: RemoteRequestS
   const warning = sendsCredentialsInClear(baseUrl) ? { warning: INSECURE_DASHBOARD_WARNING } : {};
   let connection: DashboardConnection | null = null;
   try {
-    const { authMode } = await probeRemoteAuthMode(baseUrl);
+    const { authMode, unreachable } = await probeRemoteAuthModeOrFailure(baseUrl);
+    if (unreachable !== undefined && !isHtmlOrJsonFailure(unreachable)) throw unreachable;
     connection = remoteDashboardConnectionFromConfig(config, authMode);
     if (authMode === 'oauth') {
       if (!connection) throw new Error('Could not resolve remote OAuth URL.');

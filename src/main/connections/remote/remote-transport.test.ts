@@ -127,6 +127,14 @@ describe('the chat of a remote connection when its agent cannot be had', () => {
   it.each<[string, () => Promise<void>, (url: string) => string]>([
     ['its dashboard is down', () => dashboard.stop(), (url) => `Nothing answers at ${url}: the remote agent's dashboard is not running there, or the address is wrong.`],
     [
+      'its dashboard is down and it signs in with the browser',
+      async () => {
+        updateConnectionSettings(remoteId, { apiKey: '', remoteAuthMode: 'oauth' });
+        await dashboard.stop();
+      },
+      (url) => `Nothing answers at ${url}: the remote agent's dashboard is not running there, or the address is wrong.`,
+    ],
+    [
       'its key is wrong',
       async () => void updateConnectionSettings(remoteId, { apiKey: 'not-the-token' }),
       (url) => `The remote agent at ${url} refused the key of this connection. Check the API key in Settings → Connection.`,
