@@ -130,15 +130,19 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     ['npm start', 'scripts/start.mjs'],
     ['npm run demo', 'scripts/demo.mjs'],
   ])('%s ends, with its browser, when the shell that started it ends', async (_name, script) => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TOLVAR_HOME: join(folder, 'agent-home'),
+      TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
+      TOLVAR_DISABLE_UPDATE_CHECK: '1',
+      TOLVAR_FOLLOW_PROMPT: '0',
+    };
+    // The test runner's NODE_ENV is an input of the build: with it the script would rebuild dist/
+    // under the browser tests running beside this one, which then find no page.
+    delete env.NODE_ENV;
     const shell = spawn('sh', ['-c', `"${process.execPath}" ${script} --headless; :`], {
       cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        TOLVAR_HOME: join(folder, 'agent-home'),
-        TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
-        TOLVAR_DISABLE_UPDATE_CHECK: '1',
-        TOLVAR_FOLLOW_PROMPT: '0',
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
