@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useState } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
+import { navigate } from '../app/navigation';
 import { PROFILE_STATE_CHANGED_EVENT } from '../app/profile-events';
 import type { ProfileEditorTarget } from '../../shared/targets';
 import { formatSessionUsage } from '../screens/chat';
@@ -134,7 +135,10 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
               </Fragment>
             )}
             <Separator />
-            <bdi className="status-skills">{t('navigation.statusSkills', { count: status.skillCount })}</bdi>
+            {/* Until the discover view leads there, the count is the way to the profile's skills. */}
+            <button type="button" className="status-skills" title={t('navigation.skills')} onClick={() => navigate('skills')}>
+              <bdi>{t('navigation.statusSkills', { count: status.skillCount })}</bdi>
+            </button>
           </>
         )}
         {usage && usageText !== '' && (

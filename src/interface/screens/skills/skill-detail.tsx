@@ -50,7 +50,11 @@ export function SkillDetailPanel({ detail, removing, onUninstall, onClose }: Ski
           ) : detail.error !== null ? (
             <div className="skills-error-row" role="alert">
               <strong>{t('skills.contentFailed')}</strong>
-              {detail.error !== '' && <span>{detail.error}</span>}
+              {detail.error !== '' && (
+                <span className="skills-error-reason">
+                  <bdi>{detail.error}</bdi>
+                </span>
+              )}
             </div>
           ) : (
             <AgentMarkdown>{markdown}</AgentMarkdown>

@@ -130,7 +130,9 @@ describe('the skills screen', () => {
     await mount(fake);
     const announced = vi.fn();
     window.addEventListener(PROFILE_STATE_CHANGED_EVENT, announced);
-    fireEvent.click(tab(/^Browse/));
+    // The empty list leads to the skills to browse.
+    fireEvent.click(within(document.querySelector<HTMLElement>('.skills-empty')!).getByRole('button', { name: 'Browse' }));
+    expect(tab(/^Browse/).getAttribute('aria-selected')).toBe('true');
     const release = fake.hold('installSkill');
     fireEvent.click(card('code-review').getByRole('button', { name: 'Install' }));
     expect(card('code-review').getByRole('button', { name: 'Installing...' })).toHaveProperty('disabled', true);

@@ -77,7 +77,9 @@ function SkillsBody({ profile, embedded = false, onBrowse, host }: SkillsProps &
 
       {state.error !== '' && (
         <div className="skills-banner" role="alert">
-          <span>{state.error}</span>
+          <span>
+            <bdi>{state.error}</bdi>
+          </span>
           <button type="button" className="icon-button" aria-label={t('common.dismiss')} title={t('common.dismiss')} onClick={() => state.setError('')}>
             <X size={14} aria-hidden="true" />
           </button>
@@ -151,7 +153,14 @@ function SkillsBody({ profile, embedded = false, onBrowse, host }: SkillsProps &
 
       <div className="skills-list" id="skills-panel" role={embedded ? undefined : 'tabpanel'} aria-labelledby={embedded ? undefined : `skills-tab-${shownTab}`}>
         {shownTab === 'installed' ? (
-          <InstalledList list={state.installed} shown={installedShown} searching={search !== ''} onOpen={state.openDetail} onRetry={() => void state.loadAll()} />
+          <InstalledList
+            list={state.installed}
+            shown={installedShown}
+            searching={search !== ''}
+            onOpen={state.openDetail}
+            onRetry={() => void state.loadAll()}
+            onBrowse={embedded ? onBrowse : () => setTab('browse')}
+          />
         ) : (
           <BrowseList
             list={state.bundled}
@@ -167,11 +176,17 @@ function SkillsBody({ profile, embedded = false, onBrowse, host }: SkillsProps &
   );
 }
 
-function EmptyState({ title, hint }: { title: string; hint: string }) {
+function EmptyState({ title, hint, action }: { title: string; hint: string; action?: { label: string; run: () => void } }) {
   return (
     <div className="skills-empty">
       <p className="skills-empty-title">{title}</p>
       <p>{hint}</p>
+      {action && (
+        <button type="button" className="button button-small" onClick={action.run}>
+          <Download size={14} aria-hidden="true" />
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }
@@ -181,7 +196,11 @@ function ListError({ title, reason, onRetry }: { title: string; reason: string; 
   return (
     <div className="skills-error-row" role="alert">
       <strong>{title}</strong>
-      {reason !== '' && <span>{reason}</span>}
+      {reason !== '' && (
+        <span className="skills-error-reason">
+          <bdi>{reason}</bdi>
+        </span>
+      )}
       <button type="button" className="button button-small" onClick={onRetry}>
         <RefreshCw size={14} aria-hidden="true" />
         {t('common.retry')}
@@ -208,16 +227,18 @@ interface InstalledListProps {
   searching: boolean;
   onOpen: (skill: InstalledSkill) => void;
   onRetry: () => void;
+  /** Where the empty list leads; none embedded without a browse action. */
+  onBrowse: (() => void) | undefined;
 }
 
-function InstalledList({ list, shown, searching, onOpen, onRetry }: InstalledListProps) {
+function InstalledList({ list, shown, searching, onOpen, onRetry, onBrowse }: InstalledListProps) {
   const { t } = useI18n();
   if (list.error !== null) return <ListError title={t('skills.installedFailed')} reason={list.error} onRetry={onRetry} />;
   if (shown.length === 0) {
     return searching ? (
       <EmptyState title={t('skills.noMatchingInstalled')} hint={t('skills.noMatchingHint')} />
     ) : (
-      <EmptyState title={t('skills.noInstalled')} hint={t('skills.noInstalledHint')} />
+      <EmptyState title={t('skills.noInstalled')} hint={t('skills.noInstalledHint')} action={onBrowse && { label: t('skills.browseTab'), run: onBrowse }} />
     );
   }
   return (
