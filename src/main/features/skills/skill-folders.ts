@@ -154,7 +154,7 @@ export function skillRoots(): string[] {
   return roots.filter((root) => existsSync(root)).map((root) => realOrResolved(root));
 }
 
-/** Whether `path` lies at `depth` folders below `root` (both real paths), never above it. */
+/** How many folders below `root` the `path` lies (both real paths); null when it lies elsewhere. */
 function depthBelow(root: string, path: string): number | null {
   const rel = relative(root, path);
   if (rel === '' || isAbsolute(rel)) return rel === '' ? 0 : null;
@@ -165,8 +165,8 @@ function depthBelow(root: string, path: string): number | null {
 /**
  * The whole SKILL.md of a skill folder. The folder's real path must lie
  * exactly two levels below a skills folder (`<category>/<skill>`), and the
- * file's real path inside that same skills folder: a path with "..", a link out of
- * the skills folders or any other file is refused before anything is read.
+ * file's real path inside that same skills folder: a path with "..", a link
+ * out of the skills folders or any other file is refused before it is read.
  */
 export async function readSkillContent(skillPath: string, roots: readonly string[] = skillRoots()): Promise<string> {
   if (!skillPath || skillPath.includes('\0') || !isAbsolute(skillPath) || skillPath.split(/[\\/]/).includes('..')) throw new Error(SKILL_PATH_REFUSED);
