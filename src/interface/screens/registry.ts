@@ -220,13 +220,14 @@ export const SCREENS = [
       load: () => import('./providers').then((module) => module.RemoteProvidersView),
     },
   }),
-  upcoming({
+  paneScreen({
     id: 'skills',
     icon: Puzzle,
     titleKey: 'navigation.skills',
     nav: null,
     remountKey: byConnectionAndProfile,
     props: ({ activeProfile }) => ({ profile: activeProfile }),
+    load: () => import('./skills').then((module) => module.Skills),
   }),
   upcoming({
     id: 'memory',

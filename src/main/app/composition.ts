@@ -58,6 +58,7 @@ import { healthHandlers } from '../features/health/health-handlers';
 import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
+import { skillHandlers } from '../features/skills/skills-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -281,6 +282,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...healthHandlers({ transportFor }),
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
+    ...skillHandlers({ transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -18,6 +18,7 @@ import type { CredentialPoolEntry, CredentialPools } from '../../shared/bridge/o
 import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEntry } from '../../shared/bridge/ops/models';
 import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
+import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -200,6 +201,7 @@ export interface AgentTransport {
   readonly speech: SpeechTransport;
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
+  readonly skills: SkillTransport;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */
@@ -221,6 +223,20 @@ export interface MemoryTransport {
   writeSoul(content: string, profile?: string): Promise<boolean>;
   resetSoul(profile?: string): Promise<string>;
   discoverProviders(profile?: string): Promise<MemoryProviderInfo[]>;
+}
+
+/**
+ * A profile's installed skills and the skills that ship with the agent. A
+ * listing that cannot be made rejects: only a missing or empty folder lists nothing.
+ */
+export interface SkillTransport {
+  listInstalled(profile?: string): Promise<InstalledSkill[]>;
+  listBundled(): Promise<BundledSkill[]>;
+  /** The whole SKILL.md of an installed row's `path`; anything outside the skills folders is refused. */
+  content(skillPath: string, profile?: string): Promise<string>;
+  /** The name is checked by the caller; these never reject. */
+  install(name: string, profile?: string): Promise<SkillActionResult>;
+  uninstall(name: string, profile?: string): Promise<SkillActionResult>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

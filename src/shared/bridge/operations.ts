@@ -31,6 +31,7 @@ import { HEALTH_OPERATIONS } from './ops/health';
 import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
 import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
+import { SKILL_OPERATIONS } from './ops/skills';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -69,6 +70,7 @@ export const OPERATIONS = {
   ...LOG_OPERATIONS,
   ...MEMORY_OPERATIONS,
   ...CHAT_PANEL_OPERATIONS,
+  ...SKILL_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

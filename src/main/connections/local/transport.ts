@@ -1,6 +1,8 @@
 import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
+import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
+import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { readLogs } from '../../features/logs/logs';
 import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
@@ -208,6 +210,13 @@ export function localTransport(connection: Connection, services: LocalTransportS
       listWorktree: (root, relative) => listWorktreeFolder(root, relative),
       readWorktree: (root, relative, as) => readWorktreeFile(root, relative, as),
       listFolders: (path) => listLocalFolders(path),
+    },
+    skills: {
+      listInstalled: (profile) => listInstalledSkills(profile),
+      listBundled: () => listBundledSkills(),
+      content: (skillPath) => readSkillContent(skillPath),
+      install: (name, profile) => runLocalSkillCommand('install', name, profile),
+      uninstall: (name, profile) => runLocalSkillCommand('uninstall', name, profile),
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { CreateProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { defaultColorForName, type ProfileListItem } from '../../../shared/profiles';
+import type { InstalledSkill } from '../../../shared/skills';
 import { getYamlPath } from '../../agent/config-yaml';
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { parseMemoryEntries, REMOTE_MEMORY_READ_ONLY_ERROR, type MemoryFileSnapshot, type MemoryProviderInfo, type MemorySnapshot } from '../../../shared/memory';
@@ -101,12 +102,6 @@ export async function remoteCreateProfile(services: RemoteRequestServices, confi
 
 // ---- skills --------------------------------------------------------------------
 
-export interface InstalledSkill {
-  name: string;
-  category: string;
-  description: string;
-  path: string;
-}
 
 export function remoteSkillPath(name: string, profile?: string | null): string {
   return `${REMOTE_SKILL_PREFIX}${profile?.trim() || 'default'}:${name}`;
@@ -148,22 +143,24 @@ export async function skillsApi(
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
+export const REMOTE_SKILLS_NOT_A_LIST = 'The remote skills API did not answer a list of skills.';
+
+/**
+ * The skills installed in the remote profile. A dashboard that cannot be
+ * read fails the listing, so the screen says so instead of showing no skills.
+ */
 export async function remoteListInstalledSkills(services: RemoteRequestServices, config: ConnectionConfig, profile?: string | null): Promise<InstalledSkill[]> {
-  try {
-    const answer = await skillsApi(services, captureRemote(config, REMOTE_CAPTURE), '/api/skills', {}, profile);
-    if (!Array.isArray(answer)) return [];
-    return answer
-      .map(asRecord)
-      .filter((row) => typeof row.name === 'string' && row.name !== '')
-      .map((row) => ({
-        name: row.name as string,
-        category: typeof row.category === 'string' ? row.category : '',
-        description: typeof row.description === 'string' ? row.description : '',
-        path: remoteSkillPath(row.name as string, profile),
-      }));
-  } catch {
-    return [];
-  }
+  const answer = await skillsApi(services, captureRemote(config, REMOTE_CAPTURE), '/api/skills', {}, profile);
+  if (!Array.isArray(answer)) throw new Error(REMOTE_SKILLS_NOT_A_LIST);
+  return answer
+    .map(asRecord)
+    .filter((row) => typeof row.name === 'string' && row.name !== '')
+    .map((row) => ({
+      name: row.name as string,
+      category: typeof row.category === 'string' ? row.category : '',
+      description: typeof row.description === 'string' ? row.description : '',
+      path: remoteSkillPath(row.name as string, profile),
+    }));
 }
 
 export async function remoteGetSkillContent(services: RemoteRequestServices, config: ConnectionConfig, skillPath: string, fallbackProfile?: string | null): Promise<string> {

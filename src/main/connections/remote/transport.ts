@@ -12,7 +12,8 @@ import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
 import {
-  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteWriteSoul,
+  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills,
+  remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteUninstallSkill, remoteWriteSoul,
 } from './profiles';
 import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
@@ -237,6 +238,14 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       listWorktree: async () => fail('Reading the working folder'),
       readWorktree: async () => fail('Reading the working folder'),
       listFolders: async () => fail("Browsing the agent's folders"),
+    },
+    // The skills the dashboard has installed; those that ship with the agent are this machine's list.
+    skills: {
+      listInstalled: (profile) => remoteListInstalledSkills(requests, config, selectedProfile(profile)),
+      listBundled: () => local.skills.listBundled(),
+      content: (skillPath, profile) => remoteGetSkillContent(requests, config, skillPath, selectedProfile(profile)),
+      install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
+      uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
     },
   };
 }

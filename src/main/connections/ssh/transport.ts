@@ -370,5 +370,14 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listFolders: (path) => remote.sshFolderRead(ssh, { op: 'folders', path, max: MAX_WORKTREE_ENTRIES }),
         }
       : local.files,
+    skills: ssh
+      ? {
+          listInstalled: (profile) => remote.sshListInstalledSkills(ssh, profile),
+          listBundled: () => remote.sshListBundledSkills(ssh),
+          content: (skillPath) => remote.sshGetSkillContent(ssh, skillPath),
+          install: (name, profile) => remote.sshRunSkillCommand(ssh, 'install', name, profile),
+          uninstall: (name, profile) => remote.sshRunSkillCommand(ssh, 'uninstall', name, profile),
+        }
+      : local.skills,
   };
 }

@@ -21,7 +21,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, model_library, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, model_library, skills, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
@@ -551,12 +551,11 @@ def profile_rows(agent_home):
         home = profile_home(agent_home, None if name == "default" else name)
         model, provider = model_settings(home)
         pid = api_server.pid_from_file(home / "gateway.pid")
-        skills = home / "skills"
         rows.append({
             "name": name, "display_name": name, "path": str(home), "model": model, "provider": provider,
             "is_default": name == "default", "has_env": (home / ".env").exists(),
             "gateway_running": api_server.gateway_alive(pid),
-            "skill_count": sum(1 for p in skills.iterdir() if p.is_dir()) if skills.is_dir() else 0,
+            "skill_count": skills.count(home),
         })
     return rows
 

@@ -9,7 +9,7 @@ import os
 import sys
 import time
 
-from . import api_server, auth, maintenance, profiles, store
+from . import api_server, auth, maintenance, profiles, skills, store
 from .config import model_settings
 from .model import TurnIO, parse_prompt, run_turn, turn_messages
 from .paths import AgentError, agent_home, check_profile_name, existing_profile_home, profile_label
@@ -55,6 +55,15 @@ def build_parser():
     gateway.add_parser("stop")
 
     commands.add_parser("tui-gateway", help="terminal-UI gateway on standard input and output")
+
+    skill = commands.add_parser("skills", help="the profile's skills").add_subparsers(dest="action", required=True)
+    search = skill.add_parser("search", help="the skills that ship with the agent")
+    search.add_argument("query", nargs="?", default="")
+    search.add_argument("--json", action="store_true", help="one JSON list of {name, description, category, source}")
+    skill_install = skill.add_parser("install", help="install a skill that ships with the agent")
+    skill_install.add_argument("identifier")
+    skill_uninstall = skill.add_parser("uninstall", help="remove an installed skill")
+    skill_uninstall.add_argument("name")
 
     dashboard = commands.add_parser("dashboard", help="the web dashboard: HTTP API and WebSocket gateway")
     dashboard.add_argument("--port", type=int, default=0, help="port on 127.0.0.1 (0: any free port)")
@@ -167,6 +176,11 @@ def run(argv):
         return 0
     if args.command == "chat":
         return chat(path, args)
+    if args.command == "skills":
+        value = {"search": getattr(args, "query", ""), "install": getattr(args, "identifier", ""), "uninstall": getattr(args, "name", "")}[args.action]
+        text, code = skills.run_command(path, args.action, value, as_json=getattr(args, "json", False))
+        print(text)
+        return code
     if args.command == "dashboard":
         from . import dashboard
 
