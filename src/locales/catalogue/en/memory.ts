@@ -9,4 +9,6 @@ export const memoryEn: TranslationTable = {
     supermemory: 'Supermemory: a hosted store of memories searched by meaning.',
     chroma: 'Chroma: a local vector store on this machine, no key needed.',
   },
+  changedSinceRead: '{{file}} changed since it was read (the agent may have written to it), so nothing was written. Reload and make the change again.',
+  fileReadOnly: '{{file}} is read-only, so nothing was written. Make it writable and try again.',
 };

@@ -9,4 +9,6 @@ export const memoryEs: TranslationTable = {
     supermemory: 'Supermemory: un almacén alojado de recuerdos que se buscan por su significado.',
     chroma: 'Chroma: un almacén vectorial local en este equipo; no necesita clave.',
   },
+  changedSinceRead: '{{file}} cambió desde que se leyó (puede que el agente haya escrito en él), así que no se escribió nada. Recarga y vuelve a hacer el cambio.',
+  fileReadOnly: '{{file}} es de solo lectura, así que no se escribió nada. Hazlo editable e inténtalo de nuevo.',
 };

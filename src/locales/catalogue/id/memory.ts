@@ -9,4 +9,6 @@ export const memoryId: TranslationTable = {
     supermemory: 'Supermemory: penyimpanan memori yang di-hosting dan dicari berdasarkan makna.',
     chroma: 'Chroma: penyimpanan vektor lokal di mesin ini, tanpa perlu kunci.',
   },
+  changedSinceRead: '{{file}} berubah sejak dibaca (mungkin agen menulis ke dalamnya), jadi tidak ada yang ditulis. Muat ulang dan lakukan perubahan lagi.',
+  fileReadOnly: '{{file}} hanya-baca, jadi tidak ada yang ditulis. Buat agar bisa ditulis lalu coba lagi.',
 };

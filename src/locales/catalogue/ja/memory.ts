@@ -9,4 +9,6 @@ export const memoryJa: TranslationTable = {
     supermemory: 'Supermemory：意味で検索できる、ホスト型のメモリストアです。',
     chroma: 'Chroma：このマシン上のローカルなベクトルストアで、キーは不要です。',
   },
+  changedSinceRead: '{{file}} は読み込んだ後に変更されました（エージェントが書き込んだ可能性があります）。何も書き込んでいません。再読み込みしてから、もう一度変更してください。',
+  fileReadOnly: '{{file}} は読み取り専用のため、何も書き込んでいません。書き込み可能にしてから、もう一度お試しください。',
 };

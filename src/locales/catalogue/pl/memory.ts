@@ -9,4 +9,6 @@ export const memoryPl: TranslationTable = {
     supermemory: 'Supermemory: hostowany magazyn wspomnień przeszukiwanych według znaczenia.',
     chroma: 'Chroma: lokalna baza wektorowa na tym komputerze, bez potrzeby klucza.',
   },
+  changedSinceRead: 'Plik {{file}} zmienił się od odczytu (być może zapisał w nim agent), więc nic nie zapisano. Wczytaj go ponownie i wprowadź zmianę jeszcze raz.',
+  fileReadOnly: 'Plik {{file}} jest tylko do odczytu, więc nic nie zapisano. Zezwól na zapis i spróbuj ponownie.',
 };

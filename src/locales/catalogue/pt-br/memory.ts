@@ -9,4 +9,6 @@ export const memoryPt: TranslationTable = {
     supermemory: 'Supermemory: um repositório hospedado de memórias pesquisadas pelo significado.',
     chroma: 'Chroma: um banco vetorial local nesta máquina, sem necessidade de chave.',
   },
+  changedSinceRead: '{{file}} mudou desde que foi lido (o agente pode ter escrito nele), então nada foi gravado. Recarregue e faça a alteração de novo.',
+  fileReadOnly: '{{file}} é somente leitura, então nada foi gravado. Permita a gravação e tente de novo.',
 };

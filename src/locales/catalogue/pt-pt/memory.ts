@@ -9,4 +9,6 @@ export const memoryPtPt: TranslationTable = {
     supermemory: 'Supermemory: um arquivo alojado de memórias pesquisadas pelo significado.',
     chroma: 'Chroma: uma base de vetores local neste computador, sem necessidade de chave.',
   },
+  changedSinceRead: '{{file}} mudou desde que foi lido (o agente pode ter escrito nele), por isso nada foi gravado. Recarregue e faça a alteração novamente.',
+  fileReadOnly: '{{file}} é só de leitura, por isso nada foi gravado. Permita a escrita e tente novamente.',
 };

@@ -9,4 +9,6 @@ export const memoryTr: TranslationTable = {
     supermemory: 'Supermemory: anlamına göre aranan, barındırılan bir anı deposu.',
     chroma: 'Chroma: bu bilgisayarda yerel bir vektör deposu; anahtar gerekmez.',
   },
+  changedSinceRead: '{{file}} okunduktan sonra değişti (ajan içine yazmış olabilir), bu yüzden hiçbir şey yazılmadı. Yeniden yükleyip değişikliği tekrar yapın.',
+  fileReadOnly: '{{file}} salt okunur olduğu için hiçbir şey yazılmadı. Yazılabilir yapıp tekrar deneyin.',
 };

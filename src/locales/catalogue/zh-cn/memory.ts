@@ -9,4 +9,6 @@ export const memoryZh: TranslationTable = {
     supermemory: 'Supermemory：托管的记忆存储，按语义搜索。',
     chroma: 'Chroma：本机上的本地向量存储，无需密钥。',
   },
+  changedSinceRead: '{{file}} 在读取后已被更改（可能是智能体写入了内容），因此未写入任何内容。请重新加载后再修改一次。',
+  fileReadOnly: '{{file}} 为只读文件，因此未写入任何内容。请将其设为可写后重试。',
 };

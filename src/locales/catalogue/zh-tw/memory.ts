@@ -9,4 +9,6 @@ export const memoryZhTw: TranslationTable = {
     supermemory: 'Supermemory：託管的記憶庫，可依語意搜尋。',
     chroma: 'Chroma：位於這台機器上的本機向量資料庫，不需要金鑰。',
   },
+  changedSinceRead: '{{file}} 在讀取後已被變更（可能是代理程式寫入了內容），因此未寫入任何內容。請重新載入後再修改一次。',
+  fileReadOnly: '{{file}} 為唯讀檔案，因此未寫入任何內容。請將其設為可寫入後再試一次。',
 };
