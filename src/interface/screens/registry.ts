@@ -228,13 +228,14 @@ export const SCREENS = [
     remountKey: byConnectionAndProfile,
     props: ({ activeProfile }) => ({ profile: activeProfile }),
   }),
-  upcoming({
+  paneScreen({
     id: 'memory',
     icon: Brain,
     titleKey: 'navigation.memory',
     nav: footer(4),
     remountKey: byConnection,
     props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
+    load: () => import('./memory').then((module) => module.Memory),
   }),
   upcoming({
     id: 'tools',
