@@ -19,20 +19,22 @@ export interface MemoryProps {
   profile: string;
   /** The connection is remote-only (or the shell does not know yet). */
   readOnly?: boolean;
+  /** Drawn inside the profile editor: a section heading, and no persona tab of its own. */
+  embedded?: boolean;
 }
 
 /** The memory view: one editor per editor target of the profile. */
-export function Memory({ profile, readOnly = false }: MemoryProps) {
+export function Memory({ profile, readOnly = false, embedded = false }: MemoryProps) {
   const host = useMemoryHost();
   if (!host) return null;
-  return <MemoryMount host={host} profile={profile} readOnly={readOnly} />;
+  return <MemoryMount host={host} profile={profile} readOnly={readOnly} embedded={embedded} />;
 }
 
-function MemoryMount({ host, profile, readOnly }: { host: MemoryBridge; profile: string; readOnly: boolean }) {
+function MemoryMount({ host, profile, readOnly, embedded }: { host: MemoryBridge; profile: string; readOnly: boolean; embedded: boolean }) {
   const { target, revision, error, isCurrent } = useProfileEditorTargetOn(host, profile);
   if (!target) {
     return (
-      <section className="memory-screen is-waiting">
+      <section className={`memory-screen is-waiting${embedded ? ' is-compact' : ''}`}>
         {error ? (
           <p className="memory-alert" role="alert">
             {error}
@@ -44,7 +46,17 @@ function MemoryMount({ host, profile, readOnly }: { host: MemoryBridge; profile:
     );
   }
   const locked = readOnly || target.mode === 'remote';
-  return <MemoryEditor key={`${target.scopeToken}:${revision}:${locked}`} host={host} target={target} isCurrent={isCurrent} readOnly={locked} />;
+  return (
+    <MemoryEditor
+      key={`${target.scopeToken}:${revision}:${locked}`}
+      host={host}
+      target={target}
+      isCurrent={isCurrent}
+      readOnly={locked}
+      compact={embedded}
+      withoutSoul={embedded}
+    />
+  );
 }
 
 export interface MemoryEditorProps {
