@@ -46,6 +46,12 @@ export function CreateAgentForm({ initial, profiles, onCreate, onCancel }: Creat
         event.preventDefault();
         void submit();
       }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !busy) {
+          event.preventDefault();
+          onCancel();
+        }
+      }}
     >
       <h2>{cloneFrom ? t('agents.duplicate') : t('agents.newAgent')}</h2>
       <label className="agents-field">

@@ -239,10 +239,14 @@ export function MemoryEditor({ host, target, isCurrent, readOnly, withoutSoul = 
   return (
     <section className={`memory-screen${compact ? ' is-compact' : ''}`} aria-label={t('memory.title')}>
       <header className="memory-head">
-        <div>
-          <Title className="memory-title">{t('memory.title')}</Title>
-          {!compact && <p className="memory-subtitle">{t('memory.subtitle')}</p>}
-        </div>
+        {compact ? (
+          <p className="memory-hint">{t('memory.subtitle')}</p>
+        ) : (
+          <div>
+            <Title className="memory-title">{t('memory.title')}</Title>
+            <p className="memory-subtitle">{t('memory.subtitle')}</p>
+          </div>
+        )}
         <button
           type="button"
           className="icon-button"

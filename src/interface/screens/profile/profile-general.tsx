@@ -60,6 +60,12 @@ function Row({ label, saved, children, hint }: { label: string; saved: boolean; 
 
 const modelKey = (provider: string, model: string) => `${provider}\0${model}`;
 
+/** The model as the profile names it; its provider only when one is chosen ("auto" lets the agent pick). */
+function modelLabel(model: ModelConfig | null): string {
+  if (!model?.model) return '';
+  return model.provider && model.provider !== 'auto' ? `${model.model} · ${model.provider}` : model.model;
+}
+
 /** Name, colour, picture and model of a profile, each saved on its own. */
 export function ProfileGeneral({ host, target, live, profile, onChanged, onClose }: ProfileGeneralProps) {
   const { t } = useI18n();
@@ -209,14 +215,20 @@ export function ProfileGeneral({ host, target, live, profile, onChanged, onClose
 
       <Row label={t('common.model')} saved={saved === 'model'} hint={library.length === 0 ? t('agents.noSavedModels') : undefined}>
         <div className="profile-inline">
-          <select className="profile-input" aria-label={t('common.model')} value={currentKey} onChange={(event) => chooseModel(event.target.value)}>
-            {!listed && <option value={currentKey}>{model?.model ? `${model.model} · ${model.provider}` : t('agents.noModel')}</option>}
-            {library.map((row) => (
-              <option key={row.id} value={modelKey(row.provider, row.model)}>
-                {row.name} · {row.provider}
-              </option>
-            ))}
-          </select>
+          {library.length === 0 ? (
+            <span className="profile-value profile-grow" dir="auto">
+              {modelLabel(model) || t('agents.noModel')}
+            </span>
+          ) : (
+            <select className="profile-input" aria-label={t('common.model')} value={currentKey} onChange={(event) => chooseModel(event.target.value)}>
+              {!listed && <option value={currentKey}>{modelLabel(model) || t('agents.noModel')}</option>}
+              {library.map((row) => (
+                <option key={row.id} value={modelKey(row.provider, row.model)}>
+                  {row.name} · {row.provider}
+                </option>
+              ))}
+            </select>
+          )}
           <button
             type="button"
             className="button"
