@@ -55,7 +55,7 @@ export function MemoryEntries({ host, entries, revision, profile, target, isCurr
         onDone();
         onRefresh();
       } else if (result?.changed) {
-        refused = { file: 'memory', message: result.error || t('memory.changedReload'), text };
+        refused = { file: 'memory', message: t('memory.changedWhileEditing', { file: 'MEMORY.md' }), text };
       } else {
         setError(result?.error || t('memory.saveFailed'));
       }
@@ -115,6 +115,7 @@ export function MemoryEntries({ host, entries, revision, profile, target, isCurr
                 >
                   <textarea
                     className="memory-textarea"
+                    dir="auto"
                     rows={3}
                     aria-label={t('memory.editEntryLabel', { number: entry.index + 1 })}
                     value={editing.text}
@@ -219,7 +220,7 @@ function KeptEntry({ kept, onAdd, onDrop }: { kept: KeptDraft; onAdd: (text: str
     <div className="memory-kept" role="alert">
       <p>{kept.message}</p>
       <p className="memory-hint">{t('memory.keptHint')}</p>
-      <textarea className="memory-textarea" rows={3} aria-label={t('memory.keptLabel')} value={text} onChange={(event) => setText(event.target.value)} />
+      <textarea className="memory-textarea" dir="auto" rows={3} aria-label={t('memory.keptLabel')} value={text} onChange={(event) => setText(event.target.value)} />
       <div className="memory-actions">
         <button type="button" className="button button-primary" onClick={() => onAdd(text)}>
           <Plus size={14} aria-hidden="true" />

@@ -49,7 +49,7 @@ export function MemoryProfile({ host, content, charLimit, revision, profile, tar
         if (kept) onKeptDone();
         onRefresh();
       } else if (result?.changed) {
-        refused = { file: 'user', message: result.error || t('memory.changedReload'), text };
+        refused = { file: 'user', message: t('memory.changedWhileEditing', { file: 'USER.md' }), text };
       } else {
         setError(result?.error || t('memory.saveFailed'));
       }

@@ -42,7 +42,7 @@ export const memoryEn: TranslationTable = {
   activating: 'Activating…',
   entryEmpty: 'Write something for the entry first.',
   entryHoldsSeparator: 'An entry cannot have a line with only “§” on it: that line separates the entries of MEMORY.md.',
-  changedReload: 'The memory changed since it was read. Reload and make the change again.',
+  changedWhileEditing: '{{file}} changed while you were editing (the agent may have written to it), so your change was not saved.',
   entryGone: 'That entry is no longer there. Reload to see the current entries.',
   keptHint: 'The entries below are the current ones. Your text is kept here: add it as a new entry, or drop it.',
   keptLabel: 'Your unsaved text',

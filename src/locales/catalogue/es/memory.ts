@@ -44,7 +44,7 @@ export const memoryEs: TranslationTable = {
   activating: 'Activando…',
   entryEmpty: 'Escribe algo para la entrada primero.',
   entryHoldsSeparator: 'Una entrada no puede tener una línea con solo «§»: esa línea separa las entradas de MEMORY.md.',
-  changedReload: 'La memoria cambió desde que se leyó. Recarga y vuelve a hacer el cambio.',
+  changedWhileEditing: '{{file}} cambió mientras lo editabas (puede que el agente haya escrito en él), así que tu cambio no se guardó.',
   entryGone: 'Esa entrada ya no existe. Recarga para ver las entradas actuales.',
   keptHint: 'Las entradas de abajo son las actuales. Tu texto se guarda aquí: añádelo como entrada nueva o descártalo.',
   keptLabel: 'Tu texto sin guardar',

@@ -40,7 +40,7 @@ export const memoryId: TranslationTable = {
   activating: 'Mengaktifkan…',
   entryEmpty: 'Tulis sesuatu untuk entri ini dulu.',
   entryHoldsSeparator: 'Entri tidak boleh memiliki baris yang hanya berisi “§”: baris itu memisahkan entri-entri MEMORY.md.',
-  changedReload: 'Memori berubah sejak dibaca. Muat ulang dan lakukan perubahan lagi.',
+  changedWhileEditing: '{{file}} berubah saat Anda mengedit (mungkin agen menulis ke dalamnya), jadi perubahan Anda tidak disimpan.',
   entryGone: 'Entri itu sudah tidak ada. Muat ulang untuk melihat entri saat ini.',
   keptHint: 'Entri di bawah adalah yang saat ini. Teks Anda disimpan di sini: tambahkan sebagai entri baru, atau buang.',
   keptLabel: 'Teks Anda yang belum disimpan',

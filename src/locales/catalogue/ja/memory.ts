@@ -40,7 +40,7 @@ export const memoryJa: TranslationTable = {
   activating: '有効にしています…',
   entryEmpty: '先にエントリの内容を書いてください。',
   entryHoldsSeparator: 'エントリに「§」だけの行を含めることはできません。その行は MEMORY.md のエントリの区切りです。',
-  changedReload: '読み込んだ後にメモリが変更されました。再読み込みしてから、もう一度変更してください。',
+  changedWhileEditing: '編集中に {{file}} が変更されました（エージェントが書き込んだ可能性があります）。そのため、変更は保存されていません。',
   entryGone: 'そのエントリはもうありません。再読み込みして現在のエントリを確認してください。',
   keptHint: '下のエントリが現在のものです。あなたのテキストはここに残してあります。新しいエントリとして追加するか、破棄してください。',
   keptLabel: '保存されていないテキスト',

@@ -46,7 +46,7 @@ export const memoryPl: TranslationTable = {
   activating: 'Włączanie…',
   entryEmpty: 'Najpierw wpisz treść wpisu.',
   entryHoldsSeparator: 'Wpis nie może zawierać wiersza z samym „§”: taki wiersz oddziela wpisy w MEMORY.md.',
-  changedReload: 'Pamięć zmieniła się od odczytu. Wczytaj ją ponownie i wprowadź zmianę jeszcze raz.',
+  changedWhileEditing: 'Plik {{file}} zmienił się podczas edycji (być może zapisał w nim agent), więc twoja zmiana nie została zapisana.',
   entryGone: 'Tego wpisu już nie ma. Wczytaj ponownie, aby zobaczyć bieżące wpisy.',
   keptHint: 'Poniżej są bieżące wpisy. Twój tekst jest zachowany tutaj: dodaj go jako nowy wpis albo go odrzuć.',
   keptLabel: 'Twój niezapisany tekst',

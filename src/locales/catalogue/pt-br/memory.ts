@@ -44,7 +44,7 @@ export const memoryPt: TranslationTable = {
   activating: 'Ativando…',
   entryEmpty: 'Escreva algo para a entrada primeiro.',
   entryHoldsSeparator: 'Uma entrada não pode ter uma linha só com “§”: essa linha separa as entradas de MEMORY.md.',
-  changedReload: 'A memória mudou desde que foi lida. Recarregue e faça a alteração de novo.',
+  changedWhileEditing: '{{file}} mudou enquanto você editava (o agente pode ter escrito nele), então sua alteração não foi salva.',
   entryGone: 'Essa entrada não existe mais. Recarregue para ver as entradas atuais.',
   keptHint: 'As entradas abaixo são as atuais. Seu texto ficou guardado aqui: adicione como uma nova entrada ou descarte.',
   keptLabel: 'Seu texto não salvo',

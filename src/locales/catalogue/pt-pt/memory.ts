@@ -44,7 +44,7 @@ export const memoryPtPt: TranslationTable = {
   activating: 'A ativar…',
   entryEmpty: 'Escreva primeiro algo para a entrada.',
   entryHoldsSeparator: 'Uma entrada não pode ter uma linha só com «§»: essa linha separa as entradas de MEMORY.md.',
-  changedReload: 'A memória mudou desde que foi lida. Recarregue e faça a alteração novamente.',
+  changedWhileEditing: '{{file}} mudou enquanto editava (o agente pode ter escrito nele), por isso a sua alteração não foi guardada.',
   entryGone: 'Essa entrada já não existe. Recarregue para ver as entradas atuais.',
   keptHint: 'As entradas abaixo são as atuais. O seu texto ficou guardado aqui: adicione-o como nova entrada ou descarte-o.',
   keptLabel: 'O seu texto não guardado',

@@ -42,7 +42,7 @@ export const memoryTr: TranslationTable = {
   activating: 'Etkinleştiriliyor…',
   entryEmpty: 'Önce kayıt için bir şey yazın.',
   entryHoldsSeparator: 'Bir kayıtta yalnızca “§” içeren bir satır olamaz: bu satır MEMORY.md kayıtlarını birbirinden ayırır.',
-  changedReload: 'Bellek okunduktan sonra değişti. Yeniden yükleyip değişikliği tekrar yapın.',
+  changedWhileEditing: '{{file}} siz düzenlerken değişti (ajan içine yazmış olabilir), bu yüzden değişikliğiniz kaydedilmedi.',
   entryGone: 'Bu kayıt artık yok. Güncel kayıtları görmek için yeniden yükleyin.',
   keptHint: 'Aşağıdaki kayıtlar güncel olanlardır. Metniniz burada saklandı: yeni bir kayıt olarak ekleyin ya da bırakın.',
   keptLabel: 'Kaydedilmemiş metniniz',

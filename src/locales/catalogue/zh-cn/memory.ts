@@ -40,7 +40,7 @@ export const memoryZh: TranslationTable = {
   activating: '正在启用…',
   entryEmpty: '请先为这条记录写点内容。',
   entryHoldsSeparator: '记录中不能有只包含“§”的行：这样的行用于分隔 MEMORY.md 中的记录。',
-  changedReload: '读取后记忆已被更改。请重新加载后再修改一次。',
+  changedWhileEditing: '你编辑时 {{file}} 已被更改（可能是智能体写入了内容），因此你的更改未保存。',
   entryGone: '这条记录已不存在。请重新加载以查看当前的记录。',
   keptHint: '下面是当前的记录。你的文字保留在这里：可以把它添加为新记录，或者丢弃。',
   keptLabel: '你未保存的文字',

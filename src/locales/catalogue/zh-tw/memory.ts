@@ -40,7 +40,7 @@ export const memoryZhTw: TranslationTable = {
   activating: '正在啟用…',
   entryEmpty: '請先為這筆記錄寫點內容。',
   entryHoldsSeparator: '記錄中不能有只包含「§」的行：這樣的行用來分隔 MEMORY.md 中的記錄。',
-  changedReload: '讀取後記憶已被變更。請重新載入後再修改一次。',
+  changedWhileEditing: '你編輯時 {{file}} 已被變更（可能是代理程式寫入了內容），因此你的變更未儲存。',
   entryGone: '這筆記錄已不存在。請重新載入以查看目前的記錄。',
   keptHint: '下方是目前的記錄。你的文字保留在這裡：可以將它新增為新記錄，或捨棄。',
   keptLabel: '你尚未儲存的文字',
