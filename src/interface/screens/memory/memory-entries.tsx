@@ -196,6 +196,7 @@ export function MemoryEntries({ host, entries, revision, profile, target, isCurr
         <textarea
           id="memory-new-entry"
           className="memory-textarea"
+          dir="auto"
           rows={2}
           placeholder={t('memory.newEntryPlaceholder')}
           value={draft}
