@@ -264,15 +264,22 @@ describe('memory entries, the user profile and memory providers on the SSH host'
 
   it('finds the memory providers of a profile there, the active one first', async () => {
     const profile = freshProfile({
-      'config.yaml': 'memory:\n  provider: honcho\n',
+      'config.yaml': 'memory:\n  provider: zep\n',
       'plugins/store/__init__.py': 'class Store(MemoryProvider): pass\n',
       'plugins/other/__init__.py': 'print(1)\n',
     });
-    mkdirSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0'), { recursive: true });
-    writeFileSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0', '__init__.py'), '');
-    const rows = await host.sshDiscoverMemoryProviders(config, profile);
-    expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([['honcho', false, true], ['mem0', true, false], ['store', true, false]]);
-    expect(rows[1]).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
+    // The stand-in's own checkout brings mem0 and honcho; a folder in a second root counts once.
+    mkdirSync(join(sshd.home, 'tolvar', 'plugins', 'memory', 'mem0'), { recursive: true });
+    writeFileSync(join(sshd.home, 'tolvar', 'plugins', 'memory', 'mem0', '__init__.py'), '');
+    try {
+      const rows = await host.sshDiscoverMemoryProviders(config, profile);
+      expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([
+        ['zep', false, true], ['honcho', true, false], ['mem0', true, false], ['store', true, false],
+      ]);
+      expect(rows.find((row) => row.name === 'mem0')).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
+    } finally {
+      rmSync(join(sshd.home, 'tolvar'), { recursive: true, force: true });
+    }
   });
 });
 
