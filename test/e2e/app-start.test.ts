@@ -134,6 +134,9 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
+        // The test runner's own NODE_ENV, which the suite's build was made without: seeing it, the
+        // start would take that build for stale and build again under the other browser tests.
+        NODE_ENV: process.env.NODE_ENV === 'test' ? undefined : process.env.NODE_ENV,
         TOLVAR_HOME: join(folder, 'agent-home'),
         TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
         TOLVAR_DISABLE_UPDATE_CHECK: '1',
