@@ -212,13 +212,17 @@ export interface FilesTransport {
   listFolders(path: string | null): Promise<AgentFolderLevel>;
 }
 
-/** A profile's memory entries, user profile, persona and memory providers. */
+/**
+ * A profile's memory entries, user profile, persona and memory providers. A
+ * `revision` is the file's as the screen read it: a file changed since is
+ * left as it is and the change refused.
+ */
 export interface MemoryTransport {
   read(profile?: string): Promise<MemorySnapshot>;
   addEntry(content: string, profile?: string): Promise<MemoryWriteResult>;
-  updateEntry(index: number, content: string, profile?: string): Promise<MemoryWriteResult>;
-  removeEntry(index: number, profile?: string): Promise<boolean>;
-  writeUserProfile(content: string, profile?: string): Promise<MemoryWriteResult>;
+  updateEntry(index: number, content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
+  removeEntry(index: number, profile?: string, revision?: string): Promise<boolean>;
+  writeUserProfile(content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
   readSoul(profile?: string): Promise<string>;
   writeSoul(content: string, profile?: string): Promise<boolean>;
   resetSoul(profile?: string): Promise<string>;

@@ -198,9 +198,9 @@ export function localTransport(connection: Connection, services: LocalTransportS
     memory: {
       read: (profile) => memoryFiles.readMemory(profile),
       addEntry: (content, profile) => memoryFiles.addMemoryEntry(content, profile),
-      updateEntry: (index, content, profile) => memoryFiles.updateMemoryEntry(index, content, profile),
-      removeEntry: (index, profile) => memoryFiles.removeMemoryEntry(index, profile),
-      writeUserProfile: (content, profile) => memoryFiles.writeUserProfile(content, profile),
+      updateEntry: (index, content, profile, revision) => memoryFiles.updateMemoryEntry(index, content, profile, revision),
+      removeEntry: (index, profile, revision) => memoryFiles.removeMemoryEntry(index, profile, revision),
+      writeUserProfile: (content, profile, revision) => memoryFiles.writeUserProfile(content, profile, revision),
       readSoul: (profile) => memoryFiles.readSoul(profile),
       writeSoul: (content, profile) => memoryFiles.writeSoul(content, profile),
       resetSoul: (profile) => memoryFiles.resetSoul(profile),

@@ -268,6 +268,9 @@ def main(request):
     lock = take_lock(beside + ".lock", os.path.basename(target))
     try:
         data, st = read_current(target, os.path.basename(target))
+        # A replacement would go through in spite of the mode, for root too: the mode is asked first.
+        if request.get("refuse_read_only") and st is not None and (not (st.st_mode & 0o222) or not os.access(target, os.W_OK)):
+            raise Refused(os.path.basename(target) + " is read-only on the SSH host, so nothing was written. Make it writable and try again.")
         expect = request.get("expect")
         if expect is not None and expect != (digest(data) if st is not None else ""):
             raise Refused(CHANGED)

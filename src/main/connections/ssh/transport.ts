@@ -354,9 +354,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       ? {
           read: (profile) => remote.sshReadMemory(ssh, profile),
           addEntry: (content, profile) => remote.sshAddMemoryEntry(ssh, content, profile),
-          updateEntry: (index, content, profile) => remote.sshUpdateMemoryEntry(ssh, index, content, profile),
-          removeEntry: (index, profile) => remote.sshRemoveMemoryEntry(ssh, index, profile),
-          writeUserProfile: (content, profile) => remote.sshWriteUserProfile(ssh, content, profile),
+          updateEntry: (index, content, profile, revision) => remote.sshUpdateMemoryEntry(ssh, index, content, profile, revision),
+          removeEntry: (index, profile, revision) => remote.sshRemoveMemoryEntry(ssh, index, profile, revision),
+          writeUserProfile: (content, profile, revision) => remote.sshWriteUserProfile(ssh, content, profile, revision),
           readSoul: (profile) => remote.sshReadSoul(ssh, profile),
           writeSoul: (content, profile) => remote.sshWriteSoul(ssh, content, profile),
           resetSoul: (profile) => remote.sshResetSoul(ssh, profile),

@@ -11,7 +11,7 @@ import time
 
 from . import api_server, auth, maintenance, profiles, skills, store
 from .config import model_settings
-from .model import TurnIO, parse_prompt, run_turn, turn_messages
+from .model import TurnIO, parse_prompt, persona_line, run_turn, turn_messages
 from .paths import AgentError, agent_home, check_profile_name, existing_profile_home, profile_label
 
 
@@ -108,7 +108,7 @@ def chat(home, args):
     script = parse_prompt(args.query)
     io = QuietIO()
     started = time.time()
-    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1, model=model)
+    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1, model=model, persona=persona_line(home))
     if outcome.status == "failed":
         raise AgentError(outcome.error)
     store.record_turn(home, session_id, source="cli", model=model, provider=provider,
