@@ -3,12 +3,19 @@ import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { MenuRole } from '../../shared/menu';
 import { isAllowedWebviewUrl, redactUrl } from './url-guard';
 import type { DialogHandle } from './dialog-server';
+import { WINDOW_TOKEN_RECEIVER } from '../../shared/bridge/frames';
 
 /** The chat's web preview is the frame with this name; it alone may show https pages. */
 export const WEB_PREVIEW_FRAME_NAME = 'tolvar-web-preview';
 
+/** How long the host waits for its window's page to take the token after a load. */
+const HANDOVER_TIMEOUT_MS = 30_000;
+
 export interface WindowLaunchOptions {
+  /** The address the window opens on; it holds no credential, since a command line is readable by every account. */
   url: string;
+  /** The bridge token, handed to the page over the browser's control pipe once it has loaded. */
+  token: string;
   browserPath: string;
   userDataDir: string;
   headless: boolean;
@@ -86,6 +93,8 @@ export class WindowLayer {
     this.page = page;
     if (!page.url().startsWith(this.origin)) await page.goto(options.url);
     page.on('framenavigated', (frame) => void this.checkCommittedFrame(frame));
+    page.on('load', () => void this.handOverToken(page, options.token));
+    void this.handOverToken(page, options.token);
     const closed = () => {
       if (this.closing) return;
       this.closing = true;
@@ -93,6 +102,32 @@ export class WindowLayer {
     };
     page.on('close', closed);
     context.on('close', closed);
+  }
+
+  /**
+   * Gives the token to the application's page in this window, over the
+   * control pipe, once the page has set its receiver: never through an
+   * address, a command line or the environment. Other frames never see it.
+   */
+  private async handOverToken(page: Page, token: string): Promise<void> {
+    const origin = this.origin;
+    try {
+      if (page.isClosed() || !page.url().startsWith(`${origin}/`)) return;
+      const ready = await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', WINDOW_TOKEN_RECEIVER, {
+        timeout: HANDOVER_TIMEOUT_MS,
+        polling: 50,
+      });
+      await ready.dispose();
+      await page.evaluate(
+        ([name, expected, value]) => {
+          const receiver = (window as unknown as Record<string, unknown>)[name!];
+          if (location.origin === expected && typeof receiver === 'function') (receiver as (token: string) => void)(value!);
+        },
+        [WINDOW_TOKEN_RECEIVER, origin, token],
+      );
+    } catch {
+      // The page went away, reloaded, or took its token from this window's storage instead.
+    }
   }
 
   private refuseNewWindow(page: Page): void {
