@@ -5,6 +5,7 @@ import { startStandinDashboard, type StandinDashboard } from '../../../../test/s
 import { reservePort, releasePorts } from '../../../../test/support/ports';
 import { cookiesHaveRemoteOAuthSession, isSessionCookieName } from './dashboard-auth';
 import {
+  dashboardRequest,
   DashboardHttpError,
   READINESS_TIMEOUT_MS,
   RemoteOAuthError,
@@ -74,6 +75,30 @@ describe('requestJson', () => {
   it('gives up an idle request with the timeout in its message', async () => {
     const d = await dashboard();
     await expect(requestJson(`${d.baseUrl}/standin/idle?ms=3000`, d.token, 150)).rejects.toThrow(new Error('Timed out connecting to Tolvar dashboard after 150ms'));
+  });
+
+  it('gives up an answer that trickles in, within its whole time, and stops reading it', async () => {
+    let closed = false;
+    const trickle: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+      await expect(dashboardRequest(`${origin}/api/sessions`, { timeoutMs: 300, totalTimeoutMs: 1_000 })).rejects.toThrow(
+        new Error(`The Tolvar dashboard at ${origin} did not finish its answer within 1 s.`),
+      );
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
   });
 
   it('keeps user information and secret query values out of its messages', async () => {

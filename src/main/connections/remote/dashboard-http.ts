@@ -2,6 +2,14 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { request as httpsRequest } from 'node:https';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 2_000;
+/** The least time a whole request is given, its redirects and its body included, unless it says otherwise. */
+export const MIN_TOTAL_TIMEOUT_MS = 10_000;
+
+/** How long a whole request may take: what it asks, else its idle limit, at least `MIN_TOTAL_TIMEOUT_MS`. */
+export function totalTimeoutOf(options: Pick<DashboardRequestOptions, 'timeoutMs' | 'totalTimeoutMs'>): number {
+  const idle = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return Math.max(idle, options.totalTimeoutMs ?? MIN_TOTAL_TIMEOUT_MS);
+}
 export const READINESS_TIMEOUT_MS = 45_000;
 export const READINESS_RETRY_MS = 500;
 export const SESSION_TOKEN_HEADER = 'X-Tolvar-Session-Token';
@@ -94,7 +102,10 @@ export interface DashboardRequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON. */
   body?: unknown;
+  /** How long the dashboard may stay silent. */
   timeoutMs?: number;
+  /** How long the whole request may take, however the answer trickles in. */
+  totalTimeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -103,7 +114,7 @@ function looksLikeHtml(headers: IncomingHttpHeaders, body: string): boolean {
   return /^\s*(?:<!doctype|<html)/i.test(body);
 }
 
-function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Promise<DashboardResponse> {
+function once(url: URL, options: DashboardRequestOptions, timeoutMs: number, limit: { totalMs: number; deadline: number }): Promise<DashboardResponse> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   const body = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...options.headers };
@@ -128,6 +139,12 @@ function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Pr
     });
     // An idle request is given up: the dashboard may be a port that accepts and never answers.
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`Timed out connecting to Tolvar dashboard after ${timeoutMs}ms`)));
+    // So is one that trickles: a byte now and then keeps it from idling, never from ending.
+    const total = setTimeout(
+      () => req.destroy(new Error(`The Tolvar dashboard at ${url.protocol}//${url.host} did not finish its answer within ${limit.totalMs / 1000} s.`)),
+      Math.max(0, limit.deadline - Date.now()),
+    );
+    req.on('close', () => clearTimeout(total));
     req.on('error', reject);
     req.end(body);
   });
@@ -139,9 +156,11 @@ function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Pr
  */
 export async function dashboardRequest(url: string, options: DashboardRequestOptions = {}): Promise<DashboardResponse> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const totalMs = totalTimeoutOf(options);
+  const limit = { totalMs, deadline: Date.now() + totalMs };
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
-    const response = await once(current, options, timeoutMs);
+    const response = await once(current, options, timeoutMs, limit);
     const location = response.headers.location;
     if (response.status < 300 || response.status >= 400 || !location) return response;
     const next = new URL(location, current);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, MEMORY_ENTRY_EMPTY, memoryEntryMissing, parseMemoryEntries, serializeEntries,
@@ -6,6 +6,8 @@ import {
 } from '../../../shared/memory';
 import { getYamlPath, safeWriteFile } from '../../agent/config-yaml';
 import { profileHome } from '../../agent/home';
+import { MIB } from '../../platform/bounded-read';
+import { MAX_SETTINGS_FILE_BYTES, readRegularFileWithStat } from '../../platform/regular-file';
 import { getDbConnection, tableExists } from '../../sessions/db';
 
 /** The profile's files of this part, in its home. */
@@ -34,10 +36,13 @@ export function parseMemoryLimitsConfig(text: string): { memoryCharLimit: number
   };
 }
 
-async function readText(path: string): Promise<{ content: string; exists: boolean; lastModified: number | null }> {
+/** The most of one memory or persona file that is read; their limits in characters are far below. */
+export const MAX_MEMORY_FILE_BYTES = 4 * MIB;
+
+async function readText(path: string, maxBytes = MAX_MEMORY_FILE_BYTES): Promise<{ content: string; exists: boolean; lastModified: number | null }> {
   try {
-    const [content, info] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
-    return { content, exists: true, lastModified: info.mtimeMs };
+    const { bytes, stat } = await readRegularFileWithStat(path, { maxBytes });
+    return { content: bytes.toString('utf8'), exists: true, lastModified: stat.mtimeMs };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', exists: false, lastModified: null };
     throw error;
@@ -68,7 +73,7 @@ const snapshotOf = (file: { content: string; exists: boolean; lastModified: numb
 /** Both memory files of a local profile, their limits and the profile's stored session counts. */
 export async function readMemory(profile?: string | null): Promise<MemorySnapshot> {
   const paths = memoryPaths(profile);
-  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config)]);
+  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config, MAX_SETTINGS_FILE_BYTES)]);
   const limits = parseMemoryLimitsConfig(config.content);
   let stats = { totalSessions: 0, totalMessages: 0 };
   try {

@@ -69,6 +69,17 @@ describe('listing a provider', () => {
     expect(await discovery.discover({ provider: 'zorv', apiKey: 'k', profile: undefined })).toMatchObject({ status: 'unsupported' });
   });
 
+  it('stops reading a listing that never ends at its size limit', async () => {
+    const maxListingBytes = 256 * 1024;
+    const discovery = new ModelDiscovery({ timeoutMs: 3_000, maxListingBytes });
+    server.answer = { kind: 'endless' };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await discovery.discover({ provider: 'custom', baseUrl: server.baseUrl, apiKey: 'k', profile: undefined })).toMatchObject({ status: 'error' });
+    // What the server could write is the limit and the socket's buffers, not all it had to give in the time allowed.
+    expect(server.endlessBytes).toBeLessThan(16 * 1024 * 1024);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[models\] The model list at 127\.0\.0\.1:\d+ is larger than 256 KiB; it was not read\.$/));
+  });
+
   it.each(['ollama', 'custom'])('asks a %s server on this machine without a key, and marks free models', async (provider) => {
     server.key = '';
     server.models = [{ id: 'a' }, { id: 'b:free' }, { id: 'c', pricing: { prompt: '0', completion: '0' } }];

@@ -10,6 +10,7 @@ import { tolvarHomeDir } from '../../agent/home';
 import { agentRepo, buildTolvarPythonArgs, runCommand } from '../../agent/runtime';
 import { resolvedSecretMap } from '../../agent/secrets';
 import { normalizeModelEndpointUrl } from '../../gateway/chat-readiness';
+import { MIB, ReadLimitError, readTextCapped, sizeText } from '../../platform/bounded-read';
 import { customProvidersAt } from './custom-providers';
 
 /** The fallback model lists of the providers the agent reaches through a sign-in. */
@@ -29,7 +30,8 @@ export const LOCAL_NO_KEY_PROVIDERS: ReadonlySet<string> = new Set(['lmstudio', 
 export const CACHE_TTL_MS = 5 * 60_000;
 /** The limit of one listing request and of the agent's own listing. */
 export const DISCOVERY_TIMEOUT_MS = 10_000;
-const MAX_LISTING_BYTES = 8 * 1024 * 1024;
+/** The most of a listing answer that is read; a list that never ends stops here. */
+export const MAX_LISTING_BYTES = 8 * MIB;
 const ANTHROPIC_VERSION = '2023-06-01';
 
 /** The cache key of a provider at an endpoint: the id in lower case and the endpoint in normal form. */
@@ -99,6 +101,7 @@ export interface ModelDiscoveryOptions {
   timeoutMs?: number;
   listOAuthModels?: OAuthModelLister;
   env?: NodeJS.ProcessEnv;
+  maxListingBytes?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -149,6 +152,7 @@ export class ModelDiscovery {
   private readonly timeoutMs: number;
   private readonly listOAuthModels: OAuthModelLister;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly maxListingBytes: number;
   private readonly markKey = randomBytes(32);
 
   constructor(options: ModelDiscoveryOptions = {}) {
@@ -156,6 +160,7 @@ export class ModelDiscovery {
     this.timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
     this.listOAuthModels = options.listOAuthModels ?? agentOAuthModelLister;
     this.env = options.env ?? process.env;
+    this.maxListingBytes = options.maxListingBytes ?? MAX_LISTING_BYTES;
   }
 
   /** The context length a fresh listing reported for a model, if any. */
@@ -298,10 +303,13 @@ export class ModelDiscovery {
     try {
       if (response.status === 404 || response.status === 405) return { status: 'unknown-host' };
       if (!response.ok) return { status: 'error' };
-      const length = Number(response.headers.get('content-length'));
-      if (Number.isFinite(length) && length > MAX_LISTING_BYTES) return { status: 'error' };
-      const body = await response.text();
-      if (body.length > MAX_LISTING_BYTES) return { status: 'error' };
+      let body: string;
+      try {
+        body = await readTextCapped(response, this.maxListingBytes);
+      } catch (error) {
+        if (error instanceof ReadLimitError) console.warn(`[models] The model list at ${url.host} is larger than ${sizeText(this.maxListingBytes)}; it was not read.`);
+        return { status: 'error' };
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
