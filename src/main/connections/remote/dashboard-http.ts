@@ -15,7 +15,8 @@ export const READINESS_RETRY_MS = 500;
 export const SESSION_TOKEN_HEADER = 'X-Tolvar-Session-Token';
 export const SHUTTING_DOWN = 'Tolvar Desktop is shutting down.';
 const MAX_REDIRECTS = 3;
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The most of one dashboard answer that is read. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const INVALID_JSON_EXCERPT = 200;
 
 /** An answer of a dashboard with status 400 or above. */
