@@ -2,7 +2,7 @@ import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { readLogs } from '../../features/logs/logs';
-import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
+import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
 import { getActiveProfileNameSync } from '../../agent/home';
 import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
@@ -125,7 +125,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       removeAvatar: (name) => removeProfileAvatar(name),
     },
     config: {
-      get: (key, profile) => getConfigValue(key, configProfile(profile)),
+      get: (key, profile) => readConfigValue(key, configProfile(profile)),
       set: (key, value, profile) => {
         const name = configProfile(profile);
         gateways.assertKeyMutationAllowed(key, name);
