@@ -113,6 +113,29 @@ describe('listing a provider', () => {
     expect(await discovery.discover({ provider: 'custom', baseUrl: 'http://box.invalid/v1', profile: null })).toMatchObject({ status: 'no-key' });
   });
 
+  it('sends the custom key only to the endpoints it was saved for, whatever provider the page names', async () => {
+    writeFileSync(join(home, '.env'), 'CUSTOM_API_KEY=sk-fake-1234567890\n');
+    const elsewhere = await startFakeOpenAiServer();
+    try {
+      const discovery = new ModelDiscovery();
+      for (const provider of ['groq', 'deepseek']) {
+        expect(await discovery.discover({ provider, baseUrl: elsewhere.baseUrl, profile: undefined }), provider).toMatchObject({ status: 'no-key' });
+      }
+      // A custom server on this machine is asked, but without a key saved for another endpoint.
+      await discovery.discover({ provider: 'custom', baseUrl: elsewhere.baseUrl, profile: undefined });
+      expect(elsewhere.requests.map((request) => request.bearer)).toEqual(['']);
+      elsewhere.requests.length = 0;
+      // The endpoint the profile chats with through a custom provider is the one the key was saved for.
+      writeFileSync(join(home, 'config.yaml'), `model:\n  provider: custom\n  base_url: ${server.baseUrl}/\n  default: fake-small\n`);
+      expect(await discovery.discover({ provider: 'custom', baseUrl: server.baseUrl, profile: undefined })).toMatchObject({ status: 'ok' });
+      expect(server.requests.map((request) => request.bearer)).toEqual(['sk-fake-1234567890']);
+      expect(await discovery.discover({ provider: 'groq', baseUrl: elsewhere.baseUrl, profile: undefined })).toMatchObject({ status: 'no-key' });
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('reads the listing forms servers answer', () => {
     expect(readListing({ data: [{ id: 'x' }, { id: 'x' }, { name: 'y' }, 'z', { id: ' ' }] })?.models).toEqual(['x', 'y', 'z']);
     expect(readListing({ models: [{ name: 'llama3:8b' }] })?.models).toEqual(['llama3:8b']);

@@ -11,7 +11,9 @@ import { agentRepo, buildTolvarPythonArgs, runCommand } from '../../agent/runtim
 import { resolvedSecretMap } from '../../agent/secrets';
 import { normalizeModelEndpointUrl } from '../../gateway/chat-readiness';
 import { MIB, ReadLimitError, readTextCapped, sizeText } from '../../platform/bounded-read';
+import { getConfigValue } from '../../agent/config-yaml';
 import { customProvidersAt } from './custom-providers';
+import { readModelLibraryEntries } from './model-library';
 
 /** The fallback model lists of the providers the agent reaches through a sign-in. */
 export const OAUTH_PROVIDER_CURATED: Readonly<Record<string, readonly string[]>> = {
@@ -137,6 +139,27 @@ export function readListing(body: unknown): Listing | null {
   return listing;
 }
 
+/**
+ * The endpoints the profile's custom key was saved for: the custom endpoint
+ * its configuration chats with, and the unnamed custom endpoints of the model
+ * library, which the providers screen saves with that key.
+ */
+export function customKeyEndpoints(profile: string | undefined): Set<string> {
+  const endpoints = new Set<string>();
+  const configured = (getConfigValue('model.provider', profile) ?? '').trim().toLowerCase();
+  const configuredUrl = (getConfigValue('model.base_url', profile) ?? '').trim();
+  if (OPENAI_COMPAT_PROVIDERS.has(configured) && configuredUrl) endpoints.add(normalizeModelEndpointUrl(configuredUrl));
+  try {
+    for (const entry of readModelLibraryEntries()) {
+      const url = (entry.baseUrl ?? '').trim();
+      if (entry.provider === 'custom' && url && !entry.providerLabel && expectedEnvKeyForUrl(url) === CUSTOM_API_KEY_ENV) endpoints.add(normalizeModelEndpointUrl(url));
+    }
+  } catch {
+    // an unreadable library names no endpoint
+  }
+  return endpoints;
+}
+
 type Outcome = { status: 'ok'; listing: Listing } | { status: Exclude<DiscoveryStatus, 'ok'> };
 
 /**
@@ -255,7 +278,8 @@ export class ModelDiscovery {
    * The profile's own key for the provider at that endpoint. A stored key
    * goes only where it belongs: a known provider's host gets that provider's
    * key alone, and a provider's key goes to its own endpoint only; a custom
-   * endpoint gets its named providers' keys or the custom key.
+   * endpoint gets its named providers' keys, and the custom key only when it
+   * is an endpoint that key was saved for.
    */
   private async storedKey(provider: string, baseUrl: string, profile: string | undefined | null): Promise<string> {
     if (profile === null) return '';
@@ -264,7 +288,7 @@ export class ModelDiscovery {
     if (hostKey) candidates.push(hostKey);
     else if (OPENAI_COMPAT_PROVIDERS.has(provider)) {
       for (const named of customProvidersAt(profile, baseUrl)) candidates.push(named.keyEnv ?? customProviderEnvKey(named.name));
-      candidates.push(expectedEnvKeyForUrl(baseUrl), CUSTOM_API_KEY_ENV);
+      if (customKeyEndpoints(profile).has(normalizeModelEndpointUrl(baseUrl))) candidates.push(CUSTOM_API_KEY_ENV);
     } else if (Object.hasOwn(PROVIDER_ENV_KEYS, provider) && normalizeModelEndpointUrl(baseUrl) === normalizeModelEndpointUrl(defaultProviderBaseUrl(provider, this.env) ?? '')) {
       candidates.push(PROVIDER_ENV_KEYS[provider]!);
     }
