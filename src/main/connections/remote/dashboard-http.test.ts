@@ -7,6 +7,7 @@ import { cookiesHaveRemoteOAuthSession, isSessionCookieName } from './dashboard-
 import {
   dashboardRequest,
   DashboardHttpError,
+  MAX_REASON_CHARS,
   READINESS_TIMEOUT_MS,
   RemoteOAuthError,
   redactUrl,
@@ -67,9 +68,18 @@ describe('requestJson', () => {
     const d = await dashboard();
     const refused = await requestJson(`${d.baseUrl}/api/profiles`, 'wrong-token').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DashboardHttpError);
-    expect(refused).toMatchObject({ name: 'DashboardHttpError', statusCode: 401, responseIsHtml: false, message: '401: {"detail": "Unauthorized"}' });
+    expect(refused).toMatchObject({ name: 'DashboardHttpError', statusCode: 401, responseIsHtml: false, message: '401: Unauthorized' });
     const page = await requestJson(reply(d, { status: '502', type: 'text/html', body: '' }), d.token).catch((error: unknown) => error);
     expect(page).toMatchObject({ statusCode: 502, responseIsHtml: true, message: '502: Bad Gateway' });
+  });
+
+  it('passes on what a refusal says, never the body itself nor a credential it repeats', async () => {
+    const d = await dashboard();
+    const failure = async (query: Record<string, string>) => ((await requestJson(reply(d, query), d.token).catch((e: unknown) => e)) as Error).message;
+    expect(await failure({ status: '403', body: JSON.stringify({ detail: `The token ${d.token} is not allowed here.` }) })).toBe('403: The token [redacted] is not allowed here.');
+    expect(await failure({ status: '403', type: 'text/plain', body: `token=${d.token}` })).toBe('403: Forbidden');
+    expect(await failure({ status: '500', body: JSON.stringify({ error: `x\n${'y'.repeat(400)}` }) })).toBe(`500: x ${'y'.repeat(MAX_REASON_CHARS - 3)}…`);
+    expect(await failure({ body: `not json ${d.token}` })).toMatch(/\(status 200\): not json \[redacted\]$/);
   });
 
   it('gives up an idle request with the timeout in its message', async () => {

@@ -96,6 +96,58 @@ export interface DashboardResponse {
   headers: IncomingHttpHeaders;
   body: string;
   isHtml: boolean;
+  /** The credentials the request carried, so that no text of the answer repeats them to the page. */
+  secrets: readonly string[];
+}
+
+/** The longest reason of a dashboard's that is passed on. */
+export const MAX_REASON_CHARS = 300;
+const REDACTED = '[redacted]';
+
+/** The texts a request's credentials consist of: the header values and their parts (a key, a cookie's value, Basic's password). */
+export function credentialTexts(headers: Record<string, string> | undefined): string[] {
+  const found = new Set<string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower !== 'authorization' && lower !== 'cookie' && lower !== SESSION_TOKEN_HEADER.toLowerCase()) continue;
+    found.add(value);
+    const [scheme, rest] = value.split(/\s+(.*)/s, 2);
+    if (lower === 'authorization' && rest) {
+      found.add(rest);
+      if (/^basic$/i.test(scheme ?? '')) {
+        const plain = Buffer.from(rest, 'base64').toString('utf8');
+        found.add(plain);
+        const colon = plain.indexOf(':');
+        if (colon >= 0) found.add(plain.slice(colon + 1));
+      }
+    }
+    if (lower === 'cookie') for (const pair of value.split(';')) found.add(pair.slice(pair.indexOf('=') + 1).trim());
+  }
+  return [...found].filter((text) => text.length >= 4).sort((a, b) => b.length - a.length);
+}
+
+/** A text of the dashboard's, fit for the page: on one line, without the request's credentials, not too long. */
+export function cleanReason(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) clean = clean.split(secret).join(REDACTED);
+  // eslint-disable-next-line no-control-regex
+  clean = clean.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return clean.length > MAX_REASON_CHARS ? `${clean.slice(0, MAX_REASON_CHARS - 1)}…` : clean;
+}
+
+/**
+ * What a dashboard says of a refusal: the `detail`, `error` or `message` text
+ * of its JSON, else its status text; never the body as it is.
+ */
+export function dashboardReason(response: Pick<DashboardResponse, 'body' | 'statusText' | 'secrets'>): string {
+  let said: unknown;
+  try {
+    const parsed = JSON.parse(response.body) as Record<string, unknown> | null;
+    said = parsed && typeof parsed === 'object' ? ([parsed.detail, parsed.error, parsed.message].find((value) => typeof value === 'string' && value.trim() !== '') ?? '') : '';
+  } catch {
+    said = '';
+  }
+  return cleanReason(typeof said === 'string' && said ? said : response.statusText, response.secrets);
 }
 
 export interface DashboardRequestOptions {
@@ -135,7 +187,14 @@ function once(url: URL, options: DashboardRequestOptions, timeoutMs: number, lim
       res.on('error', reject);
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 500, statusText: res.statusMessage ?? '', headers: res.headers, body: text, isHtml: looksLikeHtml(res.headers, text) });
+        resolve({
+          status: res.statusCode ?? 500,
+          statusText: res.statusMessage ?? '',
+          headers: res.headers,
+          body: text,
+          isHtml: looksLikeHtml(res.headers, text),
+          secrets: credentialTexts(options.headers),
+        });
       });
     });
     // An idle request is given up: the dashboard may be a port that accepts and never answers.
@@ -180,14 +239,14 @@ export async function dashboardRequest(url: string, options: DashboardRequestOpt
 /** The JSON of a dashboard answer, or the failure it stands for. */
 export function readDashboardJson(url: string, response: DashboardResponse): unknown {
   if (response.status >= 400) {
-    throw new DashboardHttpError(`${response.status}: ${response.body || response.statusText}`, response.status, response.isHtml);
+    throw new DashboardHttpError(`${response.status}: ${dashboardReason(response)}`, response.status, response.isHtml);
   }
   if (response.isHtml) throw new Error(`Expected JSON from ${redactUrl(url)} but received HTML.`);
   if (response.body === '') return null;
   try {
     return JSON.parse(response.body) as unknown;
   } catch {
-    throw new Error(`Invalid JSON from ${redactUrl(url)} (status ${response.status}): ${response.body.slice(0, INVALID_JSON_EXCERPT)}`);
+    throw new Error(`Invalid JSON from ${redactUrl(url)} (status ${response.status}): ${cleanReason(response.body.slice(0, INVALID_JSON_EXCERPT), response.secrets)}`);
   }
 }
 

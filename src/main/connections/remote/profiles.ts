@@ -7,7 +7,7 @@ import { parseMemoryEntries, REMOTE_MEMORY_READ_ONLY_ERROR, type MemoryFileSnaps
 import { memoryLimitsFromText } from '../ssh/remote-agent';
 import { captureRemote, MEMORY_CAPTURE, PROFILE_CAPTURE, REMOTE_CAPTURE, asRecord, statusCodeOf, type CapturedConnection } from './capture';
 import { dashboardApiUrl, remoteAuthFetch, remoteDashboardRequestJson, getRemoteAuthHeader, splitUserInfo, type RemoteRequestOptions, type RemoteRequestServices } from './dashboard-auth';
-import { dashboardRequest, MAX_BODY_BYTES, readDashboardJson, redactUrl } from './dashboard-http';
+import { cleanReason, credentialTexts, dashboardRequest, MAX_BODY_BYTES, readDashboardJson, redactUrl } from './dashboard-http';
 import { readTextCapped } from '../../platform/bounded-read';
 
 export const REMOTE_SKILL_PREFIX = 'remote-skill:';
@@ -142,7 +142,7 @@ export async function skillsApi(
     let detail = response.statusText;
     try {
       const parsed = asRecord(JSON.parse(text));
-      if (typeof parsed.detail === 'string') detail = parsed.detail;
+      if (typeof parsed.detail === 'string') detail = cleanReason(parsed.detail, credentialTexts(headers));
     } catch {
       // not JSON: the status text stays
     }
