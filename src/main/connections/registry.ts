@@ -24,6 +24,7 @@ import { readDesktopConfig, updateDesktopConfig, type DesktopConfig } from '../a
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { getUserDataDir } from '../platform/user-data';
 import { secureStorage } from '../platform/secure-storage';
+import { checkedSshKeyPath } from './ssh/ssh-command';
 
 export interface ConnectionEntry {
   connectionId: string;
@@ -565,8 +566,7 @@ function defaultTunnelLocalPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /** SSH settings checked before they can reach a command line. */
 export function checkedSshConfig(input: SshSettingsInput): SshConfig {
-  const keyPath = typeof input.keyPath === 'string' ? input.keyPath.trim() : '';
-  if (CONTROL_CHARS.test(keyPath) || keyPath.startsWith('-')) throw new Error('The SSH key path is not valid.');
+  const keyPath = checkedSshKeyPath(input.keyPath);
   const container = typeof input.dockerContainerName === 'string' ? input.dockerContainerName.trim() : '';
   if (container && !DOCKER_NAME.test(container)) throw new Error('The Docker container name is not valid.');
   const ssh: SshConfig = {
