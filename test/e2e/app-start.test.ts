@@ -198,6 +198,10 @@ describe.runIf(process.platform === 'linux')("the host's own window", () => {
       const pages = () => browser!.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith(origin));
       await expect.poll(() => pages().length, { timeout: 30_000 }).toBeGreaterThan(0);
       await expect.poll(() => pages()[0]!.evaluate(() => window.tolvarAPI !== undefined), { timeout: 30_000 }).toBe(true);
+      expect(pages()[0]!.url()).toBe(`${origin}/#host-window`);
+      // A reload of the window connects again, without a second handover.
+      await pages()[0]!.reload();
+      await expect.poll(() => pages()[0]!.evaluate(() => window.tolvarAPI !== undefined).catch(() => false), { timeout: 30_000 }).toBe(true);
 
       const seen: string[] = [];
       for (const pid of descendants(host.child.pid!)) {
