@@ -83,9 +83,9 @@ async function start(): Promise<void> {
   } catch {
     storage = null;
   }
-  const token =
-    takeWindowToken(window.location, storage, window.history) ??
-    (await receiveHandedOverToken(window as unknown as Record<string, unknown>, window.location, storage));
+  // In the host's own window the receiver stands from the start, so the host's handover never waits, also after a reload.
+  const handedOver = receiveHandedOverToken(window as unknown as Record<string, unknown>, window.location, storage);
+  const token = takeWindowToken(window.location, storage, window.history) ?? (await handedOver);
   if (!token) {
     showFailure(earlyText('common.window.notOpenedByHost'));
     return;
