@@ -84,7 +84,8 @@ export function receiveHandedOverToken(
   return new Promise((resolve) => {
     const done = (token: string | null) => {
       clearTimeout(timer);
-      delete scope[WINDOW_TOKEN_RECEIVER];
+      // Later handovers (the host offers one after every load) find a receiver that takes nothing more.
+      scope[WINDOW_TOKEN_RECEIVER] = () => undefined;
       resolve(token);
     };
     const timer = setTimeout(() => done(null), timeoutMs);
