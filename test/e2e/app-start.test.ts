@@ -133,10 +133,13 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     ['npm start', 'scripts/start.mjs'],
     ['npm run demo', 'scripts/demo.mjs'],
   ])('%s ends, with its browser, when the shell that started it ends', async (_name, script) => {
+    // The test runner's NODE_ENV is no part of a start from a shell: with it, npm start would find the build
+    // stale and build anew under the other browser tests, which then meet a half-written dist/.
+    const { NODE_ENV: _runner, ...shellEnv } = process.env;
     const shell = spawn('sh', ['-c', `"${process.execPath}" ${script} --headless; :`], {
       cwd: REPO_ROOT,
       env: {
-        ...process.env,
+        ...shellEnv,
         TOLVAR_HOME: join(folder, 'agent-home'),
         TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
         TOLVAR_DISABLE_UPDATE_CHECK: '1',
