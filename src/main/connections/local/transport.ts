@@ -4,7 +4,7 @@ import { discoverMemoryProviders } from '../../features/memory/memory-providers'
 import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { readLogs } from '../../features/logs/logs';
-import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
+import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
 import { getActiveProfileNameSync } from '../../agent/home';
 import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
@@ -127,7 +127,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       removeAvatar: (name) => removeProfileAvatar(name),
     },
     config: {
-      get: (key, profile) => getConfigValue(key, configProfile(profile)),
+      get: (key, profile) => readConfigValue(key, configProfile(profile)),
       set: (key, value, profile) => {
         const name = configProfile(profile);
         gateways.assertKeyMutationAllowed(key, name);

@@ -81,7 +81,7 @@ describe('getRemoteDashboardStatusForConfig', () => {
     expect(await getRemoteDashboardStatusForConfig(services, remote(d.baseUrl, { apiKey: 'wrong' }))).toMatchObject({
       running: false,
       needsOAuthLogin: false,
-      error: '401: {"detail": "Unauthorized"}',
+      error: '401: Unauthorized',
     });
   });
 

@@ -8,7 +8,8 @@ import { parseMemoryEntries, REMOTE_MEMORY_READ_ONLY_ERROR, type MemoryFileSnaps
 import { memoryLimitsFromText } from '../ssh/remote-agent';
 import { captureRemote, MEMORY_CAPTURE, PROFILE_CAPTURE, REMOTE_CAPTURE, asRecord, statusCodeOf, type CapturedConnection } from './capture';
 import { dashboardApiUrl, remoteAuthFetch, remoteDashboardRequestJson, getRemoteAuthHeader, splitUserInfo, type RemoteRequestOptions, type RemoteRequestServices } from './dashboard-auth';
-import { dashboardRequest, readDashboardJson } from './dashboard-http';
+import { cleanReason, credentialTexts, dashboardRequest, MAX_BODY_BYTES, readDashboardJson, redactUrl } from './dashboard-http';
+import { readTextCapped } from '../../platform/bounded-read';
 
 export const REMOTE_SKILL_PREFIX = 'remote-skill:';
 export { REMOTE_MEMORY_READ_ONLY_ERROR };
@@ -129,12 +130,14 @@ export async function skillsApi(
   const response = await captured.guarded(() =>
     remoteAuthFetch(services, url.href, { method: options.method ?? 'GET', headers, ...(options.body !== undefined ? { body: options.body } : {}), signal: AbortSignal.timeout(PROFILE_REQUEST_TIMEOUT_MS) }, captured.config),
   );
-  const text = await captured.guarded(() => response.text());
+  const text = await captured.guarded(() =>
+    readTextCapped(response, MAX_BODY_BYTES, () => new Error(`The answer of Tolvar dashboard ${redactUrl(url.origin)} is too large.`)),
+  );
   if (response.status < 200 || response.status > 299) {
     let detail = response.statusText;
     try {
       const parsed = asRecord(JSON.parse(text));
-      if (typeof parsed.detail === 'string') detail = parsed.detail;
+      if (typeof parsed.detail === 'string') detail = cleanReason(parsed.detail, credentialTexts(headers));
     } catch {
       // not JSON: the status text stays
     }

@@ -1,9 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_SOUL, parseMemoryEntries, serializeEntries } from '../../../shared/memory';
+import { makeFifo } from '../../../../test/support/special-files';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import {
-  addMemoryEntry, parseMemoryLimitsConfig, readMemory, readSoul, removeMemoryEntry, resetSoul, updateMemoryEntry, writeSoul, writeUserProfile,
+  addMemoryEntry, MAX_MEMORY_FILE_BYTES, parseMemoryLimitsConfig, readMemory, readSoul, removeMemoryEntry, resetSoul, updateMemoryEntry, writeSoul, writeUserProfile,
 } from './memory-files';
 import { discoverMemoryProviderDirectories, providerSource } from './memory-providers';
 
@@ -102,6 +103,16 @@ describe('memory entries', () => {
     expect((await readMemory()).memory.entries).toEqual([{ index: 0, content: 'lives in Bergen' }]);
     expect(await removeMemoryEntry(0)).toBe(true);
     expect(readFileSync(memoryFile(), 'utf8')).toBe('');
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a named pipe', (path: string) => makeFifo(path), 'is not a regular file; the host reads only regular files there.'],
+    ['a file over the limit', (path: string) => dirs.write(path, 'x'.repeat(MAX_MEMORY_FILE_BYTES + 1)), 'is larger than 4 MiB; it was not read.'],
+  ])('refuses %s in place of MEMORY.md, at once and with the reason', async (_what, make, reason) => {
+    make(memoryFile());
+    await expect(readMemory()).rejects.toThrow(`${memoryFile()} ${reason}`);
+    // Nothing was left waiting on it: the other files still read.
+    expect(await readSoul()).toBe('');
   });
 
   it('reads a snapshot of both files with the limits of config.yaml, and of a profile with none yet', async () => {

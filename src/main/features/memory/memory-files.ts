@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, stat } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, memoryEntryMissing, memoryEntryProblem, parseMemoryEntries, serializeEntries,
@@ -8,6 +8,8 @@ import {
 } from '../../../shared/memory';
 import { getYamlPath, safeWriteFile } from '../../agent/config-yaml';
 import { profileHome } from '../../agent/home';
+import { MIB } from '../../platform/bounded-read';
+import { MAX_SETTINGS_FILE_BYTES, readRegularFileWithStat } from '../../platform/regular-file';
 import { getDbConnection, tableExists } from '../../sessions/db';
 import { hostText } from '../locale/locale';
 
@@ -45,9 +47,12 @@ interface ReadFile {
   revision: string;
 }
 
-async function readText(path: string): Promise<ReadFile> {
+/** The most of one memory or persona file that is read; their limits in characters are far below. */
+export const MAX_MEMORY_FILE_BYTES = 4 * MIB;
+
+async function readText(path: string, maxBytes = MAX_MEMORY_FILE_BYTES): Promise<ReadFile> {
   try {
-    const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+    const { bytes, stat: info } = await readRegularFileWithStat(path, { maxBytes });
     return { content: bytes.toString('utf8'), exists: true, lastModified: info.mtimeMs, revision: createHash('sha256').update(bytes).digest('hex') };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', exists: false, lastModified: null, revision: '' };
@@ -110,7 +115,7 @@ const snapshotOf = (file: ReadFile, charLimit: number): MemoryFileSnapshot => ({
 /** Both memory files of a local profile, their limits and the profile's stored session counts. */
 export async function readMemory(profile?: string | null): Promise<MemorySnapshot> {
   const paths = memoryPaths(profile);
-  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config)]);
+  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config, MAX_SETTINGS_FILE_BYTES)]);
   const limits = parseMemoryLimitsConfig(config.content);
   let stats = { totalSessions: 0, totalMessages: 0 };
   try {

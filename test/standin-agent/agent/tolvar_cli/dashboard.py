@@ -640,6 +640,9 @@ def make_handler(dashboard):
                 return
             try:
                 if path.startswith("/standin/"):
+                    # Test answers of any shape, served in the dashboard's origin: for its own clients only.
+                    if not dashboard.authorized(self):
+                        return self._detail(401, "Unauthorized")
                     return self._standin(path, query)
                 if path == "/api/status" and self.command == "GET":
                     return self._status()
