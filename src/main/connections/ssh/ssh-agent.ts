@@ -40,6 +40,9 @@ export type SshAgentHostOperations = Pick<
   | 'sshResetSoul'
   | 'sshDiscoverMemoryProviders'
   | 'sshListModels'
+  | 'sshReadConfigFile'
+  | 'sshEditConfigFile'
+  | 'sshRunTolvarArgv'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
@@ -92,6 +95,9 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
   sshFolderRead: missing('Reading folders on the SSH host'),
+  sshReadConfigFile: missing('Reading the configuration'),
+  sshEditConfigFile: missing('Writing the configuration'),
+  sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -129,6 +135,9 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshResetSoul: bind('sshResetSoul'),
     sshDiscoverMemoryProviders: bind('sshDiscoverMemoryProviders'),
     sshListModels: bind('sshListModels'),
+    sshReadConfigFile: bind('sshReadConfigFile'),
+    sshEditConfigFile: bind('sshEditConfigFile'),
+    sshRunTolvarArgv: bind('sshRunTolvarArgv'),
     ensureSshDashboardCompatibility: (config) => ensureSshDashboardCompatibility(host.client, config),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
