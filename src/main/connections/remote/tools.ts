@@ -235,7 +235,7 @@ export function remoteTools(
     setEnabled: (name, enabled, profile) => result(async () => api(serverPath(name, '/enabled'), { method: 'POST', body: json({ enabled }) }, profile)),
     test: async (name, profile) => {
       try {
-        const answer = asRecord(await api(serverPath(name, '/test'), { method: 'POST', body: '{}', timeoutMs: REMOTE_MCP_LONG_TIMEOUT_MS }, profile));
+        const answer = asRecord(await api(serverPath(name, '/test'), { method: 'POST', timeoutMs: REMOTE_MCP_LONG_TIMEOUT_MS }, profile));
         return answer.ok === false
           ? { success: false, output: textOf(answer.output), error: textOf(answer.error) || 'The server did not answer the test.' }
           : { success: true, output: textOf(answer.output) };

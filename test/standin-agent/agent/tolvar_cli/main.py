@@ -10,6 +10,7 @@ import sys
 import time
 
 from . import api_server, auth, maintenance, profiles, store
+from . import mcp as mcp_commands
 from .config import model_settings
 from .model import TurnIO, parse_prompt, run_turn, turn_messages
 from .paths import AgentError, agent_home, check_profile_name, existing_profile_home, profile_label
@@ -78,6 +79,7 @@ def build_parser():
     migrate = commands.add_parser("migrate", help="bring another agent's installation into the profile").add_subparsers(dest="action", required=True)
     openclaw = migrate.add_parser("openclaw")
     openclaw.add_argument("--source", required=True)
+    mcp_commands.add_parser(commands)
     return parser
 
 
@@ -167,6 +169,8 @@ def run(argv):
         return 0
     if args.command == "chat":
         return chat(path, args)
+    if args.command == "mcp":
+        return mcp_commands.run(path, args)
     if args.command == "dashboard":
         from . import dashboard
 
