@@ -236,7 +236,7 @@ export const SCREENS = [
     remountKey: byConnection,
     props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
   }),
-  upcoming({
+  paneScreen({
     id: 'tools',
     icon: Workflow,
     titleKey: 'navigation.tools',
@@ -249,6 +249,7 @@ export const SCREENS = [
       onBrowseSkills: pane.onBrowseSkills,
       onBrowseMcps: pane.onBrowseMcps,
     }),
+    load: () => import('./tools').then((module) => module.Tools),
   }),
   upcoming({
     id: 'schedules',
@@ -268,13 +269,14 @@ export const SCREENS = [
       JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
     props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
   }),
-  upcoming({
+  paneScreen({
     id: 'gateway',
     icon: Signal,
     titleKey: 'navigation.gateway',
     nav: footer(2),
     remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
-    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, remoteMode }),
+    props: ({ activeProfile, remoteMode, connectionRevision }) => ({ profile: activeProfile, remoteMode, connectionRevision }),
+    load: () => import('./gateway').then((module) => module.Gateway),
   }),
 ] as const;
 
