@@ -167,10 +167,10 @@ export function GatewayContent({ profile: given, host: explicit }: GatewayConten
           </div>
         </div>
         {state?.managedOutside && <p className="gateway-note">{t('gateway.managedOutside')}</p>}
-        {state?.error && <p className="gateway-error">{state.error}</p>}
+        {state?.error && <p className="gateway-error" dir="auto">{state.error}</p>}
         {changedWhileRunning && running && <p className="gateway-note is-warn">{t('gateway.restartToApply')}</p>}
         {error && (
-          <p className="gateway-error" role="alert">
+          <p className="gateway-error" role="alert" dir="auto">
             {error}
           </p>
         )}

@@ -34,7 +34,7 @@ export function PlatformCard({ platform, onSave, onOpenGuide }: PlatformCardProp
 
   const set = platform.env.filter((key) => key.set).length;
   return (
-    <li className={`platform-card${platform.enabled ? '' : ' is-off'}`} data-platform={platform.id}>
+    <li className={`platform-card${platform.enabled ? '' : ' is-off'}${open ? ' is-open' : ''}`} data-platform={platform.id}>
       <div className="platform-card-main">
         <div className="platform-card-text">
           <strong>{name}</strong>
@@ -51,7 +51,7 @@ export function PlatformCard({ platform, onSave, onOpenGuide }: PlatformCardProp
         <SwitchToggle checked={platform.enabled} label={t('gateway.platformSwitch', { name })} busy={busy === 'switch'} disabled={busy !== '' && busy !== 'switch'} onChange={(enabled) => void save('switch', { enabled })} />
       </div>
       {error && (
-        <p className="gateway-error" role="alert">
+        <p className="gateway-error" role="alert" dir="auto">
           {error}
         </p>
       )}

@@ -59,7 +59,7 @@ export function KovalithMcp({ profile, onInstalled, host, editor }: KovalithMcpP
           <span>{t('tools.mcpAddsCommand')}</span> <code dir="ltr">{mcpCommandLine(KOVALITH_MCP_SERVER.command!, KOVALITH_MCP_SERVER.args)}</code>
         </p>
         {error && (
-          <p className="tools-error" role="alert">
+          <p className="tools-error" role="alert" dir="auto">
             {error}
           </p>
         )}

@@ -67,12 +67,12 @@ export function McpCatalogDialog({ profile, host, onInstalled, onClose }: McpCat
         <p className="tools-hint">{t('tools.catalog.hint')}</p>
         {!catalog && <p role="status">{t('common.loading')}</p>}
         {catalog?.error && (
-          <p className="tools-error" role="alert">
+          <p className="tools-error" role="alert" dir="auto">
             {catalog.error}
           </p>
         )}
         {error && (
-          <p className="tools-error" role="alert">
+          <p className="tools-error" role="alert" dir="auto">
             {error}
           </p>
         )}
@@ -83,7 +83,7 @@ export function McpCatalogDialog({ profile, host, onInstalled, onClose }: McpCat
               <li key={entry.name} className="mcp-catalog-row">
                 <div className="mcp-catalog-text">
                   <strong dir="ltr">{entry.name}</strong>
-                  {entry.description && <span>{entry.description}</span>}
+                  {entry.description && <span dir="auto">{entry.description}</span>}
                 </div>
                 {entry.installed ? (
                   <span className="mcp-badge is-on">

@@ -113,12 +113,12 @@ export function McpSection({ profile, host, editor }: McpSectionProps) {
       <p className="tools-hint">{t('tools.mcpDescription')}</p>
       {!hasKovalith && <KovalithMcp profile={profile} host={host} editor={editor} onInstalled={reload} />}
       {loadError && (
-        <p className="tools-error" role="alert">
+        <p className="tools-error" role="alert" dir="auto">
           {loadError}
         </p>
       )}
       {error && (
-        <p className="tools-error" role="alert">
+        <p className="tools-error" role="alert" dir="auto">
           {error}
         </p>
       )}
@@ -187,7 +187,7 @@ export function McpSection({ profile, host, editor }: McpSectionProps) {
                   )}
                 </div>
                 {result && result !== 'running' && (
-                  <p className={`mcp-test-result ${result.success ? 'is-ok' : 'is-error'}`} role="status">
+                  <p className={`mcp-test-result ${result.success ? 'is-ok' : 'is-error'}`} role="status" dir="auto">
                     {result.success ? result.output || t('tools.mcpTestPassed') : result.error || t('tools.mcpTestFailed')}
                   </p>
                 )}

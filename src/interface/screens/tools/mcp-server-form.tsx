@@ -157,7 +157,7 @@ export function McpServerFormDialog({ server, onSave, onClose }: McpServerFormDi
           </button>
         </details>
         {error && (
-          <p className="tools-error" role="alert">
+          <p className="tools-error" role="alert" dir="auto">
             {error}
           </p>
         )}

@@ -71,6 +71,7 @@ describe('the icon of a server card', () => {
 /** A host that keeps servers and toolsets in memory, as config.yaml would. */
 function fakeTools() {
   let servers: McpServerRow[] = [];
+  let changed: (() => void) | null = null;
   const toolsets = new Map([['web', true], ['terminal', true]]);
   const calls: string[] = [];
   const row = (input: McpServerInput): McpServerRow => ({
@@ -106,10 +107,14 @@ function fakeTools() {
     listMcpCatalog: async () => ({ entries: [], diagnostics: [] }),
     installMcpCatalogEntry: async () => ({ success: true, background: false, action: '' }),
     getProfileEditorTarget: async () => targetOf('scope-1'),
-    onConnectionConfigChanged: () => () => undefined,
+    onConnectionConfigChanged: (listener) => {
+      changed = listener as () => void;
+      return () => (changed = null);
+    },
     openExternal: async () => undefined,
   };
-  return { host, calls };
+  const replaceServers = (rows: McpServerRow[]) => (servers = rows);
+  return { host, calls, replaceServers, changeConnection: () => act(() => changed?.()) };
 }
 
 describe('the tools screen', () => {
@@ -158,6 +163,19 @@ describe('the tools screen', () => {
     await settle();
     expect(calls.slice(1)).toEqual(['enable files false', 'remove files']);
     expect(document.querySelector('[data-server="files"]')).toBeNull();
+  });
+
+  it('reads its lists again when the connection changes, and keeps no answer of the last one', async () => {
+    const { host, replaceServers, changeConnection } = fakeTools();
+    replaceServers([{ name: 'old', type: 'stdio', command: 'x', args: [], env: {}, url: '', auth: '', enabled: true }]);
+    mount(host);
+    await settle();
+    expect(document.querySelector('[data-server="old"]')).not.toBeNull();
+    replaceServers([{ name: 'new', type: 'http', command: '', args: [], env: {}, url: 'https://h.example/', auth: '', enabled: true }]);
+    await changeConnection();
+    await settle();
+    expect(document.querySelector('[data-server="old"]')).toBeNull();
+    expect(document.querySelector('[data-server="new"]')).not.toBeNull();
   });
 
   it('keeps the form open with the reason when a line of the environment is not NAME=value', async () => {

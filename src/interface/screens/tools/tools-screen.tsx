@@ -30,23 +30,27 @@ export function Tools(props: ToolsProps) {
   const [host] = useState<ToolsBridge | null>(() => props.host ?? (page ? createToolsBridge(page.api) : null));
   const [revision, setRevision] = useState(0);
   useEffect(() => host?.onConnectionConfigChanged(() => setRevision((value) => value + 1)), [host]);
-  if (!host) return null;
-  return <ToolsContent key={JSON.stringify([props.profile || 'default', revision, props.remoteMode])} {...props} host={host} />;
-}
-
-function ToolsContent({ profile: given, showPlatformToolsets, host }: ToolsProps & { host: ToolsBridge }) {
   const { t } = useI18n();
-  const profile = given || 'default';
-  const editor = useEditorTarget(host, profile);
+  if (!host) return null;
   return (
     <section className="tools-screen" data-view="tools" aria-labelledby="tools-title">
       <header className="tools-head">
         <h1 id="tools-title">{t('tools.title')}</h1>
         <p className="tools-hint">{t('tools.subtitle')}</p>
       </header>
+      <ToolsSections key={JSON.stringify([props.profile || 'default', revision, props.remoteMode])} {...props} host={host} />
+    </section>
+  );
+}
+
+function ToolsSections({ profile: given, showPlatformToolsets, host }: ToolsProps & { host: ToolsBridge }) {
+  const profile = given || 'default';
+  const editor = useEditorTarget(host, profile);
+  return (
+    <>
       <ToolsetsSection profile={profile} host={host} />
       <McpSection profile={profile} host={host} editor={editor} />
       {showPlatformToolsets && <PlatformToolsetsSection profile={profile} host={host} />}
-    </section>
+    </>
   );
 }

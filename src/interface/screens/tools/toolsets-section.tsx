@@ -91,7 +91,7 @@ export function ToolsetsSection({ profile, host }: { profile: string; host: Tool
       </div>
       <p className="tools-hint">{t('tools.toolsetsHint')}</p>
       {error && (
-        <p className="tools-error" role="alert">
+        <p className="tools-error" role="alert" dir="auto">
           {error}
         </p>
       )}
@@ -169,7 +169,7 @@ export function PlatformToolsetsSection({ profile, host }: { profile: string; ho
       </div>
       <p className="tools-hint">{platform && !platform.toolsetsConfigured ? t('tools.platformToolsetsDefault') : t('tools.platformToolsetsHint')}</p>
       {error && (
-        <p className="tools-error" role="alert">
+        <p className="tools-error" role="alert" dir="auto">
           {error}
         </p>
       )}
