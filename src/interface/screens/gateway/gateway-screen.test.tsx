@@ -81,6 +81,18 @@ describe('the messaging gateway screen', () => {
     expect(opened).toEqual(['https://docs.example/telegram/']);
   });
 
+  it('reads the state again after a stop until the gateway has gone', async () => {
+    const { host } = fakeGateway(true);
+    const states = [true, true, true, false];
+    host.getMessagingGatewayState = async () => ({ running: states.length > 1 ? states.shift()! : states[0]!, managedOutside: false });
+    render(<GatewayContent profile="work" remoteMode={false} host={host} />);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('Running');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop' })));
+    await expect.poll(() => screen.getByRole('status').textContent).toBe('Stopped');
+    expect(screen.queryByText('Working…')).toBeNull();
+  });
+
   it('offers a start while the gateway is stopped', async () => {
     const { host } = fakeGateway(false);
     render(<GatewayContent profile="" remoteMode host={host} />);

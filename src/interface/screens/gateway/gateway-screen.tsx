@@ -47,6 +47,9 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 type GatewayAction = 'start' | 'stop' | 'restart';
 
+const SETTLE_MS = 15_000;
+const SETTLE_POLL_MS = 500;
+
 /** The agent's messaging gateway: whether it runs, and each platform with its keys (as previews) and its switch. */
 export function GatewayContent({ profile: given, host: explicit }: GatewayContentProps) {
   const { t } = useI18n();
@@ -61,15 +64,26 @@ export function GatewayContent({ profile: given, host: explicit }: GatewayConten
   const alive = useRef(true);
 
   const readState = useCallback(
-    () =>
+    (): Promise<MessagingGatewayState | null> =>
       host
         ?.getMessagingGatewayState(profile)
         .catch((failure: unknown): MessagingGatewayState => ({ running: false, managedOutside: false, error: errorText(failure) }))
         .then((next) => {
           if (alive.current) setState(next);
-        }) ?? Promise.resolve(),
+          return next;
+        }) ?? Promise.resolve(null),
     [host, profile],
   );
+
+  /** A gateway takes a moment to come up or go down: the state is read again until it shows the change, for a while. */
+  const settle = async (running: boolean) => {
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const next = await readState();
+      if (!alive.current || !next || next.running === running || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    }
+  };
 
   const readPlatforms = useCallback(
     () =>
@@ -97,6 +111,7 @@ export function GatewayContent({ profile: given, host: explicit }: GatewayConten
     if (!host || acting) return;
     setActing(action);
     setError('');
+    let failed = false;
     try {
       if (action === 'start') {
         const answer = await host.startGateway(profile);
@@ -108,10 +123,12 @@ export function GatewayContent({ profile: given, host: explicit }: GatewayConten
       }
       if (alive.current) setChangedWhileRunning(false);
     } catch (failure) {
+      failed = true;
       const fallback = action === 'start' ? 'gateway.startFailed' : action === 'stop' ? 'gateway.stopFailed' : 'gateway.restartFailed';
       if (alive.current) setError(errorText(failure) || t(fallback));
     }
-    await readState();
+    if (failed) await readState();
+    else await settle(action !== 'stop');
     if (alive.current) setActing(null);
   };
 
@@ -161,7 +178,7 @@ export function GatewayContent({ profile: given, host: explicit }: GatewayConten
                 {t('gateway.restart')}
               </button>
             )}
-            <button type="button" className="icon-button" aria-label={t('common.refresh')} title={t('common.refresh')} onClick={() => void readState()}>
+            <button type="button" className="icon-button" aria-label={t('common.refresh')} title={t('common.refresh')} disabled={acting !== null} onClick={() => void readState()}>
               <RefreshCw size={15} aria-hidden="true" />
             </button>
           </div>
