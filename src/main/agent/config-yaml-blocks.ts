@@ -212,6 +212,14 @@ function settingsOf(text: string, version: YamlVersion, unique: boolean): { valu
   return { value: document.toJS({ maxAliasCount: -1 }) ?? {} };
 }
 
+/** The settings of a text and whether it repeats no key, read once when it repeats none. */
+function readOnce(text: string, version: YamlVersion): { value: unknown; unique: boolean } | null {
+  const unique = settingsOf(text, version, true);
+  if (unique) return { value: unique.value, unique: true };
+  const any = settingsOf(text, version, false);
+  return any ? { value: any.value, unique: false } : null;
+}
+
 /** The first error a YAML reader finds in the text, or null when it reads. */
 export function yamlReadError(text: string): string | null {
   const document = parseDocument(text, { version: '1.1', uniqueKeys: false, prettyErrors: false });
@@ -241,17 +249,25 @@ export function deepEqual(a: unknown, b: unknown): boolean {
  * Throws unless `after` reads, for YAML 1.1 and 1.2 readers alike, as
  * `before` with `change` applied to its settings, and repeats no key that
  * `before` did not. `change` gets a copy of the old settings (a mapping) to
- * change in place. A version the old text does not read in is not held
+ * change in place; `first`, when given, sees each reading of the result
+ * before the comparison, to refuse in words of its own. A version the old text does not read in is not held
  * against the edit; a text that reads in neither is not edited.
  */
-export function assertEditReads(before: string, after: string, change: (settings: Record<string, unknown>) => void, failure: string): void {
+export function assertEditReads(
+  before: string,
+  after: string,
+  change: (settings: Record<string, unknown>) => void,
+  failure: string,
+  first?: (settings: unknown) => void,
+): void {
   let readable = false;
   for (const version of VERSIONS) {
-    const old = settingsOf(before, version, false);
+    const old = readOnce(before, version);
     if (!old) continue;
     readable = true;
-    const next = settingsOf(after, version, settingsOf(before, version, true) !== null);
+    const next = settingsOf(after, version, old.unique);
     if (!next) throw new Error(`${failure}: the result would not read as YAML; the file was left as it is.`);
+    first?.(next.value);
     const expected = structuredClone(old.value) as Record<string, unknown>;
     change(expected);
     if (!deepEqual(expected, next.value)) {

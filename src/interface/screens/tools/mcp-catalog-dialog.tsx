@@ -91,7 +91,7 @@ export function McpCatalogDialog({ profile, host, onInstalled, onClose }: McpCat
                   </span>
                 ) : (
                   <button type="button" className="button button-small button-primary" disabled={busy !== ''} aria-label={t('tools.catalog.installNamed', { name: entry.name })} onClick={() => void install(entry)}>
-                    {busy === entry.name ? t('tools.mcpInstallWorking') : t('common.install')}
+                    {busy === entry.name ? t('tools.mcpInstallWorking') : t('common.add')}
                   </button>
                 )}
                 {asking === entry.name && !entry.installed && (

@@ -178,13 +178,19 @@ export function appendCapturedMcpServer(text: string, input: McpServerInput): st
     if (before !== '') before += newline;
     next = `${before}${MCP_SERVERS_KEY}:${newline}  ${doubleQuotedYamlScalar(server.name)}:${newline}${fieldLines(entry, 4, newline)}`;
   }
-  const result = joinDocumentParts(parts, next, newline);
-  const written = serversOf(documentSettings(result));
-  if (!written || !Object.hasOwn(written, server.name)) throw new Error(MCP_LAYOUT);
-  assertEditReads(body, next, (old) => {
-    mappingAt(old, MCP_SERVERS_KEY)[server.name] = entry;
-  }, `Cannot add MCP server "${server.name}"`);
-  return result;
+  assertEditReads(
+    body,
+    next,
+    (old) => {
+      mappingAt(old, MCP_SERVERS_KEY)[server.name] = entry;
+    },
+    `Cannot add MCP server "${server.name}"`,
+    (written) => {
+      const table = isRecord(written) ? written[MCP_SERVERS_KEY] : undefined;
+      if (!isRecord(table) || !Object.hasOwn(table, server.name)) throw new Error(MCP_LAYOUT);
+    },
+  );
+  return joinDocumentParts(parts, next, newline);
 }
 
 /** The servers of a config.yaml text, their environment values as previews. */
