@@ -248,7 +248,7 @@ export const SCREENS = [
     props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
     load: () => import('./memory').then((module) => module.Memory),
   }),
-  upcoming({
+  paneScreen({
     id: 'tools',
     icon: Workflow,
     titleKey: 'navigation.tools',
@@ -261,6 +261,7 @@ export const SCREENS = [
       onBrowseSkills: pane.onBrowseSkills,
       onBrowseMcps: pane.onBrowseMcps,
     }),
+    load: () => import('./tools').then((module) => module.Tools),
   }),
   upcoming({
     id: 'schedules',
@@ -280,13 +281,14 @@ export const SCREENS = [
       JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
     props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
   }),
-  upcoming({
+  paneScreen({
     id: 'gateway',
     icon: Signal,
     titleKey: 'navigation.gateway',
     nav: footer(2),
     remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
-    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, remoteMode }),
+    props: ({ activeProfile, remoteMode, connectionRevision }) => ({ profile: activeProfile, remoteMode, connectionRevision }),
+    load: () => import('./gateway').then((module) => module.Gateway),
   }),
 ] as const;
 

@@ -54,6 +54,8 @@ import { remoteSignInHandlers } from '../features/remote-sign-in/remote-sign-in-
 import { networkHandlers } from '../features/network/network-handlers';
 import { dataHandlers } from '../features/data/data-handlers';
 import { speechHandlers } from '../features/speech/speech-handlers';
+import { mcpHandlers } from '../features/mcp/mcp-handlers';
+import { messagingHandlers } from '../features/messaging/messaging-handlers';
 import { healthHandlers } from '../features/health/health-handlers';
 import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
@@ -283,6 +285,8 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
     ...skillHandlers({ transportFor }),
+    ...mcpHandlers({ transportFor }),
+    ...messagingHandlers({ transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -19,6 +19,8 @@ import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEnt
 import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
+import type { McpCatalogAnswer, McpInstallAnswer, McpResult, McpServerInput, McpServerRow, McpTestAnswer } from '../../shared/mcp';
+import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpdate, MessagingResult, ToolsetRow } from '../../shared/messaging';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -202,6 +204,31 @@ export interface AgentTransport {
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
   readonly skills: SkillTransport;
+  readonly mcp: McpTransport;
+  readonly messaging: MessagingTransport;
+}
+
+/** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
+export interface McpTransport {
+  catalog(profile?: string): Promise<McpCatalogAnswer>;
+  install(name: string, env: Readonly<Record<string, string>>, profile?: string): Promise<McpInstallAnswer>;
+  list(profile?: string): Promise<McpServerRow[]>;
+  add(server: McpServerInput, profile?: string): Promise<McpResult>;
+  update(formerName: string, server: McpServerInput, profile?: string): Promise<McpResult>;
+  remove(name: string, profile?: string): Promise<McpResult>;
+  setEnabled(name: string, enabled: boolean, profile?: string): Promise<McpResult>;
+  test(name: string, profile?: string): Promise<McpTestAnswer>;
+}
+
+/** The messaging platforms of a profile, the toolsets of each platform, and the gateway that serves them. */
+export interface MessagingTransport {
+  platformEnabled(profile?: string): Promise<Record<string, boolean>>;
+  /** The toolsets of the agent's command line. */
+  toolsets(profile?: string): Promise<ToolsetRow[]>;
+  setToolset(platform: string, key: string, enabled: boolean, profile?: string): Promise<true>;
+  platforms(profile?: string): Promise<MessagingPlatformRow[]>;
+  savePlatform(platform: string, update: MessagingPlatformUpdate, profile?: string): Promise<MessagingResult>;
+  gatewayState(profile?: string): Promise<MessagingGatewayState>;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */

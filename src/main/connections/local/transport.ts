@@ -28,6 +28,7 @@ import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
+import { localTools } from '../../features/messaging/local-tools';
 import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
 
 /** What the local agent's transport needs of the services the composition builds. */
@@ -106,6 +107,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
   const { gateways } = services;
   const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
   const modelServices = { gateways, discovery: services.discovery ?? (sharedDiscovery ??= new ModelDiscovery()) };
+  const tools = localTools(gateways);
   return {
     mode: 'local',
     agentIsLocal: true,
@@ -218,5 +220,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       install: (name, profile) => runLocalSkillCommand('install', name, profile),
       uninstall: (name, profile) => runLocalSkillCommand('uninstall', name, profile),
     },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

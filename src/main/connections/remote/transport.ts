@@ -19,6 +19,7 @@ import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
+import { remoteTools } from './tools';
 import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
@@ -59,6 +60,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
   const selectedProfile = (given?: string | null, id?: string) => given?.trim() || getRemoteSelectedProfile(connectionId(id), config);
   const modelTarget = (): RemoteModelTarget => ({ services: requests, target: config, profile: selectedProfile() });
   const command = async (action: GatewayAction, profile?: string | null) => gatewayCommands.spawnGatewayAction(config, action, selectedProfile(profile));
+  const tools = remoteTools(requests, config, (profile) => selectedProfile(profile));
   return {
     mode: 'remote',
     agentIsLocal: false,
@@ -247,5 +249,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
       uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
     },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

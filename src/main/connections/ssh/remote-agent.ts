@@ -9,7 +9,7 @@ import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
-  ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
+  ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteConfigPath, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
   sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
@@ -22,6 +22,7 @@ import {
 } from '../../../shared/memory';
 import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
 import { shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { sshRunTolvarArgv } from './tolvar-argv';
 
 // ---- the agent's command line on the SSH host --------------------------------------
 
@@ -190,6 +191,14 @@ export class SshAgentHost {
     return this.client.sshExec(config, `cd "$HOME" 2>/dev/null; ${buildRemoteTolvarCmd(args)}`, undefined, options.timeoutMs);
   }
 
+  /** The agent's command line with words that must reach it as they are (a name the user typed): JSON on standard input, never a shell. */
+  sshRunTolvarArgv(config: SshConfig, argv: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+    return sshRunTolvarArgv(this.client, config, argv, timeoutMs, {
+      candidates: [...REMOTE_TOLVAR_LAUNCHER_CANDIDATES, ...REMOTE_TOLVAR_CLI_CANDIDATES],
+      notFound: TOLVAR_CLI_NOT_FOUND,
+    });
+  }
+
   async sshRunUpdate(config: SshConfig): Promise<void> {
     await this.sshRunTolvarCommand(config, ['update'], { timeoutMs: 600_000 });
   }
@@ -202,6 +211,17 @@ export class SshAgentHost {
 
   sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
     return sshSetConfigValues(this.client, config, [[key, value]], profile);
+  }
+
+  /** The profile's whole config.yaml on the SSH host; null when there is none. */
+  async sshReadConfigFile(config: SshConfig, profile?: string | null): Promise<string | null> {
+    const file = await sshReadVersioned(this.client, config, remoteConfigPath(profile));
+    return file.exists ? file.content : null;
+  }
+
+  /** Changes the profile's config.yaml in one guarded write; `change` gets null for a missing file and answers null for no change. */
+  sshEditConfigFile(config: SshConfig, profile: string | null | undefined, change: (content: string | null) => string | null): Promise<boolean> {
+    return sshEditProfileFile(this.client, config, remoteConfigPath(profile), profile, 'config.yaml', (content, exists) => change(exists ? content : null));
   }
 
   async sshGetModelConfig(config: SshConfig, profile?: string | null): Promise<ModelConfig> {

@@ -43,6 +43,9 @@ export type SshAgentHostOperations = Pick<
   | 'sshResetSoul'
   | 'sshDiscoverMemoryProviders'
   | 'sshListModels'
+  | 'sshReadConfigFile'
+  | 'sshEditConfigFile'
+  | 'sshRunTolvarArgv'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
@@ -103,6 +106,9 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshListBundledSkills: missing('Skills'),
   sshGetSkillContent: missing('Skills'),
   sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
+  sshReadConfigFile: missing('Reading the configuration'),
+  sshEditConfigFile: missing('Writing the configuration'),
+  sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -140,6 +146,9 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshResetSoul: bind('sshResetSoul'),
     sshDiscoverMemoryProviders: bind('sshDiscoverMemoryProviders'),
     sshListModels: bind('sshListModels'),
+    sshReadConfigFile: bind('sshReadConfigFile'),
+    sshEditConfigFile: bind('sshEditConfigFile'),
+    sshRunTolvarArgv: bind('sshRunTolvarArgv'),
     ensureSshDashboardCompatibility: (config) => ensureSshDashboardCompatibility(host.client, config),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
     sshListInstalledSkills: (config, profile) => sshListInstalledSkills(host.client, config, profile),

@@ -28,6 +28,7 @@ import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
 import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
 import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
+import { sshTools } from './ssh-tools';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
@@ -140,6 +141,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         clearCommandBlock: () => false,
       };
 
+  const tools = sshTools(ssh, remote);
   return {
     mode: 'ssh',
     agentIsLocal: false,
@@ -379,5 +381,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           uninstall: (name, profile) => remote.sshRunSkillCommand(ssh, 'uninstall', name, profile),
         }
       : local.skills,
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

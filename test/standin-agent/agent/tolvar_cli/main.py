@@ -10,6 +10,7 @@ import sys
 import time
 
 from . import api_server, auth, maintenance, profiles, skills, store
+from . import mcp as mcp_commands
 from .config import model_settings
 from .model import TurnIO, parse_prompt, persona_line, run_turn, turn_messages
 from .paths import AgentError, agent_home, check_profile_name, existing_profile_home, profile_label
@@ -87,6 +88,7 @@ def build_parser():
     migrate = commands.add_parser("migrate", help="bring another agent's installation into the profile").add_subparsers(dest="action", required=True)
     openclaw = migrate.add_parser("openclaw")
     openclaw.add_argument("--source", required=True)
+    mcp_commands.add_parser(commands)
     return parser
 
 
@@ -181,6 +183,8 @@ def run(argv):
         text, code = skills.run_command(path, args.action, value, as_json=getattr(args, "json", False))
         print(text)
         return code
+    if args.command == "mcp":
+        return mcp_commands.run(path, args)
     if args.command == "dashboard":
         from . import dashboard
 
