@@ -41,9 +41,11 @@ function detailOf(body: string): { error?: string; detail?: string } {
 function apiError(error: unknown): unknown {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status !== 'number' || status === 0 || !(error instanceof Error)) return error;
+  // The dashboard client words a refusal as "<status>: <what the dashboard said>".
   const colon = error.message.indexOf(': ');
-  const words = colon > 0 ? detailOf(error.message.slice(colon + 2)) : {};
-  return new ToolsApiError(words.error ?? words.detail ?? error.message, status);
+  const said = colon > 0 ? error.message.slice(colon + 2) : '';
+  const words = said ? detailOf(said) : {};
+  return new ToolsApiError(words.error ?? words.detail ?? (said || error.message), status);
 }
 
 export interface ApiRequest {
