@@ -66,6 +66,15 @@ const FIXED: Allowance[] = [
   ['screens/providers/catalogue/catalogue.ts', 'Zorv Portal (OAuth)'],
   // The X logo's alternative text: the service's own name.
   ['screens/settings/community/community-pane.tsx', 'X'],
+  // A messaging platform by its maker's name; a pasted MCP definition that is no object, as the system words it.
+  ['screens/messaging-platforms.ts', 'Home Assistant'],
+  ['screens/tools/parse-server-json.ts', 'Expected a JSON object.'],
+  // What the MCP server form's fields take, written as they are typed.
+  ['screens/tools/mcp-server-form.tsx', 'npx'],
+  ['screens/tools/mcp-server-form.tsx', '@scope/server'],
+  ['screens/tools/mcp-server-form.tsx', 'API_TOKEN=…'],
+  ['screens/tools/mcp-server-form.tsx', 'https://'],
+  ['screens/tools/mcp-server-form.tsx', '{"command": "npx", "args": ["-y", "…"]}'],
 ];
 
 /** Failures that end inside the page and are never shown. */

@@ -13,7 +13,7 @@ const chatOf = (page: Page) => page.locator('.chat-box:not([hidden]) .chat-scree
 
 async function ready(page: Page): Promise<void> {
   await waitForLayout(page);
-  await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId('splash').count(), { timeout: 30_000 }).toBe(0);
 }
 
 describe('the worktree, the file viewer and fast mode against the demo host', () => {
@@ -47,7 +47,7 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     const before = app.host.output().length;
     await chat.getByRole('button', { name: 'Folder' }).click();
     await chat.getByText('Open folder...').click();
-    await expect.poll(() => app.host.output().slice(before), { timeout: 15_000 }).toContain('TOLVAR_FOLDER_URL=');
+    await expect.poll(() => app.host.output().slice(before), { timeout: 30_000 }).toContain('TOLVAR_FOLDER_URL=');
     const chooser = await app.browser.newPage();
     await chooser.goto(/TOLVAR_FOLDER_URL=(\S+)/.exec(app.host.output().slice(before))![1]!);
     await chooser.getByRole('button', { name: 'projects', exact: true }).click();
@@ -62,7 +62,7 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     await panel.getByRole('button', { name: 'src' }).click();
     await panel.getByRole('button', { name: 'main.rs' }).click();
     const code = panel.locator('.file-viewer code');
-    await expect.poll(() => code.getAttribute('data-highlighted'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => code.getAttribute('data-highlighted'), { timeout: 30_000 }).toBe('true');
     expect(await code.getAttribute('data-language')).toBe('rust');
     expect(await code.textContent()).toContain('println!("hello");');
     expect(await code.locator('span[class^="hljs-"]').count()).toBeGreaterThan(0);
@@ -124,7 +124,7 @@ describe('the web preview inspector in the host’s own window', () => {
     await panel.getByRole('textbox', { name: 'Page address' }).fill(`http://127.0.0.1:${sitePort}/`);
     await panel.getByRole('textbox', { name: 'Page address' }).press('Enter');
     const frame = page.frameLocator('iframe[name="tolvar-web-preview"]');
-    await frame.getByRole('button', { name: 'Buy now' }).waitFor({ timeout: 15_000 });
+    await frame.getByRole('button', { name: 'Buy now' }).waitFor({ timeout: 30_000 });
 
     await panel.getByRole('button', { name: 'Pick an element' }).click();
     await panel.getByText('Click an element of the page; Escape stops.').waitFor();

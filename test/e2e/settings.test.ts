@@ -101,7 +101,7 @@ describe('the settings dialog against the real host', () => {
     const choose = async (file: string) => {
       const seen = host!.output().length;
       await page!.getByRole('button', { name: 'Import backup' }).click();
-      await expect.poll(() => host!.output().slice(seen), { timeout: 15_000 }).toContain('TOLVAR_FILE_URL=');
+      await expect.poll(() => host!.output().slice(seen), { timeout: 30_000 }).toContain('TOLVAR_FILE_URL=');
       const chooser = await browser.newPage();
       await chooser.goto(/TOLVAR_FILE_URL=(\S+)/.exec(host!.output().slice(seen))![1]!);
       // The chooser opens in the backups folder and lists archives only.

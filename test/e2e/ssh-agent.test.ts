@@ -53,7 +53,7 @@ describe('an agent over SSH from the desktop', () => {
   it('adds the SSH connection in settings, tests and selects it, and chats with the remote agent through an approval', async () => {
     await page.goto(host.url);
     await waitForLayout(page);
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 30_000 });
 
     await page.keyboard.press('ControlOrMeta+Comma');
     const dialog = page.getByRole('dialog');

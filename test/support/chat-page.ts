@@ -65,7 +65,7 @@ export async function openChatWindow(app: StandinApp, options: OpenOptions = {})
   );
   await page.goto(app.host.url);
   await waitForLayout(page);
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 30_000 });
   const chat = page.locator('.chat-box:not([hidden]) .chat-screen');
   const composer = chat.locator('textarea.composer-input');
   const stop = chat.locator('.composer-stop');

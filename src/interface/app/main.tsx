@@ -5,7 +5,7 @@ import { LOCALE_STORAGE_KEY, isAppLocale, sharedI18n } from '../../locales';
 import type { TolvarAPI } from '../../shared/bridge/api';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
 import { AppRoot } from './app-root';
-import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
+import { bridgeUrl, connectBridge, receiveHandedOverToken, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
 import { initAnalytics } from './analytics';
 import { restoreKeptPreferences } from './kept-preferences';
@@ -83,7 +83,9 @@ async function start(): Promise<void> {
   } catch {
     storage = null;
   }
-  const token = takeWindowToken(window.location, storage, window.history);
+  // In the host's own window the receiver stands from the start, so the host's handover never waits, also after a reload.
+  const handedOver = receiveHandedOverToken(window as unknown as Record<string, unknown>, window.location, storage);
+  const token = takeWindowToken(window.location, storage, window.history) ?? (await handedOver);
   if (!token) {
     showFailure(earlyText('common.window.notOpenedByHost'));
     return;

@@ -38,6 +38,14 @@ export interface PaneContext extends LayoutContext {
   visible: boolean;
 }
 
+/** What the layout hands the agents view; the shell's mount adds the editor target. */
+export interface AgentsPaneProps {
+  connectionId: string;
+  activeProfile: string;
+  onSelectProfile(profile: string): void;
+  onChatWith(profile: string): void;
+}
+
 /** Where the sidebar offers the view: the pinned list under "New chat", or the footer's tool buttons. */
 export interface NavPlace {
   list: 'pinned' | 'footer';
@@ -185,7 +193,7 @@ export const SCREENS = [
     remountKey: byConnection,
     props: (pane) => ({ browseOnly: pane.remoteMode, profile: pane.activeProfile, visible: pane.visible, focusKind: pane.discoverFocus }),
   }),
-  upcoming({
+  paneScreen({
     id: 'agents',
     icon: Bot,
     titleKey: 'navigation.agents',
@@ -197,6 +205,8 @@ export const SCREENS = [
       onSelectProfile: pane.onSelectProfile,
       onChatWith: pane.onChatWithProfile,
     }),
+    // The shell's mount gives the screen its editor target; its props are the mount's.
+    load: () => import('./agents').then((module) => module.AgentsScreen as ComponentType<AgentsPaneProps>),
   }),
   upcoming({
     id: 'office',
@@ -220,23 +230,25 @@ export const SCREENS = [
       load: () => import('./providers').then((module) => module.RemoteProvidersView),
     },
   }),
-  upcoming({
+  paneScreen({
     id: 'skills',
     icon: Puzzle,
     titleKey: 'navigation.skills',
     nav: null,
     remountKey: byConnectionAndProfile,
     props: ({ activeProfile }) => ({ profile: activeProfile }),
+    load: () => import('./skills').then((module) => module.Skills),
   }),
-  upcoming({
+  paneScreen({
     id: 'memory',
     icon: Brain,
     titleKey: 'navigation.memory',
     nav: footer(4),
     remountKey: byConnection,
     props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
+    load: () => import('./memory').then((module) => module.Memory),
   }),
-  upcoming({
+  paneScreen({
     id: 'tools',
     icon: Workflow,
     titleKey: 'navigation.tools',
@@ -249,6 +261,7 @@ export const SCREENS = [
       onBrowseSkills: pane.onBrowseSkills,
       onBrowseMcps: pane.onBrowseMcps,
     }),
+    load: () => import('./tools').then((module) => module.Tools),
   }),
   upcoming({
     id: 'schedules',
@@ -268,13 +281,14 @@ export const SCREENS = [
       JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
     props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
   }),
-  upcoming({
+  paneScreen({
     id: 'gateway',
     icon: Signal,
     titleKey: 'navigation.gateway',
     nav: footer(2),
     remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
-    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, remoteMode }),
+    props: ({ activeProfile, remoteMode, connectionRevision }) => ({ profile: activeProfile, remoteMode, connectionRevision }),
+    load: () => import('./gateway').then((module) => module.Gateway),
   }),
 ] as const;
 

@@ -1,6 +1,7 @@
 import { Component, createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import { NAVIGATE_EVENT } from '../app/navigation';
+import { onProfilesChanged } from '../app/profile-events';
 import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat';
 import { isViewId, paneContent, type LayoutContext, type DiscoverFocus, type PaneContent, type ViewId } from '../screens/registry';
 import { ActiveSessionsBar } from './active-sessions-bar';
@@ -164,6 +165,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     handleSelectProfile,
     handleChatWithProfile,
     handleSessionsDeleted,
+    handleProfileDeleted,
   } = runs;
   const { activeProfile } = runs;
   const activeRun = runs.runs.find((run) => run.runId === runs.activeRunId) ?? null;
@@ -182,6 +184,18 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const [botGroupsEnabled, setBotGroupsEnabled] = useState(false);
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
+  // One more at every change a screen made to the profiles: their colours and pictures are read again.
+  const [profilesRevision, setProfilesRevision] = useState(0);
+
+  // A deleted profile leaves with its tabs.
+  useEffect(
+    () =>
+      onProfilesChanged((change) => {
+        setProfilesRevision((value) => value + 1);
+        if (change.deleted) handleProfileDeleted(change.connectionId, change.profile);
+      }),
+    [handleProfileDeleted],
+  );
 
   // A new connection, or a new scope on the same one, starts again from "default".
   useEffect(() => {
@@ -251,7 +265,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     return () => {
       cleaned = true;
     };
-  }, [activeProfile, view, target, isCurrent, services]);
+  }, [activeProfile, view, target, isCurrent, services, profilesRevision]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every connection starts without bot groups until its own answer arrives

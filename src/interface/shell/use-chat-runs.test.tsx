@@ -268,3 +268,30 @@ describe('chat runs of deleted and retitled sessions', () => {
     expect(get().activeRunId).toBe(fresh.runId);
   });
 });
+
+describe('chat runs of a deleted profile', () => {
+  it('closes the tabs of the profile on its connection, its empty tab passing to "default", which becomes active', () => {
+    const { get, aborted } = setup();
+    act(() => get().handleRunSessionId(get().activeRunId, 'd1'));
+    const mine = get().activeRunId;
+    act(() => get().handleChatWithProfile('writer'));
+    act(() => get().handleRunSessionId(get().activeRunId, 'w1'));
+    act(() => get().handleNewChat());
+    const writerTabs = get().runs.filter((run) => run.profile === 'writer').map((run) => run.runId);
+    expect(writerTabs).toHaveLength(2);
+    expect(get().activeProfile).toBe('writer');
+
+    const [conversation, scratch] = writerTabs;
+    act(() => get().handleProfileDeleted('c1', 'writer'));
+    expect(get().runs.some((run) => run.profile === 'writer')).toBe(false);
+    expect(aborted).toEqual([[conversation, 'c1']]);
+    expect(get().activeProfile).toBe('default');
+    expect(get().runs.map((run) => [run.runId, run.profile])).toEqual([[mine, 'default'], [scratch, 'default']]);
+    expect(get().activeRunId).toBe(scratch);
+
+    // Another connection's profile of that name, and the default profile, are never closed.
+    act(() => get().handleProfileDeleted('c2', 'default'));
+    act(() => get().handleProfileDeleted('c1', 'default'));
+    expect(get().runs.map((run) => run.runId)).toContain(mine);
+  });
+});

@@ -49,6 +49,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleRunUsage(runId: string, usage: RunUsage | null): void;
   /** Deleted sessions take their tabs with them; a turn running in one is aborted as the tab closes. */
   handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
+  /** A deleted profile takes its tabs with it; when it was the active one, "default" becomes active first. */
+  handleProfileDeleted(connectionId: string, profile: string): void;
   /**
    * Makes a profile active on a connection and points the tabs at it, as a
    * reset (counted as a choice) or as the adoption of the host's choice.
@@ -243,6 +245,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     },
     [handleCloseRun],
   );
+  const handleProfileDeleted = useCallback(
+    (connectionId: string, profile: string) => {
+      if (profile === 'default') return;
+      if (store.current.activeProfile === profile && optionsRef.current.connectionId === connectionId) applyProfile(connectionId, 'default', true);
+      for (const run of store.current.runs.filter((item) => item.connectionId === connectionId && item.profile === profile)) handleCloseRun(run.runId);
+    },
+    [applyProfile, handleCloseRun],
+  );
 
   return useMemo(
     () => ({
@@ -259,6 +269,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunTitle,
       handleRunUsage,
       handleSessionsDeleted,
+      handleProfileDeleted,
       applyProfile,
     }),
     [
@@ -275,6 +286,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunTitle,
       handleRunUsage,
       handleSessionsDeleted,
+      handleProfileDeleted,
       applyProfile,
     ],
   );

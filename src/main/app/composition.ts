@@ -54,10 +54,13 @@ import { remoteSignInHandlers } from '../features/remote-sign-in/remote-sign-in-
 import { networkHandlers } from '../features/network/network-handlers';
 import { dataHandlers } from '../features/data/data-handlers';
 import { speechHandlers } from '../features/speech/speech-handlers';
+import { mcpHandlers } from '../features/mcp/mcp-handlers';
+import { messagingHandlers } from '../features/messaging/messaging-handlers';
 import { healthHandlers } from '../features/health/health-handlers';
 import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
+import { skillHandlers } from '../features/skills/skills-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -287,6 +290,9 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...healthHandlers({ transportFor }),
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
+    ...skillHandlers({ transportFor }),
+    ...mcpHandlers({ transportFor }),
+    ...messagingHandlers({ transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

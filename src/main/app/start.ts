@@ -78,7 +78,8 @@ export async function startMainProcess(options: StartOptions): Promise<void> {
   }
   try {
     await windowLayer.open({
-      url,
+      url: bridge.hostWindowUrl(),
+      token: bridge.token,
       browserPath,
       userDataDir: join(getUserDataDir(), 'window-profile'),
       headless: options.headless,

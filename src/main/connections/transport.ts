@@ -18,6 +18,9 @@ import type { CredentialPoolEntry, CredentialPools } from '../../shared/bridge/o
 import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEntry } from '../../shared/bridge/ops/models';
 import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
+import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
+import type { McpCatalogAnswer, McpInstallAnswer, McpResult, McpServerInput, McpServerRow, McpTestAnswer } from '../../shared/mcp';
+import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpdate, MessagingResult, ToolsetRow } from '../../shared/messaging';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -200,6 +203,32 @@ export interface AgentTransport {
   readonly speech: SpeechTransport;
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
+  readonly skills: SkillTransport;
+  readonly mcp: McpTransport;
+  readonly messaging: MessagingTransport;
+}
+
+/** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
+export interface McpTransport {
+  catalog(profile?: string): Promise<McpCatalogAnswer>;
+  install(name: string, env: Readonly<Record<string, string>>, profile?: string): Promise<McpInstallAnswer>;
+  list(profile?: string): Promise<McpServerRow[]>;
+  add(server: McpServerInput, profile?: string): Promise<McpResult>;
+  update(formerName: string, server: McpServerInput, profile?: string): Promise<McpResult>;
+  remove(name: string, profile?: string): Promise<McpResult>;
+  setEnabled(name: string, enabled: boolean, profile?: string): Promise<McpResult>;
+  test(name: string, profile?: string): Promise<McpTestAnswer>;
+}
+
+/** The messaging platforms of a profile, the toolsets of each platform, and the gateway that serves them. */
+export interface MessagingTransport {
+  platformEnabled(profile?: string): Promise<Record<string, boolean>>;
+  /** The toolsets of the agent's command line. */
+  toolsets(profile?: string): Promise<ToolsetRow[]>;
+  setToolset(platform: string, key: string, enabled: boolean, profile?: string): Promise<true>;
+  platforms(profile?: string): Promise<MessagingPlatformRow[]>;
+  savePlatform(platform: string, update: MessagingPlatformUpdate, profile?: string): Promise<MessagingResult>;
+  gatewayState(profile?: string): Promise<MessagingGatewayState>;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */
@@ -210,17 +239,35 @@ export interface FilesTransport {
   listFolders(path: string | null): Promise<AgentFolderLevel>;
 }
 
-/** A profile's memory entries, user profile, persona and memory providers. */
+/**
+ * A profile's memory entries, user profile, persona and memory providers. A
+ * `revision` is the file's as the screen read it: a file changed since is
+ * left as it is and the change refused.
+ */
 export interface MemoryTransport {
   read(profile?: string): Promise<MemorySnapshot>;
   addEntry(content: string, profile?: string): Promise<MemoryWriteResult>;
-  updateEntry(index: number, content: string, profile?: string): Promise<MemoryWriteResult>;
-  removeEntry(index: number, profile?: string): Promise<boolean>;
-  writeUserProfile(content: string, profile?: string): Promise<MemoryWriteResult>;
+  updateEntry(index: number, content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
+  removeEntry(index: number, profile?: string, revision?: string): Promise<boolean>;
+  writeUserProfile(content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
   readSoul(profile?: string): Promise<string>;
   writeSoul(content: string, profile?: string): Promise<boolean>;
   resetSoul(profile?: string): Promise<string>;
   discoverProviders(profile?: string): Promise<MemoryProviderInfo[]>;
+}
+
+/**
+ * A profile's installed skills and the skills that ship with the agent. A
+ * listing that cannot be made rejects: only a missing or empty folder lists nothing.
+ */
+export interface SkillTransport {
+  listInstalled(profile?: string): Promise<InstalledSkill[]>;
+  listBundled(): Promise<BundledSkill[]>;
+  /** The whole SKILL.md of an installed row's `path`; anything outside the skills folders is refused. */
+  content(skillPath: string, profile?: string): Promise<string>;
+  /** The name is checked by the caller; these never reject. */
+  install(name: string, profile?: string): Promise<SkillActionResult>;
+  uninstall(name: string, profile?: string): Promise<SkillActionResult>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

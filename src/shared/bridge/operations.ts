@@ -31,6 +31,9 @@ import { HEALTH_OPERATIONS } from './ops/health';
 import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
 import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
+import { SKILL_OPERATIONS } from './ops/skills';
+import { MCP_OPERATIONS } from './ops/mcp';
+import { MESSAGING_OPERATIONS } from './ops/messaging';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -69,6 +72,9 @@ export const OPERATIONS = {
   ...LOG_OPERATIONS,
   ...MEMORY_OPERATIONS,
   ...CHAT_PANEL_OPERATIONS,
+  ...SKILL_OPERATIONS,
+  ...MCP_OPERATIONS,
+  ...MESSAGING_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { ProfileEditorTarget } from '../../../shared/targets';
+import { onProfilesChanged } from '../../app/profile-events';
 import { ProfileAvatar } from '../../ui/profile-avatar';
 import { useProfileModal } from '../modals';
 import type { ProfileSwitcherProps } from '../screens';
@@ -138,6 +139,9 @@ export function ProfileSwitcherScreen(props: ProfileSwitcherScreenProps) {
     }, SWITCH_ERROR_RECHECK_MS);
     return () => clearInterval(timer);
   }, [error, live, services, target]);
+
+  // A profile created, renamed or deleted on another screen of this connection shows here at once.
+  useEffect(() => onProfilesChanged((change) => change.connectionId === target.connectionId && load()), [load, target]);
 
   const openDialog = useCallback(() => onDialogOpenChange(true), [onDialogOpenChange]);
   const closeDialog = useCallback(() => onDialogOpenChange(false), [onDialogOpenChange]);

@@ -34,7 +34,12 @@ export const navigationAr: TranslationTable = {
   statusGateway: 'البوابة',
   statusOffline: 'غير متصل',
   statusMode: { local: 'محلي', ssh: 'SSH', remote: 'بعيد' },
-  statusSkills: 'المهارات: {{count}}',
+  statusSkills_zero: 'المهارات: {{count}}',
+  statusSkills_one: 'المهارات: {{count}}',
+  statusSkills_two: 'المهارات: {{count}}',
+  statusSkills_few: 'المهارات: {{count}}',
+  statusSkills_many: 'المهارات: {{count}}',
+  statusSkills_other: 'المهارات: {{count}}',
   sessionMenu: {
     options: 'خيارات المحادثة',
     pin: 'تثبيت',

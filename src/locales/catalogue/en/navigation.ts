@@ -34,7 +34,8 @@ export const navigationEn: TranslationTable = {
   statusGateway: 'gateway',
   statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remote' },
-  statusSkills: '{{count}} skills',
+  statusSkills_one: '{{count}} skill',
+  statusSkills_other: '{{count}} skills',
   sessionMenu: {
     options: 'Chat options',
     pin: 'Pin',

@@ -34,7 +34,9 @@ export const navigationEs: TranslationTable = {
   statusGateway: 'pasarela',
   statusOffline: 'sin conexión',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'habilidades: {{count}}',
+  statusSkills_one: 'habilidades: {{count}}',
+  statusSkills_many: 'habilidades: {{count}}',
+  statusSkills_other: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opciones del chat',
     pin: 'Fijar',

@@ -34,7 +34,8 @@ export const navigationFa: TranslationTable = {
   statusGateway: 'دروازه',
   statusOffline: 'آفلاین',
   statusMode: { local: 'محلی', ssh: 'SSH', remote: 'راه دور' },
-  statusSkills: 'مهارت‌ها: {{count}}',
+  statusSkills_one: 'مهارت‌ها: {{count}}',
+  statusSkills_other: 'مهارت‌ها: {{count}}',
   sessionMenu: {
     options: 'گزینه‌های گفتگو',
     pin: 'سنجاق کردن',

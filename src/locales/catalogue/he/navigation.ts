@@ -34,7 +34,9 @@ export const navigationHe: TranslationTable = {
   statusGateway: 'שער',
   statusOffline: 'לא מקוון',
   statusMode: { local: 'מקומי', ssh: 'SSH', remote: 'מרוחק' },
-  statusSkills: 'מיומנויות: {{count}}',
+  statusSkills_one: 'מיומנויות: {{count}}',
+  statusSkills_two: 'מיומנויות: {{count}}',
+  statusSkills_other: 'מיומנויות: {{count}}',
   sessionMenu: {
     options: 'אפשרויות הצ׳אט',
     pin: 'הצמדה',

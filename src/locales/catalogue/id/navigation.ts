@@ -34,7 +34,7 @@ export const navigationId: TranslationTable = {
   statusGateway: 'gateway',
   statusOffline: 'offline',
   statusMode: { local: 'lokal', ssh: 'SSH', remote: 'jarak jauh' },
-  statusSkills: '{{count}} skill',
+  statusSkills_other: '{{count}} skill',
   sessionMenu: {
     options: 'Opsi obrolan',
     pin: 'Sematkan',

@@ -34,7 +34,7 @@ export const navigationJa: TranslationTable = {
   statusGateway: 'ゲートウェイ',
   statusOffline: 'オフライン',
   statusMode: { local: 'ローカル', ssh: 'SSH', remote: 'リモート' },
-  statusSkills: 'スキル {{count}} 件',
+  statusSkills_other: 'スキル {{count}} 件',
   sessionMenu: {
     options: 'チャットのオプション',
     pin: 'ピン留め',

@@ -34,7 +34,10 @@ export const navigationPl: TranslationTable = {
   statusGateway: 'brama',
   statusOffline: 'offline',
   statusMode: { local: 'lokalnie', ssh: 'SSH', remote: 'zdalnie' },
-  statusSkills: 'umiejętności: {{count}}',
+  statusSkills_one: 'umiejętności: {{count}}',
+  statusSkills_few: 'umiejętności: {{count}}',
+  statusSkills_many: 'umiejętności: {{count}}',
+  statusSkills_other: 'umiejętności: {{count}}',
   sessionMenu: {
     options: 'Opcje czatu',
     pin: 'Przypnij',

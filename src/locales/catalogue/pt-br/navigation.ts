@@ -34,7 +34,9 @@ export const navigationPt: TranslationTable = {
   statusGateway: 'gateway',
   statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'habilidades: {{count}}',
+  statusSkills_one: 'habilidades: {{count}}',
+  statusSkills_many: 'habilidades: {{count}}',
+  statusSkills_other: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opções do chat',
     pin: 'Fixar',

@@ -34,7 +34,9 @@ export const navigationPtPt: TranslationTable = {
   statusGateway: 'gateway',
   statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'Competências: {{count}}',
+  statusSkills_one: 'Competências: {{count}}',
+  statusSkills_many: 'Competências: {{count}}',
+  statusSkills_other: 'Competências: {{count}}',
   sessionMenu: {
     options: 'Opções da conversa',
     pin: 'Afixar',

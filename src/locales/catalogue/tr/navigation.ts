@@ -34,7 +34,8 @@ export const navigationTr: TranslationTable = {
   statusGateway: 'ağ geçidi',
   statusOffline: 'çevrimdışı',
   statusMode: { local: 'yerel', ssh: 'SSH', remote: 'uzak' },
-  statusSkills: '{{count}} beceri',
+  statusSkills_one: '{{count}} beceri',
+  statusSkills_other: '{{count}} beceri',
   sessionMenu: {
     options: 'Sohbet seçenekleri',
     pin: 'Sabitle',

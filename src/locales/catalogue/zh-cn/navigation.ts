@@ -33,7 +33,7 @@ export const navigationZh: TranslationTable = {
   settingsHint: '设置',
   statusGateway: '网关',
   statusOffline: '离线',
-  statusSkills: '{{count}} 个技能',
+  statusSkills_other: '{{count}} 个技能',
   sessionMenu: {
     options: '聊天选项',
     pin: '置顶',

@@ -33,7 +33,7 @@ export const navigationZhTw: TranslationTable = {
   settingsHint: '設定',
   statusGateway: '閘道',
   statusOffline: '離線',
-  statusSkills: '{{count}} 個技能',
+  statusSkills_other: '{{count}} 個技能',
   sessionMenu: {
     options: '聊天選項',
     pin: '釘選',

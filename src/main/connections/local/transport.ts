@@ -1,8 +1,10 @@
 import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
+import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
+import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { readLogs } from '../../features/logs/logs';
-import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
+import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
 import { getActiveProfileNameSync } from '../../agent/home';
 import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
@@ -26,6 +28,7 @@ import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
+import { localTools } from '../../features/messaging/local-tools';
 import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
 
 /** What the local agent's transport needs of the services the composition builds. */
@@ -104,6 +107,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
   const { gateways } = services;
   const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
   const modelServices = { gateways, discovery: services.discovery ?? (sharedDiscovery ??= new ModelDiscovery()) };
+  const tools = localTools(gateways);
   return {
     mode: 'local',
     agentIsLocal: true,
@@ -125,7 +129,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       removeAvatar: (name) => removeProfileAvatar(name),
     },
     config: {
-      get: (key, profile) => getConfigValue(key, configProfile(profile)),
+      get: (key, profile) => readConfigValue(key, configProfile(profile)),
       set: (key, value, profile) => {
         const name = configProfile(profile);
         gateways.assertKeyMutationAllowed(key, name);
@@ -196,9 +200,9 @@ export function localTransport(connection: Connection, services: LocalTransportS
     memory: {
       read: (profile) => memoryFiles.readMemory(profile),
       addEntry: (content, profile) => memoryFiles.addMemoryEntry(content, profile),
-      updateEntry: (index, content, profile) => memoryFiles.updateMemoryEntry(index, content, profile),
-      removeEntry: (index, profile) => memoryFiles.removeMemoryEntry(index, profile),
-      writeUserProfile: (content, profile) => memoryFiles.writeUserProfile(content, profile),
+      updateEntry: (index, content, profile, revision) => memoryFiles.updateMemoryEntry(index, content, profile, revision),
+      removeEntry: (index, profile, revision) => memoryFiles.removeMemoryEntry(index, profile, revision),
+      writeUserProfile: (content, profile, revision) => memoryFiles.writeUserProfile(content, profile, revision),
       readSoul: (profile) => memoryFiles.readSoul(profile),
       writeSoul: (content, profile) => memoryFiles.writeSoul(content, profile),
       resetSoul: (profile) => memoryFiles.resetSoul(profile),
@@ -209,5 +213,14 @@ export function localTransport(connection: Connection, services: LocalTransportS
       readWorktree: (root, relative, as) => readWorktreeFile(root, relative, as),
       listFolders: (path) => listLocalFolders(path),
     },
+    skills: {
+      listInstalled: (profile) => listInstalledSkills(profile),
+      listBundled: () => listBundledSkills(),
+      content: (skillPath) => readSkillContent(skillPath),
+      install: (name, profile) => runLocalSkillCommand('install', name, profile),
+      uninstall: (name, profile) => runLocalSkillCommand('uninstall', name, profile),
+    },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

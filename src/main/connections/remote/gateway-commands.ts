@@ -2,7 +2,7 @@ import type { ConnectionConfig } from '../../../shared/connection';
 import type { GatewayCommandStatus, RemoteGatewayCommandResult } from '../../../shared/gateway';
 import { asRecord, captureRemote, statusCodeOf, type CapturedConnection } from './capture';
 import { remoteDashboardRequestJson, TOKEN_NOT_CONFIGURED, type RemoteRequestServices } from './dashboard-auth';
-import { dashboardRequest, SYSTEM_CLOCK, type ReadinessClock } from './dashboard-http';
+import { cleanReason, dashboardRequest, SYSTEM_CLOCK, type ReadinessClock } from './dashboard-http';
 import { normaliseRemoteUrl } from './probe';
 
 export const COMPLETION_TIMEOUT_MS = 240_000;
@@ -79,7 +79,8 @@ export async function gatewayJson(services: RemoteRequestServices, captured: Cap
       // not JSON
     }
     if (response.status < 200 || response.status > 299) {
-      const text = typeof body.error === 'string' ? body.error : typeof body.detail === 'string' ? body.detail : `HTTP ${response.status}`;
+      const said = typeof body.error === 'string' ? body.error : typeof body.detail === 'string' ? body.detail : '';
+      const text = said ? cleanReason(said, response.secrets) : `HTTP ${response.status}`;
       throw new GatewayHttpError(text, response.status);
     }
     return response.body === '' ? null : (JSON.parse(response.body) as unknown);

@@ -12,12 +12,14 @@ import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
 import {
-  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteWriteSoul,
+  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills,
+  remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteUninstallSkill, remoteWriteSoul,
 } from './profiles';
 import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
+import { remoteTools } from './tools';
 import { FirstPromptTitles, REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
@@ -69,6 +71,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
   const selectedProfile = (given?: string | null, id?: string) => given?.trim() || getRemoteSelectedProfile(connectionId(id), config);
   const modelTarget = (): RemoteModelTarget => ({ services: requests, target: config, profile: selectedProfile() });
   const command = async (action: GatewayAction, profile?: string | null) => gatewayCommands.spawnGatewayAction(config, action, selectedProfile(profile));
+  const tools = remoteTools(requests, config, (profile) => selectedProfile(profile));
   return {
     mode: 'remote',
     agentIsLocal: false,
@@ -249,5 +252,15 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       readWorktree: async () => fail('Reading the working folder'),
       listFolders: async () => fail("Browsing the agent's folders"),
     },
+    // The skills the dashboard has installed; those that ship with the agent are this machine's list.
+    skills: {
+      listInstalled: (profile) => remoteListInstalledSkills(requests, config, selectedProfile(profile)),
+      listBundled: () => local.skills.listBundled(),
+      content: (skillPath, profile) => remoteGetSkillContent(requests, config, skillPath, selectedProfile(profile)),
+      install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
+      uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
+    },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

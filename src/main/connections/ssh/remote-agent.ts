@@ -9,7 +9,7 @@ import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
-  configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
+  ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteConfigPath, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
   sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadFile, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
@@ -17,11 +17,12 @@ import { MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './r
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
 import {
-  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, MEMORY_ENTRY_EMPTY, memoryEntryMissing, parseMemoryEntries, serializeEntries,
+  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, memoryEntryMissing, memoryEntryProblem, parseMemoryEntries, serializeEntries,
   type MemoryProviderInfo, type MemorySnapshot, type MemoryWriteResult,
 } from '../../../shared/memory';
 import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
 import { isSshClientFailure, shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { sshRunTolvarArgv } from './tolvar-argv';
 
 // ---- the agent's command line on the SSH host --------------------------------------
 
@@ -87,6 +88,11 @@ export function remoteProfileHomeShell(profile?: string | null): string {
 // ---- memory, persona and the model library ------------------------------------------
 
 export { DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, parseMemoryEntries, serializeEntries };
+
+/** A memory change that failed, marked when the file had changed since it was read. */
+function memoryFailure(error: unknown): MemoryWriteResult {
+  return { success: false, error: (error as Error).message, ...(error instanceof ChangedSinceReadError ? { changed: true as const } : {}) };
+}
 
 function positiveWhole(text: string | null): number | undefined {
   const value = Number((text ?? '').trim());
@@ -166,15 +172,26 @@ export class SshAgentHost {
     return file.content;
   }
 
-  /** Replaces a whole file if it still holds what this host last read of it. */
-  private async writeRemembered(config: SshConfig, path: string, content: string, profile: string | null | undefined, label: string): Promise<void> {
+  /**
+   * Replaces a whole file if it still holds what was read: at `revision`
+   * when the screen names it, else what this host last read of it.
+   */
+  private async writeRemembered(
+    config: SshConfig,
+    path: string,
+    content: string,
+    profile: string | null | undefined,
+    label: string,
+    options: { revision?: string; refuseReadOnly?: boolean } = {},
+  ): Promise<void> {
+    const { revision, refuseReadOnly = false } = options;
     const key = this.fileKey(config, path);
-    let expect = this.lastRead.get(key);
+    let expect = revision ?? this.lastRead.get(key);
     if (expect === undefined) {
       const current = await sshReadVersioned(this.client, config, path);
       expect = current.exists ? current.sha256 : '';
     }
-    await sshWriteGuarded(this.client, config, path, content, { expect, lockBeside: remoteEnvPath(profile), label });
+    await sshWriteGuarded(this.client, config, path, content, { expect, lockBeside: remoteEnvPath(profile), label, refuseReadOnly });
     this.lastRead.delete(key);
   }
 
@@ -182,6 +199,14 @@ export class SshAgentHost {
 
   sshRunTolvarCommand(config: SshConfig, args: readonly string[], options: { timeoutMs: number }): Promise<string> {
     return this.client.sshExec(config, `cd "$HOME" 2>/dev/null; ${buildRemoteTolvarCmd(args)}`, undefined, options.timeoutMs);
+  }
+
+  /** The agent's command line with words that must reach it as they are (a name the user typed): JSON on standard input, never a shell. */
+  sshRunTolvarArgv(config: SshConfig, argv: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+    return sshRunTolvarArgv(this.client, config, argv, timeoutMs, {
+      candidates: [...REMOTE_TOLVAR_LAUNCHER_CANDIDATES, ...REMOTE_TOLVAR_CLI_CANDIDATES],
+      notFound: TOLVAR_CLI_NOT_FOUND,
+    });
   }
 
   async sshRunUpdate(config: SshConfig): Promise<void> {
@@ -197,6 +222,17 @@ export class SshAgentHost {
   async sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
     await sshSetConfigValues(this.client, config, [[key, value]], profile);
     this.forgetProfiles(config);
+  }
+
+  /** The profile's whole config.yaml on the SSH host; null when there is none. */
+  async sshReadConfigFile(config: SshConfig, profile?: string | null): Promise<string | null> {
+    const file = await sshReadVersioned(this.client, config, remoteConfigPath(profile));
+    return file.exists ? file.content : null;
+  }
+
+  /** Changes the profile's config.yaml in one guarded write; `change` gets null for a missing file and answers null for no change. */
+  sshEditConfigFile(config: SshConfig, profile: string | null | undefined, change: (content: string | null) => string | null): Promise<boolean> {
+    return sshEditProfileFile(this.client, config, remoteConfigPath(profile), profile, 'config.yaml', (content, exists) => change(exists ? content : null));
   }
 
   async sshGetModelConfig(config: SshConfig, profile?: string | null): Promise<ModelConfig> {
@@ -454,7 +490,7 @@ export class SshAgentHost {
   /** Replaces `SOUL.md` if it is still what was read; false on any failure. */
   async sshWriteSoul(config: SshConfig, content: string, profile?: string | null): Promise<boolean> {
     try {
-      await this.writeRemembered(config, remoteSoulPath(profile), content, profile, 'SOUL.md');
+      await this.writeRemembered(config, remoteSoulPath(profile), content, profile, 'SOUL.md', { refuseReadOnly: true });
       return true;
     } catch (error) {
       console.warn('[ssh] SOUL.md was not written:', (error as Error).message);
@@ -469,6 +505,7 @@ export class SshAgentHost {
       lockBeside: remoteEnvPath(profile),
       mode: 0o644,
       label: 'SOUL.md',
+      refuseReadOnly: true,
     });
     this.lastRead.delete(this.fileKey(config, remoteSoulPath(profile)));
     return DEFAULT_SOUL;
@@ -484,8 +521,8 @@ export class SshAgentHost {
     // What the screen now shows is what a later change must still find.
     this.lastRead.set(this.fileKey(config, remoteMemoryPath(profile)), memory.exists ? memory.sha256 : '');
     this.lastRead.set(this.fileKey(config, remoteUserPath(profile)), user.exists ? user.sha256 : '');
-    const file = (read: { content: string; exists: boolean }, charLimit: number) => ({
-      content: read.content, exists: read.exists, lastModified: null, charCount: read.content.length, charLimit,
+    const file = (read: { content: string; exists: boolean; sha256: string }, charLimit: number) => ({
+      content: read.content, exists: read.exists, lastModified: null, charCount: read.content.length, charLimit, revision: read.exists ? read.sha256 : '',
     });
     return {
       memory: { ...file(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
@@ -496,46 +533,58 @@ export class SshAgentHost {
   }
 
   /** Changes the entries of `MEMORY.md` on the SSH host, if the file still holds what the screen saw. */
-  private async changeMemoryEntries(config: SshConfig, profile: string | null | undefined, change: (entries: Array<{ content: string }>) => string | null): Promise<MemoryWriteResult> {
+  private async changeMemoryEntries(
+    config: SshConfig,
+    profile: string | null | undefined,
+    /** The screen's; undefined: what this host last read; null: the file as it is now. */
+    revision: string | null | undefined,
+    change: (entries: Array<{ content: string }>) => string | null,
+  ): Promise<MemoryWriteResult> {
     try {
       const path = remoteMemoryPath(profile);
       const key = this.fileKey(config, path);
       const current = await sshReadVersioned(this.client, config, path);
-      const expect = this.lastRead.get(key) ?? (current.exists ? current.sha256 : '');
+      const now = current.exists ? current.sha256 : '';
+      const expect = revision === null ? now : (revision ?? this.lastRead.get(key) ?? now);
+      // Known changed already: nothing needs to reach the host's lock.
+      if (expect !== now) throw changedSinceReadError('MEMORY.md');
       const entries = parseMemoryEntries(current.content);
       const refusal = change(entries);
       if (refusal) return { success: false, error: refusal };
-      await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md' });
+      await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md', refuseReadOnly: true });
       this.lastRead.delete(key);
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      return memoryFailure(error);
     }
   }
 
+  /** Adds an entry after the last one; an append moves no index, so any change since the read is kept. */
   sshAddMemoryEntry(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
-    return this.changeMemoryEntries(config, profile, (entries) => {
-      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+    return this.changeMemoryEntries(config, profile, null, (entries) => {
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
       entries.push({ content: content.trim() });
       return null;
     });
   }
 
-  sshUpdateMemoryEntry(config: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
-    return this.changeMemoryEntries(config, profile, (entries) => {
+  sshUpdateMemoryEntry(config: SshConfig, index: number, content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
+    return this.changeMemoryEntries(config, profile, revision, (entries) => {
       if (!Number.isInteger(index) || index < 0 || index >= entries.length) return memoryEntryMissing(index);
-      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
       entries[index] = { content: content.trim() };
       return null;
     });
   }
 
-  async sshWriteUserProfile(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  async sshWriteUserProfile(config: SshConfig, content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
     try {
-      await this.writeRemembered(config, remoteUserPath(profile), content, profile, 'USER.md');
+      await this.writeRemembered(config, remoteUserPath(profile), content, profile, 'USER.md', { revision, refuseReadOnly: true });
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      return memoryFailure(error);
     }
   }
 
@@ -553,16 +602,16 @@ export class SshAgentHost {
    * Drops one entry of `MEMORY.md`. The index is the one the screen saw: when
    * the file changed since this host read it, the write fails and nothing is lost.
    */
-  async sshRemoveMemoryEntry(config: SshConfig, index: number, profile?: string | null): Promise<boolean> {
+  async sshRemoveMemoryEntry(config: SshConfig, index: number, profile?: string | null, revision?: string): Promise<boolean> {
     const path = remoteMemoryPath(profile);
     const key = this.fileKey(config, path);
     const current = await sshReadVersioned(this.client, config, path);
-    const seen = this.lastRead.get(key);
-    const expect = seen ?? (current.exists ? current.sha256 : '');
+    const expect = revision ?? this.lastRead.get(key) ?? (current.exists ? current.sha256 : '');
+    if (expect !== (current.exists ? current.sha256 : '')) throw changedSinceReadError('MEMORY.md');
     const entries = parseMemoryEntries(current.content);
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) return false;
     entries.splice(index, 1);
-    await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md' });
+    await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md', refuseReadOnly: true });
     this.lastRead.delete(key);
     return true;
   }

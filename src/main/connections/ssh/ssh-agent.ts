@@ -5,6 +5,9 @@ import type { SshDashboards } from './dashboard';
 import type { DashboardCompatibility } from '../../agent/installer/agent-update';
 import { notAvailableYet } from '../transport';
 import type { SshAgentHost } from './remote-agent';
+import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../../shared/skills';
+import type { SkillAction } from '../../features/skills/skill-commands';
+import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunSkillCommand } from './ssh-skills';
 
 /** The operations on the agent's files and programs on an SSH host that the SSH transport uses. */
 export type SshAgentHostOperations = Pick<
@@ -42,6 +45,9 @@ export type SshAgentHostOperations = Pick<
   | 'sshResetSoul'
   | 'sshDiscoverMemoryProviders'
   | 'sshListModels'
+  | 'sshReadConfigFile'
+  | 'sshEditConfigFile'
+  | 'sshRunTolvarArgv'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
@@ -51,6 +57,10 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   /** The SSH host's dashboard through the tunnel, brought up when needed; null when the host has none to use. */
   sshDashboardConnection(connection: ConnectionConfig): Promise<DashboardConnection | null>;
   sshDashboardStatus(connection: ConnectionConfig): Promise<DashboardStatus>;
+  sshListInstalledSkills(config: SshConfig, profile?: string | null): Promise<InstalledSkill[]>;
+  sshListBundledSkills(config: SshConfig): Promise<BundledSkill[]>;
+  sshGetSkillContent(config: SshConfig, skillPath: string): Promise<string>;
+  sshRunSkillCommand(config: SshConfig, action: SkillAction, name: string, profile?: string | null): Promise<SkillActionResult>;
 }
 
 function missing(what: string) {
@@ -96,6 +106,13 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
   sshFolderRead: missing('Reading folders on the SSH host'),
+  sshListInstalledSkills: missing('Skills'),
+  sshListBundledSkills: missing('Skills'),
+  sshGetSkillContent: missing('Skills'),
+  sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
+  sshReadConfigFile: missing('Reading the configuration'),
+  sshEditConfigFile: missing('Writing the configuration'),
+  sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -135,8 +152,15 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshResetSoul: bind('sshResetSoul'),
     sshDiscoverMemoryProviders: bind('sshDiscoverMemoryProviders'),
     sshListModels: bind('sshListModels'),
+    sshReadConfigFile: bind('sshReadConfigFile'),
+    sshEditConfigFile: bind('sshEditConfigFile'),
+    sshRunTolvarArgv: bind('sshRunTolvarArgv'),
     ensureSshDashboardCompatibility: (config) => ensureSshDashboardCompatibility(host.client, config),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
+    sshListInstalledSkills: (config, profile) => sshListInstalledSkills(host.client, config, profile),
+    sshListBundledSkills: (config) => sshListBundledSkills(host.client, config),
+    sshGetSkillContent: (config, skillPath) => sshGetSkillContent(host.client, config, skillPath),
+    sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };

@@ -4,6 +4,7 @@ import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { TuiGatewayClient } from '../../gateway/tui-client';
 import { hostText } from '../../features/locale/locale';
 import { sudoDialog, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
+import { readTextCapped } from '../../platform/bounded-read';
 import type { PasswordDialogs } from '../../platform/password-window';
 import { sendMessageViaNonGatewayApi, type ApiEndpoint } from '../../features/chat/api-chat';
 import type { ChatCallbacks, ChatDispatcher, ChatTurn, RunHandle } from '../../features/chat/chat-run';
@@ -104,7 +105,7 @@ async function healthProfile(baseUrl: string): Promise<string | null> {
   try {
     const response = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(3_000) });
     if (!response.ok) return null;
-    const body = (await response.json()) as { profile?: unknown };
+    const body = JSON.parse(await readTextCapped(response, 64 * 1024)) as { profile?: unknown };
     return typeof body.profile === 'string' ? body.profile : '';
   } catch {
     return null;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
+import { checkedSshConfig } from '../registry';
 import { buildSshRemoteCommand, checkSshConfig, shellQuote, SshClient, sshClientArgs, sshClientFailure } from './ssh-command';
 
 const base: SshConfig = { host: 'example.org', port: 22, username: 'ada', keyPath: '', remotePort: 8642, localPort: 18642 };
@@ -21,7 +22,8 @@ describe('SSH settings are checked before any command', () => {
     ['a user with a tab', { username: 'a\tb' }, /user name is not valid/],
     ['an option as key path', { keyPath: '-F/tmp/evil' }, /key path is not valid/],
     ['a key path with a control character', { keyPath: '/k\u0007' }, /key path is not valid/],
-    ['a key path with a blank', { keyPath: '/my keys/id' }, /key path is not valid/],
+    ['a key path with a line break', { keyPath: '/my keys/id\n-oProxyCommand=x' }, /key path is not valid/],
+    ['a key path with a line separator', { keyPath: '/k\u2028x' }, /key path is not valid/],
     ['port 0', { port: 0 }, /SSH port must be/],
     ['port 65536', { port: 65536 }, /SSH port must be/],
     ['a fractional remote port', { remotePort: 80.5 }, /remote port must be/],
@@ -31,6 +33,13 @@ describe('SSH settings are checked before any command', () => {
   ])('refuses %s', (_label, overrides, message) => {
     expect(() => checkSshConfig({ ...base, ...overrides })).toThrow(message);
     expect(() => sshClientArgs({ program: 'ssh', connectTimeoutSeconds: 5 }, { ...base, ...overrides })).toThrow(message);
+  });
+
+  it.each(['/home/ada/.ssh/id_ed25519', '/Users/Ada Lovelace/My Keys/id', 'C:\\Users\\Ada\\.ssh\\id rsa'])('saves and uses the key path %s alike', (keyPath) => {
+    const saved = checkedSshConfig({ host: 'example.org', username: 'ada', keyPath: `  ${keyPath} ` });
+    expect(saved.keyPath).toBe(keyPath);
+    const args = sshClientArgs({ program: 'ssh', connectTimeoutSeconds: 5 }, saved);
+    expect(args[args.indexOf('-i') + 1]).toBe(keyPath);
   });
 
   it.each(['example.org', '10.0.0.7', '::1', 'fe80::1%eth0', 'my_host-2.lan'])('accepts the host %s', (host) => {

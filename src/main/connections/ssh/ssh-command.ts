@@ -82,6 +82,17 @@ function checkedPart(value: unknown, label: string, required: boolean): string {
   return text;
 }
 
+// A path may hold blanks ("My Keys"): it travels as one argument. No control character, and no "-" that ssh would read as an option.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** The one rule for an SSH key path, where it is saved and where it is used; "" for none. */
+export function checkedSshKeyPath(value: unknown): string {
+  const path = typeof value === 'string' ? value.trim() : '';
+  if (path.startsWith('-') || CONTROL.test(path)) throw new SshSettingsError('The SSH key path is not valid.');
+  return path;
+}
+
 function checkedPort(value: unknown, label: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
     throw new SshSettingsError(`The ${label} must be a whole number from 1 to 65535.`);
@@ -98,7 +109,7 @@ export function checkSshConfig(config: SshConfig | null | undefined): SshConfig 
     host,
     port: checkedPort(config.port ?? DEFAULT_SSH_PORT, 'SSH port'),
     username: checkedPart(config.username, 'user name', true),
-    keyPath: checkedPart(config.keyPath ?? '', 'key path', false),
+    keyPath: checkedSshKeyPath(config.keyPath ?? ''),
     remotePort: checkedPort(config.remotePort, 'remote port'),
     localPort: checkedPort(config.localPort, 'local port'),
   };

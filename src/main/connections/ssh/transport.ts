@@ -29,6 +29,7 @@ import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
 import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
 import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
+import { sshTools } from './ssh-tools';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
@@ -154,6 +155,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         clearCommandBlock: () => false,
       };
 
+  const tools = sshTools(ssh, remote);
   return {
     mode: 'ssh',
     agentIsLocal: false,
@@ -376,9 +378,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       ? {
           read: (profile) => remote.sshReadMemory(ssh, profile),
           addEntry: (content, profile) => remote.sshAddMemoryEntry(ssh, content, profile),
-          updateEntry: (index, content, profile) => remote.sshUpdateMemoryEntry(ssh, index, content, profile),
-          removeEntry: (index, profile) => remote.sshRemoveMemoryEntry(ssh, index, profile),
-          writeUserProfile: (content, profile) => remote.sshWriteUserProfile(ssh, content, profile),
+          updateEntry: (index, content, profile, revision) => remote.sshUpdateMemoryEntry(ssh, index, content, profile, revision),
+          removeEntry: (index, profile, revision) => remote.sshRemoveMemoryEntry(ssh, index, profile, revision),
+          writeUserProfile: (content, profile, revision) => remote.sshWriteUserProfile(ssh, content, profile, revision),
           readSoul: (profile) => remote.sshReadSoul(ssh, profile),
           writeSoul: (content, profile) => remote.sshWriteSoul(ssh, content, profile),
           resetSoul: (profile) => remote.sshResetSoul(ssh, profile),
@@ -392,5 +394,16 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listFolders: (path) => remote.sshFolderRead(ssh, { op: 'folders', path, max: MAX_WORKTREE_ENTRIES }),
         }
       : local.files,
+    skills: ssh
+      ? {
+          listInstalled: (profile) => remote.sshListInstalledSkills(ssh, profile),
+          listBundled: () => remote.sshListBundledSkills(ssh),
+          content: (skillPath) => remote.sshGetSkillContent(ssh, skillPath),
+          install: (name, profile) => remote.sshRunSkillCommand(ssh, 'install', name, profile),
+          uninstall: (name, profile) => remote.sshRunSkillCommand(ssh, 'uninstall', name, profile),
+        }
+      : local.skills,
+    mcp: tools.mcp,
+    messaging: tools.messaging,
   };
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { reservePort } from '../../../../test/support/ports';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
-import { SHUTTING_DOWN, SshTunnel, SUPERSEDED } from './tunnel';
+import { portTakenError, SHUTTING_DOWN, SshTunnel, SUPERSEDED } from './tunnel';
 
 let sshd: TestSshd;
 let remote: Server;
@@ -133,6 +133,34 @@ describe('one SSH tunnel for the application', () => {
     try {
       await expect(t.startSshTunnel(config)).rejects.toThrow(`The local port ${config.localPort} of the SSH tunnel is in use by another program.`);
       expect(spawned).toHaveLength(0);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('does not take a program that seized the port while the client started for the tunnel', async () => {
+    const config = await target();
+    const requests: string[] = [];
+    const squatter = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      response.end('{"status":"ok"}');
+    });
+    let client: ChildProcess | null = null;
+    // A client that never listens; meanwhile the port goes to someone else.
+    tunnel = new SshTunnel({
+      settings: sshd.settings,
+      spawnClient: (): ChildProcess => {
+        squatter.listen(config.localPort, '127.0.0.1');
+        client = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'ignore', 'pipe'] });
+        return client;
+      },
+    });
+    try {
+      await expect(tunnel.startSshTunnel(config)).rejects.toThrow(portTakenError(config.localPort));
+      expect(tunnel.isSshTunnelActive()).toBe(false);
+      expect(requests).toEqual([]);
+      const ended = client as unknown as ChildProcess;
+      await expect.poll(() => ended.exitCode !== null || ended.signalCode !== null).toBe(true);
     } finally {
       squatter.close();
     }

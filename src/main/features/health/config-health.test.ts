@@ -1,9 +1,10 @@
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { EMPTY_REPORT, isSecretField } from '../../../shared/health';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import { autoFixIssue, isWindowsHostWithWsl, runConfigHealthCheck, WSL_EXE } from './config-health';
 import { appendConfigFixLog, FIX_LOG_KEPT, readConfigFixLog } from './fix-log';
+import { healthHandlers } from './health-handlers';
 
 let dirs: HostDirs;
 beforeEach(() => {
@@ -71,6 +72,16 @@ describe('the configuration health report', () => {
     expect(await codes()).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')('leaves alone a file outside that a linked .env leads to', async () => {
+    const home = profile({ config: HEALTHY });
+    const outside = dirs.write(join(dirs.root, 'elsewhere', 'shared.conf'), 'OPENROUTER_API_KEY=k\n');
+    chmodSync(outside, 0o644);
+    rmSync(join(home, '.env'));
+    symlinkSync(outside, join(home, '.env'));
+    expect(await autoFixIssue('env-readable-by-others', 'default', undefined)).toEqual({ ok: false, message: `${join(home, '.env')} is a link; the host does not follow it there.` });
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+  });
+
   it('checks the profile asked for', async () => {
     profile({ config: HEALTHY, env: 'OPENROUTER_API_KEY=k\n' });
     profile({ config: 'model:\n  provider: nobody\n  default: m\n' }, 'work');
@@ -105,6 +116,18 @@ describe('the rules the checks share', () => {
 });
 
 describe('the fix log', () => {
+  it('logs the fixes tried, and neither logs nor repeats whole a code of no fix', async () => {
+    const folder = join(dirs.root, 'log');
+    profile({ config: HEALTHY, env: 'OPENROUTER_API_KEY=k\n' });
+    const handlers = healthHandlers({ transportFor: () => ({ agentIsLocal: true }) as never, now: () => 7, fixLogFolder: folder });
+    const sender = {} as never;
+    const long = `fix-${'x'.repeat(4 * 1024 * 1024)}`;
+    const answer = await handlers.autofixConfigIssue(sender, long, 'default', null);
+    expect(answer).toEqual({ ok: false, message: `There is no automatic fix for "fix-${'x'.repeat(59)}…".` });
+    await handlers.autofixConfigIssue(sender, 'unknown-provider', 'default', null);
+    expect(await readConfigFixLog(50, folder)).toEqual([{ at: 7, profile: 'default', code: 'unknown-provider', ok: false, message: expect.any(String) }]);
+  });
+
   it('keeps the latest fixes, oldest first, and answers at most as many as asked', async () => {
     const folder = join(dirs.root, 'log');
     await Promise.all(Array.from({ length: FIX_LOG_KEPT + 5 }, (_, i) => appendConfigFixLog({ at: i, profile: 'default', code: `c${i}`, ok: true }, folder)));

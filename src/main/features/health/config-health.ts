@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { parseDocument } from 'yaml';
 import { healthReport, isSecretField, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
@@ -9,6 +9,7 @@ import { profilePaths } from '../../agent/home';
 import { readConfigText, setConfigValue } from '../../agent/config-yaml';
 import { clearEnvCache, readEnv, type EnvMap } from '../../agent/env-file';
 import { validateChatReadiness } from '../../gateway/chat-readiness';
+import { openRegularFile } from '../../platform/regular-file';
 
 /** The launcher of the Windows Subsystem for Linux. */
 export const WSL_EXE = win32.join('C:\\Windows', 'System32', 'wsl.exe');
@@ -187,15 +188,33 @@ const FIXES: Readonly<Record<string, Fix>> = {
     return { ok: true, message: 'The profile now lets the agent pick its provider.' };
   },
   'env-readable-by-others': async (profile) => {
-    await chmod(profilePaths(profile).envFile, 0o600);
+    // The file itself, never one a link leads to: that may lie anywhere and belong to anything.
+    const { handle } = await openRegularFile(profilePaths(profile).envFile, { noFollow: true });
+    try {
+      await handle.chmod(0o600);
+    } finally {
+      await handle.close();
+    }
     return { ok: true, message: 'Only you can read .env now.' };
   },
 };
 
+/** Whether the code names a fix this host has; only those are applied and logged. */
+export function isKnownFix(code: string): boolean {
+  return Object.hasOwn(FIXES, code);
+}
+
+/** A code as a message may repeat it: one line, at most 64 characters. */
+function shortCode(code: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = code.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return line.length > 64 ? `${line.slice(0, 63)}…` : line;
+}
+
 /** Applies the fix of an issue code; a fix that cannot be applied answers `ok` false with why. */
 export async function autoFixIssue(code: string, profile: string, context: unknown): Promise<ConfigFixResult> {
-  const fix = Object.hasOwn(FIXES, code) ? FIXES[code] : undefined;
-  if (!fix) return { ok: false, message: `There is no automatic fix for "${code}".` };
+  const fix = isKnownFix(code) ? FIXES[code] : undefined;
+  if (!fix) return { ok: false, message: `There is no automatic fix for "${shortCode(code)}".` };
   try {
     return await fix(profile, context);
   } catch (error) {

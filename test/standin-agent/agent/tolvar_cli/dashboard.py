@@ -21,7 +21,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, model_library, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_tools, model_library, skills, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
@@ -551,12 +551,11 @@ def profile_rows(agent_home):
         home = profile_home(agent_home, None if name == "default" else name)
         model, provider = model_settings(home)
         pid = api_server.pid_from_file(home / "gateway.pid")
-        skills = home / "skills"
         rows.append({
             "name": name, "display_name": name, "path": str(home), "model": model, "provider": provider,
             "is_default": name == "default", "has_env": (home / ".env").exists(),
             "gateway_running": api_server.gateway_alive(pid),
-            "skill_count": sum(1 for p in skills.iterdir() if p.is_dir()) if skills.is_dir() else 0,
+            "skill_count": skills.count(home),
         })
     return rows
 
@@ -641,6 +640,9 @@ def make_handler(dashboard):
                 return
             try:
                 if path.startswith("/standin/"):
+                    # Test answers of any shape, served in the dashboard's origin: for its own clients only.
+                    if not dashboard.authorized(self):
+                        return self._detail(401, "Unauthorized")
                     return self._standin(path, query)
                 if path == "/api/status" and self.command == "GET":
                     return self._status()
@@ -824,6 +826,9 @@ def make_handler(dashboard):
                 if method == "DELETE":
                     model_library.remove(home, row_id)
                     return self._json(200, {"ok": True})
+            answer = dashboard_tools.handle(method, path, query, self._body, lambda: self._profile_home(query))
+            if answer is not None:
+                return self._json(200, answer)
             answer = dashboard_admin.handle(dashboard, method, path, query, self._body, lambda: self._profile_home(query))
             if answer is not None:
                 return self._json(200, answer)

@@ -17,7 +17,7 @@ from pathlib import Path
 
 from . import DESKTOP_CONTRACT, RELEASE_DATE, VERSION, store
 from .config import model_settings
-from .model import Answer, TurnIO, env_ms, chunk_delay_ms, parse_prompt, run_turn, turn_messages
+from .model import Answer, TurnIO, env_ms, chunk_delay_ms, parse_prompt, persona_line, run_turn, turn_messages
 
 PROTOCOL_VERSION = 1
 SLASH_COMMANDS = ["/help", "/new", "/model", "/retry", "/undo", "/usage", "/compress", "/title"]
@@ -395,7 +395,7 @@ class Gateway:
         started = time.time()
         outcome = None
         try:
-            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd, model=model)
+            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd, model=model, persona=persona_line(self.home))
             if outcome.status != "failed":
                 store.record_turn(
                     self.home, turn.stored_id, source="tui", model=model, provider=provider,
