@@ -327,7 +327,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       probe: async () => {
         const target = services.tunnel?.activeTarget();
         if (!ssh || !target || !sameSshHost(target, ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
-        if (target.remotePort !== ssh.remotePort) return { health: (await dashboardAnswers(target.localPort)) ? 'online' : 'offline', authentication: 'token' };
+        if (target.remotePort !== ssh.remotePort) return { health: (await services.tunnel!.isSshTunnelHealthy(dashboardAnswers)) ? 'online' : 'offline', authentication: 'token' };
         return { health: (await services.tunnel!.isSshTunnelHealthy()) ? 'online' : 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'none' };
       },
     },

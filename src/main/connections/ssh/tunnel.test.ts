@@ -72,6 +72,19 @@ describe('one SSH tunnel for the application', () => {
     expect(await t.isSshTunnelHealthy()).toBe(false);
   });
 
+  it("asks the given check (the SSH host's dashboard) through the tunnel only, never of another program on its port", async () => {
+    let verdict: 'ours' | 'other' = 'ours';
+    tunnel = new SshTunnel({ settings: sshd.settings, listener: async () => verdict });
+    const config = await target();
+    await tunnel.startSshTunnel(config);
+    const asked: number[] = [];
+    const dashboard = async (port: number) => (asked.push(port), true);
+    expect(await tunnel.isSshTunnelHealthy(dashboard)).toBe(true);
+    verdict = 'other';
+    expect(await tunnel.isSshTunnelHealthy(dashboard)).toBe(false);
+    expect(asked).toEqual([config.localPort]);
+  });
+
   it('starts once for two concurrent starts of one target, and both settle alike', async () => {
     const t = newTunnel();
     const config = await target();

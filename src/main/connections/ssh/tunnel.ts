@@ -267,13 +267,14 @@ export class SshTunnel implements SshTunnelControl {
     return this.isSshTunnelActive() ? this.activeConfig : null;
   }
 
-  async isSshTunnelHealthy(): Promise<boolean> {
+  /** Whether what the tunnel leads to answers: the agent's API server by default, or the given check (the SSH host's dashboard). */
+  async isSshTunnelHealthy(check?: (port: number) => Promise<boolean>): Promise<boolean> {
     const target = this.activeTarget();
     const pid = this.tunnelProcess?.pid;
     if (!target) return false;
     // Health is asked of the tunnel only, never of a program that holds its port.
     if ((await this.listener(target.localPort, pid === undefined ? [] : [pid])) === 'other') return false;
-    return (this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
+    return (check ?? this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
   }
 
   private listener(port: number, pids: readonly number[]): Promise<ListenerVerdict> {
