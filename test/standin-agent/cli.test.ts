@@ -15,6 +15,8 @@ import {
   stopChild,
   type TempAgentHome,
 } from '../support/standin';
+import { releasePorts, reservePort } from '../support/ports';
+import { translate } from '../../src/locales/lookup';
 
 let template: TempAgentHome;
 let temp: TempAgentHome;
@@ -319,5 +321,32 @@ describe('one-shot chat and update', () => {
     const result = await cli(['update'], env);
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toMatch(output);
+  });
+});
+
+describe('the remote setup hint of the settings', () => {
+  it("names a dashboard command that the agent runs as written (only the port is this test's own)", async () => {
+    const command = /<code>(.*?)<\/code>/.exec(translate('settings.serverConfigHint', 'en'))?.[1] ?? '';
+    const [program, ...args] = command.split(/\s+/);
+    expect(program).toBe('tolvar');
+    const port = await reservePort();
+    const portAt = args.indexOf('--port');
+    if (portAt >= 0) args[portAt + 1] = String(port);
+    // As the hint says: the session token in the agent's .env.
+    writeFileSync(join(temp.home, '.env'), 'TOLVAR_DASHBOARD_SESSION_TOKEN=a-long-secret-of-the-user-0123456789\n', { flag: 'a' });
+    const child = await spawnStandinCli(temp.home, args, { userHome: temp.userHome });
+    children.push(child);
+    const listening = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (/listening on/.test(out)) resolve(out);
+      });
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+      child.once('exit', (code) => reject(new Error(`the command ended with ${code}: ${err}`)));
+    });
+    expect(listening).toContain(`http://127.0.0.1:${port}`);
+    releasePorts(port);
   });
 });

@@ -49,7 +49,7 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
         services.passwordDialogs.close(),
         services.folderChooser.close(),
         services.fileChooser.close(),
-        services.ssh.stopAll(),
+        services.ssh.beginShutdown(),
         services.dashboards.stopAllDashboards(),
         services.relays.closeAll(),
       ]);

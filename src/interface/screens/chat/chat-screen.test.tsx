@@ -5,7 +5,8 @@ import { loadMarkdownPipeline } from '../../markdown';
 import type { ChatProps } from './chat-contract';
 import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
-import { createTestBridge, type TestBridge } from './transport/test-bridge';
+import type { PublicConnectionConfig } from '../../../shared/connection';
+import { createTestBridge, localConfig, type TestBridge } from './transport/test-bridge';
 
 // The transcript draws only what meets its scroll area; give that area a size.
 // The page loads the markdown parser after its first paint: here it is there from the start.
@@ -58,6 +59,20 @@ async function submit(text: string) {
 const emit = (bridge: TestBridge, channel: Parameters<TestBridge['emit']>[0], ...args: unknown[]) => act(() => bridge.emit(channel, ...args));
 const sent = (bridge: TestBridge) => bridge.callsOf('sendMessage').map((args) => args[0]);
 const bubbles = () => [...document.querySelectorAll('.bubble-user, .bubble-agent:not(.typing-bubble), .bubble-error')].map((node) => node.textContent);
+
+describe('the empty chat', () => {
+  it.each<[string, Partial<PublicConnectionConfig>, RegExp]>([
+    ['a local agent, whose replies stream', { mode: 'local' }, /Replies stream in here/],
+    ["an agent's dashboard over SSH, whose replies arrive whole", { mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }, /Each reply appears here once the agent has finished it/],
+  ])('promises what %s does', async (_label, config, hint) => {
+    const bridge = createTestBridge();
+    bridge.getConnectionConfig = async (id?: string) => localConfig(id ?? 'c1', config);
+    Object.assign(bridge, { startDashboard: async () => ({ supported: true, running: false }) });
+    mount({ bridge });
+    await settle();
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+});
 
 describe('the chat screen', () => {
   it('sends a message with the run, shows the streamed reply and reports loading, session and title', async () => {

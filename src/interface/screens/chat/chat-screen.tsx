@@ -237,6 +237,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetFailure: notifyPetFailure,
     onClientConnected: () => setDashboardConnections((count) => count + 1),
     connectionLostText: t('chat.connectionLost'),
+    cutShortText: t('chat.replyCutShort'),
   });
   const dashboardRef = useRef(dashboard);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
@@ -668,7 +669,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         <div className="chat-scroll" ref={containerRef}>
           <div ref={contentRef} className="chat-content">
             {messages.length === 0 ? (
-              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} />
+              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} repliesStream={!dashboardEnabled || connectionMode === 'local'} />
             ) : (
               <MessageList
                 messages={messages}

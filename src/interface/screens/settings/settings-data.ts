@@ -59,6 +59,7 @@ export const SETTINGS_OPERATIONS = [
   'onConnectionConfigChanged',
   'onInstallProgress',
   'onMigrationProgress',
+  'onRemoteSignInAddress',
   'onUpdateAvailable',
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
@@ -128,6 +129,8 @@ export interface SettingsData {
   setRemoteAuthMode: (mode: RemoteAuthMode) => void;
   remoteOAuthSignedIn: boolean;
   remoteOAuthBusy: boolean;
+  /** The one-time address of a sign-in that goes through the user's own browser (no window could be shown here). */
+  remoteSignInAddress: string | null;
   connTesting: boolean;
   apiServerKeyMissing: boolean;
   setApiServerKeyMissing: (missing: boolean) => void;
@@ -146,6 +149,9 @@ export interface SettingsData {
   setSshKeyPath: (value: string) => void;
   sshRemotePort: string;
   setSshRemotePort: (value: string) => void;
+  /** The tunnel's end on this computer; empty for the default. */
+  sshLocalPort: string;
+  setSshLocalPort: (value: string) => void;
   sshDockerContainer: string;
   setSshDockerContainer: (value: string) => void;
   handleSaveConnection: (event?: unknown) => Promise<void>;
@@ -341,6 +347,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [remoteAuthMode, setRemoteAuthMode] = useState<RemoteAuthMode>('auto');
   const [remoteOAuthSignedIn, setRemoteOAuthSignedIn] = useState(false);
   const [remoteOAuthBusy, setRemoteOAuthBusy] = useState(false);
+  const [remoteSignInAddress, setRemoteSignInAddress] = useState<string | null>(null);
   const [connTesting, setConnTesting] = useState(false);
   const [apiServerKeyMissing, setApiServerKeyMissing] = useState(false);
   const [generatingKey, setGeneratingKey] = useState(false);
@@ -352,6 +359,9 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [sshUser, setSshUser] = useState('');
   const [sshKeyPath, setSshKeyPath] = useState('');
   const [sshRemotePort, setSshRemotePort] = useState('');
+  const [sshLocalPort, setSshLocalPort] = useState('');
+  /** The settings of the last test that failed, with its reason: a save of the same settings says so. */
+  const failedTest = useRef<{ form: string; reason: string } | null>(null);
   const [sshDockerContainer, setSshDockerContainer] = useState('');
   const savedRemote = useRef<RemoteForm | null>(null);
   const [networkAvailable, setNetworkAvailable] = useState(true);
@@ -467,6 +477,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setSshUser(ssh?.username ?? '');
     setSshKeyPath(ssh?.keyPath ?? '');
     setSshRemotePort(ssh ? String(ssh.remotePort) : '');
+    setSshLocalPort(ssh?.localPort ? String(ssh.localPort) : '');
     setSshDockerContainer(ssh?.dockerContainerName ?? '');
   }, []);
 
@@ -591,12 +602,18 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     await changeRegistry(() => host.removeConnection(connectionId));
   }, [host, connectionId, connections.length, changeRegistry]);
 
+  /** The settings a test tries, as one text: a save of the same ones is told how their test went. */
+  const testedForm = useCallback(
+    () => JSON.stringify(connMode === 'ssh' ? ['ssh', sshHost.trim(), sshPort.trim(), sshUser.trim(), sshKeyPath.trim(), sshRemotePort.trim()] : [connMode, connRemoteUrl.trim(), connApiKey]),
+    [connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connRemoteUrl, connApiKey],
+  );
+
   const saveSsh = useCallback(async () => {
     if (!host) return false;
     // Ports go as typed: the host reads a number or its text and says what is wrong with it.
-    await host.setSshConfig(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim(), '', sshDockerContainer || undefined);
+    await host.setSshConfig(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim(), sshLocalPort.trim(), sshDockerContainer || undefined);
     return true;
-  }, [host, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, sshDockerContainer]);
+  }, [host, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, sshLocalPort, sshDockerContainer]);
 
   const handleSaveConnection = useCallback(async () => {
     if (!host || !connectionId || !connLoaded.current) return;
@@ -627,37 +644,54 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         }
       }
       if (!alive.current) return;
-      flash(t('settings.connectionSaved'));
+      // Settings whose test just failed are saved all the same, but not without a word.
+      const failed = failedTest.current;
+      if (failed && failed.form === testedForm()) failStatus(t('settings.savedAfterFailedTest', { reason: failed.reason }));
+      else flash(t('settings.connectionSaved'));
       void refreshConnectionStatuses();
     } catch (error) {
       // What was typed stays in the form beside the host's reason.
       if (alive.current) failStatus(error);
     }
-  }, [host, connectionId, connMode, saveSsh, probeTransport, sshChatTransport, connRemoteUrl, connApiKey, remoteAuthMode, remoteChatTransport, flash, t, refreshConnectionStatuses, failStatus]);
+  }, [host, connectionId, connMode, saveSsh, probeTransport, sshChatTransport, connRemoteUrl, connApiKey, remoteAuthMode, remoteChatTransport, flash, t, refreshConnectionStatuses, failStatus, testedForm]);
 
   const handleTestConnection = useCallback(async () => {
     if (!host) return;
     setConnTesting(true);
     try {
       if (connMode === 'ssh') {
-        const ok = await host.testSshConnection(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim());
-        if (alive.current) flash(ok ? t('settings.sshOk') : t('settings.sshFailed'), ok ? 'success' : 'error');
+        const tested = await host.testSshConnection(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim());
+        failedTest.current = tested ? null : { form: testedForm(), reason: t('settings.sshFailed') };
+        if (!alive.current) return;
+        if (tested?.newHostKey) {
+          // As OpenSSH shows it at a first connection; it stays until the next message.
+          setConnStatusState(t('settings.sshNewHostKey', { type: tested.newHostKey.type, fingerprint: tested.newHostKey.fingerprint }));
+          setConnStatusTone('success');
+        } else flash(tested ? t('settings.sshOk') : t('settings.sshFailed'), tested ? 'success' : 'error');
       } else if (connMode === 'remote') {
         const key = connApiKey && connApiKey !== API_KEY_MASK ? connApiKey : undefined;
         const ok = await host.testRemoteConnection(connRemoteUrl.trim(), key);
+        failedTest.current = ok ? null : { form: testedForm(), reason: t('settings.testFailed') };
         if (alive.current) flash(ok ? t('settings.testOk') : t('settings.testFailed'), ok ? 'success' : 'error');
       }
     } catch (error) {
+      failedTest.current = { form: testedForm(), reason: errorText(error) };
       if (alive.current) failStatus(error);
     } finally {
       if (alive.current) setConnTesting(false);
     }
-  }, [host, connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connApiKey, connRemoteUrl, flash, t, failStatus]);
+  }, [host, connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connApiKey, connRemoteUrl, flash, t, failStatus, testedForm]);
 
   const signInOrOut = useCallback(
     async (action: 'remoteOAuthLogin' | 'remoteOAuthLogout') => {
       if (!host) return;
       setRemoteOAuthBusy(true);
+      // Where no sign-in window can be shown, the host hands over the address to open instead.
+      const stop = action === 'remoteOAuthLogin'
+        ? host.onRemoteSignInAddress((address) => {
+            if (alive.current && (!connectionId || address.connectionId === connectionId)) setRemoteSignInAddress(address.url);
+          })
+        : () => undefined;
       try {
         const result = await host[action](connectionId || undefined);
         if (!alive.current) return;
@@ -667,7 +701,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       } catch (error) {
         if (alive.current) failStatus(error);
       } finally {
-        if (alive.current) setRemoteOAuthBusy(false);
+        stop();
+        if (alive.current) {
+          setRemoteOAuthBusy(false);
+          setRemoteSignInAddress(null);
+        }
       }
     },
     [host, connectionId, failStatus, probeTransport, remoteChatTransport],
@@ -1093,6 +1131,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setRemoteAuthMode,
     remoteOAuthSignedIn,
     remoteOAuthBusy,
+    remoteSignInAddress,
     connTesting,
     apiServerKeyMissing,
     setApiServerKeyMissing,
@@ -1111,6 +1150,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setSshKeyPath,
     sshRemotePort,
     setSshRemotePort,
+    sshLocalPort,
+    setSshLocalPort,
     sshDockerContainer,
     setSshDockerContainer,
     handleSaveConnection,

@@ -136,6 +136,20 @@ describe('the recent sessions of the sidebar', () => {
     expect(failure()).toBeNull();
   });
 
+  it("never shows another scope's chats, also when the new one cannot be read", async () => {
+    const fake = setup(summaries(3));
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    // The profile (or connection) switched to cannot be reached: nothing of it can be listed.
+    fake.services.listCachedSessions.mockRejectedValue(new Error('Could not reach the SSH host'));
+    fake.services.syncSessionCache.mockRejectedValue(new Error('Could not reach the SSH host'));
+    fake.rerender('work');
+    expect(rowTitles()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText("Couldn't refresh the chats")).not.toBeNull());
+    expect(rowTitles()).toEqual([]);
+    // Not "no chats": they could not be read.
+    expect(screen.queryByText('No chats yet')).toBeNull();
+  });
+
   it('moves a chat into a project at once and back when the host refuses', async () => {
     const fake = setup(summaries(2, (index) => (index === 0 ? '/home/u/one' : null)));
     await waitFor(() => expect(rowTitles()).toEqual(['Chat 0', 'Chat 1']));

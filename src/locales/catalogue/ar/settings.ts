@@ -66,6 +66,7 @@ export const settingsAr: TranslationTable = {
   authValues: {
     key: 'مفتاح API',
     none: 'بلا',
+    token: 'رمز الجلسة',
   },
   compatibilityValues: {
     compatible: 'متوافق',
@@ -170,7 +171,7 @@ export const settingsAr: TranslationTable = {
   sshOk: 'استجاب مضيف SSH والوكيل موجود عليه.',
   sshFailed: 'لم ينجح اختبار SSH.',
   serverConfigTitle: 'إعداد الخادم',
-  serverConfigHint: 'على مضيف الوكيل، شغّل لوحة التحكم بالأمر <code>tolvar dashboard --host 0.0.0.0</code> وضعها خلف https قبل الوصول إليها من شبكة أخرى.',
+  serverConfigHint: 'على مضيف الوكيل، ضع سرًّا طويلًا باسم TOLVAR_DASHBOARD_SESSION_TOKEN في ملف \u2066.env\u2069 الخاص به، وشغّل لوحة التحكم بالأمر <code>tolvar dashboard --port 9119</code>، ثم أدخل ذلك السر هنا بوصفه مفتاح API. تستمع لوحة التحكم على العنوان 127.0.0.1 لذلك المضيف فقط: صِل إليها عبر وكيل عكسي يعمل بـ https هناك، أو اتصل عبر SSH بدلًا من ذلك.',
   networkSection: 'الشبكة',
   saved: 'تم الحفظ',
   forceIpv4: 'فرض IPv4',
@@ -256,4 +257,11 @@ export const settingsAr: TranslationTable = {
   supportTitle: 'ادعم Tolvar',
   supportHint: 'يصنع Tolvar فريق صغير. فنجان قهوة يساعدنا على مواصلة تطويره.',
   supportKofi: 'اشترِ لنا قهوة',
+  remoteOAuthNoWindow: 'لا يمكن عرض نافذة تسجيل الدخول على هذا الحاسوب. افتح هذا العنوان في متصفحك وسجّل الدخول هناك؛ يحتفظ Tolvar One بتسجيل الدخول. يعمل العنوان مرة واحدة.',
+  remoteOAuthOpenAddress: 'فتح في المتصفح',
+  sshLocalPort: 'المنفذ المحلي',
+  sshLocalPortDefault: '(الافتراضي 18642)',
+  sshNewHostKey: 'أجاب مضيف SSH والوكيل موجود هناك. كان مفتاح المضيف جديدًا على هذا الحاسوب وقد حُفظ الآن: \u2068{{type}} {{fingerprint}}\u2069. قارنه بالمفتاح الذي يعرضه المضيف نفسه (\u2066ssh-keygen -lf\u2069 على ملف مفتاح المضيف).',
+  sshNewHostKeyConfirm: 'مفتاح مضيف SSH هذا جديد على هذا الحاسوب: \u2068{{type}} {{fingerprint}}\u2069. قارنه بالمفتاح الذي يعرضه المضيف نفسه (\u2066ssh-keygen -lf\u2069 على ملف مفتاح المضيف)؛ وإن تطابقا فاتصل مرة أخرى.',
+  savedAfterFailedTest: 'حُفظت الإعدادات، مع أن آخر اختبار لها لم ينجح: \u2068{{reason}}\u2069',
 };

@@ -260,4 +260,6 @@ export const chatEn: TranslationTable = {
     inspectAdd: 'Add to message',
     inspectDiscard: 'Discard',
   },
+  replyCutShort: 'The agent ended this turn before its reply was finished; what it wrote so far is above. Send your message again to retry.',
+  emptyHintWhole: 'Ask a question, hand over a task or start with a plan. Each reply appears here once the agent has finished it.',
 };

@@ -66,6 +66,7 @@ export const settingsEn: TranslationTable = {
   authValues: {
     key: 'API key',
     none: 'none',
+    token: 'session token',
   },
   compatibilityValues: {
     compatible: 'compatible',
@@ -170,7 +171,7 @@ export const settingsEn: TranslationTable = {
   sshOk: 'The SSH host answered and the agent is there.',
   sshFailed: 'The SSH test did not succeed.',
   serverConfigTitle: 'Server configuration',
-  serverConfigHint: "On the agent's host, start the dashboard with <code>tolvar dashboard --host 0.0.0.0</code> and put it behind https before you reach it from another network.",
+  serverConfigHint: "On the agent's host, put a long secret as TOLVAR_DASHBOARD_SESSION_TOKEN in its .env, start the dashboard with <code>tolvar dashboard --port 9119</code> and enter that secret here as the API key. The dashboard listens on that host's 127.0.0.1 only: reach it through an https reverse proxy there, or connect over SSH instead.",
   networkSection: 'Network',
   saved: 'Saved',
   forceIpv4: 'Force IPv4',
@@ -252,4 +253,11 @@ export const settingsEn: TranslationTable = {
   supportTitle: 'Support Tolvar',
   supportHint: 'Tolvar is made by a small team. A coffee helps us keep building it.',
   supportKofi: 'Buy us a coffee',
+  remoteOAuthNoWindow: 'No sign-in window can be shown on this computer. Open this address in your own browser and sign in there; Tolvar One keeps the sign-in. It works once.',
+  remoteOAuthOpenAddress: 'Open in browser',
+  sshLocalPort: 'Local port',
+  sshLocalPortDefault: '(default 18642)',
+  sshNewHostKey: 'The SSH host answered and the agent is there. Its host key was new to this computer and is now remembered: {{type}} {{fingerprint}}. Compare it with the key the host itself shows (ssh-keygen -lf on its host key file).',
+  sshNewHostKeyConfirm: "This SSH host's key is new to this computer: {{type}} {{fingerprint}}. Compare it with the key the host itself shows (ssh-keygen -lf on its host key file); if they match, connect again.",
+  savedAfterFailedTest: 'Saved, although the last test of these settings did not pass: {{reason}}',
 };

@@ -263,4 +263,6 @@ export const chatEs: TranslationTable = {
     inspectAdd: 'Añadir al mensaje',
     inspectDiscard: 'Descartar',
   },
+  replyCutShort: 'El agente terminó este turno antes de acabar su respuesta; lo que escribió hasta ahora está arriba. Envía tu mensaje de nuevo para reintentarlo.',
+  emptyHintWhole: 'Haz una pregunta, encarga una tarea o empieza con un plan. Cada respuesta aparece aquí cuando el agente la termina.',
 };

@@ -66,6 +66,7 @@ export const settingsEs: TranslationTable = {
   authValues: {
     key: 'clave de API',
     none: 'ninguna',
+    token: 'token de sesión',
   },
   compatibilityValues: {
     compatible: 'compatible',
@@ -170,7 +171,7 @@ export const settingsEs: TranslationTable = {
   sshOk: 'El host SSH respondió y el agente está ahí.',
   sshFailed: 'La prueba de SSH no tuvo éxito.',
   serverConfigTitle: 'Configuración del servidor',
-  serverConfigHint: 'En el host del agente, inicia el panel con <code>tolvar dashboard --host 0.0.0.0</code> y ponlo detrás de https antes de acceder a él desde otra red.',
+  serverConfigHint: 'En el host del agente, pon un secreto largo como TOLVAR_DASHBOARD_SESSION_TOKEN en su .env, inicia el panel con <code>tolvar dashboard --port 9119</code> e introduce aquí ese secreto como clave de API. El panel solo escucha en 127.0.0.1 de ese host: accede a él mediante un proxy inverso https allí o conéctate por SSH.',
   networkSection: 'Red',
   saved: 'Guardado',
   forceIpv4: 'Forzar IPv4',
@@ -253,4 +254,11 @@ export const settingsEs: TranslationTable = {
   supportTitle: 'Apoya a Tolvar',
   supportHint: 'Tolvar lo hace un equipo pequeño. Un café nos ayuda a seguir desarrollándolo.',
   supportKofi: 'Invítanos a un café',
+  remoteOAuthNoWindow: 'En este ordenador no se puede mostrar una ventana de inicio de sesión. Abre esta dirección en tu propio navegador e inicia sesión allí; Tolvar One conserva la sesión. Solo funciona una vez.',
+  remoteOAuthOpenAddress: 'Abrir en el navegador',
+  sshLocalPort: 'Puerto local',
+  sshLocalPortDefault: '(predeterminado 18642)',
+  sshNewHostKey: 'El host SSH respondió y el agente está ahí. Su clave de host era nueva para este ordenador y ahora está guardada: {{type}} {{fingerprint}}. Compárala con la clave que muestra el propio host (ssh-keygen -lf sobre su archivo de clave de host).',
+  sshNewHostKeyConfirm: 'La clave de este host SSH es nueva para este ordenador: {{type}} {{fingerprint}}. Compárala con la clave que muestra el propio host (ssh-keygen -lf sobre su archivo de clave de host); si coinciden, vuelve a conectar.',
+  savedAfterFailedTest: 'Guardado, aunque la última prueba de estos ajustes no se superó: {{reason}}',
 };

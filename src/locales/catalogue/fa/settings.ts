@@ -66,6 +66,7 @@ export const settingsFa: TranslationTable = {
   authValues: {
     key: 'کلید API',
     none: 'هیچ',
+    token: 'توکن نشست',
   },
   compatibilityValues: {
     compatible: 'سازگار',
@@ -170,7 +171,7 @@ export const settingsFa: TranslationTable = {
   sshOk: 'میزبان SSH پاسخ داد و عامل روی آن وجود دارد.',
   sshFailed: 'آزمایش SSH موفق نبود.',
   serverConfigTitle: 'پیکربندی سرور',
-  serverConfigHint: 'روی میزبان عامل، داشبورد را با <code>tolvar dashboard --host 0.0.0.0</code> اجرا کنید و پیش از دسترسی از شبکهٔ دیگر، آن را پشت https قرار دهید.',
+  serverConfigHint: 'روی میزبان عامل، یک رمز طولانی را با نام TOLVAR_DASHBOARD_SESSION_TOKEN در فایل \u2066.env\u2069 آن بگذارید، داشبورد را با <code>tolvar dashboard --port 9119</code> اجرا کنید و همان رمز را اینجا به‌عنوان کلید API وارد کنید. داشبورد فقط روی 127.0.0.1 همان میزبان گوش می‌دهد: از راه یک پراکسی معکوس https در آنجا به آن برسید، یا به‌جای آن از راه SSH وصل شوید.',
   networkSection: 'شبکه',
   saved: 'ذخیره شد',
   forceIpv4: 'اجبار IPv4',
@@ -252,4 +253,11 @@ export const settingsFa: TranslationTable = {
   supportTitle: 'حمایت از Tolvar',
   supportHint: 'Tolvar را گروه کوچکی می‌سازد. یک فنجان قهوه به ما کمک می‌کند ساختنش را ادامه دهیم.',
   supportKofi: 'برای ما قهوه بخرید',
+  remoteOAuthNoWindow: 'پنجرهٔ ورود روی این رایانه نمایش داده نمی‌شود. این نشانی را در مرورگر خودتان باز کنید و آنجا وارد شوید؛ Tolvar One ورود را نگه می‌دارد. نشانی فقط یک بار کار می‌کند.',
+  remoteOAuthOpenAddress: 'باز کردن در مرورگر',
+  sshLocalPort: 'درگاه محلی',
+  sshLocalPortDefault: '(پیش‌فرض 18642)',
+  sshNewHostKey: 'میزبان SSH پاسخ داد و عامل آنجاست. کلید میزبان برای این رایانه تازه بود و اکنون به خاطر سپرده شد: \u2068{{type}} {{fingerprint}}\u2069. آن را با کلیدی که خود میزبان نشان می‌دهد مقایسه کنید (\u2066ssh-keygen -lf\u2069 روی فایل کلید میزبان).',
+  sshNewHostKeyConfirm: 'کلید این میزبان SSH برای این رایانه تازه است: \u2068{{type}} {{fingerprint}}\u2069. آن را با کلیدی که خود میزبان نشان می‌دهد مقایسه کنید (\u2066ssh-keygen -lf\u2069 روی فایل کلید میزبان)؛ اگر یکی بودند، دوباره وصل شوید.',
+  savedAfterFailedTest: 'ذخیره شد، هرچند آخرین آزمون این تنظیمات موفق نبود: \u2068{{reason}}\u2069',
 };

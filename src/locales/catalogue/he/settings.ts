@@ -66,6 +66,7 @@ export const settingsHe: TranslationTable = {
   authValues: {
     key: 'מפתח API',
     none: 'ללא',
+    token: 'אסימון הפעלה',
   },
   compatibilityValues: {
     compatible: 'תואם',
@@ -170,7 +171,7 @@ export const settingsHe: TranslationTable = {
   sshOk: 'מארח ה־SSH השיב והסוכן נמצא בו.',
   sshFailed: 'בדיקת ה־SSH לא הצליחה.',
   serverConfigTitle: 'הגדרת השרת',
-  serverConfigHint: 'במארח של הסוכן, יש להפעיל את לוח הבקרה באמצעות <code>tolvar dashboard --host 0.0.0.0</code> ולהציב אותו מאחורי https לפני שניגשים אליו מרשת אחרת.',
+  serverConfigHint: 'במארח של הסוכן, יש לשים סוד ארוך בתור TOLVAR_DASHBOARD_SESSION_TOKEN בקובץ \u2066.env\u2069 שלו, להפעיל את לוח הבקרה באמצעות <code>tolvar dashboard --port 9119</code> ולהזין כאן את הסוד הזה כמפתח ה־API. לוח הבקרה מאזין רק ל־127.0.0.1 של אותו מארח: יש לגשת אליו דרך שרת proxy הפוך עם https שם, או להתחבר דרך SSH במקום זאת.',
   networkSection: 'רשת',
   saved: 'נשמר',
   forceIpv4: 'אילוץ IPv4',
@@ -253,4 +254,11 @@ export const settingsHe: TranslationTable = {
   supportTitle: 'תמיכה ב־Tolvar',
   supportHint: 'את Tolvar מפתח צוות קטן. קפה עוזר לנו להמשיך לבנות אותו.',
   supportKofi: 'לקנות לנו קפה',
+  remoteOAuthNoWindow: 'אי אפשר להציג חלון התחברות במחשב הזה. יש לפתוח את הכתובת הזו בדפדפן משלכם ולהתחבר שם; Tolvar One שומר את ההתחברות. הכתובת פועלת פעם אחת.',
+  remoteOAuthOpenAddress: 'פתיחה בדפדפן',
+  sshLocalPort: 'פורט מקומי',
+  sshLocalPortDefault: '(ברירת מחדל 18642)',
+  sshNewHostKey: 'מארח ה־SSH ענה והסוכן נמצא שם. מפתח המארח היה חדש למחשב הזה ונשמר כעת: \u2068{{type}} {{fingerprint}}\u2069. יש להשוות אותו למפתח שהמארח עצמו מציג (\u2066ssh-keygen -lf\u2069 על קובץ מפתח המארח).',
+  sshNewHostKeyConfirm: 'המפתח של מארח ה־SSH הזה חדש למחשב הזה: \u2068{{type}} {{fingerprint}}\u2069. יש להשוות אותו למפתח שהמארח עצמו מציג (\u2066ssh-keygen -lf\u2069 על קובץ מפתח המארח); אם הם תואמים, יש להתחבר שוב.',
+  savedAfterFailedTest: 'נשמר, אף שהבדיקה האחרונה של ההגדרות האלה לא עברה: \u2068{{reason}}\u2069',
 };

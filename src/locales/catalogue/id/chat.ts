@@ -257,4 +257,6 @@ export const chatId: TranslationTable = {
     inspectAdd: 'Tambahkan ke pesan',
     inspectDiscard: 'Buang',
   },
+  replyCutShort: 'Agen mengakhiri giliran ini sebelum balasannya selesai; apa yang sudah ditulisnya ada di atas. Kirim pesan Anda lagi untuk mencoba ulang.',
+  emptyHintWhole: 'Ajukan pertanyaan, serahkan tugas, atau mulai dengan rencana. Setiap balasan muncul di sini setelah agen selesai menulisnya.',
 };

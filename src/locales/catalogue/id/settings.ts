@@ -66,6 +66,7 @@ export const settingsId: TranslationTable = {
   authValues: {
     key: 'kunci API',
     none: 'tidak ada',
+    token: 'token sesi',
   },
   compatibilityValues: {
     compatible: 'kompatibel',
@@ -170,7 +171,7 @@ export const settingsId: TranslationTable = {
   sshOk: 'Host SSH menjawab dan agen ada di sana.',
   sshFailed: 'Uji SSH tidak berhasil.',
   serverConfigTitle: 'Konfigurasi server',
-  serverConfigHint: 'Di host agen, jalankan dashboard dengan <code>tolvar dashboard --host 0.0.0.0</code> dan tempatkan di balik https sebelum Anda mengaksesnya dari jaringan lain.',
+  serverConfigHint: 'Di host agen, isi TOLVAR_DASHBOARD_SESSION_TOKEN di .env-nya dengan rahasia yang panjang, jalankan dashboard dengan <code>tolvar dashboard --port 9119</code>, lalu masukkan rahasia itu di sini sebagai kunci API. Dashboard hanya mendengarkan di 127.0.0.1 host itu: jangkau lewat reverse proxy https di sana, atau sambungkan lewat SSH saja.',
   networkSection: 'Jaringan',
   saved: 'Tersimpan',
   forceIpv4: 'Paksa IPv4',
@@ -251,4 +252,11 @@ export const settingsId: TranslationTable = {
   supportTitle: 'Dukung Tolvar',
   supportHint: 'Tolvar dibuat oleh tim kecil. Secangkir kopi membantu kami terus mengembangkannya.',
   supportKofi: 'Traktir kami kopi',
+  remoteOAuthNoWindow: 'Jendela masuk tidak dapat ditampilkan di komputer ini. Buka alamat ini di browser Anda sendiri dan masuk di sana; Tolvar One menyimpan proses masuknya. Alamat ini hanya berlaku sekali.',
+  remoteOAuthOpenAddress: 'Buka di browser',
+  sshLocalPort: 'Port lokal',
+  sshLocalPortDefault: '(bawaan 18642)',
+  sshNewHostKey: 'Host SSH menjawab dan agennya ada di sana. Kunci host-nya baru bagi komputer ini dan kini diingat: {{type}} {{fingerprint}}. Bandingkan dengan kunci yang ditunjukkan host itu sendiri (ssh-keygen -lf pada berkas kunci host-nya).',
+  sshNewHostKeyConfirm: 'Kunci host SSH ini baru bagi komputer ini: {{type}} {{fingerprint}}. Bandingkan dengan kunci yang ditunjukkan host itu sendiri (ssh-keygen -lf pada berkas kunci host-nya); jika cocok, sambungkan lagi.',
+  savedAfterFailedTest: 'Tersimpan, meskipun uji terakhir pengaturan ini tidak lolos: {{reason}}',
 };

@@ -257,4 +257,6 @@ export const chatJa: TranslationTable = {
     inspectAdd: 'メッセージに追加',
     inspectDiscard: '破棄',
   },
+  replyCutShort: 'エージェントは返信を書き終える前にこのターンを終えました。ここまでに書いた内容は上にあります。もう一度メッセージを送信して再試行してください。',
+  emptyHintWhole: '質問をしたり、タスクを任せたり、計画から始めたりできます。返信はエージェントが書き終えるとここに表示されます。',
 };

@@ -66,6 +66,7 @@ export const settingsJa: TranslationTable = {
   authValues: {
     key: 'API キー',
     none: 'なし',
+    token: 'セッショントークン',
   },
   compatibilityValues: {
     compatible: '互換性あり',
@@ -170,7 +171,7 @@ export const settingsJa: TranslationTable = {
   sshOk: 'SSH ホストが応答し、エージェントが見つかりました。',
   sshFailed: 'SSH のテストに失敗しました。',
   serverConfigTitle: 'サーバーの設定',
-  serverConfigHint: 'エージェントのホストで <code>tolvar dashboard --host 0.0.0.0</code> を実行してダッシュボードを起動し、別のネットワークから接続する前に https で保護してください。',
+  serverConfigHint: 'エージェントのホストで、その .env に長い秘密の値を TOLVAR_DASHBOARD_SESSION_TOKEN として設定し、<code>tolvar dashboard --port 9119</code> でダッシュボードを起動して、その値をここに API キーとして入力してください。ダッシュボードはそのホストの 127.0.0.1 でのみ待ち受けます。そこで https のリバースプロキシを通して接続するか、代わりに SSH で接続してください。',
   networkSection: 'ネットワーク',
   saved: '保存しました',
   forceIpv4: 'IPv4 を強制',
@@ -251,4 +252,11 @@ export const settingsJa: TranslationTable = {
   supportTitle: 'Tolvar を支援',
   supportHint: 'Tolvar は小さなチームが開発しています。コーヒー 1 杯分のご支援が開発の励みになります。',
   supportKofi: 'コーヒーをおごる',
+  remoteOAuthNoWindow: 'このコンピューターではサインイン用のウィンドウを表示できません。このアドレスをご自身のブラウザーで開いてサインインしてください。サインインは Tolvar One が保持します。アドレスは 1 回だけ使えます。',
+  remoteOAuthOpenAddress: 'ブラウザーで開く',
+  sshLocalPort: 'ローカルポート',
+  sshLocalPortDefault: '（既定 18642）',
+  sshNewHostKey: 'SSH ホストが応答し、エージェントがあることを確認しました。ホストキーはこのコンピューターにとって新しいもので、記憶されました：{{type}} {{fingerprint}}。ホスト自身が示すキー（ホストキーのファイルに ssh-keygen -lf を実行）と照合してください。',
+  sshNewHostKeyConfirm: 'この SSH ホストのキーはこのコンピューターにとって新しいものです：{{type}} {{fingerprint}}。ホスト自身が示すキー（ホストキーのファイルに ssh-keygen -lf を実行）と照合し、一致したらもう一度接続してください。',
+  savedAfterFailedTest: '保存しましたが、この設定の前回のテストは成功していません：{{reason}}',
 };

@@ -266,4 +266,6 @@ export const chatPl: TranslationTable = {
     inspectAdd: 'Dodaj do wiadomości',
     inspectDiscard: 'Odrzuć',
   },
+  replyCutShort: 'Agent zakończył tę turę, zanim skończył odpowiedź; to, co dotąd napisał, jest powyżej. Wyślij wiadomość ponownie, aby spróbować jeszcze raz.',
+  emptyHintWhole: 'Zadaj pytanie, przekaż zadanie lub zacznij od planu. Każda odpowiedź pojawi się tutaj, gdy agent ją skończy.',
 };

@@ -66,6 +66,7 @@ export const settingsPl: TranslationTable = {
   authValues: {
     key: 'klucz API',
     none: 'brak',
+    token: 'token sesji',
   },
   compatibilityValues: {
     compatible: 'zgodny',
@@ -170,7 +171,7 @@ export const settingsPl: TranslationTable = {
   sshOk: 'Host SSH odpowiedział i agent jest na miejscu.',
   sshFailed: 'Test SSH nie powiódł się.',
   serverConfigTitle: 'Konfiguracja serwera',
-  serverConfigHint: 'Na hoście agenta uruchom panel poleceniem <code>tolvar dashboard --host 0.0.0.0</code> i udostępnij go przez https, zanim połączysz się z nim z innej sieci.',
+  serverConfigHint: 'Na hoście agenta wpisz długi sekret jako TOLVAR_DASHBOARD_SESSION_TOKEN w jego pliku .env, uruchom panel poleceniem <code>tolvar dashboard --port 9119</code> i podaj tutaj ten sekret jako klucz API. Panel nasłuchuje tylko na 127.0.0.1 tego hosta: łącz się z nim przez odwrotne proxy https na tym hoście albo przez SSH.',
   networkSection: 'Sieć',
   saved: 'Zapisano',
   forceIpv4: 'Wymuś IPv4',
@@ -254,4 +255,11 @@ export const settingsPl: TranslationTable = {
   supportTitle: 'Wesprzyj Tolvar',
   supportHint: 'Tolvar tworzy mały zespół. Kawa pomaga nam dalej go rozwijać.',
   supportKofi: 'Postaw nam kawę',
+  remoteOAuthNoWindow: 'Na tym komputerze nie można pokazać okna logowania. Otwórz ten adres we własnej przeglądarce i zaloguj się tam; Tolvar One zachowa logowanie. Adres działa jeden raz.',
+  remoteOAuthOpenAddress: 'Otwórz w przeglądarce',
+  sshLocalPort: 'Port lokalny',
+  sshLocalPortDefault: '(domyślnie 18642)',
+  sshNewHostKey: 'Host SSH odpowiedział i agent tam jest. Klucz hosta był nowy dla tego komputera i został zapamiętany: {{type}} {{fingerprint}}. Porównaj go z kluczem, który pokazuje sam host (ssh-keygen -lf na pliku jego klucza hosta).',
+  sshNewHostKeyConfirm: 'Klucz tego hosta SSH jest nowy dla tego komputera: {{type}} {{fingerprint}}. Porównaj go z kluczem, który pokazuje sam host (ssh-keygen -lf na pliku jego klucza hosta); jeśli się zgadzają, połącz się ponownie.',
+  savedAfterFailedTest: 'Zapisano, choć ostatni test tych ustawień się nie powiódł: {{reason}}',
 };

@@ -263,4 +263,6 @@ export const chatPt: TranslationTable = {
     inspectAdd: 'Adicionar à mensagem',
     inspectDiscard: 'Descartar',
   },
+  replyCutShort: 'O agente encerrou esta rodada antes de terminar a resposta; o que escreveu até agora está acima. Envie sua mensagem de novo para tentar outra vez.',
+  emptyHintWhole: 'Faça uma pergunta, passe uma tarefa ou comece com um plano. Cada resposta aparece aqui quando o agente a termina.',
 };

@@ -66,6 +66,7 @@ export const settingsPt: TranslationTable = {
   authValues: {
     key: 'chave de API',
     none: 'nenhuma',
+    token: 'token de sessão',
   },
   compatibilityValues: {
     compatible: 'compatível',
@@ -170,7 +171,7 @@ export const settingsPt: TranslationTable = {
   sshOk: 'O host SSH respondeu e o agente está lá.',
   sshFailed: 'O teste de SSH não deu certo.',
   serverConfigTitle: 'Configuração do servidor',
-  serverConfigHint: 'No host do agente, inicie o dashboard com <code>tolvar dashboard --host 0.0.0.0</code> e coloque-o atrás de https antes de acessá-lo a partir de outra rede.',
+  serverConfigHint: 'No host do agente, coloque um segredo longo como TOLVAR_DASHBOARD_SESSION_TOKEN no .env dele, inicie o dashboard com <code>tolvar dashboard --port 9119</code> e informe aqui esse segredo como chave de API. O dashboard escuta apenas em 127.0.0.1 desse host: acesse-o por um proxy reverso https lá ou conecte-se por SSH.',
   networkSection: 'Rede',
   saved: 'Salvo',
   forceIpv4: 'Forçar IPv4',
@@ -253,4 +254,11 @@ export const settingsPt: TranslationTable = {
   supportTitle: 'Apoie o Tolvar',
   supportHint: 'O Tolvar é feito por uma equipe pequena. Um café nos ajuda a continuar desenvolvendo.',
   supportKofi: 'Pague um café para a gente',
+  remoteOAuthNoWindow: 'Não é possível mostrar uma janela de login neste computador. Abra este endereço no seu próprio navegador e entre por lá; o Tolvar One guarda o login. O endereço funciona uma vez.',
+  remoteOAuthOpenAddress: 'Abrir no navegador',
+  sshLocalPort: 'Porta local',
+  sshLocalPortDefault: '(padrão 18642)',
+  sshNewHostKey: 'O host SSH respondeu e o agente está lá. A chave do host era nova para este computador e agora foi guardada: {{type}} {{fingerprint}}. Compare-a com a chave que o próprio host mostra (ssh-keygen -lf no arquivo de chave do host).',
+  sshNewHostKeyConfirm: 'A chave deste host SSH é nova para este computador: {{type}} {{fingerprint}}. Compare-a com a chave que o próprio host mostra (ssh-keygen -lf no arquivo de chave do host); se forem iguais, conecte de novo.',
+  savedAfterFailedTest: 'Salvo, embora o último teste destas configurações não tenha passado: {{reason}}',
 };

@@ -263,4 +263,6 @@ export const chatPtPt: TranslationTable = {
     inspectAdd: 'Adicionar à mensagem',
     inspectDiscard: 'Descartar',
   },
+  replyCutShort: 'O agente terminou esta ronda antes de acabar a resposta; o que escreveu até agora está acima. Envie a sua mensagem de novo para tentar outra vez.',
+  emptyHintWhole: 'Faça uma pergunta, entregue uma tarefa ou comece com um plano. Cada resposta aparece aqui quando o agente a termina.',
 };

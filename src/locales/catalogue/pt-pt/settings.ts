@@ -66,6 +66,7 @@ export const settingsPtPt: TranslationTable = {
   authValues: {
     key: 'chave de API',
     none: 'nenhuma',
+    token: 'token de sessão',
   },
   compatibilityValues: {
     compatible: 'compatível',
@@ -170,7 +171,7 @@ export const settingsPtPt: TranslationTable = {
   sshOk: 'O anfitrião SSH respondeu e o agente está lá.',
   sshFailed: 'O teste SSH não foi bem-sucedido.',
   serverConfigTitle: 'Configuração do servidor',
-  serverConfigHint: 'No anfitrião do agente, inicie o painel com <code>tolvar dashboard --host 0.0.0.0</code> e coloque-o atrás de https antes de lhe aceder a partir de outra rede.',
+  serverConfigHint: 'No anfitrião do agente, coloque um segredo longo como TOLVAR_DASHBOARD_SESSION_TOKEN no .env dele, inicie o painel com <code>tolvar dashboard --port 9119</code> e introduza aqui esse segredo como chave de API. O painel escuta apenas em 127.0.0.1 desse anfitrião: aceda-lhe através de um proxy inverso https aí, ou ligue-se por SSH.',
   networkSection: 'Rede',
   saved: 'Guardado',
   forceIpv4: 'Forçar IPv4',
@@ -253,4 +254,11 @@ export const settingsPtPt: TranslationTable = {
   supportTitle: 'Apoiar o Tolvar',
   supportHint: 'O Tolvar é feito por uma pequena equipa. Um café ajuda-nos a continuar a desenvolvê-lo.',
   supportKofi: 'Oferecer-nos um café',
+  remoteOAuthNoWindow: 'Não é possível mostrar uma janela de início de sessão neste computador. Abra este endereço no seu próprio navegador e inicie sessão aí; o Tolvar One guarda a sessão. O endereço funciona uma vez.',
+  remoteOAuthOpenAddress: 'Abrir no navegador',
+  sshLocalPort: 'Porta local',
+  sshLocalPortDefault: '(predefinição 18642)',
+  sshNewHostKey: 'O anfitrião SSH respondeu e o agente está lá. A chave do anfitrião era nova para este computador e foi agora guardada: {{type}} {{fingerprint}}. Compare-a com a chave que o próprio anfitrião mostra (ssh-keygen -lf no ficheiro de chave do anfitrião).',
+  sshNewHostKeyConfirm: 'A chave deste anfitrião SSH é nova para este computador: {{type}} {{fingerprint}}. Compare-a com a chave que o próprio anfitrião mostra (ssh-keygen -lf no ficheiro de chave do anfitrião); se coincidirem, ligue novamente.',
+  savedAfterFailedTest: 'Guardado, embora o último teste destas definições não tenha passado: {{reason}}',
 };

@@ -260,4 +260,6 @@ export const chatTr: TranslationTable = {
     inspectAdd: 'Mesaja ekle',
     inspectDiscard: 'Vazgeç',
   },
+  replyCutShort: 'Ajan, yanıtını bitirmeden bu turu sonlandırdı; şimdiye kadar yazdıkları yukarıda. Yeniden denemek için mesajınızı tekrar gönderin.',
+  emptyHintWhole: 'Bir soru sorun, bir görev verin ya da bir planla başlayın. Her yanıt, ajan onu bitirdiğinde burada görünür.',
 };

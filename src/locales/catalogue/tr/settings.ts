@@ -66,6 +66,7 @@ export const settingsTr: TranslationTable = {
   authValues: {
     key: 'API anahtarı',
     none: 'yok',
+    token: 'oturum belirteci',
   },
   compatibilityValues: {
     compatible: 'uyumlu',
@@ -170,7 +171,7 @@ export const settingsTr: TranslationTable = {
   sshOk: 'SSH ana bilgisayarı yanıt verdi ve ajan orada.',
   sshFailed: 'SSH testi başarısız oldu.',
   serverConfigTitle: 'Sunucu yapılandırması',
-  serverConfigHint: 'Ajanın ana bilgisayarında kontrol panelini <code>tolvar dashboard --host 0.0.0.0</code> ile başlatın ve başka bir ağdan erişmeden önce https arkasına alın.',
+  serverConfigHint: 'Ajanın ana bilgisayarında .env dosyasına TOLVAR_DASHBOARD_SESSION_TOKEN olarak uzun bir gizli değer yazın, kontrol panelini <code>tolvar dashboard --port 9119</code> ile başlatın ve o değeri buraya API anahtarı olarak girin. Kontrol paneli yalnızca o bilgisayarın 127.0.0.1 adresini dinler: ona oradaki bir https ters vekil sunucu üzerinden erişin ya da bunun yerine SSH ile bağlanın.',
   networkSection: 'Ağ',
   saved: 'Kaydedildi',
   forceIpv4: 'IPv4’ü zorunlu kıl',
@@ -252,4 +253,11 @@ export const settingsTr: TranslationTable = {
   supportTitle: 'Tolvar’ı destekleyin',
   supportHint: 'Tolvar küçük bir ekip tarafından geliştiriliyor. Bir kahve, geliştirmeye devam etmemize yardımcı olur.',
   supportKofi: 'Bize bir kahve ısmarlayın',
+  remoteOAuthNoWindow: 'Bu bilgisayarda oturum açma penceresi gösterilemiyor. Bu adresi kendi tarayıcınızda açıp orada oturum açın; oturumu Tolvar One saklar. Adres yalnızca bir kez çalışır.',
+  remoteOAuthOpenAddress: 'Tarayıcıda aç',
+  sshLocalPort: 'Yerel bağlantı noktası',
+  sshLocalPortDefault: '(varsayılan 18642)',
+  sshNewHostKey: 'SSH ana bilgisayarı yanıt verdi ve ajan orada. Ana bilgisayar anahtarı bu bilgisayar için yeniydi ve artık hatırlanıyor: {{type}} {{fingerprint}}. Bunu ana bilgisayarın kendisinin gösterdiği anahtarla karşılaştırın (ana bilgisayar anahtarı dosyasında ssh-keygen -lf).',
+  sshNewHostKeyConfirm: 'Bu SSH ana bilgisayarının anahtarı bu bilgisayar için yeni: {{type}} {{fingerprint}}. Bunu ana bilgisayarın kendisinin gösterdiği anahtarla karşılaştırın (ana bilgisayar anahtarı dosyasında ssh-keygen -lf); eşleşiyorsa yeniden bağlanın.',
+  savedAfterFailedTest: 'Kaydedildi, ancak bu ayarların son testi başarılı olmadı: {{reason}}',
 };

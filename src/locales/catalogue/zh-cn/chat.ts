@@ -257,4 +257,6 @@ export const chatZh: TranslationTable = {
     cacheWrite: '缓存写入：{{value}}',
     cost: '费用：{{cost}}',
   },
+  replyCutShort: '智能体在回复完成之前结束了这一轮；它目前写下的内容在上方。请重新发送消息以重试。',
+  emptyHintWhole: '提出问题、交代任务，或者先制定一个计划。每条回复在智能体写完后显示在这里。',
 };

@@ -66,6 +66,7 @@ export const settingsZh: TranslationTable = {
   authValues: {
     key: 'API 密钥',
     none: '无',
+    token: '会话令牌',
   },
   compatibilityValues: {
     compatible: '兼容',
@@ -170,7 +171,7 @@ export const settingsZh: TranslationTable = {
   sshOk: 'SSH 主机已响应，且智能体存在。',
   sshFailed: 'SSH 测试未成功。',
   serverConfigTitle: '服务器配置',
-  serverConfigHint: '在智能体所在的主机上，使用 <code>tolvar dashboard --host 0.0.0.0</code> 启动仪表板；从其他网络访问之前，请先为其配置 https。',
+  serverConfigHint: '在智能体所在的主机上，把一个较长的密钥作为 TOLVAR_DASHBOARD_SESSION_TOKEN 写入其 .env，用 <code>tolvar dashboard --port 9119</code> 启动仪表板，并在此把该密钥填为 API 密钥。仪表板只监听该主机的 127.0.0.1：请通过那里的 https 反向代理访问它，或者改用 SSH 连接。',
   networkSection: '网络',
   saved: '已保存',
   forceIpv4: '强制使用 IPv4',
@@ -251,4 +252,11 @@ export const settingsZh: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一个小团队开发。请我们喝杯咖啡，帮助我们继续开发下去。',
   supportKofi: '请我们喝杯咖啡',
+  remoteOAuthNoWindow: '这台电脑无法显示登录窗口。请在你自己的浏览器中打开此地址并在那里登录；登录由 Tolvar One 保留。此地址只能使用一次。',
+  remoteOAuthOpenAddress: '在浏览器中打开',
+  sshLocalPort: '本地端口',
+  sshLocalPortDefault: '（默认 18642）',
+  sshNewHostKey: 'SSH 主机已响应，智能体也在那里。它的主机密钥对这台电脑来说是新的，现已记住：{{type}} {{fingerprint}}。请与该主机自己显示的密钥比对（在其主机密钥文件上运行 ssh-keygen -lf）。',
+  sshNewHostKeyConfirm: '这台 SSH 主机的密钥对这台电脑来说是新的：{{type}} {{fingerprint}}。请与该主机自己显示的密钥比对（在其主机密钥文件上运行 ssh-keygen -lf）；如果一致，请再次连接。',
+  savedAfterFailedTest: '已保存，但这些设置的上一次测试没有通过：{{reason}}',
 };

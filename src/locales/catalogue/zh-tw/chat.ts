@@ -257,4 +257,6 @@ export const chatZhTw: TranslationTable = {
     cacheWrite: '快取寫入：{{value}}',
     cost: '費用：{{cost}}',
   },
+  replyCutShort: '代理程式在回覆完成之前結束了這一輪；它目前寫下的內容在上方。請重新傳送訊息以重試。',
+  emptyHintWhole: '提出問題、交辦任務，或從規劃開始。每則回覆在代理程式寫完後顯示在這裡。',
 };

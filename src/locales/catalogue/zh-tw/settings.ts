@@ -66,6 +66,7 @@ export const settingsZhTw: TranslationTable = {
   authValues: {
     key: 'API 金鑰',
     none: '無',
+    token: '工作階段權杖',
   },
   compatibilityValues: {
     compatible: '相容',
@@ -170,7 +171,7 @@ export const settingsZhTw: TranslationTable = {
   sshOk: 'SSH 主機已回應，且代理程式存在。',
   sshFailed: 'SSH 測試未成功。',
   serverConfigTitle: '伺服器設定',
-  serverConfigHint: '請在代理程式的主機上以 <code>tolvar dashboard --host 0.0.0.0</code> 啟動儀表板，並在從其他網路存取之前，先將它置於 https 之後。',
+  serverConfigHint: '請在代理程式的主機上，把一個較長的密鑰作為 TOLVAR_DASHBOARD_SESSION_TOKEN 寫入其 .env，以 <code>tolvar dashboard --port 9119</code> 啟動儀表板，並在此把該密鑰填為 API 金鑰。儀表板只在該主機的 127.0.0.1 上聆聽：請透過那裡的 https 反向代理存取它，或改用 SSH 連線。',
   networkSection: '網路',
   saved: '已儲存',
   forceIpv4: '強制使用 IPv4',
@@ -251,4 +252,11 @@ export const settingsZhTw: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一個小團隊打造。請我們喝杯咖啡，幫助我們持續開發。',
   supportKofi: '請我們喝杯咖啡',
+  remoteOAuthNoWindow: '這台電腦無法顯示登入視窗。請在你自己的瀏覽器中開啟此位址並在那裡登入；登入由 Tolvar One 保留。此位址只能使用一次。',
+  remoteOAuthOpenAddress: '在瀏覽器中開啟',
+  sshLocalPort: '本機連接埠',
+  sshLocalPortDefault: '（預設 18642）',
+  sshNewHostKey: 'SSH 主機已回應，代理程式也在那裡。它的主機金鑰對這台電腦來說是新的，現已記住：{{type}} {{fingerprint}}。請與該主機自己顯示的金鑰比對（在其主機金鑰檔上執行 ssh-keygen -lf）。',
+  sshNewHostKeyConfirm: '這台 SSH 主機的金鑰對這台電腦來說是新的：{{type}} {{fingerprint}}。請與該主機自己顯示的金鑰比對（在其主機金鑰檔上執行 ssh-keygen -lf）；如果一致，請再次連線。',
+  savedAfterFailedTest: '已儲存，但這些設定的上一次測試沒有通過：{{reason}}',
 };

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionConfig, RemoteAuthMode } from '../../../shared/connection';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
+import { remoteFailureText } from './failure-text';
 import {
+  DashboardHttpError,
   dashboardRequest,
   readDashboardJson,
   redactUrl,
@@ -273,13 +275,24 @@ function withProfile(path: string, profile: string | undefined): string {
 
 /** How a connection signs in to its dashboard, as its status answer says ("token" when it cannot tell). */
 export async function probeRemoteAuthMode(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token' }> {
+  const { authMode } = await probeRemoteAuthModeOrFailure(baseUrl, timeoutMs);
+  return { authMode };
+}
+
+/**
+ * `probeRemoteAuthMode`, with the failure of a dashboard that did not answer
+ * at all (nothing there, no route): a status says that, rather than what a
+ * guessed sign-in would lack.
+ */
+export async function probeRemoteAuthModeOrFailure(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token'; unreachable?: unknown }> {
   try {
     const { url, authorization } = splitUserInfo(`${baseUrl}/api/status`);
     const response = await dashboardRequest(url, { timeoutMs, ...(authorization ? { headers: { Authorization: authorization } } : {}) });
     const status = readDashboardJson(url, response) as { auth_mode?: unknown } | null;
     return { authMode: status?.auth_mode === 'oauth' ? 'oauth' : 'token' };
-  } catch {
-    return { authMode: 'token' };
+  } catch (error) {
+    // An answer of any kind (an error page, a refusal) says the dashboard is there.
+    return error instanceof DashboardHttpError || error instanceof RemoteOAuthError ? { authMode: 'token' } : { authMode: 'token', unreachable: error };
   }
 }
 
@@ -311,7 +324,13 @@ export async function remoteDashboardRequestJson(
   if (!key) throw new Error(TOKEN_NOT_CONFIGURED);
   const headers: Record<string, string> = { [SESSION_TOKEN_HEADER]: key };
   if (authorization) headers.Authorization = authorization;
-  return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  try {
+    return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  } catch (error) {
+    // A refused key is said in the user's words wherever it shows; the status stays for the callers.
+    if (error instanceof DashboardHttpError && error.statusCode === 401) throw new DashboardHttpError(remoteFailureText(error, base), 401, error.responseIsHtml);
+    throw error;
+  }
 }
 
 /** The same request without any credential but the URL's user information: for dashboards that need none. */

@@ -81,7 +81,7 @@ describe('getRemoteDashboardStatusForConfig', () => {
     expect(await getRemoteDashboardStatusForConfig(services, remote(d.baseUrl, { apiKey: 'wrong' }))).toMatchObject({
       running: false,
       needsOAuthLogin: false,
-      error: '401: Unauthorized',
+      error: `The remote agent at ${d.baseUrl} refused the key of this connection. Check the API key in Settings → Connection.`,
     });
   });
 
@@ -120,6 +120,14 @@ describe('remote dashboard requests', () => {
     const config = remote(d.baseUrl, { remoteAuthMode: 'token' });
     await expect(remoteDashboardRequestJson(services, config, '/api/profiles')).rejects.toThrow(new Error(TOKEN_NOT_CONFIGURED));
     expect(await remoteDashboardRequestWithFallback(services, config, '/api/profiles')).toMatchObject({ profiles: [expect.objectContaining({ name: 'default' })] });
+  });
+
+  it('says a refused key in the user\'s words, keeping its status', async () => {
+    const d = await dashboard();
+    await expect(remoteDashboardRequestJson(services, remote(d.baseUrl, { apiKey: 'wrong', remoteAuthMode: 'token' }), '/api/profiles')).rejects.toMatchObject({
+      statusCode: 401,
+      message: `The remote agent at ${d.baseUrl} refused the key of this connection. Check the API key in Settings → Connection.`,
+    });
   });
 
   it('scopes a request to a profile and carries the key as the session token', async () => {

@@ -7,7 +7,7 @@ import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
-import { dashboardSocketTarget, getRemoteDashboardStatusForConfig } from './dashboard-status';
+import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
@@ -20,16 +20,18 @@ import {
   ShownPreviews,
 } from './providers';
 import { remoteTools } from './tools';
-import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { FirstPromptTitles, REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
 export interface RemoteAgentState {
   gatewayCommands: RemoteGatewayCommands;
   previews: ShownPreviews;
+  /** Titles of untitled conversations, from their first message. */
+  titles: FirstPromptTitles;
 }
 
 export function createRemoteAgentState(remoteDashboards: RemoteRequestServices): RemoteAgentState {
-  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews() };
+  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews(), titles: new FirstPromptTitles() };
 }
 
 export interface RemoteTransportServices {
@@ -40,6 +42,15 @@ export interface RemoteTransportServices {
 }
 
 const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : []);
+
+/**
+ * A remote agent chats only through its dashboard: when the dashboard is
+ * offered but cannot be had, a turn fails with the reason, and the next one
+ * tries again; no other path would take it.
+ */
+function dashboardOnly(status: DashboardStatus): DashboardStatus {
+  return status.running || !status.supported ? status : { ...status, final: true };
+}
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -123,9 +134,9 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     sessions: {
       list: async (limit, offset, profile) =>
-        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0),
+        remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0, services.state.titles),
       // The dashboard keeps no cache of ours: a refresh is a fresh listing, as deep as an SSH host's.
-      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0),
+      sync: async (profile) => remoteListCachedSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), REMOTE_SYNC_ROWS, 0, services.state.titles),
       history: async (sessionId, profile) =>
         typeof sessionId === 'string' && sessionId.trim() !== '' ? remoteGetSessionHistory(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionId) : [],
       rename: async () => fail('Renaming sessions'),
@@ -218,8 +229,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     // Every status request probes again: a sign-in or a key may have changed since the last one.
     dashboard: {
-      start: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
-      status: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
+      start: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
+      status: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
       socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
     },
     speech: { check: (operation) => void refusalFor(operation, 'remote') },

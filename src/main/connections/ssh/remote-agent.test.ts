@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { reservePort } from '../../../../test/support/ports';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
-import { DEFAULT_SOUL, SshAgentHost, TOLVAR_CLI_NOT_FOUND } from './remote-agent';
+import { DEFAULT_SOUL, PROFILE_LIST_FRESH_MS, SshAgentHost, TOLVAR_CLI_NOT_FOUND } from './remote-agent';
 import { SshClient } from './ssh-command';
 
 /** Counts the programs and commands that reach the SSH host. */
@@ -319,6 +319,22 @@ describe('profiles and the gateway of the agent on the SSH host', () => {
     expect(await host.sshDeleteProfile(config, 'research-bot')).toEqual({ success: true });
     expect(existsSync(profileDir('research-bot'))).toBe(false);
     expect(await host.sshDeleteProfile(config, 'default')).toEqual({ success: false, error: 'Cannot delete the default profile' });
+  });
+
+  it("serves every window's status bar with one read for a few seconds, and reads again after this host's own change", async () => {
+    let clock = 0;
+    const polled = new SshAgentHost(client, () => clock);
+    const name = freshProfile({ 'config.yaml': 'model:\n  default: x\n' });
+    const before = client.runs;
+    await Promise.all([polled.sshListProfiles(config), polled.sshListProfiles(config)]);
+    await polled.sshListProfiles(config);
+    expect(client.runs - before).toBe(1);
+    clock += PROFILE_LIST_FRESH_MS;
+    await polled.sshListProfiles(config);
+    expect(client.runs - before).toBe(2);
+    await polled.sshSetProfileColor(config, name, '#E67E22');
+    expect((await polled.sshListProfiles(config)).find((row) => row.id === name)?.color).toBe('#E67E22');
+    rmSync(profileDir(name), { recursive: true, force: true });
   });
 
   it('starts the default gateway detached on the remote port, reports it, and stops it', async () => {

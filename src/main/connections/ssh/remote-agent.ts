@@ -10,10 +10,10 @@ import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, norm
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
   ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteConfigPath, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
-  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
+  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadFile, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
-import { MEDIA_PROGRAM, PROFILES_PROGRAM } from './remote-programs';
+import { MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './remote-programs';
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
 import {
@@ -21,7 +21,7 @@ import {
   type MemoryProviderInfo, type MemorySnapshot, type MemoryWriteResult,
 } from '../../../shared/memory';
 import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
-import { shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { isSshClientFailure, shellQuote, SshClient, sshHostKey } from './ssh-command';
 import { sshRunTolvarArgv } from './tolvar-argv';
 
 // ---- the agent's command line on the SSH host --------------------------------------
@@ -123,6 +123,8 @@ export type RemoteModelRow = Record<string, unknown> & { id: string };
 
 const GATEWAY_START_WAIT_MS = 30_000;
 const GATEWAY_POLL_MS = 500;
+/** How long one read of an SSH host's profiles serves the status bars of every window. */
+export const PROFILE_LIST_FRESH_MS = 10_000;
 const PROFILE_TIMEOUT_MS = 30_000;
 
 interface ProfileRow {
@@ -136,6 +138,7 @@ interface ProfileRow {
   skillCount: number;
   gatewayRunning: boolean;
   avatar: string | null;
+  active?: boolean;
 }
 
 /**
@@ -149,8 +152,15 @@ export class SshAgentHost {
   private readonly gatewayStartPromises = new Map<string, Promise<void>>();
   /** The digest of the last read of a whole file, by host and path. */
   private readonly lastRead = new Map<string, string>();
+  /** The active profile each SSH host reported last, by host. */
+  private readonly activeProfiles = new Map<string, string>();
+  /** The last profile list read of each host, by host. */
+  private readonly profileLists = new Map<string, { at: number; rows: Promise<ProfileListItem[]> }>();
 
-  constructor(readonly client: SshClient = new SshClient()) {}
+  constructor(
+    readonly client: SshClient = new SshClient(),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private fileKey(config: SshConfig, path: string): string {
     return `${sshHostKey(config)}:${path}`;
@@ -209,8 +219,9 @@ export class SshAgentHost {
     return configValueInText(await sshReadConfigText(this.client, config, profile), key);
   }
 
-  sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
-    return sshSetConfigValues(this.client, config, [[key, value]], profile);
+  async sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
+    await sshSetConfigValues(this.client, config, [[key, value]], profile);
+    this.forgetProfiles(config);
   }
 
   /** The profile's whole config.yaml on the SSH host; null when there is none. */
@@ -236,6 +247,7 @@ export class SshAgentHost {
     const before = await this.sshGetModelConfig(config, profile);
     const url = baseUrl.trim() || canonicalProviderBaseUrl(provider.trim()) || '';
     await sshSetConfigValues(this.client, config, [['model.provider', provider.trim()], ['model.default', model.trim()], ['model.base_url', url]], profile);
+    this.forgetProfiles(config);
     const changed = before.provider !== provider.trim() || before.model !== model.trim() || before.baseUrl !== url;
     if (changed && (await this.sshGatewayStatus(config, profile).catch(() => false))) await this.sshRestartGateway(config, profile);
     return true;
@@ -308,7 +320,10 @@ export class SshAgentHost {
       const deadline = Date.now() + GATEWAY_START_WAIT_MS;
       for (;;) {
         await new Promise((resolve) => setTimeout(resolve, GATEWAY_POLL_MS));
-        if (await this.sshGatewayStatus(config, name).catch(() => false)) return;
+        if (await this.sshGatewayStatus(config, name).catch(() => false)) {
+          this.forgetProfiles(config);
+          return;
+        }
         if (Date.now() > deadline) {
           const tail = await this.client.sshExec(config, `tail -n 5 ${log} 2>/dev/null`).catch(() => '');
           throw new Error(`The gateway on the SSH host did not start.${tail.trim() ? ` ${tail.trim()}` : ''}`);
@@ -330,6 +345,7 @@ export class SshAgentHost {
     } catch {
       // nothing to stop, or the host cannot be reached
     }
+    this.forgetProfiles(config);
   }
 
   async sshRestartGateway(config: SshConfig, profile?: string | null): Promise<void> {
@@ -339,10 +355,32 @@ export class SshAgentHost {
 
   // ---- profiles ----
 
-  /** The profiles of the agent home on the SSH host; `isActive` is the caller's. */
-  async sshListProfiles(config: SshConfig): Promise<Omit<ProfileListItem, 'isActive'>[]> {
+  /**
+   * The profiles of the agent home on the SSH host, the one active there
+   * marked. Every window's status bar asks every few seconds: one read
+   * serves them all for a few seconds, and this host's own changes read again.
+   */
+  sshListProfiles(config: SshConfig, options: { fresh?: boolean } = {}): Promise<ProfileListItem[]> {
+    const key = sshHostKey(config);
+    const cached = this.profileLists.get(key);
+    if (!options.fresh && cached && this.now() - cached.at < PROFILE_LIST_FRESH_MS) return cached.rows;
+    const rows = this.readProfiles(config);
+    this.profileLists.set(key, { at: this.now(), rows });
+    rows.catch(() => {
+      if (this.profileLists.get(key)?.rows === rows) this.profileLists.delete(key);
+    });
+    return rows;
+  }
+
+  private forgetProfiles(config: SshConfig): void {
+    this.profileLists.delete(sshHostKey(config));
+  }
+
+  private async readProfiles(config: SshConfig): Promise<ProfileListItem[]> {
     const rows = await this.client.sshPythonJson<ProfileRow[]>(config, PROFILES_PROGRAM, {});
     if (!Array.isArray(rows)) throw new Error('The SSH host answered an invalid profile list.');
+    const active = rows.find((row) => row.active === true)?.id ?? 'default';
+    this.activeProfiles.set(sshHostKey(config), active);
     return rows.map((row) => {
       const model = configValueInText(row.config, 'model.default') || configValueInText(row.config, 'model') || '';
       return {
@@ -358,17 +396,46 @@ export class SshAgentHost {
         gatewayRunning: row.gatewayRunning,
         color: PROFILE_COLOR_RE.test(row.color) ? row.color : defaultColorForName(row.id),
         avatar: row.avatar,
+        isActive: row.id === active,
       };
     });
+  }
+
+  /** The active profile of the agent home on the SSH host (the one its operations use when none is named). */
+  async sshActiveProfile(config: SshConfig): Promise<string> {
+    const known = this.activeProfiles.get(sshHostKey(config));
+    if (known) return known;
+    const text = (await sshReadFile(this.client, config, '~/.tolvar/active_profile')).trim();
+    const name = text === 'default' || isValidNamedProfileName(text) ? text : 'default';
+    this.activeProfiles.set(sshHostKey(config), name);
+    return name;
+  }
+
+  /**
+   * Makes a profile the active one on the SSH host, never on this computer:
+   * the agent's own command there, else the file written as it writes it.
+   * A profile the host does not have is refused.
+   */
+  async sshSetActiveProfile(config: SshConfig, name: string): Promise<void> {
+    if (name !== 'default' && !isValidNamedProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+    try {
+      await this.sshRunTolvarCommand(config, ['profile', 'use', name], { timeoutMs: PROFILE_TIMEOUT_MS });
+    } catch (error) {
+      if (isSshClientFailure(error)) throw error;
+      await this.client.sshPythonJson(config, SET_ACTIVE_PROFILE_PROGRAM, { name });
+    }
+    this.activeProfiles.set(sshHostKey(config), name);
+    this.forgetProfiles(config);
   }
 
   async sshCreateProfile(config: SshConfig, displayName: string, cloneFrom: string | null): Promise<CreateProfileResult> {
     const name = normalizeAgentName(displayName);
     if (!name) return { success: false, error: AGENT_NAME_REQUIRED };
     try {
-      const taken = new Set((await this.sshListProfiles(config)).map((row) => row.id));
+      const taken = new Set((await this.sshListProfiles(config, { fresh: true })).map((row) => row.id));
       const id = profileIdForAgentName(name, (candidate) => taken.has(candidate));
       await this.sshRunTolvarCommand(config, ['profile', 'create', id, ...(cloneFrom ? ['--clone-from', cloneFrom] : [])], { timeoutMs: PROFILE_TIMEOUT_MS });
+      this.forgetProfiles(config);
       const meta = `${remoteProfileHome(id)}/profile-meta.json`;
       await sshWriteGuarded(this.client, config, meta, JSON.stringify({ name }, null, 2), { expect: null, mode: 0o644, label: 'profile-meta.json' }).catch(
         (error: unknown) => console.warn(`[ssh] Created profile "${id}" but could not write its metadata:`, (error as Error).message),
@@ -384,6 +451,7 @@ export class SshAgentHost {
     if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
     try {
       await this.sshRunTolvarCommand(config, ['profile', 'delete', name, '--yes'], { timeoutMs: PROFILE_TIMEOUT_MS });
+      this.forgetProfiles(config);
       return { success: true };
     } catch (error) {
       return { success: false, error: (error as Error).message };
@@ -405,6 +473,7 @@ export class SshAgentHost {
         if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('profile-meta.json on the SSH host cannot be read; it was left as it is.');
         return JSON.stringify({ ...meta, color }, null, 2);
       });
+      this.forgetProfiles(config);
       return { success: true };
     } catch (error) {
       return { success: false, error: (error as Error).message };

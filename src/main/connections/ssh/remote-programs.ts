@@ -359,6 +359,10 @@ def describe(name, home):
             "skillCount": count_skills(os.path.join(home, "skills")), "gatewayRunning": gateway_running(home),
             "avatar": avatar(home)}
 
+def active_profile(root, names):
+    name = small_text(os.path.join(root, "active_profile"), 1024).strip()
+    return name if name in names else "default"
+
 def main(request):
     root = os.path.expanduser("~/.tolvar")
     rows = [describe("default", root)]
@@ -370,9 +374,40 @@ def main(request):
     for name in names:
         if name != "default" and NAME_RE.match(name) and os.path.isdir(os.path.join(folder, name)):
             rows.append(describe(name, os.path.join(folder, name)))
+    active = active_profile(root, [row["id"] for row in rows])
+    for row in rows:
+        row["active"] = row["id"] == active
     return rows
 
 run(main, "Could not list the profiles on the SSH host: ")
+`;
+
+/**
+ * Makes a profile the active one of the agent home on the SSH host, as the
+ * agent's own "profile use" does: "active_profile" replaced whole. A profile
+ * that is not there is refused, and nothing changes.
+ */
+export const SET_ACTIVE_PROFILE_PROGRAM = PRELUDE + String.raw`
+NAME_RE = re.compile(r"^[A-Za-z0-9_][A-Za-z0-9._-]{0,79}$")
+
+def main(request):
+    name = request.get("name")
+    if not isinstance(name, str) or not (name == "default" or NAME_RE.match(name)):
+        raise Refused("Invalid Tolvar profile name")
+    root = os.path.expanduser("~/.tolvar")
+    if name != "default" and not os.path.isdir(os.path.join(root, "profiles", name)):
+        raise Refused("Profile '" + name + "' does not exist on the SSH host.")
+    os.makedirs(root, mode=0o700, exist_ok=True)
+    path = os.path.join(root, "active_profile")
+    st = None
+    try:
+        st = os.stat(path)
+    except FileNotFoundError:
+        pass
+    replace_file(path, (name + "\n").encode("utf-8"), st, ".active_profile-", 0o644)
+    return {"active": name}
+
+run(main, "")
 `;
 
 /** An image file on the SSH host as a data address; null for anything that is not a readable image. */

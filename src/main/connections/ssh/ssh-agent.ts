@@ -20,6 +20,8 @@ export type SshAgentHostOperations = Pick<
   | 'sshRestartGateway'
   | 'sshReadRemoteApiKey'
   | 'sshListProfiles'
+  | 'sshActiveProfile'
+  | 'sshSetActiveProfile'
   | 'sshCreateProfile'
   | 'sshDeleteProfile'
   | 'sshSetProfileColor'
@@ -79,6 +81,8 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshDashboardStatus: async () => ({ supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
   sshReadRemoteApiKey: missing('Reading the remote gateway credential'),
   sshListProfiles: missing('Listing profiles'),
+  sshActiveProfile: async () => 'default',
+  sshSetActiveProfile: missing('Choosing the active profile'),
   sshCreateProfile: missing('Creating profiles'),
   sshDeleteProfile: missing('Deleting profiles'),
   sshSetProfileColor: missing('Profile colours'),
@@ -123,6 +127,8 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshRestartGateway: bind('sshRestartGateway'),
     sshReadRemoteApiKey: bind('sshReadRemoteApiKey'),
     sshListProfiles: bind('sshListProfiles'),
+    sshActiveProfile: bind('sshActiveProfile'),
+    sshSetActiveProfile: bind('sshSetActiveProfile'),
     sshCreateProfile: bind('sshCreateProfile'),
     sshDeleteProfile: bind('sshDeleteProfile'),
     sshSetProfileColor: bind('sshSetProfileColor'),

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
@@ -66,10 +69,45 @@ describe("the SSH client's own failures, in words a user can act on", () => {
     ['banner exchange: Connection to UNKNOWN port 65535: Broken pipe', 'Could not reach the SSH host ann@box:2222: banner exchange: Connection to UNKNOWN port 65535: Broken pipe'],
     ['kex_exchange_identification: read: Connection reset by peer', 'Could not reach the SSH host ann@box:2222: kex_exchange_identification: read: Connection reset by peer'],
     ['ann@box: Permission denied (publickey).', 'The SSH host refused the sign-in as ann@box:2222. Check the user name and the key.'],
-    ['Host key verification failed.', 'The host key of box does not match the one in known_hosts. Check the new key yourself (for example with ssh box) before connecting again.'],
+    ['Host key verification failed.', 'The host key of box port 2222 does not match the one in known_hosts. Check the new key yourself (for example with ssh -p 2222 ann@box) before connecting again.'],
     ['something else entirely', null],
   ])('%s', (stderr, message) => {
     expect(sshClientFailure(config, stderr)).toBe(message);
+  });
+});
+
+describe('one shared login per SSH target', () => {
+  let sshd: TestSshd;
+  let controlDir: string;
+  beforeAll(async () => {
+    sshd = await startSshd();
+    controlDir = mkdtempSync(join(tmpdir(), 'tolvar-ssh-test-'));
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+    rmSync(controlDir, { recursive: true, force: true });
+  });
+
+  it('runs many commands over one login, keeps a wrong key off it, and ends it on request', async () => {
+    const client = new SshClient({ ...sshd.settings, controlDir });
+    const config = sshd.sshConfig();
+    const before = sshd.logins();
+    // A burst before any shared connection stands (a window opening) logs in once, too.
+    expect(await Promise.all([1, 2, 3, 4].map((n) => client.sshPython(config, `print(${n})`)))).toEqual(['1\n', '2\n', '3\n', '4\n']);
+    for (let i = 0; i < 3; i += 1) expect(await client.sshExec(config, `echo ${i}`)).toBe(`${i}\n`);
+    expect(sshd.logins() - before).toBe(1);
+    // Settings that differ only in their key log in themselves, and fail as they should.
+    const wrongKey = join(controlDir, 'other_key');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', wrongKey]);
+    await expect(client.sshExec({ ...config, keyPath: wrongKey }, 'true')).rejects.toThrow(/refused the sign-in/);
+    // The test of the settings never rides the shared login.
+    await client.sshCheckLogin(config, 30_000);
+    expect(sshd.logins() - before).toBe(2);
+    await client.closeSharedConnections();
+    expect(readdirSync(controlDir).filter((name) => name !== 'other_key' && name !== 'other_key.pub')).toEqual([]);
+    await client.sshExec(config, 'true');
+    expect(sshd.logins() - before).toBe(3);
+    await client.closeSharedConnections();
   });
 });
 
@@ -107,13 +145,25 @@ describe('commands on a real SSH host', () => {
     await expect(new SshClient(sshd.settings).sshExec({ ...config, username: 'nobody-here' }, 'true')).rejects.toThrow(/refused the sign-in as nobody-here@127\.0\.0\.1/);
   });
 
+  it('shows the fingerprint of a host key met for the first time, and only then', async () => {
+    const fresh = await startSshd();
+    try {
+      const first = await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000);
+      const expected = execFileSync('ssh-keygen', ['-l', '-f', fresh.hostPublicKeyFile], { encoding: 'utf8' });
+      expect(first.newHostKey).toEqual({ type: 'ED25519', fingerprint: /SHA256:\S+/.exec(expected)![0] });
+      expect((await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000)).newHostKey).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   // Last: it changes the server's host key.
   it('refuses a host whose key changed, and keeps the known key', async () => {
     await client.sshExec(config, 'true');
     const known = readFileSync(sshd.knownHostsFile, 'utf8');
     expect(known).toContain(`[127.0.0.1]:${sshd.port}`);
     await sshd.replaceHostKey();
-    await expect(client.sshExec(config, 'true')).rejects.toThrow(/host key of 127\.0\.0\.1 does not match the one in known_hosts/);
+    await expect(client.sshExec(config, 'true')).rejects.toThrow(new RegExp(`host key of 127\\.0\\.0\\.1 port ${sshd.port} does not match the one in known_hosts\\. Check the new key yourself \\(for example with ssh -p ${sshd.port} `));
     expect(readFileSync(sshd.knownHostsFile, 'utf8')).toBe(known);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reservePort } from '../../../../test/support/ports';
@@ -79,5 +79,21 @@ describe('toolsets and messaging platforms on the SSH host', () => {
     expect(await messaging.getPlatformEnabled(sender, 'work')).toMatchObject({ discord: false, telegram: true });
     expect((await messaging.listMessagingPlatforms(sender, 'work')).find((row) => row.id === 'discord')).toMatchObject({ configured: true, enabled: false });
     expect(await messaging.getMessagingGatewayState(sender, 'work')).toEqual({ running: false, managedOutside: false });
+  });
+});
+
+describe('an operation that names no profile', () => {
+  it("takes the SSH host's active profile, never this computer's", async () => {
+    const active = join(sshd.home, '.tolvar', 'active_profile');
+    writeFileSync(active, 'work\n');
+    try {
+      const defaultConfig = join(sshd.home, '.tolvar', 'config.yaml');
+      const untouched = readFileSync(defaultConfig, 'utf8');
+      expect(await messagingHandlers(services).setToolsetEnabled(sender, 'terminal', false, undefined)).toBe(true);
+      expect(readFileSync(remoteConfig(), 'utf8')).toMatch(/^platform_toolsets:\n {2}cli: \[/m);
+      expect(readFileSync(defaultConfig, 'utf8')).toBe(untouched);
+    } finally {
+      rmSync(active, { force: true });
+    }
   });
 });

@@ -1,5 +1,4 @@
 import type { SshConfig } from '../../../shared/connection';
-import { getActiveProfileNameSync } from '../../agent/home';
 import { configMcp } from '../../features/mcp/config-mcp';
 import { configMessaging, type ConfigFileAccess } from '../../features/messaging/config-messaging';
 import { notAvailableYet, type McpTransport, type MessagingTransport } from '../transport';
@@ -8,12 +7,12 @@ import type { SshAgentOperations } from './ssh-agent';
 
 type SshToolsHost = Pick<
   SshAgentOperations,
-  'sshReadConfigFile' | 'sshEditConfigFile' | 'sshRunTolvarArgv' | 'sshReadEnv' | 'sshSetEnvValue' | 'sshGatewayStatus'
+  'sshReadConfigFile' | 'sshEditConfigFile' | 'sshRunTolvarArgv' | 'sshReadEnv' | 'sshSetEnvValue' | 'sshGatewayStatus' | 'sshActiveProfile'
 >;
 
-/** The profile an operation names, else the active one (an SSH connection shares the local record). */
+/** The profile an operation names; "" stands for the SSH host's active one, asked of the host where it is used. */
 function sshProfile(profile?: string): string {
-  return profile?.trim() || getActiveProfileNameSync();
+  return profile?.trim() ?? '';
 }
 
 /**
@@ -27,19 +26,21 @@ export function sshTools(ssh: SshConfig | undefined, remote: SshToolsHost): { mc
     if (!ssh) throw notAvailableYet('Tools and messaging platforms', 'ssh');
     return ssh;
   };
+  // Never this computer's active profile: the SSH host keeps its own.
+  const on = async (profile: string): Promise<string> => profile || remote.sshActiveProfile(host());
   const files: ConfigFileAccess = {
-    read: (profile) => remote.sshReadConfigFile(host(), profile),
-    edit: (profile, change) => remote.sshEditConfigFile(host(), profile, change),
+    read: async (profile) => remote.sshReadConfigFile(host(), await on(profile)),
+    edit: async (profile, change) => remote.sshEditConfigFile(host(), await on(profile), change),
   };
-  const command = (args: readonly string[], profile: string, timeoutMs: number) => remote.sshRunTolvarArgv(host(), [...profileArgs(profile), ...args], timeoutMs);
+  const command = async (args: readonly string[], profile: string, timeoutMs: number) => remote.sshRunTolvarArgv(host(), [...profileArgs(await on(profile)), ...args], timeoutMs);
   return {
     mcp: configMcp(files, command, sshProfile),
     messaging: configMessaging(
       files,
-      { read: (profile) => remote.sshReadEnv(host(), profile), write: (key, value, profile) => remote.sshSetEnvValue(host(), key, value, profile) },
+      { read: async (profile) => remote.sshReadEnv(host(), await on(profile)), write: async (key, value, profile) => remote.sshSetEnvValue(host(), key, value, await on(profile)) },
       async (profile) => {
         try {
-          return { running: await remote.sshGatewayStatus(host(), profile), managedOutside: false };
+          return { running: await remote.sshGatewayStatus(host(), await on(profile)), managedOutside: false };
         } catch (error) {
           return { running: false, managedOutside: false, error: (error as Error).message };
         }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reservePort } from '../../../../test/support/ports';
@@ -8,7 +9,9 @@ import type { BridgeSender } from '../../bridge/types';
 import { configHandlers } from '../../features/config/config-handlers';
 import { keyHandlers } from '../../features/keys/key-handlers';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import { profileHandlers } from '../../features/profiles/profile-handlers';
 import { connectionHandlers } from '../connection-handlers';
+import { connectionStatusHandlers } from '../status-handlers';
 import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig } from '../registry';
 import { sshHandlers } from './ssh-handlers';
 import { SHUTTING_DOWN } from './tunnel';
@@ -65,6 +68,74 @@ describe('keys and configuration of the agent on the SSH host', () => {
   });
 });
 
+describe('profiles of the agent on the SSH host', () => {
+  const remoteActive = () => {
+    try {
+      return readFileSync(join(sshd.home, '.tolvar', 'active_profile'), 'utf8').trim();
+    } catch {
+      return 'default';
+    }
+  };
+  afterEach(() => writeFileSync(join(sshd.home, '.tolvar', 'active_profile'), 'default\n'));
+
+  it('switches on the SSH host, never on this computer, and the list marks the host\'s choice', async () => {
+    const profiles = profileHandlers({ transportFor: services.transportFor });
+    // A local profile of the same name must stay untouched, and so must this computer's choice.
+    mkdirSync(join(dirs.home, 'profiles', 'work'), { recursive: true });
+    expect(await profiles.setActiveProfile(sender, 'work')).toBe(true);
+    expect(remoteActive()).toBe('work');
+    expect(existsSync(join(dirs.home, 'active_profile'))).toBe(false);
+    const listed = await profiles.listProfiles(sender);
+    expect(listed.filter((row) => row.isActive).map((row) => row.id)).toEqual(['work']);
+    // Operations that name no profile take the host's active one.
+    expect(await configHandlers({ transportFor: services.transportFor }).setConfig(sender, 'agent.tone', 'dry')).toBe(true);
+    expect(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'work', 'config.yaml'), 'utf8')).toMatch(/tone: dry/);
+    expect(await profiles.setActiveProfile(sender, 'default')).toBe(true);
+    expect(remoteActive()).toBe('default');
+  });
+
+  it('refuses a profile the SSH host does not have, and changes nothing', async () => {
+    const profiles = profileHandlers({ transportFor: services.transportFor });
+    mkdirSync(join(dirs.home, 'profiles', 'ghost'), { recursive: true });
+    await expect(profiles.setActiveProfile(sender, 'ghost')).rejects.toThrow("Profile 'ghost' does not exist");
+    expect(remoteActive()).toBe('default');
+    expect(existsSync(join(dirs.home, 'active_profile'))).toBe(false);
+  });
+});
+
+describe('the health line of the SSH connection', () => {
+  // What the SSH host serves on its loopback (this machine's): a dashboard, and the agent's API server.
+  let servers: Server[] = [];
+  const serve = async (routes: Record<string, unknown>): Promise<number> => {
+    const port = await reservePort();
+    const server = createServer((request, response) => {
+      const body = routes[request.url ?? ''];
+      response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body ?? { detail: 'not found' }));
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    servers.push(server);
+    return port;
+  };
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    servers = [];
+  });
+
+  it.each<[string, Record<string, unknown>, 'api' | 'dashboard', string]>([
+    ["the agent's API server", { '/health': { status: 'ok' } }, 'api', 'none'],
+    ["the SSH host's dashboard", { '/api/status': { version: '1' } }, 'dashboard', 'token'],
+  ])('is online while the one tunnel leads to %s', async (_label, routes, leadsTo, authentication) => {
+    const port = await serve(routes);
+    const ssh = getActiveConnection().config.ssh!;
+    if (leadsTo === 'api') setSshConfig({ ...ssh, remotePort: port });
+    const config = getActiveConnection().config.ssh!;
+    await services.ssh.tunnel.startSshTunnel(leadsTo === 'api' ? config : { ...config, remotePort: port });
+    const statuses = await connectionStatusHandlers({ transportFor: services.transportFor, notifyConnectionChanged: () => undefined }).getConnectionStatuses(sender, 'default');
+    expect(statuses.find((status) => status.connectionId === sshId)).toMatchObject({ health: 'online', authentication });
+  });
+});
+
 describe('the one tunnel of the application', () => {
   it('starts for the active SSH connection only, and a change of connection stops it', async () => {
     expect(await ssh().startSshTunnel(sender)).toBe(true);
@@ -117,7 +188,7 @@ describe('updating the agent on the SSH host', () => {
 describe('the SSH test of the settings', () => {
   it('passes on the test port, apart from the working tunnel', async () => {
     await ssh().startSshTunnel(sender);
-    expect(await ssh().testSshConnection(sender, sshd.host, String(sshd.port), sshd.username, sshd.keyPath, '')).toBe(true);
+    expect(await ssh().testSshConnection(sender, sshd.host, String(sshd.port), sshd.username, sshd.keyPath, '')).toEqual({ ok: true });
     expect(services.ssh.tunnel.getSshTunnelUrl()).toBe(`http://127.0.0.1:${localPort}`);
   });
 

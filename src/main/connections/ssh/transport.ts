@@ -9,7 +9,7 @@ import {
 import { REPORT_TIMEOUT_MS } from '../../agent/installer/agent-maintenance';
 import { runAgentUpdate, type UpdateContext } from '../../agent/installer/agent-update';
 import { parseVersionReport, unreadableVersion, VERSION_TIMEOUT_MS } from '../../agent/installer/agent-version';
-import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, normalizeAgentName, setActiveProfile } from '../../agent/profiles';
+import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, normalizeAgentName } from '../../agent/profiles';
 import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
@@ -24,6 +24,7 @@ import { tunnelTargetKey, type SshTunnel } from './tunnel';
 import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { connectionHeaders } from '../remote/dashboard-status';
+import { requestJson } from '../remote/dashboard-http';
 import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
 import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
@@ -43,13 +44,24 @@ export interface SshTransportServices {
   remoteDashboards?: RemoteRequestServices;
 }
 
-/** The profile an operation names: the given one, else the active one (an SSH connection shares the local record). */
-function sshProfile(profile?: string | null): string {
-  return profile?.trim() || getActiveProfileNameSync();
-}
 
 function providerKey(key: string): boolean {
   return key.endsWith('_API_KEY') || key.endsWith('_TOKEN');
+}
+
+/** The same SSH login and local end, whichever port on the SSH host the tunnel leads to. */
+function sameSshHost(a: SshConfig, b: SshConfig): boolean {
+  return tunnelTargetKey({ ...a, remotePort: 0 }) === tunnelTargetKey({ ...b, remotePort: 0 });
+}
+
+/** The SSH host's dashboard answers its open status path through the tunnel. */
+async function dashboardAnswers(localPort: number): Promise<boolean> {
+  try {
+    await requestJson(`http://127.0.0.1:${localPort}/api/status`, '', 3_000);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function fail(what: string): never {
@@ -83,6 +95,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
   const ssh = connection.config.ssh;
   const remote = services.sshAgent;
   const { gateways } = services;
+  // The profile an operation names: the given one, else the one active on the SSH host (never this computer's).
+  const named = async (profile?: string | null): Promise<string> => profile?.trim() || (ssh ? await remote.sshActiveProfile(ssh) : getActiveProfileNameSync());
   const sessions = (): SshSessionOperations => {
     if (!services.sessions) fail('Reading sessions on the SSH host');
     return services.sessions;
@@ -91,7 +105,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
   const gateway: GatewayTransport = ssh
     ? {
         start: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           if (await remote.sshGatewayStatus(ssh, name)) return { success: true, alreadyRunning: true, running: true };
           try {
             await remote.sshStartGateway(ssh, name);
@@ -101,11 +115,11 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           }
         },
         stop: async (profile) => {
-          await remote.sshStopGateway(ssh, sshProfile(profile));
+          await remote.sshStopGateway(ssh, await named(profile));
           return true;
         },
         restart: async (profile) => {
-          await remote.sshRestartGateway(ssh, sshProfile(profile));
+          await remote.sshRestartGateway(ssh, await named(profile));
           return true;
         },
         remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'ssh', remoteActionConditions(action)),
@@ -113,14 +127,14 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         commandPending: () => fixedAnswer('gatewayCommandPending', 'ssh'),
         clearCommandBlock: () => false,
         apiServerKeyStatus: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           const own = (await remote.sshReadEnv(ssh, name)).API_SERVER_KEY?.trim();
           const fallback = own || name === 'default' ? '' : (await remote.sshReadEnv(ssh, 'default')).API_SERVER_KEY?.trim();
           const source = own ? 'envProfile' : fallback ? 'envDefault' : null;
           return { missing: source === null, source, canonical: source !== null, externallyManaged: false };
         },
         generateApiServerKey: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           const { created } = await remote.sshEnsureApiServerKey(ssh, name);
           // A running gateway keeps the key it started with.
           if (created && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) await remote.sshRestartGateway(ssh, name);
@@ -129,7 +143,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         signInStatuses: async (profile) => {
           const dashboard = services.remoteDashboards ? await remote.sshDashboardConnection(connection.config).catch(() => null) : null;
           if (!dashboard || !services.remoteDashboards) return emptyOAuthProviderStatuses(OAUTH_LOGIN_PROVIDERS);
-          return remoteGetOAuthProviderStatuses(services.remoteDashboards, dashboard, OAUTH_LOGIN_PROVIDERS, sshProfile(profile));
+          return remoteGetOAuthProviderStatuses(services.remoteDashboards, dashboard, OAUTH_LOGIN_PROVIDERS, await named(profile));
         },
         signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'ssh').message }),
       }
@@ -148,10 +162,10 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     profiles: {
       list: async (call) => {
         if (!ssh) return local.profiles.list(call);
-        const rows = await remote.sshListProfiles(ssh);
+        // The SSH host marks its own active profile.
+        const rows: ProfileListItem[] = await remote.sshListProfiles(ssh);
         call.recheck();
-        const active = getActiveProfileNameSync();
-        return rows.map((row): ProfileListItem => ({ ...row, isActive: row.id === active }));
+        return rows;
       },
       create: async (name, cloneFrom, call) => {
         if (!ssh) return local.profiles.create(name, cloneFrom, call);
@@ -175,8 +189,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
       setActive: async (name, call) => {
         if (!ssh) return local.profiles.setActive(name, call);
-        // An SSH connection shares the local active-profile record.
-        await setActiveProfile(name);
+        // Chosen on the SSH host: this computer's agent home is never touched for an SSH connection.
+        await remote.sshSetActiveProfile(ssh, name);
         gateways.notifyProfileSwitched();
         let running = true;
         try {
@@ -202,13 +216,13 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     },
     config: ssh
       ? {
-          get: (key, profile) => remote.sshGetConfigValue(ssh, key, sshProfile(profile)),
+          get: async (key, profile) => remote.sshGetConfigValue(ssh, key, await named(profile)),
           set: async (key, value, profile) => {
-            await remote.sshSetConfigValue(ssh, key, value, sshProfile(profile));
+            await remote.sshSetConfigValue(ssh, key, value, await named(profile));
             return true as const;
           },
-          getModel: (profile) => remote.sshGetModelConfig(ssh, sshProfile(profile)),
-          setModel: (provider, model, baseUrl, profile) => remote.sshSetModelConfig(ssh, provider, model, baseUrl, sshProfile(profile)),
+          getModel: async (profile) => remote.sshGetModelConfig(ssh, await named(profile)),
+          setModel: async (provider, model, baseUrl, profile) => remote.sshSetModelConfig(ssh, provider, model, baseUrl, await named(profile)),
         }
       : {
           get: () => {
@@ -226,9 +240,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         },
     keys: ssh
       ? {
-          getEnv: (profile) => remote.sshReadEnv(ssh, sshProfile(profile)),
+          getEnv: async (profile) => remote.sshReadEnv(ssh, await named(profile)),
           setEnv: async (key, value, profile) => {
-            const name = sshProfile(profile);
+            const name = await named(profile);
             await remote.sshSetEnvValue(ssh, key, value, name);
             // The gateway reads its provider keys at start.
             if (providerKey(key) && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) {
@@ -247,13 +261,16 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         },
     sessions: ssh
       ? {
-          list: async (limit, offset, profile) => (await sessions().list(ssh, limit, offset, sshProfile(profile))).map(sshSessionSummary),
+          list: async (limit, offset, profile) => (await sessions().list(ssh, limit, offset, await named(profile))).map(sshSessionSummary),
           // A failed refresh rejects: the screens keep what they show instead of an empty list.
-          sync: async (profile) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, sshProfile(profile))).map(sshSessionSummary),
+          sync: async (profile) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, await named(profile))).map(sshSessionSummary),
           // The prompt images were kept on this machine under the same profile name when they were sent.
-          history: (sessionId, profile) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
-          rename: (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, sshProfile(profile)),
-          delete: (sessionIds, profile) => sessions().delete(ssh, sessionIds, sshProfile(profile)),
+          history: async (sessionId, profile) => {
+            const name = await named(profile);
+            return sessions().history(ssh, sessionId, name, name);
+          },
+          rename: async (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, await named(profile)),
+          delete: async (sessionIds, profile) => sessions().delete(ssh, sessionIds, await named(profile)),
           usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
         }
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
@@ -294,6 +311,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       prepare: async ({ active, profile }) => {
         if (!active) refusalFor('sendMessage', 'ssh', ['notActive']);
         if (!ssh || !services.tunnel || !services.chat) throw new Error(UNAVAILABLE.sshChat);
+        // A tunnel to this host that leads to its dashboard stays: the turn's own path asks for the port it needs.
+        const target = services.tunnel.activeTarget();
+        if (target && sameSshHost(target, ssh)) return;
         await services.tunnel.prepareSshTunnel(connection.config, profile);
       },
       send: async (turn, callbacks) => {
@@ -302,10 +322,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
     },
     status: {
-      // Only the tunnel of this connection tells: nothing is started to find out.
+      // Only the tunnel of this connection tells: nothing is started to find out. It leads
+      // to the agent's API server, or to the SSH host's dashboard, which answers for the agent then.
       probe: async () => {
         const target = services.tunnel?.activeTarget();
-        if (!ssh || !target || tunnelTargetKey(target) !== tunnelTargetKey(ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
+        if (!ssh || !target || !sameSshHost(target, ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
+        if (target.remotePort !== ssh.remotePort) return { health: (await services.tunnel!.isSshTunnelHealthy(dashboardAnswers)) ? 'online' : 'offline', authentication: 'token' };
         return { health: (await services.tunnel!.isSshTunnelHealthy()) ? 'online' : 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'none' };
       },
     },
@@ -324,7 +346,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
             console.warn('[ssh] The dashboard on the SSH host is not reachable; reading its library file instead:', (error as Error).message);
             return null;
           });
-          if (dashboard) return remoteListModels({ services: services.remoteDashboards, target: dashboard, profile: sshProfile() });
+          if (dashboard) return remoteListModels({ services: services.remoteDashboards, target: dashboard, profile: await named() });
         }
         return (await remote.sshListModels(ssh)).map((row, index) => normalizeRemoteSavedModel(row, index)).filter((row): row is ModelLibraryEntry => row !== null);
       },

@@ -3,7 +3,7 @@ import { connect, createServer } from 'node:net';
 import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../../agent/runtime';
 import { listenerOf, type ListenerVerdict } from '../../gateway/listener';
-import { checkSshConfig, sshClientArgs, sshClientFailure, type SshClientSettings } from './ssh-command';
+import { checkSshConfig, sshClientArgs, sshClientFailure, sshClientNoise, type SshClientSettings } from './ssh-command';
 
 /** What connection changes need of the one SSH tunnel and the SSH host's dashboard. */
 export interface SshTunnelControl {
@@ -179,7 +179,8 @@ export class SshTunnel implements SshTunnelControl {
     }
     this.assertTunnelStartCurrent(generation);
 
-    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config));
+    // Its own login: a forwarding made over a shared connection would end with that connection's last command.
+    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config), { shared: false });
     const spawnClient = this.deps.spawnClient ?? ((program, list) => spawn(program, list, { stdio: ['ignore', 'ignore', 'pipe'], ...HIDDEN_SUBPROCESS_OPTIONS }));
     const child = spawnClient(this.deps.settings.program, args);
     this.startingProcess = child;
@@ -196,7 +197,7 @@ export class SshTunnel implements SshTunnelControl {
         if (spawnError) throw new Error(`The SSH client could not start: ${(spawnError as Error).message}`);
         if (child.exitCode !== null || child.signalCode !== null) {
           await new Promise((resolve) => setImmediate(resolve));
-          const text = stderr.replace(/^Warning: Permanently added .*\r?\n?/gm, '').trim();
+          const text = sshClientNoise(stderr);
           throw new Error(sshClientFailure(config, text) ?? `The SSH tunnel closed while starting${text ? `: ${text}` : '.'}`);
         }
         // Ready once the port is the SSH client's own: a program that took it meanwhile would get the tunnel's traffic.
@@ -266,13 +267,14 @@ export class SshTunnel implements SshTunnelControl {
     return this.isSshTunnelActive() ? this.activeConfig : null;
   }
 
-  async isSshTunnelHealthy(): Promise<boolean> {
+  /** Whether what the tunnel leads to answers: the agent's API server by default, or the given check (the SSH host's dashboard). */
+  async isSshTunnelHealthy(check?: (port: number) => Promise<boolean>): Promise<boolean> {
     const target = this.activeTarget();
     const pid = this.tunnelProcess?.pid;
     if (!target) return false;
     // Health is asked of the tunnel only, never of a program that holds its port.
     if ((await this.listener(target.localPort, pid === undefined ? [] : [pid])) === 'other') return false;
-    return (this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
+    return (check ?? this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
   }
 
   private listener(port: number, pids: readonly number[]): Promise<ListenerVerdict> {

@@ -161,6 +161,16 @@ export function completionFailed(payload: unknown): boolean {
   return FAILED_STATUSES.includes(status) || object.failed === true || (typeof object.error === 'string' && object.error.trim() !== '');
 }
 
+const CUT_SHORT_STATUSES = ['interrupted', 'cancelled', 'canceled', 'incomplete', 'truncated'];
+
+/** A completion that ended the turn before its reply was finished (the agent's own stop, not a failure). */
+export function completionCutShort(payload: unknown): boolean {
+  const object = record(payload);
+  if (!object || completionFailed(object)) return false;
+  const status = typeof object.status === 'string' ? object.status.toLowerCase() : '';
+  return CUT_SHORT_STATUSES.includes(status) || object.interrupted === true;
+}
+
 export function completionErrorMessage(payload: unknown): string {
   const object = record(payload) ?? {};
   for (const key of ['error', 'message', 'detail']) {

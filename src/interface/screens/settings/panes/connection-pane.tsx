@@ -16,7 +16,7 @@ export function leadingPort(text: string, fallback: number): number {
   return value ? value : fallback;
 }
 
-const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', unknown: 'settings.unknown' };
+const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', token: 'settings.authValues.token', unknown: 'settings.unknown' };
 const COMPATIBILITY_VALUE_KEYS: Record<string, string> = {
   compatible: 'settings.compatibilityValues.compatible',
   unknown: 'settings.unknown',
@@ -215,6 +215,22 @@ export function ConnectionPane() {
               >
                 {s.remoteOAuthBusy ? t('settings.remoteOAuthWorking') : s.remoteOAuthSignedIn ? t('settings.remoteOAuthSignOut') : t('settings.remoteOAuthSignIn')}
               </button>
+              {s.remoteSignInAddress && (
+                <div className="settings-sign-in-address" role="status">
+                  <p className="settings-hint">{t('settings.remoteOAuthNoWindow')}</p>
+                  <code className="settings-code" dir="ltr">
+                    {s.remoteSignInAddress}
+                  </code>
+                  <div className="settings-actions">
+                    <a className="button button-small" href={s.remoteSignInAddress} target="_blank" rel="noreferrer">
+                      {t('settings.remoteOAuthOpenAddress')}
+                    </a>
+                    <button type="button" className="button button-small" onClick={() => void navigator.clipboard?.writeText(s.remoteSignInAddress ?? '').catch(() => undefined)}>
+                      {t('common.copy')}
+                    </button>
+                  </div>
+                </div>
+              )}
             </div>
           ) : (
             <InputField
@@ -265,6 +281,15 @@ export function ConnectionPane() {
               placeholder="8642"
               value={s.sshRemotePort}
               onChange={(event) => s.setSshRemotePort(event.target.value)}
+            />
+            <InputField
+              id="settings-ssh-local-port"
+              label={t('settings.sshLocalPort')}
+              note={t('settings.sshLocalPortDefault')}
+              type="number"
+              placeholder="18642"
+              value={s.sshLocalPort}
+              onChange={(event) => s.setSshLocalPort(event.target.value)}
             />
           </div>
           <div className="settings-hint">{t('settings.sshHint', { cmd: sshTarget })}</div>
