@@ -19,6 +19,8 @@ import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
+import { remoteCreateCronJob, remoteJobAction, remoteListCronJobs, remoteRemoveCronJob, remoteRunList, remoteRunOutput } from './cron';
+import { DROM3D_HQ_SSH_ONLY, KANBAN_REMOTE_UNSUPPORTED } from '../../../shared/kanban';
 import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
@@ -246,6 +248,20 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       content: (skillPath, profile) => remoteGetSkillContent(requests, config, skillPath, selectedProfile(profile)),
       install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
       uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
+    },
+    // The dashboard's cron API (the gateway's where the dashboard has none) and its run history.
+    schedules: {
+      list: (includeDisabled, profile) => remoteListCronJobs(requests, config, includeDisabled, selectedProfile(profile)),
+      create: (input, profile) => remoteCreateCronJob(requests, config, input, selectedProfile(profile)),
+      remove: (jobId, profile) => remoteRemoveCronJob(requests, config, jobId, selectedProfile(profile)),
+      action: (jobId, action, profile) => remoteJobAction(requests, config, jobId, action, selectedProfile(profile)),
+      listRuns: async (jobId, limit, profile, recheck) => ({ success: true, runs: await remoteRunList(requests, config, jobId, limit, selectedProfile(profile), recheck) }),
+      runOutput: (jobId, runId, profile, recheck) => remoteRunOutput(requests, config, jobId, runId, selectedProfile(profile), recheck),
+    },
+    // A remote dashboard offers no task board.
+    kanban: {
+      run: async () => ({ success: false, error: KANBAN_REMOTE_UNSUPPORTED, unsupportedMode: true }),
+      listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
   };
 }

@@ -7,7 +7,7 @@ import { notAvailableYet } from '../transport';
 import type { SshAgentHost } from './remote-agent';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../../shared/skills';
 import type { SkillAction } from '../../features/skills/skill-commands';
-import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunSkillCommand } from './ssh-skills';
+import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunAgentWords, sshRunSkillCommand, type SshAgentRun } from './ssh-skills';
 
 /** The operations on the agent's files and programs on an SSH host that the SSH transport uses. */
 export type SshAgentHostOperations = Pick<
@@ -56,6 +56,8 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   sshListBundledSkills(config: SshConfig): Promise<BundledSkill[]>;
   sshGetSkillContent(config: SshConfig, skillPath: string): Promise<string>;
   sshRunSkillCommand(config: SshConfig, action: SkillAction, name: string, profile?: string | null): Promise<SkillActionResult>;
+  /** The agent's command line there with these words as its argument list; past the limit it is ended. */
+  sshRunAgentWords(config: SshConfig, args: readonly string[], timeoutMs: number): Promise<SshAgentRun>;
 }
 
 function missing(what: string) {
@@ -103,6 +105,7 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshListBundledSkills: missing('Skills'),
   sshGetSkillContent: missing('Skills'),
   sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
+  sshRunAgentWords: missing('Running Tolvar commands on the SSH host'),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -146,6 +149,7 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshListBundledSkills: (config) => sshListBundledSkills(host.client, config),
     sshGetSkillContent: (config, skillPath) => sshGetSkillContent(host.client, config, skillPath),
     sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
+    sshRunAgentWords: (config, args, timeoutMs) => sshRunAgentWords(host.client, config, args, timeoutMs),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };
