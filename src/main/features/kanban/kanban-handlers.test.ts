@@ -39,6 +39,8 @@ function useServices(options: Parameters<typeof testServices>[0] = {}) {
   ops = kanbanHandlers(services);
 }
 
+type Answer = { success: boolean; data?: unknown; error?: string };
+
 function data<T>(result: { success: boolean; data?: T; error?: string }): T {
   if (!result.success) throw new Error(`the board refused: ${result.error}`);
   return result.data as T;
@@ -53,7 +55,7 @@ async function moveAcross(profile: string) {
   expect(task).toMatchObject({ title: '-Write the docs', body: 'With --examples; and `code`', status: 'triage', priority: 1 });
   const id = task.id;
 
-  const steps: [string, () => Promise<unknown>, string][] = [
+  const steps: [string, () => Answer | Promise<Answer>, string][] = [
     ['specify', () => ops.kanbanSpecifyTask(sender, id, profile), 'todo'],
     ['promote', () => ops.kanbanPromoteTask(sender, id, profile), 'ready'],
     ['schedule', () => ops.kanbanScheduleTask(sender, id, null, profile), 'scheduled'],
@@ -109,7 +111,7 @@ describe('the task board of the local agent', () => {
     expect(data(await ops.kanbanListBoards(sender, true, 'default')).map((board) => [board.slug, board.archived])).toEqual([['default', false], ['launch', true]]);
   });
 
-  it.each<[string, () => Promise<{ success: boolean; error?: string }>, string]>([
+  it.each<[string, () => Answer | Promise<Answer>, string]>([
     ['a task id with a path in it', () => ops.kanbanGetTask(sender, '../board', 'default'), INVALID_TASK_ID],
     ['a task id that reads as an option', () => ops.kanbanArchiveTask(sender, '--all', 'default'), INVALID_TASK_ID],
     ['a board slug with capitals and blanks', () => ops.kanbanSwitchBoard(sender, 'My Board', 'default'), INVALID_BOARD_SLUG],

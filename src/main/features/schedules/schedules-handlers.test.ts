@@ -92,7 +92,7 @@ describe('scheduled jobs of the local agent', () => {
     expect(readdirSync(join(dirs.home, 'tolvar-agent')).filter((entry) => entry === 'pwned')).toEqual([]);
   });
 
-  it.each<[string, Parameters<typeof ops.createCronJob>, RegExp]>([
+  it.each<[string, [schedule: string, prompt: string, name: string, deliver: string, profile: string], RegExp]>([
     ['a schedule the agent cannot read', ['every blue moon', 'x', '', '', 'default'], /^Invalid schedule 'every blue moon'/],
     ['an unknown delivery target', ['0 9 * * *', 'x', '', 'pigeon', 'default'], /^Unknown delivery target "pigeon"\.$/],
     ['a missing prompt', ['0 9 * * *', '  ', '', '', 'default'], /^A scheduled job needs a prompt\.$/],
