@@ -154,8 +154,9 @@ export function CronRunHistoryContent({ jobId, target, isCurrent, refreshKey, ho
                   ●
                 </span>
               )}
-              <span className="schedules-run-preview">
-                <bdi>{run.preview || run.title}</bdi>
+              {/* Its own direction, so a long preview is cut at its end whatever the page's direction. */}
+              <span className="schedules-run-preview" dir="auto">
+                {run.preview || run.title}
               </span>
               {tokens !== '' && (
                 <span className="schedules-run-tokens" dir="ltr">

@@ -174,8 +174,8 @@ function JobCard({ job, work, historyOpen, onAction, onToggleHistory, children }
       <dl className="schedules-facts">
         <div>
           <dt>{t('schedules.fieldSchedule')}</dt>
-          <dd className="schedules-mono" dir="ltr">
-            {job.schedule}
+          <dd className="schedules-mono">
+            <bdi dir="ltr">{job.schedule}</bdi>
           </dd>
         </div>
         <div>
