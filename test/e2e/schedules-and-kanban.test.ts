@@ -64,8 +64,6 @@ describe('the schedules screen and the kanban board', () => {
 
     await card().dragTo(column('ready'));
     await expect.poll(() => column('ready').locator('.kanban-card').count()).toBe(1);
-    // The last columns lie past the window's width: the board scrolls to them first, as a user does.
-    await column('done').scrollIntoViewIfNeeded();
     await card().dragTo(column('done'));
     const question = tab.page.getByRole('alertdialog', { name: 'Mark “Write the release notes” as done?' });
     await question.getByRole('button', { name: 'Mark done' }).click();
