@@ -10,6 +10,7 @@ import type { BridgeSender } from '../../bridge/types';
 import { createConnection, selectConnection, setSshConfig, updateConnectionSettings } from '../../connections/registry';
 import { captureProfileEditorTarget } from '../../connections/targets';
 import { answer, serveHttp, setUpHostDirs, type HostDirs, type TestServer } from '../../gateway/test-support';
+import { cronJobArgs, runLocalCronCommand } from './cron-jobs';
 import { scheduleHandlers } from './schedules-handlers';
 
 // The scheduled-job operations as the page calls them, on each kind of
@@ -108,6 +109,17 @@ describe('scheduled jobs of the local agent', () => {
     }
     expect(await ops.listCronRuns(sender, jobId, 20, 'default', undefined)).toEqual({ success: false, runs: [], unsupported: false, error: 'Invalid job ID' });
     expect(await ops.getCronRunOutput(sender, jobId, 'file:x.md', 'default', undefined)).toMatchObject({ success: false, error: 'Invalid job ID' });
+  });
+
+  it('ends a run now that does not finish at its time limit, and says so', async () => {
+    expect(await ops.createCronJob(sender, 'every 1h', 'x', 'Slow', '', 'default')).toEqual({ success: true });
+    const [job] = await ops.listCronJobs(sender, true, 'default');
+    vi.stubEnv('TOLVAR_STANDIN_CRON', 'hang');
+    expect(await runLocalCronCommand(cronJobArgs('run', job!.id, undefined), 2_000)).toEqual({
+      success: false,
+      error: 'The agent did not finish the scheduled job command within 2 s.',
+    });
+    expect(existsSync(join(dirs.home, 'cron', 'output'))).toBe(false);
   });
 
   it('answers a removal without a job id as such', async () => {
