@@ -1,5 +1,7 @@
-import { INVALID_ASSIGNEE, INVALID_BOARD_SLUG, INVALID_TASK_ID, isKanbanStatus, isValidAssignee, isValidBoardSlug, isValidTaskId, kanbanTaskInputProblem, kanbanTextProblem,
-  MAX_TASK_TEXT, type KanbanResult, type KanbanTaskInput } from '../../../shared/kanban';
+import {
+  INVALID_ASSIGNEE, INVALID_BOARD_SLUG, INVALID_TASK_ID, isKanbanStatus, isValidAssignee, isValidBoardSlug, isValidTaskId, kanbanTaskInputProblem,
+  kanbanTextProblem, MAX_TASK_TEXT, type KanbanResult, type KanbanTaskInput,
+} from '../../../shared/kanban';
 import { runTolvarCommand } from '../../agent/command';
 import { normalizeProfileName } from '../../agent/home';
 import { requireLocalAgent } from '../../agent/installer/local-agent';
