@@ -7,6 +7,9 @@ import { notAvailableYet } from '../transport';
 import type { SshAgentHost } from './remote-agent';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../../shared/skills';
 import type { SkillAction } from '../../features/skills/skill-commands';
+import type { KanbanResult, KanbanTask } from '../../../shared/kanban';
+import { listOfficeTasks } from '../../features/kanban/office-board';
+import { sshReadFile } from './remote-files';
 import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunAgentWords, sshRunSkillCommand, type SshAgentRun } from './ssh-skills';
 
 /** The operations on the agent's files and programs on an SSH host that the SSH transport uses. */
@@ -58,6 +61,8 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   sshRunSkillCommand(config: SshConfig, action: SkillAction, name: string, profile?: string | null): Promise<SkillActionResult>;
   /** The agent's command line there with these words as its argument list; past the limit it is ended. */
   sshRunAgentWords(config: SshConfig, args: readonly string[], timeoutMs: number): Promise<SshAgentRun>;
+  /** The tasks of the office's own task manager on the SSH host; never rejects. */
+  sshListDrom3dHqTasks(config: SshConfig): Promise<KanbanResult<KanbanTask[]>>;
 }
 
 function missing(what: string) {
@@ -106,6 +111,7 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshGetSkillContent: missing('Skills'),
   sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
   sshRunAgentWords: missing('Running Tolvar commands on the SSH host'),
+  sshListDrom3dHqTasks: async () => ({ success: false, error: notAvailableYet('The Drom3D HQ board', 'ssh').message }),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -150,6 +156,7 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshGetSkillContent: (config, skillPath) => sshGetSkillContent(host.client, config, skillPath),
     sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
     sshRunAgentWords: (config, args, timeoutMs) => sshRunAgentWords(host.client, config, args, timeoutMs),
+    sshListDrom3dHqTasks: (config) => listOfficeTasks((path) => sshReadFile(host.client, config, path)),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };

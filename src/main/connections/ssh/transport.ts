@@ -414,8 +414,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     kanban: ssh
       ? {
           run: (call, profile) => sshRunKanban(remote.sshRunAgentWords, ssh, call, profile),
-          // The office's own board on the SSH host is read by a later version.
-          listHqTasks: async () => ({ success: false, error: notAvailableYet('The Drom3D HQ board', 'ssh').message }),
+          listHqTasks: () => remote.sshListDrom3dHqTasks(ssh),
         }
       : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
   };

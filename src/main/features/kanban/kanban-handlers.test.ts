@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DROM3D_HQ_SSH_ONLY, INVALID_BOARD_SLUG, INVALID_TASK_ID, KANBAN_REMOTE_UNSUPPORTED, type KanbanTask } from '../../../shared/kanban';
 import { reservePort } from '../../../../test/support/ports';
@@ -145,6 +145,21 @@ describe('the task board of the agent on an SSH host', () => {
     const board = JSON.parse(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'work', 'kanban', 'board.json'), 'utf8')) as { tasks: unknown[] };
     expect(board.tasks).toHaveLength(1);
     expect(existsSync(join(dirs.profileHome('work'), 'kanban'))).toBe(false);
+  });
+
+  it("shows the office's own tasks from the first task file on the SSH host that has any", async () => {
+    const officeFile = (dir: string) => join(sshd.home, dir, 'drom3d', 'task-manager', 'tasks.json');
+    try {
+      expect(await ops.kanbanListDrom3dHqTasks(sender)).toEqual({ success: true, data: [] });
+      mkdirSync(join(officeFile('.clawdbot'), '..'), { recursive: true });
+      writeFileSync(officeFile('.clawdbot'), JSON.stringify({ tasks: [{ id: 'o1', title: 'Paint the lobby', status: 'in_progress', assignedAgentId: 'work' }, { id: 'o2', title: 'Old', isArchived: true }] }));
+      expect(await ops.kanbanListDrom3dHqTasks(sender)).toEqual({ success: true, data: [expect.objectContaining({ id: 'o1', title: 'Paint the lobby', status: 'running', assignee: 'work' })] });
+      // A task file that cannot be read is the answer, not a reason to look further.
+      mkdirSync(officeFile('.openclaw'), { recursive: true });
+      expect(await ops.kanbanListDrom3dHqTasks(sender)).toEqual({ success: false, error: expect.stringContaining('not a regular file') });
+    } finally {
+      for (const dir of ['.openclaw', '.clawdbot']) rmSync(join(sshd.home, dir), { recursive: true, force: true });
+    }
   });
 });
 
