@@ -1,6 +1,7 @@
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   INVALID_RUN_ID, isSafeSegment, MAX_RUN_OUTPUT_CHARS, type CronRun, type CronRunList, type CronRunOutput,
 } from '../../../shared/schedules';
@@ -14,6 +15,7 @@ import { statusCodeOf } from '../../connections/remote/capture';
 export const RUN_PREVIEW_CHARS = 300;
 export const RUN_FILE_PREFIX = 'file:';
 export const NOT_A_FILE = 'Run output is not a file.';
+const STAT_BATCH = 200;
 const LINKED_FOLDER = 'The run folder is a link, so it is not read.';
 
 /** The job's run folder; a link anywhere below the profile home refuses it. Null when it does not exist. */
@@ -84,15 +86,24 @@ export function failedRunOutput(error: unknown): CronRunOutput {
 export async function listLocalRuns(jobId: string, limit: number, profile: string | undefined, recheck: () => void): Promise<CronRun[]> {
   const folder = await runFolder(jobId, profile);
   if (folder === null) return [];
-  const names = (await readdir(folder)).filter((name) => name.endsWith('.md') && isSafeSegment(name));
+  // Links and folders are known from the listing itself. The rest are examined
+  // in short runs with a turn of the event loop between them: a job that runs
+  // every minute leaves thousands, and one promise per file costs more than the
+  // examination.
+  const names = (await readdir(folder, { withFileTypes: true }))
+    .filter((entry) => !entry.isSymbolicLink() && !entry.isDirectory() && entry.name.endsWith('.md') && isSafeSegment(entry.name))
+    .map((entry) => entry.name);
   const files: { name: string; path: string; mtimeMs: number }[] = [];
-  for (const name of names) {
-    const path = join(folder, name);
-    try {
-      const stats = await lstat(path);
-      if (stats.isFile()) files.push({ name, path, mtimeMs: stats.mtimeMs });
-    } catch {
-      // an entry that cannot be examined is left out
+  for (let at = 0; at < names.length; at += STAT_BATCH) {
+    if (at > 0) await nextTurn();
+    for (const name of names.slice(at, at + STAT_BATCH)) {
+      const path = join(folder, name);
+      try {
+        const stats = lstatSync(path);
+        if (stats.isFile()) files.push({ name, path, mtimeMs: stats.mtimeMs });
+      } catch {
+        // an entry that cannot be examined is left out
+      }
     }
   }
   files.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.name < b.name ? 1 : -1));
