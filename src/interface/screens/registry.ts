@@ -263,15 +263,16 @@ export const SCREENS = [
     }),
     load: () => import('./tools').then((module) => module.Tools),
   }),
-  upcoming({
+  paneScreen({
     id: 'schedules',
     icon: Timer,
     titleKey: 'navigation.schedules',
     nav: pinned(5),
     remountKey: ({ connectionId, activeProfile, scopeToken }) => JSON.stringify([connectionId, activeProfile, scopeToken]),
     props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }),
+    load: () => import('./schedules').then((module) => module.Schedules),
   }),
-  upcoming({
+  paneScreen({
     id: 'kanban',
     icon: Columns3,
     titleKey: 'navigation.kanban',
@@ -280,6 +281,7 @@ export const SCREENS = [
     remountKey: ({ connectionId, activeProfile, connectionRevision, remoteMode }) =>
       JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
     props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
+    load: () => import('./kanban').then((module) => module.KanbanContent),
   }),
   paneScreen({
     id: 'gateway',

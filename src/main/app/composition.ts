@@ -61,6 +61,8 @@ import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { skillHandlers } from '../features/skills/skills-handlers';
+import { scheduleHandlers } from '../features/schedules/schedules-handlers';
+import { kanbanHandlers } from '../features/kanban/kanban-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -293,6 +295,8 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...skillHandlers({ transportFor }),
     ...mcpHandlers({ transportFor }),
     ...messagingHandlers({ transportFor }),
+    ...scheduleHandlers({ transportFor }),
+    ...kanbanHandlers({ transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -21,6 +21,9 @@ import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shar
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
 import type { McpCatalogAnswer, McpInstallAnswer, McpResult, McpServerInput, McpServerRow, McpTestAnswer } from '../../shared/mcp';
 import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpdate, MessagingResult, ToolsetRow } from '../../shared/messaging';
+import type { CronActionResult, CronJob, CronJobAction, CronJobInput, CronRunList, CronRunOutput } from '../../shared/schedules';
+import type { KanbanCall } from '../features/kanban/kanban-commands';
+import type { KanbanResult, KanbanTask } from '../../shared/kanban';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -206,6 +209,8 @@ export interface AgentTransport {
   readonly skills: SkillTransport;
   readonly mcp: McpTransport;
   readonly messaging: MessagingTransport;
+  readonly schedules: ScheduleTransport;
+  readonly kanban: KanbanTransport;
 }
 
 /** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
@@ -268,6 +273,28 @@ export interface SkillTransport {
   /** The name is checked by the caller; these never reject. */
   install(name: string, profile?: string): Promise<SkillActionResult>;
   uninstall(name: string, profile?: string): Promise<SkillActionResult>;
+}
+
+/**
+ * A profile's scheduled jobs and their runs. The ids and the new job's
+ * values are checked by the caller. A listing that cannot be made rejects:
+ * only a missing jobs file lists nothing; the job operations never reject.
+ */
+export interface ScheduleTransport {
+  list(includeDisabled: boolean, profile?: string): Promise<CronJob[]>;
+  create(input: CronJobInput, profile?: string): Promise<CronActionResult>;
+  remove(jobId: string, profile?: string): Promise<CronActionResult>;
+  action(jobId: string, action: CronJobAction, profile?: string): Promise<CronActionResult>;
+  /** `recheck` throws once the editor target the call came with is stale; it runs after every wait. */
+  listRuns(jobId: string, limit: number, profile: string | undefined, recheck: () => void): Promise<CronRunList>;
+  runOutput(jobId: string, runId: string, profile: string | undefined, recheck: () => void): Promise<CronRunOutput>;
+}
+
+/** A profile's task board: one call of the agent's board commands, answered as a result record. */
+export interface KanbanTransport {
+  run<T>(call: KanbanCall, profile?: string): Promise<KanbanResult<T>>;
+  /** The office's own task board; only an SSH host has one. */
+  listHqTasks(): Promise<KanbanResult<KanbanTask[]>>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

@@ -34,6 +34,8 @@ import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
 import { SKILL_OPERATIONS } from './ops/skills';
 import { MCP_OPERATIONS } from './ops/mcp';
 import { MESSAGING_OPERATIONS } from './ops/messaging';
+import { SCHEDULE_OPERATIONS } from './ops/schedules';
+import { KANBAN_OPERATIONS } from './ops/kanban';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -75,6 +77,8 @@ export const OPERATIONS = {
   ...SKILL_OPERATIONS,
   ...MCP_OPERATIONS,
   ...MESSAGING_OPERATIONS,
+  ...SCHEDULE_OPERATIONS,
+  ...KANBAN_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

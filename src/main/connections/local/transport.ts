@@ -3,6 +3,9 @@ import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../fe
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
+import { localSchedules } from '../../features/schedules/local-schedules';
+import { runLocalKanban } from '../../features/kanban/kanban-commands';
+import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { readLogs } from '../../features/logs/logs';
 import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
@@ -222,5 +225,10 @@ export function localTransport(connection: Connection, services: LocalTransportS
     },
     mcp: tools.mcp,
     messaging: tools.messaging,
+    schedules: localSchedules(),
+    kanban: {
+      run: (call, profile) => runLocalKanban(call, profile),
+      listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
+    },
   };
 }

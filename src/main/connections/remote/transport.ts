@@ -21,6 +21,8 @@ import {
 } from './providers';
 import { remoteTools } from './tools';
 import { FirstPromptTitles, REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { remoteCreateCronJob, remoteJobAction, remoteListCronJobs, remoteRemoveCronJob, remoteRunList, remoteRunOutput } from './cron';
+import { DROM3D_HQ_SSH_ONLY, KANBAN_REMOTE_UNSUPPORTED } from '../../../shared/kanban';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
 export interface RemoteAgentState {
@@ -262,5 +264,19 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     mcp: tools.mcp,
     messaging: tools.messaging,
+    // The dashboard's cron API (the gateway's where the dashboard has none) and its run history.
+    schedules: {
+      list: (includeDisabled, profile) => remoteListCronJobs(requests, config, includeDisabled, selectedProfile(profile)),
+      create: (input, profile) => remoteCreateCronJob(requests, config, input, selectedProfile(profile)),
+      remove: (jobId, profile) => remoteRemoveCronJob(requests, config, jobId, selectedProfile(profile)),
+      action: (jobId, action, profile) => remoteJobAction(requests, config, jobId, action, selectedProfile(profile)),
+      listRuns: async (jobId, limit, profile, recheck) => ({ success: true, runs: await remoteRunList(requests, config, jobId, limit, selectedProfile(profile), recheck) }),
+      runOutput: (jobId, runId, profile, recheck) => remoteRunOutput(requests, config, jobId, runId, selectedProfile(profile), recheck),
+    },
+    // A remote dashboard offers no task board.
+    kanban: {
+      run: async () => ({ success: false, error: KANBAN_REMOTE_UNSUPPORTED, unsupportedMode: true }),
+      listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
+    },
   };
 }

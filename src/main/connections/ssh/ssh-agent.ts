@@ -7,7 +7,10 @@ import { notAvailableYet } from '../transport';
 import type { SshAgentHost } from './remote-agent';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../../shared/skills';
 import type { SkillAction } from '../../features/skills/skill-commands';
-import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunSkillCommand } from './ssh-skills';
+import type { KanbanResult, KanbanTask } from '../../../shared/kanban';
+import { listOfficeTasks } from '../../features/kanban/office-board';
+import { sshReadFile } from './remote-files';
+import { sshGetSkillContent, sshListBundledSkills, sshListInstalledSkills, sshRunAgentWords, sshRunSkillCommand, type SshAgentRun } from './ssh-skills';
 
 /** The operations on the agent's files and programs on an SSH host that the SSH transport uses. */
 export type SshAgentHostOperations = Pick<
@@ -61,6 +64,10 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   sshListBundledSkills(config: SshConfig): Promise<BundledSkill[]>;
   sshGetSkillContent(config: SshConfig, skillPath: string): Promise<string>;
   sshRunSkillCommand(config: SshConfig, action: SkillAction, name: string, profile?: string | null): Promise<SkillActionResult>;
+  /** The agent's command line there with these words as its argument list; past the limit it is ended. */
+  sshRunAgentWords(config: SshConfig, args: readonly string[], timeoutMs: number): Promise<SshAgentRun>;
+  /** The tasks of the office's own task manager on the SSH host; never rejects. */
+  sshListDrom3dHqTasks(config: SshConfig): Promise<KanbanResult<KanbanTask[]>>;
 }
 
 function missing(what: string) {
@@ -113,6 +120,8 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshReadConfigFile: missing('Reading the configuration'),
   sshEditConfigFile: missing('Writing the configuration'),
   sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
+  sshRunAgentWords: missing('Running Tolvar commands on the SSH host'),
+  sshListDrom3dHqTasks: async () => ({ success: false, error: notAvailableYet('The Drom3D HQ board', 'ssh').message }),
 };
 
 /** The SSH host's operations, with the tunnel's start; the SSH dashboard is not brought up in this version. */
@@ -161,6 +170,8 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshListBundledSkills: (config) => sshListBundledSkills(host.client, config),
     sshGetSkillContent: (config, skillPath) => sshGetSkillContent(host.client, config, skillPath),
     sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
+    sshRunAgentWords: (config, args, timeoutMs) => sshRunAgentWords(host.client, config, args, timeoutMs),
+    sshListDrom3dHqTasks: (config) => listOfficeTasks((path) => sshReadFile(host.client, config, path)),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };

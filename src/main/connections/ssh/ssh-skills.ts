@@ -198,6 +198,28 @@ export async function sshListBundledSkills(client: SshClient, config: SshConfig)
   );
 }
 
+/** What one run of the agent's command line on the SSH host gave. */
+export interface SshAgentRun {
+  code: number | null;
+  timedOut?: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * The agent's command line on the SSH host with these words as its argument
+ * list: they travel inside the JSON request and no shell reads them. Past its
+ * limit the whole command is ended and the answer says it timed out.
+ */
+export function sshRunAgentWords(client: SshClient, config: SshConfig, args: readonly string[], timeoutMs: number): Promise<SshAgentRun> {
+  return ask<SshAgentRun>(
+    client,
+    config,
+    { op: 'run', args: [...args], candidates: [...REMOTE_TOLVAR_LAUNCHER_CANDIDATES, ...REMOTE_TOLVAR_CLI_CANDIDATES], notFound: TOLVAR_CLI_NOT_FOUND, timeout: timeoutMs / 1000 },
+    timeoutMs + RUN_MARGIN_MS,
+  );
+}
+
 /** Installs or removes a skill of a profile on the SSH host; never rejects. */
 export async function sshRunSkillCommand(
   client: SshClient,
@@ -209,12 +231,7 @@ export async function sshRunSkillCommand(
 ): Promise<SkillActionResult> {
   try {
     const args = skillCommandArgs(action, name, remoteProfileName(profile));
-    const run = await ask<{ code: number | null; timedOut?: boolean; stdout: string; stderr: string }>(
-      client,
-      config,
-      { op: 'run', args, candidates: [...REMOTE_TOLVAR_LAUNCHER_CANDIDATES, ...REMOTE_TOLVAR_CLI_CANDIDATES], notFound: TOLVAR_CLI_NOT_FOUND, timeout: timeoutMs / 1000 },
-      timeoutMs + RUN_MARGIN_MS,
-    );
+    const run = await sshRunAgentWords(client, config, args, timeoutMs);
     if (run.timedOut) return { success: false, error: timedOutText(action, timeoutMs) };
     return skillCommandResult({ stdout: run.stdout, stderr: run.stderr, ...(run.code === 0 ? {} : { failure: `The skill command failed with exit code ${run.code}.` }) });
   } catch (error) {

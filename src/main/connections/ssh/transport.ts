@@ -30,6 +30,13 @@ import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../r
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
 import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 import { sshTools } from './ssh-tools';
+import { RUN_HISTORY_SSH, RUN_OUTPUT_SSH, type CronActionResult } from '../../../shared/schedules';
+import { CRON_COMMAND_TIMEOUT_MS, cronCreateArgs, cronJobArgs, cronListArgs, cronTimeout } from '../../features/schedules/cron-jobs';
+import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
+import { remoteProfileName } from './remote-files';
+import { sshListCronJobs, sshRunCronCommand } from './ssh-cron';
+import { sshRunKanban } from './ssh-kanban';
+import type { ScheduleTransport } from '../transport';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
@@ -83,6 +90,30 @@ function sshUpdateSteps(ssh: SshConfig, remote: SshAgentOperations) {
     await remote.startSshTunnel(ssh);
     reporter.phase('Refreshing connection', 'Reading the remote gateway credential...');
     setSshRemoteApiKey((await remote.sshReadRemoteApiKey(ssh)).trim());
+  };
+}
+
+/** A cron command for a profile of the SSH host; a name the agent would refuse is answered at once. */
+async function sshCronFor(profile: string | undefined, run: (name: string | undefined) => Promise<CronActionResult>): Promise<CronActionResult> {
+  let name: string | undefined;
+  try {
+    name = remoteProfileName(profile);
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+  return run(name);
+}
+
+/** The SSH host's scheduled jobs, by its agent's cron command line for every profile; no run history yet. */
+function sshSchedules(ssh: SshConfig, remote: SshAgentOperations): ScheduleTransport {
+  const words = remote.sshRunAgentWords;
+  return {
+    list: async (includeDisabled, profile) => sshListCronJobs(words, ssh, cronListArgs(includeDisabled, remoteProfileName(profile)), includeDisabled, CRON_COMMAND_TIMEOUT_MS),
+    create: (input, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronCreateArgs(input, name), CRON_COMMAND_TIMEOUT_MS)),
+    remove: (jobId, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronJobArgs('remove', jobId, name), cronTimeout('remove'))),
+    action: (jobId, action, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronJobArgs(action, jobId, name), cronTimeout(action))),
+    listRuns: async () => ({ success: false, runs: [], unsupported: true, error: RUN_HISTORY_SSH }),
+    runOutput: async () => ({ success: false, output: '', unsupported: true, error: RUN_OUTPUT_SSH }),
   };
 }
 
@@ -405,5 +436,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       : local.skills,
     mcp: tools.mcp,
     messaging: tools.messaging,
+    schedules: ssh ? sshSchedules(ssh, remote) : local.schedules,
+    kanban: ssh
+      ? {
+          run: (call, profile) => sshRunKanban(remote.sshRunAgentWords, ssh, call, profile),
+          listHqTasks: () => remote.sshListDrom3dHqTasks(ssh),
+        }
+      : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
   };
 }

@@ -21,7 +21,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_tools, model_library, skills, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_cron, dashboard_tools, model_library, skills, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
@@ -770,7 +770,12 @@ def make_handler(dashboard):
                 rest = unquote(path[len("/api/sessions/"):])
                 home = self._profile_home(query)
                 if rest.endswith("/messages") and method == "GET":
-                    return self._json(200, {"messages": session_messages(home, rest[: -len("/messages")])})
+                    messages = session_messages(home, rest[: -len("/messages")])
+                    if query.get("order") == "newest":
+                        messages.reverse()
+                    if (query.get("limit") or "").isdigit():
+                        messages = messages[: int(query["limit"])]
+                    return self._json(200, {"messages": messages})
                 if method == "GET":
                     row = store.session_row(home, rest)
                     if row is None:
@@ -827,6 +832,9 @@ def make_handler(dashboard):
                     model_library.remove(home, row_id)
                     return self._json(200, {"ok": True})
             answer = dashboard_tools.handle(method, path, query, self._body, lambda: self._profile_home(query))
+            if answer is not None:
+                return self._json(200, answer)
+            answer = dashboard_cron.handle(method, path, query, self._body, lambda: self._profile_home(query))
             if answer is not None:
                 return self._json(200, answer)
             answer = dashboard_admin.handle(dashboard, method, path, query, self._body, lambda: self._profile_home(query))

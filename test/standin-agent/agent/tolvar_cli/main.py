@@ -9,7 +9,7 @@ import os
 import sys
 import time
 
-from . import api_server, auth, maintenance, profiles, skills, store
+from . import api_server, auth, cron, kanban, maintenance, profiles, skills, store
 from . import mcp as mcp_commands
 from .config import model_settings
 from .model import TurnIO, parse_prompt, persona_line, run_turn, turn_messages
@@ -65,6 +65,9 @@ def build_parser():
     skill_install.add_argument("identifier")
     skill_uninstall = skill.add_parser("uninstall", help="remove an installed skill")
     skill_uninstall.add_argument("name")
+
+    cron.add_parser(commands)
+    kanban.add_parser(commands)
 
     dashboard = commands.add_parser("dashboard", help="the web dashboard: HTTP API and WebSocket gateway")
     dashboard.add_argument("--port", type=int, default=0, help="port on 127.0.0.1 (0: any free port)")
@@ -185,6 +188,12 @@ def run(argv):
         return code
     if args.command == "mcp":
         return mcp_commands.run(path, args)
+    if args.command == "cron":
+        print(cron.run_command(path, args))
+        return 0
+    if args.command == "kanban":
+        print(kanban.run_command(path, args))
+        return 0
     if args.command == "dashboard":
         from . import dashboard
 
