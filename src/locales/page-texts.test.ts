@@ -60,6 +60,10 @@ const FIXED: Allowance[] = [
   ['screens/chat/transport/gateway-client.ts', 'A pending interaction changed its identity.'],
   ['screens/chat/transport/gateway-client.ts', 'Too many pending Tolvar requests'],
   ['screens/chat/transport/gateway-client.ts', 'The requested session could not be adopted.'],
+  // The pet gateway's failures, as the system words them.
+  ['screens/pets/pet-gateway.ts', 'Pet connection changed; retry on the current connection'],
+  ['screens/pets/pet-gateway.ts', 'Pet gateway is unavailable on this connection'],
+  ['screens/pets/pet-gateway.ts', 'Pet gateway WebSocket URL is unavailable'],
   // Sign-in providers by the names their makers give them.
   ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],

@@ -4,7 +4,6 @@ import { lazyScreen, resolveScreens, type ScreenDefinition, type ScreenOverrides
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import type { SessionScope } from './runs';
 import type { WelcomeProps } from '../screens/welcome';
-import { FloatingPetSlot } from './placeholders';
 import { ProfileSwitcher } from './profile-switcher/profile-switcher';
 import { SidebarRecentSessions } from './sidebar/sidebar-recent-sessions';
 import { UpdateButton } from './sidebar/update-button';
@@ -106,6 +105,9 @@ const SessionsProviderLoaded = lazyScreen(() =>
   }),
 );
 
+// The pet arrives with the first run that has one.
+const FloatingPetScreen = lazyScreen(() => import('../screens/pets').then((module) => module.FloatingPet));
+
 function SessionsSlot(props: SessionsProps) {
   return <SessionsProviderLoaded props={props} />;
 }
@@ -119,7 +121,7 @@ export const DEFAULT_SLOTS: ShellSlots = {
   ProfileSwitcher,
   UpdateButton,
   StatusBar,
-  FloatingPet: FloatingPetSlot,
+  FloatingPet: FloatingPetScreen,
 };
 
 // The agents and discover views enter through their mounts, whatever screen stands behind them.

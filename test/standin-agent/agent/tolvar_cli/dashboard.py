@@ -21,7 +21,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_cron, dashboard_tools, model_library, skills, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_cron, dashboard_tools, model_library, pets, skills, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
@@ -270,8 +270,71 @@ class DashboardGateway(Gateway):
                 self.event(entry["type"], entry.get("session_id", session_id), entry.get("payload"))
         return {"ok": True}
 
+    # -- desktop pets of this gateway's profile
+    def _pets(self):
+        with self.lock:
+            if not hasattr(self, "pet_store"):
+                self.pet_store = pets.PetStore(self.home)
+            return self.pet_store
+
+    def _pet_change(self, change):
+        try:
+            change()
+        except ValueError as exc:
+            raise RpcError(-32602, str(exc))
+        # Every window showing a pet of this dashboard hears of it.
+        with self.dashboard.lock:
+            peers = list(self.dashboard.peers)
+        for peer in peers:
+            peer.send({"jsonrpc": "2.0", "method": "event", "params": {"type": "pet.changed", "payload": {"profile": self.profile}}})
+        return {}
+
+    def m_pet_info_meta(self, params):
+        return self._pets().meta()
+
+    def m_pet_info(self, params):
+        known = params.get("knownRevision")
+        return self._pets().info(known if isinstance(known, str) else None)
+
+    def m_pet_gallery(self, params):
+        return self._pets().gallery(params.get("localOnly") is True)
+
+    def m_pet_thumb(self, params):
+        return self._pets().thumb(params.get("slug"))
+
+    def m_pet_select(self, params):
+        return self._pet_change(lambda: self._pets().select(params.get("slug")))
+
+    def m_pet_disable(self, params):
+        return self._pet_change(lambda: self._pets().disable())
+
+    def m_pet_scale(self, params):
+        return self._pet_change(lambda: self._pets().scale(params.get("scale")))
+
+    def m_pet_rename(self, params):
+        return self._pet_change(lambda: self._pets().rename(params.get("slug"), params.get("name")))
+
+    def m_pet_remove(self, params):
+        return self._pet_change(lambda: self._pets().remove(params.get("slug")))
+
+    def m_pet_export(self, params):
+        try:
+            return self._pets().export(params.get("slug"))
+        except ValueError as exc:
+            raise RpcError(-32602, str(exc))
+
     METHODS = {
         **Gateway.METHODS,
+        "pet.info.meta": m_pet_info_meta,
+        "pet.info": m_pet_info,
+        "pet.gallery": m_pet_gallery,
+        "pet.thumb": m_pet_thumb,
+        "pet.select": m_pet_select,
+        "pet.disable": m_pet_disable,
+        "pet.scale": m_pet_scale,
+        "pet.rename": m_pet_rename,
+        "pet.remove": m_pet_remove,
+        "pet.export": m_pet_export,
         "session.create": m_session_create,
         "session.resume": m_session_resume,
         "session.activate": m_session_activate,
