@@ -73,7 +73,7 @@ describe('profiles, memory and persona on screen', () => {
     await expect.poll(() => soul.inputValue(), { timeout: 30_000 }).toContain('# Persona');
     await soul.fill('# Captain Marlow, who speaks like a sea captain\n\nAnswer in nautical terms.\n');
     await editor.getByRole('button', { name: 'Save persona' }).click();
-    await expect.poll(() => editor.getByText('Saved').count()).toBe(1);
+    await expect.poll(() => editor.getByText('Saved', { exact: true }).count()).toBe(1);
     expect(await readFile(join(profileHomeOf(agent.home, 'default'), 'SOUL.md'), 'utf8')).toContain('Captain Marlow');
     await page.keyboard.press('Escape');
     await expect.poll(() => editor.count()).toBe(0);
