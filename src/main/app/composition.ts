@@ -62,6 +62,9 @@ import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { skillHandlers } from '../features/skills/skills-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
+import { walletHandlers } from '../features/wallets/wallet-handlers';
+import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
+import { secureStorage } from '../platform/secure-storage';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
 import { PasswordDialogs, printPasswordDialogAddress } from '../platform/password-window';
@@ -112,6 +115,8 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** Local and cloud wallets and the token balances of the Base network. */
+  wallets: WalletServices;
 }
 
 export interface HostServiceOptions {
@@ -135,6 +140,8 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** The wallets' secure storage, cloud requests and network reads (tests). */
+  wallets?: Partial<WalletServiceOptions>;
 }
 
 /**
@@ -173,6 +180,8 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
   });
 
+  const wallets = createWalletServices({ storage: secureStorage, ...options.wallets });
+
   const shutdown = new ShutdownRoutine();
   shutdown.onStart(() => {
     gateways.beginShutdown();
@@ -190,6 +199,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
   });
   shutdown.onCleanup('agent installer', () => stopRunningCommands());
   shutdown.onCleanup('session database', () => closeDbConnection());
+  shutdown.onCleanup('Base network reads', () => wallets.balances.dispose());
 
   return {
     gateways,
@@ -214,6 +224,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    wallets,
   };
 }
 
@@ -287,6 +298,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...skillHandlers({ transportFor }),
     ...mcpHandlers({ transportFor }),
     ...messagingHandlers({ transportFor }),
+    ...walletHandlers({ wallets: services.wallets }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,
