@@ -83,12 +83,8 @@ async function readAccountFile(home: string): Promise<AccountFileFields | null> 
 export async function readCloudAccountSession(storage: SecureStorage): Promise<CloudAccountSession | null> {
   let account = await readAccountFile(profileHome(undefined));
   if (!account) {
-    let names: string[] = [];
-    try {
-      names = (await fs.readdir(profilesDir())).filter((name) => name !== 'default' && isValidNamedProfileName(name)).sort();
-    } catch {
-      names = [];
-    }
+    // A profiles folder that cannot be listed holds no account.
+    const names = (await fs.readdir(profilesDir()).catch(() => [] as string[])).filter((name) => name !== 'default' && isValidNamedProfileName(name)).sort();
     for (const name of names) {
       account = await readAccountFile(join(profilesDir(), name));
       if (account) break;
