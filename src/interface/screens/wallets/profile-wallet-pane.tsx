@@ -79,7 +79,9 @@ function WalletCard({ wallet, pane }: { wallet: WalletEntry; pane: WalletPaneSta
     <li className="wallet-card" aria-label={wallet.name}>
       <div className="wallet-card-head">
         <Wallet size={16} aria-hidden="true" />
-        <span className="wallet-card-name">{wallet.name}</span>
+        <span className="wallet-card-name" dir="auto" title={wallet.name}>
+          {wallet.name}
+        </span>
         <span className={`wallet-badge wallet-badge-${wallet.source}`}>{wallet.source === 'cloud' ? t('agents.walletSourceCloud') : t('agents.walletSourceLocal')}</span>
         <span className="wallet-card-network">{BASE_NETWORK_LABEL}</span>
       </div>
@@ -139,7 +141,7 @@ function DeleteWalletDialog({ wallet, pane }: { wallet: WalletEntry; pane: Walle
     <Dialog title={t('agents.walletDeleteTitle')} className="wallet-delete-dialog" onClose={close}>
       <div className="wallet-delete-body">
         <p className="wallet-delete-name">
-          <strong>{wallet.name}</strong>{' '}
+          <strong dir="auto">{wallet.name}</strong>{' '}
           <code dir="ltr">{formatAddress(wallet.address)}</code>
         </p>
         <p className="wallet-delete-warning">{t('agents.walletDeleteWarning')}</p>
