@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { pbkdf2, randomBytes, randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
-import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { entropyToMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDNodeWallet } from 'ethers';
 import { BASE_NETWORK_ID, type PublicWallet, type WalletAddResult, type WalletChangeResult } from '../../../shared/bridge/ops/wallets';
@@ -43,12 +44,22 @@ export function normalizeWalletName(value: unknown): string {
   return cut || DEFAULT_WALLET_NAME;
 }
 
+const pbkdf2Async = promisify(pbkdf2);
+
+/**
+ * The phrase's seed (BIP-39, empty passphrase). The 2,048 rounds run off the
+ * event loop: done in place they would hold it for some twenty milliseconds.
+ */
+function seedOf(phrase: string): Promise<Buffer> {
+  return pbkdf2Async(Buffer.from(phrase.normalize('NFKD'), 'utf8'), Buffer.from('mnemonic', 'utf8'), 2048, 64, 'sha512');
+}
+
 /** The address of the phrase's first account; null for a phrase that is not a valid English BIP-39 phrase. */
-export function addressOfPhrase(phrase: string): string | null {
+export async function addressOfPhrase(phrase: string): Promise<string | null> {
   // Checked first: the toolkit's own refusals quote the phrase they refuse.
   if (!phrase || !validateMnemonic(phrase, wordlist)) return null;
   try {
-    return HDNodeWallet.fromSeed(mnemonicToSeedSync(phrase)).derivePath(DERIVATION_PATH).address;
+    return HDNodeWallet.fromSeed(await seedOf(phrase)).derivePath(DERIVATION_PATH).address;
   } catch {
     return null;
   }
@@ -108,7 +119,7 @@ export class LocalWallets {
         const file = await this.writableFile(home);
         if (!canAddWallet(file)) return { success: false, error: GENERIC_CREATE_ERROR };
         const phrase = entropyToMnemonic(this.random(ENTROPY_BYTES), wordlist);
-        const address = addressOfPhrase(phrase);
+        const address = await addressOfPhrase(phrase);
         if (!address) return { success: false, error: GENERIC_CREATE_ERROR };
         const wallet = this.stored(name, address, false, phrase);
         await writeWalletFile(home, { ...file, wallets: [...file.wallets, wallet] });
@@ -128,7 +139,7 @@ export class LocalWallets {
       return { success: false, error: messageOf(error) || GENERIC_CREATE_ERROR };
     }
     const phrase = normalizeRecoveryPhrase(fields.recoveryPhrase);
-    const address = addressOfPhrase(phrase);
+    const address = await addressOfPhrase(phrase);
     // Before the limit: a full profile still says what is wrong with the phrase.
     if (!address) return { success: false, error: INVALID_PHRASE_ERROR };
     return this.serial(home, async () => {
