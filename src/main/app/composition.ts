@@ -64,6 +64,9 @@ import { skillHandlers } from '../features/skills/skills-handlers';
 import { scheduleHandlers } from '../features/schedules/schedules-handlers';
 import { kanbanHandlers } from '../features/kanban/kanban-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
+import { walletHandlers } from '../features/wallets/wallet-handlers';
+import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
+import { secureStorage } from '../platform/secure-storage';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
 import { PasswordDialogs, printPasswordDialogAddress } from '../platform/password-window';
@@ -114,6 +117,8 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** Local and cloud wallets and the token balances of the Base network. */
+  wallets: WalletServices;
 }
 
 export interface HostServiceOptions {
@@ -137,6 +142,8 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** The wallets' secure storage, cloud requests and network reads (tests). */
+  wallets?: Partial<WalletServiceOptions>;
 }
 
 /**
@@ -175,6 +182,8 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
   });
 
+  const wallets = createWalletServices({ storage: secureStorage, ...options.wallets });
+
   const shutdown = new ShutdownRoutine();
   shutdown.onStart(() => {
     gateways.beginShutdown();
@@ -192,6 +201,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
   });
   shutdown.onCleanup('agent installer', () => stopRunningCommands());
   shutdown.onCleanup('session database', () => closeDbConnection());
+  shutdown.onCleanup('Base network reads', () => wallets.balances.dispose());
 
   return {
     gateways,
@@ -216,6 +226,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    wallets,
   };
 }
 
@@ -297,6 +308,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...messagingHandlers({ transportFor }),
     ...scheduleHandlers({ transportFor }),
     ...kanbanHandlers({ transportFor }),
+    ...walletHandlers({ wallets: services.wallets }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

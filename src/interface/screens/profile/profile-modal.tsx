@@ -1,4 +1,4 @@
-import { Brain, Drama, Settings2, X } from 'lucide-react';
+import { Brain, Drama, Settings2, Wallet, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { ProfileListItem } from '../../../shared/profiles';
@@ -10,6 +10,7 @@ import { ModalFrame } from '../../ui/dialog';
 import { OrbLoader } from '../../ui/orb-loader';
 import { ProfileAvatar } from '../../ui/profile-avatar';
 import { Memory, Soul } from '../memory';
+import { ProfileWalletPane } from '../wallets';
 import { canDeleteProfile, DeleteProfileConfirm, useProfileDeletion } from './delete-profile';
 import { createProfileBridge, errorText, type ProfileBridge } from './profile-bridge';
 import { ProfileGeneral } from './profile-general';
@@ -18,12 +19,13 @@ import './profile.css';
 /** How long the closing transition plays before the dialog reports its end. */
 export const PROFILE_MODAL_EXIT_MS = 160;
 
-export type ProfileSection = 'general' | 'persona' | 'memory';
+export type ProfileSection = 'general' | 'persona' | 'memory' | 'wallets';
 
 const SECTIONS: ReadonlyArray<{ id: ProfileSection; labelKey: string; icon: typeof Brain }> = [
   { id: 'general', labelKey: 'agents.sectionGeneral', icon: Settings2 },
   { id: 'persona', labelKey: 'soul.title', icon: Drama },
   { id: 'memory', labelKey: 'memory.title', icon: Brain },
+  { id: 'wallets', labelKey: 'agents.sectionWallets', icon: Wallet },
 ];
 
 function sectionOf(value: string | undefined): ProfileSection {
@@ -41,7 +43,7 @@ export interface ProfileModalProps {
   bridge?: ProfileBridge;
 }
 
-/** The profile editor: one profile's name, looks and model, its persona and its memory. */
+/** The profile editor: one profile's name, looks and model, its persona, its memory and its wallets. */
 export function ProfileModal(props: ProfileModalProps) {
   const { open, onClose, onExited } = props;
   const { t } = useI18n();
@@ -187,6 +189,7 @@ function ProfileBody({ name, onClose, onChanged, onDeleted, initialSection, host
           ))}
         {section === 'persona' && <Soul profile={name} allowReset />}
         {section === 'memory' && <Memory profile={name} readOnly={target.mode === 'remote'} embedded />}
+        {section === 'wallets' && <ProfileWalletPane profile={name} />}
       </div>
     </>
   );
