@@ -59,6 +59,7 @@ import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { skillHandlers } from '../features/skills/skills-handlers';
+import { botGroupHandlers } from '../features/bot-groups/bot-groups-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -283,6 +284,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
     ...skillHandlers({ transportFor }),
+    ...botGroupHandlers({ transportFor, requestLocalBotGroup: (operation, params) => services.tuiClients.requestBotGroup(operation, params) }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -171,6 +171,12 @@ export interface SpeechTransport {
   check(operation: SpeechOperation, targetMode: unknown): void;
 }
 
+/** Whether the connection's agent hosts bot groups: only the local agent's own gateway does. */
+export interface BotGroupTransport {
+  /** Throws the refusal of a connection that does not serve bot groups. */
+  admit(): void;
+}
+
 export interface StatusTransport {
   probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
 }
@@ -202,6 +208,7 @@ export interface AgentTransport {
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
   readonly skills: SkillTransport;
+  readonly botGroups: BotGroupTransport;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */

@@ -32,6 +32,7 @@ import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
 import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
 import { SKILL_OPERATIONS } from './ops/skills';
+import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -71,6 +72,7 @@ export const OPERATIONS = {
   ...MEMORY_OPERATIONS,
   ...CHAT_PANEL_OPERATIONS,
   ...SKILL_OPERATIONS,
+  ...BOT_GROUP_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

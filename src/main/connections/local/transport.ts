@@ -218,5 +218,6 @@ export function localTransport(connection: Connection, services: LocalTransportS
       install: (name, profile) => runLocalSkillCommand('install', name, profile),
       uninstall: (name, profile) => runLocalSkillCommand('uninstall', name, profile),
     },
+    botGroups: { admit: () => undefined },
   };
 }

@@ -247,5 +247,6 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
       uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
     },
+    botGroups: { admit: () => void refusalFor('botGroups', 'remote') },
   };
 }

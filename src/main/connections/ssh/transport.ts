@@ -379,5 +379,6 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           uninstall: (name, profile) => remote.sshRunSkillCommand(ssh, 'uninstall', name, profile),
         }
       : local.skills,
+    botGroups: { admit: () => void refusalFor('botGroups', 'ssh') },
   };
 }
