@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ProviderRequestTarget } from '../../../shared/targets';
+import type { PublicConnectionConfig } from '../../../shared/connection';
 import { BotGroups } from './bot-groups-view';
 import { fakeGroups, manualClock, settle, testRoom } from './test-groups';
 import type { BotGroupHost } from './use-bot-group-connection';
@@ -13,7 +14,7 @@ afterEach(cleanup);
 const CHANGED = 'Group connection changed; refresh before retrying.';
 
 function fakeHost(groups: ReturnType<typeof fakeGroups>) {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(config: PublicConnectionConfig) => void>();
   let target: () => Promise<ProviderRequestTarget> = async () => ({ connectionId: 'local-1', mode: 'local', remoteUrl: '', revision: 'rev-1' });
   const host: BotGroupHost = {
     botGroups: (_connectionId, operation, params) => groups.request(operation, params),
@@ -28,7 +29,7 @@ function fakeHost(groups: ReturnType<typeof fakeGroups>) {
     answer: (next: () => Promise<ProviderRequestTarget>) => void (target = next),
     revision: (revision: string, connectionId = 'local-1') => void (target = async () => ({ connectionId, mode: 'local', remoteUrl: '', revision })),
     async change() {
-      await act(async () => listeners.forEach((listener) => listener()));
+      await act(async () => listeners.forEach((listener) => listener({} as PublicConnectionConfig)));
       await settle();
     },
   };
