@@ -93,7 +93,8 @@ console.log(`[demo] desktop data: ${userData}`);
 const host = spawn(process.execPath, [hostEntry, ...options.hostArgs], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TOLVAR_HOME: home, TOLVAR_DESKTOP_USER_DATA_DIR: userData },
+  // The demo offers the experimental bot groups as well.
+  env: { TOLVAR_DESKTOP_BOT_GROUPS: '1', ...process.env, TOLVAR_HOME: home, TOLVAR_DESKTOP_USER_DATA_DIR: userData },
   detached: process.platform !== 'win32',
 });
 

@@ -175,7 +175,7 @@ const byConnectionAndProfile = ({ connectionId, activeProfile }: PaneContext) =>
 /** In the order the panes are laid out. */
 export const SCREENS = [
   runsScreen({ id: 'chat', icon: MessageSquare, titleKey: 'navigation.chat', nav: null, component: Chat }),
-  upcoming({
+  paneScreen({
     id: 'botGroups',
     icon: Users,
     titleKey: 'botGroups.title',
@@ -184,6 +184,7 @@ export const SCREENS = [
     hidesRecentChats: true,
     remountKey: byConnection,
     props: ({ connectionId, visible }) => ({ connectionId, visible }),
+    load: () => import('./bot-groups').then((module) => module.BotGroups),
   }),
   upcoming({
     id: 'discover',

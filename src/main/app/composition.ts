@@ -63,6 +63,7 @@ import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers'
 import { skillHandlers } from '../features/skills/skills-handlers';
 import { scheduleHandlers } from '../features/schedules/schedules-handlers';
 import { kanbanHandlers } from '../features/kanban/kanban-handlers';
+import { botGroupHandlers } from '../features/bot-groups/bot-groups-handlers';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { walletHandlers } from '../features/wallets/wallet-handlers';
 import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
@@ -309,6 +310,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...scheduleHandlers({ transportFor }),
     ...kanbanHandlers({ transportFor }),
     ...walletHandlers({ wallets: services.wallets }),
+    ...botGroupHandlers({ transportFor, requestLocalBotGroup: (operation, params) => services.tuiClients.requestBotGroup(operation, params) }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

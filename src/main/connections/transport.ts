@@ -176,6 +176,12 @@ export interface SpeechTransport {
   check(operation: SpeechOperation, targetMode: unknown): void;
 }
 
+/** Whether the connection's agent hosts bot groups: only the local agent's own gateway does. */
+export interface BotGroupTransport {
+  /** Throws the refusal of a connection that does not serve bot groups. */
+  admit(): void;
+}
+
 export interface StatusTransport {
   probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
 }
@@ -211,6 +217,7 @@ export interface AgentTransport {
   readonly messaging: MessagingTransport;
   readonly schedules: ScheduleTransport;
   readonly kanban: KanbanTransport;
+  readonly botGroups: BotGroupTransport;
 }
 
 /** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */

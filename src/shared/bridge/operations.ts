@@ -37,6 +37,7 @@ import { MESSAGING_OPERATIONS } from './ops/messaging';
 import { SCHEDULE_OPERATIONS } from './ops/schedules';
 import { KANBAN_OPERATIONS } from './ops/kanban';
 import { WALLET_OPERATIONS } from './ops/wallets';
+import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -81,6 +82,7 @@ export const OPERATIONS = {
   ...SCHEDULE_OPERATIONS,
   ...KANBAN_OPERATIONS,
   ...WALLET_OPERATIONS,
+  ...BOT_GROUP_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -63,6 +63,8 @@ const MEMORY_READ_ONLY_RECORD = { success: false, error: MEMORY_READ_ONLY };
 const REMOTE_SIGN_IN_ONLY = 'Browser sign-in is only for remote connections.';
 const SPEECH_LOCAL_ONLY = 'Speech playback is available only on a Local connection.';
 const REMOTE_NETWORK_SETTINGS = "A remote agent's network settings are changed on its own host.";
+export const BOT_GROUPS_LOCAL_ONLY =
+  'Experimental Bot groups currently require a local Tolvar installation. Remote and SSH connections are not supported yet.';
 
 /** Operations that refuse, or answer a fixed value, for some connection modes. */
 export const REFUSALS: readonly RefusalRow[] = [
@@ -167,6 +169,8 @@ export const REFUSALS: readonly RefusalRow[] = [
   { operation: 'synthesizeSpeech', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'getSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'setSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
+  // Rooms are hosted by the local agent's own gateway ("capabilities" answers the text in its record).
+  { operation: 'botGroups', modes: ['ssh', 'remote'], refuse: { reject: BOT_GROUPS_LOCAL_ONLY } },
 ];
 
 /**

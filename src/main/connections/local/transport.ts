@@ -230,5 +230,6 @@ export function localTransport(connection: Connection, services: LocalTransportS
       run: (call, profile) => runLocalKanban(call, profile),
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
+    botGroups: { admit: () => undefined },
   };
 }

@@ -278,5 +278,6 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       run: async () => ({ success: false, error: KANBAN_REMOTE_UNSUPPORTED, unsupportedMode: true }),
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
+    botGroups: { admit: () => void refusalFor('botGroups', 'remote') },
   };
 }

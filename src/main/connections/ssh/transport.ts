@@ -443,5 +443,6 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listHqTasks: () => remote.sshListDrom3dHqTasks(ssh),
         }
       : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
+    botGroups: { admit: () => void refusalFor('botGroups', 'ssh') },
   };
 }
