@@ -209,12 +209,14 @@ export const SCREENS = [
     // The shell's mount gives the screen its editor target; its props are the mount's.
     load: () => import('./agents').then((module) => module.AgentsScreen as ComponentType<AgentsPaneProps>),
   }),
-  upcoming({
+  paneScreen({
     id: 'office',
     icon: Building2,
     titleKey: 'navigation.office',
     nav: pinned(3),
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
+    // The 3D world and its models arrive with the first visit, never in the first bundle.
+    load: () => import('./office').then((module) => module.OfficeView),
   }),
   paneScreen({
     id: 'providers',
