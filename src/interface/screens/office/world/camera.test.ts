@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampTarget, easeInOutCubic, flightFor, LOCATIONS, PLAYER_LOOK_Y, stepFlight, type Vec3 } from './camera';
+import { clampTarget, easeInOutCubic, flightFor, heldTarget, LOCATIONS, PLAYER_LOOK_Y, stepFlight, type Vec3 } from './camera';
 
 const distance = (a: Vec3, b: Vec3) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
@@ -59,5 +59,11 @@ describe('the camera', () => {
     ['showroom', [-20, 2, 0], [-35.2 + 7, 2, 0]],
   ] as const)('holds the target inside the %s box', (location, target, expected) => {
     expect(clampTarget([...target], location)).toEqual(expected);
+  });
+
+  it('leaves the target free in walk mode and while a flight holds the controls off', () => {
+    expect(heldTarget([120, 0, 0], 'city', { walkMode: false, enabled: true })).toEqual([90, 0, 0]);
+    expect(heldTarget([120, 0, 0], 'city', { walkMode: true, enabled: true })).toBeNull();
+    expect(heldTarget([120, 0, 0], 'city', { walkMode: false, enabled: false })).toBeNull();
   });
 });

@@ -130,6 +130,11 @@ export function clampTarget(target: Vec3, location: OfficeLocation): Vec3 | null
   return held[0] !== target[0] || held[1] !== target[1] || held[2] !== target[2] ? held : null;
 }
 
+/** What the orbit camera's change does to its target: held in the box, except in walk mode or while the controls are off. */
+export function heldTarget(target: Vec3, location: OfficeLocation, controls: { walkMode: boolean; enabled: boolean }): Vec3 | null {
+  return controls.walkMode || !controls.enabled ? null : clampTarget(target, location);
+}
+
 export interface ScenePalette {
   floor: string;
   rug: string;

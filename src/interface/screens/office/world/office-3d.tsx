@@ -4,10 +4,13 @@ import { useCallback, useMemo, useRef } from 'react';
 import { ACESFilmicToneMapping, PCFSoftShadowMap } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { OfficeAgent } from '../page/office-agents';
-import { CAMERA_FOV, CAMERA_START, CAMERA_TARGET, clampTarget, DAY_PALETTE, LOCATIONS, MAX_POLAR_ANGLE, WALK_DISTANCE, type OfficeLocation } from './camera';
+import { CAMERA_FOV, CAMERA_START, CAMERA_TARGET, DAY_PALETTE, heldTarget, LOCATIONS, MAX_POLAR_ANGLE, WALK_DISTANCE, type OfficeLocation } from './camera';
 import { CameraRig } from './camera-rig';
 import { buildWorkstations, WORLD_H, WORLD_W } from './layout';
 import { SceneEnvironment } from './scene-environment';
+import { configureSceneText } from './text-font';
+
+configureSceneText();
 
 export interface Office3DProps {
   /** While false nothing is drawn and no per-frame work runs. */
@@ -55,9 +58,9 @@ export function Office3D({ active = true, agents, onSelectAgent, location = 'cit
 
   const holdTarget = useCallback(() => {
     const held = controls.current;
-    if (!held || walkMode || !held.enabled) return;
+    if (!held) return;
     const { x, y, z } = held.target;
-    const kept = clampTarget([x, y, z], location);
+    const kept = heldTarget([x, y, z], location, { walkMode, enabled: held.enabled });
     if (kept) held.target.set(...kept);
   }, [walkMode, location]);
 
