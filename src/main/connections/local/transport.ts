@@ -24,6 +24,7 @@ import { getSessionMessages } from '../../sessions/history';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
+import { resolveLibraryModelEntry } from '../../features/models/model-library';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
 import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
@@ -134,7 +135,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
         return true;
       },
       getModel: (profile) => readModelConfig(profile),
-      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways),
+      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways, resolveLibraryModelEntry),
     },
     keys: {
       getEnv: (profile) => readEnv(activeProfile(profile)),
