@@ -2,10 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { loadMarkdownPipeline } from '../../markdown';
-import type { ChatProps } from './chat-contract';
+import type { ChatProps, RunUsage } from './chat-contract';
 import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
 import { createTestBridge, type TestBridge } from './transport/test-bridge';
+import { contextWindowForModel } from './state/usage';
 
 // The transcript draws only what meets its scroll area; give that area a size.
 // The page loads the markdown parser after its first paint: here it is there from the start.
@@ -22,7 +23,7 @@ const settle = () =>
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   });
 
-function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[] } = {}) {
+function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[]; usage?: RunUsage[] } = {}) {
   const bridge = options.bridge ?? createTestBridge();
   const reports: string[] = [];
   let newChats = 0;
@@ -39,7 +40,7 @@ function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: 
     onLoadingChange: (_run, loading) => void reports.push(`loading ${loading}`),
     onSessionIdChange: (_run, id) => void reports.push(`session ${id}`),
     onTitleChange: (_run, title) => void reports.push(`title ${title}`),
-    onUsageChange: () => undefined,
+    onUsageChange: (_run, usage) => void (usage && options.usage?.push(usage)),
   };
   const view = render(
     <StrictMode>
@@ -360,6 +361,23 @@ describe('the chat screen', () => {
     expect(screen.getByTitle('Choose the model of this chat').textContent).toBe('llama-box');
     await submit('Again');
     expect(resumed.callsOf('sendMessage')[0]?.[7]).toEqual(chosen);
+  });
+
+  it("measures the context against the model's real window the host knows, and against its name's when it knows none", async () => {
+    const bridge = createTestBridge();
+    bridge.modelConfig = { provider: 'custom', model: 'box-llama', baseUrl: 'http://box/v1' };
+    bridge.contextWindow = 32768;
+    const usage: RunUsage[] = [];
+    mount({ bridge, usage, seed: [{ id: 'db-1', role: 'user', content: 'An old question with some words in it' }] });
+    await settle();
+    expect(bridge.callsOf('getModelContextWindow')).toContainEqual(['box-llama', 'default', 'c1']);
+    expect(usage.at(-1)).toMatchObject({ contextWindow: 32768, estimated: true });
+    cleanup();
+    bridge.contextWindow = null;
+    usage.length = 0;
+    mount({ bridge, usage, seed: [{ id: 'db-1', role: 'user', content: 'An old question with some words in it' }] });
+    await settle();
+    expect(usage.at(-1)?.contextWindow).toBe(contextWindowForModel('box-llama'));
   });
 
   it('shows a readiness problem with the way to fix it', async () => {

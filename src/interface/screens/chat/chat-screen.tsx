@@ -162,6 +162,26 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     return bridge.onModelLibraryChanged(() => readLibrary());
   }, [bridge, readLibrary]);
 
+  // The model's real context window, for the gauge; none known falls back to the window its name suggests.
+  const [knownWindow, setKnownWindow] = useState<{ model: string; window: number | null } | null>(null);
+  const [libraryChanges, setLibraryChanges] = useState(0);
+  useEffect(() => bridge.onModelLibraryChanged(() => setLibraryChanges((count) => count + 1)), [bridge]);
+  useEffect(() => {
+    const wanted = chatModel.model;
+    if (!wanted) return;
+    let cancelled = false;
+    bridge
+      .getModelContextWindow(wanted, profile, connectionId)
+      .then((window) => {
+        if (!cancelled) setKnownWindow({ model: wanted, window: typeof window === 'number' && window > 0 ? window : null });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, chatModel.model, profile, connectionId, libraryChanges]);
+  const modelWindow = knownWindow && knownWindow.model === chatModel.model ? knownWindow.window : null;
+
   // Readiness of the chat's model; a failed request counts as ready.
   useEffect(() => {
     let cancelled = false;
@@ -467,10 +487,10 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       saved,
       savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
       estimate,
-      knownWindow: null,
+      knownWindow: modelWindow,
       model: chatModel.model || null,
     }),
-    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model],
+    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model, modelWindow],
   );
   const runUsage = useMemo(() => runUsageOf(usageInputs), [usageInputs]);
   const contextUsage = useMemo(() => contextUsageOf(usageInputs), [usageInputs]);
