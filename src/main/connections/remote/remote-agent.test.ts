@@ -6,6 +6,11 @@ import Database from 'better-sqlite3';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import { startStandinDashboard, type StandinDashboard } from '../../../../test/support/dashboard';
+import { memoryKeychain } from '../../../../test/support/desktop';
+import { createSecureStorage } from '../../platform/secure-storage';
+
+// Cookies are sealed with a keychain of the test's own, never the machine's.
+const storage = createSecureStorage({ keychain: memoryKeychain(), marker: { exists: () => false, record: () => undefined } });
 import { beginProviderAuthChange, endProviderAuthChange } from '../targets';
 import { ClearTextGuard, RemoteOAuthSession, type RemoteRequestServices } from './dashboard-auth';
 import { ALREADY_PENDING, RemoteGatewayCommands, UNCONFIRMED_ADMISSION_BLOCK_MS } from './gateway-commands';
@@ -49,7 +54,7 @@ beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tolvar-remote-'));
   requests = [];
   guard = new CountingGuard(() => undefined);
-  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json')), clearText: guard };
+  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json'), () => storage), clearText: guard };
 });
 
 afterEach(async () => {
