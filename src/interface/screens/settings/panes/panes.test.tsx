@@ -162,6 +162,8 @@ describe('the data pane', () => {
   it.each([
     ['export', 'Export backup', { runTolvarBackup: async () => ({ success: false, error: 'Backup could not be created' }) }, 'Backup could not be created'],
     ['import', 'Import backup', { runTolvarImport: async () => ({ success: false, error: 'Import incomplete: 2 files were not written.' }) }, 'Import incomplete: 2 files were not written.'],
+    ['export without a reason', 'Export backup', { runTolvarBackup: async () => ({ success: false }) }, 'The backup could not be created.'],
+    ['import without a reason', 'Import backup', { runTolvarImport: async () => ({ success: false }) }, 'The backup could not be imported.'],
   ])('shows a failed %s in the error tone, whatever its words', async (_case, label, override, text) => {
     await open(fakeSettingsHost(override), 'data');
     await act(async () => void fireEvent.click(button(label)));
@@ -198,8 +200,9 @@ describe('the data pane', () => {
     act(() => host.emit('migrationProgress', { requestId, log: 'Copied SOUL.md' }));
     expect(banner.querySelector('pre')!.textContent).toBe('Copied SOUL.md');
     expect(button('Skip').disabled).toBe(false);
-    await act(async () => finish({ success: false, error: 'Migration failed.' }));
+    await act(async () => finish({ success: false }));
     expect(screen.getByRole('alert').dataset.tone).toBe('error');
+    expect(screen.getByRole('alert').textContent).toBe('The migration did not finish.');
     await act(async () => void fireEvent.click(button('Skip')));
     expect(screen.queryByTestId('migration-banner')).toBeNull();
     expect(host.callsOf('setInterfacePreference')).toContainEqual(['tolvar-migration-dismissed', 'true']);
