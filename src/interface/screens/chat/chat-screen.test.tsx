@@ -5,6 +5,8 @@ import { loadMarkdownPipeline } from '../../markdown';
 import type { ChatProps, RunUsage } from './chat-contract';
 import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
+import { ChatPreferencesProvider, useChatPreferences } from '../settings';
+import { SOUND_KEY } from '../../../locales/chat-preference-keys';
 import { createTestBridge, type TestBridge } from './transport/test-bridge';
 import { contextWindowForModel } from './state/usage';
 
@@ -23,7 +25,7 @@ const settle = () =>
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   });
 
-function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[]; usage?: RunUsage[] } = {}) {
+function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[]; usage?: RunUsage[]; preferences?: boolean } = {}) {
   const bridge = options.bridge ?? createTestBridge();
   const reports: string[] = [];
   let newChats = 0;
@@ -42,12 +44,22 @@ function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: 
     onTitleChange: (_run, title) => void reports.push(`title ${title}`),
     onUsageChange: (_run, usage) => void (usage && options.usage?.push(usage)),
   };
-  const view = render(
-    <StrictMode>
-      <ChatScreen {...props} bridge={bridge} soundEnabled={() => true} playChime={() => options.chimes?.push('chime')} />
-    </StrictMode>,
+  const chat = options.preferences ? (
+    <ChatPreferencesProvider>
+      <SoundSwitch />
+      <ChatScreen {...props} bridge={bridge} playChime={() => options.chimes?.push('chime')} />
+    </ChatPreferencesProvider>
+  ) : (
+    <ChatScreen {...props} bridge={bridge} soundEnabled={() => true} playChime={() => options.chimes?.push('chime')} />
   );
+  const view = render(<StrictMode>{chat}</StrictMode>);
   return { bridge, reports, view, newChats: () => newChats };
+}
+
+/** The completion sound's switch as the settings show it: the same preference. */
+function SoundSwitch() {
+  const prefs = useChatPreferences();
+  return <input type="checkbox" aria-label="Completion sound" checked={prefs.completionSoundEnabled} onChange={(event) => prefs.setCompletionSoundEnabled(event.target.checked)} />;
 }
 
 const input = () => screen.getByRole('textbox', { name: 'Write a message…' }) as HTMLTextAreaElement;
@@ -88,6 +100,25 @@ describe('the chat screen', () => {
       ],
     ]);
     expect(reports.filter((line) => line.startsWith('title'))).toHaveLength(1);
+  });
+
+  it('chimes at the end of a turn exactly when the completion sound switch reads on, a fresh install included', async () => {
+    localStorage.removeItem(SOUND_KEY);
+    const chimes: string[] = [];
+    const { bridge } = mount({ chimes, preferences: true });
+    await settle();
+    const soundSwitch = screen.getByRole('checkbox', { name: 'Completion sound' }) as HTMLInputElement;
+    expect(soundSwitch.checked).toBe(true);
+    await submit('First');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    expect(chimes).toEqual(['chime']);
+    fireEvent.click(soundSwitch);
+    expect(soundSwitch.checked).toBe(false);
+    await submit('Second');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    expect(chimes).toEqual(['chime']);
+    expect(localStorage.getItem(SOUND_KEY)).toBe('false');
+    localStorage.removeItem(SOUND_KEY);
   });
 
   it('sends a message typed during a turn once, when that turn ends, and the next ones one per turn', async () => {

@@ -9,7 +9,7 @@ import { ChatPlaceholder } from './chat-placeholder';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
 import { isCardOpen, type ActiveTurn, type ApprovalRow, type ClarifyRow } from './state/chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
-import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
+import { playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './transcript/empty-state';
 import { ContextFolderChip } from './composer/context-folder-chip';
 import { MessageList } from './transcript/message-list';
@@ -47,7 +47,7 @@ import { RemoteFolderPicker } from './panels/folder-picker/remote-folder-picker'
 import { WebPreviewPanel } from './panels/web-preview/web-preview-panel';
 import { DEFAULT_PREVIEW_URL } from './panels/web-preview/preview-address';
 import { WorktreePanel } from './panels/worktree/worktree-panel';
-import { ConfigHealthBanner } from '../settings';
+import { ConfigHealthBanner, useChatPreferences } from '../settings';
 import './chat.css';
 import './panels/panels.css';
 
@@ -450,12 +450,16 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onTitleChange(runId, title);
   }, [messages, runId, onTitleChange]);
 
+  // The switch of the settings and the chat read the same preference.
+  const { completionSoundEnabled } = useChatPreferences();
+  const { soundEnabled, playChime } = props;
   const wasLoading = useRef(isLoading);
   useEffect(() => {
     const before = wasLoading.current;
     wasLoading.current = isLoading;
-    if (shouldPlayCompletionSound((props.soundEnabled ?? completionSoundEnabled)(), before, isLoading)) (props.playChime ?? playFinishChime)();
-  }, [isLoading, props.soundEnabled, props.playChime]);
+    const enabled = soundEnabled ? soundEnabled() : completionSoundEnabled;
+    if (shouldPlayCompletionSound(enabled, before, isLoading)) (playChime ?? playFinishChime)();
+  }, [isLoading, soundEnabled, playChime, completionSoundEnabled]);
 
   // Saved totals of the stored session, read whenever no turn runs.
   const [saved, setSaved] = useState<SavedUsage | null>(null);
