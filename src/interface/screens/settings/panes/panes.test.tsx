@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AgentCapabilities } from '../../../../shared/gateway';
 import { I18nProvider } from '../../../../locales/i18n-provider';
 import { translate } from '../../../../locales/lookup';
@@ -64,6 +64,15 @@ describe('the about pane', () => {
       expect(screen.queryByRole('button', { name: 'Update agent' })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Latest version' })).toBeNull();
     }
+  });
+
+  it("marks the agent's card with the maker's logo and its Python and SDK cells with theirs", async () => {
+    await open(fakeSettingsHost(), 'about');
+    const card = screen.getByRole('region', { name: 'Tolvar Agent' });
+    expect(card.querySelector('.about-card-head .brand-logo')).not.toBeNull();
+    const logo = (label: string) => within(card).getByText(label).querySelector('img');
+    expect(logo('Python')?.getAttribute('alt')).toBe('Python');
+    expect(logo('OpenAI SDK')?.getAttribute('alt')).toBe('OpenAI');
   });
 
   it('keeps the update button disabled with the remote host hint when this application cannot update the agent', async () => {
