@@ -7,7 +7,7 @@ import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
 import { ChatPreferencesProvider, useChatPreferences } from '../settings';
 import { SOUND_KEY } from '../../../locales/chat-preference-keys';
-import { createTestBridge, type TestBridge } from './transport/test-bridge';
+import { createTestBridge, localConfig, type TestBridge } from './transport/test-bridge';
 import { contextWindowForModel } from './state/usage';
 
 // The transcript draws only what meets its scroll area; give that area a size.
@@ -171,6 +171,28 @@ describe('the chat screen', () => {
     expect(bubbles()).toEqual([]);
     expect(screen.getByRole('alert').textContent).toBe(AUTHORITY);
     expect(input().value).toBe('Hello');
+  });
+
+  it('refuses a picture before sending on a connection that chats only through the dashboard of an agent elsewhere', async () => {
+    const bridge = createTestBridge();
+    bridge.getConnectionConfig = async (connectionId?: string) => localConfig(connectionId ?? 'c1', { mode: 'remote', remoteUrl: 'https://agent.example', remoteAuthMode: 'oauth' });
+    const started: unknown[] = [];
+    bridge.startDashboard = async (...args: unknown[]) => {
+      started.push(args);
+      return { supported: true, running: false, error: 'not in this test' };
+    };
+    mount({ bridge });
+    await settle();
+    const picker = document.querySelector('input[type="file"]') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shot.png', { type: 'image/png' })] });
+    fireEvent.change(picker);
+    await settle();
+    await submit('What is on it?');
+    expect(screen.getByRole('alert').textContent).toBe("Pictures can't be sent on this connection: it chats through the agent's dashboard, which takes text only. Remove the picture to send the message.");
+    expect(sent(bridge)).toEqual([]);
+    expect(started).toEqual([]);
+    expect(input().value).toBe('What is on it?');
+    expect(document.querySelectorAll('.composer-attachment')).toHaveLength(1);
   });
 
   it.each<[string, string, string[], string[]]>([

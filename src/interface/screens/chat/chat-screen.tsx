@@ -7,7 +7,7 @@ import { useOptionalBridge } from '../../app/bridge-context';
 import { navigate } from '../../app/navigation';
 import { ChatPlaceholder } from './chat-placeholder';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
-import { isCardOpen, type ActiveTurn, type ApprovalRow, type ClarifyRow } from './state/chat-rows';
+import { isCardOpen, type ActiveTurn, type ApprovalRow, type ChatAttachment, type ClarifyRow } from './state/chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
 import { playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './transcript/empty-state';
@@ -27,7 +27,7 @@ import { dashboardChatEnabledForConnection } from './transport/connection-author
 import { useDashboardChatTransport } from './transport/use-dashboard-chat-transport';
 import type { AgentCommand } from './transport/dashboard-transport';
 import type { GatewayEvent } from './transport/gateway-client';
-import { completionFailed } from './transport/dashboard-session';
+import { completionFailed, isPictureAttachment } from './transport/dashboard-session';
 import { SubagentSection } from './subagents/subagent-panel';
 import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
@@ -432,6 +432,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     handleBackground: actions.handleBackground,
     addAgentMessage,
   });
+  // A chat that goes only through the dashboard of an agent elsewhere can carry a file's text, not a picture.
+  const picturesRefused = dashboardEnabled && connection.chatTransportPreference === 'dashboard' && connectionMode !== 'local';
+  const refusePictures = useCallback(
+    (send: (text: string, attachments?: ChatAttachment[]) => Promise<void>) => async (text: string, attachments: ChatAttachment[]) => {
+      if (picturesRefused && attachments.some(isPictureAttachment)) throw new Error(t('chat.composer.attachmentPictureOverDashboard'));
+      return send(text, attachments);
+    },
+    [picturesRefused, t],
+  );
+  const { handleSubmitOrQueue } = queue;
+  const { handleQuickAsk } = actions;
+  const submitMessage = useMemo(() => refusePictures(handleSubmitOrQueue), [refusePictures, handleSubmitOrQueue]);
+  const quickAsk = useMemo(() => refusePictures(handleQuickAsk), [refusePictures, handleQuickAsk]);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   queueRef.current = {
     clear: queue.clearQueue,
@@ -746,8 +759,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           contextUsage={contextUsage}
           readiness={readiness}
           slashCommands={menuCommands}
-          onSubmit={queue.handleSubmitOrQueue}
-          onQuickAsk={actions.handleQuickAsk}
+          onSubmit={submitMessage}
+          onQuickAsk={quickAsk}
           onAbort={actions.handleAbort}
           onFix={onFix}
           stageFile={stageFile}
