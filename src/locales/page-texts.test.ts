@@ -66,6 +66,9 @@ const FIXED: Allowance[] = [
   ['screens/providers/catalogue/catalogue.ts', 'Zorv Portal (OAuth)'],
   // The X logo's alternative text: the service's own name.
   ['screens/settings/community/community-pane.tsx', 'X'],
+  // The about pane's Python and OpenAI logos, by their makers' names.
+  ['screens/settings/panes/about-pane.tsx', 'Python'],
+  ['screens/settings/panes/about-pane.tsx', 'OpenAI'],
 ];
 
 /** Failures that end inside the page and are never shown. */
