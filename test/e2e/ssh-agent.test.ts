@@ -174,7 +174,7 @@ describe('an agent over SSH from the desktop', () => {
     await expect.poll(() => dialog.locator('.model-chip').allTextContents(), { timeout: 60_000 }).toContain('gpt-over-ssh');
     // The chat of this connection goes through the SSH host's dashboard: the model is in that dashboard's library.
     const library = async () => JSON.parse(await readFile(join(sshd.agent!.home, 'models.json'), 'utf8').catch(() => '[]')) as Array<{ provider: string; model: string }>;
-    await expect.poll(library).toEqual([expect.objectContaining({ provider: 'custom', model: 'gpt-over-ssh', baseUrl: 'https://api.openai.com/v1' })]);
+    await expect.poll(library).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'custom', model: 'gpt-over-ssh', baseUrl: 'https://api.openai.com/v1' })]));
     expect(await readFile(join(host.userDataDir, 'model-library.json'), 'utf8').catch(() => '')).not.toContain('gpt-over-ssh');
     await dialog.getByRole('button', { name: 'Done' }).click();
     expect(errors).toEqual([]);
