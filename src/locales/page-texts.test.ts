@@ -79,6 +79,9 @@ const FIXED: Allowance[] = [
   ['screens/tools/mcp-server-form.tsx', 'API_TOKEN=…'],
   ['screens/tools/mcp-server-form.tsx', 'https://'],
   ['screens/tools/mcp-server-form.tsx', '{"command": "npx", "args": ["-y", "…"]}'],
+  // The about pane's Python and OpenAI logos, by their makers' names.
+  ['screens/settings/panes/about-pane.tsx', 'Python'],
+  ['screens/settings/panes/about-pane.tsx', 'OpenAI'],
 ];
 
 /** Failures that end inside the page and are never shown. */

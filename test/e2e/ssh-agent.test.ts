@@ -162,4 +162,21 @@ describe('an agent over SSH from the desktop', () => {
     expect(await readFile(join(local.home, '.env'), 'utf8').catch(() => '')).not.toContain('sk-over-ssh');
     expect(errors).toEqual([]);
   });
+
+  it("files a model added on the providers screen in the SSH host's model library", async () => {
+    const screen = page.locator('.providers-screen');
+    await screen.locator('.key-card[data-key="OPENAI_API_KEY"]').click();
+    const dialog = page.getByRole('dialog', { name: 'OpenAI' });
+    await dialog.getByRole('button', { name: 'Add model ID' }).click();
+    const field = dialog.getByLabel('Add model ID');
+    await field.fill('gpt-over-ssh');
+    await field.press('Enter');
+    await expect.poll(() => dialog.locator('.model-chip').allTextContents(), { timeout: 60_000 }).toContain('gpt-over-ssh');
+    // The chat of this connection goes through the SSH host's dashboard: the model is in that dashboard's library.
+    const library = async () => JSON.parse(await readFile(join(sshd.agent!.home, 'models.json'), 'utf8').catch(() => '[]')) as Array<{ provider: string; model: string }>;
+    await expect.poll(library).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'custom', model: 'gpt-over-ssh', baseUrl: 'https://api.openai.com/v1' })]));
+    expect(await readFile(join(host.userDataDir, 'model-library.json'), 'utf8').catch(() => '')).not.toContain('gpt-over-ssh');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    expect(errors).toEqual([]);
+  });
 });

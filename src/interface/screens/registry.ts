@@ -291,7 +291,9 @@ export const SCREENS = [
     icon: Signal,
     titleKey: 'navigation.gateway',
     nav: footer(2),
-    remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
+    // The layout's key (connection and profile), then the wrapper's: a new configuration or mode is a new view.
+    remountKey: ({ connectionId, activeProfile, connectionRevision, remoteMode }) =>
+      `${connectionId}::${activeProfile}::${[activeProfile || 'default', connectionRevision, remoteMode ? 'true' : 'false'].join(':')}`,
     props: ({ activeProfile, remoteMode, connectionRevision }) => ({ profile: activeProfile, remoteMode, connectionRevision }),
     load: () => import('./gateway').then((module) => module.Gateway),
   }),

@@ -7,9 +7,9 @@ import { useOptionalBridge } from '../../app/bridge-context';
 import { navigate } from '../../app/navigation';
 import { ChatPlaceholder } from './chat-placeholder';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
-import { isCardOpen, type ActiveTurn, type ApprovalRow, type ClarifyRow } from './state/chat-rows';
+import { isCardOpen, type ActiveTurn, type ApprovalRow, type ChatAttachment, type ClarifyRow } from './state/chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
-import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
+import { playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './transcript/empty-state';
 import { ContextFolderChip } from './composer/context-folder-chip';
 import { MessageList } from './transcript/message-list';
@@ -27,7 +27,7 @@ import { dashboardChatEnabledForConnection } from './transport/connection-author
 import { useDashboardChatTransport } from './transport/use-dashboard-chat-transport';
 import type { AgentCommand } from './transport/dashboard-transport';
 import type { GatewayEvent } from './transport/gateway-client';
-import { completionFailed } from './transport/dashboard-session';
+import { completionFailed, isPictureAttachment } from './transport/dashboard-session';
 import { SubagentSection } from './subagents/subagent-panel';
 import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
@@ -47,7 +47,7 @@ import { RemoteFolderPicker } from './panels/folder-picker/remote-folder-picker'
 import { WebPreviewPanel } from './panels/web-preview/web-preview-panel';
 import { DEFAULT_PREVIEW_URL } from './panels/web-preview/preview-address';
 import { WorktreePanel } from './panels/worktree/worktree-panel';
-import { ConfigHealthBanner } from '../settings';
+import { ConfigHealthBanner, useChatPreferences } from '../settings';
 import './chat.css';
 import './panels/panels.css';
 
@@ -161,6 +161,26 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     readLibrary();
     return bridge.onModelLibraryChanged(() => readLibrary());
   }, [bridge, readLibrary]);
+
+  // The model's real context window, for the gauge; none known falls back to the window its name suggests.
+  const [knownWindow, setKnownWindow] = useState<{ model: string; window: number | null } | null>(null);
+  const [libraryChanges, setLibraryChanges] = useState(0);
+  useEffect(() => bridge.onModelLibraryChanged(() => setLibraryChanges((count) => count + 1)), [bridge]);
+  useEffect(() => {
+    const wanted = chatModel.model;
+    if (!wanted) return;
+    let cancelled = false;
+    bridge
+      .getModelContextWindow(wanted, profile, connectionId)
+      .then((window) => {
+        if (!cancelled) setKnownWindow({ model: wanted, window: typeof window === 'number' && window > 0 ? window : null });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, chatModel.model, profile, connectionId, libraryChanges]);
+  const modelWindow = knownWindow && knownWindow.model === chatModel.model ? knownWindow.window : null;
 
   // Readiness of the chat's model; a failed request counts as ready.
   useEffect(() => {
@@ -413,6 +433,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     handleBackground: actions.handleBackground,
     addAgentMessage,
   });
+  // A chat that goes only through the dashboard of an agent elsewhere can carry a file's text, not a picture.
+  const picturesRefused = dashboardEnabled && connection.chatTransportPreference === 'dashboard' && connectionMode !== 'local';
+  const refusePictures = useCallback(
+    (send: (text: string, attachments?: ChatAttachment[]) => Promise<void>) => async (text: string, attachments: ChatAttachment[]) => {
+      if (picturesRefused && attachments.some(isPictureAttachment)) throw new Error(t('chat.composer.attachmentPictureOverDashboard'));
+      return send(text, attachments);
+    },
+    [picturesRefused, t],
+  );
+  const { handleSubmitOrQueue } = queue;
+  const { handleQuickAsk } = actions;
+  const submitMessage = useMemo(() => refusePictures(handleSubmitOrQueue), [refusePictures, handleSubmitOrQueue]);
+  const quickAsk = useMemo(() => refusePictures(handleQuickAsk), [refusePictures, handleQuickAsk]);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   queueRef.current = {
     clear: queue.clearQueue,
@@ -431,12 +464,16 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onTitleChange(runId, title);
   }, [messages, runId, onTitleChange]);
 
+  // The switch of the settings and the chat read the same preference.
+  const { completionSoundEnabled } = useChatPreferences();
+  const { soundEnabled, playChime } = props;
   const wasLoading = useRef(isLoading);
   useEffect(() => {
     const before = wasLoading.current;
     wasLoading.current = isLoading;
-    if (shouldPlayCompletionSound((props.soundEnabled ?? completionSoundEnabled)(), before, isLoading)) (props.playChime ?? playFinishChime)();
-  }, [isLoading, props.soundEnabled, props.playChime]);
+    const enabled = soundEnabled ? soundEnabled() : completionSoundEnabled;
+    if (shouldPlayCompletionSound(enabled, before, isLoading)) (playChime ?? playFinishChime)();
+  }, [isLoading, soundEnabled, playChime, completionSoundEnabled]);
 
   // Saved totals of the stored session, read whenever no turn runs.
   const [saved, setSaved] = useState<SavedUsage | null>(null);
@@ -468,10 +505,10 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       saved,
       savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
       estimate,
-      knownWindow: null,
+      knownWindow: modelWindow,
       model: chatModel.model || null,
     }),
-    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model],
+    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model, modelWindow],
   );
   const runUsage = useMemo(() => runUsageOf(usageInputs), [usageInputs]);
   const contextUsage = useMemo(() => contextUsageOf(usageInputs), [usageInputs]);
@@ -723,8 +760,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           contextUsage={contextUsage}
           readiness={readiness}
           slashCommands={menuCommands}
-          onSubmit={queue.handleSubmitOrQueue}
-          onQuickAsk={actions.handleQuickAsk}
+          onSubmit={submitMessage}
+          onQuickAsk={quickAsk}
           onAbort={actions.handleAbort}
           onFix={onFix}
           stageFile={stageFile}

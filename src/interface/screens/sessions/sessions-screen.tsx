@@ -173,14 +173,17 @@ export function ScopedSessions({
     setPendingBulkIds(null);
   }, []);
 
-  // Start and end of the screen: a deletion still running when it ends applies nothing.
+  // Start and end of the screen, and of its connection and profile: a deletion
+  // or a rename still running then applies nothing and tells nothing.
   useEffect(() => {
     const op = deleteOp.current;
+    const rename = renameContext;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load is the screen's start; its answer arrives later
     void refreshSessions();
     return () => {
       op.epoch += 1;
       op.busy = false;
+      rename.current += 1;
       loadRequestId.current += 1;
       searchRequestId.current += 1;
     };

@@ -877,7 +877,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setBackupResult(null);
     await runShown(setBackingUp, setBackupResult, async () => {
       const result = await host.runTolvarBackup(profileArg);
-      return answerLine(result, result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'), t('common.updateFailed'));
+      return answerLine(result, result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'), t('settings.backupFailed'));
     }, errorLine);
   }, [host, profileArg, t, runShown]);
 
@@ -896,7 +896,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     await runShown(setImporting, setImportResult, async () => {
       const result = await host.runTolvarImport(chosen, profileArg);
       const said = (result.message ?? '').split('\n')[0]?.trim();
-      return answerLine(result, said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'), t('common.updateFailed'));
+      return answerLine(result, said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'), t('settings.importFailed'));
     }, errorLine);
   }, [host, profileArg, t, runShown]);
 
@@ -911,7 +911,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     try {
       await runShown(setMigrating, setMigrationResult, async () => {
         const result = await host.migrateOpenClaw(id, profileArg);
-        return answerLine(result, result.message || t('settings.migrationDone'), t('common.updateFailed'));
+        return answerLine(result, result.message || t('settings.migrationDone'), t('settings.migrationFailed'));
       }, errorLine);
     } finally {
       stop();

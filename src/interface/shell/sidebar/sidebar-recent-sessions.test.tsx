@@ -30,11 +30,11 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     onConnectionConfigChanged: () => () => undefined,
   };
   const scrollRootRef = createRef<HTMLDivElement>();
-  const tree = (activeProfile: string) => (
+  const tree = (activeProfile: string, open = true) => (
     <ShellServicesProvider value={services as unknown as ShellServices}>
       <div ref={scrollRootRef}>
         <SidebarRecentSessions
-          open
+          open={open}
           connectionId="c1"
           activeProfile={activeProfile}
           currentSessionId={null}
@@ -50,7 +50,13 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     </ShellServicesProvider>
   );
   const view = render(tree(props.activeProfile ?? 'default'));
-  return { services, view, setClock: (at: number) => (clock = at), rerender: (profile: string) => view.rerender(tree(profile)) };
+  return {
+    services,
+    view,
+    setClock: (at: number) => (clock = at),
+    rerender: (profile: string) => view.rerender(tree(profile)),
+    setOpen: (open: boolean) => view.rerender(tree(props.activeProfile ?? 'default', open)),
+  };
 }
 
 const rowTitles = () => [...document.querySelectorAll('.recent-row .recent-title')].map((node) => node.textContent);
@@ -148,6 +154,18 @@ describe('the recent sessions of the sidebar', () => {
     expect(rowTitles()).toEqual([]);
     // Not "no chats": they could not be read.
     expect(screen.queryByText('No chats yet')).toBeNull();
+  });
+
+  it('keeps a menu that the sidebar closed under it closed when the sidebar opens again', async () => {
+    const fake = setup(summaries(2));
+    await waitFor(() => expect(rowTitles()).toHaveLength(2));
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Chat 1' }), { clientX: 40, clientY: 40 });
+    await screen.findByRole('menu', { name: 'Chat options' });
+    fake.setOpen(false);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fake.setOpen(true);
+    await waitFor(() => expect(rowTitles()).toHaveLength(2));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('moves a chat into a project at once and back when the host refuses', async () => {

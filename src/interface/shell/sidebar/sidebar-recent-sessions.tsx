@@ -126,6 +126,12 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
   useEffect(() => storePinned(pinned), [pinned]);
 
   const [menuTarget, setMenuTarget] = useState<SessionMenuTarget | null>(null);
+  // A collapse takes the menu away before its leave animation can report: it is gone for good then.
+  const [menuShownWhileOpen, setMenuShownWhileOpen] = useState(open);
+  if (menuShownWhileOpen !== open) {
+    setMenuShownWhileOpen(open);
+    if (!open) setMenuTarget(null);
+  }
   const [editingId, setEditingId] = useState<string | null>(null);
   const editingRef = useRef<string | null>(null);
   const [editText, setEditText] = useState('');

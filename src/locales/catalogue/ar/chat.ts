@@ -153,6 +153,7 @@ export const chatAr: TranslationTable = {
     attachmentTextTooLarge: 'حجم \u2068{{name}}\u2069 أكبر من {{max}} كيبيبايت، وهو الحد الأقصى لحجم الملف النصي المرفق.',
     attachmentUnsupported: 'لا يمكن إرفاق \u2068{{name}}\u2069: يمكن إرفاق الصور بصيغ PNG وJPEG وWebP وGIF والملفات النصية فقط.',
     attachmentUnreadable: 'تعذّرت قراءة \u2068{{name}}\u2069.',
+    attachmentPictureOverDashboard: 'لا يمكن إرسال الصور عبر هذا الاتصال: فهو يحادث الوكيل عبر لوحة التحكم، وهي لا تقبل إلا النص. أزِل الصورة لإرسال الرسالة.',
   },
   reasoningEffort: {
     title: 'مستوى الاستدلال',

@@ -230,6 +230,9 @@ export const settingsAr: TranslationTable = {
   migrating: 'جارٍ الترحيل…',
   skip: 'تخطٍّ',
   migrationDone: 'اكتمل الترحيل.',
+  backupFailed: 'تعذّر إنشاء النسخة الاحتياطية.',
+  importFailed: 'تعذّر استيراد النسخة الاحتياطية.',
+  migrationFailed: 'لم يكتمل الترحيل.',
 
   poolHint: 'عدة مفاتيح لمزوّد واحد؛ ينتقل الوكيل إلى المفتاح التالي عندما يبلغ أحدها حدّه.',
   apiKeyPlaceholder: 'مفتاح API',

@@ -145,6 +145,7 @@ export const chatEn: TranslationTable = {
     attachmentTextTooLarge: '{{name}} is larger than {{max}} KiB, the largest text file that can be attached.',
     attachmentUnsupported: '{{name}} cannot be attached: only PNG, JPEG, WebP and GIF images and text files can.',
     attachmentUnreadable: '{{name}} could not be read.',
+    attachmentPictureOverDashboard: "Pictures can't be sent on this connection: it chats through the agent's dashboard, which takes text only. Remove the picture to send the message.",
   },
   reasoningEffort: {
     title: 'Reasoning effort',

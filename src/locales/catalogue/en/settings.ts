@@ -230,6 +230,9 @@ export const settingsEn: TranslationTable = {
   migrating: 'Migrating…',
   skip: 'Skip',
   migrationDone: 'Migration complete.',
+  backupFailed: 'The backup could not be created.',
+  importFailed: 'The backup could not be imported.',
+  migrationFailed: 'The migration did not finish.',
 
   poolHint: 'Several keys for one provider; the agent turns to the next when one hits its limit.',
   apiKeyPlaceholder: 'API key',

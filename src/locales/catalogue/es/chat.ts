@@ -147,6 +147,7 @@ export const chatEs: TranslationTable = {
     attachmentTextTooLarge: '{{name}} ocupa más de {{max}} KiB, el tamaño máximo de archivo de texto que se puede adjuntar.',
     attachmentUnsupported: 'No se puede adjuntar {{name}}: solo se admiten imágenes PNG, JPEG, WebP y GIF, y archivos de texto.',
     attachmentUnreadable: 'No se pudo leer {{name}}.',
+    attachmentPictureOverDashboard: 'No se pueden enviar imágenes en esta conexión: chatea a través del panel del agente, que solo admite texto. Quita la imagen para enviar el mensaje.',
   },
   reasoningEffort: {
     title: 'Nivel de razonamiento',

@@ -230,6 +230,9 @@ export const settingsEs: TranslationTable = {
   migrating: 'Migrando…',
   skip: 'Omitir',
   migrationDone: 'Migración completada.',
+  backupFailed: 'No se pudo crear la copia de seguridad.',
+  importFailed: 'No se pudo importar la copia de seguridad.',
+  migrationFailed: 'La migración no terminó.',
 
   poolHint: 'Varias claves para un mismo proveedor; el agente pasa a la siguiente cuando una alcanza su límite.',
   apiKeyPlaceholder: 'Clave de API',

@@ -145,6 +145,7 @@ export const chatFa: TranslationTable = {
     attachmentTextTooLarge: '\u2068{{name}}\u2069 از {{max}} KiB، بیشترین حجم مجاز فایل متنی پیوست، بزرگ‌تر است.',
     attachmentUnsupported: '\u2068{{name}}\u2069 را نمی‌توان پیوست کرد: فقط تصویرهای PNG، JPEG، WebP و GIF و فایل‌های متنی پیوست می‌شوند.',
     attachmentUnreadable: 'خواندن \u2068{{name}}\u2069 ممکن نشد.',
+    attachmentPictureOverDashboard: 'در این اتصال نمی‌توان تصویر فرستاد: گفتگو از راه داشبورد عامل انجام می‌شود که فقط متن می‌پذیرد. برای فرستادن پیام، تصویر را بردارید.',
   },
   reasoningEffort: {
     title: 'میزان استدلال',

@@ -230,6 +230,9 @@ export const settingsFa: TranslationTable = {
   migrating: 'در حال انتقال…',
   skip: 'رد شدن',
   migrationDone: 'انتقال کامل شد.',
+  backupFailed: 'پشتیبان ساخته نشد.',
+  importFailed: 'پشتیبان وارد نشد.',
+  migrationFailed: 'انتقال به پایان نرسید.',
 
   poolHint: 'چند کلید برای یک ارائه‌دهنده؛ وقتی یکی به سقف مجاز برسد، عامل سراغ کلید بعدی می‌رود.',
   apiKeyPlaceholder: 'کلید API',

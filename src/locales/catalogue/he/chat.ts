@@ -147,6 +147,7 @@ export const chatHe: TranslationTable = {
     attachmentTextTooLarge: '\u2068{{name}}\u2069 גדול מ־{{max}} KiB, הגודל המרבי של קובץ טקסט שאפשר לצרף.',
     attachmentUnsupported: 'אי אפשר לצרף את \u2068{{name}}\u2069: אפשר לצרף רק תמונות PNG, JPEG, WebP ו־GIF וקובצי טקסט.',
     attachmentUnreadable: 'לא ניתן היה לקרוא את \u2068{{name}}\u2069.',
+    attachmentPictureOverDashboard: 'אי אפשר לשלוח תמונות בחיבור הזה: הוא משוחח דרך לוח הבקרה של הסוכן, שמקבל טקסט בלבד. הסירו את התמונה כדי לשלוח את ההודעה.',
   },
   reasoningEffort: {
     title: 'רמת ההיסק',

@@ -230,6 +230,9 @@ export const settingsHe: TranslationTable = {
   migrating: 'מעביר…',
   skip: 'דילוג',
   migrationDone: 'ההעברה הושלמה.',
+  backupFailed: 'לא ניתן היה ליצור את הגיבוי.',
+  importFailed: 'לא ניתן היה לייבא את הגיבוי.',
+  migrationFailed: 'ההעברה לא הסתיימה.',
 
   poolHint: 'כמה מפתחות לספק אחד; כשמפתח מגיע למגבלה שלו, הסוכן עובר למפתח הבא.',
   apiKeyPlaceholder: 'מפתח API',

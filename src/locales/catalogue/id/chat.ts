@@ -143,6 +143,7 @@ export const chatId: TranslationTable = {
     attachmentTextTooLarge: '{{name}} lebih besar dari {{max}} KiB, ukuran berkas teks terbesar yang dapat dilampirkan.',
     attachmentUnsupported: '{{name}} tidak dapat dilampirkan: hanya gambar PNG, JPEG, WebP, dan GIF serta berkas teks yang bisa.',
     attachmentUnreadable: '{{name}} tidak dapat dibaca.',
+    attachmentPictureOverDashboard: 'Gambar tidak dapat dikirim pada koneksi ini: obrolan berjalan melalui dashboard agen, yang hanya menerima teks. Hapus gambar untuk mengirim pesan.',
   },
   reasoningEffort: {
     title: 'Upaya penalaran',

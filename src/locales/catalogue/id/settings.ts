@@ -230,6 +230,9 @@ export const settingsId: TranslationTable = {
   migrating: 'Memigrasikan…',
   skip: 'Lewati',
   migrationDone: 'Migrasi selesai.',
+  backupFailed: 'Cadangan tidak dapat dibuat.',
+  importFailed: 'Cadangan tidak dapat diimpor.',
+  migrationFailed: 'Migrasi tidak selesai.',
 
   poolHint: 'Beberapa kunci untuk satu penyedia; agen beralih ke kunci berikutnya saat satu kunci mencapai batasnya.',
   apiKeyPlaceholder: 'Kunci API',

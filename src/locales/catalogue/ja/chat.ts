@@ -143,6 +143,7 @@ export const chatJa: TranslationTable = {
     attachmentTextTooLarge: '{{name}} は {{max}} KiB を超えています。添付できるテキストファイルは {{max}} KiB までです。',
     attachmentUnsupported: '{{name}} は添付できません。添付できるのは PNG、JPEG、WebP、GIF の画像とテキストファイルのみです。',
     attachmentUnreadable: '{{name}} を読み込めませんでした。',
+    attachmentPictureOverDashboard: 'この接続では画像を送れません。エージェントのダッシュボード経由でチャットしており、テキストしか受け付けないためです。画像を外すとメッセージを送信できます。',
   },
   reasoningEffort: {
     title: '推論の深さ',

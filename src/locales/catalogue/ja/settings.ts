@@ -230,6 +230,9 @@ export const settingsJa: TranslationTable = {
   migrating: '移行中…',
   skip: 'スキップ',
   migrationDone: '移行が完了しました。',
+  backupFailed: 'バックアップを作成できませんでした。',
+  importFailed: 'バックアップを読み込めませんでした。',
+  migrationFailed: '移行は完了しませんでした。',
 
   poolHint: '1 つのプロバイダーに複数のキーを登録できます。あるキーが上限に達すると、エージェントは次のキーに切り替えます。',
   apiKeyPlaceholder: 'API キー',

@@ -149,6 +149,7 @@ export const chatPl: TranslationTable = {
     attachmentTextTooLarge: 'Plik {{name}} przekracza {{max}} KiB, czyli maksymalny rozmiar pliku tekstowego, który można dołączyć.',
     attachmentUnsupported: 'Nie można dołączyć pliku {{name}}: dozwolone są tylko obrazy PNG, JPEG, WebP i GIF oraz pliki tekstowe.',
     attachmentUnreadable: 'Nie udało się odczytać pliku {{name}}.',
+    attachmentPictureOverDashboard: 'Na tym połączeniu nie można wysyłać obrazów: czat idzie przez panel agenta, który przyjmuje tylko tekst. Usuń obraz, aby wysłać wiadomość.',
   },
   reasoningEffort: {
     title: 'Intensywność rozumowania',

@@ -230,6 +230,9 @@ export const settingsPl: TranslationTable = {
   migrating: 'Przenoszenie…',
   skip: 'Pomiń',
   migrationDone: 'Migracja zakończona.',
+  backupFailed: 'Nie udało się utworzyć kopii zapasowej.',
+  importFailed: 'Nie udało się zaimportować kopii zapasowej.',
+  migrationFailed: 'Migracja nie została ukończona.',
 
   poolHint: 'Kilka kluczy jednego dostawcy; gdy jeden osiągnie limit, agent przechodzi do następnego.',
   apiKeyPlaceholder: 'Klucz API',

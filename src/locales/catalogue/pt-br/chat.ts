@@ -147,6 +147,7 @@ export const chatPt: TranslationTable = {
     attachmentTextTooLarge: '{{name}} tem mais de {{max}} KiB, o tamanho máximo de arquivo de texto que pode ser anexado.',
     attachmentUnsupported: 'Não é possível anexar {{name}}: só é possível anexar imagens PNG, JPEG, WebP e GIF e arquivos de texto.',
     attachmentUnreadable: 'Não foi possível ler {{name}}.',
+    attachmentPictureOverDashboard: 'Não é possível enviar imagens nesta conexão: ela conversa pelo dashboard do agente, que aceita só texto. Remova a imagem para enviar a mensagem.',
   },
   reasoningEffort: {
     title: 'Nível de raciocínio',

@@ -230,6 +230,9 @@ export const settingsPt: TranslationTable = {
   migrating: 'Migrando…',
   skip: 'Pular',
   migrationDone: 'Migração concluída.',
+  backupFailed: 'Não foi possível criar o backup.',
+  importFailed: 'Não foi possível importar o backup.',
+  migrationFailed: 'A migração não terminou.',
 
   poolHint: 'Várias chaves para um mesmo provedor; quando uma atinge o limite, o agente passa para a próxima.',
   apiKeyPlaceholder: 'Chave de API',

@@ -147,6 +147,7 @@ export const chatPtPt: TranslationTable = {
     attachmentTextTooLarge: '{{name}} tem mais de {{max}} KiB, o tamanho máximo de um ficheiro de texto anexado.',
     attachmentUnsupported: 'Não é possível anexar {{name}}: só é possível anexar imagens PNG, JPEG, WebP e GIF e ficheiros de texto.',
     attachmentUnreadable: 'Não foi possível ler {{name}}.',
+    attachmentPictureOverDashboard: 'Não é possível enviar imagens nesta ligação: conversa através do painel do agente, que só aceita texto. Remova a imagem para enviar a mensagem.',
   },
   reasoningEffort: {
     title: 'Nível de raciocínio',

@@ -230,6 +230,9 @@ export const settingsPtPt: TranslationTable = {
   migrating: 'A migrar…',
   skip: 'Saltar',
   migrationDone: 'Migração concluída.',
+  backupFailed: 'Não foi possível criar a cópia de segurança.',
+  importFailed: 'Não foi possível importar a cópia de segurança.',
+  migrationFailed: 'A migração não terminou.',
 
   poolHint: 'Várias chaves para um fornecedor; o agente passa à seguinte quando uma atinge o limite.',
   apiKeyPlaceholder: 'Chave de API',

@@ -145,6 +145,7 @@ export const chatTr: TranslationTable = {
     attachmentTextTooLarge: '{{name}}, eklenebilecek en büyük metin dosyası boyutu olan {{max}} KiB’tan büyük.',
     attachmentUnsupported: '{{name}} eklenemiyor: yalnızca PNG, JPEG, WebP ve GIF görselleri ile metin dosyaları eklenebilir.',
     attachmentUnreadable: '{{name}} okunamadı.',
+    attachmentPictureOverDashboard: 'Bu bağlantıda görsel gönderilemez: sohbet, yalnızca metin kabul eden ajanın kontrol paneli üzerinden yürüyor. Mesajı göndermek için görseli kaldırın.',
   },
   reasoningEffort: {
     title: 'Akıl yürütme düzeyi',

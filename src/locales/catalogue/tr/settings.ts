@@ -230,6 +230,9 @@ export const settingsTr: TranslationTable = {
   migrating: 'Taşınıyor…',
   skip: 'Atla',
   migrationDone: 'Taşıma tamamlandı.',
+  backupFailed: 'Yedek oluşturulamadı.',
+  importFailed: 'Yedek içe aktarılamadı.',
+  migrationFailed: 'Taşıma tamamlanmadı.',
 
   poolHint: 'Bir sağlayıcı için birden çok anahtar; biri sınırına ulaştığında ajan bir sonrakine geçer.',
   apiKeyPlaceholder: 'API anahtarı',

@@ -132,6 +132,7 @@ export const chatZh: TranslationTable = {
     attachmentTextTooLarge: '{{name}} 超过了 {{max}} KiB，这是可附加文本文件的最大大小。',
     attachmentUnsupported: '无法附加 {{name}}：仅支持 PNG、JPEG、WebP 和 GIF 图片以及文本文件。',
     attachmentUnreadable: '无法读取 {{name}}。',
+    attachmentPictureOverDashboard: '此连接无法发送图片：它通过代理的仪表板聊天，仪表板只接受文本。移除图片即可发送消息。',
   },
   reasoningEffort: {
     title: '推理强度',

@@ -230,6 +230,9 @@ export const settingsZh: TranslationTable = {
   migrating: '正在迁移…',
   skip: '跳过',
   migrationDone: '迁移完成。',
+  backupFailed: '无法创建备份。',
+  importFailed: '无法导入备份。',
+  migrationFailed: '迁移未完成。',
 
   poolHint: '同一提供商的多个密钥；当一个密钥达到限额时，智能体会换用下一个。',
   apiKeyPlaceholder: 'API 密钥',

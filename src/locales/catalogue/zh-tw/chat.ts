@@ -132,6 +132,7 @@ export const chatZhTw: TranslationTable = {
     attachmentTextTooLarge: '{{name}} 超過 {{max}} KiB，這是可附加文字檔的大小上限。',
     attachmentUnsupported: '無法附加 {{name}}：僅能附加 PNG、JPEG、WebP 與 GIF 圖片以及文字檔。',
     attachmentUnreadable: '無法讀取 {{name}}。',
+    attachmentPictureOverDashboard: '此連線無法傳送圖片：它透過代理的儀表板聊天，儀表板只接受文字。移除圖片即可傳送訊息。',
   },
   reasoningEffort: {
     title: '推理強度',

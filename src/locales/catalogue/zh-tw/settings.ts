@@ -230,6 +230,9 @@ export const settingsZhTw: TranslationTable = {
   migrating: '正在移轉…',
   skip: '略過',
   migrationDone: '移轉完成。',
+  backupFailed: '無法建立備份。',
+  importFailed: '無法匯入備份。',
+  migrationFailed: '移轉未完成。',
 
   poolHint: '同一個供應商的多組金鑰；當某組金鑰達到用量上限時，代理程式會改用下一組。',
   apiKeyPlaceholder: 'API 金鑰',

@@ -29,10 +29,12 @@ import { getSessionMessages } from '../../sessions/history';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
+import { resolveLibraryModelEntry } from '../../features/models/model-library';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
 import { localTools } from '../../features/messaging/local-tools';
 import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
+import { ensureLocalDashboardCompatibility } from './dashboard-compat';
 
 /** What the local agent's transport needs of the services the composition builds. */
 export interface LocalTransportServices {
@@ -40,7 +42,7 @@ export interface LocalTransportServices {
   signIn: OAuthLogin;
   /** Carries a turn to the local agent (its terminal-UI gateway, its API server or its command line). */
   localChat: ChatDispatcher;
-  /** The local dashboard is the agent's own; nothing is patched there unless a dashboard service says otherwise. */
+  /** The check after an update of the local agent; the patch of its own web server unless a test gives another. */
   ensureLocalDashboardCompatibility?: () => Promise<DashboardCompatibility>;
   /** Provider model discovery and its cache, shared by every connection's transport. */
   discovery?: ModelDiscovery;
@@ -108,7 +110,7 @@ export function localGateway(services: LocalTransportServices): GatewayTransport
 /** The agent in the local agent home. */
 export function localTransport(connection: Connection, services: LocalTransportServices): AgentTransport {
   const { gateways } = services;
-  const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
+  const ensureDashboard = services.ensureLocalDashboardCompatibility ?? ensureLocalDashboardCompatibility;
   const modelServices = { gateways, discovery: services.discovery ?? (sharedDiscovery ??= new ModelDiscovery()) };
   const tools = localTools(gateways);
   return {
@@ -140,7 +142,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
         return true;
       },
       getModel: (profile) => readModelConfig(profile),
-      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways),
+      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways, resolveLibraryModelEntry),
     },
     keys: {
       getEnv: (profile) => readEnv(activeProfile(profile)),

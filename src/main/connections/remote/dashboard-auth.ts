@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { ConnectionConfig, RemoteAuthMode } from '../../../shared/connection';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
 import { remoteFailureText } from './failure-text';
+import { secureStorage, type SecureStorage } from '../../platform/secure-storage';
 import {
   DashboardHttpError,
   dashboardRequest,
@@ -121,26 +122,62 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
  * content of the application. They survive restarts in the per-user data
  * folder, readable by the user only, and go only to the host they came from.
  */
+function cookieList(data: unknown): SessionCookie[] {
+  return Array.isArray(data)
+    ? data.filter((c): c is SessionCookie => typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.host === 'string')
+    : [];
+}
+
+/**
+ * The sign-in cookies of remote dashboards, kept in one user-only file:
+ * sealed by the secure storage (`{"sealed": "<base64>"}`) as the connection
+ * registry keeps remote keys, or as a plain list while no secure storage is
+ * reachable. A plain list is sealed as soon as it can be; a sealed file that
+ * cannot be opened now is left as it is.
+ */
 export class RemoteOAuthSession {
   private cookies: SessionCookie[] | null = null;
+  /** The file holds cookies that cannot be opened now: it is not written over. */
+  private unopened = false;
 
-  constructor(private readonly file: () => string) {}
+  constructor(
+    private readonly file: () => string,
+    private readonly storage: () => SecureStorage = secureStorage,
+  ) {}
 
   private load(): SessionCookie[] {
     if (this.cookies) return this.cookies;
+    let data: unknown;
     try {
-      const data = JSON.parse(readFileSync(this.file(), 'utf8')) as unknown;
-      this.cookies = Array.isArray(data)
-        ? data.filter((c): c is SessionCookie => typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.host === 'string')
-        : [];
+      data = JSON.parse(readFileSync(this.file(), 'utf8')) as unknown;
     } catch {
-      this.cookies = [];
+      return (this.cookies = []);
     }
+    const sealed = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as { sealed?: unknown }).sealed : undefined;
+    if (typeof sealed === 'string') {
+      try {
+        this.cookies = cookieList(JSON.parse(this.storage().decryptString(Buffer.from(sealed, 'base64'))));
+      } catch {
+        this.unopened = true;
+        this.cookies = [];
+      }
+      return this.cookies;
+    }
+    this.cookies = cookieList(data);
+    if (this.cookies.length > 0 && this.storage().isEncryptionAvailable()) this.save();
     return this.cookies;
   }
 
   private save(): void {
-    atomicWriteFileSync(this.file(), `${JSON.stringify(this.load(), null, 2)}\n`, 0o600);
+    const cookies = this.load();
+    const storage = this.storage();
+    if (storage.isEncryptionAvailable()) {
+      const sealed = storage.encryptString(JSON.stringify(cookies)).toString('base64');
+      atomicWriteFileSync(this.file(), `${JSON.stringify({ sealed })}\n`, 0o600);
+      this.unopened = false;
+    } else if (!this.unopened) {
+      atomicWriteFileSync(this.file(), `${JSON.stringify(cookies, null, 2)}\n`, 0o600);
+    }
   }
 
   /** The live cookies that a request to this address carries. */

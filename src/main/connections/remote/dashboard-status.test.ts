@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import { startStandinDashboard, type StandinDashboard } from '../../../../test/support/dashboard';
+import { memoryKeychain } from '../../../../test/support/desktop';
+import { createSecureStorage } from '../../platform/secure-storage';
+
+// Cookies are sealed with a keychain of the test's own, never the machine's.
+const storage = createSecureStorage({ keychain: memoryKeychain(), marker: { exists: () => false, record: () => undefined } });
 import {
   ClearTextGuard,
   RemoteOAuthSession,
@@ -32,7 +37,7 @@ beforeEach(async () => {
   temp = await makeTempAgentHome();
   await copyAgentHome(template.home, temp.home);
   dataDir = mkdtempSync(join(tmpdir(), 'tolvar-oauth-'));
-  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json')), clearText: new ClearTextGuard(() => undefined) };
+  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json'), () => storage), clearText: new ClearTextGuard(() => undefined) };
 });
 
 afterEach(async () => {

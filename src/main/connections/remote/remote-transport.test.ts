@@ -12,6 +12,7 @@ import { sessionHandlers } from '../../sessions/session-handlers';
 import { createConnection, selectConnection, setRemoteSelectedProfile, getConnectionConfig, updateConnectionSettings } from '../registry';
 import { getProviderRequestTarget } from '../targets';
 import { remoteGatewayHandlers } from './remote-gateway-handlers';
+import { NAME_NEEDS_SAVED_ROW } from './model-definitions';
 import { useTempDesktop } from '../../../../test/support/desktop';
 import { testServices, type TestServices } from '../../../../test/support/services';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
@@ -84,6 +85,20 @@ describe('a remote connection over the bridge', () => {
     expect((await models.listModels(sender))[0]).toMatchObject({ id: 'remote:active:openai:gpt-4o-mini' });
     // The remote agent's own config, not this machine's.
     expect(readFileSync(join(remoteHome.home, 'config.yaml'), 'utf8')).toContain('gpt-4o-mini');
+  });
+
+  it("names a saved model on the remote agent and keeps its context window on this desktop", async () => {
+    const models = modelHandlers({ ...services, notifyModelLibraryChanged: () => undefined, notifyCustomProvidersChanged: () => undefined });
+    const added = await models.addModel(sender, 'qwen', 'openrouter', 'qwen/qwen3', '');
+    await models.setModelDefinition(sender, 'qwen/qwen3', { name: 'Qwen three', contextLength: 262144 });
+    expect((await models.listModels(sender)).find((row) => row.id === added.id)).toMatchObject({ name: 'Qwen three', contextLength: 262144 });
+    expect(JSON.parse(readFileSync(join(remoteHome.home, 'models.json'), 'utf8'))).toEqual([expect.objectContaining({ id: added.id, name: 'Qwen three' })]);
+    // A cleared name is the model's short one; a cleared window is gone.
+    await models.setModelDefinition(sender, 'qwen/qwen3', { name: null, contextLength: null });
+    const row = (await models.listModels(sender)).find((candidate) => candidate.id === added.id);
+    expect(row).toMatchObject({ name: 'qwen3' });
+    expect(row).not.toHaveProperty('contextLength');
+    await expect(models.setModelDefinition(sender, 'not/saved', { name: 'x' })).rejects.toThrow(NAME_NEEDS_SAVED_ROW);
   });
 
   it('reads and writes provider keys through a provider target, previews only', async () => {

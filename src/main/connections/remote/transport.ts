@@ -9,6 +9,7 @@ import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } fr
 import type { RemoteRequestServices } from './dashboard-auth';
 import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
+import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from './model-definitions';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
 import {
@@ -203,13 +204,17 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       list: async () => {
         const named = config.remoteChatTransport === 'legacy' && getRemoteSelectedProfile(connection.connectionId, config) !== 'default';
         refusalFor('listModels', 'remote', named ? ['legacyNamedProfile'] : []);
-        return remoteListModels(modelTarget());
+        return withContextOverrides(await remoteListModels(modelTarget()));
       },
-      add: (input) => remoteAddModel(modelTarget(), input.name, input.provider, input.model, input.baseUrl ?? ''),
+      add: async (input) => {
+        const row = await remoteAddModel(modelTarget(), input.name, input.provider, input.model, input.baseUrl ?? '');
+        keepContextLength(row.model, input.contextLength);
+        return withContextOverrides([row])[0]!;
+      },
       remove: async (id) => {
         if (!(await remoteRemoveModel(modelTarget(), id))) throw new Error('The remote dashboard did not confirm the removal.');
       },
-      setDefinition: async () => fail('Changing remote model settings'),
+      setDefinition: (modelId, definition) => setDashboardModelDefinition(modelTarget(), modelId, definition),
       listCustomProviders: async () => [],
       upsertCustomProvider: async () => fail('Saving custom providers'),
       removeCustomProvider: async () => fail('Removing custom providers'),

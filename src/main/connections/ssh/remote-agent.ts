@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { ModelConfig } from '../../../shared/bridge/ops/config';
+import { ADD_MODEL_FIELDS_ERROR, type AddModelInput } from '../../features/models/model-library';
+import { normalizeModelEndpointUrl } from '../../../shared/provider-keys';
 import { AGENT_FOLDER_PROGRAM, agentFolderAnswer, type AgentFolderRequest } from '../../features/chat-panels/agent-folder-program';
 import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { SshConfig } from '../../../shared/connection';
@@ -643,6 +646,34 @@ export class SshAgentHost {
     change(rows, at);
     await this.sshSaveModels(config, rows);
     return true;
+  }
+
+  /**
+   * Files a model unless a row holds it already (the same provider and model
+   * id, the same endpoint in normal form), and answers that row either way.
+   * A context length given is kept on the row, also on one that was there.
+   */
+  async sshAddModel(config: SshConfig, input: AddModelInput, now: () => number = Date.now): Promise<RemoteModelRow> {
+    const provider = input.provider.trim();
+    const model = input.model.trim();
+    if (!provider || !model) throw new Error(ADD_MODEL_FIELDS_ERROR);
+    const baseUrl = (input.baseUrl ?? '').trim();
+    const contextLength = typeof input.contextLength === 'number' && Number.isSafeInteger(input.contextLength) && input.contextLength > 0 ? input.contextLength : undefined;
+    const rows = await this.sshListModels(config);
+    const at = rows.findIndex((row) => row.provider === provider && row.model === model && normalizeModelEndpointUrl(typeof row.baseUrl === 'string' ? row.baseUrl : '') === normalizeModelEndpointUrl(baseUrl));
+    if (at >= 0) {
+      if (contextLength === undefined || rows[at]!.contextLength === contextLength) return rows[at]!;
+      rows[at] = { ...rows[at]!, contextLength };
+      await this.sshSaveModels(config, rows);
+      return rows[at]!;
+    }
+    const row: RemoteModelRow = { id: randomUUID(), name: input.name.trim() || model, provider, model, baseUrl };
+    const label = input.providerLabel?.trim();
+    if (label) row.providerLabel = label;
+    if (contextLength !== undefined) row.contextLength = contextLength;
+    row.createdAt = now();
+    await this.sshSaveModels(config, [...rows, row]);
+    return row;
   }
 
   sshRemoveModel(config: SshConfig, id: string): Promise<boolean> {

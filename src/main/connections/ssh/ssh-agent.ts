@@ -51,6 +51,9 @@ export type SshAgentHostOperations = Pick<
   | 'sshReadConfigFile'
   | 'sshEditConfigFile'
   | 'sshRunTolvarArgv'
+  | 'sshAddModel'
+  | 'sshRemoveModel'
+  | 'sshUpdateModel'
 >;
 
 /** What the SSH transport needs of the SSH host, the tunnel and the SSH host's dashboard. */
@@ -109,6 +112,9 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshResetSoul: missing('Memory and persona'),
   sshDiscoverMemoryProviders: missing('Memory and persona'),
   sshListModels: missing('Reading the model library'),
+  sshAddModel: missing('Adding to the model library'),
+  sshRemoveModel: missing('Removing from the model library'),
+  sshUpdateModel: missing('Changing model settings'),
   sshSetEnvValue: missing('Writing provider keys'),
   sshEnsureApiServerKey: missing('Creating an API server key'),
   sshReadMediaFile: missing("Reading media from the agent's host"),
@@ -164,6 +170,9 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshReadConfigFile: bind('sshReadConfigFile'),
     sshEditConfigFile: bind('sshEditConfigFile'),
     sshRunTolvarArgv: bind('sshRunTolvarArgv'),
+    sshAddModel: bind('sshAddModel'),
+    sshRemoveModel: bind('sshRemoveModel'),
+    sshUpdateModel: bind('sshUpdateModel'),
     ensureSshDashboardCompatibility: (config) => ensureSshDashboardCompatibility(host.client, config),
     startSshTunnel: (config) => tunnel.startSshTunnel(config),
     sshListInstalledSkills: (config, profile) => sshListInstalledSkills(host.client, config, profile),

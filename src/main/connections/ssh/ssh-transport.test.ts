@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,9 @@ import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import { profileHandlers } from '../../features/profiles/profile-handlers';
 import { connectionHandlers } from '../connection-handlers';
 import { connectionStatusHandlers } from '../status-handlers';
-import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig } from '../registry';
+import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig, updateConnectionSettings } from '../registry';
+import { modelHandlers } from '../../features/models/model-handlers';
+import { MODEL_NOT_SAVED } from './transport';
 import { sshHandlers } from './ssh-handlers';
 import { SHUTTING_DOWN } from './tunnel';
 
@@ -134,6 +136,58 @@ describe('the health line of the SSH connection', () => {
     const statuses = await connectionStatusHandlers({ transportFor: services.transportFor, notifyConnectionChanged: () => undefined }).getConnectionStatuses(sender, 'default');
     expect(statuses.find((status) => status.connectionId === sshId)).toMatchObject({ health: 'online', authentication });
   });
+});
+
+describe('the model library of the agent on the SSH host', () => {
+  const models = () => modelHandlers({ transportFor: services.transportFor, notifyModelLibraryChanged: () => undefined, notifyCustomProvidersChanged: () => undefined });
+  const libraryFile = () => join(sshd.home, '.config', 'tolvar-desktop', 'model-library.json');
+  const dashboardFile = () => join(sshd.home, '.tolvar', 'models.json');
+  const dashboardLog = () => join(sshd.home, '.tolvar', 'dashboard.log');
+  afterEach(async () => {
+    rmSync(libraryFile(), { force: true });
+    rmSync(dashboardFile(), { force: true });
+    // The dashboard the library brought up says its pid in its log; its gateway is stopped by the agent.
+    if (existsSync(dashboardLog())) {
+      for (const match of readFileSync(dashboardLog(), 'utf8').matchAll(/pid (\d+)\)/g)) {
+        try {
+          process.kill(Number(match[1]), 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
+      rmSync(dashboardLog());
+      await services.ssh.host.sshStopGateway(getActiveConnection().config.ssh!);
+    }
+  });
+
+  it('files, renames, sizes and removes models in the library file when the connection chats without the dashboard', async () => {
+    updateConnectionSettings(sshId, { sshChatTransport: 'legacy' });
+    const added = await models().addModel(sender, 'Llama', 'custom', 'llama-3', 'http://box:8000/v1', null, 'Box');
+    expect(await models().addModel(sender, 'again', 'custom', 'llama-3', 'HTTP://Box:8000/v1/', 32768)).toMatchObject({ id: added.id, contextLength: 32768 });
+    await models().setModelDefinition(sender, 'llama-3', { name: 'Box Llama', contextLength: 65536 });
+    expect(await models().listModels(sender)).toEqual([{ ...added, name: 'Box Llama', contextLength: 65536, providerLabel: 'Box' }]);
+    expect(JSON.parse(readFileSync(libraryFile(), 'utf8')).models).toEqual([expect.objectContaining({ id: added.id, model: 'llama-3', name: 'Box Llama', contextLength: 65536 })]);
+    await models().setModelDefinition(sender, 'llama-3', { contextLength: null });
+    expect((await models().listModels(sender))[0]).not.toHaveProperty('contextLength');
+    await models().removeModel(sender, added.id);
+    expect(await models().listModels(sender)).toEqual([]);
+    await expect(Promise.resolve().then(() => models().removeModel(sender, added.id))).rejects.toThrow(MODEL_NOT_SAVED);
+    await expect(Promise.resolve().then(() => models().setModelDefinition(sender, 'llama-3', { name: 'x' }))).rejects.toThrow(MODEL_NOT_SAVED);
+    // Nothing of it in this machine's own library.
+    expect(existsSync(join(dirs.root, 'user-data', 'model-library.json'))).toBe(false);
+  });
+
+  it("files models in the SSH host's dashboard library, with their names there and their context window here", async () => {
+    const added = await models().addModel(sender, 'gpt-5', 'openai', 'gpt-5', '', 400000);
+    expect(added).toMatchObject({ provider: 'openai', model: 'gpt-5', contextLength: 400000 });
+    expect(added.id).toMatch(/^remote:library:/);
+    expect(JSON.parse(readFileSync(dashboardFile(), 'utf8'))).toEqual([expect.objectContaining({ id: added.id, model: 'gpt-5' })]);
+    await models().setModelDefinition(sender, 'gpt-5', { name: 'GPT five' });
+    expect((await models().listModels(sender)).find((row) => row.id === added.id)).toMatchObject({ name: 'GPT five', contextLength: 400000 });
+    await models().removeModel(sender, added.id);
+    expect(JSON.parse(readFileSync(dashboardFile(), 'utf8'))).toEqual([]);
+    expect(existsSync(libraryFile())).toBe(false);
+  }, 90_000);
 });
 
 describe('the one tunnel of the application', () => {

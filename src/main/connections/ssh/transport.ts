@@ -25,10 +25,11 @@ import { discoveryTargetsAgentMachine } from '../../features/models/local-models
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { connectionHeaders } from '../remote/dashboard-status';
 import { requestJson } from '../remote/dashboard-http';
-import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
+import { normalizeRemoteSavedModel, remoteAddModel, remoteListModels, remoteRemoveModel, type RemoteModelTarget } from '../remote/models';
+import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from '../remote/model-definitions';
+import { DEFINITION_ERRORS } from '../../features/models/model-library';
 import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
-import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 import { sshTools } from './ssh-tools';
 import { RUN_HISTORY_SSH, RUN_OUTPUT_SSH, type CronActionResult } from '../../../shared/schedules';
 import { CRON_COMMAND_TIMEOUT_MS, cronCreateArgs, cronJobArgs, cronListArgs, cronTimeout } from '../../features/schedules/cron-jobs';
@@ -37,6 +38,7 @@ import { remoteProfileName } from './remote-files';
 import { sshListCronJobs, sshRunCronCommand } from './ssh-cron';
 import { sshRunKanban } from './ssh-kanban';
 import type { ScheduleTransport } from '../transport';
+import type { ModelDefinition, ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
@@ -69,6 +71,15 @@ async function dashboardAnswers(localPort: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+export const MODEL_NOT_SAVED = "This model is not saved in the SSH host's library.";
+
+/** A row of the SSH host's library file as an entry, with the custom provider it was filed for. */
+function fileEntry(row: Record<string, unknown>, index: number): ModelLibraryEntry | null {
+  const entry = normalizeRemoteSavedModel(row, index);
+  if (entry && typeof row.providerLabel === 'string' && row.providerLabel.trim()) entry.providerLabel = row.providerLabel.trim();
+  return entry;
 }
 
 function fail(what: string): never {
@@ -131,6 +142,30 @@ export function sshTransport(connection: Connection, services: SshTransportServi
   const sessions = (): SshSessionOperations => {
     if (!services.sessions) fail('Reading sessions on the SSH host');
     return services.sessions;
+  };
+
+  // The SSH host's dashboard, when the connection chats through it and it can be had.
+  const dashboardLibrary = async (): Promise<RemoteModelTarget | null> => {
+    if (connection.config.sshChatTransport === 'legacy' || !services.remoteDashboards) return null;
+    const dashboard = await remote.sshDashboardConnection(connection.config).catch((error: unknown) => {
+      console.warn("[ssh] The dashboard on the SSH host is not reachable; using its library file instead:", (error as Error).message);
+      return null;
+    });
+    return dashboard ? { services: services.remoteDashboards, target: dashboard, profile: await named() } : null;
+  };
+
+  // The file's rows keep the fields they came with; only the model's name and context window change.
+  const setFileModelDefinition = async (config: SshConfig, modelId: string, definition: ModelDefinition) => {
+    const id = modelId.trim();
+    if (!id) throw new Error(DEFINITION_ERRORS.modelId);
+    const { name, contextLength } = definition;
+    if (contextLength !== undefined && contextLength !== null && !(Number.isSafeInteger(contextLength) && contextLength > 0)) throw new Error(DEFINITION_ERRORS.contextLength);
+    const fields: Record<string, unknown> = {};
+    if (name !== undefined) fields.name = (typeof name === 'string' ? name.trim() : '') || id;
+    if (contextLength !== undefined) fields.contextLength = contextLength ?? undefined;
+    const rows = (await remote.sshListModels(config)).filter((row) => row.model === id);
+    if (rows.length === 0) throw new Error(MODEL_NOT_SAVED);
+    for (const row of rows) await remote.sshUpdateModel(config, row.id, fields);
   };
 
   const gateway: GatewayTransport = ssh
@@ -368,22 +403,35 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       status: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
       socketTarget: async (dashboard) => ({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) }),
     },
+    // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
     models: {
-      // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
       list: async () => {
         if (!ssh) return fail('Reading the model library');
-        if (connection.config.sshChatTransport !== 'legacy' && services.remoteDashboards) {
-          const dashboard = await remote.sshDashboardConnection(connection.config).catch((error: unknown) => {
-            console.warn('[ssh] The dashboard on the SSH host is not reachable; reading its library file instead:', (error as Error).message);
-            return null;
-          });
-          if (dashboard) return remoteListModels({ services: services.remoteDashboards, target: dashboard, profile: await named() });
-        }
-        return (await remote.sshListModels(ssh)).map((row, index) => normalizeRemoteSavedModel(row, index)).filter((row): row is ModelLibraryEntry => row !== null);
+        const dashboard = await dashboardLibrary();
+        if (dashboard) return withContextOverrides(await remoteListModels(dashboard));
+        return (await remote.sshListModels(ssh)).map(fileEntry).filter((row): row is ModelLibraryEntry => row !== null);
       },
-      add: async () => fail('Adding to the model library'),
-      remove: async () => fail('Removing from the model library'),
-      setDefinition: async () => fail('Changing model settings'),
+      add: async (input) => {
+        if (!ssh) return fail('Adding to the model library');
+        const dashboard = await dashboardLibrary();
+        // A row just filed has its provider and model.
+        if (!dashboard) return fileEntry(await remote.sshAddModel(ssh, input), 0)!;
+        const row = await remoteAddModel(dashboard, input.name, input.provider, input.model, input.baseUrl ?? '');
+        keepContextLength(row.model, input.contextLength);
+        return withContextOverrides([row])[0]!;
+      },
+      remove: async (id) => {
+        if (!ssh) return fail('Removing from the model library');
+        const dashboard = await dashboardLibrary();
+        const removed = dashboard ? await remoteRemoveModel(dashboard, id) : await remote.sshRemoveModel(ssh, id);
+        if (!removed) throw new Error(MODEL_NOT_SAVED);
+      },
+      setDefinition: async (modelId, definition) => {
+        if (!ssh) return fail('Changing model settings');
+        const dashboard = await dashboardLibrary();
+        if (dashboard) return setDashboardModelDefinition(dashboard, modelId, definition);
+        await setFileModelDefinition(ssh, modelId, definition);
+      },
       listCustomProviders: async () => [],
       upsertCustomProvider: async () => fail('Saving custom providers'),
       removeCustomProvider: async () => fail('Removing custom providers'),

@@ -35,6 +35,8 @@ describe('the configuration health report', () => {
     ['a missing provider key', HEALTHY, '', ['warning missing-provider-key']],
     ['no model', 'model:\n  provider: openrouter\n', 'OPENROUTER_API_KEY=k\n', ['warning model-missing']],
     ['a key written in config.yaml', `${HEALTHY}tools:\n  web:\n    api_key: sk-live-123\n    token: $WEB_TOKEN\n`, 'OPENROUTER_API_KEY=k\n', ['warning secret-in-config']],
+    ['nothing in settings counted in tokens', `${HEALTHY}  max_tokens: 4096\ncompression:\n  threshold_tokens: 50000\n`, 'OPENROUTER_API_KEY=k\n', []],
+    ['a token written in config.yaml', `${HEALTHY}discord:\n  bot_token: xyz-123\n`, 'OPENROUTER_API_KEY=k\n', ['warning secret-in-config']],
     ['a file that is not YAML', 'model:\n  provider: [openrouter\n', '', ['error config-unreadable']],
     ['a file that is not text', 'model:\n  provider: \u0000\n', '', ['error config-unreadable']],
     ['no config.yaml at all', undefined, '', []],

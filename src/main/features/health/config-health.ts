@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { parseDocument } from 'yaml';
-import { healthReport, isSecretField, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
+import { healthReport, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { OPENAI_COMPAT_PROVIDERS, PROVIDER_BASE_URLS, PROVIDER_ENV_KEYS, PROVIDERS_WITHOUT_API_KEYS } from '../../../shared/provider-keys';
 import { profilePaths } from '../../agent/home';
@@ -80,6 +80,16 @@ export const KNOWN_PROVIDERS: ReadonlySet<string> = new Set([
 /** A value that names a variable instead of holding the secret. */
 const REFERENCE_RE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$/;
 
+/**
+ * A setting that holds a credential: its own name is, or ends in, a key or a
+ * token word ("api_key", "bot_token"). Sizes counted in tokens
+ * ("max_tokens", "threshold_tokens") are settings, not secrets.
+ */
+export function holdsCredential(dottedKey: string): boolean {
+  const name = dottedKey.slice(dottedKey.lastIndexOf('.') + 1);
+  return /(^|[_-])(api_key|API_KEY|token|TOKEN)$/.test(name);
+}
+
 type Check = (profile: string, fields: CurrentFields) => Promise<ConfigHealthIssue[]> | ConfigHealthIssue[];
 
 const issue = (fields: Omit<ConfigHealthIssue, 'autoFixable' | 'fixDescription'> & Partial<ConfigHealthIssue>): ConfigHealthIssue => ({
@@ -136,7 +146,7 @@ const CHECKS: readonly Check[] = [
   },
   (_profile, fields) => {
     // The value itself never goes into a report: only where it is.
-    const keys = [...fields.config].filter(([key, value]) => isSecretField(key) && value.trim() !== '' && !REFERENCE_RE.test(value.trim())).map(([key]) => key);
+    const keys = [...fields.config].filter(([key, value]) => holdsCredential(key) && value.trim() !== '' && !REFERENCE_RE.test(value.trim())).map(([key]) => key);
     if (keys.length === 0) return [];
     return [
       issue({

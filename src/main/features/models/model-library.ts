@@ -264,6 +264,24 @@ export function setModelDefinition(modelId: string, definition: ModelDefinition,
   writeLibraryFile(path, library);
 }
 
+/**
+ * The context-window overrides of the definitions, by model id. A probe for
+ * the libraries of other agents, which keep no definitions of their own: a
+ * missing or unreadable file holds none.
+ */
+export function readContextOverrides(path: string = modelLibraryPath()): Map<string, number> {
+  const overrides = new Map<string, number>();
+  try {
+    for (const [model, definition] of Object.entries(readLibraryFile(path)?.definitions ?? {})) {
+      const length = positiveWhole(definition.contextLength);
+      if (length !== undefined) overrides.set(model, length);
+    }
+  } catch {
+    // an unreadable library overrides nothing
+  }
+  return overrides;
+}
+
 /** Deletes the model's definition; answers false, writing nothing, when it had none. */
 export function removeModelDefinition(modelId: string, path: string = modelLibraryPath()): boolean {
   const library = readLibraryFile(path);
@@ -282,6 +300,22 @@ export function resolveLibraryModelEntry(provider: string, model: string, baseUr
   if (matches.length === 0) return null;
   const wanted = normalizeModelEndpointUrl(baseUrl);
   return matches.find((entry) => normalizeModelEndpointUrl(entry.baseUrl) === wanted) ?? matches[0]!;
+}
+
+/**
+ * The context window to show for a model: the active model's own length
+ * when the active model is that one and knows it (rounded down), otherwise
+ * what the fallback answers.
+ */
+export async function resolveActiveModelContextWindow(
+  requested: string,
+  readActive: () => Promise<{ model: string; contextLength?: number } | null>,
+  fallback: () => Promise<number | null>,
+): Promise<number | null> {
+  const active = await readActive();
+  const length = active?.contextLength;
+  if (active && active.model.trim() === requested.trim() && typeof length === 'number' && Number.isFinite(length) && length > 0) return Math.floor(length);
+  return fallback();
 }
 
 /**

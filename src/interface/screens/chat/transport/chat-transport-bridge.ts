@@ -34,6 +34,7 @@ export const CHAT_REQUESTS = [
   'clearStagedAttachments',
   'getSessionUsage',
   'getModelConfig',
+  'getModelContextWindow',
   'getSessionMessages',
   'getConfig',
   'selectFolder',

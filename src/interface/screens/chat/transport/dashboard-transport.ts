@@ -781,7 +781,7 @@ export class DashboardChatTransport {
     // Files travel with the bridge, which hands them to the agent whole; the dashboard gets their names only.
     if (attachments.length > 0 && this.input.fallbackOnUnavailable) return handBack();
     if (this.pendingApprovals.some((entry) => entry.completed)) this.expirePendingApprovals();
-    const prompt = dashboardPromptTextForAttachments(text, attachments);
+    const prompt = dashboardPromptTextForAttachments(text, attachments, this.input.connectionMode === 'local');
 
     let client: DashboardGatewayClient;
     try {

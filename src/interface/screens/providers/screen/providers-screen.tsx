@@ -10,6 +10,7 @@ import { LLM_SECTION, PROVIDERS, SETTINGS_SECTIONS, VOICE_SECTION, brandLabelKey
 import { ProviderKeysSection } from '../keys/provider-keys-section';
 import { RegistryBrowserModal } from '../registry/registry-browser-modal';
 import { MiniMaxSpeechSettings } from '../speech';
+import { OAuthSection } from '../oauth/oauth-section';
 import { LogoSelect } from './logo-select';
 import { createProvidersBridge, type ProvidersBridge } from './providers-bridge';
 import { PoolProviderOptions } from './form-parts';
@@ -137,7 +138,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
               {section.title === VOICE_SECTION && <MiniMaxSpeechSettings profile={profile} />}
             </section>
           ))}
-          {/* The provider sign-in cards come here, with their sign-in dialogs. */}
+          <OAuthSection host={host} profile={profile} />
         </div>
       )}
 
