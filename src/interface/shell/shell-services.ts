@@ -29,6 +29,8 @@ export const SHELL_OPERATIONS = [
   'checkInstall',
   'verifyInstall',
   'installTolvar',
+  'inspectInstallTarget',
+  'onInstallProgress',
   'listProfiles',
   'getSessionMessages',
   'abortChat',
