@@ -63,3 +63,33 @@ export interface RequestCancelled {
 }
 
 export type { ApprovalRequest, ClarifyRequest };
+
+/** One text file as a message carries it, `<file name="…">` … `</file>` after the typed text. */
+export const INLINED_FILE_RE = /<file\b([^>]*)>\n?([\s\S]*?)\n?<\/file>/gi;
+
+const FILE_NAME_ATTRIBUTE_RE = /\bname="([^"]*)"/i;
+
+function unescapeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+export interface InlinedFile {
+  name: string;
+  text: string;
+}
+
+/**
+ * A stored message split into what the user typed and the text files that
+ * went with it (the host inlines each as `<file name="…">`): the chat shows
+ * those as attachments again, as it did when they were sent.
+ */
+export function splitInlinedFiles(content: string): { text: string; files: InlinedFile[] } {
+  if (!content.includes('<file')) return { text: content, files: [] };
+  const files: InlinedFile[] = [];
+  const text = content.replace(INLINED_FILE_RE, (_whole, attributes: string, body: string) => {
+    const name = FILE_NAME_ATTRIBUTE_RE.exec(attributes)?.[1];
+    files.push({ name: name ? unescapeAttribute(name) : 'attachment.txt', text: body.replace(/<\\\/file>/gi, '</file>') });
+    return '';
+  });
+  return files.length === 0 ? { text: content, files } : { text: text.trim(), files };
+}

@@ -198,7 +198,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetFailure: notifyPetFailure,
   });
 
-  useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+  useStoredRefresh({ bridge, rows: messages, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
 
   // The agent's dashboard carries the turns unless the connection keeps the chat on the bridge (or the host offers no dashboard).
   const dashboardOffered = !!bridge.startDashboard || !!bridge.freshDashboardWsUrl;

@@ -21,6 +21,7 @@ import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/cache';
 import { deleteSessions } from '../../sessions/delete';
 import { getSessionMessages } from '../../sessions/history';
+import { recordSessionTurnMarks } from '../../sessions/overlays';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
@@ -152,6 +153,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       rename: (sessionId, title, profile) => updateSessionTitle(sessionId, title, profile),
       delete: (sessionIds, profile) => deleteSessions(sessionIds, profile),
       usage: async () => fixedAnswer<null>('getSessionUsage', 'local'),
+      recordTurnMarks: (sessionId, marks, profile) => recordSessionTurnMarks(sessionId, marks, { profile: activeProfile(profile) }),
     },
     media: {
       readOnAgentHost: async () => null,

@@ -253,6 +253,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           rename: (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, sshProfile(profile)),
           delete: (sessionIds, profile) => sessions().delete(ssh, sessionIds, sshProfile(profile)),
           usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
+          // Kept on this machine under the same profile name, as the prompt images are.
+          recordTurnMarks: (sessionId, marks, profile) => local.sessions.recordTurnMarks(sessionId, marks, sshProfile(profile)),
         }
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
     media: {
