@@ -33,6 +33,7 @@ import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
 import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
+import { useSpeechReady } from './read-aloud/use-speech-ready';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
 import { stageInPieces } from '../../app/stage-in-pieces';
 import { groupsFromLibrary, ModelPicker, triggerText, type ModelGroup } from './composer/model-picker';
@@ -548,6 +549,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     chatInputRef.current?.focus();
   }, []);
   const localConnection = connection.modeLoaded && connectionMode === 'local';
+  // Read-aloud is offered only where it can speak: on this computer, with the speech key set.
+  const speechReady = useSpeechReady(bridge, profile, connectionId, active && localConnection) && active && localConnection;
   const pickFolder = useCallback(() => {
     if (!localConnection) {
       if (panels) setPickerOpen(true);
@@ -683,7 +686,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
                 agentAvatar={agentAvatar}
                 profile={profile}
                 connectionId={connectionId}
-                speechEnabled={active && connection.modeLoaded && connectionMode === 'local'}
+                speechEnabled={speechReady}
                 scrollRef={containerRef}
               />
             )}
