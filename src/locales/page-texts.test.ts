@@ -79,7 +79,21 @@ const INTERNAL: Allowance[] = [
   ['screens/chat/transport/dashboard-transport.ts', 'Falling back to legacy chat transport.'],
 ];
 
-const allowed = new Set([...FIXED, ...INTERNAL].map(([file, text]) => `${file}\u0000${text}`));
+/** The host's fixed messages that the page recognises, to say them in the user's language instead. */
+const RECOGNISED: Allowance[] = [
+  'Speech generation timed out; try again.',
+  'Speech connection changed; reload and retry.',
+  'Speech playback is available only on a Local connection.',
+  'MiniMax speech text must be shorter than 10,000 characters.',
+  'Configure MiniMax speech region as global or cn.',
+  'MiniMax playback requires mp3, wav, or flac; raw PCM is unsupported.',
+  'MiniMax speech returned an invalid response.',
+  'MiniMax speech request was rejected.',
+  'MiniMax speech generation did not complete.',
+  'MiniMax speech returned invalid audio data.',
+].map((text): Allowance => ['screens/chat/read-aloud/speech-errors.ts', text]);
+
+const allowed = new Set([...FIXED, ...INTERNAL, ...RECOGNISED].map(([file, text]) => `${file}\u0000${text}`));
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
