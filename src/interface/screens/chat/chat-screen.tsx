@@ -353,7 +353,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       known.add(command.name.toLowerCase());
       commands.push({ name: command.name, description: command.description, category: t('chat.slash.categoryAgent'), target: 'agent' });
     }
-    return slashCatalog(commands);
+    return slashCatalog(commands, t('chat.slash.availableCommands'));
   }, [t, dashboardEnabled, agentCommands]);
   const localCommands = useMemo(
     () => ({

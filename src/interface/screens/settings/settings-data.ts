@@ -12,6 +12,7 @@ import { ANALYTICS_CONSENT_KEY, isAnalyticsEnabled } from '../../app/analytics';
 import { useOptionalBridge } from '../../app/bridge-context';
 import { getCachedVersion, setCachedVersion } from './version-cache';
 import type { ResultTone, StatusTone } from './widgets';
+import { updateCheckDetail } from './update-check';
 
 const APP_VERSION_CACHE_KEY = 'desktop';
 
@@ -1040,8 +1041,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('available');
       } else setDesktopUpdateState('uptodate');
     } catch (error) {
-      // The host's reason ("fetch failed", a status) is English and technical: a detail under the user's own words.
-      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), errorText(error));
+      // The host's reason is English and technical: a detail under the user's own words, said in them where it is known.
+      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), updateCheckDetail(errorText(error), t));
     }
   }, [host, t, failDesktopUpdate]);
 

@@ -96,6 +96,9 @@ export const chatAr: TranslationTable = {
     compact: 'ضغط سياق المحادثة',
     retry: 'إرسال الرسالة الأخيرة مجددًا',
     undo: 'التراجع عن آخر تبادل',
+    availableCommands: 'الأوامر المتاحة',
+    running: 'جارٍ تشغيل \u2068{{command}}\u2069…',
+    gatewayRequired: 'يحتاج هذا الأمر إلى لوحة تحكم الوكيل. اضبط قناة المحادثة لهذا الاتصال على «تلقائي» أو «لوحة التحكم» ثم حاول مرة أخرى.',
   },
   clarify: {
     defaultQuestion: 'لدى الوكيل سؤال لك.',
@@ -282,4 +285,10 @@ export const chatAr: TranslationTable = {
   listenServiceBroken: 'لم تُرسل خدمة الكلام صوتًا صالحًا؛ حاول مرة أخرى.',
   listenServiceStatus: 'ردّت خدمة الكلام بالخطأ {{status}}.',
   listenServiceFailed: 'قالت خدمة الكلام: \u2068{{reason}}\u2069',
+  commandFailed: 'خطأ: \u2068{{reason}}\u2069',
+  busy: 'ما زالت المحادثة مشغولة. ضع هذه الرسالة في قائمة الانتظار أو حاول مرة أخرى.',
+  sideQuestionBusy: 'انتظر انتهاء الجولة الحالية قبل إرسال هذا السؤال الجانبي مع المرفقات.',
+  folderRecent: 'الأخيرة',
+  folderNoRecent: 'لا توجد مجلدات حديثة',
+  folderOpen: 'فتح مجلد…',
 };

@@ -256,4 +256,7 @@ export const settingsAr: TranslationTable = {
   supportTitle: 'ادعم Tolvar',
   supportHint: 'يصنع Tolvar فريق صغير. فنجان قهوة يساعدنا على مواصلة تطويره.',
   supportKofi: 'اشترِ لنا قهوة',
+  updateFeedStatus: 'ردّ خادم التحديثات بالخطأ {{status}}.',
+  updateFeedNotHttps: 'يجب أن يستخدم عنوان خادم التحديثات \u200ehttps\u200e.',
+  updateCheckTimedOut: 'لم يُجب خادم التحديثات في الوقت المحدد.',
 };

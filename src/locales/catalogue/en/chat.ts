@@ -88,6 +88,9 @@ export const chatEn: TranslationTable = {
     compact: 'Compress the conversation’s context',
     retry: 'Send the last message again',
     undo: 'Take back the last exchange',
+    availableCommands: 'Available commands',
+    running: 'Running {{command}}…',
+    gatewayRequired: 'This command needs the agent\'s dashboard. Set the chat transport of this connection to Auto or Dashboard and try again.',
   },
   clarify: {
     defaultQuestion: 'The agent has a question for you.',
@@ -270,4 +273,10 @@ export const chatEn: TranslationTable = {
   listenServiceBroken: 'the speech service sent no usable audio; try again.',
   listenServiceStatus: 'the speech service answered with error {{status}}.',
   listenServiceFailed: 'the speech service said: {{reason}}',
+  commandFailed: 'Error: {{reason}}',
+  busy: 'The chat is still busy. Queue this message or try again.',
+  sideQuestionBusy: 'Wait for the current turn before sending this side question with attachments.',
+  folderRecent: 'Recent',
+  folderNoRecent: 'No recent folders',
+  folderOpen: 'Open folder...',
 };

@@ -252,4 +252,7 @@ export const settingsEn: TranslationTable = {
   supportTitle: 'Support Tolvar',
   supportHint: 'Tolvar is made by a small team. A coffee helps us keep building it.',
   supportKofi: 'Buy us a coffee',
+  updateFeedStatus: 'The update server answered with error {{status}}.',
+  updateFeedNotHttps: 'The address of the update server must use https.',
+  updateCheckTimedOut: 'The update server did not answer in time.',
 };

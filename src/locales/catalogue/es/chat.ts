@@ -90,6 +90,9 @@ export const chatEs: TranslationTable = {
     compact: 'Comprimir el contexto de la conversación',
     retry: 'Volver a enviar el último mensaje',
     undo: 'Deshacer el último intercambio',
+    availableCommands: 'Comandos disponibles',
+    running: 'Ejecutando {{command}}…',
+    gatewayRequired: 'Este comando necesita el panel del agente. Pon el transporte del chat de esta conexión en Automático o Panel y vuelve a intentarlo.',
   },
   clarify: {
     defaultQuestion: 'El agente tiene una pregunta para ti.',
@@ -273,4 +276,10 @@ export const chatEs: TranslationTable = {
   listenServiceBroken: 'el servicio de voz no envió un audio utilizable; inténtalo de nuevo.',
   listenServiceStatus: 'el servicio de voz respondió con el error {{status}}.',
   listenServiceFailed: 'el servicio de voz respondió: {{reason}}',
+  commandFailed: 'Error: {{reason}}',
+  busy: 'El chat sigue ocupado. Pon este mensaje en cola o vuelve a intentarlo.',
+  sideQuestionBusy: 'Espera a que termine el turno actual antes de enviar esta pregunta aparte con archivos adjuntos.',
+  folderRecent: 'Recientes',
+  folderNoRecent: 'No hay carpetas recientes',
+  folderOpen: 'Abrir carpeta…',
 };

@@ -253,4 +253,7 @@ export const settingsEs: TranslationTable = {
   supportTitle: 'Apoya a Tolvar',
   supportHint: 'Tolvar lo hace un equipo pequeño. Un café nos ayuda a seguir desarrollándolo.',
   supportKofi: 'Invítanos a un café',
+  updateFeedStatus: 'El servidor de actualizaciones respondió con el error {{status}}.',
+  updateFeedNotHttps: 'La dirección del servidor de actualizaciones debe usar https.',
+  updateCheckTimedOut: 'El servidor de actualizaciones no respondió a tiempo.',
 };

@@ -88,6 +88,9 @@ export const chatFa: TranslationTable = {
     compact: 'فشرده‌سازی زمینهٔ گفتگو',
     retry: 'ارسال دوبارهٔ آخرین پیام',
     undo: 'پس گرفتن آخرین تبادل',
+    availableCommands: 'فرمان‌های موجود',
+    running: 'در حال اجرای \u2068{{command}}\u2069…',
+    gatewayRequired: 'این فرمان به داشبورد عامل نیاز دارد. کانال گفتگوی این اتصال را روی «خودکار» یا «داشبورد» بگذارید و دوباره تلاش کنید.',
   },
   clarify: {
     defaultQuestion: 'عامل از شما سؤالی دارد.',
@@ -270,4 +273,10 @@ export const chatFa: TranslationTable = {
   listenServiceBroken: 'سرویس گفتار صدای قابل‌استفاده‌ای نفرستاد؛ دوباره تلاش کنید.',
   listenServiceStatus: 'سرویس گفتار با خطای {{status}} پاسخ داد.',
   listenServiceFailed: 'سرویس گفتار گفت: \u2068{{reason}}\u2069',
+  commandFailed: 'خطا: \u2068{{reason}}\u2069',
+  busy: 'گفتگو هنوز مشغول است. این پیام را در صف بگذارید یا دوباره تلاش کنید.',
+  sideQuestionBusy: 'پیش از فرستادن این پرسش جانبی با پیوست‌ها، منتظر پایان نوبت فعلی بمانید.',
+  folderRecent: 'اخیر',
+  folderNoRecent: 'پوشهٔ اخیری نیست',
+  folderOpen: 'باز کردن پوشه…',
 };

@@ -252,4 +252,7 @@ export const settingsFa: TranslationTable = {
   supportTitle: 'حمایت از Tolvar',
   supportHint: 'Tolvar را گروه کوچکی می‌سازد. یک فنجان قهوه به ما کمک می‌کند ساختنش را ادامه دهیم.',
   supportKofi: 'برای ما قهوه بخرید',
+  updateFeedStatus: 'سرور به‌روزرسانی با خطای {{status}} پاسخ داد.',
+  updateFeedNotHttps: 'نشانی سرور به‌روزرسانی باید از https استفاده کند.',
+  updateCheckTimedOut: 'سرور به‌روزرسانی به‌موقع پاسخ نداد.',
 };

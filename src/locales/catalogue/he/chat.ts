@@ -90,6 +90,9 @@ export const chatHe: TranslationTable = {
     compact: 'דחיסת ההקשר של השיחה',
     retry: 'שליחה חוזרת של ההודעה האחרונה',
     undo: 'ביטול חילופי הדברים האחרונים',
+    availableCommands: 'פקודות זמינות',
+    running: 'מריץ את \u2068{{command}}\u2069…',
+    gatewayRequired: 'הפקודה הזו דורשת את לוח הבקרה של הסוכן. יש להגדיר את ערוץ הצ׳אט של החיבור הזה ל„אוטומטי” או ל„לוח הבקרה” ולנסות שוב.',
   },
   clarify: {
     defaultQuestion: 'לסוכן יש שאלה אליך.',
@@ -273,4 +276,10 @@ export const chatHe: TranslationTable = {
   listenServiceBroken: 'שירות הדיבור לא שלח שמע שמיש; יש לנסות שוב.',
   listenServiceStatus: 'שירות הדיבור ענה בשגיאה {{status}}.',
   listenServiceFailed: 'שירות הדיבור השיב: \u2068{{reason}}\u2069',
+  commandFailed: 'שגיאה: \u2068{{reason}}\u2069',
+  busy: 'הצ׳אט עדיין עסוק. אפשר להוסיף את ההודעה לתור או לנסות שוב.',
+  sideQuestionBusy: 'יש להמתין לסיום התור הנוכחי לפני שליחת שאלת הצד הזו עם קבצים מצורפים.',
+  folderRecent: 'אחרונות',
+  folderNoRecent: 'אין תיקיות אחרונות',
+  folderOpen: 'פתיחת תיקייה…',
 };

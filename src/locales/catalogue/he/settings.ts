@@ -253,4 +253,7 @@ export const settingsHe: TranslationTable = {
   supportTitle: 'תמיכה ב־Tolvar',
   supportHint: 'את Tolvar מפתח צוות קטן. קפה עוזר לנו להמשיך לבנות אותו.',
   supportKofi: 'לקנות לנו קפה',
+  updateFeedStatus: 'שרת העדכונים ענה בשגיאה {{status}}.',
+  updateFeedNotHttps: 'כתובת שרת העדכונים חייבת להשתמש ב־https.',
+  updateCheckTimedOut: 'שרת העדכונים לא ענה בזמן.',
 };

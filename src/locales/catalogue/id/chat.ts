@@ -86,6 +86,9 @@ export const chatId: TranslationTable = {
     compact: 'Padatkan konteks percakapan',
     retry: 'Kirim ulang pesan terakhir',
     undo: 'Batalkan percakapan terakhir',
+    availableCommands: 'Perintah yang tersedia',
+    running: 'Menjalankan {{command}}…',
+    gatewayRequired: 'Perintah ini memerlukan dashboard agen. Setel transport obrolan koneksi ini ke Otomatis atau Dashboard, lalu coba lagi.',
   },
   clarify: {
     defaultQuestion: 'Agen punya pertanyaan untuk Anda.',
@@ -267,4 +270,10 @@ export const chatId: TranslationTable = {
   listenServiceBroken: 'layanan suara tidak mengirim audio yang dapat dipakai; coba lagi.',
   listenServiceStatus: 'layanan suara menjawab dengan galat {{status}}.',
   listenServiceFailed: 'layanan suara menjawab: {{reason}}',
+  commandFailed: 'Galat: {{reason}}',
+  busy: 'Obrolan masih sibuk. Antrekan pesan ini atau coba lagi.',
+  sideQuestionBusy: 'Tunggu giliran saat ini selesai sebelum mengirim pertanyaan sampingan dengan lampiran ini.',
+  folderRecent: 'Terbaru',
+  folderNoRecent: 'Tidak ada folder terbaru',
+  folderOpen: 'Buka folder…',
 };

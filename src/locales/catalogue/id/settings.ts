@@ -251,4 +251,7 @@ export const settingsId: TranslationTable = {
   supportTitle: 'Dukung Tolvar',
   supportHint: 'Tolvar dibuat oleh tim kecil. Secangkir kopi membantu kami terus mengembangkannya.',
   supportKofi: 'Traktir kami kopi',
+  updateFeedStatus: 'Server pembaruan menjawab dengan galat {{status}}.',
+  updateFeedNotHttps: 'Alamat server pembaruan harus memakai https.',
+  updateCheckTimedOut: 'Server pembaruan tidak menjawab tepat waktu.',
 };

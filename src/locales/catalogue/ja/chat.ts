@@ -86,6 +86,9 @@ export const chatJa: TranslationTable = {
     compact: '会話のコンテキストを圧縮',
     retry: '最後のメッセージをもう一度送信',
     undo: '最後のやり取りを取り消す',
+    availableCommands: '使えるコマンド',
+    running: '{{command}} を実行中…',
+    gatewayRequired: 'このコマンドにはエージェントのダッシュボードが必要です。この接続のチャットのトランスポートを「自動」か「ダッシュボード」にして、もう一度お試しください。',
   },
   clarify: {
     defaultQuestion: 'エージェントから質問があります。',
@@ -267,4 +270,10 @@ export const chatJa: TranslationTable = {
   listenServiceBroken: '音声サービスから使える音声が届きませんでした。もう一度お試しください。',
   listenServiceStatus: '音声サービスがエラー {{status}} を返しました。',
   listenServiceFailed: '音声サービスの応答: {{reason}}',
+  commandFailed: 'エラー: {{reason}}',
+  busy: 'チャットはまだ処理中です。このメッセージをキューに入れるか、もう一度お試しください。',
+  sideQuestionBusy: '添付ファイル付きのこの質問を送る前に、現在のターンが終わるのを待ってください。',
+  folderRecent: '最近使ったフォルダー',
+  folderNoRecent: '最近使ったフォルダーはありません',
+  folderOpen: 'フォルダーを開く…',
 };

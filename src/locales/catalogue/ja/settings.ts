@@ -251,4 +251,7 @@ export const settingsJa: TranslationTable = {
   supportTitle: 'Tolvar を支援',
   supportHint: 'Tolvar は小さなチームが開発しています。コーヒー 1 杯分のご支援が開発の励みになります。',
   supportKofi: 'コーヒーをおごる',
+  updateFeedStatus: 'アップデートサーバーがエラー {{status}} を返しました。',
+  updateFeedNotHttps: 'アップデートサーバーのアドレスには https を使う必要があります。',
+  updateCheckTimedOut: 'アップデートサーバーが時間内に応答しませんでした。',
 };

@@ -92,6 +92,9 @@ export const chatPl: TranslationTable = {
     compact: 'Skompresuj kontekst rozmowy',
     retry: 'Wyślij ponownie ostatnią wiadomość',
     undo: 'Cofnij ostatnią wymianę',
+    availableCommands: 'Dostępne polecenia',
+    running: 'Wykonywanie {{command}}…',
+    gatewayRequired: 'To polecenie wymaga panelu agenta. Ustaw transport czatu tego połączenia na Auto lub Panel i spróbuj ponownie.',
   },
   clarify: {
     defaultQuestion: 'Agent ma do Ciebie pytanie.',
@@ -276,4 +279,10 @@ export const chatPl: TranslationTable = {
   listenServiceBroken: 'usługa mowy nie przesłała nadającego się dźwięku; spróbuj ponownie.',
   listenServiceStatus: 'usługa mowy odpowiedziała błędem {{status}}.',
   listenServiceFailed: 'usługa mowy odpowiedziała: {{reason}}',
+  commandFailed: 'Błąd: {{reason}}',
+  busy: 'Czat jest nadal zajęty. Dodaj tę wiadomość do kolejki lub spróbuj ponownie.',
+  sideQuestionBusy: 'Zaczekaj na koniec bieżącej tury, zanim wyślesz to pytanie poboczne z załącznikami.',
+  folderRecent: 'Ostatnie',
+  folderNoRecent: 'Brak ostatnich folderów',
+  folderOpen: 'Otwórz folder…',
 };

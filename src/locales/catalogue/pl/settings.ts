@@ -254,4 +254,7 @@ export const settingsPl: TranslationTable = {
   supportTitle: 'Wesprzyj Tolvar',
   supportHint: 'Tolvar tworzy mały zespół. Kawa pomaga nam dalej go rozwijać.',
   supportKofi: 'Postaw nam kawę',
+  updateFeedStatus: 'Serwer aktualizacji odpowiedział błędem {{status}}.',
+  updateFeedNotHttps: 'Adres serwera aktualizacji musi używać https.',
+  updateCheckTimedOut: 'Serwer aktualizacji nie odpowiedział na czas.',
 };

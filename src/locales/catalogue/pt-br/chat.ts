@@ -90,6 +90,9 @@ export const chatPt: TranslationTable = {
     compact: 'Compactar o contexto da conversa',
     retry: 'Enviar a última mensagem de novo',
     undo: 'Desfazer a última troca de mensagens',
+    availableCommands: 'Comandos disponíveis',
+    running: 'Executando {{command}}…',
+    gatewayRequired: 'Este comando precisa do dashboard do agente. Defina o transporte do chat desta conexão como Automático ou Dashboard e tente novamente.',
   },
   clarify: {
     defaultQuestion: 'O agente tem uma pergunta para você.',
@@ -273,4 +276,10 @@ export const chatPt: TranslationTable = {
   listenServiceBroken: 'o serviço de voz não enviou um áudio utilizável; tente novamente.',
   listenServiceStatus: 'o serviço de voz respondeu com o erro {{status}}.',
   listenServiceFailed: 'o serviço de voz respondeu: {{reason}}',
+  commandFailed: 'Erro: {{reason}}',
+  busy: 'O chat ainda está ocupado. Coloque esta mensagem na fila ou tente novamente.',
+  sideQuestionBusy: 'Aguarde o turno atual terminar antes de enviar esta pergunta paralela com anexos.',
+  folderRecent: 'Recentes',
+  folderNoRecent: 'Nenhuma pasta recente',
+  folderOpen: 'Abrir pasta…',
 };

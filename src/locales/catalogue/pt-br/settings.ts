@@ -253,4 +253,7 @@ export const settingsPt: TranslationTable = {
   supportTitle: 'Apoie o Tolvar',
   supportHint: 'O Tolvar é feito por uma equipe pequena. Um café nos ajuda a continuar desenvolvendo.',
   supportKofi: 'Pague um café para a gente',
+  updateFeedStatus: 'O servidor de atualizações respondeu com o erro {{status}}.',
+  updateFeedNotHttps: 'O endereço do servidor de atualizações deve usar https.',
+  updateCheckTimedOut: 'O servidor de atualizações não respondeu a tempo.',
 };

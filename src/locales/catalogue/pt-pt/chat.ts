@@ -90,6 +90,9 @@ export const chatPtPt: TranslationTable = {
     compact: 'Comprimir o contexto da conversa',
     retry: 'Enviar novamente a última mensagem',
     undo: 'Anular a última troca',
+    availableCommands: 'Comandos disponíveis',
+    running: 'A executar {{command}}…',
+    gatewayRequired: 'Este comando precisa do painel do agente. Defina o transporte da conversa desta ligação como Automático ou Painel e tente novamente.',
   },
   clarify: {
     defaultQuestion: 'O agente tem uma pergunta para si.',
@@ -273,4 +276,10 @@ export const chatPtPt: TranslationTable = {
   listenServiceBroken: 'o serviço de voz não enviou um áudio utilizável; tente novamente.',
   listenServiceStatus: 'o serviço de voz respondeu com o erro {{status}}.',
   listenServiceFailed: 'o serviço de voz respondeu: {{reason}}',
+  commandFailed: 'Erro: {{reason}}',
+  busy: 'A conversa ainda está ocupada. Coloque esta mensagem na fila ou tente novamente.',
+  sideQuestionBusy: 'Aguarde que o turno atual termine antes de enviar esta pergunta paralela com anexos.',
+  folderRecent: 'Recentes',
+  folderNoRecent: 'Nenhuma pasta recente',
+  folderOpen: 'Abrir pasta…',
 };

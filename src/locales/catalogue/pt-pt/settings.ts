@@ -253,4 +253,7 @@ export const settingsPtPt: TranslationTable = {
   supportTitle: 'Apoiar o Tolvar',
   supportHint: 'O Tolvar é feito por uma pequena equipa. Um café ajuda-nos a continuar a desenvolvê-lo.',
   supportKofi: 'Oferecer-nos um café',
+  updateFeedStatus: 'O servidor de atualizações respondeu com o erro {{status}}.',
+  updateFeedNotHttps: 'O endereço do servidor de atualizações tem de usar https.',
+  updateCheckTimedOut: 'O servidor de atualizações não respondeu a tempo.',
 };

@@ -88,6 +88,9 @@ export const chatTr: TranslationTable = {
     compact: 'Sohbetin bağlamını sıkıştır',
     retry: 'Son mesajı yeniden gönder',
     undo: 'Son alışverişi geri al',
+    availableCommands: 'Kullanılabilir komutlar',
+    running: '{{command}} çalıştırılıyor…',
+    gatewayRequired: 'Bu komut ajanın kontrol panelini gerektirir. Bu bağlantının sohbet aktarımını Otomatik ya da Kontrol paneli yapıp yeniden deneyin.',
   },
   clarify: {
     defaultQuestion: 'Ajanın size bir sorusu var.',
@@ -270,4 +273,10 @@ export const chatTr: TranslationTable = {
   listenServiceBroken: 'ses hizmeti kullanılabilir bir ses göndermedi; yeniden deneyin.',
   listenServiceStatus: 'ses hizmeti {{status}} hatasıyla yanıt verdi.',
   listenServiceFailed: 'ses hizmetinin yanıtı: {{reason}}',
+  commandFailed: 'Hata: {{reason}}',
+  busy: 'Sohbet hâlâ meşgul. Bu mesajı sıraya alın ya da yeniden deneyin.',
+  sideQuestionBusy: 'Bu ek dosyalı yan soruyu göndermeden önce geçerli turun bitmesini bekleyin.',
+  folderRecent: 'Son kullanılanlar',
+  folderNoRecent: 'Son kullanılan klasör yok',
+  folderOpen: 'Klasör aç…',
 };

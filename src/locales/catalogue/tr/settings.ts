@@ -252,4 +252,7 @@ export const settingsTr: TranslationTable = {
   supportTitle: 'Tolvar’ı destekleyin',
   supportHint: 'Tolvar küçük bir ekip tarafından geliştiriliyor. Bir kahve, geliştirmeye devam etmemize yardımcı olur.',
   supportKofi: 'Bize bir kahve ısmarlayın',
+  updateFeedStatus: 'Güncelleme sunucusu {{status}} hatasıyla yanıt verdi.',
+  updateFeedNotHttps: 'Güncelleme sunucusunun adresi https kullanmalı.',
+  updateCheckTimedOut: 'Güncelleme sunucusu zamanında yanıt vermedi.',
 };

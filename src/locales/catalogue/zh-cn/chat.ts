@@ -86,6 +86,9 @@ export const chatZh: TranslationTable = {
     compact: '压缩对话上下文',
     retry: '重新发送上一条消息',
     undo: '撤回上一轮交流',
+    availableCommands: '可用命令',
+    running: '正在运行 {{command}}…',
+    gatewayRequired: '此命令需要代理的仪表板。请将此连接的聊天传输方式设为“自动”或“仪表板”后重试。',
   },
   clarify: {
     defaultQuestion: '智能体有个问题想问你。',
@@ -267,4 +270,10 @@ export const chatZh: TranslationTable = {
   listenServiceBroken: '语音服务没有返回可用的音频，请重试。',
   listenServiceStatus: '语音服务返回了错误 {{status}}。',
   listenServiceFailed: '语音服务返回：{{reason}}',
+  commandFailed: '错误：{{reason}}',
+  busy: '聊天仍在忙碌。请将此消息加入队列或重试。',
+  sideQuestionBusy: '请等当前这一轮结束后，再发送带附件的这个附带问题。',
+  folderRecent: '最近',
+  folderNoRecent: '没有最近使用的文件夹',
+  folderOpen: '打开文件夹…',
 };

@@ -251,4 +251,7 @@ export const settingsZh: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一个小团队开发。请我们喝杯咖啡，帮助我们继续开发下去。',
   supportKofi: '请我们喝杯咖啡',
+  updateFeedStatus: '更新服务器返回了错误 {{status}}。',
+  updateFeedNotHttps: '更新服务器的地址必须使用 https。',
+  updateCheckTimedOut: '更新服务器没有及时响应。',
 };

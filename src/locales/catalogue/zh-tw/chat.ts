@@ -86,6 +86,9 @@ export const chatZhTw: TranslationTable = {
     compact: '壓縮對話的上下文',
     retry: '重新傳送上一則訊息',
     undo: '撤回上一輪對話',
+    availableCommands: '可用指令',
+    running: '正在執行 {{command}}…',
+    gatewayRequired: '此指令需要代理程式的儀表板。請將此連線的聊天傳輸方式設為「自動」或「儀表板」後再試一次。',
   },
   clarify: {
     defaultQuestion: '代理程式有個問題想問你。',
@@ -267,4 +270,10 @@ export const chatZhTw: TranslationTable = {
   listenServiceBroken: '語音服務沒有傳回可用的音訊，請再試一次。',
   listenServiceStatus: '語音服務傳回了錯誤 {{status}}。',
   listenServiceFailed: '語音服務回應：{{reason}}',
+  commandFailed: '錯誤：{{reason}}',
+  busy: '聊天仍在忙碌。請將此訊息加入佇列或再試一次。',
+  sideQuestionBusy: '請等目前這一輪結束後，再傳送帶附件的這個附帶問題。',
+  folderRecent: '最近',
+  folderNoRecent: '沒有最近使用的資料夾',
+  folderOpen: '開啟資料夾…',
 };

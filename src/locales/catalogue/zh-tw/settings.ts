@@ -251,4 +251,7 @@ export const settingsZhTw: TranslationTable = {
   supportTitle: '支持 Tolvar',
   supportHint: 'Tolvar 由一個小團隊打造。請我們喝杯咖啡，幫助我們持續開發。',
   supportKofi: '請我們喝杯咖啡',
+  updateFeedStatus: '更新伺服器傳回了錯誤 {{status}}。',
+  updateFeedNotHttps: '更新伺服器的位址必須使用 https。',
+  updateCheckTimedOut: '更新伺服器沒有及時回應。',
 };

@@ -211,6 +211,6 @@ describe('a send in the first moments of a window', () => {
     await settle(false);
     await act(() => command);
     expect(dashboard.execSlash).not.toHaveBeenCalled();
-    expect(outline(hook.result.current.messages).at(-1)).toBe('agent: error: This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.');
+    expect(outline(hook.result.current.messages).at(-1)).toBe("agent: Error: This command needs the agent's dashboard. Set the chat transport of this connection to Auto or Dashboard and try again.");
   });
 });
