@@ -78,6 +78,7 @@ describe('the settings dialog against the real host', () => {
     await expect.poll(() => name.inputValue()).not.toBe('');
     const before = await name.inputValue();
     await page.getByRole('button', { name: 'Add connection' }).click();
+    await page.getByRole('form', { name: 'Add connection' }).getByRole('button', { name: 'Add and use' }).click();
     await expect.poll(() => name.inputValue()).not.toBe(before);
     await page.getByRole('button', { name: 'SSH', exact: true }).click();
     await page.getByLabel('Host').fill('-oProxyCommand=touch /tmp/owned');

@@ -40,6 +40,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleActivateRun(runId: string): void;
   handleCloseRun(runId: string): void;
   handleSelectProfile(profile: string): void;
+  /** Makes the profile the active one and leaves the tabs as they are, for a view other than the chat. */
+  handleChooseProfile(profile: string): void;
   handleChatWithProfile(profile: string): void;
   /** Rejects with the history read's failure; nothing changes then. */
   handleResumeSession(sessionId: string): Promise<void>;
@@ -49,6 +51,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleRunUsage(runId: string, usage: RunUsage | null): void;
   /** Deleted sessions take their tabs with them; a turn running in one is aborted as the tab closes. */
   handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
+  /** A session renamed in this window: its tabs take the new title at once. */
+  handleSessionRenamed(scope: SessionScope, sessionId: string, title: string): void;
   /**
    * Makes a profile active on a connection and points the tabs at it, as a
    * reset (counted as a choice) or as the adoption of the host's choice.
@@ -76,6 +80,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
         sessionId: tab.sessionId,
         loading: false,
         ...(tab.title ? { title: tab.title } : {}),
+        ...(tab.named ? { named: tab.named } : {}),
         ...(tab.sessionId ? { restoring: true } : {}),
       }));
       return { runs, activeRunId: stored.activeRunId, activeProfile: stored.activeProfile, resumingSessionId: null };
@@ -161,6 +166,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     [applyProfile],
   );
 
+  const handleChooseProfile = useCallback(
+    (profile: string) => {
+      choices.current += 1;
+      commit({ activeProfile: profile });
+    },
+    [commit],
+  );
+
   const handleChatWithProfile = useCallback(
     (profile: string) => {
       choices.current += 1;
@@ -243,6 +256,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     },
     [handleCloseRun],
   );
+  const handleSessionRenamed = useCallback(
+    (scope: SessionScope, sessionId: string, title: string) => {
+      let runs = store.current.runs;
+      for (const runId of runIdsOfSessions(runs, scope, [sessionId])) runs = patchRun(runs, runId, { named: title });
+      commit({ runs });
+    },
+    [commit],
+  );
 
   return useMemo(
     () => ({
@@ -252,6 +273,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleActivateRun: activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -259,6 +281,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunTitle,
       handleRunUsage,
       handleSessionsDeleted,
+      handleSessionRenamed,
       applyProfile,
     }),
     [
@@ -268,6 +291,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -275,6 +299,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunTitle,
       handleRunUsage,
       handleSessionsDeleted,
+      handleSessionRenamed,
       applyProfile,
     ],
   );

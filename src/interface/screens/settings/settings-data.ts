@@ -150,7 +150,8 @@ export interface SettingsData {
   sshDockerContainer: string;
   setSshDockerContainer: (value: string) => void;
   handleSaveConnection: (event?: unknown) => Promise<void>;
-  handleCreateConnection: () => Promise<void>;
+  /** Adds a connection of this computer under the name given (the host names one left blank) and makes it the one in use. */
+  handleCreateConnection: (name?: string) => Promise<void>;
   handleRenameConnection: () => Promise<void>;
   handleSelectConnection: (connectionId: string) => Promise<void>;
   handleRemoveConnection: () => Promise<void>;
@@ -572,8 +573,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     [reloadAll, refreshConnectionStatuses, failStatus],
   );
 
-  const handleCreateConnection = useCallback(async () => {
-    if (host) await changeRegistry(() => host.createConnection());
+  const handleCreateConnection = useCallback(async (name?: string) => {
+    if (host) await changeRegistry(() => host.createConnection(name?.trim() || undefined));
   }, [host, changeRegistry]);
 
   const handleRenameConnection = useCallback(async () => {

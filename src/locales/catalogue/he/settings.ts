@@ -256,4 +256,10 @@ export const settingsHe: TranslationTable = {
   updateFeedStatus: 'שרת העדכונים ענה בשגיאה {{status}}.',
   updateFeedNotHttps: 'כתובת שרת העדכונים חייבת להשתמש ב־https.',
   updateCheckTimedOut: 'שרת העדכונים לא ענה בזמן.',
+  newConnectionName: 'שם החיבור החדש',
+  newConnectionPlaceholder: 'לדוגמה: השרת בבית',
+  addConnectionConfirm: 'הוספה ושימוש',
+  addConnectionHint: 'החיבור החדש מתחיל כמחשב הזה והופך לחיבור ש־Tolvar One משתמש בו; את המצב שלו בוחרים למטה. אפשר להשאיר את השם ריק כדי לקבל שם ממוספר.',
+  removeConnectionTitle: 'להסיר את \u2068{{name}}\u2069?',
+  removeConnectionText: 'יחד איתו יוסרו הכתובת, המפתחות וההגדרות שלו במחשב הזה. הסוכן שהוא מגיע אליו והשיחות שלו יישארו כמו שהם.',
 };

@@ -254,4 +254,10 @@ export const settingsZhTw: TranslationTable = {
   updateFeedStatus: '更新伺服器傳回了錯誤 {{status}}。',
   updateFeedNotHttps: '更新伺服器的位址必須使用 https。',
   updateCheckTimedOut: '更新伺服器沒有及時回應。',
+  newConnectionName: '新連線的名稱',
+  newConnectionPlaceholder: '例如：家裡的伺服器',
+  addConnectionConfirm: '新增並使用',
+  addConnectionHint: '新連線預設為這台電腦，並成為 Tolvar One 使用的連線；請在下方選擇它的模式。名稱留空則使用編號名稱。',
+  removeConnectionTitle: '要移除「{{name}}」嗎？',
+  removeConnectionText: '它在這台電腦上的位址、金鑰和設定會一併刪除。它連線的代理程式及其對話保持不變。',
 };
