@@ -248,6 +248,9 @@ export const chatZh: TranslationTable = {
     inspectCommentPlaceholder: '告诉智能体要修改什么…',
     inspectAdd: '添加到消息',
     inspectDiscard: '丢弃',
+    previewAddressPlaceholder: 'https://… 或 localhost:3000',
+    previewEmptyTitle: '在聊天旁预览网页',
+    previewEmptyHint: '在上方输入地址：网上的页面（https），或这台计算机提供的页面，例如 localhost 上项目的开发服务器。代理回复中的链接也会在这里打开。',
   },
   usage: {
     ctx: '上下文',

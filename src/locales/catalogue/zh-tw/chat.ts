@@ -248,6 +248,9 @@ export const chatZhTw: TranslationTable = {
     inspectCommentPlaceholder: '告訴代理程式要修改什麼…',
     inspectAdd: '加入訊息',
     inspectDiscard: '捨棄',
+    previewAddressPlaceholder: 'https://… 或 localhost:3000',
+    previewEmptyTitle: '在聊天旁預覽網頁',
+    previewEmptyHint: '在上方輸入位址：網路上的頁面（https），或這台電腦提供的頁面，例如 localhost 上專案的開發伺服器。代理程式回覆中的連結也會在這裡開啟。',
   },
   usage: {
     ctx: '上下文',

@@ -182,5 +182,7 @@ export const commonZhTw: TranslationTable = {
       code: '請輸入 {{site}} 的一次性驗證碼。',
       codeUnnamed: '請輸入所要求網站的一次性驗證碼。',
     },
+    path: '資料夾路徑',
+    go: '前往',
   },
 };
