@@ -83,6 +83,15 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await toggle.click();
     await expect.poll(config).toMatch(/service_tier: normal/);
+
+    // Its tip goes with the pointer and never stands between the user and the draft.
+    const composer = chatOf(page).locator('textarea.composer-input');
+    await composer.hover();
+    await expect.poll(() => chatOf(page).locator('.fast-mode-popover').isVisible()).toBe(false);
+    await toggle.hover();
+    await expect.poll(() => chatOf(page).locator('.fast-mode-popover').isVisible()).toBe(true);
+    await composer.click({ timeout: 5_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('composer-input'))).toBe(true);
   });
 });
 

@@ -67,6 +67,8 @@ describe('a stored conversation opened again', () => {
       return { text: await first.locator('.plain-text').textContent(), chips: await first.locator('.attachment-chip').allTextContents(), images: await first.locator('img.attachment-image').count() };
     };
     await expect.poll(firstShown).toEqual({ text: 'Compare these', chips: [expect.stringContaining('notes.md')], images: 1 });
+    // The file's chip keeps its own height beside the image.
+    expect((await first.locator('.attachment-chip').boundingBox())!.height).toBeLessThan(40);
 
     const answered = async (selector: string) => {
       const cards = stored.locator(selector);
