@@ -5,7 +5,7 @@ export const installZhTw: TranslationTable = {
   startingInstall: '正在開始安裝',
   installationComplete: '安裝完成',
   installationFailed: '安裝失敗',
-  installingTolvar: '正在安裝 Tolvar Agent',
+  installingTolvar: '正在安裝 Tolvar 代理程式',
   installationFailedHint: '安裝失敗。請再試一次，或透過終端機安裝。',
   retryInstallation: '重新安裝',
   copied: '已複製！',

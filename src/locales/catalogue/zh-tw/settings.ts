@@ -3,7 +3,7 @@ import type { TranslationTable } from '../namespaces';
 export const settingsZhTw: TranslationTable = {
   sections: {
     credentialPool: '憑證集區',
-    tolvarAgent: 'Tolvar Agent',
+    tolvarAgent: 'Tolvar 代理程式',
   },
   title: '設定',
   nav: {
@@ -192,7 +192,7 @@ export const settingsZhTw: TranslationTable = {
   agentNewerThanDesktop: '此代理程式的版本比這個 Tolvar One 版本支援的還新。請更新 Tolvar One。',
   updateEngine: '更新代理程式',
   updating: '正在更新…',
-  updateOnRemoteHost: '請在遠端主機上更新此 Tolvar Agent。',
+  updateOnRemoteHost: '請在遠端主機上更新此 Tolvar 代理程式。',
   latestVersion: '最新版本',
   runDiagnosis: '執行診斷',
   runningDiagnosis: '正在診斷…',
