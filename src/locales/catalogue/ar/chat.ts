@@ -276,7 +276,7 @@ export const chatAr: TranslationTable = {
     inspectDiscard: 'تجاهل',
     previewAddressPlaceholder: 'https://… أو localhost:3000',
     previewEmptyTitle: 'معاينة صفحة ويب بجانب المحادثة',
-    previewEmptyHint: 'اكتب عنوانًا في الأعلى: صفحة على الويب (https) أو صفحة يقدّمها هذا الحاسوب، مثل خادم تطوير مشروع على localhost. ويُفتح هنا أيضًا أي رابط في رد الوكيل.',
+    previewEmptyHint: 'اكتب عنوانًا في الأعلى: صفحة على الويب (\u2066https\u2069) أو صفحة يقدّمها هذا الحاسوب، مثل خادم تطوير مشروع على \u2066localhost\u2069. ويُفتح هنا أيضًا أي رابط في رد الوكيل.',
   },
   listenNeedsKey: 'تحتاج القراءة بصوت عالٍ إلى مفتاح MiniMax \u2068{{key}}\u2069.',
   listenOpenSettings: 'إعداد القراءة بصوت عالٍ',

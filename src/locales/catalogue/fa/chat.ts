@@ -264,7 +264,7 @@ export const chatFa: TranslationTable = {
     inspectDiscard: 'کنار گذاشتن',
     previewAddressPlaceholder: 'https://… یا localhost:3000',
     previewEmptyTitle: 'پیش‌نمایش یک صفحهٔ وب در کنار گفتگو',
-    previewEmptyHint: 'در بالا نشانی‌ای بنویسید: صفحه‌ای در وب (https) یا صفحه‌ای که این رایانه ارائه می‌دهد، مانند سرور توسعهٔ یک پروژه روی localhost. پیوندهای پاسخ عامل هم اینجا باز می‌شوند.',
+    previewEmptyHint: 'در بالا نشانی‌ای بنویسید: صفحه‌ای در وب (\u2066https\u2069) یا صفحه‌ای که این رایانه ارائه می‌دهد، مانند سرور توسعهٔ یک پروژه روی \u2066localhost\u2069. پیوندهای پاسخ عامل هم اینجا باز می‌شوند.',
   },
   listenNeedsKey: 'خواندن با صدای بلند به کلید MiniMax \u2068{{key}}\u2069 نیاز دارد.',
   listenOpenSettings: 'راه‌اندازی خواندن با صدای بلند',

@@ -267,7 +267,7 @@ export const chatHe: TranslationTable = {
     inspectDiscard: 'ביטול',
     previewAddressPlaceholder: 'https://… או localhost:3000',
     previewEmptyTitle: 'תצוגה מקדימה של דף אינטרנט לצד הצ׳אט',
-    previewEmptyHint: 'יש להקליד כתובת למעלה: דף ברשת (https) או דף שהמחשב הזה מגיש, כמו שרת הפיתוח של פרויקט ב־localhost. גם קישור בתשובת הסוכן נפתח כאן.',
+    previewEmptyHint: 'יש להקליד כתובת למעלה: דף ברשת (\u2066https\u2069) או דף שהמחשב הזה מגיש, כמו שרת הפיתוח של פרויקט ב־\u2066localhost\u2069. גם קישור בתשובת הסוכן נפתח כאן.',
   },
   listenNeedsKey: 'להקראה נדרש מפתח MiniMax \u2068{{key}}\u2069.',
   listenOpenSettings: 'הגדרת ההקראה',
