@@ -64,6 +64,19 @@ export interface RequestCancelled {
 
 export type { ApprovalRequest, ClarifyRequest };
 
+const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A text file as a message carries it to the agent, after the typed text; a closing tag inside would end it early. */
+export function inlinedFileBlock(name: string, text: string): string {
+  return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
+}
+
+/** The typed text followed by its text files, as the agent gets a message and stores it. */
+export function withInlinedFiles(message: string, files: readonly InlinedFile[]): string {
+  if (files.length === 0) return message;
+  return [message, ...files.map((file) => inlinedFileBlock(file.name, file.text))].filter((part) => part !== '').join('\n\n');
+}
+
 /** One text file as a message carries it, `<file name="…">` … `</file>` after the typed text. */
 export const INLINED_FILE_RE = /<file\b([^>]*)>\n?([\s\S]*?)\n?<\/file>/gi;
 

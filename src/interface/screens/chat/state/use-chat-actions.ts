@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
-import type { SessionModelOverride } from '../../../../shared/chat';
+import { withInlinedFiles, type SessionModelOverride } from '../../../../shared/chat';
 import {
-  createTurn, isBubbleMessage, markActiveTurnFailed, markTurnStopped, openTurn, type ActiveTurn, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
+  createTurn, isBubbleMessage, markActiveTurnFailed, markTurnStopped, openTurn, type ActiveTurn, type BubbleRow, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
   type TurnIds,
 } from './chat-rows';
 import { sharedI18n } from '../../../../locales/instance';
@@ -90,6 +90,13 @@ export function shouldSendToAgent(row: ChatRow, turn: TurnIds | null): boolean {
   return !row.error && !row.localOnly && !row.pending && !row.isSlashLoader && row.content.trim() !== '';
 }
 
+/** A bubble as the prior conversation carries it: a user's text files inlined after the text, as the agent got them. */
+export function historyMessage(row: ChatRow): ChatHistoryMessage {
+  const bubble = row as BubbleRow;
+  const files = bubble.role === 'user' ? (bubble.attachments ?? []).flatMap((file) => (typeof file.text === 'string' && typeof file.name === 'string' ? [{ name: file.name, text: file.text }] : [])) : [];
+  return { role: bubble.role, content: withInlinedFiles(bubble.content, files) };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -159,9 +166,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
         if (chat.sendViaDashboard && (await chat.sendViaDashboard(text, attachments))) return;
         await requireSendAuthority();
         const latest = now();
-        const history: ChatHistoryMessage[] = messagesRef.current
-          .filter((row) => shouldSendToAgent(row, admitted))
-          .map((row) => ({ role: row.role, content: (row as { content: string }).content }));
+        const history: ChatHistoryMessage[] = messagesRef.current.filter((row) => shouldSendToAgent(row, admitted)).map(historyMessage);
         // The outcome of the run arrives as chat events.
         latest.bridge
           .sendMessage(
