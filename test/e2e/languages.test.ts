@@ -137,6 +137,10 @@ describe.each([
     const help = tab.chat.locator('.bubble-agent').last();
     await expect.poll(() => help.locator('p > strong').first().textContent()).toBe(translate('chat.slash.availableCommands', locale));
     expect(await help.locator('li').first().textContent()).toBe(`/new — ${translate('chat.slash.new', locale)}`);
+    // The agent's own commands the page knows are described in the language too.
+    await tab.composer.fill('/mod');
+    await expect.poll(() => tab.page.getByRole('listbox').textContent(), { timeout: 30_000 }).toContain(translate('chat.slash.agentModel', locale));
+    await tab.composer.fill('');
 
     await writeFile(join(app.agent.home, 'config.yaml'), 'model:\n  provider: openroutr\n  default: standin-echo-1\n');
     await chmod(join(app.agent.home, '.env'), 0o644);

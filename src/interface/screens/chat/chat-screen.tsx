@@ -17,6 +17,7 @@ import { useReasoningEffort } from './composer/reasoning-effort';
 import { ReasoningEffortPicker } from './composer/reasoning-effort-picker';
 import { ChatInput } from './composer/chat-input';
 import { slashMenuCommands } from './composer/slash-menu';
+import { agentCommandDescription } from './state/agent-command-texts';
 import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './state/slash-commands';
 import type { AgentAvatar } from './transcript/transcript-rows';
 import { useChatActions, type ChatInputHandle } from './state/use-chat-actions';
@@ -351,7 +352,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     for (const command of dashboardEnabled ? agentCommands : []) {
       if (known.has(command.name.toLowerCase())) continue;
       known.add(command.name.toLowerCase());
-      commands.push({ name: command.name, description: command.description, category: t('chat.slash.categoryAgent'), target: 'agent' });
+      commands.push({ name: command.name, description: agentCommandDescription(command.name, command.description, t), category: t('chat.slash.categoryAgent'), target: 'agent' });
     }
     return slashCatalog(commands, t('chat.slash.availableCommands'));
   }, [t, dashboardEnabled, agentCommands]);
