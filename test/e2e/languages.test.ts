@@ -140,6 +140,18 @@ describe.each([
     // The agent's own commands the page knows are described in the language too.
     await tab.composer.fill('/mod');
     await expect.poll(() => tab.page.getByRole('listbox').textContent(), { timeout: 30_000 }).toContain(translate('chat.slash.agentModel', locale));
+    // Its name reads as typed, the slash on the left, in either direction.
+    const slashFirst = await tab.page.locator('.slash-menu-name').first().evaluate((element) => {
+      const text = [...element.querySelectorAll('*'), element].flatMap((node) => [...node.childNodes]).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.startsWith('/'))!;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return at(0) < at(1);
+    });
+    expect(slashFirst).toBe(true);
     await tab.composer.fill('');
 
     await writeFile(join(app.agent.home, 'config.yaml'), 'model:\n  provider: openroutr\n  default: standin-echo-1\n');
