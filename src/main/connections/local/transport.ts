@@ -12,7 +12,7 @@ import { configProfile, readModelConfig, writeModelConfig } from '../../agent/mo
 import {
   createProfile, deleteProfile, listProfiles, removeProfileAvatar, setActiveProfile, setProfileAvatar, setProfileColor, setProfileName,
 } from '../../agent/profiles';
-import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
+import { clearAgentCapabilityEvidence, getAgentCapabilities } from '../../gateway/agent-capabilities';
 import { apiServerKeyStatus, createApiServerKey, getApiServerKey, isApiServerReady } from '../../gateway/api-server';
 import { EXTERNAL_GATEWAY_KEY_ERROR, type GatewayProcesses } from '../../gateway/gateway-processes';
 import { getOAuthProviderStatuses, type OAuthLogin } from '../../gateway/oauth-login';
@@ -179,11 +179,13 @@ export function localTransport(connection: Connection, services: LocalTransportS
       send: (turn, callbacks) => services.localChat(turn, callbacks),
     },
     status: {
-      // Whatever answers on the port is online only when it is the profile's own gateway.
-      probe: async (profile) => ({
-        health: (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile)) ? 'online' : 'offline',
-        authentication: getApiServerKey(profile) ? 'key' : 'none',
-      }),
+      // Whatever answers on the port is online only when it is the profile's own gateway. Chats here
+      // need no API server: an agent that has answered a chat session of this connection is reached too.
+      probe: async (profile) => {
+        const serving = (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile));
+        const answered = (getAgentCapabilities(connection.connectionId, profile)?.version ?? '') !== '';
+        return { health: serving || answered ? 'online' : 'offline', authentication: getApiServerKey(profile) ? 'key' : 'none' };
+      },
     },
     models: localModels(modelServices),
     auxiliary: localAuxiliary(modelServices),
