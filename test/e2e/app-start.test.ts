@@ -130,10 +130,12 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     ['npm start', 'scripts/start.mjs'],
     ['npm run demo', 'scripts/demo.mjs'],
   ])('%s ends, with its browser, when the shell that started it ends', async (_name, script) => {
+    // Without the test run's NODE_ENV, which would make the build look stale and rebuild it under the other tests.
+    const { NODE_ENV: _testMode, ...inherited } = process.env;
     const shell = spawn('sh', ['-c', `"${process.execPath}" ${script} --headless; :`], {
       cwd: REPO_ROOT,
       env: {
-        ...process.env,
+        ...inherited,
         TOLVAR_HOME: join(folder, 'agent-home'),
         TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
         TOLVAR_DISABLE_UPDATE_CHECK: '1',
@@ -145,6 +147,7 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     shell.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     shell.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await expect.poll(() => output, { timeout: 60_000 }).toContain('TOLVAR_WINDOW_URL=');
+    expect(output).not.toContain('[start] Building');
     below = descendants(shell.pid!);
     expect(below.length).toBeGreaterThan(1);
     shell.kill('SIGKILL');
