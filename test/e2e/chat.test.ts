@@ -234,8 +234,8 @@ describe('a chat turn against the stand-in agent', () => {
     await chooser.goto(address);
     await chooser.getByRole('button', { name: 'projects', exact: true }).click();
     await chooser.getByRole('button', { name: 'site', exact: true }).click();
-    await expect.poll(() => chooser.locator('#path').textContent()).toMatch(/projects[\\/]site$/);
-    const chosen = (await chooser.locator('#path').textContent())!;
+    await expect.poll(() => chooser.locator('#path').inputValue()).toMatch(/projects[\\/]site$/);
+    const chosen = (await chooser.locator('#path').inputValue())!;
     await chooser.getByRole('button', { name: 'Choose this folder' }).click();
     await expect.poll(() => chat().locator('.context-folder-chip').textContent()).toContain('site');
     await chooser.close();

@@ -75,8 +75,9 @@ describe('the providers screen', () => {
     await expect.poll(() => screen.locator('.key-card[data-custom="Box"]').textContent()).toContain(server.baseUrl);
     await expect.poll(envFile).toContain('CUSTOM_PROVIDER_BOX_KEY=box-secret-key');
 
-    // One of its discovered models as the active model.
-    await screen.getByRole('button', { name: 'Choose a model' }).click();
+    // One of its discovered models as the active model, in place of the one the stand-in's profile names.
+    await expect.poll(() => screen.locator('.active-model').textContent()).toContain('standin-echo-1');
+    await screen.getByRole('button', { name: 'Change' }).click();
     dialog = page.getByRole('dialog', { name: 'Choose the active model' });
     await dialog.getByRole('button', { name: 'Provider' }).click();
     await dialog.getByRole('option', { name: 'Box' }).click();

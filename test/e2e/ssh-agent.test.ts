@@ -64,6 +64,7 @@ describe('an agent over SSH from the desktop', () => {
     await expect.poll(() => name.inputValue()).not.toBe('');
     const first = await list.inputValue();
     await dialog.getByRole('button', { name: 'Add connection' }).click();
+    await dialog.getByRole('form', { name: 'Add connection' }).getByRole('button', { name: 'Add and use' }).click();
     await expect.poll(() => list.locator('option').count()).toBe(2);
     const added = await list.locator('option').nth(1).getAttribute('value');
     if ((await list.inputValue()) !== added) await list.selectOption(added!);

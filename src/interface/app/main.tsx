@@ -8,7 +8,7 @@ import { AppRoot } from './app-root';
 import { bridgeUrl, connectBridge, receiveHandedOverToken, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
 import { initAnalytics } from './analytics';
-import { restoreKeptPreferences } from './kept-preferences';
+import { mirrorPageStorage, restoreKeptPreferences } from './kept-preferences';
 import { warmAgentTextAfterFirstPaint } from '../markdown';
 import './fonts';
 import './styles.css';
@@ -96,6 +96,7 @@ async function start(): Promise<void> {
   window.tolvarRuntime = bridge.runtime;
   document.title = 'Tolvar One';
   await restoreKeptPreferences(bridge.api, pageStorage());
+  mirrorPageStorage(bridge.api, pageStorage());
   initAnalytics(bridge.api, bridge.runtime);
   const tellFocus = (focused: boolean) => void bridge.system.request('window:focus', focused).catch(() => undefined);
   window.addEventListener('focus', () => tellFocus(true));

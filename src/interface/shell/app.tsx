@@ -37,12 +37,14 @@ function reachable(config: PublicConnectionConfig): boolean {
 
 function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Omit<AppProps, 'screens'>) {
   const { t } = useI18n();
-  const { Welcome, SettingsProvider, ProfileProvider } = useShellScreens();
+  const { Welcome, Install, SettingsProvider, ProfileProvider } = useShellScreens();
   const [splashDone, setSplashDone] = useState(false);
   const [connection, setConnection] = useState<ActiveConnection | null>(null);
   const [agent, setAgent] = useState<AgentState | null>(null);
   const [verifyWarning, setVerifyWarning] = useState(false);
   const [status, setStatus] = useState('');
+  // The installation takes the whole window until it ends; a reinstall from the layout skips its confirmation.
+  const [installing, setInstalling] = useState<{ startAtOnce: boolean } | null>(null);
   const checks = useRef(0);
   const splashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -122,12 +124,16 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
     await check();
   }, [services, check]);
 
-  const install = useCallback(() => {
-    services
-      .installTolvar()
-      .catch((error: unknown) => console.error('The agent install failed:', errorText(error)))
-      .finally(() => void check());
-  }, [services, check]);
+  const install = useCallback(() => setInstalling({ startAtOnce: false }), []);
+  const reinstall = useCallback(() => setInstalling({ startAtOnce: true }), []);
+  const installed = useCallback(() => {
+    setInstalling(null);
+    void check();
+  }, [check]);
+  const leaveInstall = useCallback(() => {
+    setInstalling(null);
+    void check();
+  }, [check]);
 
   const dismissVerifyWarning = useCallback(() => setVerifyWarning(false), []);
   const slow = connection !== null && connection.mode !== 'local' && agent === null;
@@ -141,6 +147,9 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
         escapeHatchDelayMs={escapeHatchDelayMs}
       />
     );
+  }
+  if (installing) {
+    return <Install services={services} platform={services.platform} startAtOnce={installing.startAtOnce} onDone={installed} onCancel={leaveInstall} />;
   }
   if (!agent.usable) {
     return (
@@ -159,7 +168,7 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs }: Om
         <Layout
           connectionId={connection.connectionId}
           verifyWarning={verifyWarning}
-          onReinstall={install}
+          onReinstall={reinstall}
           onDismissVerifyWarning={dismissVerifyWarning}
         />
       </ProfileProvider>

@@ -3,7 +3,7 @@ import type { RunUsage } from '../screens/chat';
 import { lazyScreen, resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import type { SessionScope } from './runs';
-import type { WelcomeProps } from '../screens/welcome';
+import type { InstallScreenProps, WelcomeProps } from '../screens/welcome';
 import { ProfileSwitcher } from './profile-switcher/profile-switcher';
 import { SidebarRecentSessions } from './sidebar/sidebar-recent-sessions';
 import { UpdateButton } from './sidebar/update-button';
@@ -65,6 +65,8 @@ export interface FloatingPetProps {
  */
 export interface ShellSlots {
   Welcome: ComponentType<WelcomeProps>;
+  /** The installation of the agent on this machine, after the welcome screen's start. */
+  Install: ComponentType<InstallScreenProps>;
   /** Wraps the layout; offers the settings dialog. */
   SettingsProvider: ComponentType<{ children?: ReactNode }>;
   /** Wraps the layout; offers the profile editor. */
@@ -87,6 +89,7 @@ export type ShellScreenOverrides = Partial<ShellSlots> & { views?: ScreenOverrid
 
 // Only a first run needs the welcome screen: it arrives in a chunk of its own.
 const WelcomeScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.Welcome));
+const InstallScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.InstallScreen));
 
 // The sessions screen arrives in a chunk of its own on the first search.
 const SessionsScreen = lazyScreen(() => import('../screens/sessions').then((module) => module.Sessions));
@@ -114,6 +117,7 @@ function SessionsSlot(props: SessionsProps) {
 
 export const DEFAULT_SLOTS: ShellSlots = {
   Welcome: WelcomeScreen,
+  Install: InstallScreen,
   SettingsProvider: SettingsModalProvider,
   ProfileProvider: ProfileModalProvider,
   Sessions: SessionsSlot,

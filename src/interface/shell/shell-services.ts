@@ -22,6 +22,8 @@ export const SHELL_OPERATIONS = [
   'checkInstall',
   'verifyInstall',
   'installTolvar',
+  'inspectInstallTarget',
+  'onInstallProgress',
   'listProfiles',
   'getSessionMessages',
   'abortChat',

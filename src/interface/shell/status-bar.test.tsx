@@ -35,7 +35,7 @@ async function renderIn(locale: string, usage: RunUsage) {
 }
 
 describe('the status bar in a right-to-left language', () => {
-  // Without their own direction, an Arabic page shows "208/131k · 0%" as "131k/208 · %0" and the hint "Ctrl," as ",Ctrl".
+  // Without their own direction, an Arabic page shows "208/131k · 0%" as "131k/208 · %0" and the hint "Ctrl+," as ",+Ctrl".
   it.each([
     ['ar', 'السياق 208/131k · 0% · ↑83 ↓211'],
     ['en', 'ctx 208/131k · 0% · ↑83 ↓211'],
@@ -48,7 +48,7 @@ describe('the status bar in a right-to-left language', () => {
     ]);
     expect(shown.keys).toEqual([
       ['ltr', '/'],
-      ['ltr', 'Ctrl,'],
+      ['ltr', 'Ctrl+,'],
     ]);
   });
 
@@ -93,5 +93,30 @@ describe('the skill count of the status bar', () => {
     await settle();
     expect(shown()).toBe('2 skills');
     expect(reads).toBe(3);
+  });
+});
+
+describe("the status bar's gateway state", () => {
+  it.each([
+    [true, 'gateway', 'running'],
+    [false, 'gateway off', 'Chats here still work'],
+  ])('says which gateway it means, running %s', async (running, text, hint) => {
+    const target = { connectionId: 'c1', profile: 'default', mode: 'local', scopeToken: 't', revision: 'r' };
+    const withProfile = {
+      ...services,
+      getProfileEditorTarget: async () => target,
+      listProfiles: async () => [{ id: 'default', gatewayRunning: running, model: 'standin-echo-1', skillCount: 3 }],
+    } as unknown as ShellServices;
+    render(
+      <I18nProvider storage={{ getItem: () => 'en', setItem: () => undefined }}>
+        <ShellServicesProvider value={withProfile}>
+          <StatusBar activeProfile="default" connectionId="c1" sessionUsage={null} />
+        </ShellServicesProvider>
+      </I18nProvider>,
+    );
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+    const gateway = document.querySelector('.status-gateway');
+    expect(gateway?.textContent).toBe(text);
+    expect(gateway?.getAttribute('title')).toContain(hint);
   });
 });

@@ -125,7 +125,10 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
         {status && (
           <>
             <span className={`status-dot${status.gatewayRunning ? ' is-online' : ''}`} aria-hidden="true" />
-            <strong className="status-gateway">{status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusOffline')}</strong>
+            {/* The dot speaks of the agent's messaging gateway (its API server), which chats here do not need: it says so. */}
+            <strong className="status-gateway" title={t(status.gatewayRunning ? 'navigation.statusGatewayOnHint' : 'navigation.statusGatewayOffHint')}>
+              {status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusGatewayOff')}
+            </strong>
             <Separator />
             <span className="status-mode">{t(`navigation.statusMode.${status.mode}`)}</span>
             {status.model !== '' && (
@@ -153,7 +156,7 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
       <div className="status-hints">
         <kbd dir="ltr">/</kbd> {t('navigation.commandsHint')}
         <Separator />
-        <kbd dir="ltr">{modifier},</kbd> {t('navigation.settingsHint')}
+        <kbd dir="ltr">{modifier === '⌘' ? '⌘,' : `${modifier}+,`}</kbd> {t('navigation.settingsHint')}
       </div>
     </footer>
   );

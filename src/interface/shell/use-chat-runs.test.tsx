@@ -61,6 +61,32 @@ describe('chat runs', () => {
     expect(shownCount()).toBe(2);
   });
 
+  it('leaves one empty tab however often the profile changes while a conversation is shown', () => {
+    const { get } = setup();
+    const first = get().runs[0]!.runId;
+    act(() => get().handleRunTitle(first, 'First question'));
+    act(() => get().handleActivateRun(first));
+    act(() => get().handleSelectProfile('writer'));
+    act(() => get().handleActivateRun(first));
+    act(() => get().handleSelectProfile('coder'));
+    // A connection added in settings comes with its own "default".
+    act(() => get().applyProfile('c2', 'default', true));
+    expect(get().runs.map((run) => [run.connectionId, run.profile, run.title ?? null])).toEqual([
+      ['c1', 'default', 'First question'],
+      ['c2', 'default', null],
+    ]);
+  });
+
+  it('names the tabs of a session renamed in this window after the new title, whatever its first message said', () => {
+    const { get } = setup();
+    const run = get().runs[0]!.runId;
+    act(() => get().handleRunSessionId(run, 's1'));
+    act(() => get().handleRunTitle(run, 'Compare these'));
+    act(() => get().handleSessionRenamed({ connectionId: 'c1', profile: 'default' }, 's1', 'Budget review'));
+    act(() => get().handleSessionRenamed({ connectionId: 'c1', profile: 'work' }, 's1', 'Another profile'));
+    expect(get().runs[0]).toMatchObject({ title: 'Compare these', named: 'Budget review' });
+  });
+
   it('opens a tab for a new chat once the active one has a conversation, and switches between tabs', () => {
     const { get } = setup();
     const first = get().runs[0]!.runId;

@@ -40,6 +40,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleActivateRun(runId: string): void;
   handleCloseRun(runId: string): void;
   handleSelectProfile(profile: string): void;
+  /** Makes the profile the active one and leaves the tabs as they are, for a view other than the chat. */
+  handleChooseProfile(profile: string): void;
   handleChatWithProfile(profile: string): void;
   /** Rejects with the history read's failure; nothing changes then. */
   handleResumeSession(sessionId: string): Promise<void>;
@@ -51,6 +53,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
   /** A deleted profile takes its tabs with it; when it was the active one, "default" becomes active first. */
   handleProfileDeleted(connectionId: string, profile: string): void;
+  /** A session renamed in this window: its tabs take the new title at once. */
+  handleSessionRenamed(scope: SessionScope, sessionId: string, title: string): void;
   /**
    * Makes a profile active on a connection and points the tabs at it, as a
    * reset (counted as a choice) or as the adoption of the host's choice.
@@ -78,6 +82,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
         sessionId: tab.sessionId,
         loading: false,
         ...(tab.title ? { title: tab.title } : {}),
+        ...(tab.named ? { named: tab.named } : {}),
         ...(tab.sessionId ? { restoring: true } : {}),
       }));
       return { runs, activeRunId: stored.activeRunId, activeProfile: stored.activeProfile, resumingSessionId: null };
@@ -161,6 +166,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   const handleSelectProfile = useCallback(
     (profile: string) => applyProfile(optionsRef.current.connectionId, profile, true),
     [applyProfile],
+  );
+
+  const handleChooseProfile = useCallback(
+    (profile: string) => {
+      choices.current += 1;
+      commit({ activeProfile: profile });
+    },
+    [commit],
   );
 
   const handleChatWithProfile = useCallback(
@@ -253,6 +266,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     },
     [applyProfile, handleCloseRun],
   );
+  const handleSessionRenamed = useCallback(
+    (scope: SessionScope, sessionId: string, title: string) => {
+      let runs = store.current.runs;
+      for (const runId of runIdsOfSessions(runs, scope, [sessionId])) runs = patchRun(runs, runId, { named: title });
+      commit({ runs });
+    },
+    [commit],
+  );
 
   return useMemo(
     () => ({
@@ -262,6 +283,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleActivateRun: activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -270,6 +292,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunUsage,
       handleSessionsDeleted,
       handleProfileDeleted,
+      handleSessionRenamed,
       applyProfile,
     }),
     [
@@ -279,6 +302,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -287,6 +311,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleRunUsage,
       handleSessionsDeleted,
       handleProfileDeleted,
+      handleSessionRenamed,
       applyProfile,
     ],
   );

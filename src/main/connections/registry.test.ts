@@ -79,6 +79,20 @@ describe('the connection registry', () => {
     expect(existsSync(configFile())).toBe(false);
   });
 
+  it('adds a connection under the name the user gave, else the next free one, and refuses a name of blanks only as none', () => {
+    const named = createConnection('  Home server ');
+    const unnamed = createConnection('   ');
+    expect(getPublicConnectionRegistry()).toEqual({
+      connections: [
+        { connectionId: 'default', name: 'Local' },
+        { connectionId: named, name: 'Home server' },
+        { connectionId: unnamed, name: 'Connection 3' },
+      ],
+      activeConnectionId: unnamed,
+    });
+    expect(() => createConnection('x'.repeat(200))).toThrow();
+  });
+
   it('keeps saved connections in the desktop configuration file, with the key sealed', async () => {
     const id = remoteConnection();
     const text = readFileSync(configFile(), 'utf8');

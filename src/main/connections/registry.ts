@@ -483,11 +483,12 @@ function nextConnectionName(registry: ConnectionRegistry): string {
   }
 }
 
-/** Adds a local connection and makes it the active one; answers its id. */
-export function createConnection(): string {
+/** Adds a local connection, under the name given or the next free "Connection N", and makes it the active one; answers its id. */
+export function createConnection(name?: unknown): string {
+  const given = name === undefined || name === null || (typeof name === 'string' && name.trim() === '') ? null : checkedName(name);
   const connectionId = `conn-${randomUUID()}`;
   change((registry) => {
-    registry.connections.push({ connectionId, name: nextConnectionName(registry), config: defaultConnectionConfig() });
+    registry.connections.push({ connectionId, name: given ?? nextConnectionName(registry), config: defaultConnectionConfig() });
     registry.activeConnectionId = connectionId;
   });
   return connectionId;

@@ -77,6 +77,11 @@ export interface SessionTransport {
   delete(sessionIds: unknown, profile: string | undefined): Promise<DeleteSessionsResult>;
   /** The stored token usage of a session on the agent's host; null where the connection keeps none. */
   usage(sessionId: unknown, profile?: string): Promise<SessionUsage | null>;
+  /**
+   * Keeps a turn's cards and stop on this machine for the history to show
+   * again; false where the connection's histories are not read with them.
+   */
+  recordTurnMarks(sessionId: unknown, marks: unknown, profile: string | undefined): Promise<boolean>;
 }
 
 export interface MediaTransport {

@@ -262,7 +262,11 @@ export class WindowLayer {
     }
   }
 
+  /** The page's light or dark look, which the host's own windows take too. */
+  private appearance: NativeAppearance = 'system';
+
   async setAppearance(appearance: NativeAppearance): Promise<void> {
+    this.appearance = appearance;
     if (!this.page) return;
     await this.page.emulateMedia({ colorScheme: appearance === 'system' ? null : appearance });
   }
@@ -339,6 +343,7 @@ export class WindowLayer {
         await session.detach().catch(() => {});
       }
     }
+    if (this.appearance !== 'system') await page.emulateMedia({ colorScheme: this.appearance }).catch(() => {});
     await page.goto(url);
     return {
       close: async () => {

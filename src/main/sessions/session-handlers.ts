@@ -100,6 +100,7 @@ export function sessionHandlers({ transportFor, sessionLocations }: SessionHandl
 
     recordSessionContinuation: (_sender, sessionId, items) => recordSessionContinuation(sessionId, items),
     recordSessionLocalError: (_sender, sessionId, record) => recordSessionLocalError(sessionId, record),
+    recordSessionTurnMarks: (_sender, sessionId, record, connectionId, profile) => sessionsOf(connectionId).recordTurnMarks(sessionId, record, checkedProfile(profile)),
     getSessionContextFolder: (_sender, sessionId) => getSessionContextFolder(sessionId),
     setSessionContextFolder: (_sender, sessionId, folder) => setSessionContextFolder(sessionId, folder),
     listRecentSessionContextFolders: (_sender, limit) => listRecentSessionContextFolders(limit),

@@ -172,7 +172,7 @@ describe('the chat screen', () => {
     emit(bridge, 'onChatDone', 'run-1', '');
     await settle();
     expect(sent(bridge)).toEqual(['First']);
-    expect(bubbles()).toEqual(['First', `error: ${AUTHORITY}`]);
+    expect(bubbles()).toEqual(['First', `Error: ${AUTHORITY}`]);
     expect([...document.querySelectorAll('.queued-text')].map((node) => node.textContent)).toEqual(['Second']);
   });
 
@@ -211,7 +211,7 @@ describe('the chat screen', () => {
   });
 
   it.each<[string, string, string[], string[]]>([
-    ['runs an agent command at once, even during a turn, and says it needs the gateway', '/status', ['Busy', '/status', 'error: This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.'], ['Busy']],
+    ['runs an agent command at once, even during a turn, and says it needs the gateway', '/status', ['Busy', '/status', "Error: This command needs the agent's dashboard. Set the chat transport of this connection to Auto or Dashboard and try again."], ['Busy']],
     ['sends the approval words as an ordinary prompt', '/approve', ['Busy', '/approve'], ['Busy', '/approve']],
   ])('%s', async (_name, text, shown, messages) => {
     const { bridge } = mount();
@@ -249,10 +249,12 @@ describe('the chat screen', () => {
     mount();
     await settle();
     await submit('/help');
-    const sections = [...document.querySelectorAll('.bubble-agent')].at(-1)!.querySelectorAll('p');
-    expect([...sections].map((section) => section.querySelector('strong')?.textContent)).toEqual(['Available commands', 'Chat', 'Agent']);
-    expect(sections[1]!.textContent).toContain('/clear — Clear this conversation');
-    expect(sections[1]!.querySelector('code')?.textContent).toBe('/new');
+    const help = [...document.querySelectorAll('.bubble-agent')].at(-1)!;
+    expect([...help.querySelectorAll('p > strong')].map((heading) => heading.textContent)).toEqual(['Available commands', 'Chat', 'Agent']);
+    // One command per line, not one run-on paragraph.
+    const items = [...help.querySelectorAll('li')].map((item) => item.textContent);
+    expect(items.slice(0, 2)).toEqual(['/new — Start a new chat', '/clear — Clear this conversation']);
+    expect(help.querySelectorAll('li').length).toBeGreaterThan(4);
   });
 
   it('clears a conversation with a running turn: stops it, deletes the session and starts empty', async () => {

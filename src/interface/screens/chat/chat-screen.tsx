@@ -17,6 +17,7 @@ import { useReasoningEffort } from './composer/reasoning-effort';
 import { ReasoningEffortPicker } from './composer/reasoning-effort-picker';
 import { ChatInput } from './composer/chat-input';
 import { slashMenuCommands } from './composer/slash-menu';
+import { agentCommandDescription } from './state/agent-command-texts';
 import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './state/slash-commands';
 import type { AgentAvatar } from './transcript/transcript-rows';
 import { useChatActions, type ChatInputHandle } from './state/use-chat-actions';
@@ -33,6 +34,7 @@ import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
 import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
+import { useSpeechReady } from './read-aloud/use-speech-ready';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
 import { stageInPieces } from '../../app/stage-in-pieces';
 import { groupsFromLibrary, ModelPicker, triggerText, type ModelGroup } from './composer/model-picker';
@@ -218,7 +220,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetFailure: notifyPetFailure,
   });
 
-  useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+  useStoredRefresh({ bridge, rows: messages, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
 
   // The agent's dashboard carries the turns unless the connection keeps the chat on the bridge (or the host offers no dashboard).
   const dashboardOffered = !!bridge.startDashboard || !!bridge.freshDashboardWsUrl;
@@ -371,9 +373,9 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     for (const command of dashboardEnabled ? agentCommands : []) {
       if (known.has(command.name.toLowerCase())) continue;
       known.add(command.name.toLowerCase());
-      commands.push({ name: command.name, description: command.description, category: t('chat.slash.categoryAgent'), target: 'agent' });
+      commands.push({ name: command.name, description: agentCommandDescription(command.name, command.description, t), category: t('chat.slash.categoryAgent'), target: 'agent' });
     }
-    return slashCatalog(commands);
+    return slashCatalog(commands, t('chat.slash.availableCommands'));
   }, [t, dashboardEnabled, agentCommands]);
   const localCommands = useMemo(
     () => ({
@@ -586,6 +588,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     chatInputRef.current?.focus();
   }, []);
   const localConnection = connection.modeLoaded && connectionMode === 'local';
+  // Read-aloud is offered only where it can speak: on this computer, with the speech key set.
+  const speechReady = useSpeechReady(bridge, profile, connectionId, active && localConnection) && active && localConnection;
   const pickFolder = useCallback(() => {
     if (!localConnection) {
       if (panels) setPickerOpen(true);
@@ -721,7 +725,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
                 agentAvatar={agentAvatar}
                 profile={profile}
                 connectionId={connectionId}
-                speechEnabled={active && connection.modeLoaded && connectionMode === 'local'}
+                speechEnabled={speechReady}
                 scrollRef={containerRef}
               />
             )}

@@ -12,6 +12,7 @@ import { ANALYTICS_CONSENT_KEY, isAnalyticsEnabled } from '../../app/analytics';
 import { useOptionalBridge } from '../../app/bridge-context';
 import { getCachedVersion, setCachedVersion } from './version-cache';
 import type { ResultTone, StatusTone } from './widgets';
+import { updateCheckDetail } from './update-check';
 
 const APP_VERSION_CACHE_KEY = 'desktop';
 
@@ -155,7 +156,8 @@ export interface SettingsData {
   sshDockerContainer: string;
   setSshDockerContainer: (value: string) => void;
   handleSaveConnection: (event?: unknown) => Promise<void>;
-  handleCreateConnection: () => Promise<void>;
+  /** Adds a connection of this computer under the name given (the host names one left blank) and makes it the one in use. */
+  handleCreateConnection: (name?: string) => Promise<void>;
   handleRenameConnection: () => Promise<void>;
   handleSelectConnection: (connectionId: string) => Promise<void>;
   handleRemoveConnection: () => Promise<void>;
@@ -582,8 +584,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     [reloadAll, refreshConnectionStatuses, failStatus],
   );
 
-  const handleCreateConnection = useCallback(async () => {
-    if (host) await changeRegistry(() => host.createConnection());
+  const handleCreateConnection = useCallback(async (name?: string) => {
+    if (host) await changeRegistry(() => host.createConnection(name?.trim() || undefined));
   }, [host, changeRegistry]);
 
   const handleRenameConnection = useCallback(async () => {
@@ -1078,8 +1080,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('available');
       } else setDesktopUpdateState('uptodate');
     } catch (error) {
-      // The host's reason ("fetch failed", a status) is English and technical: a detail under the user's own words.
-      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), errorText(error));
+      // The host's reason is English and technical: a detail under the user's own words, said in them where it is known.
+      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), updateCheckDetail(errorText(error), t));
     }
   }, [host, t, failDesktopUpdate]);
 

@@ -187,6 +187,6 @@ describe('the status bar', () => {
     expect(screen.queryByText('gpt-5')).toBeNull();
     await screen.findByText('qwen-coder');
     expect(screen.queryByText('gpt-5')).toBeNull();
-    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.getByText('gateway off')).toBeTruthy();
   });
 });

@@ -284,4 +284,13 @@ export const settingsAr: TranslationTable = {
     noArchive: 'لم ترسل لوحة التحكم أي أرشيف لهذا الحيوان الأليف.',
     spriteLabelUnnamed: 'حيوان أليف',
   },
+  updateFeedStatus: 'ردّ خادم التحديثات بالخطأ {{status}}.',
+  updateFeedNotHttps: 'يجب أن يستخدم عنوان خادم التحديثات \u200ehttps\u200e.',
+  updateCheckTimedOut: 'لم يُجب خادم التحديثات في الوقت المحدد.',
+  newConnectionName: 'اسم الاتصال الجديد',
+  newConnectionPlaceholder: 'مثلًا: خادم المنزل',
+  addConnectionConfirm: 'إضافة واستخدام',
+  addConnectionHint: 'يبدأ الاتصال الجديد على هذا الحاسوب ويصبح الاتصال الذي يستخدمه Tolvar One؛ اختر وضعه أدناه. اترك الاسم فارغًا ليُعطى اسمًا مرقّمًا.',
+  removeConnectionTitle: 'هل تريد إزالة \u2068{{name}}\u2069؟',
+  removeConnectionText: 'يُحذف معه عنوانه ومفاتيحه وإعداداته على هذا الحاسوب. أما الوكيل الذي يصل إليه ومحادثاته فتبقى كما هي.',
 };

@@ -32,7 +32,6 @@ export const navigationEn: TranslationTable = {
   commandsHint: 'commands',
   settingsHint: 'settings',
   statusGateway: 'gateway',
-  statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remote' },
   statusSkills_one: '{{count}} skill',
   statusSkills_other: '{{count}} skills',
@@ -55,4 +54,7 @@ export const navigationEn: TranslationTable = {
     deleting: 'Deleting…',
     deleteFailed: "The chat couldn't be deleted.",
   },
+  statusGatewayOff: 'gateway off',
+  statusGatewayOnHint: 'The agent\'s messaging gateway is running: other apps and messaging platforms can reach the agent through its API server.',
+  statusGatewayOffHint: 'The agent\'s messaging gateway is not running. Chats here still work; start it on the Gateway screen so other apps and messaging platforms can reach the agent.',
 };

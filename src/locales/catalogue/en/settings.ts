@@ -280,4 +280,13 @@ export const settingsEn: TranslationTable = {
     noArchive: 'The dashboard sent no archive for this pet.',
     spriteLabelUnnamed: 'pet',
   },
+  updateFeedStatus: 'The update server answered with error {{status}}.',
+  updateFeedNotHttps: 'The address of the update server must use https.',
+  updateCheckTimedOut: 'The update server did not answer in time.',
+  newConnectionName: 'Name of the new connection',
+  newConnectionPlaceholder: 'For example: Home server',
+  addConnectionConfirm: 'Add and use',
+  addConnectionHint: 'The new connection starts as this computer and becomes the one Tolvar One uses; choose its mode below. Leave the name empty for a numbered one.',
+  removeConnectionTitle: 'Remove “{{name}}”?',
+  removeConnectionText: 'Its address, keys and settings on this computer go with it. The agent it reaches and its conversations stay as they are.',
 };

@@ -281,4 +281,13 @@ export const settingsEs: TranslationTable = {
     noArchive: 'El panel no envió ningún archivo para esta mascota.',
     spriteLabelUnnamed: 'mascota',
   },
+  updateFeedStatus: 'El servidor de actualizaciones respondió con el error {{status}}.',
+  updateFeedNotHttps: 'La dirección del servidor de actualizaciones debe usar https.',
+  updateCheckTimedOut: 'El servidor de actualizaciones no respondió a tiempo.',
+  newConnectionName: 'Nombre de la nueva conexión',
+  newConnectionPlaceholder: 'Por ejemplo: Servidor de casa',
+  addConnectionConfirm: 'Añadir y usar',
+  addConnectionHint: 'La nueva conexión empieza como este equipo y pasa a ser la que usa Tolvar One; elige su modo más abajo. Deja el nombre vacío para que se numere.',
+  removeConnectionTitle: '¿Quitar «{{name}}»?',
+  removeConnectionText: 'Con ella se van su dirección, sus claves y su configuración en este equipo. El agente al que llega y sus conversaciones quedan como están.',
 };

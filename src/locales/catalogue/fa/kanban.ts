@@ -11,7 +11,7 @@ export const kanbanFa: TranslationTable = {
   remoteUnsupportedTitle: 'برای این اتصال در دسترس نیست',
   remoteUnsupportedHint: 'تختهٔ کارها فقط با عامل‌های محلی و SSH کار می‌کند.',
   cardSpecify: 'مشخص کردن',
-  cardMarkDone: 'علامت‌گذاری به‌عنوان انجام‌شده',
+  cardMarkDone: 'اتمام',
   cardReclaim: 'پس گرفتن',
   cardUnblock: 'رفع انسداد',
   cardBlock: 'مسدود کردن',

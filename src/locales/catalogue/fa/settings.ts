@@ -280,4 +280,13 @@ export const settingsFa: TranslationTable = {
     noArchive: 'داشبورد هیچ بایگانی‌ای برای این حیوان خانگی نفرستاد.',
     spriteLabelUnnamed: 'حیوان خانگی',
   },
+  updateFeedStatus: 'سرور به‌روزرسانی با خطای {{status}} پاسخ داد.',
+  updateFeedNotHttps: 'نشانی سرور به‌روزرسانی باید از https استفاده کند.',
+  updateCheckTimedOut: 'سرور به‌روزرسانی به‌موقع پاسخ نداد.',
+  newConnectionName: 'نام اتصال تازه',
+  newConnectionPlaceholder: 'برای نمونه: سرور خانه',
+  addConnectionConfirm: 'افزودن و استفاده',
+  addConnectionHint: 'اتصال تازه با همین رایانه آغاز می‌شود و همان اتصالی می‌شود که Tolvar One به کار می‌برد؛ حالت آن را در پایین برگزینید. برای نامی شماره‌دار، نام را خالی بگذارید.',
+  removeConnectionTitle: '\u2068{{name}}\u2069 حذف شود؟',
+  removeConnectionText: 'نشانی، کلیدها و تنظیمات آن روی این رایانه هم با آن حذف می‌شوند. عاملی که به آن می‌رسد و گفتگوهایش همان‌طور می‌مانند.',
 };

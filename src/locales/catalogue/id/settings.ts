@@ -279,4 +279,13 @@ export const settingsId: TranslationTable = {
     noArchive: 'Dashboard tidak mengirim arsip untuk hewan peliharaan ini.',
     spriteLabelUnnamed: 'hewan peliharaan',
   },
+  updateFeedStatus: 'Server pembaruan menjawab dengan galat {{status}}.',
+  updateFeedNotHttps: 'Alamat server pembaruan harus memakai https.',
+  updateCheckTimedOut: 'Server pembaruan tidak menjawab tepat waktu.',
+  newConnectionName: 'Nama koneksi baru',
+  newConnectionPlaceholder: 'Misalnya: Server rumah',
+  addConnectionConfirm: 'Tambah dan gunakan',
+  addConnectionHint: 'Koneksi baru dimulai sebagai komputer ini dan menjadi koneksi yang dipakai Tolvar One; pilih modenya di bawah. Kosongkan nama untuk nama bernomor.',
+  removeConnectionTitle: 'Hapus “{{name}}”?',
+  removeConnectionText: 'Alamat, kunci, dan pengaturannya di komputer ini ikut terhapus. Agen yang dijangkaunya dan percakapannya tetap seperti semula.',
 };

@@ -279,4 +279,13 @@ export const settingsJa: TranslationTable = {
     noArchive: 'ダッシュボードからこのペットのアーカイブが届きませんでした。',
     spriteLabelUnnamed: 'ペット',
   },
+  updateFeedStatus: 'アップデートサーバーがエラー {{status}} を返しました。',
+  updateFeedNotHttps: 'アップデートサーバーのアドレスには https を使う必要があります。',
+  updateCheckTimedOut: 'アップデートサーバーが時間内に応答しませんでした。',
+  newConnectionName: '新しい接続の名前',
+  newConnectionPlaceholder: '例: 自宅のサーバー',
+  addConnectionConfirm: '追加して使用',
+  addConnectionHint: '新しい接続はこのコンピューターとして始まり、Tolvar One が使う接続になります。モードは下で選んでください。名前を空にすると番号付きの名前になります。',
+  removeConnectionTitle: '「{{name}}」を削除しますか？',
+  removeConnectionText: 'このコンピューターに保存されたアドレス、キー、設定も一緒に削除されます。接続先のエージェントとその会話はそのまま残ります。',
 };

@@ -11,7 +11,7 @@ export const kanbanPl: TranslationTable = {
   remoteUnsupportedTitle: 'Niedostępne dla tego połączenia',
   remoteUnsupportedHint: 'Tablica zadań działa tylko z agentami lokalnymi i SSH.',
   cardSpecify: 'Doprecyzuj',
-  cardMarkDone: 'Oznacz jako ukończone',
+  cardMarkDone: 'Ukończ',
   cardReclaim: 'Odbierz',
   cardUnblock: 'Odblokuj',
   cardBlock: 'Zablokuj',

@@ -32,7 +32,6 @@ export const navigationPl: TranslationTable = {
   commandsHint: 'polecenia',
   settingsHint: 'ustawienia',
   statusGateway: 'brama',
-  statusOffline: 'offline',
   statusMode: { local: 'lokalnie', ssh: 'SSH', remote: 'zdalnie' },
   statusSkills_one: 'umiejętności: {{count}}',
   statusSkills_few: 'umiejętności: {{count}}',
@@ -57,4 +56,7 @@ export const navigationPl: TranslationTable = {
     deleting: 'Usuwanie…',
     deleteFailed: 'Nie udało się usunąć czatu.',
   },
+  statusGatewayOff: 'brama wyłączona',
+  statusGatewayOnHint: 'Brama komunikacyjna agenta działa: inne aplikacje i platformy komunikacyjne mogą połączyć się z agentem przez jego serwer API.',
+  statusGatewayOffHint: 'Brama komunikacyjna agenta nie działa. Czaty tutaj nadal działają; uruchom ją na ekranie Brama, aby inne aplikacje i platformy komunikacyjne mogły połączyć się z agentem.',
 };

@@ -282,4 +282,13 @@ export const settingsPl: TranslationTable = {
     noArchive: 'Panel nie przysłał archiwum tego zwierzaka.',
     spriteLabelUnnamed: 'zwierzak',
   },
+  updateFeedStatus: 'Serwer aktualizacji odpowiedział błędem {{status}}.',
+  updateFeedNotHttps: 'Adres serwera aktualizacji musi używać https.',
+  updateCheckTimedOut: 'Serwer aktualizacji nie odpowiedział na czas.',
+  newConnectionName: 'Nazwa nowego połączenia',
+  newConnectionPlaceholder: 'Na przykład: Serwer domowy',
+  addConnectionConfirm: 'Dodaj i używaj',
+  addConnectionHint: 'Nowe połączenie zaczyna jako ten komputer i staje się połączeniem, którego używa Tolvar One; jego tryb wybierz poniżej. Zostaw nazwę pustą, aby nadać numerowaną.',
+  removeConnectionTitle: 'Usunąć „{{name}}”?',
+  removeConnectionText: 'Razem z nim znikną jego adres, klucze i ustawienia na tym komputerze. Agent, z którym się łączy, i jego rozmowy pozostaną bez zmian.',
 };

@@ -11,7 +11,7 @@ export const kanbanPt: TranslationTable = {
   remoteUnsupportedTitle: 'Indisponível para esta conexão',
   remoteUnsupportedHint: 'O quadro de tarefas funciona somente com agentes locais e via SSH.',
   cardSpecify: 'Especificar',
-  cardMarkDone: 'Marcar como concluída',
+  cardMarkDone: 'Concluir',
   cardReclaim: 'Retomar',
   cardUnblock: 'Desbloquear',
   cardBlock: 'Bloquear',

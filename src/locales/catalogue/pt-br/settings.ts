@@ -281,4 +281,13 @@ export const settingsPt: TranslationTable = {
     noArchive: 'O dashboard não enviou nenhum arquivo deste mascote.',
     spriteLabelUnnamed: 'mascote',
   },
+  updateFeedStatus: 'O servidor de atualizações respondeu com o erro {{status}}.',
+  updateFeedNotHttps: 'O endereço do servidor de atualizações deve usar https.',
+  updateCheckTimedOut: 'O servidor de atualizações não respondeu a tempo.',
+  newConnectionName: 'Nome da nova conexão',
+  newConnectionPlaceholder: 'Por exemplo: Servidor de casa',
+  addConnectionConfirm: 'Adicionar e usar',
+  addConnectionHint: 'A nova conexão começa como este computador e passa a ser a que o Tolvar One usa; escolha o modo dela abaixo. Deixe o nome vazio para receber um numerado.',
+  removeConnectionTitle: 'Remover “{{name}}”?',
+  removeConnectionText: 'O endereço, as chaves e as configurações dela neste computador vão junto. O agente que ela acessa e as conversas dele continuam como estão.',
 };

@@ -11,7 +11,7 @@ export const kanbanPtPt: TranslationTable = {
   remoteUnsupportedTitle: 'Indisponível para esta ligação',
   remoteUnsupportedHint: 'O quadro de tarefas só funciona com agentes locais e SSH.',
   cardSpecify: 'Especificar',
-  cardMarkDone: 'Marcar como concluída',
+  cardMarkDone: 'Concluir',
   cardReclaim: 'Recuperar',
   cardUnblock: 'Desbloquear',
   cardBlock: 'Bloquear',

@@ -281,4 +281,13 @@ export const settingsPtPt: TranslationTable = {
     noArchive: 'O painel não enviou nenhum arquivo desta mascote.',
     spriteLabelUnnamed: 'mascote',
   },
+  updateFeedStatus: 'O servidor de atualizações respondeu com o erro {{status}}.',
+  updateFeedNotHttps: 'O endereço do servidor de atualizações tem de usar https.',
+  updateCheckTimedOut: 'O servidor de atualizações não respondeu a tempo.',
+  newConnectionName: 'Nome da nova ligação',
+  newConnectionPlaceholder: 'Por exemplo: Servidor de casa',
+  addConnectionConfirm: 'Adicionar e usar',
+  addConnectionHint: 'A nova ligação começa como este computador e passa a ser a que o Tolvar One usa; escolha o seu modo abaixo. Deixe o nome vazio para receber um numerado.',
+  removeConnectionTitle: 'Remover «{{name}}»?',
+  removeConnectionText: 'O endereço, as chaves e as definições dela neste computador vão com ela. O agente a que chega e as suas conversas ficam como estão.',
 };

@@ -11,7 +11,7 @@ export const kanbanTr: TranslationTable = {
   remoteUnsupportedTitle: 'Bu bağlantı için kullanılamıyor',
   remoteUnsupportedHint: 'Görev panosu yalnızca yerel ve SSH ajanlarıyla çalışır.',
   cardSpecify: 'Netleştir',
-  cardMarkDone: 'Tamamlandı olarak işaretle',
+  cardMarkDone: 'Bitir',
   cardReclaim: 'Geri al',
   cardUnblock: 'Engeli kaldır',
   cardBlock: 'Engelle',

@@ -280,4 +280,13 @@ export const settingsTr: TranslationTable = {
     noArchive: 'Kontrol paneli bu evcil hayvan için arşiv göndermedi.',
     spriteLabelUnnamed: 'evcil hayvan',
   },
+  updateFeedStatus: 'Güncelleme sunucusu {{status}} hatasıyla yanıt verdi.',
+  updateFeedNotHttps: 'Güncelleme sunucusunun adresi https kullanmalı.',
+  updateCheckTimedOut: 'Güncelleme sunucusu zamanında yanıt vermedi.',
+  newConnectionName: 'Yeni bağlantının adı',
+  newConnectionPlaceholder: 'Örneğin: Ev sunucusu',
+  addConnectionConfirm: 'Ekle ve kullan',
+  addConnectionHint: 'Yeni bağlantı bu bilgisayar olarak başlar ve Tolvar One’ın kullandığı bağlantı olur; modunu aşağıdan seçin. Numaralı bir ad için adı boş bırakın.',
+  removeConnectionTitle: '“{{name}}” kaldırılsın mı?',
+  removeConnectionText: 'Bu bilgisayardaki adresi, anahtarları ve ayarları da onunla birlikte gider. Ulaştığı ajan ve konuşmaları olduğu gibi kalır.',
 };

@@ -279,4 +279,13 @@ export const settingsZh: TranslationTable = {
     noArchive: '仪表板没有发送这个宠物的压缩包。',
     spriteLabelUnnamed: '宠物',
   },
+  updateFeedStatus: '更新服务器返回了错误 {{status}}。',
+  updateFeedNotHttps: '更新服务器的地址必须使用 https。',
+  updateCheckTimedOut: '更新服务器没有及时响应。',
+  newConnectionName: '新连接的名称',
+  newConnectionPlaceholder: '例如：家里的服务器',
+  addConnectionConfirm: '添加并使用',
+  addConnectionHint: '新连接默认为这台计算机，并成为 Tolvar One 使用的连接；请在下方选择它的模式。名称留空则使用编号名称。',
+  removeConnectionTitle: '要移除“{{name}}”吗？',
+  removeConnectionText: '它在这台计算机上的地址、密钥和设置会一并删除。它连接的代理及其会话保持不变。',
 };

@@ -3,7 +3,7 @@ import type { TranslationTable } from '../namespaces';
 export const settingsZhTw: TranslationTable = {
   sections: {
     credentialPool: '憑證集區',
-    tolvarAgent: 'Tolvar Agent',
+    tolvarAgent: 'Tolvar 代理程式',
   },
   title: '設定',
   nav: {
@@ -192,7 +192,7 @@ export const settingsZhTw: TranslationTable = {
   agentNewerThanDesktop: '此代理程式的版本比這個 Tolvar One 版本支援的還新。請更新 Tolvar One。',
   updateEngine: '更新代理程式',
   updating: '正在更新…',
-  updateOnRemoteHost: '請在遠端主機上更新此 Tolvar Agent。',
+  updateOnRemoteHost: '請在遠端主機上更新此 Tolvar 代理程式。',
   latestVersion: '最新版本',
   runDiagnosis: '執行診斷',
   runningDiagnosis: '正在診斷…',
@@ -279,4 +279,13 @@ export const settingsZhTw: TranslationTable = {
     noArchive: '儀表板沒有傳送這個寵物的壓縮檔。',
     spriteLabelUnnamed: '寵物',
   },
+  updateFeedStatus: '更新伺服器傳回了錯誤 {{status}}。',
+  updateFeedNotHttps: '更新伺服器的位址必須使用 https。',
+  updateCheckTimedOut: '更新伺服器沒有及時回應。',
+  newConnectionName: '新連線的名稱',
+  newConnectionPlaceholder: '例如：家裡的伺服器',
+  addConnectionConfirm: '新增並使用',
+  addConnectionHint: '新連線預設為這台電腦，並成為 Tolvar One 使用的連線；請在下方選擇它的模式。名稱留空則使用編號名稱。',
+  removeConnectionTitle: '要移除「{{name}}」嗎？',
+  removeConnectionText: '它在這台電腦上的位址、金鑰和設定會一併刪除。它連線的代理程式及其對話保持不變。',
 };

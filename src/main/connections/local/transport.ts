@@ -17,7 +17,7 @@ import { configProfile, readModelConfig, writeModelConfig } from '../../agent/mo
 import {
   createProfile, deleteProfile, listProfiles, removeProfileAvatar, setActiveProfile, setProfileAvatar, setProfileColor, setProfileName,
 } from '../../agent/profiles';
-import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
+import { clearAgentCapabilityEvidence, getAgentCapabilities } from '../../gateway/agent-capabilities';
 import { apiServerKeyStatus, createApiServerKey, getApiServerKey, isApiServerReady } from '../../gateway/api-server';
 import { EXTERNAL_GATEWAY_KEY_ERROR, type GatewayProcesses } from '../../gateway/gateway-processes';
 import { getOAuthProviderStatuses, type OAuthLogin } from '../../gateway/oauth-login';
@@ -26,6 +26,7 @@ import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/cache';
 import { deleteSessions } from '../../sessions/delete';
 import { getSessionMessages } from '../../sessions/history';
+import { recordSessionTurnMarks } from '../../sessions/overlays';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
@@ -161,6 +162,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       rename: (sessionId, title, profile) => updateSessionTitle(sessionId, title, profile),
       delete: (sessionIds, profile) => deleteSessions(sessionIds, profile),
       usage: async () => fixedAnswer<null>('getSessionUsage', 'local'),
+      recordTurnMarks: (sessionId, marks, profile) => recordSessionTurnMarks(sessionId, marks, { profile: activeProfile(profile) }),
     },
     media: {
       readOnAgentHost: async () => null,
@@ -186,11 +188,13 @@ export function localTransport(connection: Connection, services: LocalTransportS
       send: (turn, callbacks) => services.localChat(turn, callbacks),
     },
     status: {
-      // Whatever answers on the port is online only when it is the profile's own gateway.
-      probe: async (profile) => ({
-        health: (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile)) ? 'online' : 'offline',
-        authentication: getApiServerKey(profile) ? 'key' : 'none',
-      }),
+      // Whatever answers on the port is online only when it is the profile's own gateway. Chats here
+      // need no API server: an agent that has answered a chat session of this connection is reached too.
+      probe: async (profile) => {
+        const serving = (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile));
+        const answered = (getAgentCapabilities(connection.connectionId, profile)?.version ?? '') !== '';
+        return { health: serving || answered ? 'online' : 'offline', authentication: getApiServerKey(profile) ? 'key' : 'none' };
+      },
     },
     models: localModels(modelServices),
     auxiliary: localAuxiliary(modelServices),

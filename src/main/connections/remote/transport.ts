@@ -145,6 +145,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       rename: async () => fail('Renaming sessions'),
       delete: async (sessionIds, profile) => remoteDeleteSessions(requests, scopedRemoteSessionConfig(config, profile, selectedProfile()), sessionIdList(sessionIds)),
       usage: async (sessionId, profile) => (typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null),
+      // A dashboard's histories are read from the dashboard alone.
+      recordTurnMarks: async () => false,
     },
     media: {
       readOnAgentHost: async () => fail("Reading media from the agent's host"),

@@ -338,6 +338,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           rename: async (sessionId, title, profile) => sessions().rename(ssh, sessionId, title, await named(profile)),
           delete: async (sessionIds, profile) => sessions().delete(ssh, sessionIds, await named(profile)),
           usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
+          // Kept on this machine under the same profile name, as the prompt images are.
+          recordTurnMarks: async (sessionId, marks, profile) => local.sessions.recordTurnMarks(sessionId, marks, await named(profile)),
         }
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
     media: {

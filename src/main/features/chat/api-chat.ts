@@ -1,4 +1,4 @@
-import { MAX_TEXT_BYTES, type ChatAttachment } from '../../../shared/chat';
+import { inlinedFileBlock, MAX_TEXT_BYTES, type ChatAttachment } from '../../../shared/chat';
 import type { ChatCallbacks, ChatTurn, RunHandle } from './chat-run';
 import { apiHistory, gatewayToolEvent } from './decoders';
 import { readTextCapped } from '../../platform/bounded-read';
@@ -33,16 +33,13 @@ function imageUrl(attachment: ChatAttachment): string | null {
 }
 
 
-const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** A text file the composer read, as the agent gets it: wrapped after the message with its name. */
 function inlineTextFile(attachment: ChatAttachment): string | null {
   const text = attachment.text;
   if (typeof text !== 'string' || attachment.dataUrl !== undefined) return null;
   const name = typeof attachment.name === 'string' && attachment.name.trim() ? attachment.name.trim() : 'attachment.txt';
   if (Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES) throw new Error(`The attached file ${name} is larger than 256 KiB.`);
-  // A closing tag inside the file would end the wrapper early.
-  return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
+  return inlinedFileBlock(name, text);
 }
 
 export function userContent(message: string, attachments: readonly ChatAttachment[] | undefined): unknown {

@@ -5,6 +5,7 @@ import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import { autoFixIssue, isWindowsHostWithWsl, runConfigHealthCheck, WSL_EXE } from './config-health';
 import { appendConfigFixLog, FIX_LOG_KEPT, readConfigFixLog } from './fix-log';
 import { healthHandlers } from './health-handlers';
+import { writeSavedLocale } from '../locale/locale';
 
 let dirs: HostDirs;
 beforeEach(() => {
@@ -43,6 +44,18 @@ describe('the configuration health report', () => {
   ])('finds %s', async (_what, config, env, expected) => {
     profile({ config, env });
     expect(await codes()).toEqual(expected);
+  });
+
+  it("says each issue in the user's language, a name from the file kept in its own direction", async () => {
+    profile({ config: 'model:\n  provider: openroutr\n  default: m\n', env: '' });
+    writeSavedLocale('ar');
+    const [found] = (await runConfigHealthCheck('default')).issues;
+    expect(found).toMatchObject({
+      code: 'unknown-provider',
+      message: 'مزوّد النموذج \u2068openroutr\u2069 ليس من المزوّدين الذين يعرفهم الوكيل.',
+      detail: 'تفشل المحادثات حتى يُسمّي الملف الشخصي مزوّدًا يستطيع الوكيل الوصول إليه.',
+    });
+    expect(await autoFixIssue('unknown-provider', 'default', found!.context)).toEqual({ ok: true, message: 'صار الملف الشخصي يترك للوكيل اختيار مزوّده.' });
   });
 
   it('never puts a secret value into a report', async () => {

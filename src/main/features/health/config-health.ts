@@ -10,6 +10,7 @@ import { readConfigText, setConfigValue } from '../../agent/config-yaml';
 import { clearEnvCache, readEnv, type EnvMap } from '../../agent/env-file';
 import { validateChatReadiness } from '../../gateway/chat-readiness';
 import { openRegularFile } from '../../platform/regular-file';
+import { hostText } from '../locale/locale';
 
 /** The launcher of the Windows Subsystem for Linux. */
 export const WSL_EXE = win32.join('C:\\Windows', 'System32', 'wsl.exe');
@@ -57,7 +58,7 @@ export function readSiblingFields(profile: string): CurrentFields {
   if (fields.configText !== null) {
     const document = parseDocument(fields.configText, { uniqueKeys: false });
     const first = document.errors[0];
-    if (first) fields.configProblem = `config.yaml does not read as YAML: ${first.message.split('\n')[0]}`;
+    if (first) fields.configProblem = hostText('diagnose.issues.notYaml', { reason: first.message.split('\n')[0] });
     else flatten(document.toJS(), '', fields.config);
   }
   clearEnvCache();
@@ -101,7 +102,7 @@ const issue = (fields: Omit<ConfigHealthIssue, 'autoFixable' | 'fixDescription'>
 const CHECKS: readonly Check[] = [
   (_profile, fields) =>
     fields.configProblem
-      ? [issue({ code: 'config-unreadable', severity: 'error', message: fields.configProblem, detail: 'The agent cannot read its settings until the file is mended by hand.', locations: [fields.configFile] })]
+      ? [issue({ code: 'config-unreadable', severity: 'error', message: fields.configProblem, detail: hostText('diagnose.issues.unreadableDetail'), locations: [fields.configFile] })]
       : [],
   (_profile, fields) => {
     const provider = (fields.config.get('model.provider') ?? '').trim();
@@ -110,11 +111,11 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'unknown-provider',
         severity: 'error',
-        message: `The model provider "${provider}" is not one the agent knows.`,
-        detail: 'Chats fail until the profile names a provider the agent can reach.',
+        message: hostText('diagnose.issues.unknownProvider', { provider }),
+        detail: hostText('diagnose.issues.unknownProviderDetail'),
         locations: [`${fields.configFile}: model.provider`],
         autoFixable: true,
-        fixDescription: 'Set model.provider to "auto", so the agent picks the provider from the keys it finds.',
+        fixDescription: hostText('diagnose.issues.unknownProviderFix'),
         context: { provider },
       }),
     ];
@@ -126,8 +127,8 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'custom-provider-without-address',
         severity: 'error',
-        message: 'The profile uses a custom provider but names no address for it.',
-        detail: 'Choose the model again on the Providers screen, or set model.base_url.',
+        message: hostText('diagnose.issues.customWithoutAddress'),
+        detail: hostText('diagnose.issues.customWithoutAddressDetail'),
         locations: [`${fields.configFile}: model.base_url`],
       }),
     ];
@@ -137,10 +138,12 @@ const CHECKS: readonly Check[] = [
     const readiness = await validateChatReadiness(profile, null);
     if (readiness.ok) return [];
     if (readiness.code === 'MISSING_API_KEY') {
-      return [issue({ code: 'missing-provider-key', severity: 'warning', message: readiness.message ?? 'The provider key is missing.', locations: [fields.envFile] })];
+      const key = readiness.expectedEnvKey ?? '';
+      const message = key ? hostText('diagnose.issues.missingKey', { key }) : hostText('diagnose.issues.missingKeyUnnamed');
+      return [issue({ code: 'missing-provider-key', severity: 'warning', message, locations: [fields.envFile] })];
     }
     if (readiness.code === 'NO_ACTIVE_MODEL') {
-      return [issue({ code: 'model-missing', severity: 'warning', message: readiness.message ?? 'No model is selected.', locations: [`${fields.configFile}: model.default`] })];
+      return [issue({ code: 'model-missing', severity: 'warning', message: hostText('diagnose.issues.modelMissing'), locations: [`${fields.configFile}: model.default`] })];
     }
     return [];
   },
@@ -152,8 +155,8 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'secret-in-config',
         severity: 'warning',
-        message: keys.length === 1 ? 'A secret is written in config.yaml.' : `${keys.length} secrets are written in config.yaml.`,
-        detail: "Keys belong in the profile's .env, which only you can read; config.yaml is often shared or copied. Set them on the Providers screen and remove them from config.yaml.",
+        message: keys.length === 1 ? hostText('diagnose.issues.secretInConfig') : hostText('diagnose.issues.secretsInConfig', { count: keys.length }),
+        detail: hostText('diagnose.issues.secretInConfigDetail'),
         locations: keys.map((key) => `${fields.configFile}: ${key}`),
       }),
     ];
@@ -166,10 +169,10 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'env-readable-by-others',
         severity: 'warning',
-        message: `The profile's .env can be read by other users of this computer (mode ${mode.toString(8).padStart(3, '0')}).`,
+        message: hostText('diagnose.issues.envReadable', { mode: mode.toString(8).padStart(3, '0') }),
         locations: [fields.envFile],
         autoFixable: true,
-        fixDescription: 'Make .env readable and writable by you alone (mode 600).',
+        fixDescription: hostText('diagnose.issues.envReadableFix'),
       }),
     ];
   },
@@ -193,9 +196,9 @@ const FIXES: Readonly<Record<string, Fix>> = {
     if (fields.configProblem) return { ok: false, message: fields.configProblem };
     const current = (fields.config.get('model.provider') ?? '').trim();
     // The file may have changed since the check: fix only what was found.
-    if (typeof expected !== 'string' || current !== expected) return { ok: false, message: 'The provider changed since the check. Run the check again.' };
+    if (typeof expected !== 'string' || current !== expected) return { ok: false, message: hostText('diagnose.issues.providerChanged') };
     setConfigValue('model.provider', 'auto', profile);
-    return { ok: true, message: 'The profile now lets the agent pick its provider.' };
+    return { ok: true, message: hostText('diagnose.issues.providerFixed') };
   },
   'env-readable-by-others': async (profile) => {
     // The file itself, never one a link leads to: that may lie anywhere and belong to anything.
@@ -205,7 +208,7 @@ const FIXES: Readonly<Record<string, Fix>> = {
     } finally {
       await handle.close();
     }
-    return { ok: true, message: 'Only you can read .env now.' };
+    return { ok: true, message: hostText('diagnose.issues.envFixed') };
   },
 };
 
@@ -224,7 +227,7 @@ function shortCode(code: string): string {
 /** Applies the fix of an issue code; a fix that cannot be applied answers `ok` false with why. */
 export async function autoFixIssue(code: string, profile: string, context: unknown): Promise<ConfigFixResult> {
   const fix = isKnownFix(code) ? FIXES[code] : undefined;
-  if (!fix) return { ok: false, message: `There is no automatic fix for "${shortCode(code)}".` };
+  if (!fix) return { ok: false, message: hostText('diagnose.issues.noFix', { code: shortCode(code) }) };
   try {
     return await fix(profile, context);
   } catch (error) {

@@ -88,7 +88,7 @@ describe('installing through the bridge', () => {
   it('answers a malformed configured digest without running anything', async () => {
     process.env[INSTALLER_SETTING_NAMES.sha256] = 'ABC';
     const asker = recordingSender(3);
-    expect(await handlers.installTolvar(asker)).toEqual({ success: false, error: 'Invalid installer SHA-256' });
+    expect(await handlers.installTolvar(asker)).toEqual({ success: false, error: 'Invalid installer SHA-256', cause: { kind: 'start', detail: 'Invalid installer SHA-256' } });
     expect(existsSync(home)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ModelDefinition, ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 import { getConfigValue } from '../../agent/config-yaml';
 import { normalizeModelEndpointUrl, type LibraryModelLike } from '../../gateway/chat-readiness';
+import { modelEndpointKey } from '../../../shared/provider-keys';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
 import { getUserDataDir } from '../../platform/user-data';
 
@@ -101,13 +102,12 @@ function answersOf(library: LibraryFile): ModelLibraryEntry[] {
   return library.models.map((entry) => answerOf(entry, library.definitions)).filter((entry): entry is ModelLibraryEntry => entry !== null);
 }
 
-/** Same provider and model id (letter case counts) at the same endpoint in normal form. */
+/**
+ * Same provider and model id (letter case counts) at the same endpoint in
+ * normal form; no base URL is the provider's own address.
+ */
 function sameModel(entry: StoredEntry, provider: string, model: string, baseUrl: string): boolean {
-  return (
-    text(entry.provider) === provider &&
-    text(entry.model) === model &&
-    normalizeModelEndpointUrl(text(entry.baseUrl) ?? '') === normalizeModelEndpointUrl(baseUrl)
-  );
+  return text(entry.provider) === provider && text(entry.model) === model && modelEndpointKey(provider, text(entry.baseUrl) ?? '') === modelEndpointKey(provider, baseUrl);
 }
 
 /** The model the profile's config.yaml names as its chat model, when it names one. */

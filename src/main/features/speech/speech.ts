@@ -334,13 +334,22 @@ function withoutKey(error: unknown, key: string): Error {
 
 // ---- The two settings ----
 
-/** The stored settings as the settings panel shows them: exact values only, no trimming or case folding. */
-export function readSpeechConfig(profile: string): SpeechConfig {
+/**
+ * The stored settings as the settings panel shows them (exact values only, no
+ * trimming or case folding), and whether a synthesis would find its key, so
+ * the chat offers read-aloud only where it can speak.
+ */
+export async function readSpeechConfig(profile: string, secret: SecretLookup = speechSecret): Promise<SpeechConfig> {
   const model = getConfigValue('tts.minimax.model', profile) ?? '';
   const region = getConfigValue('tts.minimax.region', profile) ?? '';
+  const ready = await configuredRuntime(profile, secret).then(
+    (runtime) => runtime.apiKey !== '',
+    () => false,
+  );
   return {
     model: isModel(model) ? model : DEFAULT_MINIMAX_SPEECH_MODEL,
     region: region === 'cn' || region === 'global' ? region : '',
+    ready,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { SessionModelOverride } from '../../chat';
 import type {
-  DeleteSessionsResult, SessionHistoryItem, SessionLocalErrorInput, SessionLocation, SessionSummary, SessionUsage,
+  DeleteSessionsResult, SessionHistoryItem, SessionLocalErrorInput, SessionTurnMarksInput, SessionLocation, SessionSummary, SessionUsage,
 } from '../../sessions';
 import { array, nullable, number, optional, record, text } from '../check';
 import { note, op } from '../define';
@@ -74,6 +74,13 @@ export const SESSION_OPERATIONS = {
   recordSessionLocalError: op<[sessionId: string, record: SessionLocalErrorInput], boolean>(
     ['sessionId', text],
     ['record', record<SessionLocalErrorInput>()],
+  ),
+  /** Keeps a turn's cards and stop beside the agent's store, so the session reads back as it was shown. */
+  recordSessionTurnMarks: op<[sessionId: string, record: SessionTurnMarksInput, connectionId?: string, profile?: string], boolean>(
+    ['sessionId', text],
+    ['record', record<SessionTurnMarksInput>()],
+    connectionId,
+    profile,
   ),
   getSessionContextFolder: op<[sessionId: string], string | null>(['sessionId', text]),
   setSessionContextFolder: op<[sessionId: string, folder: string | null], boolean>(['sessionId', text], ['folder', nullable(text)]),

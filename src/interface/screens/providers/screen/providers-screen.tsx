@@ -50,8 +50,10 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
   const state = useProvidersState({ profile, visible, host, t });
   const [activeTab, setActiveTab] = useState<'providers' | 'auxiliary'>('providers');
   const [registryOpen, setRegistryOpen] = useState(false);
-  const configured = state.modelProvider !== 'auto' && state.modelName !== '';
-  const providerLabel = t(brandLabelKey(state.modelProvider) ?? state.modelProvider);
+  // A model with the automatic provider is a model: the agent chats with it, picking the provider from its keys.
+  const automatic = state.modelProvider === 'auto';
+  const configured = state.modelName !== '';
+  const providerLabel = automatic ? t('constants.auxiliaryAuto') : t(brandLabelKey(state.modelProvider) ?? state.modelProvider);
 
   return (
     <section className="providers-screen" data-view="providers" aria-labelledby="providers-title">
@@ -94,7 +96,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
             </div>
             {configured ? (
               <div className="active-model" data-provider={state.modelProvider}>
-                <BrandLogo provider={state.modelProvider} modelId={state.modelName} size={26} />
+                <BrandLogo provider={automatic ? '' : state.modelProvider} modelId={state.modelName} size={26} />
                 <div className="active-model-text">
                   <strong>{providerLabel}</strong>
                   <span dir="ltr">{[state.modelName, state.modelBaseUrl].filter(Boolean).join('  ·  ')}</span>

@@ -1,10 +1,11 @@
 import { Laptop, Server, Terminal, TriangleAlert, Wifi } from 'lucide-react';
-import type { FocusEvent } from 'react';
+import { useState, type FocusEvent } from 'react';
 import { CHAT_TRANSPORTS, MAX_CONNECTION_NAME_LENGTH, type ChatTransport } from '../../../../shared/connection';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useSettings } from '../settings-data';
 import { ResultLine, SettingRow, StatusLine, Toggle } from '../widgets';
 import { ConnectionActions, InputField, OptionButton, TransportChoice } from './connection-fields';
+import { AddConnectionForm, RemoveConnectionDialog } from './connection-list-actions';
 import { SshDockerTargetSection } from '../ssh-target';
 
 export const CHAT_TRANSPORT_OPTIONS: readonly ChatTransport[] = CHAT_TRANSPORTS;
@@ -53,6 +54,9 @@ export function ConnectionPane() {
   };
   const remoteTransports = CHAT_TRANSPORT_OPTIONS.filter((transport) => !(s.remoteAuthMode === 'oauth' && transport === 'legacy'));
   const sshTarget = `${s.sshUser || 'user'}@${s.sshHost || 'host'}`;
+  const [adding, setAdding] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const shownName = s.connections.find((entry) => entry.connectionId === s.connectionId)?.name ?? s.connectionName;
 
   return (
     <div className="settings-pane connection-pane" data-testid="connection-pane">
@@ -80,7 +84,7 @@ export function ConnectionPane() {
               </option>
             ))}
           </select>
-          <button type="button" className="button" onClick={() => void s.handleCreateConnection()}>
+          <button type="button" className="button" aria-expanded={adding} onClick={() => setAdding(true)}>
             {t('settings.addConnection')}
           </button>
           <button type="button" className="button" disabled={s.connectionStatusesLoading} onClick={() => void s.refreshConnectionStatuses()}>
@@ -88,6 +92,15 @@ export function ConnectionPane() {
           </button>
         </div>
         <div className="settings-hint">{t('settings.savedConnectionsHint')}</div>
+        {adding && (
+          <AddConnectionForm
+            onCancel={() => setAdding(false)}
+            onAdd={async (name) => {
+              await s.handleCreateConnection(name);
+              setAdding(false);
+            }}
+          />
+        )}
         {s.connectionStatusesLoading || health ? (
           <div className="settings-health" data-testid="connection-health">
             <StatusLine tone={health?.health === 'online' ? 'ok' : 'warn'}>
@@ -131,10 +144,20 @@ export function ConnectionPane() {
           <button type="button" className="button" disabled={!s.connectionName.trim()} onClick={() => void s.handleRenameConnection()}>
             {t('settings.renameConnection')}
           </button>
-          <button type="button" className="button settings-danger" disabled={s.connections.length <= 1} onClick={() => void s.handleRemoveConnection()}>
+          <button type="button" className="button settings-danger" disabled={s.connections.length <= 1} onClick={() => setRemoving(true)}>
             {t('settings.remove')}
           </button>
         </div>
+        {removing && (
+          <RemoveConnectionDialog
+            name={shownName}
+            onCancel={() => setRemoving(false)}
+            onRemove={async () => {
+              await s.handleRemoveConnection();
+              setRemoving(false);
+            }}
+          />
+        )}
       </section>
 
       <section className="settings-section">

@@ -143,12 +143,18 @@ describe('what the agent is, learnt a moment after the dialog opens', () => {
 });
 
 describe("the application's update check", () => {
-  it.each(['en', 'ja'])('says in the page language (%s) that the update server could not be reached, with the reason beneath, and checks again', async (locale) => {
+  it.each([
+    // The runtime's words for a network failure add nothing to "could not be reached".
+    ['en', 'fetch failed', null],
+    ['ja', 'fetch failed', null],
+    ['ja', 'The update feed answered 503.', 'アップデートサーバーがエラー 503 を返しました。'],
+    ['en', 'The feed is not JSON.', 'The feed is not JSON.'],
+  ])('says in the page language (%s) that the update server could not be reached, with the reason %j beneath in its words, and checks again', async (locale, reason, detail) => {
     let checks = 0;
     const host = fakeSettingsHost({
       checkForUpdates: async () => {
         checks += 1;
-        throw new Error('fetch failed');
+        throw new Error(reason);
       },
     });
     render(
@@ -160,7 +166,7 @@ describe("the application's update check", () => {
     await act(async () => void fireEvent.click(button(translate('settings.checkForUpdates', locale))));
     const alert = screen.getByRole('alert');
     expect(alert.firstChild!.textContent).toBe(translate('settings.updateCheckFailed', locale));
-    expect(alert.querySelector('.settings-result-detail')!.textContent).toBe('fetch failed');
+    expect(alert.querySelector('.settings-result-detail')?.textContent ?? null).toBe(detail);
     await act(async () => void fireEvent.click(button(translate('settings.retry', locale))));
     expect(checks).toBe(2);
   });
