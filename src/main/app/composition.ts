@@ -59,6 +59,14 @@ import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { skillHandlers } from '../features/skills/skills-handlers';
+import { accountHandlers } from '../features/account/account-handlers';
+import { CloudAccount, type CloudAccountOptions } from '../features/account/cloud-account';
+import { AgentSync } from '../features/sync/agent-sync';
+import { defaultLocalProfiles } from '../features/sync/local-profiles';
+import { syncHandlers } from '../features/sync/sync-handlers';
+import { accountLabel } from '../../shared/account';
+import { TOLVARONE_API_KEY_ENV } from '../../shared/provider-keys';
+import { setEnvValue } from '../agent/env-file';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -110,6 +118,10 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** The account with the maker's cloud service. */
+  cloudAccount: CloudAccount;
+  /** The sync of this machine's profiles with the account's cloud agents. */
+  agentSync: AgentSync;
 }
 
 export interface HostServiceOptions {
@@ -133,6 +145,8 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** The cloud account's service client, clock or storage (tests). */
+  cloudAccount?: CloudAccountOptions;
 }
 
 /**
@@ -167,8 +181,33 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     ...(options.sshClientSettings ? { settings: options.sshClientSettings } : {}),
     ...(options.sshTestLocalPort !== undefined ? { testLocalPort: options.sshTestLocalPort } : {}),
   });
+  const cloudAccount = new CloudAccount({
+    // A running gateway reads its keys at start: the new key reaches it with a restart.
+    writeKey: (profile, key) => {
+      setEnvValue(TOLVARONE_API_KEY_ENV, key, profile === 'default' ? undefined : profile);
+      gateways.restartIfRunning(profile);
+    },
+    ...options.cloudAccount,
+  });
+  const agentSync = new AgentSync({
+    account: {
+      session: () => cloudAccount.session(),
+      label: () => {
+        const holder = cloudAccount.store.findAccountProfile();
+        const info = holder === null ? null : cloudAccount.store.getAccount(holder);
+        return info ? accountLabel(info.user) : null;
+      },
+      accountClient: (apiUrl) => cloudAccount.accountClient(apiUrl),
+    },
+    profiles: defaultLocalProfiles(gateways),
+  });
   transportFor = createTransportFor({
     gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
+    cloud: {
+      ensureKey: (profile) => cloudAccount.tolvarOne.ensureKey(profile),
+      sync: () => agentSync.syncAgents(),
+      deleteProfile: (name) => agentSync.deleteProfileWithSync(name),
+    },
   });
 
   const shutdown = new ShutdownRoutine();
@@ -177,6 +216,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     tuiClients.beginShutdown();
     void ssh.beginShutdown();
     dashboards.beginShutdown();
+    cloudAccount.login.cancel();
   });
   shutdown.onCleanup('dashboards', () => dashboards.stopAllDashboards());
   shutdown.onCleanup('dashboard relays', () => relays.closeAll());
@@ -212,6 +252,8 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    cloudAccount,
+    agentSync,
   };
 }
 
@@ -283,6 +325,8 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
     ...skillHandlers({ transportFor }),
+    ...accountHandlers({ account: services.cloudAccount, transportFor, openExternalUrl: window.openExternalUrl }),
+    ...syncHandlers({ sync: services.agentSync, transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -19,6 +19,7 @@ import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEnt
 import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
+import type { AgentSyncResult, TolvarOneKeyResult } from '../../shared/account';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -202,6 +203,24 @@ export interface AgentTransport {
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
   readonly skills: SkillTransport;
+  readonly cloud: CloudTransport;
+}
+
+/**
+ * What the maker's cloud account does with this connection's agent: only the
+ * profiles on this machine get the first-party key and take part in the sync.
+ */
+export interface CloudTransport {
+  /** Makes sure the profile's .env holds the first-party key; another connection answers its refusal. */
+  ensureKey(profile: string | undefined): Promise<TolvarOneKeyResult>;
+  /** One sync pass over this machine's profiles; another connection rejects with its refusal. */
+  sync(): Promise<AgentSyncResult>;
+}
+
+/** The cloud account's work on this machine's profiles, handed to the local transport by the composition. */
+export interface LocalCloudServices extends CloudTransport {
+  /** Deletes a named profile, keeping its cloud link from bringing its agent back. */
+  deleteProfile(name: string): Promise<ProfileResult>;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */

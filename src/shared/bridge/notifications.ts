@@ -5,6 +5,8 @@ import { INSTALL_NOTIFICATIONS } from './ops/install';
 import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 import { SESSION_NOTIFICATIONS } from './ops/sessions';
 import { DATA_NOTIFICATIONS } from './ops/data';
+import { ACCOUNT_NOTIFICATIONS } from './ops/account';
+import { AGENT_SYNC_NOTIFICATIONS } from './ops/agent-sync';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -40,6 +42,8 @@ export const NOTIFICATIONS = {
   ...GATEWAY_NOTIFICATIONS,
   ...SESSION_NOTIFICATIONS,
   ...DATA_NOTIFICATIONS,
+  ...ACCOUNT_NOTIFICATIONS,
+  ...AGENT_SYNC_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

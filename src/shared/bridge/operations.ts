@@ -32,6 +32,8 @@ import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
 import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
 import { SKILL_OPERATIONS } from './ops/skills';
+import { ACCOUNT_OPERATIONS } from './ops/account';
+import { AGENT_SYNC_OPERATIONS } from './ops/agent-sync';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -71,6 +73,8 @@ export const OPERATIONS = {
   ...MEMORY_OPERATIONS,
   ...CHAT_PANEL_OPERATIONS,
   ...SKILL_OPERATIONS,
+  ...ACCOUNT_OPERATIONS,
+  ...AGENT_SYNC_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;
