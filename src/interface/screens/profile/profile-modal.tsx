@@ -1,4 +1,4 @@
-import { Brain, Drama, Settings2, X } from 'lucide-react';
+import { Brain, Cloud, Drama, Settings2, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { ProfileListItem } from '../../../shared/profiles';
@@ -13,17 +13,19 @@ import { Memory, Soul } from '../memory';
 import { canDeleteProfile, DeleteProfileConfirm, useProfileDeletion } from './delete-profile';
 import { createProfileBridge, errorText, type ProfileBridge } from './profile-bridge';
 import { ProfileGeneral } from './profile-general';
+import { ProfileSyncPane } from './profile-sync-pane';
 import './profile.css';
 
 /** How long the closing transition plays before the dialog reports its end. */
 export const PROFILE_MODAL_EXIT_MS = 160;
 
-export type ProfileSection = 'general' | 'persona' | 'memory';
+export type ProfileSection = 'general' | 'persona' | 'memory' | 'sync';
 
 const SECTIONS: ReadonlyArray<{ id: ProfileSection; labelKey: string; icon: typeof Brain }> = [
   { id: 'general', labelKey: 'agents.sectionGeneral', icon: Settings2 },
   { id: 'persona', labelKey: 'soul.title', icon: Drama },
   { id: 'memory', labelKey: 'memory.title', icon: Brain },
+  { id: 'sync', labelKey: 'agents.syncTitle', icon: Cloud },
 ];
 
 function sectionOf(value: string | undefined): ProfileSection {
@@ -187,6 +189,7 @@ function ProfileBody({ name, onClose, onChanged, onDeleted, initialSection, host
           ))}
         {section === 'persona' && <Soul profile={name} allowReset />}
         {section === 'memory' && <Memory profile={name} readOnly={target.mode === 'remote'} embedded />}
+        {section === 'sync' && <ProfileSyncPane profile={name} />}
       </div>
     </>
   );
