@@ -9,7 +9,7 @@ import { profileHomeOf } from '../support/standin';
 // The Tolvar One account as a user meets it: signed in from the providers
 // screen with a device code approved on the service's page, the account and
 // its credits on the card, a sync from the profile editor's cloud tab, and
-// sign-out. The service is a local fake; the "browser" the host opens is a
+// sign-out; and a provider's own sign-in from its card. The service is a local fake; the "browser" the host opens is a
 // script that writes the address down, and this test opens it itself.
 
 describe('the Tolvar One account', () => {
@@ -110,6 +110,20 @@ describe('the Tolvar One account', () => {
     await expect.poll(() => row('Last sync').textContent(), { timeout: 30_000 }).toBe('Downloaded from the cloud');
     expect(await read(home('SOUL.md'))).toBe('# A persona written in the cloud console\n');
     await expect.poll(() => pane.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
+  });
+
+  it("signs the agent in to a provider from its card, showing the agent's output", async () => {
+    tab = await openChatWindow(app);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Providers', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign in — ChatGPT (Codex Plan)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in — ChatGPT (Codex Plan)' });
+    await expect.poll(() => dialog.getByRole('status').textContent(), { timeout: 30_000 }).toBe('✓\u00a0Signed in.');
+    expect(await dialog.getByLabel('Sign-in output').textContent()).toMatch(/Enter the code: [0-9A-F]{4}-[0-9A-F]{4}\n[\s\S]*Signed in to openai-codex\./);
+    await dialog.getByRole('button', { name: 'Close' }).last().click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const auth = JSON.parse(await read(home('auth.json'))) as { providers: Record<string, unknown> };
+    expect(Object.keys(auth.providers)).toEqual(['openai-codex']);
   });
 
   it('signs out from the card, and the account file is gone', async () => {

@@ -84,6 +84,7 @@ export const providersAr: TranslationTable = {
     geminiDesc: 'استخدم حساب Google لنماذج Gemini',
     minimaxDesc: 'استخدم حساب MiniMax لنماذج MiniMax',
     zorvDesc: 'استخدم حساب Zorv Portal لنماذجه',
+    logLabel: 'مخرجات تسجيل الدخول',
   },
   tolvarAccount: {
     sectionTitle: 'حساب Tolvar One',

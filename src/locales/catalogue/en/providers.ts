@@ -83,6 +83,7 @@ export const providersEn: TranslationTable = {
     geminiDesc: 'Use your Google account for Gemini models',
     minimaxDesc: 'Use your MiniMax account for MiniMax models',
     zorvDesc: 'Use your Zorv Portal account for its models',
+    logLabel: 'Sign-in output',
   },
   tolvarAccount: {
     sectionTitle: 'Tolvar One account',

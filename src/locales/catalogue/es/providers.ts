@@ -83,6 +83,7 @@ export const providersEs: TranslationTable = {
     geminiDesc: 'Usa tu cuenta de Google para los modelos Gemini',
     minimaxDesc: 'Usa tu cuenta de MiniMax para los modelos MiniMax',
     zorvDesc: 'Usa tu cuenta del Zorv Portal para sus modelos',
+    logLabel: 'Salida del inicio de sesión',
   },
   tolvarAccount: {
     sectionTitle: 'Cuenta de Tolvar One',

@@ -83,6 +83,7 @@ export const providersFa: TranslationTable = {
     geminiDesc: 'استفاده از حساب Google برای مدل‌های Gemini',
     minimaxDesc: 'استفاده از حساب MiniMax برای مدل‌های MiniMax',
     zorvDesc: 'استفاده از حساب Zorv Portal برای مدل‌های آن',
+    logLabel: 'خروجی ورود',
   },
   tolvarAccount: {
     sectionTitle: 'حساب Tolvar One',

@@ -83,6 +83,7 @@ export const providersHe: TranslationTable = {
     geminiDesc: 'שימוש בחשבון Google שלך עבור מודלי Gemini',
     minimaxDesc: 'שימוש בחשבון MiniMax שלך עבור מודלי MiniMax',
     zorvDesc: 'שימוש בחשבון Zorv Portal שלך עבור המודלים שלו',
+    logLabel: 'פלט ההתחברות',
   },
   tolvarAccount: {
     sectionTitle: 'חשבון Tolvar One',

@@ -83,6 +83,7 @@ export const providersId: TranslationTable = {
     geminiDesc: 'Gunakan akun Google Anda untuk model Gemini',
     minimaxDesc: 'Gunakan akun MiniMax Anda untuk model MiniMax',
     zorvDesc: 'Gunakan akun Zorv Portal Anda untuk model-modelnya',
+    logLabel: 'Keluaran proses masuk',
   },
   tolvarAccount: {
     sectionTitle: 'Akun Tolvar One',

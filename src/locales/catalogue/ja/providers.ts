@@ -83,6 +83,7 @@ export const providersJa: TranslationTable = {
     geminiDesc: 'Google アカウントで Gemini のモデルを利用します',
     minimaxDesc: 'MiniMax のアカウントで MiniMax のモデルを利用します',
     zorvDesc: 'Zorv Portal のアカウントでそのモデルを利用します',
+    logLabel: 'サインインの出力',
   },
   tolvarAccount: {
     sectionTitle: 'Tolvar One アカウント',

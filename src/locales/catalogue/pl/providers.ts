@@ -83,6 +83,7 @@ export const providersPl: TranslationTable = {
     geminiDesc: 'Używaj konta Google z modelami Gemini',
     minimaxDesc: 'Używaj konta MiniMax z modelami MiniMax',
     zorvDesc: 'Używaj konta Zorv Portal z jego modelami',
+    logLabel: 'Dane wyjściowe logowania',
   },
   tolvarAccount: {
     sectionTitle: 'Konto Tolvar One',

@@ -83,6 +83,7 @@ export const providersPt: TranslationTable = {
     geminiDesc: 'Use sua conta Google para os modelos Gemini',
     minimaxDesc: 'Use sua conta MiniMax para os modelos MiniMax',
     zorvDesc: 'Use sua conta do Zorv Portal para os modelos dele',
+    logLabel: 'Saída do login',
   },
   tolvarAccount: {
     sectionTitle: 'Conta do Tolvar One',

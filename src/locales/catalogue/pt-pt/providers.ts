@@ -83,6 +83,7 @@ export const providersPtPt: TranslationTable = {
     geminiDesc: 'Use a sua conta Google para os modelos Gemini',
     minimaxDesc: 'Use a sua conta MiniMax para os modelos MiniMax',
     zorvDesc: 'Use a sua conta do Zorv Portal para os respetivos modelos',
+    logLabel: 'Saída do início de sessão',
   },
   tolvarAccount: {
     sectionTitle: 'Conta do Tolvar One',

@@ -83,6 +83,7 @@ export const providersTr: TranslationTable = {
     geminiDesc: 'Gemini modelleri için Google hesabınızı kullanın',
     minimaxDesc: 'MiniMax modelleri için MiniMax hesabınızı kullanın',
     zorvDesc: 'Modelleri için Zorv Portal hesabınızı kullanın',
+    logLabel: 'Giriş çıktısı',
   },
   tolvarAccount: {
     sectionTitle: 'Tolvar One hesabı',

@@ -83,6 +83,7 @@ export const providersZh: TranslationTable = {
     geminiDesc: '通过你的 Google 账户使用 Gemini 模型',
     minimaxDesc: '通过你的 MiniMax 账户使用 MiniMax 模型',
     zorvDesc: '通过你的 Zorv Portal 账户使用其模型',
+    logLabel: '登录输出',
   },
   tolvarAccount: {
     sectionTitle: 'Tolvar One 账户',

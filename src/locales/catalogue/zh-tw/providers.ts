@@ -83,6 +83,7 @@ export const providersZhTw: TranslationTable = {
     geminiDesc: '透過你的 Google 帳戶使用 Gemini 模型',
     minimaxDesc: '透過你的 MiniMax 帳戶使用 MiniMax 模型',
     zorvDesc: '透過你的 Zorv Portal 帳戶使用其模型',
+    logLabel: '登入輸出',
   },
   tolvarAccount: {
     sectionTitle: 'Tolvar One 帳戶',

@@ -7,6 +7,8 @@ import { Dialog } from '../../../ui/dialog';
 import { AccountSection } from '../account/account-section';
 import { createAccountBridge, type AccountBridge } from '../account/account-bridge';
 import { AuxiliaryTasksSection } from '../auxiliary';
+import { createOAuthBridge, type OAuthBridge } from '../oauth/oauth-bridge';
+import { OAuthSection } from '../oauth/oauth-section';
 import { BrandLogo } from '../catalogue/brand-logo';
 import { LLM_SECTION, PROVIDERS, SETTINGS_SECTIONS, VOICE_SECTION, brandLabelKey, maskKey, sectionItems, type SettingsKeyField } from '../catalogue/catalogue';
 import { ProviderKeysSection } from '../keys/provider-keys-section';
@@ -26,6 +28,8 @@ export interface ProvidersScreenProps {
   host?: ProvidersBridge;
   /** The cloud account's host; the page's bridge when absent (no account section without either). */
   account?: AccountBridge;
+  /** The provider sign-in's host; the page's bridge when absent (no sign-in cards without either). */
+  oauth?: OAuthBridge;
 }
 
 const TOASTER_ID = 'providers';
@@ -41,15 +45,18 @@ function poolPreview(secret: string | undefined, empty: string): string {
 }
 
 /** The providers screen of a local or SSH agent: its keys, its active model, its credential pool. */
-export function ProvidersScreen({ profile, visible, host: given, account: givenAccount }: ProvidersScreenProps) {
+export function ProvidersScreen({ profile, visible, host: given, account: givenAccount, oauth: givenOAuth }: ProvidersScreenProps) {
   const page = useOptionalBridge();
   const [host] = useState<ProvidersBridge | null>(() => given ?? (page ? createProvidersBridge(page.api) : null));
   const [account] = useState<AccountBridge | null>(() => givenAccount ?? (page ? createAccountBridge(page.api) : null));
+  const [oauth] = useState<OAuthBridge | null>(() => givenOAuth ?? (page ? createOAuthBridge(page.api) : null));
   if (!host) return null;
-  return <ProvidersBody profile={profile} visible={visible} host={host} account={account} />;
+  return <ProvidersBody profile={profile} visible={visible} host={host} account={account} oauth={oauth} />;
 }
 
-function ProvidersBody({ profile, visible, host, account }: Required<Omit<ProvidersScreenProps, 'account'>> & { account: AccountBridge | null }) {
+type BodyProps = Required<Omit<ProvidersScreenProps, 'account' | 'oauth'>> & { account: AccountBridge | null; oauth: OAuthBridge | null };
+
+function ProvidersBody({ profile, visible, host, account, oauth }: BodyProps) {
   const { t } = useI18n();
   const state = useProvidersState({ profile, visible, host, t });
   const [activeTab, setActiveTab] = useState<'providers' | 'auxiliary'>('providers');
@@ -142,7 +149,7 @@ function ProvidersBody({ profile, visible, host, account }: Required<Omit<Provid
               {section.title === VOICE_SECTION && <MiniMaxSpeechSettings profile={profile} />}
             </section>
           ))}
-          {/* The provider sign-in cards come here, with their sign-in dialogs. */}
+          {oauth && <OAuthSection profile={profile} host={oauth} />}
         </div>
       )}
 
