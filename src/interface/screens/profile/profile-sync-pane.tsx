@@ -100,7 +100,9 @@ function SyncBody({ profile, host }: { profile: string; host: SyncBridge }) {
       {status?.signedIn && (
         <dl className="profile-facts sync-pane-facts">
           <dt>{t('agents.syncAccount')}</dt>
-          <dd dir="auto">{status.accountLabel || '—'}</dd>
+          <dd>
+            <bdi>{status.accountLabel || '—'}</bdi>
+          </dd>
           <dt>{t('agents.syncLink')}</dt>
           <dd>
             {linkedAgentId ? (
@@ -138,8 +140,8 @@ function SyncBody({ profile, host }: { profile: string; host: SyncBridge }) {
       {status?.signedIn && warnings.length > 0 && (
         <ul className="sync-pane-warnings" aria-label={t('agents.syncWarnings')}>
           {warnings.map((warning, index) => (
-            <li key={index} dir="auto">
-              {warning}
+            <li key={index}>
+              <bdi>{warning}</bdi>
             </li>
           ))}
         </ul>
