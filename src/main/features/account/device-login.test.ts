@@ -200,7 +200,7 @@ describe('the device sign-in', () => {
     };
     setSecureStorage(createSecureStorage({ keychain: locked }));
     const seen = handlers();
-    expect(await account().login.start('', seen)).toEqual({ success: false, error: 'Secure storage is not available on this device.' });
+    expect(await account().login.start('', seen)).toEqual({ success: false, error: 'Sign-in error: Secure storage is not available on this device.' });
     expect(cloud.requests).toEqual([]);
     expect(seen.codes).toEqual([]);
   });

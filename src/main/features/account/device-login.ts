@@ -107,7 +107,7 @@ export class DeviceLogin {
     // Refused before any code is asked for: a code approved in the browser for an account that cannot be kept is lost.
     if (!isValidProfileName(profile)) return { success: false, error: PROFILE_NAME_ERROR };
     if (!existsSync(profileHome(profile))) return { success: false, error: profileMissingError(profile) };
-    if (!this.deps.accounts.canSeal()) return { success: false, error: SECURE_STORAGE_UNAVAILABLE };
+    if (!this.deps.accounts.canSeal()) return { success: false, error: `Sign-in error: ${SECURE_STORAGE_UNAVAILABLE}` };
 
     const client = this.deps.client();
     const codeAnswer = await cloudRequests.deviceCode(client, this.deps.deviceName());
