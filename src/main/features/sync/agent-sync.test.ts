@@ -97,6 +97,29 @@ describe('a sync pass', () => {
     expect(sync.status()).toEqual({ signedIn: true, accountLabel: 'ada@example.com', running: false, lastResult: result });
   });
 
+  it('links profiles of one name to cloud agents of that name pairwise, and makes a new one for the profile left over', async () => {
+    signIn();
+    const profiles = defaultLocalProfiles();
+    for (const name of ['Twin', 'Twin', 'Twin', 'Long']) expect((await profiles.create(name)).success).toBe(true);
+    // A name longer than a new profile takes, as one edited by hand could be.
+    const longId = 'long';
+    writeFileSync(file(longId, 'profile-meta.json'), JSON.stringify({ name: 'A'.repeat(85) }));
+    const twins = (await profiles.list()).filter((row) => row.name === 'Twin').map((row) => row.id);
+    // Without a model the profile's cloud agent is made all the same, without its configuration.
+    writeFileSync(file(longId, 'config.yaml'), 'agent:\n  max_turns: 10\n');
+    const [first, second] = [cloud.addAgent({ name: 'Twin' }), cloud.addAgent({ name: 'Twin' })];
+
+    const result = await sync.syncAgents();
+    expect(twins.map((id) => outcome(result, id)!.agentId)).toEqual([first.id, second.id, expect.not.stringMatching(new RegExp(`^(${first.id}|${second.id})$`))]);
+    expect(outcome(result, twins[2]!)!.action).toBe('created-remote');
+    expect(outcome(result, longId)).toMatchObject({ action: 'created-remote', warnings: ['model is not configured locally — config not pushed'] });
+    const made = cloud.requestsTo('POST /api/agents').map((request) => request.body as Record<string, unknown>);
+    const longBody = made.find((body) => (body.name as string).startsWith('AAA'))!;
+    expect(longBody.name).toBe('A'.repeat(80));
+    expect(longBody).not.toHaveProperty('model');
+    expect(longBody).not.toHaveProperty('provider');
+  });
+
   it('after that sends nothing while nothing changed, pushes a local change and pulls a cloud change', async () => {
     signIn();
     cloud.addAgent({ name: 'work', systemPrompt: 'Cloud persona' });
