@@ -64,6 +64,14 @@ import { skillHandlers } from '../features/skills/skills-handlers';
 import { scheduleHandlers } from '../features/schedules/schedules-handlers';
 import { kanbanHandlers } from '../features/kanban/kanban-handlers';
 import { botGroupHandlers } from '../features/bot-groups/bot-groups-handlers';
+import { accountHandlers } from '../features/account/account-handlers';
+import { CloudAccount, type CloudAccountOptions } from '../features/account/cloud-account';
+import { AgentSync } from '../features/sync/agent-sync';
+import { defaultLocalProfiles } from '../features/sync/local-profiles';
+import { syncHandlers } from '../features/sync/sync-handlers';
+import { accountLabel } from '../../shared/account';
+import { TOLVARONE_API_KEY_ENV } from '../../shared/provider-keys';
+import { setEnvValue } from '../agent/env-file';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { walletHandlers } from '../features/wallets/wallet-handlers';
 import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
@@ -120,6 +128,10 @@ export interface HostServices {
   speech: SpeechRequests;
   /** Local and cloud wallets and the token balances of the Base network. */
   wallets: WalletServices;
+  /** The account with the maker's cloud service. */
+  cloudAccount: CloudAccount;
+  /** The sync of this machine's profiles with the account's cloud agents. */
+  agentSync: AgentSync;
 }
 
 export interface HostServiceOptions {
@@ -145,6 +157,8 @@ export interface HostServiceOptions {
   managedDashboards?: ManagedDashboards;
   /** The wallets' secure storage, cloud requests and network reads (tests). */
   wallets?: Partial<WalletServiceOptions>;
+  /** The cloud account's service client, clock or storage (tests). */
+  cloudAccount?: CloudAccountOptions;
 }
 
 /**
@@ -179,11 +193,44 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     ...(options.sshClientSettings ? { settings: options.sshClientSettings } : {}),
     ...(options.sshTestLocalPort !== undefined ? { testLocalPort: options.sshTestLocalPort } : {}),
   });
+  const cloudAccount = new CloudAccount({
+    // A running gateway reads its keys at start: the new key reaches it with a restart.
+    writeKey: (profile, key) => {
+      setEnvValue(TOLVARONE_API_KEY_ENV, key, profile === 'default' ? undefined : profile);
+      gateways.restartIfRunning(profile);
+    },
+    ...options.cloudAccount,
+  });
+  const agentSync = new AgentSync({
+    account: {
+      session: () => cloudAccount.session(),
+      label: () => {
+        const holder = cloudAccount.store.findAccountProfile();
+        const info = holder === null ? null : cloudAccount.store.getAccount(holder);
+        return info ? accountLabel(info.user) : null;
+      },
+      accountClient: (apiUrl) => cloudAccount.accountClient(apiUrl),
+    },
+    profiles: defaultLocalProfiles(gateways),
+  });
   transportFor = createTransportFor({
     gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
+    cloud: {
+      ensureKey: (profile) => cloudAccount.tolvarOne.ensureKey(profile),
+      sync: () => agentSync.syncAgents(),
+      deleteProfile: (name) => agentSync.deleteProfileWithSync(name),
+    },
   });
 
-  const wallets = createWalletServices({ storage: secureStorage, ...options.wallets });
+  const wallets = createWalletServices({
+    storage: secureStorage,
+    // A profile not linked yet may be linked by one pass of the agent sync.
+    syncPass: async () => {
+      const pass = await agentSync.syncAgents();
+      if (pass.status === 'error') throw new Error(pass.error || 'Cloud agent sync failed.');
+    },
+    ...options.wallets,
+  });
 
   const shutdown = new ShutdownRoutine();
   shutdown.onStart(() => {
@@ -191,6 +238,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     tuiClients.beginShutdown();
     void ssh.beginShutdown();
     dashboards.beginShutdown();
+    cloudAccount.login.cancel();
   });
   shutdown.onCleanup('dashboards', () => dashboards.stopAllDashboards());
   shutdown.onCleanup('dashboard relays', () => relays.closeAll());
@@ -228,6 +276,8 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
     wallets,
+    cloudAccount,
+    agentSync,
   };
 }
 
@@ -311,6 +361,8 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...kanbanHandlers({ transportFor }),
     ...walletHandlers({ wallets: services.wallets }),
     ...botGroupHandlers({ transportFor, requestLocalBotGroup: (operation, params) => services.tuiClients.requestBotGroup(operation, params) }),
+    ...accountHandlers({ account: services.cloudAccount, transportFor, openExternalUrl: window.openExternalUrl }),
+    ...syncHandlers({ sync: services.agentSync, transportFor }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

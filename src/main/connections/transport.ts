@@ -24,6 +24,7 @@ import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpda
 import type { CronActionResult, CronJob, CronJobAction, CronJobInput, CronRunList, CronRunOutput } from '../../shared/schedules';
 import type { KanbanCall } from '../features/kanban/kanban-commands';
 import type { KanbanResult, KanbanTask } from '../../shared/kanban';
+import type { AgentSyncResult, TolvarOneKeyResult } from '../../shared/account';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -223,6 +224,7 @@ export interface AgentTransport {
   readonly schedules: ScheduleTransport;
   readonly kanban: KanbanTransport;
   readonly botGroups: BotGroupTransport;
+  readonly cloud: CloudTransport;
 }
 
 /** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
@@ -246,6 +248,23 @@ export interface MessagingTransport {
   platforms(profile?: string): Promise<MessagingPlatformRow[]>;
   savePlatform(platform: string, update: MessagingPlatformUpdate, profile?: string): Promise<MessagingResult>;
   gatewayState(profile?: string): Promise<MessagingGatewayState>;
+}
+
+/**
+ * What the maker's cloud account does with this connection's agent: only the
+ * profiles on this machine get the first-party key and take part in the sync.
+ */
+export interface CloudTransport {
+  /** Makes sure the profile's .env holds the first-party key; another connection answers its refusal. */
+  ensureKey(profile: string | undefined): Promise<TolvarOneKeyResult>;
+  /** One sync pass over this machine's profiles; another connection rejects with its refusal. */
+  sync(): Promise<AgentSyncResult>;
+}
+
+/** The cloud account's work on this machine's profiles, handed to the local transport by the composition. */
+export interface LocalCloudServices extends CloudTransport {
+  /** Deletes a named profile, keeping its cloud link from bringing its agent back. */
+  deleteProfile(name: string): Promise<ProfileResult>;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */

@@ -6,6 +6,8 @@ import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 import { SESSION_NOTIFICATIONS } from './ops/sessions';
 import { DATA_NOTIFICATIONS } from './ops/data';
 import { REMOTE_SIGN_IN_NOTIFICATIONS } from './ops/remote-sign-in';
+import { ACCOUNT_NOTIFICATIONS } from './ops/account';
+import { AGENT_SYNC_NOTIFICATIONS } from './ops/agent-sync';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -42,6 +44,8 @@ export const NOTIFICATIONS = {
   ...SESSION_NOTIFICATIONS,
   ...DATA_NOTIFICATIONS,
   ...REMOTE_SIGN_IN_NOTIFICATIONS,
+  ...ACCOUNT_NOTIFICATIONS,
+  ...AGENT_SYNC_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

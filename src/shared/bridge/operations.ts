@@ -38,6 +38,8 @@ import { SCHEDULE_OPERATIONS } from './ops/schedules';
 import { KANBAN_OPERATIONS } from './ops/kanban';
 import { WALLET_OPERATIONS } from './ops/wallets';
 import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
+import { ACCOUNT_OPERATIONS } from './ops/account';
+import { AGENT_SYNC_OPERATIONS } from './ops/agent-sync';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -83,6 +85,8 @@ export const OPERATIONS = {
   ...KANBAN_OPERATIONS,
   ...WALLET_OPERATIONS,
   ...BOT_GROUP_OPERATIONS,
+  ...ACCOUNT_OPERATIONS,
+  ...AGENT_SYNC_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

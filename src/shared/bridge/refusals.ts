@@ -35,10 +35,7 @@ export type RefusalAnswer = { reject: string } | { answer: unknown };
  * persona, credential pools, the model library) arrive with their own work,
  * and each name leaves this list when its operation joins the table.
  */
-export const PLANNED_OPERATIONS = [
-  'ensureTolvarOneKey',
-  'syncAgents',
-] as const;
+export const PLANNED_OPERATIONS = [] as const;
 
 export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
 

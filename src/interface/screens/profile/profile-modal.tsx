@@ -1,4 +1,4 @@
-import { Brain, Drama, Settings2, Wallet, X } from 'lucide-react';
+import { Brain, Cloud, Drama, Settings2, Wallet, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { ProfileListItem } from '../../../shared/profiles';
@@ -14,18 +14,20 @@ import { ProfileWalletPane } from '../wallets';
 import { canDeleteProfile, DeleteProfileConfirm, useProfileDeletion } from './delete-profile';
 import { createProfileBridge, errorText, type ProfileBridge } from './profile-bridge';
 import { ProfileGeneral } from './profile-general';
+import { ProfileSyncPane } from './profile-sync-pane';
 import './profile.css';
 
 /** How long the closing transition plays before the dialog reports its end. */
 export const PROFILE_MODAL_EXIT_MS = 160;
 
-export type ProfileSection = 'general' | 'persona' | 'memory' | 'wallets';
+export type ProfileSection = 'general' | 'persona' | 'memory' | 'wallets' | 'sync';
 
 const SECTIONS: ReadonlyArray<{ id: ProfileSection; labelKey: string; icon: typeof Brain }> = [
   { id: 'general', labelKey: 'agents.sectionGeneral', icon: Settings2 },
   { id: 'persona', labelKey: 'soul.title', icon: Drama },
   { id: 'memory', labelKey: 'memory.title', icon: Brain },
   { id: 'wallets', labelKey: 'agents.sectionWallets', icon: Wallet },
+  { id: 'sync', labelKey: 'agents.syncTitle', icon: Cloud },
 ];
 
 function sectionOf(value: string | undefined): ProfileSection {
@@ -190,6 +192,7 @@ function ProfileBody({ name, onClose, onChanged, onDeleted, initialSection, host
         {section === 'persona' && <Soul profile={name} allowReset />}
         {section === 'memory' && <Memory profile={name} readOnly={target.mode === 'remote'} embedded />}
         {section === 'wallets' && <ProfileWalletPane profile={name} />}
+        {section === 'sync' && <ProfileSyncPane profile={name} />}
       </div>
     </>
   );

@@ -34,8 +34,8 @@ import { resolveLibraryModelEntry } from '../../features/models/model-library';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
 import { localTools } from '../../features/messaging/local-tools';
-import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
 import { ensureLocalDashboardCompatibility } from './dashboard-compat';
+import type { AgentTransport, CloudTransport, Connection, DashboardTransport, GatewayTransport, LocalCloudServices } from '../transport';
 
 /** What the local agent's transport needs of the services the composition builds. */
 export interface LocalTransportServices {
@@ -49,7 +49,19 @@ export interface LocalTransportServices {
   discovery?: ModelDiscovery;
   /** The dashboards this host starts for local profiles. */
   dashboards: ManagedDashboards;
+  /** The cloud account's key provisioning, sync and profile deletion; without them the cloud is not reachable. */
+  cloud?: LocalCloudServices;
 }
+
+export const CLOUD_NOT_SET_UP = 'The cloud account is not set up in this host.';
+
+/** Without the composition's cloud services (a transport built for one test) nothing reaches the cloud. */
+const NO_CLOUD: CloudTransport = {
+  ensureKey: async () => ({ status: 'error', error: CLOUD_NOT_SET_UP }),
+  sync: async () => {
+    throw new Error(CLOUD_NOT_SET_UP);
+  },
+};
 
 export const LOCAL_DASHBOARD_NOT_RUNNING = 'Tolvar dashboard is not running.';
 
@@ -120,7 +132,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
     profiles: {
       list: () => listProfiles(),
       create: (name, cloneFrom) => createProfile(name, cloneFrom),
-      delete: (name) => deleteProfile(name),
+      delete: (name) => (services.cloud ? services.cloud.deleteProfile(name) : deleteProfile(name)),
       setActive: async (name) => {
         await setActiveProfile(name);
         gateways.notifyProfileSwitched();
@@ -237,5 +249,6 @@ export function localTransport(connection: Connection, services: LocalTransportS
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
     botGroups: { admit: () => undefined },
+    cloud: services.cloud ? { ensureKey: (profile) => services.cloud!.ensureKey(profile), sync: () => services.cloud!.sync() } : NO_CLOUD,
   };
 }

@@ -243,6 +243,11 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
     },
     speech: { check: (operation) => void refusalFor(operation, 'remote') },
+    // The cloud account's key and sync are for the profiles on this machine only.
+    cloud: {
+      ensureKey: async () => fixedAnswer('ensureTolvarOneKey', 'remote'),
+      sync: async () => fixedAnswer<never>('syncAgents', 'remote'),
+    },
     memory: {
       read: (profile) => remoteReadMemory(requests, config, profile),
       // The memory of a remote agent is read-only; its persona can be saved but not reset.

@@ -455,6 +455,11 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       add: async () => fixedAnswer('addCredentialPoolEntry', 'ssh'),
     },
     speech: { check: (operation) => void refusalFor(operation, 'ssh') },
+    // The cloud account's key and sync are for the profiles on this machine only.
+    cloud: {
+      ensureKey: async () => fixedAnswer('ensureTolvarOneKey', 'ssh'),
+      sync: async () => fixedAnswer<never>('syncAgents', 'ssh'),
+    },
     memory: ssh
       ? {
           read: (profile) => remote.sshReadMemory(ssh, profile),

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { isValidNamedProfileName, profileHome, profilesDir } from '../../agent/home';
 import type { SecureStorage } from '../../platform/secure-storage';
+import { normalizeApiUrl } from '../account/cloud-service';
 
 /** The signed-in account as the wallet requests need it; the token only ever in memory. */
 export interface CloudAccountSession {
@@ -22,22 +23,8 @@ export interface CloudAgentLink {
   apiUrl?: string;
 }
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0', '[::1]']);
-
-/** Trimmed, without trailing "/", and "https:" for a plain-http address that is not on this machine. */
-export function normalizeApiUrl(value: string): string {
-  const trimmed = value.trim().replace(/\/+$/, '');
-  try {
-    const url = new URL(trimmed);
-    if (url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname.toLowerCase())) {
-      url.protocol = 'https:';
-      return url.href.replace(/\/+$/, '');
-    }
-  } catch {
-    // not an address: the trimmed text
-  }
-  return trimmed;
-}
+// One rule for the cloud's address, the account's own.
+export { normalizeApiUrl };
 
 const ACCOUNT_FILE = 'account.json';
 const LINK_FILE = 'cloud-sync.json';
@@ -76,9 +63,7 @@ async function readAccountFile(home: string): Promise<AccountFileFields | null> 
  * else the first valid one of the named profiles in name order. Its token is
  * opened with the secure storage; a token that does not open is no session.
  *
- * This reads the account file as the cloud account feature writes it; once
- * that feature offers its own session reader, this is the one function to
- * hand over to it.
+ * The account file as the cloud account writes it (`features/account/`).
  */
 export async function readCloudAccountSession(storage: SecureStorage): Promise<CloudAccountSession | null> {
   let account = await readAccountFile(profileHome(undefined));

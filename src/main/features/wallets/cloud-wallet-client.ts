@@ -20,9 +20,9 @@ export interface CloudWalletClientDeps {
   timeoutMs?: number;
 }
 
-/** The service key, when one is set. */
+/** The cloud service's own key, when one is set; never the agent's TOLVAR_API_KEY, which its children inherit. */
 function serviceKey(env: NodeJS.ProcessEnv): string {
-  return (env.TOLVAR_API_KEY ?? '').trim();
+  return (env.TOLVAR_CLOUD_API_KEY ?? '').trim();
 }
 
 async function readBody(response: Response): Promise<Record<string, unknown>> {

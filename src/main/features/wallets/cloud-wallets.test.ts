@@ -49,7 +49,7 @@ describe('cloud wallets of a linked profile', () => {
     passes = 0;
     passLinks = new Map();
     wallets = new CloudWallets({
-      client: new CloudWalletClient({ env: { TOLVAR_API_KEY: 'service-key' } }),
+      client: new CloudWalletClient({ env: { TOLVAR_CLOUD_API_KEY: 'service-key' } }),
       session: () => readCloudAccountSession(storage),
       linkOf: readCloudAgentLink,
       syncPass: async () => {

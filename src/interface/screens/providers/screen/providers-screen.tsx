@@ -4,6 +4,8 @@ import { Toaster } from 'sonner';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import { Dialog } from '../../../ui/dialog';
+import { AccountSection } from '../account/account-section';
+import { createAccountBridge, type AccountBridge } from '../account/account-bridge';
 import { AuxiliaryTasksSection } from '../auxiliary';
 import { BrandLogo } from '../catalogue/brand-logo';
 import { LLM_SECTION, PROVIDERS, SETTINGS_SECTIONS, VOICE_SECTION, brandLabelKey, maskKey, sectionItems, type SettingsKeyField } from '../catalogue/catalogue';
@@ -23,6 +25,8 @@ export interface ProvidersScreenProps {
   visible: boolean;
   /** The host; the page's bridge when absent. */
   host?: ProvidersBridge;
+  /** The cloud account's host; the page's bridge when absent (no account section without either). */
+  account?: AccountBridge;
 }
 
 const TOASTER_ID = 'providers';
@@ -38,14 +42,17 @@ function poolPreview(secret: string | undefined, empty: string): string {
 }
 
 /** The providers screen of a local or SSH agent: its keys, its active model, its credential pool. */
-export function ProvidersScreen({ profile, visible, host: given }: ProvidersScreenProps) {
+export function ProvidersScreen({ profile, visible, host: given, account: givenAccount }: ProvidersScreenProps) {
   const page = useOptionalBridge();
   const [host] = useState<ProvidersBridge | null>(() => given ?? (page ? createProvidersBridge(page.api) : null));
+  const [account] = useState<AccountBridge | null>(() => givenAccount ?? (page ? createAccountBridge(page.api) : null));
   if (!host) return null;
-  return <ProvidersBody profile={profile} visible={visible} host={host} />;
+  return <ProvidersBody profile={profile} visible={visible} host={host} account={account} />;
 }
 
-function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps>) {
+type BodyProps = Required<Omit<ProvidersScreenProps, 'account'>> & { account: AccountBridge | null };
+
+function ProvidersBody({ profile, visible, host, account }: BodyProps) {
   const { t } = useI18n();
   const state = useProvidersState({ profile, visible, host, t });
   const [activeTab, setActiveTab] = useState<'providers' | 'auxiliary'>('providers');
@@ -77,7 +84,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
         <AuxiliaryTasksSection visible={visible} bridge={host} profile={profile} />
       ) : (
         <div className="providers-sections">
-          {/* The cloud account card comes here, with the account sign-in. */}
+          {account && <AccountSection profile={profile} host={account} onKeyCreated={state.reloadPreviews} />}
           <section className="providers-section" aria-labelledby="active-model-title">
             <div className="providers-section-head">
               <h2 id="active-model-title">
