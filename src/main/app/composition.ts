@@ -61,6 +61,9 @@ import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
 import { skillHandlers } from '../features/skills/skills-handlers';
+import { RegistryCatalogReader } from '../features/registry/catalog';
+import { registryHandlers } from '../features/registry/registry-handlers';
+import { VerifiedRegistrySnapshot } from '../features/registry/snapshot';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -112,6 +115,8 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** The agent registry at its pinned commit, verified once per run. */
+  registry: RegistryCatalogReader;
 }
 
 export interface HostServiceOptions {
@@ -135,6 +140,8 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** The agent registry (tests give it a snapshot of their own fake code host). */
+  registry?: RegistryCatalogReader;
 }
 
 /**
@@ -214,6 +221,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    registry: options.registry ?? new RegistryCatalogReader(new VerifiedRegistrySnapshot()),
   };
 }
 
@@ -293,6 +301,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...skillHandlers({ transportFor }),
     ...mcpHandlers({ transportFor }),
     ...messagingHandlers({ transportFor }),
+    ...registryHandlers({ transportFor, registry: services.registry }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -34,6 +34,7 @@ import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
 import { SKILL_OPERATIONS } from './ops/skills';
 import { MCP_OPERATIONS } from './ops/mcp';
 import { MESSAGING_OPERATIONS } from './ops/messaging';
+import { REGISTRY_OPERATIONS } from './ops/registry';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -75,6 +76,7 @@ export const OPERATIONS = {
   ...SKILL_OPERATIONS,
   ...MCP_OPERATIONS,
   ...MESSAGING_OPERATIONS,
+  ...REGISTRY_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

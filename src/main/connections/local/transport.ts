@@ -2,6 +2,7 @@ import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
+import { installLocalFolder, listLocalRegistryFolders } from '../../features/registry/registry-folders';
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { readLogs } from '../../features/logs/logs';
 import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
@@ -222,5 +223,10 @@ export function localTransport(connection: Connection, services: LocalTransportS
     },
     mcp: tools.mcp,
     messaging: tools.messaging,
+    registry: {
+      installRefusal: () => null,
+      installFolder: (install, profile) => installLocalFolder(install, profile),
+      listFolders: (area, profile) => listLocalRegistryFolders(area, profile),
+    },
   };
 }

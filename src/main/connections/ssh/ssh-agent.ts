@@ -1,3 +1,5 @@
+import type { RegistryArea, RegistryFolderInstall } from '../../features/registry/registry-folders';
+import { sshInstallRegistryFolder, sshListRegistryFolders } from './ssh-registry';
 import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
 import type { DashboardConnection, DashboardStatus } from '../remote/dashboard-status';
 import { ensureSshDashboardCompatibility } from './dashboard-compat';
@@ -61,6 +63,8 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   sshListBundledSkills(config: SshConfig): Promise<BundledSkill[]>;
   sshGetSkillContent(config: SshConfig, skillPath: string): Promise<string>;
   sshRunSkillCommand(config: SshConfig, action: SkillAction, name: string, profile?: string | null): Promise<SkillActionResult>;
+  sshInstallRegistryFolder(config: SshConfig, install: RegistryFolderInstall, profile?: string | null): Promise<void>;
+  sshListRegistryFolders(config: SshConfig, area: RegistryArea, profile?: string | null): Promise<string[]>;
 }
 
 function missing(what: string) {
@@ -110,6 +114,8 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshListBundledSkills: missing('Skills'),
   sshGetSkillContent: missing('Skills'),
   sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
+  sshInstallRegistryFolder: missing('Installing from the registry'),
+  sshListRegistryFolders: async () => [],
   sshReadConfigFile: missing('Reading the configuration'),
   sshEditConfigFile: missing('Writing the configuration'),
   sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
@@ -161,6 +167,8 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshListBundledSkills: (config) => sshListBundledSkills(host.client, config),
     sshGetSkillContent: (config, skillPath) => sshGetSkillContent(host.client, config, skillPath),
     sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
+    sshInstallRegistryFolder: (config, install, profile) => sshInstallRegistryFolder(host.client, config, install, profile),
+    sshListRegistryFolders: (config, area, profile) => sshListRegistryFolders(host.client, config, area, profile),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };

@@ -405,5 +405,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       : local.skills,
     mcp: tools.mcp,
     messaging: tools.messaging,
+    registry: ssh
+      ? {
+          installRefusal: () => null,
+          installFolder: (install, profile) => remote.sshInstallRegistryFolder(ssh, install, profile),
+          listFolders: (area, profile) => remote.sshListRegistryFolders(ssh, area, profile),
+        }
+      : local.registry,
   };
 }
