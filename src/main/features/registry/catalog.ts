@@ -34,7 +34,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function line(value: unknown, max = MAX_LINE): string | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const text = String(value).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const text = String(value).replace(/\p{Cc}+/gu, ' ').trim();
   return text ? text.slice(0, max) : undefined;
 }
 

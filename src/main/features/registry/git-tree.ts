@@ -36,14 +36,18 @@ export function gitObjectHash(type: 'blob' | 'tree', bytes: Uint8Array): string 
 const SHA_RE = /^[0-9a-f]{40}$/;
 const BLOB_MODES = new Set(['100644', '100755']);
 
+/** Git's mark of an executable file. */
+export const isExecutableEntry = (entry: TreeEntry) => entry.mode.endsWith('755');
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readEntry(value: unknown): TreeEntry | null {
   if (!isRecord(value)) return null;
-  const { path, type, mode, sha } = value;
+  const { path, type, sha } = value;
+  const fileMode = value.mode;
   if (typeof path !== 'string' || !safePath(path) || typeof sha !== 'string' || !SHA_RE.test(sha)) return null;
-  if (type === 'tree' && mode === '040000') return { path, type, mode, sha };
-  if (type === 'blob' && typeof mode === 'string' && BLOB_MODES.has(mode)) return { path, type, mode: mode as TreeEntry['mode'], sha };
+  if (type === 'tree' && fileMode === '040000') return { path, type, mode: fileMode, sha };
+  if (type === 'blob' && typeof fileMode === 'string' && BLOB_MODES.has(fileMode)) return { path, type, mode: fileMode as TreeEntry['mode'], sha };
   return null;
 }
 

@@ -1,7 +1,7 @@
 // The registry at its pinned commit, read through the code host's tree
 // listing and raw files. Every tree is verified whole before it is kept, and
 // every file against its blob id each time it is read.
-import { gitObjectHash, safePath, verifyRegistryTree, type TreeEntry, type VerifiedTree } from './git-tree';
+import { gitObjectHash, isExecutableEntry, safePath, verifyRegistryTree, type TreeEntry, type VerifiedTree } from './git-tree';
 
 /**
  * The pinned revision of the maker's registry. Build constants: a change of
@@ -173,7 +173,7 @@ export class VerifiedRegistrySnapshot {
     const files: VerifiedFile[] = [];
     for (const [path, entry] of await this.tree()) {
       if (entry.type !== 'blob' || !path.startsWith(prefix)) continue;
-      files.push({ relativePath: path.slice(prefix.length), bytes: await this.readBlob(path, entry), executable: entry.mode === '100755' });
+      files.push({ relativePath: path.slice(prefix.length), bytes: await this.readBlob(path, entry), executable: isExecutableEntry(entry) });
     }
     return files;
   }
