@@ -20,6 +20,8 @@ export interface RegistryItem {
   tags?: string[];
   homepage?: string;
   path?: string;
+  /** Set on a skill that ships with the agent, listed beside the registry's: its name. */
+  source?: string;
 }
 
 /** The catalogue; `error` only when it could not be read (the lists are then empty). */
@@ -60,3 +62,6 @@ export const REMOTE_INSTALL_UNSUPPORTED_ERROR =
   'Installing from Discover is not available in remote mode yet. Install on the server (e.g. `tolvar skills install <id>`), or use the Skills / Tools screens.';
 
 export const emptyCatalog = (): RegistryCatalog => ({ skills: [], mcps: [], agents: [], workflows: [] });
+
+/** The maker's registry repository page that the discover screen links to. */
+export const REGISTRY_PAGE_URL = 'https://github.com/tolvar-one/registry';

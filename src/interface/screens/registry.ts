@@ -185,13 +185,21 @@ export const SCREENS = [
     remountKey: byConnection,
     props: ({ connectionId, visible }) => ({ connectionId, visible }),
   }),
-  upcoming({
+  paneScreen({
     id: 'discover',
     icon: Compass,
     titleKey: 'navigation.discover',
     nav: pinned(2),
     remountKey: byConnection,
-    props: (pane) => ({ browseOnly: pane.remoteMode, profile: pane.activeProfile, visible: pane.visible, focusKind: pane.discoverFocus }),
+    props: (pane) => ({
+      browseOnly: pane.remoteMode,
+      profile: pane.activeProfile,
+      visible: pane.visible,
+      focusKind: pane.discoverFocus,
+      connectionId: pane.connectionId,
+    }),
+    // The shell's mount starts the screen afresh per profile, connection revision and mode.
+    load: () => import('./discover').then((module) => module.DiscoverContent),
   }),
   paneScreen({
     id: 'agents',

@@ -1,5 +1,6 @@
 import type { REGISTRY_OPERATIONS } from '../../../shared/bridge/ops/registry';
 import type { InstalledRegistry } from '../../../shared/registry';
+import { isValidSkillName, SKILL_NAME_ERROR } from '../../../shared/skills';
 import type { HandlerFamily } from '../../bridge/types';
 import { getActiveConnection } from '../../connections/registry';
 import type { TransportFor } from '../../connections/transport';
@@ -28,7 +29,13 @@ export function registryHandlers({ transportFor, registry }: RegistryHandlerServ
       const refused = agent.registry.installRefusal();
       if (refused) return refused;
       try {
-        return await installItem(registry.snapshot, kind, await registry.lookUp(kind, item.id), agent, profile);
+        const found = await registry.lookUp(kind, item.id).catch((error: unknown) => {
+          if (kind === 'skills' && typeof item.source === 'string' && item.source === item.id) return null;
+          throw error;
+        });
+        // A skill that ships with the agent, listed beside the registry's: the agent installs it by name.
+        if (!found) return isValidSkillName(item.id) ? agent.skills.install(item.id, profile) : { success: false, error: SKILL_NAME_ERROR };
+        return await installItem(registry.snapshot, kind, found, agent, profile);
       } catch (error) {
         return { success: false, error: failureText(error) };
       }
