@@ -51,7 +51,7 @@ function fakeHost(start: Partial<FakeState> = {}) {
         const [kind, item] = args;
         if (kind === 'mcps') state.mcps.push(item.id);
         if (kind === 'agents') state.profiles.push(item.id);
-        if (kind === 'skills') state.skills.push(item.name);
+        if (kind === 'skills') state.skills.push(item.name ?? item.id);
         return { success: true };
       }),
     listInstalledRegistry: (...args) => step('listInstalledRegistry', args, () => ({ mcps: [...state.mcps], workflows: [] })),
