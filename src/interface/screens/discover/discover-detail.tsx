@@ -23,7 +23,7 @@ export function DiscoverDetailDialog({ state, browseOnly, onOpenExternal }: { st
       <header className="discover-detail-head">
         <div className="discover-detail-title">
           <KindIcon kind={kind} size={18} />
-          <h2>{item.name}</h2>
+          <h2 dir="auto">{item.name}</h2>
           {item.category && <span className="discover-badge">{item.category}</span>}
         </div>
         <div className="discover-detail-actions">
@@ -68,7 +68,9 @@ export function DiscoverDetailDialog({ state, browseOnly, onOpenExternal }: { st
           </div>
         ) : (
           <>
-            {(rows.length > 0 || !markdown) && lead && <p className="discover-lead">{lead}</p>}
+            {(rows.length > 0 || !markdown) && lead && <p className="discover-lead" dir="auto">
+                {lead}
+              </p>}
             {rows.length > 0 && (
               <dl className="discover-rows">
                 {rows.map((row) => (

@@ -147,11 +147,17 @@ function ItemCard({ kind, item, state, browseOnly }: { kind: RegistryKind; item:
     <div className="discover-card" role="button" tabIndex={0} aria-label={item.name} onClick={open} onKeyDown={onKeyDown} data-item={key}>
       <div className="discover-card-head">
         <KindIcon kind={kind} size={16} />
-        <span className="discover-card-name">{item.name}</span>
+        <span className="discover-card-name" dir="auto">
+          {item.name}
+        </span>
         {item.category && <span className="discover-badge">{item.category}</span>}
       </div>
       {meta && <p className="discover-meta">{meta}</p>}
-      {item.description && <p className="discover-description">{item.description}</p>}
+      {item.description && (
+        <p className="discover-description" dir="auto">
+          {item.description}
+        </p>
+      )}
       {item.tags && item.tags.length > 0 && (
         <div className="discover-tags">
           {item.tags.slice(0, 4).map((tag) => (

@@ -1,7 +1,7 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverAr: TranslationTable = {
-  title: 'اكتشف',
+  title: 'استكشاف',
   subtitle: 'المهارات وخوادم MCP والوكلاء ومسارات العمل من سجل Tolvar الموثَّق.',
   openRegistry: 'فتح السجل',
   openRegistryTooltip: 'فتح السجل على GitHub',

@@ -1,7 +1,7 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverJa: TranslationTable = {
-  title: 'ディスカバー',
+  title: '探す',
   subtitle: '検証済みの Tolvar レジストリのスキル、MCP サーバー、エージェント、ワークフロー。',
   openRegistry: 'レジストリを開く',
   openRegistryTooltip: 'GitHub でレジストリを開く',

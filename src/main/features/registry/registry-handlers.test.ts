@@ -173,7 +173,7 @@ describe('installs on an SSH host', () => {
   });
   afterAll(() => sshd?.stop());
 
-  it('writes the verified skill and workflow there, not here, lists them, and writes nothing of a tampered one', async () => {
+  it('writes the verified skill, workflow, agent and MCP server there, not here, lists them, and writes nothing of a tampered one', async () => {
     await useRegistry({ kind: 'verified' }, { sshClientSettings: sshd.settings });
     setSshConfig({ host: sshd.host, port: sshd.port, username: sshd.username, keyPath: sshd.keyPath, remotePort: await reservePort(), localPort: await reservePort() });
     const remoteWork = join(sshd.home, '.tolvar', 'profiles', 'work');
@@ -183,6 +183,12 @@ describe('installs on an SSH host', () => {
     expect(statSync(join(remoteWork, 'skills', 'writing', 'release-notes', 'collect.sh')).mode & 0o111).not.toBe(0);
     expect(existsSync(join(dirs.profileHome('work'), 'skills', 'writing'))).toBe(false);
     expect(await ops.listInstalledRegistry(sender, 'work')).toMatchObject({ skills: ['release-notes'], workflows: ['daily-digest'] });
+
+    expect(await ops.installRegistryItem(sender, 'agents', item('travel-planner'), 'default')).toEqual({ success: true });
+    expect(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'travel-planner', 'SOUL.md'), 'utf8')).toContain('You plan trips day by day');
+    expect(await ops.installRegistryItem(sender, 'mcps', item('weather'), 'work')).toEqual({ success: true });
+    expect((await ops.listInstalledRegistry(sender, 'work')).mcps).toEqual(['weather']);
+    expect(existsSync(dirs.profileHome('travel-planner'))).toBe(false);
 
     fake.mode = { kind: 'tampered-blob', path: 'skills/release-notes/templates/notes.md' };
     const before = filesUnder(sshd.home);
