@@ -70,7 +70,9 @@ export function registryAddressesFromEnv(env: NodeJS.ProcessEnv = process.env): 
 
 /** The platform's fetch, with a time limit and a size limit on the body. */
 export const fetchRegistryResponse: RegistryRequest = async (url, headers, maxBytes) => {
-  const response = await fetch(url, { headers, redirect: 'follow', signal: AbortSignal.timeout(REGISTRY_REQUEST_TIMEOUT_MS) });
+  // A request that carries a token follows no redirect, so the token goes nowhere else.
+  const redirect = headers.Authorization ? 'error' : 'follow';
+  const response = await fetch(url, { headers, redirect, signal: AbortSignal.timeout(REGISTRY_REQUEST_TIMEOUT_MS) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     return { status: response.status, bytes: new Uint8Array() };
