@@ -8,7 +8,6 @@
 import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { Chat, type ChatComponent } from './chat';
-import type { ViewLook } from './placeholder';
 
 /** A request to open the discover view on one kind of item; the nonce makes a repeat a new request. */
 export interface DiscoverFocus {
@@ -145,30 +144,6 @@ function paneScreen<const Id extends string, P extends object, R extends object 
   return { ...rest, component: component ?? lazyScreen(load!), ...(remote ? { remote: screenForm(remote) } : {}), mount: 'pane' };
 }
 
-type Upcoming<Id extends string, P extends object, R extends object> = Omit<PaneScreen<Id, P, R>, 'mount' | 'component' | 'remote'> & {
-  remote?: Omit<ScreenForm<R>, 'component'>;
-};
-
-/** The shared placeholder under a view's icon and title, from its module of its own. */
-const placeholderOf =
-  <P extends object>(look: ViewLook) =>
-  (): Promise<ComponentType<P>> =>
-    import('./placeholder').then((module) => module.viewPlaceholder<P>(look));
-
-/**
- * A view whose screen is still to come: the shared placeholder, already
- * given the props its screen will take, and loaded as that screen will be.
- */
-function upcoming<const Id extends string, P extends object, R extends object = object>(definition: Upcoming<Id, P, R>): PaneScreen<Id, P, R> {
-  const look = { view: definition.id, icon: definition.icon, titleKey: definition.titleKey };
-  const { remote, ...rest } = definition;
-  return paneScreen<Id, P, R>({
-    ...rest,
-    load: placeholderOf<P>(look),
-    ...(remote ? { remote: { ...remote, load: placeholderOf<R>(look) } } : {}),
-  });
-}
-
 const byConnection = ({ connectionId }: PaneContext) => connectionId;
 const byConnectionAndProfile = ({ connectionId, activeProfile }: PaneContext) => JSON.stringify([connectionId, activeProfile]);
 
@@ -186,13 +161,21 @@ export const SCREENS = [
     props: ({ connectionId, visible }) => ({ connectionId, visible }),
     load: () => import('./bot-groups').then((module) => module.BotGroups),
   }),
-  upcoming({
+  paneScreen({
     id: 'discover',
     icon: Compass,
     titleKey: 'navigation.discover',
     nav: pinned(2),
     remountKey: byConnection,
-    props: (pane) => ({ browseOnly: pane.remoteMode, profile: pane.activeProfile, visible: pane.visible, focusKind: pane.discoverFocus }),
+    props: (pane) => ({
+      browseOnly: pane.remoteMode,
+      profile: pane.activeProfile,
+      visible: pane.visible,
+      focusKind: pane.discoverFocus,
+      connectionId: pane.connectionId,
+    }),
+    // The shell's mount starts the screen afresh per profile, connection revision and mode.
+    load: () => import('./discover').then((module) => module.DiscoverContent),
   }),
   paneScreen({
     id: 'agents',

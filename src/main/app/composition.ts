@@ -72,6 +72,9 @@ import { syncHandlers } from '../features/sync/sync-handlers';
 import { accountLabel } from '../../shared/account';
 import { TOLVARONE_API_KEY_ENV } from '../../shared/provider-keys';
 import { setEnvValue } from '../agent/env-file';
+import { RegistryCatalogReader } from '../features/registry/catalog';
+import { registryHandlers } from '../features/registry/registry-handlers';
+import { VerifiedRegistrySnapshot } from '../features/registry/snapshot';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { walletHandlers } from '../features/wallets/wallet-handlers';
 import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
@@ -132,6 +135,8 @@ export interface HostServices {
   cloudAccount: CloudAccount;
   /** The sync of this machine's profiles with the account's cloud agents. */
   agentSync: AgentSync;
+  /** The agent registry at its pinned commit, verified once per run. */
+  registry: RegistryCatalogReader;
 }
 
 export interface HostServiceOptions {
@@ -159,6 +164,8 @@ export interface HostServiceOptions {
   wallets?: Partial<WalletServiceOptions>;
   /** The cloud account's service client, clock or storage (tests). */
   cloudAccount?: CloudAccountOptions;
+  /** The agent registry (tests give it a snapshot of their own fake code host). */
+  registry?: RegistryCatalogReader;
 }
 
 /**
@@ -278,6 +285,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     wallets,
     cloudAccount,
     agentSync,
+    registry: options.registry ?? new RegistryCatalogReader(new VerifiedRegistrySnapshot()),
   };
 }
 
@@ -363,6 +371,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...botGroupHandlers({ transportFor, requestLocalBotGroup: (operation, params) => services.tuiClients.requestBotGroup(operation, params) }),
     ...accountHandlers({ account: services.cloudAccount, transportFor, openExternalUrl: window.openExternalUrl }),
     ...syncHandlers({ sync: services.agentSync, transportFor }),
+    ...registryHandlers({ transportFor, registry: services.registry }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

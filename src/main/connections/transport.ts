@@ -20,6 +20,8 @@ import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
 import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
 import type { McpCatalogAnswer, McpInstallAnswer, McpResult, McpServerInput, McpServerRow, McpTestAnswer } from '../../shared/mcp';
+import type { RegistryInstallResult } from '../../shared/registry';
+import type { RegistryArea, RegistryFolderInstall } from '../features/registry/registry-folders';
 import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpdate, MessagingResult, ToolsetRow } from '../../shared/messaging';
 import type { CronActionResult, CronJob, CronJobAction, CronJobInput, CronRunList, CronRunOutput } from '../../shared/schedules';
 import type { KanbanCall } from '../features/kanban/kanban-commands';
@@ -225,6 +227,7 @@ export interface AgentTransport {
   readonly kanban: KanbanTransport;
   readonly botGroups: BotGroupTransport;
   readonly cloud: CloudTransport;
+  readonly registry: RegistryTransport;
 }
 
 /** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
@@ -237,6 +240,20 @@ export interface McpTransport {
   remove(name: string, profile?: string): Promise<McpResult>;
   setEnabled(name: string, enabled: boolean, profile?: string): Promise<McpResult>;
   test(name: string, profile?: string): Promise<McpTestAnswer>;
+}
+
+/**
+ * Where registry installs land in a profile home on the agent's machine. The
+ * files given are verified already; a connection that does not install from
+ * the registry answers its refusal first.
+ */
+export interface RegistryTransport {
+  /** The fixed answer of every install on this connection, or null when it installs. */
+  installRefusal(): RegistryInstallResult | null;
+  /** Writes the folder whole or not at all; refuses a folder that is there already. */
+  installFolder(install: RegistryFolderInstall, profile?: string): Promise<void>;
+  /** The folder names of a profile's area (its installed workflows); none where the connection keeps none. */
+  listFolders(area: RegistryArea, profile?: string): Promise<string[]>;
 }
 
 /** The messaging platforms of a profile, the toolsets of each platform, and the gateway that serves them. */

@@ -40,6 +40,7 @@ import { WALLET_OPERATIONS } from './ops/wallets';
 import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
 import { ACCOUNT_OPERATIONS } from './ops/account';
 import { AGENT_SYNC_OPERATIONS } from './ops/agent-sync';
+import { REGISTRY_OPERATIONS } from './ops/registry';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -87,6 +88,7 @@ export const OPERATIONS = {
   ...BOT_GROUP_OPERATIONS,
   ...ACCOUNT_OPERATIONS,
   ...AGENT_SYNC_OPERATIONS,
+  ...REGISTRY_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -1,4 +1,5 @@
 import { REMOTE_MEMORY_READ_ONLY_ERROR, REMOTE_SOUL_RESET_ERROR } from '../memory';
+import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../registry';
 import type { OperationName } from './operations';
 
 export type ConnectionMode = 'local' | 'ssh' | 'remote';
@@ -65,6 +66,7 @@ export const BOT_GROUPS_LOCAL_ONLY =
 
 /** Operations that refuse, or answer a fixed value, for some connection modes. */
 export const REFUSALS: readonly RefusalRow[] = [
+  { operation: 'installRegistryItem', modes: ['remote'], refuse: { answer: { success: false, error: REMOTE_INSTALL_UNSUPPORTED_ERROR } } },
   { operation: 'ensureTolvarOneKey', modes: ['ssh', 'remote'], refuse: { answer: { status: 'error', error: 'Local connections only.' } } },
   { operation: 'syncAgents', modes: ['ssh', 'remote'], refuse: { reject: 'Cloud agent sync is available only for Local connections.' } },
   { operation: 'getAuxiliaryConfig', modes: ['ssh'], refuse: { answer: [] } },

@@ -2,6 +2,7 @@ import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
 import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
+import { installLocalFolder, listLocalRegistryFolders } from '../../features/registry/registry-folders';
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { localSchedules } from '../../features/schedules/local-schedules';
 import { runLocalKanban } from '../../features/kanban/kanban-commands';
@@ -250,5 +251,10 @@ export function localTransport(connection: Connection, services: LocalTransportS
     },
     botGroups: { admit: () => undefined },
     cloud: services.cloud ? { ensureKey: (profile) => services.cloud!.ensureKey(profile), sync: () => services.cloud!.sync() } : NO_CLOUD,
+    registry: {
+      installRefusal: () => null,
+      installFolder: (install, profile) => installLocalFolder(install, profile),
+      listFolders: (area, profile) => listLocalRegistryFolders(area, profile),
+    },
   };
 }

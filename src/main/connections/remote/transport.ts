@@ -1,3 +1,4 @@
+import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../../../shared/registry';
 import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
@@ -291,5 +292,13 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
     botGroups: { admit: () => void refusalFor('botGroups', 'remote') },
+    // A remote dashboard offers no installs from the registry yet; what it has is listed through its skills and MCP servers.
+    registry: {
+      installRefusal: () => fixedAnswer('installRegistryItem', 'remote'),
+      installFolder: async () => {
+        throw new Error(REMOTE_INSTALL_UNSUPPORTED_ERROR);
+      },
+      listFolders: async () => [],
+    },
   };
 }

@@ -1,3 +1,5 @@
+import type { RegistryArea, RegistryFolderInstall } from '../../features/registry/registry-folders';
+import { sshInstallRegistryFolder, sshListRegistryFolders } from './ssh-registry';
 import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
 import type { DashboardConnection, DashboardStatus } from '../remote/dashboard-status';
 import { ensureSshDashboardCompatibility } from './dashboard-compat';
@@ -71,6 +73,8 @@ export interface SshAgentOperations extends SshAgentHostOperations {
   sshRunAgentWords(config: SshConfig, args: readonly string[], timeoutMs: number): Promise<SshAgentRun>;
   /** The tasks of the office's own task manager on the SSH host; never rejects. */
   sshListDrom3dHqTasks(config: SshConfig): Promise<KanbanResult<KanbanTask[]>>;
+  sshInstallRegistryFolder(config: SshConfig, install: RegistryFolderInstall, profile?: string | null): Promise<void>;
+  sshListRegistryFolders(config: SshConfig, area: RegistryArea, profile?: string | null): Promise<string[]>;
 }
 
 function missing(what: string) {
@@ -123,6 +127,8 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshListBundledSkills: missing('Skills'),
   sshGetSkillContent: missing('Skills'),
   sshRunSkillCommand: async () => ({ success: false, error: notAvailableYet('Skills', 'ssh').message }),
+  sshInstallRegistryFolder: missing('Installing from the registry'),
+  sshListRegistryFolders: async () => [],
   sshReadConfigFile: missing('Reading the configuration'),
   sshEditConfigFile: missing('Writing the configuration'),
   sshRunTolvarArgv: missing('Running Tolvar commands on the SSH host'),
@@ -181,6 +187,8 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshRunSkillCommand: (config, action, name, profile) => sshRunSkillCommand(host.client, config, action, name, profile),
     sshRunAgentWords: (config, args, timeoutMs) => sshRunAgentWords(host.client, config, args, timeoutMs),
     sshListDrom3dHqTasks: (config) => listOfficeTasks((path) => sshReadFile(host.client, config, path)),
+    sshInstallRegistryFolder: (config, install, profile) => sshInstallRegistryFolder(host.client, config, install, profile),
+    sshListRegistryFolders: (config, area, profile) => sshListRegistryFolders(host.client, config, area, profile),
     sshDashboardConnection: (connection) => (dashboards ? dashboards.sshDashboardConnectionFromConfig(connection) : Promise.resolve(null)),
     sshDashboardStatus: (connection) => (dashboards ? dashboards.getSshDashboardStatusForConfig(connection) : UNAVAILABLE_SSH_AGENT.sshDashboardStatus(connection)),
   };

@@ -499,5 +499,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         }
       : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
     botGroups: { admit: () => void refusalFor('botGroups', 'ssh') },
+    registry: ssh
+      ? {
+          installRefusal: () => null,
+          installFolder: (install, profile) => remote.sshInstallRegistryFolder(ssh, install, profile),
+          listFolders: (area, profile) => remote.sshListRegistryFolders(ssh, area, profile),
+        }
+      : local.registry,
   };
 }
