@@ -63,6 +63,8 @@ import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers'
 import { skillHandlers } from '../features/skills/skills-handlers';
 import { scheduleHandlers } from '../features/schedules/schedules-handlers';
 import { kanbanHandlers } from '../features/kanban/kanban-handlers';
+import { officeHandlers } from '../features/office/office-handlers';
+import { OfficeStack, type OfficeStackOptions } from '../features/office/office-stack';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
@@ -114,6 +116,8 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** The 3D office's checkout and its two servers on this machine. */
+  office: OfficeStack;
 }
 
 export interface HostServiceOptions {
@@ -137,6 +141,8 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** Where the office stack lives and what it runs with (tests). */
+  office?: Omit<OfficeStackOptions, 'transportFor'>;
 }
 
 /**
@@ -216,6 +222,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    office: new OfficeStack({ ...options.office, transportFor: (connection) => transportFor(connection) }),
   };
 }
 
@@ -297,6 +304,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...messagingHandlers({ transportFor }),
     ...scheduleHandlers({ transportFor }),
     ...kanbanHandlers({ transportFor }),
+    ...officeHandlers({ office: services.office }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -6,6 +6,7 @@ import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 import { SESSION_NOTIFICATIONS } from './ops/sessions';
 import { DATA_NOTIFICATIONS } from './ops/data';
 import { REMOTE_SIGN_IN_NOTIFICATIONS } from './ops/remote-sign-in';
+import { OFFICE_NOTIFICATIONS } from './ops/office';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -42,6 +43,7 @@ export const NOTIFICATIONS = {
   ...SESSION_NOTIFICATIONS,
   ...DATA_NOTIFICATIONS,
   ...REMOTE_SIGN_IN_NOTIFICATIONS,
+  ...OFFICE_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

@@ -36,6 +36,7 @@ import { MCP_OPERATIONS } from './ops/mcp';
 import { MESSAGING_OPERATIONS } from './ops/messaging';
 import { SCHEDULE_OPERATIONS } from './ops/schedules';
 import { KANBAN_OPERATIONS } from './ops/kanban';
+import { OFFICE_OPERATIONS } from './ops/office';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -79,6 +80,7 @@ export const OPERATIONS = {
   ...MESSAGING_OPERATIONS,
   ...SCHEDULE_OPERATIONS,
   ...KANBAN_OPERATIONS,
+  ...OFFICE_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

@@ -5,6 +5,7 @@ import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { localSchedules } from '../../features/schedules/local-schedules';
 import { runLocalKanban } from '../../features/kanban/kanban-commands';
+import { localOffice } from '../../features/office/local-office';
 import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { readLogs } from '../../features/logs/logs';
 import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
@@ -230,5 +231,6 @@ export function localTransport(connection: Connection, services: LocalTransportS
       run: (call, profile) => runLocalKanban(call, profile),
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
+    office: localOffice(gateways),
   };
 }

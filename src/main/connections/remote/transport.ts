@@ -278,5 +278,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       run: async () => ({ success: false, error: KANBAN_REMOTE_UNSUPPORTED, unsupportedMode: true }),
       listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
     },
+    // The office runs here with this machine's profile settings; there is no gateway here to bring up.
+    office: { ...local.office, prepare: async () => async () => undefined },
   };
 }

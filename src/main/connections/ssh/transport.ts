@@ -36,13 +36,14 @@ import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { remoteProfileName } from './remote-files';
 import { sshListCronJobs, sshRunCronCommand } from './ssh-cron';
 import { sshRunKanban } from './ssh-kanban';
+import { sshOffice } from './ssh-office';
 import type { ScheduleTransport } from '../transport';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
   sshAgent: SshAgentOperations;
   /** The one tunnel; without it a turn cannot be prepared. */
-  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy'>;
+  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy' | 'stopSshTunnel'>;
   /** Carries a turn to the agent on the SSH host. */
   chat?: ChatDispatcher;
   /** The conversations in the SSH host's state.db. */
@@ -443,5 +444,6 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listHqTasks: () => remote.sshListDrom3dHqTasks(ssh),
         }
       : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
+    office: ssh ? sshOffice(ssh, remote, services.tunnel) : local.office,
   };
 }
