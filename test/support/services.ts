@@ -42,6 +42,7 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
     ...services,
     dispose: async () => {
       services.tuiClients.beginShutdown();
+      services.office.stopAll();
       await Promise.all([
         services.gateways.dispose(),
         services.tuiClients.stopAll(),
