@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { makeOfficeRepo, type OfficeRepo } from '../../../../test/support/office-repo';
 import { releasePorts, reservePorts } from '../../../../test/support/ports';
 import { testServices, type TestServices } from '../../../../test/support/services';
+import { startSshd, type TestSshd } from '../../../../test/support/sshd';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import type { Drom3dSetupProgress } from '../../../shared/bridge/ops/office';
 import type { BridgeSender } from '../../bridge/types';
+import { createConnection, getActiveConnection, selectConnection, setSshConfig, updateConnectionSettings } from '../../connections/registry';
 import { setApiPortSettings } from '../../gateway/api-server';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import { officeLocations, type OfficeLocations } from './office-files';
@@ -242,6 +244,17 @@ describe('running the office', () => {
     expect(await ops.drom3dStatus(sender)).toMatchObject({ devServerRunning: false, adapterRunning: false });
   });
 
+  it('waits for the office on a remote connection too, since it runs on this machine', async () => {
+    useStack({ readiness: { overallMs: 1_000, intervalMs: 250 } });
+    await installed();
+    const id = createConnection();
+    updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'http://127.0.0.1:9', apiKey: 'key', remoteAuthMode: 'token' });
+    selectConnection(id);
+    await silentListener(devPort());
+    expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: false, error: NOT_READY });
+    expect(await ops.drom3dStatus(sender)).toMatchObject({ devServerRunning: false, adapterRunning: false, remoteUrl: null });
+  });
+
   it('answers the not-installed text before anything starts', async () => {
     expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: false, error: 'Drom3D is not installed. Please install it first.' });
     expect(await ops.drom3dStartDev(sender)).toBe(false);
@@ -256,3 +269,49 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe('running the office for an agent on an SSH host', () => {
+  let sshd: TestSshd;
+  beforeAll(async () => {
+    sshd = await startSshd({ agent: true });
+  });
+  afterAll(() => sshd?.stop());
+
+  async function overSsh(readiness?: { overallMs: number; intervalMs: number }) {
+    await services.dispose();
+    services = testServices({ sshClientSettings: sshd.settings, office: { locations: () => at, env: repo.env(), ...(readiness ? { readiness } : {}) } });
+    ops = officeHandlers(services);
+    setSshConfig({ host: sshd.host, port: sshd.port, username: sshd.username, keyPath: sshd.keyPath, remotePort: ports + 1, localPort: ports + 5 });
+    await installed();
+  }
+
+  it("starts the SSH host's gateway and the tunnel, and gives the office that gateway's key", async () => {
+    await overSsh();
+    expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: true });
+    expect(services.ssh.tunnel.activeTarget()).toMatchObject({ localPort: ports + 5 });
+    const hostKey = /^API_SERVER_KEY=(.+)$/m.exec(readFileSync(join(sshd.home, '.tolvar', '.env'), 'utf8'))?.[1];
+    expect(hostKey).toMatch(/\w{16,}/);
+    expect(envFile()).toContain(`TOLVAR_API_KEY=${hostKey}\n`);
+    expect(settingsFile()).toMatchObject({ token: hostKey });
+  });
+
+  it('takes down a tunnel it brought up when the office does not become ready, and leaves one that was already up', async () => {
+    await overSsh({ overallMs: 1_000, intervalMs: 250 });
+    await silentListener(devPort());
+    expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: false, error: NOT_READY });
+    expect(services.ssh.tunnel.activeTarget()).toBeNull();
+
+    await services.ssh.tunnel.startSshTunnel(getActiveConnection().config.ssh!);
+    expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: false, error: NOT_READY });
+    expect(services.ssh.tunnel.activeTarget()).toMatchObject({ localPort: ports + 5 });
+  });
+
+  it("answers the tunnel's own failure when it cannot start", async () => {
+    await overSsh();
+    await silentListener(ports + 5);
+    const answer = await ops.drom3dStartAll(sender, 'default');
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/port/i);
+    expect(await ops.drom3dStatus(sender)).toMatchObject({ devServerRunning: false, adapterRunning: false });
+  });
+});
