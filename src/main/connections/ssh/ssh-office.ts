@@ -17,7 +17,12 @@ export function sshOffice(
   let model = 'tolvar';
   return {
     officeHost: ssh.host || null,
-    credentials: async () => ({ apiKey: getSshRemoteApiKey(), model }),
+    credentials: async () => {
+      const apiKey = getSshRemoteApiKey();
+      // Before the first start the key of the SSH host's gateway is not known: the office's files keep the one they have.
+      if (apiKey === '') throw new Error("The SSH host's gateway key is not known yet: start the office stack first.");
+      return { apiKey, model };
+    },
     prepare: async () => {
       if (!(await remote.sshGatewayStatus(ssh).catch(() => false))) await remote.sshStartGateway(ssh);
       const active = tunnel?.activeTarget();

@@ -95,8 +95,17 @@ class OfficeChild {
     return false;
   }
 
-  /** True once the child runs (or already ran); false when it could not start. */
-  async start(): Promise<boolean> {
+  private starting: Promise<boolean> | null = null;
+
+  /** True once the child runs (or already ran); false when it could not start. Two starts at once share one child. */
+  start(): Promise<boolean> {
+    this.starting ??= this.startOnce().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<boolean> {
     if (this.isRunning()) return true;
     const at = this.services.locations;
     if (!isInstalled(at)) return false;

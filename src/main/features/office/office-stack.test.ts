@@ -191,6 +191,14 @@ describe('running the office', () => {
     expect(await ops.drom3dStatus(sender)).toMatchObject({ running: false, devServerRunning: false, adapterRunning: false });
   });
 
+  it('starts one page server for two starts at once, so a stop frees its port', async () => {
+    await installed();
+    expect(await Promise.all([ops.drom3dStartDev(sender), ops.drom3dStartDev(sender)])).toEqual([true, true]);
+    await expect.poll(async () => (await fetch(`http://127.0.0.1:${devPort()}/office`).catch(() => null))?.status).toBe(200);
+    expect(ops.drom3dStopDev(sender)).toBe(true);
+    await expect.poll(async () => (await ops.drom3dStatus(sender)).portInUse).toBe(false);
+  });
+
   it('finds the servers of an earlier host run by their pid files, starts no second one, and stops them', async () => {
     await installed();
     expect(await ops.drom3dStartAll(sender, 'default')).toEqual({ success: true });
