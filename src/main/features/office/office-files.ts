@@ -145,15 +145,3 @@ export function officeRepoAddress(env: NodeJS.ProcessEnv = process.env): { addre
   if (parsed.protocol !== 'https:') throw refused;
   return { address: value, protocol: 'https' };
 }
-
-/** The address without user info, for messages. */
-export function shownRepoAddress(address: string): string {
-  try {
-    const url = new URL(address);
-    url.username = '';
-    url.password = '';
-    return url.toString();
-  } catch {
-    return address;
-  }
-}
