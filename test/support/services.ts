@@ -43,6 +43,7 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
     dispose: async () => {
       services.tuiClients.beginShutdown();
       services.wallets.balances.dispose();
+      services.office.stopAll();
       await Promise.all([
         services.gateways.dispose(),
         services.tuiClients.stopAll(),

@@ -75,6 +75,8 @@ import { setEnvValue } from '../agent/env-file';
 import { RegistryCatalogReader } from '../features/registry/catalog';
 import { registryHandlers } from '../features/registry/registry-handlers';
 import { VerifiedRegistrySnapshot } from '../features/registry/snapshot';
+import { officeHandlers } from '../features/office/office-handlers';
+import { OfficeStack, type OfficeStackOptions } from '../features/office/office-stack';
 import { SpeechRequests } from '../features/speech/speech-requests';
 import { walletHandlers } from '../features/wallets/wallet-handlers';
 import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
@@ -137,6 +139,8 @@ export interface HostServices {
   agentSync: AgentSync;
   /** The agent registry at its pinned commit, verified once per run. */
   registry: RegistryCatalogReader;
+  /** The 3D office's checkout and its two servers on this machine. */
+  office: OfficeStack;
 }
 
 export interface HostServiceOptions {
@@ -166,6 +170,8 @@ export interface HostServiceOptions {
   cloudAccount?: CloudAccountOptions;
   /** The agent registry (tests give it a snapshot of their own fake code host). */
   registry?: RegistryCatalogReader;
+  /** Where the office stack lives and what it runs with (tests). */
+  office?: Omit<OfficeStackOptions, 'transportFor'>;
 }
 
 /**
@@ -286,6 +292,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     cloudAccount,
     agentSync,
     registry: options.registry ?? new RegistryCatalogReader(new VerifiedRegistrySnapshot()),
+    office: new OfficeStack({ ...options.office, transportFor: (connection) => transportFor(connection) }),
   };
 }
 
@@ -372,6 +379,7 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...accountHandlers({ account: services.cloudAccount, transportFor, openExternalUrl: window.openExternalUrl }),
     ...syncHandlers({ sync: services.agentSync, transportFor }),
     ...registryHandlers({ transportFor, registry: services.registry }),
+    ...officeHandlers({ office: services.office }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

@@ -27,6 +27,7 @@ import type { CronActionResult, CronJob, CronJobAction, CronJobInput, CronRunLis
 import type { KanbanCall } from '../features/kanban/kanban-commands';
 import type { KanbanResult, KanbanTask } from '../../shared/kanban';
 import type { AgentSyncResult, TolvarOneKeyResult } from '../../shared/account';
+import type { OfficeCredentials } from '../features/office/office-settings';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -228,6 +229,7 @@ export interface AgentTransport {
   readonly botGroups: BotGroupTransport;
   readonly cloud: CloudTransport;
   readonly registry: RegistryTransport;
+  readonly office: OfficeTransport;
 }
 
 /** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
@@ -343,6 +345,20 @@ export interface KanbanTransport {
   run<T>(call: KanbanCall, profile?: string): Promise<KanbanResult<T>>;
   /** The office's own task board; only an SSH host has one. */
   listHqTasks(): Promise<KanbanResult<KanbanTask[]>>;
+}
+
+/** What the 3D office stack on this machine needs of the connection's agent. */
+export interface OfficeTransport {
+  /** The SSH host, whose own office may answer there; null when the office is this machine's. */
+  readonly officeHost: string | null;
+  /** The API server key and model the office talks to the agent with: one profile's (omitted: the active one). */
+  credentials(profile?: string): Promise<OfficeCredentials>;
+  /**
+   * Brings up what the office talks to (the profile's gateway; over SSH the
+   * tunnel and its key) and answers how to undo what this call started. A
+   * failure part-way undoes what it had started, then rejects.
+   */
+  prepare(profile?: string): Promise<() => Promise<void>>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

@@ -8,6 +8,7 @@ import { DATA_NOTIFICATIONS } from './ops/data';
 import { REMOTE_SIGN_IN_NOTIFICATIONS } from './ops/remote-sign-in';
 import { ACCOUNT_NOTIFICATIONS } from './ops/account';
 import { AGENT_SYNC_NOTIFICATIONS } from './ops/agent-sync';
+import { OFFICE_NOTIFICATIONS } from './ops/office';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -46,6 +47,7 @@ export const NOTIFICATIONS = {
   ...REMOTE_SIGN_IN_NOTIFICATIONS,
   ...ACCOUNT_NOTIFICATIONS,
   ...AGENT_SYNC_NOTIFICATIONS,
+  ...OFFICE_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

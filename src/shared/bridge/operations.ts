@@ -41,6 +41,7 @@ import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
 import { ACCOUNT_OPERATIONS } from './ops/account';
 import { AGENT_SYNC_OPERATIONS } from './ops/agent-sync';
 import { REGISTRY_OPERATIONS } from './ops/registry';
+import { OFFICE_OPERATIONS } from './ops/office';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -89,6 +90,7 @@ export const OPERATIONS = {
   ...ACCOUNT_OPERATIONS,
   ...AGENT_SYNC_OPERATIONS,
   ...REGISTRY_OPERATIONS,
+  ...OFFICE_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

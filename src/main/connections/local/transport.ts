@@ -6,6 +6,7 @@ import { installLocalFolder, listLocalRegistryFolders } from '../../features/reg
 import { runLocalSkillCommand } from '../../features/skills/skill-commands';
 import { localSchedules } from '../../features/schedules/local-schedules';
 import { runLocalKanban } from '../../features/kanban/kanban-commands';
+import { localOffice } from '../../features/office/local-office';
 import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { readLogs } from '../../features/logs/logs';
 import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
@@ -256,5 +257,6 @@ export function localTransport(connection: Connection, services: LocalTransportS
       installFolder: (install, profile) => installLocalFolder(install, profile),
       listFolders: (area, profile) => listLocalRegistryFolders(area, profile),
     },
+    office: localOffice(gateways),
   };
 }

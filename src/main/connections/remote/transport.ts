@@ -300,5 +300,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       },
       listFolders: async () => [],
     },
+    // The office runs here with this machine's profile settings; there is no gateway here to bring up.
+    office: { ...local.office, prepare: async () => async () => undefined },
   };
 }

@@ -37,6 +37,7 @@ import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { remoteProfileName } from './remote-files';
 import { sshListCronJobs, sshRunCronCommand } from './ssh-cron';
 import { sshRunKanban } from './ssh-kanban';
+import { sshOffice } from './ssh-office';
 import type { ScheduleTransport } from '../transport';
 import type { ModelDefinition, ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 
@@ -44,7 +45,7 @@ export interface SshTransportServices {
   gateways: GatewayProcesses;
   sshAgent: SshAgentOperations;
   /** The one tunnel; without it a turn cannot be prepared. */
-  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy'>;
+  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy' | 'stopSshTunnel'>;
   /** Carries a turn to the agent on the SSH host. */
   chat?: ChatDispatcher;
   /** The conversations in the SSH host's state.db. */
@@ -506,5 +507,6 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listFolders: (area, profile) => remote.sshListRegistryFolders(ssh, area, profile),
         }
       : local.registry,
+    office: ssh ? sshOffice(ssh, remote, services.tunnel) : local.office,
   };
 }
