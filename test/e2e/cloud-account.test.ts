@@ -112,20 +112,6 @@ describe('the Tolvar One account', () => {
     await expect.poll(() => pane.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
   });
 
-  it("signs the agent in to a provider from its card, showing the agent's output", async () => {
-    tab = await openChatWindow(app);
-    const { page } = tab;
-    await page.getByRole('button', { name: 'Providers', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign in — ChatGPT (Codex Plan)' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Sign in — ChatGPT (Codex Plan)' });
-    await expect.poll(() => dialog.getByRole('status').textContent(), { timeout: 30_000 }).toBe('✓\u00a0Signed in.');
-    expect(await dialog.getByLabel('Sign-in output').textContent()).toMatch(/Enter the code: [0-9A-F]{4}-[0-9A-F]{4}\n[\s\S]*Signed in to openai-codex\./);
-    await dialog.getByRole('button', { name: 'Close' }).last().click();
-    await expect.poll(() => dialog.count()).toBe(0);
-    const auth = JSON.parse(await read(home('auth.json'))) as { providers: Record<string, unknown> };
-    expect(Object.keys(auth.providers)).toEqual(['openai-codex']);
-  });
-
   it('signs out from the card, and the account file is gone', async () => {
     tab = await openChatWindow(app);
     const { page } = tab;

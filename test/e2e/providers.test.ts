@@ -174,7 +174,7 @@ describe('signing in to a subscription provider', () => {
     await expect.poll(() => dialog.count()).toBe(0);
 
     // The picker reads the sign-ins as it opens: the provider with the models the service offers.
-    await screen.getByRole('button', { name: 'Choose a model' }).click();
+    await screen.getByRole('button', { name: /^(Choose a model|Change)$/ }).click();
     picker = page.getByRole('dialog', { name: 'Choose the active model' });
     await expect.poll(() => picker.locator('.logo-select-label').textContent()).toBe('ChatGPT (Codex Plan)');
     const models = picker.locator('select');
