@@ -1,7 +1,5 @@
-import type { StandinApp } from '../support/app';
+import { startStandinApp, type StandinApp } from '../support/app';
 import { openChatWindow, type ChatWindow } from '../support/chat-page';
-import { launchTestBrowser, startHost } from '../support/host';
-import { installStandinAgent, makeTempAgentHome } from '../support/standin';
 
 // A room of two profiles as a user meets it: made from the roster, written
 // to, answered by both members, and an approval one member asks for
@@ -12,22 +10,7 @@ describe('bot groups', () => {
   let tab: ChatWindow;
 
   beforeAll(async () => {
-    const agent = await makeTempAgentHome('tolvar-bot-groups-e2e-');
-    await installStandinAgent(agent.home, { profiles: ['work', 'research'] });
-    const [host, browser] = await Promise.all([
-      startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', TOLVAR_DESKTOP_BOT_GROUPS: '1' } }),
-      launchTestBrowser(),
-    ]);
-    app = {
-      host,
-      browser,
-      agent,
-      close: async () => {
-        await browser.close();
-        await host.stop();
-        await agent.cleanup();
-      },
-    };
+    app = await startStandinApp('tolvar-bot-groups-e2e-', { profiles: ['work', 'research'], env: { TOLVAR_DESKTOP_BOT_GROUPS: '1' } });
     tab = await openChatWindow(app);
   });
   afterAll(async () => {

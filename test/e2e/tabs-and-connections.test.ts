@@ -1,7 +1,5 @@
-import type { StandinApp } from '../support/app';
+import { startStandinApp, type StandinApp } from '../support/app';
 import { openChatWindow, type ChatWindow } from '../support/chat-page';
-import { launchTestBrowser, startHost } from '../support/host';
-import { installStandinAgent, makeTempAgentHome } from '../support/standin';
 
 // Tabs and connections as a new user changes them: a renamed conversation's
 // tab takes the new name, switching profiles or adding a connection leaves one
@@ -12,22 +10,7 @@ describe('tabs and connections', () => {
   let tab: ChatWindow;
 
   beforeAll(async () => {
-    const agent = await makeTempAgentHome('tolvar-tabs-connections-');
-    await installStandinAgent(agent.home, { profiles: ['work', 'research'] });
-    const [host, browser] = await Promise.all([
-      startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1' } }),
-      launchTestBrowser(),
-    ]);
-    app = {
-      host,
-      browser,
-      agent,
-      close: async () => {
-        await browser.close();
-        await host.stop();
-        await agent.cleanup();
-      },
-    };
+    app = await startStandinApp('tolvar-tabs-connections-', { profiles: ['work', 'research'] });
     tab = await openChatWindow(app);
   });
   afterAll(async () => {

@@ -4,29 +4,12 @@
 import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/app/bridge-client';
-import { launchTestBrowser, startHost } from './host';
-import { installStandinAgent, makeTempAgentHome } from './standin';
-import type { StandinApp } from './app';
+import { startStandinApp, type StandinApp } from './app';
 import { waitForLayout } from './layout';
 
 /** Like `startStandinApp`, with settings of the host's own (the stand-in's pace, for one). */
-export async function startChatApp(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<StandinApp> {
-  const agent = await makeTempAgentHome(prefix);
-  await installStandinAgent(agent.home);
-  const [host, browser] = await Promise.all([
-    startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', ...env } }),
-    launchTestBrowser(),
-  ]);
-  return {
-    host,
-    browser,
-    agent,
-    close: async () => {
-      await browser.close();
-      await host.stop();
-      await agent.cleanup();
-    },
-  };
+export function startChatApp(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<StandinApp> {
+  return startStandinApp(prefix, { env });
 }
 
 export interface ChatWindow {
