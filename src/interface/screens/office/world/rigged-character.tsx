@@ -1,0 +1,94 @@
+import { useGLTF } from '@react-three/drei';
+import { useFrame } from '@react-three/fiber';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
+import { AnimationMixer, Box3, LoopOnce, LoopRepeat, Vector3, type AnimationAction, type Mesh } from 'three';
+import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
+import { buildClipMap, CLIP_FADE_SECONDS, computeAutoScale, DEFAULT_SCALE_MULTIPLIER, MAX_ANIMATION_STEP, targetClip, type ClipRecord } from './character-clips';
+import { tintCharacterClone } from './models';
+
+export interface CharacterRecord extends ClipRecord {
+  id: string;
+}
+
+export interface RiggedCharacterProps {
+  url: string;
+  agentId: string;
+  agentsRef: RefObject<readonly CharacterRecord[]>;
+  agentLookupRef: RefObject<ReadonlyMap<string, CharacterRecord>>;
+  scaleMultiplier?: number;
+  tint?: string | null;
+}
+
+export function findRecord<T extends { id: string }>(id: string, lookup: ReadonlyMap<string, T> | null, list: readonly T[] | null): T | undefined {
+  return lookup?.get(id) ?? list?.find((record) => record.id === id);
+}
+
+/** An agent's own copy of its character model, fitted to the agent height and animated by its state. */
+export function RiggedCharacter({ url, agentId, agentsRef, agentLookupRef, scaleMultiplier = DEFAULT_SCALE_MULTIPLIER, tint = null }: RiggedCharacterProps) {
+  const { scene, animations } = useGLTF(url);
+
+  // Own bones and skinned meshes; geometries stay shared, materials are copied only to be tinted.
+  const copy = useMemo(() => {
+    const made = cloneSkinned(scene);
+    made.updateMatrixWorld(true);
+    if (tint) {
+      tintCharacterClone(made, tint, 0.6, ['Shirt']);
+    } else {
+      made.traverse((node) => {
+        const mesh = node as Mesh;
+        if (!mesh.isMesh) return;
+        mesh.frustumCulled = false;
+        mesh.castShadow = true;
+        mesh.receiveShadow = true;
+      });
+    }
+    return made;
+  }, [scene, tint]);
+
+  const fit = useMemo(() => {
+    const bounds = new Box3().setFromObject(copy);
+    const centre = bounds.getCenter(new Vector3());
+    const scale = computeAutoScale(bounds) * scaleMultiplier;
+    const offset: [number, number, number] = [-centre.x * scale, -bounds.min.y * scale, -centre.z * scale];
+    return { scale, offset };
+  }, [copy, scaleMultiplier]);
+
+  const mixer = useMemo(() => new AnimationMixer(copy), [copy]);
+  const clipMap = useMemo(() => buildClipMap(animations.map((clip) => clip.name)), [animations]);
+  const playing = useRef<{ index: number; action: AnimationAction } | null>(null);
+
+  useEffect(() => {
+    playing.current = null;
+    return () => {
+      mixer.stopAllAction();
+      mixer.uncacheRoot(copy);
+      playing.current = null;
+    };
+  }, [mixer, copy]);
+
+  useFrame((_, delta) => {
+    const record = findRecord(agentId, agentLookupRef.current, agentsRef.current);
+    if (!agentsRef.current || !record) return;
+    const index = targetClip(clipMap, record);
+    if (index !== null && index !== playing.current?.index) {
+      playing.current?.action.fadeOut(CLIP_FADE_SECONDS);
+      const action = mixer.clipAction(animations[index]!, copy);
+      if (record.state === 'sitting') {
+        action.setLoop(LoopOnce, 1);
+        action.clampWhenFinished = true;
+      } else {
+        action.setLoop(LoopRepeat, Infinity);
+        action.clampWhenFinished = false;
+      }
+      action.reset().setEffectiveWeight(1).fadeIn(CLIP_FADE_SECONDS).play();
+      playing.current = { index, action };
+    }
+    mixer.update(Math.min(delta, MAX_ANIMATION_STEP));
+  });
+
+  return (
+    <group position={fit.offset} scale={fit.scale}>
+      <primitive object={copy} />
+    </group>
+  );
+}
