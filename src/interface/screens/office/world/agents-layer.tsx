@@ -3,10 +3,10 @@ import { memo, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Group } from 'three';
 import type { OfficeAgent } from '../page/office-agents';
 import { AgentModel } from './agent-model';
-import { AgentsSimulation, type RenderAgent } from './agents-sim';
+import { AgentsSimulation, connectMissionBus, type RenderAgent } from './agents-sim';
 import { RIGGED_EMPLOYEE_URL, RIGGED_MAN_URL } from './character-clips';
 import type { OfficePlace, Workstation } from './layout';
-import { emitMissionEvent, onMission, onMissionComplete } from './mission-bus';
+import { emitMissionEvent } from './mission-bus';
 
 export interface AgentsLayerProps {
   agents: readonly OfficeAgent[];
@@ -33,11 +33,9 @@ export const AgentsLayer = memo(function AgentsLayer({ agents, workstations, sel
   }, [simulation, agents, workstations]);
 
   useEffect(() => {
-    const dropMission = onMission((mission) => simulation.receiveMission(mission));
-    const dropCompletion = onMissionComplete((missionId) => simulation.completeMission(missionId));
+    const disconnect = connectMissionBus(simulation);
     return () => {
-      dropMission();
-      dropCompletion();
+      disconnect();
       simulation.dispose();
     };
   }, [simulation]);

@@ -5,7 +5,7 @@ import type { OfficeAgent } from '../page/office-agents';
 import { agentRenderStateChanged } from './agent-figure';
 import { applyCrowdSeparation, buildOfficeColliders, collidersForPlace, removeCrowdBody, resolveStaticColliders, setCrowdBody, type Collider, type GroundPoint } from './crowd';
 import { AGENT_WALK_SPEED, REST_SEATS, toWorld, worldToCanvas, type OfficePlace, type Workstation } from './layout';
-import type { MissionEvent, OfficeMission } from './mission-bus';
+import { onMission, onMissionComplete, type MissionEvent, type OfficeMission } from './mission-bus';
 import {
   classifyTripPlace,
   getTripRoute,
@@ -425,4 +425,14 @@ export class AgentsSimulation {
   dispose(): void {
     for (const id of this.lookup.keys()) removeCrowdBody(id);
   }
+}
+
+/** Hears the office page's missions and completions until the returned call drops them. */
+export function connectMissionBus(simulation: AgentsSimulation): () => void {
+  const dropMission = onMission((mission) => simulation.receiveMission(mission));
+  const dropCompletion = onMissionComplete((missionId) => simulation.completeMission(missionId));
+  return () => {
+    dropMission();
+    dropCompletion();
+  };
 }
