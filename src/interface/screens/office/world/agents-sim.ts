@@ -136,6 +136,11 @@ export class AgentsSimulation {
     this.officeColliders = buildOfficeColliders(workstations, workstations.some((station) => station.isExecutive));
   }
 
+  /** The seats an agent heads for when working and when idle. */
+  seatsOf(id: string): { desk: Seat | undefined; rest: Seat | undefined } {
+    return { desk: this.deskSeats.get(id), rest: this.restSeats.get(id) };
+  }
+
   /** Takes a new agents list; held agents keep where they are and what they do. */
   setAgents(next: readonly OfficeAgent[]): void {
     const unchanged = next.length === this.lookup.size && next.every((agent) => !agentRenderStateChanged(this.lookup.get(agent.id), agent));
