@@ -1,7 +1,7 @@
 import { Billboard, Text } from '@react-three/drei';
 import { useFrame, type ThreeEvent } from '@react-three/fiber';
 import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { MeshBasicMaterial, type Group, type Material, type Mesh } from 'three';
+import { MeshBasicMaterial, type Group, type Mesh } from 'three';
 import {
   ambientBubbleOpen,
   applyAgentNameplatePresence,
@@ -41,9 +41,6 @@ export interface AgentModelProps {
   riggedModelUrl: string;
   riggedModelTint?: string | null;
 }
-
-const isLit = (material: Material) =>
-  (material as { isMeshStandardMaterial?: boolean }).isMeshStandardMaterial === true || (material as { isMeshLambertMaterial?: boolean }).isMeshLambertMaterial === true;
 
 /** Marks drawn over the whole scene: no depth test, no depth write. */
 const overlayMaterial = () => new MeshBasicMaterial({ transparent: true, depthTest: false, depthWrite: false });
@@ -176,16 +173,6 @@ export const AgentModel = memo(function AgentModel(props: AgentModelProps) {
     group.position.set(held.x, held.y, held.z);
     group.rotation.set(held.pitch, held.yaw, 0);
     applyAgentNameplatePresence(record, dot.current, ring.current, ringMaterial.current);
-    group.traverse((node) => {
-      const mesh = node as Mesh;
-      if (!mesh.isMesh) return;
-      for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) {
-        if (isLit(material)) {
-          material.transparent = false;
-          material.opacity = 1;
-        }
-      }
-    });
     const bubbleNode = bubbleGroup.current;
     if (bubbleNode) {
       bubbleNode.visible = showSpeech || ambientBubbleOpen(record, phase);

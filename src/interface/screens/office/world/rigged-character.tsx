@@ -1,7 +1,7 @@
 import { useGLTF } from '@react-three/drei';
 import { useFrame } from '@react-three/fiber';
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
-import { AnimationMixer, Box3, LoopOnce, LoopRepeat, Vector3, type AnimationAction, type Mesh } from 'three';
+import { AnimationMixer, Box3, LoopOnce, LoopRepeat, Vector3, type AnimationAction, type Material, type Mesh } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { buildClipMap, CLIP_FADE_SECONDS, computeAutoScale, DEFAULT_SCALE_MULTIPLIER, MAX_ANIMATION_STEP, targetClip, type ClipRecord } from './character-clips';
 import { tintCharacterClone } from './models';
@@ -17,6 +17,16 @@ export interface RiggedCharacterProps {
   agentLookupRef: RefObject<ReadonlyMap<string, CharacterRecord>>;
   scaleMultiplier?: number;
   tint?: string | null;
+}
+
+const isLit = (material: Material) =>
+  (material as { isMeshStandardMaterial?: boolean }).isMeshStandardMaterial === true || (material as { isMeshLambertMaterial?: boolean }).isMeshLambertMaterial === true;
+
+function holdOpaque(materials: readonly Material[]): void {
+  for (const material of materials) {
+    material.transparent = false;
+    material.opacity = 1;
+  }
 }
 
 export function findRecord<T extends { id: string }>(id: string, lookup: ReadonlyMap<string, T> | null, list: readonly T[] | null): T | undefined {
@@ -53,6 +63,17 @@ export function RiggedCharacter({ url, agentId, agentsRef, agentLookupRef, scale
     return { scale, offset };
   }, [copy, scaleMultiplier]);
 
+  // The figure's only lit materials: they are held opaque at every frame.
+  const lit = useMemo(() => {
+    const found = new Set<Material>();
+    copy.traverse((node) => {
+      const mesh = node as Mesh;
+      if (!mesh.isMesh) return;
+      for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) if (isLit(material)) found.add(material);
+    });
+    return [...found];
+  }, [copy]);
+
   const mixer = useMemo(() => new AnimationMixer(copy), [copy]);
   const clipMap = useMemo(() => buildClipMap(animations.map((clip) => clip.name)), [animations]);
   const playing = useRef<{ index: number; action: AnimationAction } | null>(null);
@@ -67,6 +88,7 @@ export function RiggedCharacter({ url, agentId, agentsRef, agentLookupRef, scale
   }, [mixer, copy]);
 
   useFrame((_, delta) => {
+    holdOpaque(lit);
     const record = findRecord(agentId, agentLookupRef.current, agentsRef.current);
     if (!agentsRef.current || !record) return;
     const index = targetClip(clipMap, record);
