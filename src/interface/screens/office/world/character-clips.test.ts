@@ -1,4 +1,5 @@
-import { buildClipMap, computeAutoScale, findAnimationByName, targetClip } from './character-clips';
+import { AnimationClip, AnimationMixer, LoopOnce, LoopRepeat, NumberKeyframeTrack, Object3D } from 'three';
+import { buildClipMap, computeAutoScale, driveClips, findAnimationByName, targetClip, type ClipRecord, type PlayingClip } from './character-clips';
 
 describe('the clip map', () => {
   it.each([
@@ -42,4 +43,45 @@ it.each([
   [1, 0.5, 1],
 ])('fits a model from %s to %s with the auto scale %s', (minY, maxY, scale) => {
   expect(computeAutoScale({ min: { y: minY }, max: { y: maxY } })).toBeCloseTo(scale, 10);
+});
+
+describe('playing the clips', () => {
+  const rig = () => {
+    const root = new Object3D();
+    root.name = 'rig';
+    const clips = ['Idle', 'Walk', 'Sit'].map((name) => new AnimationClip(name, 1, [new NumberKeyframeTrack('rig.position[x]', [0, 1], [0, 1])]));
+    const mixer = new AnimationMixer(root);
+    let playing: PlayingClip | null = null;
+    const frame = (record: ClipRecord, delta = 1 / 60) => (playing = driveClips(mixer, clips, root, buildClipMap(clips.map((clip) => clip.name)), record, playing, delta));
+    return { mixer, frame, clips, root };
+  };
+
+  it('advances a long frame by 1/30 s only', () => {
+    const { frame, mixer } = rig();
+    frame({ state: 'standing', walkSpeed: 2 }, 0.2);
+    expect(mixer.time).toBeCloseTo(1 / 30, 10);
+  });
+
+  it('plays the sit clip once and holds it, then fades it out for the walk', () => {
+    const { frame, mixer } = rig();
+    const sitting = frame({ state: 'sitting', walkSpeed: 2 })!;
+    expect([sitting.index, sitting.action.loop, sitting.action.clampWhenFinished]).toEqual([2, LoopOnce, true]);
+    for (let index = 0; index < 90; index += 1) frame({ state: 'sitting', walkSpeed: 2 }, 1 / 30);
+    expect([sitting.action.time, sitting.action.isRunning()]).toEqual([1, false]);
+    const walking = frame({ state: 'walking', walkSpeed: 2 })!;
+    expect([walking.index, walking.action.loop, walking.action.clampWhenFinished]).toEqual([1, LoopRepeat, false]);
+    for (let index = 0; index < 3; index += 1) frame({ state: 'walking', walkSpeed: 2 }, 1 / 30);
+    // Both fades take 0.25 s, and have run 1/60 + 3/30 s of them.
+    const share = (1 / 60 + 3 / 30) / 0.25;
+    expect(walking.action.getEffectiveWeight()).toBeCloseTo(share, 5);
+    expect(sitting.action.getEffectiveWeight()).toBeCloseTo(1 - share, 5);
+    expect(mixer.existingAction(walking.action.getClip())).toBe(walking.action);
+  });
+
+  it('starts nothing new while the state leads to the clip already playing', () => {
+    const { frame } = rig();
+    const first = frame({ state: 'standing', walkSpeed: 2 });
+    const again = frame({ state: 'standing', walkSpeed: 2 });
+    expect(again).toBe(first);
+  });
 });

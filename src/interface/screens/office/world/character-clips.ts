@@ -1,5 +1,6 @@
 // Which animation clip a rigged agent character plays, and how it is sized: pure rules over clip
 // names and bounding boxes, kept apart from the renderer.
+import { LoopOnce, LoopRepeat, type AnimationAction, type AnimationClip, type AnimationMixer, type Object3D } from 'three';
 import { modelUrl } from './models';
 
 /** The employees' character; its "Shirt" takes the agent's colour. */
@@ -66,4 +67,41 @@ export interface Extent {
 export function computeAutoScale(box: Extent): number {
   const height = box.max.y - box.min.y;
   return height > 0 ? DEFAULT_AGENT_HEIGHT / height : 1;
+}
+
+export interface PlayingClip {
+  index: number;
+  action: AnimationAction;
+}
+
+/**
+ * One frame of a character's animation: a change of clip fades the old one out and the new one in
+ * (a seated pose plays once and holds), then the mixer steps by at most 1/30 s. Answers what plays.
+ */
+export function driveClips(
+  mixer: AnimationMixer,
+  clips: readonly AnimationClip[],
+  root: Object3D,
+  map: ClipMap,
+  record: ClipRecord,
+  playing: PlayingClip | null,
+  delta: number,
+): PlayingClip | null {
+  let now = playing;
+  const index = targetClip(map, record);
+  if (index !== null && index !== playing?.index) {
+    playing?.action.fadeOut(CLIP_FADE_SECONDS);
+    const action = mixer.clipAction(clips[index]!, root);
+    if (record.state === 'sitting') {
+      action.setLoop(LoopOnce, 1);
+      action.clampWhenFinished = true;
+    } else {
+      action.setLoop(LoopRepeat, Infinity);
+      action.clampWhenFinished = false;
+    }
+    action.reset().setEffectiveWeight(1).fadeIn(CLIP_FADE_SECONDS).play();
+    now = { index, action };
+  }
+  mixer.update(Math.min(delta, MAX_ANIMATION_STEP));
+  return now;
 }

@@ -1,9 +1,9 @@
 import { useGLTF } from '@react-three/drei';
 import { useFrame } from '@react-three/fiber';
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
-import { AnimationMixer, Box3, LoopOnce, LoopRepeat, Vector3, type AnimationAction, type Material, type Mesh } from 'three';
+import { AnimationMixer, Box3, Vector3, type Material, type Mesh } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
-import { buildClipMap, CLIP_FADE_SECONDS, computeAutoScale, DEFAULT_SCALE_MULTIPLIER, MAX_ANIMATION_STEP, targetClip, type ClipRecord } from './character-clips';
+import { buildClipMap, computeAutoScale, DEFAULT_SCALE_MULTIPLIER, driveClips, type ClipRecord, type PlayingClip } from './character-clips';
 import { tintCharacterClone } from './models';
 
 export interface CharacterRecord extends ClipRecord {
@@ -76,7 +76,7 @@ export function RiggedCharacter({ url, agentId, agentsRef, agentLookupRef, scale
 
   const mixer = useMemo(() => new AnimationMixer(copy), [copy]);
   const clipMap = useMemo(() => buildClipMap(animations.map((clip) => clip.name)), [animations]);
-  const playing = useRef<{ index: number; action: AnimationAction } | null>(null);
+  const playing = useRef<PlayingClip | null>(null);
 
   useEffect(() => {
     playing.current = null;
@@ -91,21 +91,7 @@ export function RiggedCharacter({ url, agentId, agentsRef, agentLookupRef, scale
     holdOpaque(lit);
     const record = findRecord(agentId, agentLookupRef.current, agentsRef.current);
     if (!agentsRef.current || !record) return;
-    const index = targetClip(clipMap, record);
-    if (index !== null && index !== playing.current?.index) {
-      playing.current?.action.fadeOut(CLIP_FADE_SECONDS);
-      const action = mixer.clipAction(animations[index]!, copy);
-      if (record.state === 'sitting') {
-        action.setLoop(LoopOnce, 1);
-        action.clampWhenFinished = true;
-      } else {
-        action.setLoop(LoopRepeat, Infinity);
-        action.clampWhenFinished = false;
-      }
-      action.reset().setEffectiveWeight(1).fadeIn(CLIP_FADE_SECONDS).play();
-      playing.current = { index, action };
-    }
-    mixer.update(Math.min(delta, MAX_ANIMATION_STEP));
+    playing.current = driveClips(mixer, animations, copy, clipMap, record, playing.current, delta);
   });
 
   return (
