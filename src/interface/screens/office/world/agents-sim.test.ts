@@ -102,6 +102,39 @@ describe('trips of their own', () => {
   });
 });
 
+describe('turning back for work', () => {
+  it.each([
+    ['on the way out, toward the route point last passed', 'out', (idx: number) => idx - 1],
+    ['while wandering, from the route point just inside', 'wander', (_: number, last: number) => last],
+  ] as const)('%s', (_, phase, expected) => {
+    const { simulation, random, until, held, clock } = world([agent('a')]);
+    until(() => held('a').state === 'sitting');
+    random.value = 0;
+    const trip = () => simulation.controllers.get('a')!.trip;
+    until(() => trip()?.phase === phase && (phase !== 'out' || trip()!.idx >= 2));
+    random.value = 0.5;
+    const { idx, route } = trip()!;
+    simulation.setAgents([{ ...agent('a'), status: 'working' }]);
+    simulation.tick(0.001, clock.now + 1);
+    expect(trip()).toMatchObject({ phase: 'back' });
+    // The step walks on in the same frame and may already reach that point.
+    expect([expected(idx, route.points.length - 1), expected(idx, route.points.length - 1) - 1]).toContain(trip()!.idx);
+    until(() => held('a').state === 'sitting');
+    const [desk] = buildWorkstations(['a'], null);
+    expect([held('a').x, held('a').y, held('a').place]).toEqual([desk!.seatX, desk!.seatY, 'office']);
+  });
+
+  it('finishes a mission first', () => {
+    const { simulation, until, held, clock } = world([agent('a')]);
+    simulation.receiveMission({ id: 'm', agentId: 'a', dest: 'showroom', interaction: null });
+    until(() => (simulation.controllers.get('a')!.trip?.idx ?? 0) >= 2);
+    simulation.setAgents([{ ...agent('a'), status: 'working' }]);
+    simulation.tick(FRAME, clock.now + 1);
+    expect(simulation.controllers.get('a')!.trip).toMatchObject({ phase: 'out', mission: { id: 'm' } });
+    expect(held('a').status).toBe('working');
+  });
+});
+
 describe('missions over the bus', () => {
   const atm = (id: string, agentId = 'a'): OfficeMission => ({ id, agentId, dest: 'bank', interaction: { repId: 'atm', actionId: 'withdraw' } });
 
