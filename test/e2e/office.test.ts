@@ -9,12 +9,14 @@ describe('the office view', () => {
   let app: StandinApp;
   let tab: ChatWindow;
   const scripts: string[] = [];
+  const requests: string[] = [];
 
   beforeAll(async () => {
     app = await startChatApp('tolvar-office-e2e-');
     tab = await openChatWindow(app);
     tab.page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
+      requests.push(request.url());
     });
   });
   afterAll(async () => {
@@ -57,6 +59,15 @@ describe('the office view', () => {
 
     await expect.poll(() => view().locator('.office-agent').allInnerTexts()).toEqual([expect.stringContaining('default')]);
     expect(await view().locator('.office-agent-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor)).toBe('rgb(219, 39, 119)');
+  });
+
+  it('loads each model file once, and the scene font, from this machine only', async () => {
+    await expect.poll(() => requests.filter((url) => url.endsWith('biz_man.glb')).length, { timeout: 60_000 }).toBe(1);
+    const models = requests.filter((url) => url.endsWith('.glb')).map((url) => new URL(url).pathname.split('/').pop());
+    expect(models).toEqual(expect.arrayContaining(['man.glb', 'biz_man.glb', 'car1.glb', 'women.glb']));
+    expect(new Set(models).size).toBe(models.length);
+    await expect.poll(() => requests.some((url) => url.endsWith('Manrope-Medium.ttf')), { timeout: 60_000 }).toBe(true);
+    expect(requests.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
   });
 
   it('sends the camera to a place and back', async () => {

@@ -4,13 +4,14 @@ import { useCallback, useMemo, useRef } from 'react';
 import { ACESFilmicToneMapping, PCFSoftShadowMap } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { OfficeAgent } from '../page/office-agents';
+import { AgentsLayer } from './agents-layer';
 import { CAMERA_FOV, CAMERA_START, CAMERA_TARGET, DAY_PALETTE, heldTarget, LOCATIONS, MAX_POLAR_ANGLE, WALK_DISTANCE, type OfficeLocation } from './camera';
 import { CameraRig } from './camera-rig';
 import { buildWorkstations, WORLD_H, WORLD_W } from './layout';
+import { startOfficeLoading } from './model-preload';
 import { SceneEnvironment } from './scene-environment';
-import { configureSceneText } from './text-font';
 
-configureSceneText();
+startOfficeLoading();
 
 export interface Office3DProps {
   /** While false nothing is drawn and no per-frame work runs. */
@@ -50,11 +51,13 @@ function Ground() {
 }
 
 /** The root of the 3D office: the drawing surface, its light, the camera and its flights. */
-export function Office3D({ active = true, agents, onSelectAgent, location = 'city', onFocusBuilding, walkMode = false }: Office3DProps) {
+export function Office3D({ active = true, agents, selectedId, onSelectAgent, location = 'city', onFocusBuilding, walkMode = false }: Office3DProps) {
   const controls = useRef<OrbitControlsImpl | null>(null);
   const preset = LOCATIONS[location];
   const ceoId = useMemo(() => agents.find((agent) => agent.position === 'ceo')?.id ?? null, [agents]);
   const workstations = useMemo(() => buildWorkstations(agents.map((agent) => agent.id), ceoId), [agents, ceoId]);
+
+  const toggleAgent = useCallback((id: string) => onSelectAgent(id === selectedId ? null : id), [onSelectAgent, selectedId]);
 
   const holdTarget = useCallback(() => {
     const held = controls.current;
@@ -81,6 +84,7 @@ export function Office3D({ active = true, agents, onSelectAgent, location = 'cit
         <SceneEnvironment palette={DAY_PALETTE} center={preset.shadowCenter} shadowHalfExtent={preset.shadowHalfExtent} />
         <Ground />
         <FrameProbe />
+        <AgentsLayer agents={agents} workstations={workstations} selectedId={selectedId} onSelect={toggleAgent} visiblePlace={location === 'city' ? null : location} />
         <CameraRig location={location} walkMode={walkMode} />
         <OrbitControls
           ref={controls}

@@ -22,6 +22,12 @@ describe('walking inside the office', () => {
     ['entering the CEO office from the desks', [900, 600], [300, 1360], [620, 1530]],
     ['from the rest area to the CEO seat: the partition first', [1400, 500], [300, 1360], [1240, 910]],
     ['both inside the CEO office', [300, 1400], [100, 1700], [100, 1700]],
+    ['just through the partition door going east: its east gate point first', [1181, 943], [1233, 1756], [1240, 910]],
+    ['just through the partition door going west: its west gate point first', [1170, 880], [185, 264], [1120, 910]],
+    ['at the gate point: the goal', [1240, 910], [1233, 1756], [1233, 1756]],
+    ['just out of the CEO office: its outer gate point first', [570, 1500], [900, 600], [620, 1530]],
+    ['past the middle of the gate, along the wall: the goal', [1235, 930], [1233, 1756], [1233, 1756]],
+    ['just into the CEO office: its inner gate point first', [540, 1560], [300, 1360], [500, 1530]],
   ] as const)('%s', (_name, [ax, ay], [gx, gy], expected) => {
     expect(routeTarget(ax, ay, gx, gy)).toEqual(expected);
   });

@@ -45,7 +45,18 @@ export function routeTarget(ax: number, ay: number, gx: number, gy: number): Can
   const goalEast = gx > DIVIDER_X;
   if (walkerEast !== goalEast) return throughGate(ax, ay, DIVIDER_X, DOOR_Y, goalEast);
   if (!walkerInCeo && goalInCeo) return throughGate(ax, ay, CEO_OFFICE.maxX, CEO_DOOR_Y, false);
-  return [gx, gy];
+  // Just through a doorway the walker first reaches the gate point on its side: heading for the
+  // goal from the door's middle would take it into the end of the wall, and the push off that
+  // end can send it back through the door, over and over.
+  return finishCrossing(ax, ay, DIVIDER_X, DOOR_Y) ?? finishCrossing(ax, ay, CEO_OFFICE.maxX, CEO_DOOR_Y) ?? [gx, gy];
+}
+
+function finishCrossing(ax: number, ay: number, wallX: number, doorY: number): CanvasPoint | null {
+  const offset = ax - wallX;
+  // Only in the doorway itself: once at the gate point a walker that turns along the wall, as to
+  // the office door, must not be pulled back to it.
+  if (Math.abs(ay - doorY) > GATE_BAND_Y || offset === 0 || Math.abs(offset) >= GATE_OFFSET / 2) return null;
+  return [wallX + Math.sign(offset) * GATE_OFFSET, doorY];
 }
 
 export function toCanvasPoints(points: readonly WorldPoint[]): CanvasPoint[] {

@@ -1,4 +1,4 @@
-// The one call of the 3D text library the office makes; the library ships no types of its own.
+// The text renderer under the scene's labels ships no types; this is the one call the office makes.
 declare module 'troika-three-text' {
-  export function configureTextBuilder(options: { defaultFontURL?: string; useWorker?: boolean }): void;
+  export function configureTextBuilder(config: { defaultFontURL?: string | null; useWorker?: boolean; unicodeFontsURL?: string | null }): void;
 }
