@@ -56,6 +56,8 @@ const FIXED: Allowance[] = [
   ['screens/pets/pet-gateway.ts', 'Pet connection changed; retry on the current connection'],
   ['screens/pets/pet-gateway.ts', 'Pet gateway is unavailable on this connection'],
   ['screens/pets/pet-gateway.ts', 'Pet gateway WebSocket URL is unavailable'],
+  // What the office's figures say in the world, fixed English like the office chat.
+  ['screens/office/world/agents-layer.tsx', `Hi, I'm ${HOLE}`],
   // Sign-in providers by the names their makers give them.
   ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],

@@ -149,7 +149,7 @@ describe('signing in to a subscription provider', () => {
     const screen = page.locator('.providers-screen');
     await screen.getByRole('heading', { name: 'Active model' }).waitFor();
     // Without a key or a sign-in, the picker has nothing to offer.
-    await screen.getByRole('button', { name: 'Choose a model' }).click();
+    await screen.getByRole('button', { name: /^(Choose a model|Change)$/ }).click();
     let picker = page.getByRole('dialog', { name: 'Choose the active model' });
     await picker.getByText('Add a provider key or a custom provider first; its models show here.').waitFor();
     await picker.getByRole('button', { name: 'Cancel' }).click();
