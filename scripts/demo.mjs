@@ -14,6 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDemoRegistry } from './demo-registry.mjs';
 import { whenParentEnds } from './parent-watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,11 +90,17 @@ function cleanup() {
 console.log(`[demo] agent home: ${home}`);
 console.log(`[demo] desktop data: ${userData}`);
 
+// The registry's code host, unless the caller names one of their own.
+const registry =
+  process.env.TOLVAR_REGISTRY_API_URL || process.env.TOLVAR_REGISTRY_RAW_URL ? null : await startDemoRegistry(join(root, 'test', 'support', 'registry-fixture'));
+const registryEnv = registry ? { TOLVAR_REGISTRY_API_URL: registry.apiUrl, TOLVAR_REGISTRY_RAW_URL: registry.rawUrl } : {};
+
 // Its own process group, so a terminal's Ctrl-C reaches the host once, through us.
 const host = spawn(process.execPath, [hostEntry, ...options.hostArgs], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TOLVAR_HOME: home, TOLVAR_DESKTOP_USER_DATA_DIR: userData },
+  // The demo offers the experimental bot groups as well.
+  env: { TOLVAR_DESKTOP_BOT_GROUPS: '1', ...process.env, ...registryEnv, TOLVAR_HOME: home, TOLVAR_DESKTOP_USER_DATA_DIR: userData },
   detached: process.platform !== 'win32',
 });
 

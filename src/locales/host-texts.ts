@@ -16,6 +16,19 @@ export const HOST_TEXT_KEYS = [
   'sessions.renameNotFound',
   'sessions.sshListFailed',
   'sessions.sshHistoryFailed',
+  'diagnose.issues',
+  'errors.remoteDropped',
+  'errors.remoteHttpError',
+  'errors.remoteKeyRefused',
+  'errors.remoteNoAnswer',
+  'errors.remoteRefused',
+  'errors.remoteUnknownHost',
+  'errors.sshConnectionLost',
+  'install.installingTolvar',
+  'install.phase',
+  'memory.changedSinceRead',
+  'memory.fileReadOnly',
+  'providers.tolvarAccount.signOutFailed',
 ] as const;
 
 /** Whether a key is one of the host's texts, or lies inside one of its records. */

@@ -25,14 +25,6 @@ const NAMES = new Set(['Tolvar One', 'Tolvar', 'Space Grotesk']);
 const FIXED: Allowance[] = [
   ['screens/chat/state/chat-events.ts', 'Tolvar reported an error'],
   ['screens/chat/transport/connection-authority.ts', 'Connection settings changed before this message could be sent. Try again on the current connection.'],
-  ['screens/chat/state/use-chat-actions.ts', 'The chat is still busy. Queue this message or try again.'],
-  ['screens/chat/state/use-chat-actions.ts', 'Wait for the current turn before sending this side question with attachments.'],
-  ['screens/chat/state/use-chat-actions.ts', `Running ${HOLE}…`],
-  ['screens/chat/state/slash-commands.ts', 'This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.'],
-  ['screens/chat/state/slash-commands.ts', 'Available commands'],
-  ['screens/chat/composer/context-folder-chip.tsx', 'Recent'],
-  ['screens/chat/composer/context-folder-chip.tsx', 'No recent folders'],
-  ['screens/chat/composer/context-folder-chip.tsx', 'Open folder...'],
   // The dashboard transport's failures and its refusals to the agent, as the system words them.
   ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard transport is unavailable'],
   ['screens/chat/transport/dashboard-session.ts', 'Tolvar dashboard connection authority changed. Retry on the current chat.'],
@@ -60,12 +52,30 @@ const FIXED: Allowance[] = [
   ['screens/chat/transport/gateway-client.ts', 'A pending interaction changed its identity.'],
   ['screens/chat/transport/gateway-client.ts', 'Too many pending Tolvar requests'],
   ['screens/chat/transport/gateway-client.ts', 'The requested session could not be adopted.'],
+  // The pet gateway's failures, as the system words them.
+  ['screens/pets/pet-gateway.ts', 'Pet connection changed; retry on the current connection'],
+  ['screens/pets/pet-gateway.ts', 'Pet gateway is unavailable on this connection'],
+  ['screens/pets/pet-gateway.ts', 'Pet gateway WebSocket URL is unavailable'],
+  // What the office's figures say in the world, fixed English like the office chat.
+  ['screens/office/world/agents-layer.tsx', `Hi, I'm ${HOLE}`],
   // Sign-in providers by the names their makers give them.
   ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Zorv Portal (OAuth)'],
   // The X logo's alternative text: the service's own name.
   ['screens/settings/community/community-pane.tsx', 'X'],
+  // A messaging platform by its maker's name; a pasted MCP definition that is no object, as the system words it.
+  ['screens/messaging-platforms.ts', 'Home Assistant'],
+  ['screens/tools/parse-server-json.ts', 'Expected a JSON object.'],
+  // What the MCP server form's fields take, written as they are typed.
+  ['screens/tools/mcp-server-form.tsx', 'npx'],
+  ['screens/tools/mcp-server-form.tsx', '@scope/server'],
+  ['screens/tools/mcp-server-form.tsx', 'API_TOKEN=…'],
+  ['screens/tools/mcp-server-form.tsx', 'https://'],
+  ['screens/tools/mcp-server-form.tsx', '{"command": "npx", "args": ["-y", "…"]}'],
+  // The about pane's Python and OpenAI logos, by their makers' names.
+  ['screens/settings/panes/about-pane.tsx', 'Python'],
+  ['screens/settings/panes/about-pane.tsx', 'OpenAI'],
 ];
 
 /** Failures that end inside the page and are never shown. */
@@ -79,7 +89,23 @@ const INTERNAL: Allowance[] = [
   ['screens/chat/transport/dashboard-transport.ts', 'Falling back to legacy chat transport.'],
 ];
 
-const allowed = new Set([...FIXED, ...INTERNAL].map(([file, text]) => `${file}\u0000${text}`));
+/** The host's fixed messages that the page recognises, to say them in the user's language instead. */
+const RECOGNISED: Allowance[] = [
+  'Speech generation timed out; try again.',
+  'Speech connection changed; reload and retry.',
+  'Speech playback is available only on a Local connection.',
+  'MiniMax speech text must be shorter than 10,000 characters.',
+  'Configure MiniMax speech region as global or cn.',
+  'MiniMax playback requires mp3, wav, or flac; raw PCM is unsupported.',
+  'MiniMax speech returned an invalid response.',
+  'MiniMax speech request was rejected.',
+  'MiniMax speech generation did not complete.',
+  'MiniMax speech returned invalid audio data.',
+]
+  .map((text): Allowance => ['screens/chat/read-aloud/speech-errors.ts', text])
+  .concat([['screens/settings/update-check.ts', 'The update feed address must use https.']]);
+
+const allowed = new Set([...FIXED, ...INTERNAL, ...RECOGNISED].map(([file, text]) => `${file}\u0000${text}`));
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -63,3 +63,46 @@ export interface RequestCancelled {
 }
 
 export type { ApprovalRequest, ClarifyRequest };
+
+const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A text file as a message carries it to the agent, after the typed text; a closing tag inside would end it early. */
+export function inlinedFileBlock(name: string, text: string): string {
+  return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
+}
+
+/** The typed text followed by its text files, as the agent gets a message and stores it. */
+export function withInlinedFiles(message: string, files: readonly InlinedFile[]): string {
+  if (files.length === 0) return message;
+  return [message, ...files.map((file) => inlinedFileBlock(file.name, file.text))].filter((part) => part !== '').join('\n\n');
+}
+
+/** One text file as a message carries it, `<file name="…">` … `</file>` after the typed text. */
+export const INLINED_FILE_RE = /<file\b([^>]*)>\n?([\s\S]*?)\n?<\/file>/gi;
+
+const FILE_NAME_ATTRIBUTE_RE = /\bname="([^"]*)"/i;
+
+function unescapeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+export interface InlinedFile {
+  name: string;
+  text: string;
+}
+
+/**
+ * A stored message split into what the user typed and the text files that
+ * went with it (the host inlines each as `<file name="…">`): the chat shows
+ * those as attachments again, as it did when they were sent.
+ */
+export function splitInlinedFiles(content: string): { text: string; files: InlinedFile[] } {
+  if (!content.includes('<file')) return { text: content, files: [] };
+  const files: InlinedFile[] = [];
+  const text = content.replace(INLINED_FILE_RE, (_whole, attributes: string, body: string) => {
+    const name = FILE_NAME_ATTRIBUTE_RE.exec(attributes)?.[1];
+    files.push({ name: name ? unescapeAttribute(name) : 'attachment.txt', text: body.replace(/<\\\/file>/gi, '</file>') });
+    return '';
+  });
+  return files.length === 0 ? { text: content, files } : { text: text.trim(), files };
+}

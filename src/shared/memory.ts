@@ -15,6 +15,19 @@ You are a helpful, capable assistant. Be direct and accurate, say what you do no
 export const REMOTE_SOUL_RESET_ERROR = 'Soul reset is unavailable in remote mode.';
 
 export const MEMORY_ENTRY_EMPTY = 'A memory entry needs some text.';
+export const MEMORY_ENTRY_HOLDS_DELIMITER = 'A memory entry cannot hold a line with only "§" on it: such a line separates the entries of MEMORY.md.';
+
+/**
+ * Why a text cannot be stored as one entry, or null. A line of only "§" at
+ * the start, the end or inside would read back as a separator and shift every
+ * later entry, so it is refused rather than written.
+ */
+export function memoryEntryProblem(content: string): string | null {
+  const trimmed = content.trim();
+  if (trimmed === '') return MEMORY_ENTRY_EMPTY;
+  if (`\n${trimmed}\n`.includes(ENTRY_DELIMITER)) return MEMORY_ENTRY_HOLDS_DELIMITER;
+  return null;
+}
 
 export function memoryEntryMissing(index: number): string {
   return `There is no memory entry ${index + 1}; reload and try again.`;
@@ -31,6 +44,12 @@ export interface MemoryFileSnapshot {
   lastModified: number | null;
   charCount: number;
   charLimit: number;
+  /**
+   * What the file held when read (a digest; "" for no file). A change by
+   * index or of the whole text passes it back, and the host refuses it when
+   * the file changed since: the agent writes memory during its turns.
+   */
+  revision?: string;
 }
 
 export interface MemorySnapshot {
@@ -48,6 +67,8 @@ export interface MemorySnapshot {
 export interface MemoryWriteResult {
   success: boolean;
   error?: string;
+  /** Refused because the file changed since it was read: nothing was written. */
+  changed?: true;
 }
 
 export interface MemoryProviderInfo {

@@ -208,3 +208,12 @@ export function normalizeModelEndpointUrl(url: string): string {
   const port = parsed.port ? `:${parsed.port}` : '';
   return `${parsed.protocol.toLowerCase()}//${credentials}${parsed.hostname.toLowerCase()}${port}${parsed.pathname.replace(/\/+$/, '')}${parsed.search}${parsed.hash}`;
 }
+
+/**
+ * The endpoint a saved model is reached at, in normal form: an empty base
+ * URL means the provider's own address, so a model saved with it and one
+ * saved without it are the same model.
+ */
+export function modelEndpointKey(provider: string, baseUrl: string): string {
+  return normalizeModelEndpointUrl(baseUrl.trim() || canonicalProviderBaseUrl(provider.trim()) || '');
+}

@@ -46,6 +46,7 @@ describe('generateSessionTitle', () => {
     ['one 60-unit word', 'y'.repeat(60), `${'y'.repeat(45)}...`],
     ['one long word whose 45th and 46th units are one character', `${'y'.repeat(44)}${EMOJI}${'y'.repeat(20)}`, `${'y'.repeat(44)}...`],
     ['an address inside text', 'read http://a.example/x and HTTPS://B.example then reply please to me now ok', 'read and then reply please to me now ok'],
+    ['the typed text, without the files sent with it', 'Compare these\n\n<file name="notes.md">\n# Notes\nBuy milk.\n</file>', 'Compare these'],
   ])('%s', (_name, message, expected) => {
     expect(generateSessionTitle(message, 'New')).toBe(expected);
   });

@@ -1,4 +1,5 @@
-import type { ChatAttachment } from './chat';
+import { splitInlinedFiles, type ChatAttachment } from './chat';
+import type { ClarifyAnswers, ClarifyQuestion } from './interactive-requests';
 
 /** One row of a plain page of conversations, as the store lists them. */
 export interface SessionListRow {
@@ -91,16 +92,46 @@ export interface SessionListChange {
   reset?: boolean;
 }
 
+/**
+ * An approval or clarify card of a turn as it stood when the turn ended: the
+ * agent's store keeps no trace of either, so the desktop keeps them beside it.
+ */
+export type StoredTurnCard =
+  | { kind: 'approval'; command: string; description: string; choices: string[]; choice?: string; resolved?: boolean; unavailable?: boolean }
+  | {
+      kind: 'clarify';
+      question: string;
+      choices: string[];
+      questions?: ClarifyQuestion[];
+      answers?: ClarifyAnswers;
+      /** "" when the question was skipped. */
+      answer?: string;
+      resolved?: boolean;
+      unavailable?: boolean;
+    };
+
+/** What a turn showed that its stored messages cannot: its cards and whether the user stopped it. */
+export interface SessionTurnMarksInput {
+  /** The page's id of the turn; a later record of the same turn replaces the earlier one. */
+  turnId: string;
+  /** The turn's user text as it was sent, by which the history finds the turn. */
+  userContent: string;
+  cards: StoredTurnCard[];
+  stopped: boolean;
+}
+
 export type SessionHistoryItem =
   | { kind: 'user'; id: number; content: string; timestamp: number; attachments?: ChatAttachment[] }
   | { kind: 'reasoning'; id: number; assistantId: number; text: string; timestamp: number }
-  | { kind: 'assistant'; id: number; content: string; timestamp: number; attachments?: ChatAttachment[]; error?: string }
+  | { kind: 'assistant'; id: number; content: string; timestamp: number; attachments?: ChatAttachment[]; error?: string; stopped?: boolean }
   | { kind: 'tool_call'; id: number; assistantId: number; callId: string; name: string; args: string; timestamp: number }
-  | { kind: 'tool_result'; id: number; callId: string; name: string; content: string; timestamp: number; attachments?: ChatAttachment[] };
+  | { kind: 'tool_result'; id: number; callId: string; name: string; content: string; timestamp: number; attachments?: ChatAttachment[] }
+  /** A card of the turn, from the desktop's own record. */
+  | { kind: 'card'; id: number; card: StoredTurnCard; timestamp: number };
 
 export type SessionHistoryKind = SessionHistoryItem['kind'];
 
-export const SESSION_HISTORY_KINDS: readonly SessionHistoryKind[] = ['user', 'reasoning', 'assistant', 'tool_call', 'tool_result'];
+export const SESSION_HISTORY_KINDS: readonly SessionHistoryKind[] = ['user', 'reasoning', 'assistant', 'tool_call', 'tool_result', 'card'];
 
 /** Saved token totals of a stored session. */
 export interface SessionUsage {
@@ -225,8 +256,9 @@ function isLowSurrogate(unit: number): boolean {
  */
 export function generateSessionTitle(message: unknown, fallback: string): string {
   if (typeof message !== 'string' || message.trim() === '') return fallback;
-  const text = message
-    .trim()
+  // A file sent with the message is no part of what the user wrote.
+  const text = splitInlinedFiles(message)
+    .text.trim()
     .replace(/[#*_`~[\]()]/g, '')
     .replace(/https?:\/\/\S*/gi, '')
     .replace(/\s+/g, ' ')

@@ -2,8 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, CLOSE_UNAUTHORISED } from '../../src/shared/bridge/frames';
 import { launchTestBrowser, REPO_ROOT, startHost, type RunningHost } from '../support/host';
+import { releasePorts, reservePort } from '../support/ports';
 
 describe('the application starts, serves its window and quits', () => {
   let browser: Browser;
@@ -130,10 +133,12 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     ['npm start', 'scripts/start.mjs'],
     ['npm run demo', 'scripts/demo.mjs'],
   ])('%s ends, with its browser, when the shell that started it ends', async (_name, script) => {
+    // Without the test run's NODE_ENV, which would make the build look stale and rebuild it under the other tests.
+    const { NODE_ENV: _testMode, ...inherited } = process.env;
     const shell = spawn('sh', ['-c', `"${process.execPath}" ${script} --headless; :`], {
       cwd: REPO_ROOT,
       env: {
-        ...process.env,
+        ...inherited,
         TOLVAR_HOME: join(folder, 'agent-home'),
         TOLVAR_DESKTOP_USER_DATA_DIR: join(folder, 'user-data'),
         TOLVAR_DISABLE_UPDATE_CHECK: '1',
@@ -145,6 +150,7 @@ describe.runIf(process.platform === 'linux')('a start from a script', () => {
     shell.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     shell.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await expect.poll(() => output, { timeout: 60_000 }).toContain('TOLVAR_WINDOW_URL=');
+    expect(output).not.toContain('[start] Building');
     below = descendants(shell.pid!);
     expect(below.length).toBeGreaterThan(1);
     shell.kill('SIGKILL');
@@ -164,6 +170,72 @@ describe.runIf(process.platform === 'linux')('a start without a display', () => 
       expect(host.output()).not.toMatch(/XServer|Call log|<launching>/);
     } finally {
       await host.stop();
+    }
+  });
+});
+
+/** What the bridge does with a hello carrying this token: answers it, or closes with the refusal code. */
+function helloOutcome(origin: string, token: string): Promise<'answered' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`, { origin });
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', token })));
+    socket.once('message', () => {
+      socket.terminate();
+      resolve('answered');
+    });
+    socket.once('close', (code) => resolve(code));
+    socket.once('error', reject);
+  });
+}
+
+describe.runIf(process.platform === 'linux')("the host's own window", () => {
+  it('gets its token with no credential on the browser\'s command line or in its environment, and nothing found there opens the bridge', async () => {
+    const cdpPort = await reservePort();
+    const host = await startHost({ env: { ENABLE_CDP: '1', CDP_PORT: String(cdpPort) } });
+    let browser: Browser | null = null;
+    try {
+      const token = /#token=([^&]+)/.exec(host.url)![1]!;
+      const origin = new URL(host.url).origin;
+      // The window connected: its token came over the control pipe.
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      const pages = () => browser!.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith(origin));
+      await expect.poll(() => pages().length, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => pages()[0]!.evaluate(() => window.tolvarAPI !== undefined), { timeout: 30_000 }).toBe(true);
+      expect(pages()[0]!.url()).toBe(`${origin}/#host-window`);
+      // A reload of the window connects again, without a second handover.
+      await pages()[0]!.reload();
+      await expect.poll(() => pages()[0]!.evaluate(() => window.tolvarAPI !== undefined).catch(() => false), { timeout: 30_000 }).toBe(true);
+
+      const seen: string[] = [];
+      for (const pid of descendants(host.child.pid!)) {
+        for (const file of ['cmdline', 'environ']) {
+          try {
+            seen.push(...readFileSync(`/proc/${pid}/${file}`, 'utf8').split('\0'));
+          } catch {
+            // ended meanwhile
+          }
+        }
+      }
+      const commandLines = seen.filter((entry) => entry.startsWith('--app='));
+      expect(commandLines.length).toBeGreaterThan(0);
+      expect(seen.filter((entry) => entry.includes(token))).toEqual([]);
+      expect(seen.filter((entry) => /token=/.test(entry))).toEqual([]);
+
+      // Every word of them, whole entries and their pieces, is tried as a token of a second window.
+      const candidates = new Set<string>();
+      for (const entry of seen) {
+        if (entry === '') continue;
+        candidates.add(entry);
+        for (const piece of entry.split(/[^A-Za-z0-9_-]+/)) if (piece.length >= 8) candidates.add(piece);
+      }
+      const outcomes = new Map<string, 'answered' | number>();
+      for (const candidate of candidates) outcomes.set(candidate, await helloOutcome(origin, candidate));
+      expect([...outcomes].filter(([, outcome]) => outcome !== CLOSE_UNAUTHORISED)).toEqual([]);
+      expect(await helloOutcome(origin, token)).toBe('answered');
+    } finally {
+      await browser?.close();
+      await host.stop();
+      releasePorts(cdpPort);
     }
   });
 });

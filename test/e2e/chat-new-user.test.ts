@@ -206,12 +206,19 @@ describe('the chat as a new user meets it', () => {
     await tab.send('Clean the cache [approval]');
     const approval = chat.locator('.card-approval');
     await approval.waitFor({ timeout: 20_000 });
-    await expect.poll(() => chat.locator('.tool-group-title').textContent()).toBe('Waiting for your approval to run terminal');
+    await expect.poll(() => chat.locator('.tool-group-title').allTextContents()).toEqual(['Waiting for your approval to run terminal']);
     await approval.getByRole('button', { name: 'Allow once' }).click();
     await expect.poll(() => approval.getByRole('status').textContent()).toBe('You chose: Allow once');
     expect(await approval.getByRole('status').getAttribute('class')).toContain('card-outcome-allowed');
     await tab.idle();
-    expect(await chat.locator('.tool-group-title').textContent()).toBe('Used terminal');
+    // The tool's result came after the answer, and is drawn after the card, as it happened.
+    expect(await chat.locator('.tool-group-title').allTextContents()).toEqual(['Used terminal', 'Used terminal']);
+    expect(
+      await approval.evaluate((card) => {
+        const titles = [...document.querySelectorAll('.chat-box:not([hidden]) .tool-group-title')];
+        return titles.map((title) => (card.compareDocumentPosition(title) & Node.DOCUMENT_POSITION_FOLLOWING ? 'after' : 'before'));
+      }),
+    ).toEqual(['before', 'after']);
 
     await tab.send('Draw the chart [clarify]');
     const question = chat.locator('.card-clarify');

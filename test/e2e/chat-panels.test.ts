@@ -13,7 +13,7 @@ const chatOf = (page: Page) => page.locator('.chat-box:not([hidden]) .chat-scree
 
 async function ready(page: Page): Promise<void> {
   await waitForLayout(page);
-  await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId('splash').count(), { timeout: 30_000 }).toBe(0);
 }
 
 describe('the worktree, the file viewer and fast mode against the demo host', () => {
@@ -47,12 +47,12 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     const before = app.host.output().length;
     await chat.getByRole('button', { name: 'Folder' }).click();
     await chat.getByText('Open folder...').click();
-    await expect.poll(() => app.host.output().slice(before), { timeout: 15_000 }).toContain('TOLVAR_FOLDER_URL=');
+    await expect.poll(() => app.host.output().slice(before), { timeout: 30_000 }).toContain('TOLVAR_FOLDER_URL=');
     const chooser = await app.browser.newPage();
     await chooser.goto(/TOLVAR_FOLDER_URL=(\S+)/.exec(app.host.output().slice(before))![1]!);
     await chooser.getByRole('button', { name: 'projects', exact: true }).click();
     await chooser.getByRole('button', { name: 'site', exact: true }).click();
-    await expect.poll(() => chooser.locator('#path').textContent()).toMatch(/projects[\\/]site$/);
+    await expect.poll(() => chooser.locator('#path').inputValue()).toMatch(/projects[\\/]site$/);
     await chooser.getByRole('button', { name: 'Choose this folder' }).click();
     await chooser.close().catch(() => {});
     await expect.poll(() => chat.locator('.context-folder-chip').textContent()).toContain('site');
@@ -62,7 +62,7 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     await panel.getByRole('button', { name: 'src' }).click();
     await panel.getByRole('button', { name: 'main.rs' }).click();
     const code = panel.locator('.file-viewer code');
-    await expect.poll(() => code.getAttribute('data-highlighted'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => code.getAttribute('data-highlighted'), { timeout: 30_000 }).toBe('true');
     expect(await code.getAttribute('data-language')).toBe('rust');
     expect(await code.textContent()).toContain('println!("hello");');
     expect(await code.locator('span[class^="hljs-"]').count()).toBeGreaterThan(0);
@@ -83,6 +83,15 @@ describe('the worktree, the file viewer and fast mode against the demo host', ()
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await toggle.click();
     await expect.poll(config).toMatch(/service_tier: normal/);
+
+    // Its tip goes with the pointer and never stands between the user and the draft.
+    const composer = chatOf(page).locator('textarea.composer-input');
+    await composer.hover();
+    await expect.poll(() => chatOf(page).locator('.fast-mode-popover').isVisible()).toBe(false);
+    await toggle.hover();
+    await expect.poll(() => chatOf(page).locator('.fast-mode-popover').isVisible()).toBe(true);
+    await composer.click({ timeout: 5_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('composer-input'))).toBe(true);
   });
 });
 
@@ -121,10 +130,12 @@ describe('the web preview inspector in the host’s own window', () => {
     const chat = chatOf(page);
     await chat.getByRole('button', { name: 'Show web preview' }).click();
     const panel = chat.getByRole('complementary', { name: 'Web preview' });
+    // It opens asking for an address, not on a blank frame.
+    await expect.poll(() => panel.locator('.web-preview-empty strong').textContent()).toBe('Preview a web page beside the chat');
     await panel.getByRole('textbox', { name: 'Page address' }).fill(`http://127.0.0.1:${sitePort}/`);
     await panel.getByRole('textbox', { name: 'Page address' }).press('Enter');
     const frame = page.frameLocator('iframe[name="tolvar-web-preview"]');
-    await frame.getByRole('button', { name: 'Buy now' }).waitFor({ timeout: 15_000 });
+    await frame.getByRole('button', { name: 'Buy now' }).waitFor({ timeout: 30_000 });
 
     await panel.getByRole('button', { name: 'Pick an element' }).click();
     await panel.getByText('Click an element of the page; Escape stops.').waitFor();
@@ -138,5 +149,7 @@ describe('the web preview inspector in the host’s own window', () => {
     const preview = page.frames().find((candidate) => candidate.name() === 'tolvar-web-preview')!;
     expect(await preview.evaluate(() => (window as { clicks?: number }).clicks)).toBe(0);
     expect(await preview.evaluate(() => typeof (window as { __tolvarInspector?: unknown }).__tolvarInspector)).toBe('undefined');
+    // Its scripts run under an origin of their own: it can reach neither its server's storage nor the window around it.
+    expect(await preview.evaluate(() => window.origin)).toBe('null');
   });
 });

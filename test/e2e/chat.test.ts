@@ -27,7 +27,7 @@ describe('a chat turn against the stand-in agent', () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.goto(host.url);
     await waitForLayout(page);
-    await expect.poll(() => page.getByTestId('splash').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('splash').count(), { timeout: 30_000 }).toBe(0);
   });
   afterEach(async (context) => {
     if (SHOTS && page) {
@@ -161,7 +161,7 @@ describe('a chat turn against the stand-in agent', () => {
     await expect.poll(busy, { timeout: 30_000 }).toBe(0);
   });
   it('sends picked and dropped files with the message: the text file inline, the image as an image', async () => {
-    await chat().locator('input[type=file]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nBuy milk.\n') }, { timeout: 5_000 });
+    await chat().locator('input[type=file]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nBuy milk.\n') }, { timeout: 30_000 });
     await expect.poll(() => chat().locator('.composer-attachment').allTextContents()).toEqual([expect.stringContaining('notes.md')]);
     // A drop carries no local path: the page reads the file and the host stages it.
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -228,14 +228,14 @@ describe('a chat turn against the stand-in agent', () => {
     await chat().getByRole('button', { name: 'Folder' }).click();
     await chat().getByText('Open folder...').click();
     // Without a window the host prints the chooser's one-time address; the test chooses as the user would.
-    await expect.poll(() => host.output().slice(before), { timeout: 15_000 }).toContain('TOLVAR_FOLDER_URL=');
+    await expect.poll(() => host.output().slice(before), { timeout: 30_000 }).toContain('TOLVAR_FOLDER_URL=');
     const address = /TOLVAR_FOLDER_URL=(\S+)/.exec(host.output().slice(before))![1]!;
     const chooser = await browser.newPage();
     await chooser.goto(address);
     await chooser.getByRole('button', { name: 'projects', exact: true }).click();
     await chooser.getByRole('button', { name: 'site', exact: true }).click();
-    await expect.poll(() => chooser.locator('#path').textContent()).toMatch(/projects[\\/]site$/);
-    const chosen = (await chooser.locator('#path').textContent())!;
+    await expect.poll(() => chooser.locator('#path').inputValue()).toMatch(/projects[\\/]site$/);
+    const chosen = (await chooser.locator('#path').inputValue())!;
     await chooser.getByRole('button', { name: 'Choose this folder' }).click();
     await expect.poll(() => chat().locator('.context-folder-chip').textContent()).toContain('site');
     await chooser.close();

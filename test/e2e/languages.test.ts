@@ -1,4 +1,7 @@
+import { chmod, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { translate } from '../../src/locales/lookup';
 import type { StandinApp } from '../support/app';
 import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
 
@@ -127,6 +130,44 @@ describe.each([
     }
     expect(Object.keys(seen).length).toBeGreaterThan(1);
     expect(Object.fromEntries(Object.entries(seen).filter(([, words]) => words.length))).toEqual({});
+  });
+
+  it("lists the commands of /help in the language, one to a line, and names the configuration's problems in it", async () => {
+    await tab.send('/help');
+    const help = tab.chat.locator('.bubble-agent').last();
+    await expect.poll(() => help.locator('p > strong').first().textContent()).toBe(translate('chat.slash.availableCommands', locale));
+    expect(await help.locator('li').first().textContent()).toBe(`/new — ${translate('chat.slash.new', locale)}`);
+    // The agent's own commands the page knows are described in the language too.
+    await tab.composer.fill('/mod');
+    await expect.poll(() => tab.page.getByRole('listbox').textContent(), { timeout: 30_000 }).toContain(translate('chat.slash.agentModel', locale));
+    // Its name reads as typed, the slash on the left, in either direction.
+    const slashFirst = await tab.page.locator('.slash-menu-name').first().evaluate((element) => {
+      const text = [...element.querySelectorAll('*'), element].flatMap((node) => [...node.childNodes]).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.startsWith('/'))!;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return at(0) < at(1);
+    });
+    expect(slashFirst).toBe(true);
+    await tab.composer.fill('');
+
+    await writeFile(join(app.agent.home, 'config.yaml'), 'model:\n  provider: openroutr\n  default: standin-echo-1\n');
+    await chmod(join(app.agent.home, '.env'), 0o644);
+    await tab.page.keyboard.press('ControlOrMeta+Comma');
+    const dialog = tab.page.getByRole('dialog');
+    await dialog.getByRole('navigation').getByRole('button', { name: translate('settings.nav.about', locale) }).click();
+    await expect.poll(() => dialog.locator('.config-health-issue').count(), { timeout: 30_000 }).toBe(2);
+    expect(await dialog.locator('.config-health-issue-head strong').allTextContents()).toEqual([
+      translate('diagnose.codes.unknown-provider', locale),
+      translate('diagnose.codes.env-readable-by-others', locale),
+    ]);
+    // The provider the file names and the value the fix writes are the configuration's own words.
+    expect(await englishOn(tab.page, '[role="dialog"]', ['openroutr', 'auto'])).toEqual([]);
+    await tab.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('leaves the window without errors', () => {

@@ -7,6 +7,7 @@ import type { StandinApp } from '../support/app';
 import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
 import { startFakeModelRegistry, type FakeModelRegistry } from '../support/fake-model-registry';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake-openai-server';
+import { startFakeOAuthProvider, type FakeOAuthProvider } from '../support/fake-oauth-provider';
 
 // The providers screen as a new user meets it: a key for a provider, a
 // custom provider on a local server, one of its models as the active model,
@@ -74,8 +75,9 @@ describe('the providers screen', () => {
     await expect.poll(() => screen.locator('.key-card[data-custom="Box"]').textContent()).toContain(server.baseUrl);
     await expect.poll(envFile).toContain('CUSTOM_PROVIDER_BOX_KEY=box-secret-key');
 
-    // One of its discovered models as the active model.
-    await screen.getByRole('button', { name: 'Choose a model' }).click();
+    // One of its discovered models as the active model, in place of the one the stand-in's profile names.
+    await expect.poll(() => screen.locator('.active-model').textContent()).toContain('standin-echo-1');
+    await screen.getByRole('button', { name: 'Change' }).click();
     dialog = page.getByRole('dialog', { name: 'Choose the active model' });
     await dialog.getByRole('button', { name: 'Provider' }).click();
     await dialog.getByRole('option', { name: 'Box' }).click();
@@ -118,6 +120,68 @@ describe('the providers screen', () => {
     } finally {
       bridge.close();
     }
+  });
+});
+
+describe('signing in to a subscription provider', () => {
+  let app: StandinApp;
+  let service: FakeOAuthProvider;
+  let tab: ChatWindow;
+
+  beforeAll(async () => {
+    service = await startFakeOAuthProvider({ models: { 'openai-codex': ['codex-e2e-large', 'codex-e2e-small'] } });
+    app = await startChatApp('tolvar-providers-oauth-', { TOLVAR_STANDIN_OAUTH_URL: service.url });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+  afterEach(async () => {
+    const errors = tab?.errors ?? [];
+    await tab?.page.close();
+    expect(errors).toEqual([]);
+  });
+
+  it("signs in through the agent's own sign-in and offers the provider's models in the picker", async () => {
+    tab = await openChatWindow(app);
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Providers', exact: true }).click();
+    const screen = page.locator('.providers-screen');
+    await screen.getByRole('heading', { name: 'Active model' }).waitFor();
+    // Without a key or a sign-in, the picker has nothing to offer.
+    await screen.getByRole('button', { name: /^(Choose a model|Change)$/ }).click();
+    let picker = page.getByRole('dialog', { name: 'Choose the active model' });
+    await picker.getByText('Add a provider key or a custom provider first; its models show here.').waitFor();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+
+    await screen.getByRole('button', { name: 'Sign in — ChatGPT (Codex Plan)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in — ChatGPT (Codex Plan)' });
+    await dialog.getByRole('status').filter({ hasText: 'Finish signing in in your browser…' }).waitFor();
+    const address = await dialog.getByRole('link').getAttribute('href', { timeout: 30_000 });
+    expect(address).toMatch(new RegExp(`^${service.url}/device\\?user_code=`));
+    await expect.poll(() => dialog.getByTestId('oauth-login-log').textContent()).toContain(`Enter the code: ${service.userCodes().at(-1)}`);
+
+    // The user opens the address in a browser and approves there.
+    const approval = await app.browser.newPage();
+    await approval.goto(address!);
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await approval.getByText('Signed in. You can close this window.').waitFor();
+    await approval.close();
+    await expect.poll(() => dialog.locator('.oauth-login-outcome').textContent(), { timeout: 30_000 }).toBe('✓\u00a0Signed in.');
+    const auth = JSON.parse(await readFile(join(app.agent.home, 'auth.json'), 'utf8')) as { providers: Record<string, unknown> };
+    expect(Object.keys(auth.providers)).toEqual(['openai-codex']);
+    await dialog.getByRole('button', { name: 'Close' }).last().click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // The picker reads the sign-ins as it opens: the provider with the models the service offers.
+    await screen.getByRole('button', { name: /^(Choose a model|Change)$/ }).click();
+    picker = page.getByRole('dialog', { name: 'Choose the active model' });
+    await expect.poll(() => picker.locator('.logo-select-label').textContent()).toBe('ChatGPT (Codex Plan)');
+    const models = picker.locator('select');
+    await expect.poll(() => models.locator('option').allTextContents(), { timeout: 30_000 }).toEqual(['codex-e2e-large', 'codex-e2e-small']);
+    await models.selectOption('codex-e2e-small');
+    await picker.getByRole('button', { name: 'Use model' }).click();
+    await expect.poll(async () => parse(await readFile(join(app.agent.home, 'config.yaml'), 'utf8')).model).toMatchObject({ provider: 'openai-codex', default: 'codex-e2e-small' });
   });
 });
 

@@ -61,6 +61,7 @@ describe('a remote agent from the desktop', () => {
     await expect.poll(() => name.inputValue()).not.toBe('');
     const before = await name.inputValue();
     await page.getByRole('button', { name: 'Add connection' }).click();
+    await page.getByRole('form', { name: 'Add connection' }).getByRole('button', { name: 'Add and use' }).click();
     await expect.poll(() => name.inputValue()).not.toBe(before);
     await page.getByRole('button', { name: 'Remote', exact: true }).click();
     const block = page.getByTestId('remote-block');

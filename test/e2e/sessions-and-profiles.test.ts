@@ -134,6 +134,21 @@ describe('finding conversations again and switching profiles', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it("keeps a session's menu inside the window when it opens at the window's corner", async () => {
+    const row = page.locator('.recent-row').first();
+    await row.waitFor();
+    const { width, height } = page.viewportSize()!;
+    // A right click at the corner, on the row (a real right click would land where the row is).
+    await row.evaluate((node, at) => node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: at.x, clientY: at.y })), { x: width - 2, y: height - 2 });
+    const menu = page.getByRole('menu', { name: 'Chat options' });
+    await menu.waitFor();
+    // Once its entry animation has run its course, it stands the margin away from both edges.
+    await expect.poll(() => menu.evaluate((node) => Math.round(node.getBoundingClientRect().right))).toBe(width - 8);
+    await expect.poll(() => menu.evaluate((node) => Math.round(node.getBoundingClientRect().bottom))).toBe(height - 8);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+  });
+
   it('switches to the work profile with CmdOrCtrl+P and shows its own list and model', async () => {
     const status = page.getByRole('contentinfo', { name: 'Status' });
     await expect.poll(() => status.textContent()).toContain('standin-echo-1');

@@ -41,7 +41,7 @@ describe('the health report and the logs in settings', () => {
     tab = await openChatWindow(app);
     const dialog = await openSettings('About');
     const report = dialog.getByRole('region', { name: 'Configuration health' });
-    const issue = report.locator('.config-health-issue', { hasText: 'unknown-provider' });
+    const issue = report.locator('.config-health-issue', { hasText: 'Unknown model provider' });
     await expect.poll(() => issue.textContent(), { timeout: 20_000 }).toContain('The model provider "openroutr" is not one the agent knows.');
     await issue.getByRole('button', { name: 'Fix it' }).click();
     // A clean profile shows no report at all, unless asked for a diagnosis.

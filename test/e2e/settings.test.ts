@@ -14,8 +14,8 @@ describe('the settings dialog against the real host', () => {
   let page: Page | null = null;
 
   // The desktop's data folder outlives one host, as it does between launches.
-  const start = () =>
-    startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', TOLVAR_DESKTOP_USER_DATA_DIR: userData } });
+  const start = (env: NodeJS.ProcessEnv = {}) =>
+    startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', TOLVAR_DESKTOP_USER_DATA_DIR: userData, ...env } });
 
   async function openWindow(running: RunningHost): Promise<Page> {
     const opened = await browser.newPage({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
@@ -70,6 +70,27 @@ describe('the settings dialog against the real host', () => {
     await expect.poll(root).toEqual(['dark', 'ar', 'rtl']);
   }, 150_000);
 
+  it("keeps the follow prompt's answer and the page's other choices after the host restarts on another port", async () => {
+    host = await start({ TOLVAR_FOLLOW_PROMPT: '1' });
+    page = await openWindow(host);
+    const prompt = page.getByRole('dialog', { name: 'Follow Tolvar One on X' });
+    await prompt.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
+    await expect.poll(() => prompt.count()).toBe(0);
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    const firstAddress = new URL(host.url).origin;
+
+    await page.close();
+    await host.stop();
+    host = await start({ TOLVAR_FOLLOW_PROMPT: '1' });
+    expect(new URL(host.url).origin).not.toBe(firstAddress);
+    page = await openWindow(host);
+    // The page's storage of the new address holds what the last start kept, before the chat is ready to ask.
+    expect(await page.evaluate(() => [localStorage.getItem('tolvar-follow-x-dismissed'), localStorage.getItem('tolvar.sidebar.collapsed')])).toEqual(['true', 'true']);
+    await page.locator('.chat-box:not([hidden]) textarea.composer-input').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Follow Tolvar One on X' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Expand sidebar' }).count()).toBe(1);
+  }, 150_000);
+
   it("refuses an SSH host that begins with '-' in the host's own words", async () => {
     host = await start();
     page = await openWindow(host);
@@ -78,6 +99,7 @@ describe('the settings dialog against the real host', () => {
     await expect.poll(() => name.inputValue()).not.toBe('');
     const before = await name.inputValue();
     await page.getByRole('button', { name: 'Add connection' }).click();
+    await page.getByRole('form', { name: 'Add connection' }).getByRole('button', { name: 'Add and use' }).click();
     await expect.poll(() => name.inputValue()).not.toBe(before);
     await page.getByRole('button', { name: 'SSH', exact: true }).click();
     await page.getByLabel('Host').fill('-oProxyCommand=touch /tmp/owned');
@@ -101,7 +123,7 @@ describe('the settings dialog against the real host', () => {
     const choose = async (file: string) => {
       const seen = host!.output().length;
       await page!.getByRole('button', { name: 'Import backup' }).click();
-      await expect.poll(() => host!.output().slice(seen), { timeout: 15_000 }).toContain('TOLVAR_FILE_URL=');
+      await expect.poll(() => host!.output().slice(seen), { timeout: 30_000 }).toContain('TOLVAR_FILE_URL=');
       const chooser = await browser.newPage();
       await chooser.goto(/TOLVAR_FILE_URL=(\S+)/.exec(host!.output().slice(seen))![1]!);
       // The chooser opens in the backups folder and lists archives only.

@@ -58,7 +58,7 @@ describe('the application shell', () => {
     expect(await pane('skills').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Memory' }).click();
-    await expect.poll(() => pane('memory').getByRole('heading').textContent()).toBe('Memory');
+    await expect.poll(() => pane('memory').getByRole('heading', { level: 1 }).textContent()).toBe('Memory');
 
     await goto('chat');
     await page.getByRole('textbox', { name: 'Write a message…' }).fill('a draft in progress');

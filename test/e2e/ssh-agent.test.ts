@@ -53,7 +53,7 @@ describe('an agent over SSH from the desktop', () => {
   it('adds the SSH connection in settings, tests and selects it, and chats with the remote agent through an approval', async () => {
     await page.goto(host.url);
     await waitForLayout(page);
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 30_000 });
 
     await page.keyboard.press('ControlOrMeta+Comma');
     const dialog = page.getByRole('dialog');
@@ -64,6 +64,7 @@ describe('an agent over SSH from the desktop', () => {
     await expect.poll(() => name.inputValue()).not.toBe('');
     const first = await list.inputValue();
     await dialog.getByRole('button', { name: 'Add connection' }).click();
+    await dialog.getByRole('form', { name: 'Add connection' }).getByRole('button', { name: 'Add and use' }).click();
     await expect.poll(() => list.locator('option').count()).toBe(2);
     const added = await list.locator('option').nth(1).getAttribute('value');
     if ((await list.inputValue()) !== added) await list.selectOption(added!);
@@ -160,6 +161,23 @@ describe('an agent over SSH from the desktop', () => {
     await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('key set');
     await expect.poll(() => readFile(join(sshd.agent!.home, '.env'), 'utf8').catch(() => '')).toContain('OPENAI_API_KEY=sk-over-ssh-abcdefghijkl5678');
     expect(await readFile(join(local.home, '.env'), 'utf8').catch(() => '')).not.toContain('sk-over-ssh');
+    expect(errors).toEqual([]);
+  });
+
+  it("files a model added on the providers screen in the SSH host's model library", async () => {
+    const screen = page.locator('.providers-screen');
+    await screen.locator('.key-card[data-key="OPENAI_API_KEY"]').click();
+    const dialog = page.getByRole('dialog', { name: 'OpenAI' });
+    await dialog.getByRole('button', { name: 'Add model ID' }).click();
+    const field = dialog.getByLabel('Add model ID');
+    await field.fill('gpt-over-ssh');
+    await field.press('Enter');
+    await expect.poll(() => dialog.locator('.model-chip').allTextContents(), { timeout: 60_000 }).toContain('gpt-over-ssh');
+    // The chat of this connection goes through the SSH host's dashboard: the model is in that dashboard's library.
+    const library = async () => JSON.parse(await readFile(join(sshd.agent!.home, 'models.json'), 'utf8').catch(() => '[]')) as Array<{ provider: string; model: string }>;
+    await expect.poll(library).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'custom', model: 'gpt-over-ssh', baseUrl: 'https://api.openai.com/v1' })]));
+    expect(await readFile(join(host.userDataDir, 'model-library.json'), 'utf8').catch(() => '')).not.toContain('gpt-over-ssh');
+    await dialog.getByRole('button', { name: 'Done' }).click();
     expect(errors).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -47,6 +48,10 @@ describe('connecting over SSH from the welcome screen', () => {
     await page.getByLabel('User name').fill(sshd.username);
     await page.getByLabel(/Private key/).fill(sshd.keyPath);
     await page.getByLabel(/Remote port/).fill(String(ports + 1));
+    await page.getByRole('button', { name: 'Connect over SSH' }).click();
+    // A first connection shows the host's key to compare, as OpenSSH does, and goes on at the next click.
+    const fingerprint = /SHA256:\S+/.exec(execFileSync('ssh-keygen', ['-l', '-f', sshd.hostPublicKeyFile], { encoding: 'utf8' }))![0];
+    await expect.poll(() => page.locator('.welcome-form-note').textContent(), { timeout: 30_000 }).toContain(`ED25519 ${fingerprint}`);
     await page.getByRole('button', { name: 'Connect over SSH' }).click();
 
     await waitForLayout(page);

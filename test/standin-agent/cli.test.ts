@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,8 @@ import {
   stopChild,
   type TempAgentHome,
 } from '../support/standin';
+import { releasePorts, reservePort } from '../support/ports';
+import { translate } from '../../src/locales/lookup';
 
 let template: TempAgentHome;
 let temp: TempAgentHome;
@@ -173,6 +175,8 @@ describe('backup and import', () => {
     expect(backup.code).toBe(0);
     const archive = /^Backup written to (.+)$/m.exec(backup.stdout)![1]!;
     expect(statSync(archive).isFile()).toBe(true);
+    // It holds .env: its owner alone reads it.
+    expect(statSync(archive).mode & 0o777).toBe(0o600);
 
     await writeFile(join(temp.home, 'SOUL.md'), 'changed persona\n');
     await chatOnce();
@@ -192,31 +196,58 @@ describe('backup and import', () => {
     expect(existsSync(join(work(), 'profiles'))).toBe(false);
   });
 
-  function zip(path: string, entries: Record<string, string>): void {
+  /** An archive of texts; `{repeat, times}` stands for a long run of one character, deflated. */
+  function zip(path: string, entries: Record<string, string | { repeat: string; times: number }>): void {
     const program = [
       'import json, sys, zipfile',
-      'with zipfile.ZipFile(sys.argv[1], "w") as z:',
+      'with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:',
       '    for name, text in json.loads(sys.argv[2]).items():',
-      '        z.writestr(name, text)',
+      '        z.writestr(name, text if isinstance(text, str) else text["repeat"] * text["times"])',
     ].join('\n');
     execFileSync(standinPython(), ['-c', program, path, JSON.stringify(entries)]);
   }
 
   const manifest = JSON.stringify({ kind: 'tolvar-backup', version: 1 });
-  it.each([
+  const outside = () => join(temp.root, 'outside');
+  it.each<[string, Parameters<typeof zip>[1] | null, RegExp, { env?: Record<string, string>; arrange?: () => void }?]>([
     ['a file that is not a zip', null, /not a zip file/],
     ['an archive without a manifest', { 'SOUL.md': 'x' }, /no manifest/],
     ['an entry that climbs out of the profile', { 'tolvar-backup.json': manifest, '../escaped.txt': 'x' }, /unsafe archive entry/],
     ['an absolute entry', { 'tolvar-backup.json': manifest, '/tmp/escaped.txt': 'x' }, /unsafe archive entry/],
-  ])('refuses %s and writes nothing', async (_name, entries, message) => {
+    [
+      'an archive that unpacks a thousandfold',
+      { 'tolvar-backup.json': manifest, 'SOUL.md': { repeat: '\u0000', times: 100 * 1024 * 1024 } },
+      /would unpack to 100\.0 MiB, more than the 64\.0 MiB an import may write here; nothing was imported/,
+    ],
+    [
+      'an archive over the size an import may write',
+      { 'tolvar-backup.json': manifest, 'SOUL.md': 'y'.repeat(5_000) },
+      /would unpack to 4\.9 KiB, more than the 4\.0 KiB/,
+      { env: { TOLVAR_IMPORT_MAX_BYTES: '4096' } },
+    ],
+    [
+      'an entry under a link the profile holds',
+      { 'tolvar-backup.json': manifest, 'skills/planted/SKILL.md': 'x' },
+      /through the link skills in the profile; nothing was imported/,
+      {
+        arrange: () => {
+          mkdirSync(outside());
+          rmSync(join(temp.home, 'skills'), { recursive: true, force: true });
+          symlinkSync(outside(), join(temp.home, 'skills'));
+        },
+      },
+    ],
+  ])('refuses %s and writes nothing', async (_name, entries, message, extra = {}) => {
     const archive = join(temp.root, 'input.zip');
     if (entries) zip(archive, entries);
     else await writeFile(archive, 'plain text');
+    extra.arrange?.();
     const soul = await readFile(join(temp.home, 'SOUL.md'), 'utf8');
-    const result = await cli(['import', archive]);
+    const result = await cli(['import', archive], extra.env);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(existsSync(join(temp.root, 'escaped.txt'))).toBe(false);
+    expect(existsSync(outside()) ? readdirSync(outside()) : []).toEqual([]);
     expect(await readFile(join(temp.home, 'SOUL.md'), 'utf8')).toBe(soul);
   });
 });
@@ -290,5 +321,32 @@ describe('one-shot chat and update', () => {
     const result = await cli(['update'], env);
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toMatch(output);
+  });
+});
+
+describe('the remote setup hint of the settings', () => {
+  it("names a dashboard command that the agent runs as written (only the port is this test's own)", async () => {
+    const command = /<code>(.*?)<\/code>/.exec(translate('settings.serverConfigHint', 'en'))?.[1] ?? '';
+    const [program, ...args] = command.split(/\s+/);
+    expect(program).toBe('tolvar');
+    const port = await reservePort();
+    const portAt = args.indexOf('--port');
+    if (portAt >= 0) args[portAt + 1] = String(port);
+    // As the hint says: the session token in the agent's .env.
+    writeFileSync(join(temp.home, '.env'), 'TOLVAR_DASHBOARD_SESSION_TOKEN=a-long-secret-of-the-user-0123456789\n', { flag: 'a' });
+    const child = await spawnStandinCli(temp.home, args, { userHome: temp.userHome });
+    children.push(child);
+    const listening = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (/listening on/.test(out)) resolve(out);
+      });
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+      child.once('exit', (code) => reject(new Error(`the command ended with ${code}: ${err}`)));
+    });
+    expect(listening).toContain(`http://127.0.0.1:${port}`);
+    releasePorts(port);
   });
 });

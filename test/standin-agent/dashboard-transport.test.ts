@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { UsageRecord } from '../../src/shared/chat';
 import type { ConnectionMode } from '../../src/shared/connection';
-import { createTurn, openTurn, type ActiveTurn, type ChatRow } from '../../src/interface/screens/chat/state/chat-rows';
+import { createTurn, markTurnStopped, openTurn, type ActiveTurn, type ChatRow } from '../../src/interface/screens/chat/state/chat-rows';
 import { DashboardChatTransport, type DashboardTransportInput } from '../../src/interface/screens/chat/transport/dashboard-transport';
 import type { GatewayEvent, GatewaySocket } from '../../src/interface/screens/chat/transport/gateway-client';
 import { readSubagents, resetSubagentStore } from '../../src/interface/screens/chat/subagents/subagent-store';
@@ -169,6 +169,23 @@ describe('the dashboard chat transport', () => {
     s.set({ connectionRevision: 2 });
     await s.send('fourth');
     expect(starts).toBe(2);
+  });
+
+  it("fails a turn with the reason when the agent's host cannot be had, and the next prompt tries again", async () => {
+    const s = screen({ fallback: true });
+    const reachable = s.input.bridge.startDashboard!;
+    let down = true;
+    const reason = "Nothing answers at http://127.0.0.1:9: the remote agent's dashboard is not running there, or the address is wrong.";
+    s.set({ bridge: { ...s.input.bridge, startDashboard: async (...args) => (down ? { supported: true, running: false, final: true, error: reason } : reachable(...args)) } });
+    // Not handed to the bridge, which could not take it either.
+    expect(await s.send('hello')).toBe(true);
+    expect(s.errors()).toEqual([reason]);
+    expect(s.loading).toBe(false);
+    down = false;
+    expect(await s.send('hello again [text-only]')).toBe(true);
+    await s.idle();
+    expect(s.errors()).toEqual([reason]);
+    expect(s.rows.current.at(-1)).toMatchObject({ role: 'agent', content: expect.stringContaining('hello again') });
   });
 
   it('resumes the stored session once when the dashboard does not know the runtime one', async () => {
@@ -346,5 +363,61 @@ describe('the dashboard chat transport when the agent crashes mid-turn', () => {
     expect(s.rows.current.some((row) => row.kind === undefined && row.role === 'agent' && row.content.includes('Stand-in reply 1'))).toBe(true);
     expect(s.rows.current.filter((row) => row.kind === undefined && row.pending)).toEqual([]);
     expect(s.rows.current.filter((row) => row.kind === 'tool_call' && row.status === 'running')).toEqual([]);
+  });
+});
+
+describe('the dashboard chat transport when a reply does not run to its end', () => {
+  // Stopping this dashboard ends it: it gets one of its own.
+  const relayed = useRelayedStandinDashboard(PAGE_ORIGIN, { env: { TOLVAR_STANDIN_SLOW_DELAY_MS: '60' } });
+  const screens: Screen[] = [];
+  const screen = screenMaker(relayed, screens);
+  afterEach(() => {
+    for (const s of screens.splice(0)) s.transport.dispose();
+  });
+
+  /** A remote chat whose socket also counts the reply's pieces, which a remote chat does not draw. */
+  const counted = () => {
+    const s = screen();
+    let pieces = 0;
+    s.set({
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: PAGE_ORIGIN });
+        socket.on('message', (data) => {
+          if (String(data).includes('"message.delta"')) pieces += 1;
+        });
+        return socket as unknown as GatewaySocket;
+      },
+    });
+    return { s, pieces: () => pieces };
+  };
+
+  it('keeps what the agent stored of a reply the user stopped', async () => {
+    const { s, pieces } = counted();
+    await s.send('count for me [slow]');
+    await expect.poll(pieces, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // As the stop button does.
+    s.transport.abort();
+    const turn = s.turn.current!;
+    s.turn.current = null;
+    s.rows.current = markTurnStopped(s.rows.current, turn);
+    s.loading = false;
+    const markerText = () => {
+      const marker = s.rows.current.find((row) => row.id === `stopped-${turn.turnId}`);
+      return marker && marker.kind === undefined ? marker.content : '';
+    };
+    await expect.poll(markerText, { timeout: 15_000 }).toContain('Step 1 of 30.');
+    expect(s.rows.current.find((row) => row.id === `stopped-${turn.turnId}`)).toMatchObject({ stopped: true });
+  });
+
+  it('says so of a reply the agent ended before it was finished, and keeps its text', async () => {
+    const { s, pieces } = counted();
+    await s.send('count for me [slow]');
+    await expect.poll(pieces, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // The dashboard stops on the agent's host: it ends the turn under way, then its sockets.
+    await relayed.dashboard().stop();
+    await s.idle();
+    expect(s.errors()).toEqual([expect.stringContaining('The agent ended this turn before its reply was finished')]);
+    const reply = s.rows.current.find((row) => row.kind === undefined && row.role === 'agent' && !row.error);
+    expect(reply && reply.kind === undefined ? reply.content : '').toContain('Step 1 of 30.');
   });
 });

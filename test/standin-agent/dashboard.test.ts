@@ -45,13 +45,13 @@ async function api(d: StandinDashboard, path: string, init: { method?: string; b
 const libraryFile = (home = temp.home) => join(home, 'models.json');
 
 describe('stand-in dashboard: session token', () => {
-  it('keeps every API path but the status behind the token', async () => {
+  it('keeps every API path but the status behind the token, and its test answers too', async () => {
     const d = await dashboard();
     expect((await api(d, '/api/status', { token: null })).status).toBe(200);
-    for (const path of ['/api/model/library', '/api/sessions?limit=1', '/api/profiles']) {
-      expect((await api(d, path, { token: null })).status).toBe(401);
-      expect((await api(d, path, { token: 'wrong' })).status).toBe(401);
-      expect((await api(d, path)).status).toBe(200);
+    for (const path of ['/api/model/library', '/api/sessions?limit=1', '/api/profiles', '/standin/reply?body=%7B%7D', '/standin/redirect?to=/api/status', '/standin/idle?ms=0']) {
+      expect((await api(d, path, { token: null })).status, path).toBe(401);
+      expect((await api(d, path, { token: 'wrong' })).status, path).toBe(401);
+      expect((await api(d, path)).status, path).toBe(200);
     }
     expect((await api(d, '/api/model/library', { method: 'POST', token: null, body: { provider: 'openai', model: 'gpt-4o' } })).status).toBe(401);
   });

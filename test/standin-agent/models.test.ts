@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installStandinAgent, makeTempAgentHome, runStandinCli, type TempAgentHome } from '../support/standin';
 
@@ -19,5 +19,19 @@ describe('the model a turn was asked for', () => {
     const result = await runStandinCli(temp.home, ['chat', '-q', 'which one [model] [text-only]', ...extra], { env: { TOLVAR_STANDIN_DELAY_MS: '0' } });
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n')[0]).toBe(`Stand-in reply 1 to: which one. ${sentence} This answer comes from the scripted stand-in model.`);
+  });
+});
+
+describe('the persona a turn runs with', () => {
+  it.each([
+    ['the first line with text, heading marks dropped', '\n# Captain Marlow, a sea captain\n\nSpeaks in nautical terms.\n', 'My persona: "Captain Marlow, a sea captain".'],
+    ['no persona file', null, 'I have no persona.'],
+  ])('is named in the reply from %s, read afresh at each turn', async (_what, soul, sentence) => {
+    const soulPath = join(temp.home, 'SOUL.md');
+    if (soul === null) rmSync(soulPath, { force: true });
+    else writeFileSync(soulPath, soul);
+    const result = await runStandinCli(temp.home, ['chat', '-q', 'who are you [persona] [text-only]'], { env: { TOLVAR_STANDIN_DELAY_MS: '0' } });
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')[0]).toBe(`Stand-in reply 1 to: who are you. ${sentence} This answer comes from the scripted stand-in model.`);
   });
 });

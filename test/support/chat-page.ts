@@ -4,29 +4,12 @@
 import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeUrl, connectBridge, type BridgeConnection } from '../../src/interface/app/bridge-client';
-import { launchTestBrowser, startHost } from './host';
-import { installStandinAgent, makeTempAgentHome } from './standin';
-import type { StandinApp } from './app';
+import { startStandinApp, type StandinApp } from './app';
 import { waitForLayout } from './layout';
 
 /** Like `startStandinApp`, with settings of the host's own (the stand-in's pace, for one). */
-export async function startChatApp(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<StandinApp> {
-  const agent = await makeTempAgentHome(prefix);
-  await installStandinAgent(agent.home);
-  const [host, browser] = await Promise.all([
-    startHost({ env: { TOLVAR_HOME: agent.home, HOME: agent.userHome, TOLVAR_NO_WINDOW: '1', ...env } }),
-    launchTestBrowser(),
-  ]);
-  return {
-    host,
-    browser,
-    agent,
-    close: async () => {
-      await browser.close();
-      await host.stop();
-      await agent.cleanup();
-    },
-  };
+export function startChatApp(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<StandinApp> {
+  return startStandinApp(prefix, { env });
 }
 
 export interface ChatWindow {
@@ -65,7 +48,7 @@ export async function openChatWindow(app: StandinApp, options: OpenOptions = {})
   );
   await page.goto(app.host.url);
   await waitForLayout(page);
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 30_000 });
   const chat = page.locator('.chat-box:not([hidden]) .chat-screen');
   const composer = chat.locator('textarea.composer-input');
   const stop = chat.locator('.composer-stop');

@@ -15,7 +15,9 @@ export type FakeAnswer =
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'text'; body: string }
   /** Never answers (until the server closes). */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** A listing that never ends, written as fast as the client reads it. */
+  | { kind: 'endless' };
 
 export interface FakeRequest {
   method: string;
@@ -34,6 +36,8 @@ export interface FakeOpenAiServer {
   /** The key the listing requires; "" lets every request in. */
   key: string;
   answer: FakeAnswer;
+  /** The bytes of endless listings written so far. */
+  readonly endlessBytes: number;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export async function startFakeOpenAiServer(options: FakeServerOptions = {}): Pr
     models: options.models ?? [{ id: 'fake-small' }, { id: 'fake-large', context_length: 200_000 }],
     key: options.key ?? '',
     answer: { kind: 'models' } as FakeAnswer,
+    endlessBytes: 0,
   };
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -72,6 +77,21 @@ export async function startFakeOpenAiServer(options: FakeServerOptions = {}): Pr
     if (answer.kind === 'hang') {
       hanging.add(response);
       response.on('close', () => hanging.delete(response));
+      return;
+    }
+    if (answer.kind === 'endless') {
+      hanging.add(response);
+      response.on('close', () => hanging.delete(response));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.from('{"id":"model-of-a-list-that-never-ends","object":"model"},'.repeat(1024));
+      const more = () => {
+        while (!response.destroyed) {
+          state.endlessBytes += piece.length;
+          if (!response.write(piece)) return void response.once('drain', more);
+        }
+      };
+      response.write('{"object":"list","data":[');
+      more();
       return;
     }
     if (state.key && bearer !== state.key) {
@@ -106,6 +126,9 @@ export async function startFakeOpenAiServer(options: FakeServerOptions = {}): Pr
     },
     get answer() {
       return state.answer;
+    },
+    get endlessBytes() {
+      return state.endlessBytes;
     },
     set answer(value) {
       state.answer = value;

@@ -13,7 +13,9 @@ export type FakeSpeechAnswer =
   /** The headers arrive, the body never does (until the server closes). */
   | { kind: 'stall-body' }
   /** Never answers (until the server closes). */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** An answer that never ends, written as fast as the client reads it. */
+  | { kind: 'endless' };
 
 export interface FakeSpeechRequest {
   path: string;
@@ -30,6 +32,8 @@ export interface FakeSpeechServer {
   /** The key the service wants; another one is answered as MiniMax does, with status 1004. */
   key: string;
   answer: FakeSpeechAnswer;
+  /** The bytes of endless answers written so far. */
+  readonly endlessBytes: number;
   /** Resolves when the next request has arrived. */
   nextRequest(): Promise<FakeSpeechRequest>;
   close(): Promise<void>;
@@ -143,7 +147,7 @@ export interface FakeSpeechOptions {
 export async function startFakeSpeechServer(options: FakeSpeechOptions = {}): Promise<FakeSpeechServer> {
   const held = new Set<ServerResponse>();
   const waiters: ((request: FakeSpeechRequest) => void)[] = [];
-  const state = { requests: [] as FakeSpeechRequest[], key: options.key ?? 'fake-minimax-key', answer: { kind: 'audio' } as FakeSpeechAnswer };
+  const state = { requests: [] as FakeSpeechRequest[], key: options.key ?? 'fake-minimax-key', answer: { kind: 'audio' } as FakeSpeechAnswer, endlessBytes: 0 };
 
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -175,6 +179,20 @@ export async function startFakeSpeechServer(options: FakeSpeechOptions = {}): Pr
           response.write('{"data":');
         }
         return;
+      }
+      if (answer.kind === 'endless') {
+        held.add(response);
+        response.on('close', () => held.delete(response));
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"data":{"audio":"');
+        const piece = Buffer.from('ff'.repeat(32 * 1024));
+        const more = () => {
+          while (!response.destroyed) {
+            state.endlessBytes += piece.length;
+            if (!response.write(piece)) return void response.once('drain', more);
+          }
+        };
+        return more();
       }
       if (answer.kind === 'http') return send(response, answer.status, '{"error":"failed"}');
       if (answer.kind === 'body') return send(response, 200, answer.body);
@@ -211,6 +229,9 @@ export async function startFakeSpeechServer(options: FakeSpeechOptions = {}): Pr
     },
     set answer(value) {
       state.answer = value;
+    },
+    get endlessBytes() {
+      return state.endlessBytes;
     },
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
     close: () =>

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/find-browser';
+import { startFakeRegistry, type FakeRegistry } from './fake-registry';
 import { releasePorts, reservePorts } from './ports';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -20,6 +21,8 @@ export interface RunningHost {
 
 export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;
+  /** The registry's code host; without one the host reads a fake of its own, so no request leaves this machine. */
+  registry?: FakeRegistry;
   args?: string[];
   timeoutMs?: number;
 }
@@ -32,6 +35,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const userDataDir = mkdtempSync(join(tmpdir(), 'tolvar-host-'));
   // The agent's API server ports of this host alone: the default profile's and the named profiles' range.
   const ports = await reservePorts(API_PORTS);
+  const ownRegistry = options.registry ? null : await startFakeRegistry();
+  const registry = options.registry ?? ownRegistry!;
   const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? ['--headless'])], {
     cwd: REPO_ROOT,
     env: {
@@ -41,6 +46,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       TOLVAR_FOLLOW_PROMPT: '0',
       TOLVAR_DESKTOP_DEFAULT_API_PORT: String(ports),
       TOLVAR_DESKTOP_PORT_RANGE_END: String(ports + API_PORTS - 1),
+      TOLVAR_REGISTRY_API_URL: registry.apiUrl,
+      TOLVAR_REGISTRY_RAW_URL: registry.rawUrl,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,6 +70,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       clearTimeout(timer);
       reject(new Error(`The host exited with ${code} before its window was ready:\n${output}`));
     });
+  }).catch(async (error: unknown) => {
+    await ownRegistry?.close();
+    throw error;
   });
   return {
     url,
@@ -77,6 +87,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       clearTimeout(timer);
       rmSync(userDataDir, { recursive: true, force: true });
       releasePorts(ports, API_PORTS);
+      await ownRegistry?.close();
       return code;
     },
   };

@@ -42,6 +42,8 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
     ...services,
     dispose: async () => {
       services.tuiClients.beginShutdown();
+      services.wallets.balances.dispose();
+      services.office.stopAll();
       await Promise.all([
         services.gateways.dispose(),
         services.tuiClients.stopAll(),
@@ -49,7 +51,7 @@ export function testServices(options: HostServiceOptions = {}): TestServices {
         services.passwordDialogs.close(),
         services.folderChooser.close(),
         services.fileChooser.close(),
-        services.ssh.stopAll(),
+        services.ssh.beginShutdown(),
         services.dashboards.stopAllDashboards(),
         services.relays.closeAll(),
       ]);

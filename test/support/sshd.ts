@@ -28,6 +28,8 @@ export interface TestSshd {
   binDir: string;
   /** The client's known_hosts. */
   knownHostsFile: string;
+  /** The server's public host key (its fingerprint is what a first connection shows). */
+  hostPublicKeyFile: string;
   /** What the host's SSH client is started with. */
   settings: SshClientSettings;
   /** The environment that gives a host process the same client settings. */
@@ -35,6 +37,10 @@ export interface TestSshd {
   /** The stand-in agent installed at ~/.tolvar, when asked for. */
   agent: StandinInstall | null;
   sshConfig(overrides?: Partial<SshConfig>): SshConfig;
+  /** How many logins the server accepted so far (each SSH connection signs in once). */
+  logins(): number;
+  /** Ends every connection the server holds, as a lost network would, and keeps listening. */
+  dropConnections(): void;
   /** Starts the server again with a new host key (a changed host key for the client). */
   replaceHostKey(): Promise<void>;
   stop(): Promise<void>;
@@ -118,6 +124,29 @@ function leftoverPids(home: string): number[] {
   return pids;
 }
 
+/** The processes whose parent is `parent` (Linux /proc); none where there is no /proc. */
+function childPids(parent: number): number[] {
+  const pids: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the command may hold blanks and parentheses, the last ")" ends it.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
 export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   if (!existsSync(SSHD)) throw new Error('The SSH tests need OpenSSH\'s sshd (Debian package openssh-server); run npm test, which installs it.');
   const root = await mkdtemp(join(tmpdir(), 'tolvar-sshd-'));
@@ -184,14 +213,25 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   }
 
   const settings: SshClientSettings = { program: 'ssh', knownHostsFile, configFile: clientConfig, connectTimeoutSeconds: 10 };
+  let logins = 0;
   const stopServer = async () => {
     const running = child as ChildProcess | null;
     child = null;
     if (!running || running.exitCode !== null) return;
+    logins += (log.text.match(/Accepted publickey for /g) ?? []).length;
+    // The server's sessions outlive it (a shared connection of the client would stay open): they end with it.
+    const sessions = running.pid ? childPids(running.pid) : [];
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
       running.kill('SIGTERM');
     });
+    for (const pid of sessions) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // ended meanwhile
+      }
+    }
   };
   return {
     host: '127.0.0.1',
@@ -201,10 +241,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     home,
     binDir,
     knownHostsFile,
+    hostPublicKeyFile: `${hostKey}.pub`,
     settings,
     clientEnv: { TOLVAR_SSH_KNOWN_HOSTS: knownHostsFile, TOLVAR_SSH_CONFIG: clientConfig },
     agent,
     sshConfig: (overrides = {}) => ({ host: '127.0.0.1', port, username, keyPath, remotePort: 8642, localPort: 18642, ...overrides }),
+    logins: () => logins + (child ? (log.text.match(/Accepted publickey for /g) ?? []).length : 0),
+    dropConnections: () => {
+      const running = child as ChildProcess | null;
+      for (const pid of running?.pid ? childPids(running.pid) : []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    },
     replaceHostKey: async () => {
       await stopServer();
       await newKey(hostKey);

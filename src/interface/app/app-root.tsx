@@ -3,7 +3,6 @@ import { useBridge } from './bridge-context';
 import { MenuBar } from '../shell/menu-bar';
 import { App } from '../shell/app';
 import { AppearanceProvider, type Appearance } from './appearance';
-import { keptStorage } from './kept-preferences';
 import type { ShellScreenOverrides } from '../shell/screens';
 import { createShellServices, type ShellServices } from '../shell/shell-services';
 
@@ -22,13 +21,14 @@ export function AppRoot({ services, screens, splashMinMs }: AppRootProps) {
     (appearance: Appearance) => void shell.setNativeAppearance(appearance).catch(() => undefined),
     [shell],
   );
+  // The host keeps what is written there as well (see `mirrorPageStorage`).
   const storage = useMemo(() => {
     try {
-      return keptStorage(bridge.api, window.localStorage);
+      return window.localStorage;
     } catch {
       return null;
     }
-  }, [bridge]);
+  }, []);
   return (
     <AppearanceProvider onAppearanceChange={followAppearance} storage={storage}>
       <div className="app">

@@ -1,5 +1,7 @@
 import type { TolvarAPI } from '../../shared/bridge/api';
-import { BRIDGE_PATH, CLOSE_UNAUTHORISED, errorText, parseHostFrame, type RuntimeInfo } from '../../shared/bridge/frames';
+import {
+  BRIDGE_PATH, CLOSE_UNAUTHORISED, HOST_WINDOW_FRAGMENT, WINDOW_TOKEN_RECEIVER, errorText, parseHostFrame, type RuntimeInfo,
+} from '../../shared/bridge/frames';
 import { NOTIFICATION_CHANNELS, listenerName } from '../../shared/bridge/notifications';
 import { OPERATIONS, OPERATION_NAMES } from '../../shared/bridge/operations';
 import { sharedI18n } from '../../locales/page-languages';
@@ -62,6 +64,41 @@ export function takeWindowToken(location: Location, storage: Storage | null, his
   } catch {
     return null;
   }
+}
+
+/** How long the host's own window waits for its token before it says it was not opened by the host. */
+export const HANDOVER_TIMEOUT_MS = 30_000;
+
+/**
+ * In the host's own window the token arrives over the browser's control pipe:
+ * the host calls the receiver this sets, once. Kept like a fragment token, for
+ * reloads of this window. Null outside the host's window or when none came.
+ */
+export function receiveHandedOverToken(
+  scope: Record<string, unknown>,
+  location: Location,
+  storage: Storage | null,
+  timeoutMs: number = HANDOVER_TIMEOUT_MS,
+): Promise<string | null> {
+  if (location.hash !== `#${HOST_WINDOW_FRAGMENT}`) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = (token: string | null) => {
+      clearTimeout(timer);
+      // Later handovers (the host offers one after every load) find a receiver that takes nothing more.
+      scope[WINDOW_TOKEN_RECEIVER] = () => undefined;
+      resolve(token);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    scope[WINDOW_TOKEN_RECEIVER] = (token: unknown) => {
+      if (typeof token !== 'string' || token === '') return done(null);
+      try {
+        storage?.setItem(TOKEN_STORAGE_KEY, token);
+      } catch {
+        // storage may be unavailable; the token still serves this load
+      }
+      done(token);
+    };
+  });
 }
 
 export function bridgeUrl(origin: string): string {

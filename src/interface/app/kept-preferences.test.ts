@@ -1,4 +1,4 @@
-import { keptStorage, restoreKeptPreferences } from './kept-preferences';
+import { mirrorPageStorage, restoreKeptPreferences } from './kept-preferences';
 
 function memoryStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));
@@ -19,25 +19,50 @@ describe("the page's choices kept by the host", () => {
     expect(Object.fromEntries(storage.map)).toEqual({ 'tolvar-theme': 'light' });
   });
 
-  it('hands each write to the host too, and a refused one costs only the next launch', async () => {
+  it("hands each write of the page's own keys in its storage to the host too, and a refused one costs only the next launch", async () => {
+    // Two storages of one kind, as the browser's local and session storage share their methods.
+    class PageStorage {
+      readonly map = new Map<string, string>();
+      getItem(key: string) {
+        return this.map.get(key) ?? null;
+      }
+      setItem(key: string, value: string) {
+        this.map.set(key, value);
+      }
+      removeItem(key: string) {
+        this.map.delete(key);
+      }
+    }
+    const local = new PageStorage();
+    const session = new PageStorage();
     const sent: Array<[string, string | null]> = [];
     let refuse = false;
-    const storage = memoryStorage();
-    const kept = keptStorage(
-      {
-        setInterfacePreference: async (key, value) => {
-          if (refuse) throw new Error('This is not a preference of the page.');
-          sent.push([key, value]);
-          return true;
-        },
+    const host = {
+      setInterfacePreference: async (key: string, value: string | null) => {
+        if (refuse) throw new Error('This is not a preference of the page.');
+        sent.push([key, value]);
+        return true as const;
       },
-      storage,
-    )!;
-    kept.setItem('tolvar-theme', 'paper');
-    refuse = true;
-    kept.setItem('tolvar-rounded', 'false');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(sent).toEqual([['tolvar-theme', 'paper']]);
-    expect(kept.getItem('tolvar-rounded')).toBe('false');
+    };
+    const undo = mirrorPageStorage(host, local as unknown as Storage);
+    try {
+      local.setItem('tolvar-follow-x-dismissed', 'true');
+      local.setItem('not-ours', 'x');
+      session.setItem('tolvar:chat-tabs', '{}');
+      local.removeItem('tolvar.sidebar.collapsed');
+      refuse = true;
+      local.setItem('tolvar-theme', 'paper');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([
+        ['tolvar-follow-x-dismissed', 'true'],
+        ['tolvar.sidebar.collapsed', null],
+      ]);
+      expect(local.getItem('tolvar-theme')).toBe('paper');
+      expect(session.getItem('tolvar:chat-tabs')).toBe('{}');
+    } finally {
+      undo();
+    }
+    local.setItem('tolvar-font', 'cairo');
+    expect(sent).toHaveLength(2);
   });
 });

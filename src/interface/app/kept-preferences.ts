@@ -1,4 +1,5 @@
 import type { TolvarAPI } from '../../shared/bridge/api';
+import { isInterfacePreferenceKey } from '../../shared/bridge/ops/preferences';
 
 type PreferenceHost = Partial<Pick<TolvarAPI, 'getInterfacePreferences' | 'setInterfacePreference'>>;
 export type PreferenceStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -25,14 +26,36 @@ export async function restoreKeptPreferences(host: PreferenceHost, storage: Pref
   }
 }
 
-/** A storage whose writes the host keeps as well; reads stay with the page. */
-export function keptStorage(host: PreferenceHost, storage: PreferenceStorage | null): PreferenceStorage | null {
-  if (!storage) return null;
-  return {
-    getItem: (key) => storage.getItem(key),
-    setItem: (key, value) => {
-      storage.setItem(key, value);
-      host.setInterfacePreference?.(key, value).catch(() => undefined);
-    },
+type StorageWrites = Pick<Storage, 'setItem' | 'removeItem'>;
+
+/**
+ * Every write of the page's own keys into this storage goes to the host as
+ * well, whichever module makes it: the window's address takes a new port at
+ * every start, and with it the browser storage it sees, so the follow
+ * prompt's answer, the sidebar, the panels and the filters would otherwise
+ * start afresh each time. The writes of the storage's other keys, and of
+ * other storages (the window's session storage), stay with the page.
+ * Answers a function that undoes it.
+ */
+export function mirrorPageStorage(host: PreferenceHost, storage: Storage | null): () => void {
+  if (!storage || typeof host.setInterfacePreference !== 'function') return () => undefined;
+  // Storage's own members cannot be replaced on one storage object (assigning one stores an item),
+  // so its shared methods learn which storage they write to.
+  const shared = Object.getPrototypeOf(storage) as StorageWrites;
+  const { setItem, removeItem } = shared;
+  const keep = (key: string, value: string | null) => {
+    if (isInterfacePreferenceKey(key)) host.setInterfacePreference?.(key, value).catch(() => undefined);
+  };
+  shared.setItem = function (this: Storage, key: string, value: string) {
+    setItem.call(this, key, value);
+    if (this === storage) keep(String(key), String(value));
+  };
+  shared.removeItem = function (this: Storage, key: string) {
+    removeItem.call(this, key);
+    if (this === storage) keep(String(key), null);
+  };
+  return () => {
+    shared.setItem = setItem;
+    shared.removeItem = removeItem;
   };
 }

@@ -6,10 +6,10 @@ import { ensureLanguage, sharedI18n } from '../../locales/page-languages';
 import type { TolvarAPI } from '../../shared/bridge/api';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
 import { AppRoot } from './app-root';
-import { bridgeUrl, connectBridge, takeWindowToken } from './bridge-client';
+import { bridgeUrl, connectBridge, receiveHandedOverToken, takeWindowToken } from './bridge-client';
 import { BridgeProvider } from './bridge-context';
 import { initAnalytics } from './analytics';
-import { restoreKeptPreferences } from './kept-preferences';
+import { mirrorPageStorage, restoreKeptPreferences } from './kept-preferences';
 import { warmAgentTextAfterFirstPaint } from '../markdown';
 import './fonts';
 import './styles.css';
@@ -90,7 +90,9 @@ async function start(): Promise<void> {
   } catch {
     storage = null;
   }
-  const token = takeWindowToken(window.location, storage, window.history);
+  // In the host's own window the receiver stands from the start, so the host's handover never waits, also after a reload.
+  const handedOver = receiveHandedOverToken(window as unknown as Record<string, unknown>, window.location, storage);
+  const token = takeWindowToken(window.location, storage, window.history) ?? (await handedOver);
   if (!token) {
     showFailure(await earlyText('common.window.notOpenedByHost'));
     return;
@@ -105,6 +107,7 @@ async function start(): Promise<void> {
   window.tolvarRuntime = bridge.runtime;
   document.title = 'Tolvar One';
   await restoreKeptPreferences(bridge.api, pageStorage());
+  mirrorPageStorage(bridge.api, pageStorage());
   initAnalytics(bridge.api, bridge.runtime);
   const tellFocus = (focused: boolean) => void bridge.system.request('window:focus', focused).catch(() => undefined);
   window.addEventListener('focus', () => tellFocus(true));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { lazyScreen } from './registry';
+import { lazyScreen, SCREENS, type AnyPaneScreen, type PaneContext } from './registry';
 
 afterEach(() => {
   cleanup();
@@ -65,5 +65,20 @@ describe('a screen that arrives in a module of its own', () => {
     expect(calls).toHaveLength(2);
     await act(async () => calls[1]!.resolve(Memory));
     expect(view.container.textContent).toBe('memory of default');
+  });
+});
+
+describe('the identity of the gateway view', () => {
+  const gateway = SCREENS.find((screen) => screen.id === 'gateway') as unknown as AnyPaneScreen;
+  const key = (pane: Partial<PaneContext>) =>
+    gateway.remountKey!({ connectionId: 'c1', activeProfile: 'work', connectionRevision: 3, remoteMode: false, ...pane } as PaneContext);
+
+  it.each<[string, Partial<PaneContext>]>([
+    ['the connection', { connectionId: 'c2' }],
+    ['the profile', { activeProfile: 'default' }],
+    ['the revision of the connection', { connectionRevision: 4 }],
+    ['the remote mode', { remoteMode: true }],
+  ])('changes with %s', (_what, change) => {
+    expect(key(change)).not.toBe(key({}));
   });
 });

@@ -8,7 +8,6 @@
 import { Bot, Brain, Building2, Columns3, Compass, KeyRound, MessageSquare, Puzzle, Signal, Timer, Users, Workflow, type LucideIcon } from 'lucide-react';
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { Chat, type ChatComponent } from './chat';
-import type { ViewLook } from './placeholder';
 
 /** A request to open the discover view on one kind of item; the nonce makes a repeat a new request. */
 export interface DiscoverFocus {
@@ -36,6 +35,14 @@ export interface LayoutContext {
 export interface PaneContext extends LayoutContext {
   /** The pane is the view on screen (panes stay mounted, hidden, after their first visit). */
   visible: boolean;
+}
+
+/** What the layout hands the agents view; the shell's mount adds the editor target. */
+export interface AgentsPaneProps {
+  connectionId: string;
+  activeProfile: string;
+  onSelectProfile(profile: string): void;
+  onChatWith(profile: string): void;
 }
 
 /** Where the sidebar offers the view: the pinned list under "New chat", or the footer's tool buttons. */
@@ -137,37 +144,13 @@ function paneScreen<const Id extends string, P extends object, R extends object 
   return { ...rest, component: component ?? lazyScreen(load!), ...(remote ? { remote: screenForm(remote) } : {}), mount: 'pane' };
 }
 
-type Upcoming<Id extends string, P extends object, R extends object> = Omit<PaneScreen<Id, P, R>, 'mount' | 'component' | 'remote'> & {
-  remote?: Omit<ScreenForm<R>, 'component'>;
-};
-
-/** The shared placeholder under a view's icon and title, from its module of its own. */
-const placeholderOf =
-  <P extends object>(look: ViewLook) =>
-  (): Promise<ComponentType<P>> =>
-    import('./placeholder').then((module) => module.viewPlaceholder<P>(look));
-
-/**
- * A view whose screen is still to come: the shared placeholder, already
- * given the props its screen will take, and loaded as that screen will be.
- */
-function upcoming<const Id extends string, P extends object, R extends object = object>(definition: Upcoming<Id, P, R>): PaneScreen<Id, P, R> {
-  const look = { view: definition.id, icon: definition.icon, titleKey: definition.titleKey };
-  const { remote, ...rest } = definition;
-  return paneScreen<Id, P, R>({
-    ...rest,
-    load: placeholderOf<P>(look),
-    ...(remote ? { remote: { ...remote, load: placeholderOf<R>(look) } } : {}),
-  });
-}
-
 const byConnection = ({ connectionId }: PaneContext) => connectionId;
 const byConnectionAndProfile = ({ connectionId, activeProfile }: PaneContext) => JSON.stringify([connectionId, activeProfile]);
 
 /** In the order the panes are laid out. */
 export const SCREENS = [
   runsScreen({ id: 'chat', icon: MessageSquare, titleKey: 'navigation.chat', nav: null, component: Chat }),
-  upcoming({
+  paneScreen({
     id: 'botGroups',
     icon: Users,
     titleKey: 'botGroups.title',
@@ -176,16 +159,25 @@ export const SCREENS = [
     hidesRecentChats: true,
     remountKey: byConnection,
     props: ({ connectionId, visible }) => ({ connectionId, visible }),
+    load: () => import('./bot-groups').then((module) => module.BotGroups),
   }),
-  upcoming({
+  paneScreen({
     id: 'discover',
     icon: Compass,
     titleKey: 'navigation.discover',
     nav: pinned(2),
     remountKey: byConnection,
-    props: (pane) => ({ browseOnly: pane.remoteMode, profile: pane.activeProfile, visible: pane.visible, focusKind: pane.discoverFocus }),
+    props: (pane) => ({
+      browseOnly: pane.remoteMode,
+      profile: pane.activeProfile,
+      visible: pane.visible,
+      focusKind: pane.discoverFocus,
+      connectionId: pane.connectionId,
+    }),
+    // The shell's mount starts the screen afresh per profile, connection revision and mode.
+    load: () => import('./discover').then((module) => module.DiscoverContent),
   }),
-  upcoming({
+  paneScreen({
     id: 'agents',
     icon: Bot,
     titleKey: 'navigation.agents',
@@ -197,13 +189,17 @@ export const SCREENS = [
       onSelectProfile: pane.onSelectProfile,
       onChatWith: pane.onChatWithProfile,
     }),
+    // The shell's mount gives the screen its editor target; its props are the mount's.
+    load: () => import('./agents').then((module) => module.AgentsScreen as ComponentType<AgentsPaneProps>),
   }),
-  upcoming({
+  paneScreen({
     id: 'office',
     icon: Building2,
     titleKey: 'navigation.office',
     nav: pinned(3),
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
+    // The 3D world and its models arrive with the first visit, never in the first bundle.
+    load: () => import('./office').then((module) => module.OfficeView),
   }),
   paneScreen({
     id: 'providers',
@@ -220,23 +216,25 @@ export const SCREENS = [
       load: () => import('./providers').then((module) => module.RemoteProvidersView),
     },
   }),
-  upcoming({
+  paneScreen({
     id: 'skills',
     icon: Puzzle,
     titleKey: 'navigation.skills',
     nav: null,
     remountKey: byConnectionAndProfile,
     props: ({ activeProfile }) => ({ profile: activeProfile }),
+    load: () => import('./skills').then((module) => module.Skills),
   }),
-  upcoming({
+  paneScreen({
     id: 'memory',
     icon: Brain,
     titleKey: 'navigation.memory',
     nav: footer(4),
     remountKey: byConnection,
     props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, readOnly: remoteMode }),
+    load: () => import('./memory').then((module) => module.Memory),
   }),
-  upcoming({
+  paneScreen({
     id: 'tools',
     icon: Workflow,
     titleKey: 'navigation.tools',
@@ -249,16 +247,18 @@ export const SCREENS = [
       onBrowseSkills: pane.onBrowseSkills,
       onBrowseMcps: pane.onBrowseMcps,
     }),
+    load: () => import('./tools').then((module) => module.Tools),
   }),
-  upcoming({
+  paneScreen({
     id: 'schedules',
     icon: Timer,
     titleKey: 'navigation.schedules',
     nav: pinned(5),
     remountKey: ({ connectionId, activeProfile, scopeToken }) => JSON.stringify([connectionId, activeProfile, scopeToken]),
     props: ({ connectionId, activeProfile }) => ({ connectionId, profile: activeProfile }),
+    load: () => import('./schedules').then((module) => module.Schedules),
   }),
-  upcoming({
+  paneScreen({
     id: 'kanban',
     icon: Columns3,
     titleKey: 'navigation.kanban',
@@ -267,14 +267,18 @@ export const SCREENS = [
     remountKey: ({ connectionId, activeProfile, connectionRevision, remoteMode }) =>
       JSON.stringify([connectionId, [activeProfile || 'default', connectionRevision, remoteMode ? 'remote' : 'local'].join('\0')]),
     props: ({ activeProfile, visible, remoteMode }) => ({ profile: activeProfile, visible, remoteMode }),
+    load: () => import('./kanban').then((module) => module.KanbanContent),
   }),
-  upcoming({
+  paneScreen({
     id: 'gateway',
     icon: Signal,
     titleKey: 'navigation.gateway',
     nav: footer(2),
-    remountKey: ({ connectionId, activeProfile }) => `${connectionId}::${activeProfile}`,
-    props: ({ activeProfile, remoteMode }) => ({ profile: activeProfile, remoteMode }),
+    // The layout's key (connection and profile), then the wrapper's: a new configuration or mode is a new view.
+    remountKey: ({ connectionId, activeProfile, connectionRevision, remoteMode }) =>
+      `${connectionId}::${activeProfile}::${[activeProfile || 'default', connectionRevision, remoteMode ? 'true' : 'false'].join(':')}`,
+    props: ({ activeProfile, remoteMode, connectionRevision }) => ({ profile: activeProfile, remoteMode, connectionRevision }),
+    load: () => import('./gateway').then((module) => module.Gateway),
   }),
 ] as const;
 

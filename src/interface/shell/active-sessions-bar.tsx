@@ -4,7 +4,7 @@ import { useI18n } from '../../locales/i18n-provider';
 import type { AgentAppearance } from '../screens/chat';
 import { OrbLoader } from '../ui/orb-loader';
 import { ProfileAvatar } from '../ui/profile-avatar';
-import type { ChatRun } from './runs';
+import { runLabel, type ChatRun } from './runs';
 import './tabs.css';
 
 export interface ActiveSessionsBarProps {
@@ -45,7 +45,7 @@ export const ActiveSessionsBar = memo(function ActiveSessionsBar({
     <div className="tab-bar">
       <div className="tab-list" role="tablist" ref={listRef}>
         {runs.map((run) => {
-          const label = run.title || newLabel;
+          const label = runLabel(run) || newLabel;
           const selected = run.runId === activeRunId;
           const look = getAppearance(run.profile, run.connectionId);
           return (

@@ -46,6 +46,8 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs, scre
   const [agent, setAgent] = useState<AgentState | null>(null);
   const [verifyWarning, setVerifyWarning] = useState(false);
   const [status, setStatus] = useState('');
+  // The installation takes the whole window until it ends; a reinstall from the layout skips its confirmation.
+  const [installing, setInstalling] = useState<{ startAtOnce: boolean } | null>(null);
   const checks = useRef(0);
   const splashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -125,12 +127,16 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs, scre
     await check();
   }, [services, check]);
 
-  const install = useCallback(() => {
-    services
-      .installTolvar()
-      .catch((error: unknown) => console.error('The agent install failed:', errorText(error)))
-      .finally(() => void check());
-  }, [services, check]);
+  const install = useCallback(() => setInstalling({ startAtOnce: false }), []);
+  const reinstall = useCallback(() => setInstalling({ startAtOnce: true }), []);
+  const installed = useCallback(() => {
+    setInstalling(null);
+    void check();
+  }, [check]);
+  const leaveInstall = useCallback(() => {
+    setInstalling(null);
+    void check();
+  }, [check]);
 
   const dismissVerifyWarning = useCallback(() => setVerifyWarning(false), []);
   const slow = connection !== null && connection.mode !== 'local' && agent === null;
@@ -149,21 +155,26 @@ function Shell({ services, splashMinMs = SPLASH_MIN_MS, escapeHatchDelayMs, scre
       <ShellBody
         screens={screens}
         view={
-          agent.usable
+          installing
             ? {
-                kind: 'layout',
-                props: { connectionId: connection.connectionId, verifyWarning, onReinstall: install, onDismissVerifyWarning: dismissVerifyWarning },
+                kind: 'install',
+                props: { services, platform: services.platform, startAtOnce: installing.startAtOnce, onDone: installed, onCancel: leaveInstall },
               }
-            : {
-                kind: 'welcome',
-                props: {
-                  error: agent.error,
-                  connectionMode: connection.mode,
-                  onStart: install,
-                  onRecheck: () => void check(),
-                  onSwitchToLocal: () => void switchToLocal(),
-                },
-              }
+            : agent.usable
+              ? {
+                  kind: 'layout',
+                  props: { connectionId: connection.connectionId, verifyWarning, onReinstall: reinstall, onDismissVerifyWarning: dismissVerifyWarning },
+                }
+              : {
+                  kind: 'welcome',
+                  props: {
+                    error: agent.error,
+                    connectionMode: connection.mode,
+                    onStart: install,
+                    onRecheck: () => void check(),
+                    onSwitchToLocal: () => void switchToLocal(),
+                  },
+                }
         }
       />
     </Suspense>

@@ -1,13 +1,15 @@
 import { Component, createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
 import { NAVIGATE_EVENT } from '../app/navigation';
+import { onProfilesChanged } from '../app/profile-events';
 import type { AgentAppearance, ChatComponent, ChatProps } from '../screens/chat';
 import { isViewId, paneContent, type LayoutContext, type DiscoverFocus, type PaneContent, type ViewId } from '../screens/registry';
 import { ActiveSessionsBar } from './active-sessions-bar';
 import { useSettingsModal } from './modals';
 import { cycleRunId, createdSessionIds, loadingSessionIds, runIdAtOrdinal, type ChatRun, type SessionScope } from './runs';
 import { useShellScreens, warmSessionsScreen } from './screens';
-import { useShellServices } from './shell-services';
+import { ShellServicesProvider, useShellServices, type ShellServices } from './shell-services';
+import { normalizeSessionTitle } from '../../shared/sessions';
 import { isTextTarget, matchShortcut } from './shortcuts';
 import { Sidebar } from './sidebar';
 import { useChatRuns } from './use-chat-runs';
@@ -162,8 +164,11 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     handleCloseRun,
     handleResumeSession,
     handleSelectProfile,
+    handleChooseProfile,
     handleChatWithProfile,
     handleSessionsDeleted,
+    handleProfileDeleted,
+    handleSessionRenamed,
     handleSessionsRetitled,
   } = runs;
   const { activeProfile } = runs;
@@ -183,6 +188,18 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const [botGroupsEnabled, setBotGroupsEnabled] = useState(false);
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
+  // One more at every change a screen made to the profiles: their colours and pictures are read again.
+  const [profilesRevision, setProfilesRevision] = useState(0);
+
+  // A deleted profile leaves with its tabs.
+  useEffect(
+    () =>
+      onProfilesChanged((change) => {
+        setProfilesRevision((value) => value + 1);
+        if (change.deleted) handleProfileDeleted(change.connectionId, change.profile);
+      }),
+    [handleProfileDeleted],
+  );
 
   // The sessions screen's chunk comes in a quiet moment after the first drawing, ready for CmdOrCtrl+K.
   useEffect(() => {
@@ -259,7 +276,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     return () => {
       cleaned = true;
     };
-  }, [activeProfile, view, target, isCurrent, services]);
+  }, [activeProfile, view, target, isCurrent, services, profilesRevision]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every connection starts without bot groups until its own answer arrives
@@ -301,6 +318,45 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   const browseSkills = useCallback(() => focusDiscover('skills'), [focusDiscover]);
   const browseMcps = useCallback(() => focusDiscover('mcps'), [focusDiscover]);
   const manageProfiles = useCallback(() => goTo('agents'), [goTo]);
+
+  // A profile chosen on another view changes that view; the tabs follow when the chat is shown again,
+  // so no tab opens unseen behind the view the user is on.
+  const deferredProfile = useRef<string | null>(null);
+  const viewNow = useRef(view);
+  // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
+  viewNow.current = view;
+  const selectProfile = useCallback(
+    (profile: string) => {
+      if (viewNow.current === 'chat') {
+        deferredProfile.current = null;
+        handleSelectProfile(profile);
+        return;
+      }
+      deferredProfile.current = profile;
+      handleChooseProfile(profile);
+    },
+    [handleSelectProfile, handleChooseProfile],
+  );
+  useEffect(() => {
+    const profile = deferredProfile.current;
+    if (view !== 'chat' || profile === null) return;
+    deferredProfile.current = null;
+    // A tab chosen meanwhile chose its own profile.
+    if (latest.current.activeProfile === profile) applyProfile(connectionId, profile, false);
+  }, [view, connectionId, applyProfile]);
+
+  // A rename from the sidebar or the sessions screen reaches the session's tabs as soon as the host took it.
+  const shownServices = useMemo<ShellServices>(
+    () => ({
+      ...services,
+      updateSessionTitle: async (sessionId, title, forConnection, profile) => {
+        await services.updateSessionTitle(sessionId, title, forConnection, profile);
+        const scope = { connectionId: forConnection || connectionId, profile: profile || latest.current.activeProfile };
+        handleSessionRenamed(scope, sessionId, normalizeSessionTitle(title));
+      },
+    }),
+    [services, connectionId, handleSessionRenamed],
+  );
 
   const closeSessions = useCallback(() => setSessionsModalOpen(false), []);
   // The list or screen that asked shows a failure; the layout only carries it back.
@@ -379,116 +435,118 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
     connectionRevision,
     botGroupsEnabled,
     discoverFocus,
-    onSelectProfile: handleSelectProfile,
+    onSelectProfile: selectProfile,
     onChatWithProfile: handleChatWithProfile,
     onBrowseSkills: browseSkills,
     onBrowseMcps: browseMcps,
   };
 
   return (
-    <div className="layout">
-      <div className="layout-body">
-        <Sidebar
-          views={views}
-          view={view}
-          // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
-          layout={layoutContext}
-          newChatCurrent={view === 'chat' && !activeRun?.sessionId}
-          onNewChat={handleNewChat}
-          onSelectView={goTo}
-          onOpenSettings={openSettingsForActive}
-          onManageProfiles={manageProfiles}
-          recentSessions={{
-            connectionId,
-            activeProfile,
-            currentSessionId: activeRun?.sessionId ?? null,
-            loadingSessionIds: loadingIds,
-            createdSessionIds: createdIds,
-            resumingSessionId: runs.resumingSessionId,
-            onSelect: resume,
-            onSessionDeleted,
-          }}
-        />
-        <main className="main-area">
-          <ActiveSessionsBar
-            runs={runs.runs}
-            activeRunId={runs.activeRunId}
-            onSelect={handleActivateRun}
-            onClose={handleCloseRun}
-            onNew={handleNewChat}
-            getAppearance={getAppearance}
-          />
-          {verifyWarning && onReinstall && onDismissVerifyWarning && (
-            <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
-          )}
-          {chat && (
-            <div className="view-pane chat-pane" data-pane={chat.id} hidden={view !== chat.id}>
-              {runs.runs.map((run) => (
-                <RunChat
-                  key={run.runId}
-                  Chat={chat.component}
-                  run={run}
-                  visible={view === chat.id && run.runId === runs.activeRunId}
-                  appearance={getAppearance(run.profile, run.connectionId)}
-                  onNewChat={handleNewChat}
-                  onOpenSettings={openSettingsFor}
-                  onLoadingChange={runs.handleRunLoading}
-                  onSessionIdChange={runs.handleRunSessionId}
-                  onTitleChange={runs.handleRunTitle}
-                  onUsageChange={runs.handleRunUsage}
-                />
-              ))}
-            </div>
-          )}
-          {views.map(
+    <ShellServicesProvider value={shownServices}>
+      <div className="layout">
+        <div className="layout-body">
+          <Sidebar
+            views={views}
+            view={view}
             // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
-            (screen) => {
-              if (screen.mount !== 'pane' || !visitedViews.has(screen.id)) return null;
-              const content = paneContent(screen, { ...layoutContext, visible: view === screen.id });
-              return (
-                <Pane key={screen.id} view={screen.id} visible={view === screen.id}>
-                  <ScreenSlot key={content.key} view={screen.id} content={content} />
-                </Pane>
-              );
-            },
-          )}
-          {activeRun && (
-            <FloatingPet
-              key={`${activeRun.connectionId}:${activeRun.profile}`}
-              connectionId={activeRun.connectionId}
-              profile={activeRun.profile}
-              runId={activeRun.runId}
-              busy={activeRun.loading}
-              onOpenSettings={() => openSettings('pets', { profile: activeRun.profile, connectionId: activeRun.connectionId })}
+            layout={layoutContext}
+            newChatCurrent={view === 'chat' && !activeRun?.sessionId}
+            onNewChat={handleNewChat}
+            onSelectView={goTo}
+            onOpenSettings={openSettingsForActive}
+            onManageProfiles={manageProfiles}
+            recentSessions={{
+              connectionId,
+              activeProfile,
+              currentSessionId: activeRun?.sessionId ?? null,
+              loadingSessionIds: loadingIds,
+              createdSessionIds: createdIds,
+              resumingSessionId: runs.resumingSessionId,
+              onSelect: resume,
+              onSessionDeleted,
+            }}
+          />
+          <main className="main-area">
+            <ActiveSessionsBar
+              runs={runs.runs}
+              activeRunId={runs.activeRunId}
+              onSelect={handleActivateRun}
+              onClose={handleCloseRun}
+              onNew={handleNewChat}
+              getAppearance={getAppearance}
             />
-          )}
-          {sessionsModalOpen && (
-            <ModalFrame label={t('sessions.title')} className="sessions-panel" onClose={closeSessions}>
-              <Sessions
-                connectionId={connectionId}
-                profile={activeProfile}
-                currentSessionId={activeRun?.sessionId ?? null}
-                visible
-                onResumeSession={(sessionId, title) => {
-                  closeSessions();
-                  return resume(sessionId, title);
-                }}
-                onNewChat={() => {
-                  closeSessions();
-                  handleNewChat();
-                }}
-                onSessionsDeleted={onSessionsDeleted}
+            {verifyWarning && onReinstall && onDismissVerifyWarning && (
+              <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
+            )}
+            {chat && (
+              <div className="view-pane chat-pane" data-pane={chat.id} hidden={view !== chat.id}>
+                {runs.runs.map((run) => (
+                  <RunChat
+                    key={run.runId}
+                    Chat={chat.component}
+                    run={run}
+                    visible={view === chat.id && run.runId === runs.activeRunId}
+                    appearance={getAppearance(run.profile, run.connectionId)}
+                    onNewChat={handleNewChat}
+                    onOpenSettings={openSettingsFor}
+                    onLoadingChange={runs.handleRunLoading}
+                    onSessionIdChange={runs.handleRunSessionId}
+                    onTitleChange={runs.handleRunTitle}
+                    onUsageChange={runs.handleRunUsage}
+                  />
+                ))}
+              </div>
+            )}
+            {views.map(
+              // eslint-disable-next-line react-hooks/refs -- carries the settled scope token, read from its ref on purpose (see scopeToken)
+              (screen) => {
+                if (screen.mount !== 'pane' || !visitedViews.has(screen.id)) return null;
+                const content = paneContent(screen, { ...layoutContext, visible: view === screen.id });
+                return (
+                  <Pane key={screen.id} view={screen.id} visible={view === screen.id}>
+                    <ScreenSlot key={content.key} view={screen.id} content={content} />
+                  </Pane>
+                );
+              },
+            )}
+            {activeRun && (
+              <FloatingPet
+                key={`${activeRun.connectionId}:${activeRun.profile}`}
+                connectionId={activeRun.connectionId}
+                profile={activeRun.profile}
+                runId={activeRun.runId}
+                busy={activeRun.loading}
+                onOpenSettings={() => openSettings('pets', { profile: activeRun.profile, connectionId: activeRun.connectionId })}
               />
-            </ModalFrame>
-          )}
-        </main>
+            )}
+            {sessionsModalOpen && (
+              <ModalFrame label={t('sessions.title')} className="sessions-panel" onClose={closeSessions}>
+                <Sessions
+                  connectionId={connectionId}
+                  profile={activeProfile}
+                  currentSessionId={activeRun?.sessionId ?? null}
+                  visible
+                  onResumeSession={(sessionId, title) => {
+                    closeSessions();
+                    return resume(sessionId, title);
+                  }}
+                  onNewChat={() => {
+                    closeSessions();
+                    handleNewChat();
+                  }}
+                  onSessionsDeleted={onSessionsDeleted}
+                />
+              </ModalFrame>
+            )}
+          </main>
+        </div>
+        <StatusBar
+          activeProfile={statusRun ? statusRun.profile : activeProfile}
+          connectionId={statusRun ? statusRun.connectionId : connectionId}
+          sessionUsage={statusRun?.usage ?? null}
+        />
+        <AppToaster />
       </div>
-      <StatusBar
-        activeProfile={statusRun ? statusRun.profile : activeProfile}
-        connectionId={statusRun ? statusRun.connectionId : connectionId}
-        sessionUsage={statusRun?.usage ?? null}
-      />
-      <AppToaster />
-    </div>
+    </ShellServicesProvider>
   );
 }

@@ -9,6 +9,7 @@ export interface StoredTab {
   profile: string;
   sessionId: string | null;
   title?: string;
+  named?: string;
 }
 
 export interface StoredTabs {
@@ -39,6 +40,7 @@ function tabOf(value: unknown): StoredTab | null {
     profile: entry.profile,
     sessionId: text(entry.sessionId) ? entry.sessionId : null,
     ...(text(entry.title) ? { title: entry.title } : {}),
+    ...(text(entry.named) ? { named: entry.named } : {}),
   };
 }
 
@@ -70,7 +72,14 @@ export function readStoredTabs(store: Store = sessionStore()): StoredTabs | null
 /** Only what brings a tab back: the conversation is read again from the agent's store. */
 export function storeTabs(runs: readonly ChatRun[], activeRunId: string, activeProfile: string, store: Store = sessionStore()): void {
   const stored: StoredTabs = {
-    runs: runs.map((run) => ({ runId: run.runId, connectionId: run.connectionId, profile: run.profile, sessionId: run.sessionId, ...(run.title ? { title: run.title } : {}) })),
+    runs: runs.map((run) => ({
+      runId: run.runId,
+      connectionId: run.connectionId,
+      profile: run.profile,
+      sessionId: run.sessionId,
+      ...(run.title ? { title: run.title } : {}),
+      ...(run.named ? { named: run.named } : {}),
+    })),
     activeRunId,
     activeProfile,
   };

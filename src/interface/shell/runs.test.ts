@@ -56,7 +56,7 @@ describe('patchRun', () => {
 });
 
 describe('selectProfileRunTransition', () => {
-  it.each<[string, ChatRun[], string, string, string, { ids: string[]; active: string; profileOf?: [string, string] } | 'new']>([
+  it.each<[string, ChatRun[], string, string, string, { ids: string[]; active: string; profileOf?: [string, string] } | 'new' | 'in place']>([
     ['no active run: unchanged', [run('a')], 'zz', 'c1', 'p', { ids: ['a'], active: 'zz' }],
     ['same connection and profile: unchanged', [run('a', { profile: 'p' })], 'a', 'c1', 'p', { ids: ['a'], active: 'a' }],
     ['scratch active run is re-pointed in place', [run('a'), run('b')], 'b', 'c1', 'p', { ids: ['a', 'b'], active: 'b', profileOf: ['b', 'p'] }],
@@ -69,9 +69,27 @@ describe('selectProfileRunTransition', () => {
       { ids: ['a', 'b'], active: 'a' },
     ],
     ['busy active run and no scratch tab: a tab is opened', [run('a', { title: 'x' })], 'a', 'c1', 'p', 'new'],
-    ['scratch run of another connection is not re-pointed', [run('a', { connectionId: 'c0' })], 'a', 'c1', 'p', 'new'],
+    // A switch while a conversation is shown, then another: the empty tab the first one opened takes the second.
+    [
+      'busy active run: an empty tab of another profile takes this one',
+      [run('a', { title: 'x' }), run('b', { profile: 'q' })],
+      'a',
+      'c1',
+      'p',
+      { ids: ['a', 'b'], active: 'b', profileOf: ['b', 'p'] },
+    ],
+    // A run keeps its connection for life: an empty one of another connection gives way to a new one where it stood.
+    ['an empty tab of another connection gives way to one of this connection', [run('x', { title: 't' }), run('a', { connectionId: 'c0' })], 'a', 'c1', 'p', 'in place'],
   ])('%s', (_name, runs, active, connectionId, profile, expected) => {
     const result = selectProfileRunTransition(runs, active, connectionId, profile);
+    if (expected === 'in place') {
+      expect(result.runs).toHaveLength(runs.length);
+      const index = runs.findIndex((item) => item.runId === active);
+      expect(result.runs[index]).toMatchObject({ connectionId, profile, sessionId: null });
+      expect(result.runs[index]!.runId).not.toBe(active);
+      expect(result.activeRunId).toBe(result.runs[index]!.runId);
+      return;
+    }
     if (expected === 'new') {
       expect(result.runs.slice(0, runs.length)).toEqual(runs);
       const created = result.runs[runs.length]!;

@@ -10,6 +10,8 @@ export interface ChatRun {
   /** The stored history a resumed run starts with; absent for a new chat. */
   readonly seed?: ChatRow[];
   readonly title?: string;
+  /** The session's own title, given by a rename in this window: the tab shows it in place of the first message. */
+  readonly named?: string;
   readonly usage?: RunUsage | null;
   /** Brought back by a page reload: its stored history is still being read. */
   readonly restoring?: boolean;
@@ -26,7 +28,12 @@ export interface RunLocation {
   sessionId: string;
 }
 
-export type RunPatch = Partial<Pick<ChatRun, 'profile' | 'sessionId' | 'loading' | 'title' | 'usage' | 'seed' | 'restoring'>>;
+export type RunPatch = Partial<Pick<ChatRun, 'profile' | 'sessionId' | 'loading' | 'title' | 'named' | 'usage' | 'seed' | 'restoring'>>;
+
+/** What a tab is called: its session's own title once it has one, else its first message. */
+export function runLabel(run: ChatRun): string {
+  return run.named || run.title || '';
+}
 
 /** Where a list of sessions comes from: one profile of one connection. */
 export interface SessionScope {
@@ -95,6 +102,13 @@ export function selectProfileRunTransition(
   }
   const scratch = runs.find((run) => run.connectionId === connectionId && run.profile === profile && isScratchRun(run));
   if (scratch) return { runs, activeRunId: scratch.runId };
+  // An empty new chat of another profile or connection holds nothing: it becomes the new one in its
+  // place, so switching and adding connections leave one "New conversation" tab, not one each.
+  const spare = isScratchRun(active) ? active : runs.find((run) => run.connectionId === connectionId && isScratchRun(run)) ?? runs.find(isScratchRun);
+  if (spare) {
+    const replaced: ChatRun = spare.connectionId === connectionId ? { ...spare, profile } : mintRun(connectionId, profile, undefined, sources);
+    return { runs: runs.map((run) => (run === spare ? replaced : run)), activeRunId: replaced.runId };
+  }
   const created = mintRun(connectionId, profile, undefined, sources);
   return { runs: [...runs, created], activeRunId: created.runId };
 }

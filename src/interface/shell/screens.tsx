@@ -3,8 +3,7 @@ import type { RunUsage } from '../screens/chat';
 import { lazyScreen, resolveScreens, type ScreenDefinition, type ScreenOverrides } from '../screens/registry';
 import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import type { SessionScope } from './runs';
-import type { WelcomeProps } from '../screens/welcome';
-import { FloatingPetSlot } from './placeholders';
+import type { InstallScreenProps, WelcomeProps } from '../screens/welcome';
 import { ProfileSwitcher } from './profile-switcher/profile-switcher';
 import { SidebarRecentSessions } from './sidebar/sidebar-recent-sessions';
 import { UpdateButton } from './sidebar/update-button';
@@ -66,6 +65,8 @@ export interface FloatingPetProps {
  */
 export interface ShellSlots {
   Welcome: ComponentType<WelcomeProps>;
+  /** The installation of the agent on this machine, after the welcome screen's start. */
+  Install: ComponentType<InstallScreenProps>;
   /** Wraps the layout; offers the settings dialog. */
   SettingsProvider: ComponentType<{ children?: ReactNode }>;
   /** Wraps the layout; offers the profile editor. */
@@ -88,6 +89,7 @@ export type ShellScreenOverrides = Partial<ShellSlots> & { views?: ScreenOverrid
 
 // Only a first run needs the welcome screen: it arrives in a chunk of its own.
 const WelcomeScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.Welcome));
+const InstallScreen = lazyScreen(() => import('../screens/welcome').then((module) => module.InstallScreen));
 
 // The sessions screen arrives in a chunk of its own, fetched once the window has a quiet moment, so a first
 // CmdOrCtrl+K only draws it.
@@ -114,12 +116,16 @@ const SessionsProviderLoaded = lazyScreen(() =>
   }),
 );
 
+// The pet arrives with the first run that has one.
+const FloatingPetScreen = lazyScreen(() => import('../screens/pets').then((module) => module.FloatingPet));
+
 function SessionsSlot(props: SessionsProps) {
   return <SessionsProviderLoaded props={props} />;
 }
 
 export const DEFAULT_SLOTS: ShellSlots = {
   Welcome: WelcomeScreen,
+  Install: InstallScreen,
   SettingsProvider: SettingsModalProvider,
   ProfileProvider: ProfileModalProvider,
   Sessions: SessionsSlot,
@@ -127,7 +133,7 @@ export const DEFAULT_SLOTS: ShellSlots = {
   ProfileSwitcher,
   UpdateButton,
   StatusBar,
-  FloatingPet: FloatingPetSlot,
+  FloatingPet: FloatingPetScreen,
 };
 
 // The agents and discover views enter through their mounts, whatever screen stands behind them.

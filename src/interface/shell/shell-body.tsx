@@ -1,9 +1,9 @@
-import type { WelcomeProps } from '../screens/welcome';
+import type { InstallScreenProps, WelcomeProps } from '../screens/welcome';
 import { Layout, type LayoutProps } from './layout';
 import { ShellScreensProvider, useShellScreens, type ShellScreenOverrides } from './screens';
 
-/** What the shell shows once the splash is done: the welcome screen, or the layout with its dialogs. */
-export type ShellView = { kind: 'welcome'; props: WelcomeProps } | { kind: 'layout'; props: LayoutProps };
+/** What the shell shows once the splash is done: the welcome screen, the installation, or the layout with its dialogs. */
+export type ShellView = { kind: 'welcome'; props: WelcomeProps } | { kind: 'install'; props: InstallScreenProps } | { kind: 'layout'; props: LayoutProps };
 
 export interface ShellBodyProps {
   view: ShellView;
@@ -11,8 +11,9 @@ export interface ShellBodyProps {
 }
 
 function Body({ view }: { view: ShellView }) {
-  const { Welcome, SettingsProvider, ProfileProvider } = useShellScreens();
+  const { Welcome, Install, SettingsProvider, ProfileProvider } = useShellScreens();
   if (view.kind === 'welcome') return <Welcome {...view.props} />;
+  if (view.kind === 'install') return <Install {...view.props} />;
   return (
     <SettingsProvider>
       <ProfileProvider>

@@ -6,13 +6,6 @@ import { apiFacade } from '../app/api-facade';
 export type { InstallStatus, VerifyInstallResult } from '../../shared/bridge/ops/install';
 export type { ProfileListItem } from '../../shared/profiles';
 
-/** The answer of the bot-group operation "capabilities". */
-export interface BotGroupCapabilities {
-  enabled: boolean;
-  available?: boolean;
-  error?: string;
-}
-
 /** The bridge operations and notifications the application shell uses. */
 export const SHELL_OPERATIONS = [
   'getAppVersion',
@@ -29,6 +22,8 @@ export const SHELL_OPERATIONS = [
   'checkInstall',
   'verifyInstall',
   'installTolvar',
+  'inspectInstallTarget',
+  'onInstallProgress',
   'listProfiles',
   'getSessionMessages',
   'abortChat',
@@ -49,14 +44,13 @@ export const SHELL_OPERATIONS = [
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
   'onUpdateError',
+  'botGroups',
 ] as const satisfies readonly (keyof TolvarAPI)[];
 
 /** What the shell needs beside the bridge's operations. */
 export interface ShellExtras {
   /** The host's platform name ("darwin" on macOS): it comes with the bridge's greeting, not from an operation. */
   readonly platform: string;
-  /** Bot groups have no bridge operation yet; until they do, the shell hears they are off. */
-  botGroups(connectionId: string, operation: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 /** Everything the application shell asks of the host. */
@@ -66,7 +60,6 @@ export function createShellServices(api: TolvarAPI, runtime: Pick<RuntimeInfo, '
   return {
     ...apiFacade(api, SHELL_OPERATIONS),
     platform: runtime.platform,
-    botGroups: async () => ({ enabled: false }),
   };
 }
 

@@ -11,6 +11,9 @@ import { ShellScreensProvider, type ProfileSwitcherProps, type RecentSessionsPro
 import { ShellServicesProvider, type InstallStatus, type ProfileListItem, type ShellServices } from './shell-services';
 import { SplashScreen } from './splash-screen';
 import { WelcomePlaceholder } from './welcome-placeholder';
+import { InstallScreen } from '../screens/welcome/install-screen';
+import type { InstallResult } from '../../shared/bridge/ops/install';
+import type { InstallProgress } from '../../shared/profiles';
 import { NAVIGATE_EVENT, navigate } from '../app/navigation';
 
 // The window's tabs outlive a reload in session storage; every test starts without any.
@@ -26,7 +29,7 @@ function profile(id: string, isActive: boolean): ProfileListItem {
 }
 
 function fakeServices(options: { install?: InstallStatus; profiles?: () => Promise<ProfileListItem[]>; botGroups?: boolean; remoteOnly?: boolean } = {}) {
-  const listeners = { config: new Set<Listener>(), newChat: new Set<Listener>(), search: new Set<Listener>() };
+  const listeners = { config: new Set<Listener>(), newChat: new Set<Listener>(), search: new Set<Listener>(), install: new Set<Listener>() };
   const on = (set: Set<Listener>) => (callback: Listener) => {
     set.add(callback);
     return () => void set.delete(callback);
@@ -52,6 +55,8 @@ function fakeServices(options: { install?: InstallStatus; profiles?: () => Promi
     checkInstall: async () => install,
     verifyInstall: async () => ({ ok: true, completed: true }),
     installTolvar: async () => ({ success: true }),
+    inspectInstallTarget: async () => ({ path: '/home/u/.tolvar', checkoutPath: '/home/u/.tolvar/tolvar-agent', kind: 'fresh', keepsData: false }),
+    onInstallProgress: on(listeners.install) as ShellServices['onInstallProgress'],
     listProfiles: options.profiles ?? (async () => []),
     getSessionMessages: async () => [],
     abortChat: async () => true,
@@ -379,6 +384,70 @@ describe('the root', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     await settle();
     expect(document.querySelector('.layout')).not.toBeNull();
+  });
+});
+
+describe('installing the agent from the welcome screen', () => {
+  it('says where it installs, shows the steps as they come, a failure with its cause and a retry, and the layout once installed', async () => {
+    const fake = fakeServices({ install: { tolvarHome: '/home/u/.tolvar', installed: false, runnable: false } });
+    const answers: Array<(result: InstallResult) => void> = [];
+    const ids: string[] = [];
+    fake.services.installTolvar = (requestId?: string) => {
+      ids.push(requestId ?? '');
+      return new Promise<InstallResult>((resolve) => answers.push(resolve));
+    };
+    const progress = (requestId: string, step: number, title: string): InstallProgress => ({ operation: 'install', step, totalSteps: 3, title, detail: '', log: `${title}\n`, requestId });
+    render(<App services={fake.services} splashMinMs={0} screens={{ Welcome: WelcomePlaceholder as ShellScreenOverrides['Welcome'], Install: InstallScreen }} />);
+    await settle();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Before installing' })).toBeTruthy();
+    expect(screen.getByText('/home/u/.tolvar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Install Tolvar' }));
+    expect(screen.getByRole('heading', { name: 'Installing Tolvar Agent' })).toBeTruthy();
+    // Another window's installation says nothing here.
+    fake.emit('install', progress('install-elsewhere', 2, 'Not ours'));
+    fake.emit('install', progress(ids[0]!, 1, 'Preparing the agent home'));
+    expect(screen.getByRole('status').textContent).toBe('Step 1/3: Preparing the agent home');
+
+    await act(async () =>
+      answers[0]!({
+        success: false,
+        error: 'Installation failed (exit code 87).\n\nCheck the installation log above for the command that failed.',
+        log: 'curl: (6) Could not resolve host: raw.example\n',
+        cause: { kind: 'resolve', detail: 'curl: (6) Could not resolve host: raw.example' },
+      }),
+    );
+    expect(screen.getByRole('heading', { name: 'Installation Failed' })).toBeTruthy();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain("The installer's server could not be found");
+    expect(alert.textContent).toContain('curl: (6) Could not resolve host: raw.example');
+    expect(screen.getByText('Installation failed (exit code 87).')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry Installation' }));
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).not.toBe(ids[0]);
+    fake.setInstall({ tolvarHome: '/home/u/.tolvar', installed: true, runnable: true });
+    await act(async () => answers[1]!({ success: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue to Setup' }));
+    await settle();
+    expect(document.querySelector('.layout')).not.toBeNull();
+  });
+
+  it('goes back to the welcome screen when the user cancels before anything is installed', async () => {
+    const fake = fakeServices({ install: { tolvarHome: '/home/u/.tolvar', installed: false, runnable: false } });
+    const install = vi.fn(fake.services.installTolvar);
+    fake.services.installTolvar = install;
+    render(<App services={fake.services} splashMinMs={0} screens={{ Welcome: WelcomePlaceholder as ShellScreenOverrides['Welcome'], Install: InstallScreen }} />);
+    await settle();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel installation' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Welcome to Tolvar One' })).toBeTruthy();
+    expect(install).not.toHaveBeenCalled();
   });
 });
 

@@ -23,6 +23,9 @@ describe('window shortcuts', () => {
     ['Primary+Shift+1 is left alone', key('Digit1', { ctrlKey: true, shiftKey: true }), false, false, null],
     ['Primary+0 is left alone', key('Digit0', { ctrlKey: true }), false, false, null],
     ['Primary+, by character opens settings', key('Comma', { ctrlKey: true, shiftKey: true }, ','), false, false, { kind: 'settings' }],
+    ['Ctrl+, opens settings on macOS too', key('Comma', { ctrlKey: true }, ','), true, false, { kind: 'settings' }],
+    ['Meta+, opens settings elsewhere too', key('Comma', { metaKey: true }, ','), false, false, { kind: 'settings' }],
+    ['a plain , is typing', key('Comma', {}, ','), false, false, null],
     ['the run keys follow the physical key, not the layout', key('KeyW', { ctrlKey: true }, 'z'), false, false, { kind: 'closeRun' }],
     ['a plain W is typing', key('KeyW', {}, 'w'), false, false, null],
   ])('%s', (_name, event, isMac, inText, expected) => {

@@ -24,7 +24,8 @@ export function matchShortcut(event: ShortcutKey, isMac: boolean, inText: boolea
   const primary = isMac ? event.metaKey : event.ctrlKey;
   const { shiftKey: shift, altKey: alt, code } = event;
 
-  if (primary && event.key === ',') return { kind: 'settings' };
+  // Either key opens settings on every platform: a Windows keyboard on a Mac, or a Mac keyboard elsewhere, still has it.
+  if ((event.metaKey || event.ctrlKey) && event.key === ',') return { kind: 'settings' };
   if (code === 'Tab' && event.ctrlKey && !event.metaKey && !alt) return { kind: 'cycleRun', step: shift ? -1 : 1 };
   if (!primary) return null;
   if (code === 'KeyW' && !shift && !alt) return { kind: 'closeRun' };

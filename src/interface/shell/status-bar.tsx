@@ -1,5 +1,7 @@
 import { Fragment, useEffect, useState } from 'react';
 import { useI18n } from '../../locales/i18n-provider';
+import { navigate } from '../app/navigation';
+import { PROFILE_STATE_CHANGED_EVENT } from '../app/profile-events';
 import type { ProfileEditorTarget } from '../../shared/targets';
 import { formatSessionUsage } from '../screens/chat';
 import type { StatusBarProps } from './screens';
@@ -36,9 +38,16 @@ export function useProfileStatus(
     if (!target) return;
     let stopped = false;
     let underWay = false;
+    // A change announced during a read may not be in its answer: one more read follows it.
+    let again = false;
     const read = () => {
-      if (stopped || underWay) return;
+      if (stopped) return;
+      if (underWay) {
+        again = true;
+        return;
+      }
       underWay = true;
+      again = false;
       listProfiles(target)
         .catch(() => [])
         .then((list) => {
@@ -52,13 +61,17 @@ export function useProfileStatus(
         })
         .finally(() => {
           underWay = false;
+          if (again) read();
         });
     };
+    const changed = () => read();
     read();
     const timer = setInterval(read, pollMs);
+    window.addEventListener(PROFILE_STATE_CHANGED_EVENT, changed);
     return () => {
       stopped = true;
       clearInterval(timer);
+      window.removeEventListener(PROFILE_STATE_CHANGED_EVENT, changed);
     };
   }, [activeProfile, target, revision, isCurrent, listProfiles, pollMs]);
 
@@ -112,7 +125,10 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
         {status && (
           <>
             <span className={`status-dot${status.gatewayRunning ? ' is-online' : ''}`} aria-hidden="true" />
-            <strong className="status-gateway">{status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusOffline')}</strong>
+            {/* The dot speaks of the agent's messaging gateway (its API server), which chats here do not need: it says so. */}
+            <strong className="status-gateway" title={t(status.gatewayRunning ? 'navigation.statusGatewayOnHint' : 'navigation.statusGatewayOffHint')}>
+              {status.gatewayRunning ? t('navigation.statusGateway') : t('navigation.statusGatewayOff')}
+            </strong>
             <Separator />
             <span className="status-mode">{t(`navigation.statusMode.${status.mode}`)}</span>
             {status.model !== '' && (
@@ -122,7 +138,10 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
               </Fragment>
             )}
             <Separator />
-            <bdi className="status-skills">{t('navigation.statusSkills', { count: status.skillCount })}</bdi>
+            {/* Until the discover view leads there, the count is the way to the profile's skills. */}
+            <button type="button" className="status-skills" title={t('navigation.skills')} onClick={() => navigate('skills')}>
+              <bdi>{t('navigation.statusSkills', { count: status.skillCount })}</bdi>
+            </button>
           </>
         )}
         {usage && usageText !== '' && (
@@ -137,7 +156,7 @@ export function StatusBar({ activeProfile, connectionId, sessionUsage, pollMs }:
       <div className="status-hints">
         <kbd dir="ltr">/</kbd> {t('navigation.commandsHint')}
         <Separator />
-        <kbd dir="ltr">{modifier},</kbd> {t('navigation.settingsHint')}
+        <kbd dir="ltr">{modifier === '⌘' ? '⌘,' : `${modifier}+,`}</kbd> {t('navigation.settingsHint')}
       </div>
     </footer>
   );

@@ -61,6 +61,32 @@ describe('chat runs', () => {
     expect(shownCount()).toBe(2);
   });
 
+  it('leaves one empty tab however often the profile changes while a conversation is shown', () => {
+    const { get } = setup();
+    const first = get().runs[0]!.runId;
+    act(() => get().handleRunTitle(first, 'First question'));
+    act(() => get().handleActivateRun(first));
+    act(() => get().handleSelectProfile('writer'));
+    act(() => get().handleActivateRun(first));
+    act(() => get().handleSelectProfile('coder'));
+    // A connection added in settings comes with its own "default".
+    act(() => get().applyProfile('c2', 'default', true));
+    expect(get().runs.map((run) => [run.connectionId, run.profile, run.title ?? null])).toEqual([
+      ['c1', 'default', 'First question'],
+      ['c2', 'default', null],
+    ]);
+  });
+
+  it('names the tabs of a session renamed in this window after the new title, whatever its first message said', () => {
+    const { get } = setup();
+    const run = get().runs[0]!.runId;
+    act(() => get().handleRunSessionId(run, 's1'));
+    act(() => get().handleRunTitle(run, 'Compare these'));
+    act(() => get().handleSessionRenamed({ connectionId: 'c1', profile: 'default' }, 's1', 'Budget review'));
+    act(() => get().handleSessionRenamed({ connectionId: 'c1', profile: 'work' }, 's1', 'Another profile'));
+    expect(get().runs[0]).toMatchObject({ title: 'Compare these', named: 'Budget review' });
+  });
+
   it('opens a tab for a new chat once the active one has a conversation, and switches between tabs', () => {
     const { get } = setup();
     const first = get().runs[0]!.runId;
@@ -295,5 +321,32 @@ describe('chat runs of deleted and retitled sessions', () => {
     expect(fresh).toMatchObject({ sessionId: null, loading: false });
     expect(fresh.seed).toBeUndefined();
     expect(get().activeRunId).toBe(fresh.runId);
+  });
+});
+
+describe('chat runs of a deleted profile', () => {
+  it('closes the tabs of the profile on its connection, its empty tab passing to "default", which becomes active', () => {
+    const { get, aborted } = setup();
+    act(() => get().handleRunSessionId(get().activeRunId, 'd1'));
+    const mine = get().activeRunId;
+    act(() => get().handleChatWithProfile('writer'));
+    act(() => get().handleRunSessionId(get().activeRunId, 'w1'));
+    act(() => get().handleNewChat());
+    const writerTabs = get().runs.filter((run) => run.profile === 'writer').map((run) => run.runId);
+    expect(writerTabs).toHaveLength(2);
+    expect(get().activeProfile).toBe('writer');
+
+    const [conversation, scratch] = writerTabs;
+    act(() => get().handleProfileDeleted('c1', 'writer'));
+    expect(get().runs.some((run) => run.profile === 'writer')).toBe(false);
+    expect(aborted).toEqual([[conversation, 'c1']]);
+    expect(get().activeProfile).toBe('default');
+    expect(get().runs.map((run) => [run.runId, run.profile])).toEqual([[mine, 'default'], [scratch, 'default']]);
+    expect(get().activeRunId).toBe(scratch);
+
+    // Another connection's profile of that name, and the default profile, are never closed.
+    act(() => get().handleProfileDeleted('c2', 'default'));
+    act(() => get().handleProfileDeleted('c1', 'default'));
+    expect(get().runs.map((run) => run.runId)).toContain(mine);
   });
 });

@@ -41,6 +41,8 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleActivateRun(runId: string): void;
   handleCloseRun(runId: string): void;
   handleSelectProfile(profile: string): void;
+  /** Makes the profile the active one and leaves the tabs as they are, for a view other than the chat. */
+  handleChooseProfile(profile: string): void;
   handleChatWithProfile(profile: string): void;
   /** Rejects with the history read's failure; nothing changes then. The tab takes the stored title when given. */
   handleResumeSession(sessionId: string, title?: string): Promise<void>;
@@ -53,6 +55,10 @@ export interface ChatRuns extends ChatRunsSnapshot {
   handleRunUsage(runId: string, usage: RunUsage | null): void;
   /** Deleted sessions take their tabs with them; a turn running in one is aborted as the tab closes. */
   handleSessionsDeleted(scope: SessionScope, sessionIds: readonly string[]): void;
+  /** A deleted profile takes its tabs with it; when it was the active one, "default" becomes active first. */
+  handleProfileDeleted(connectionId: string, profile: string): void;
+  /** A session renamed in this window: its tabs take the new title at once. */
+  handleSessionRenamed(scope: SessionScope, sessionId: string, title: string): void;
   /**
    * Makes a profile active on a connection and points the tabs at it, as a
    * reset (counted as a choice) or as the adoption of the host's choice.
@@ -80,6 +86,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
         sessionId: tab.sessionId,
         loading: false,
         ...(tab.title ? { title: tab.title } : {}),
+        ...(tab.named ? { named: tab.named } : {}),
         ...(tab.sessionId ? { restoring: true } : {}),
       }));
       return { runs, activeRunId: stored.activeRunId, activeProfile: stored.activeProfile, resumingSessionId: null };
@@ -163,6 +170,14 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
   const handleSelectProfile = useCallback(
     (profile: string) => applyProfile(optionsRef.current.connectionId, profile, true),
     [applyProfile],
+  );
+
+  const handleChooseProfile = useCallback(
+    (profile: string) => {
+      choices.current += 1;
+      commit({ activeProfile: profile });
+    },
+    [commit],
   );
 
   const handleChatWithProfile = useCallback(
@@ -256,6 +271,22 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
     },
     [handleCloseRun],
   );
+  const handleProfileDeleted = useCallback(
+    (connectionId: string, profile: string) => {
+      if (profile === 'default') return;
+      if (store.current.activeProfile === profile && optionsRef.current.connectionId === connectionId) applyProfile(connectionId, 'default', true);
+      for (const run of store.current.runs.filter((item) => item.connectionId === connectionId && item.profile === profile)) handleCloseRun(run.runId);
+    },
+    [applyProfile, handleCloseRun],
+  );
+  const handleSessionRenamed = useCallback(
+    (scope: SessionScope, sessionId: string, title: string) => {
+      let runs = store.current.runs;
+      for (const runId of runIdsOfSessions(runs, scope, [sessionId])) runs = patchRun(runs, runId, { named: title });
+      commit({ runs });
+    },
+    [commit],
+  );
 
   return useMemo(
     () => ({
@@ -265,6 +296,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleActivateRun: activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -273,6 +305,8 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleSessionsRetitled,
       handleRunUsage,
       handleSessionsDeleted,
+      handleProfileDeleted,
+      handleSessionRenamed,
       applyProfile,
     }),
     [
@@ -282,6 +316,7 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       activate,
       handleCloseRun,
       handleSelectProfile,
+      handleChooseProfile,
       handleChatWithProfile,
       handleResumeSession,
       handleRunLoading,
@@ -290,6 +325,8 @@ export function useChatRuns(options: ChatRunsOptions): ChatRuns {
       handleSessionsRetitled,
       handleRunUsage,
       handleSessionsDeleted,
+      handleProfileDeleted,
+      handleSessionRenamed,
       applyProfile,
     ],
   );

@@ -22,6 +22,8 @@ export interface DiscoverProps {
   profile: string;
   visible: boolean;
   focusKind: DiscoverFocus | null;
+  /** The connection whose profile switcher hears of an agent created here. */
+  connectionId?: string;
 }
 
 /**

@@ -8,6 +8,11 @@ export function showErrorToast(message: string): void {
   toast.error(message, { toasterId: TOASTER_ID });
 }
 
+/** Something the user asked for is done. */
+export function showSuccessToast(message: string): void {
+  toast.success(message, { toasterId: TOASTER_ID });
+}
+
 export function AppToaster() {
   const { t } = useI18n();
   const light = typeof document !== 'undefined' && document.documentElement.dataset.appearance === 'light';

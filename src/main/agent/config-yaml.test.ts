@@ -2,6 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFifo } from '../../../test/support/special-files';
 import { initTolvarHome } from './home';
 import { ensureApiServerConfig } from '../gateway/api-server';
 import {
@@ -14,6 +15,7 @@ import {
   getYamlPath,
   parseScalar,
   quoteYamlScalar,
+  readConfigValue,
   safeWriteFile,
   setConfigValue,
   setConfigValues,
@@ -164,6 +166,16 @@ describe('files the host cannot change safely', () => {
       expect((error as Error).message).toContain('is not a text file the host can change');
     }
     expect(readFileSync(join(home, 'config.yaml')).equals(DAMAGED)).toBe(true);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a named pipe in place of config.yaml without waiting on it, and writes nothing over it', async () => {
+    const file = join(home, 'config.yaml');
+    rmSync(file, { force: true });
+    makeFifo(file);
+    expect(getConfigValue('model.default')).toBeNull();
+    expect(await readConfigValue('model.default')).toBeNull();
+    expect(() => setConfigValue('model.default', 'gpt-5')).toThrow(`${file} is not a regular file; the host reads only regular files there.`);
+    expect(lstatSync(file).isFIFO()).toBe(true);
   });
 
   it('writes several keys all together or not at all', () => {

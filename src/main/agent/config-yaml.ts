@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isScalar, parseDocument, type Document } from 'yaml';
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { profilePaths } from './home';
+import { MAX_SETTINGS_FILE_BYTES, readRegularFileSync, readSettingsText, readSettingsTextSync } from '../platform/regular-file';
 
 // config.yaml belongs to the agent and the user: it is read by indentation
 // and edited by splicing text, never loaded and dumped, so every line we do
@@ -406,7 +407,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export function readConfigText(path: string): string {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = readRegularFileSync(path, { maxBytes: MAX_SETTINGS_FILE_BYTES });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
@@ -451,17 +452,32 @@ export function setMiniMaxSpeechConfigValue(setting: string, value: string, prof
   safeWriteFile(file, joinDocument(parts, withProvider, newline));
 }
 
+function scalarOf(content: string, dottedKey: string): string | null {
+  const parts = splitSingleYamlDocument(content);
+  return getYamlPath(parts ? parts.body : content, dottedKey);
+}
+
 /** The scalar text at a dotted key of a local profile's config.yaml, or null. */
 export function getConfigValue(dottedKey: string, profile?: string): string | null {
   const file = profilePaths(profile).configFile;
   let content: string;
   try {
-    content = readFileSync(file, 'utf8');
+    content = readSettingsTextSync(file);
   } catch {
     return null;
   }
-  const parts = splitSingleYamlDocument(content);
-  return getYamlPath(parts ? parts.body : content, dottedKey);
+  return scalarOf(content, dottedKey);
+}
+
+/** The same, read off the main thread: for the window's reads. */
+export async function readConfigValue(dottedKey: string, profile?: string): Promise<string | null> {
+  let content: string;
+  try {
+    content = await readSettingsText(profilePaths(profile).configFile);
+  } catch {
+    return null;
+  }
+  return scalarOf(content, dottedKey);
 }
 
 /** Writes one scalar at a dotted key of a local profile's config.yaml; every other line stays. */

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { profilePaths } from './home';
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { dotenvValueText, hasDotenvVariable, readDotenv, readDotenvBindings } from './dotenv';
 import { ENV_KEY_RE } from '../../shared/provider-keys';
+import { MAX_SETTINGS_FILE_BYTES, readRegularFileSync, readSettingsTextSync } from '../platform/regular-file';
 
 export const CACHE_TTL = 5_000;
 export type EnvMap = Record<string, string>;
@@ -30,7 +30,7 @@ export function readEnv(profile?: string): EnvMap {
   if (cached && now() - cached.at < CACHE_TTL) return { ...cached.values };
   let values: EnvMap;
   try {
-    values = parseEnvText(readFileSync(file, 'utf8'));
+    values = parseEnvText(readSettingsTextSync(file));
   } catch {
     values = {};
   }
@@ -99,9 +99,9 @@ export function setEnvInText(text: string, key: string, value: string): string {
 export function setEnvValue(key: string, value: string, profile?: string): void {
   checkEnvEntry(key, value);
   const file = profilePaths(profile).envFile;
-  let bytes = Buffer.alloc(0);
+  let bytes: Buffer = Buffer.alloc(0);
   try {
-    bytes = readFileSync(file);
+    bytes = readRegularFileSync(file, { maxBytes: MAX_SETTINGS_FILE_BYTES });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }

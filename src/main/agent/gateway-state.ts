@@ -1,6 +1,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { statStartTicks } from '../gateway/process-control';
+import { readSettingsTextSync } from '../platform/regular-file';
 
 /** Process image names a gateway of the agent runs under. */
 export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw'];
@@ -26,7 +27,7 @@ export function multiplexGatewayPid(
 ): number | null {
   if (key !== 'default' || platform !== 'linux') return null;
   try {
-    const state = JSON.parse(readFileSync(join(agentHome, 'gateway_state.json'), 'utf8')) as MultiplexState;
+    const state = JSON.parse(readSettingsTextSync(join(agentHome, 'gateway_state.json'))) as MultiplexState;
     if (state.kind !== 'tolvar-gateway' || state.gateway_state !== 'running') return null;
     if (typeof state.tolvar_home !== 'string' || realpathSync(state.tolvar_home) !== realpathSync(agentHome)) return null;
     const { pid, start_time: startTime } = state;

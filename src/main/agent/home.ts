@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getDesktopConfigValue, setDesktopConfigValue } from '../app/desktop-config';
 import { regularFile, resolveTolvarRuntime } from './runtime';
+import { readRegularFileSync } from '../platform/regular-file';
 
 /** One safe folder name: no separators, no leading dot, at most 80 characters. */
 export const MAX_PROFILE_NAME_LENGTH = 80;
@@ -178,7 +179,7 @@ export function getTolvarHome(profile?: unknown): string {
 /** The active local profile: the name in "active_profile" when it is valid, else "default". */
 export function getActiveProfileNameSync(): string {
   try {
-    const name = readFileSync(join(tolvarHomeDir(), 'active_profile'), 'utf8').trim();
+    const name = readRegularFileSync(join(tolvarHomeDir(), 'active_profile'), { maxBytes: 4096 }).toString('utf8').trim();
     return isValidProfileName(name) ? name : 'default';
   } catch {
     return 'default';

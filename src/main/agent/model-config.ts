@@ -28,9 +28,19 @@ export interface ModelGateway {
   restart(profile: string): Promise<boolean>;
 }
 
+/** What the model library knows of a choice: its saved context length and the API mode the agent uses. */
+export interface LibraryModelFacts {
+  contextLength?: number;
+  apiMode?: string;
+}
+
+/** The library entry of a choice (provider, model id, base URL as given), or null. */
+export type LibraryModelLookup = (provider: string, model: string, baseUrl: string) => LibraryModelFacts | null;
+
 /**
- * Writes the profile's active model. A context length the file already holds
- * is left alone: only the model library knows the lengths of its entries.
+ * Writes the profile's active model, with the context length and API mode
+ * its library entry holds. Without an entry (or without one of them) the file
+ * keeps what it has: only the library knows the lengths of its models.
  */
 export async function writeModelConfig(
   provider: unknown,
@@ -38,6 +48,7 @@ export async function writeModelConfig(
   baseUrl: unknown,
   profile: string | null | undefined,
   gateway: ModelGateway,
+  library: LibraryModelLookup = () => null,
 ): Promise<true> {
   if (typeof provider !== 'string' || provider.trim() === '' || typeof model !== 'string' || typeof baseUrl !== 'string') {
     throw new Error('A model choice needs a provider, a model id and a base URL (which may be empty).');
@@ -45,14 +56,15 @@ export async function writeModelConfig(
   const name = configProfile(profile);
   const before = readModelConfig(profile);
   const url = baseUrl.trim() || canonicalProviderBaseUrl(provider.trim()) || '';
-  setConfigValues(
-    [
-      ['model.provider', provider.trim()],
-      ['model.default', model.trim()],
-      ['model.base_url', url],
-    ],
-    name,
-  );
+  const entry = library(provider.trim(), model.trim(), baseUrl.trim());
+  const values: Array<[string, string | number]> = [
+    ['model.provider', provider.trim()],
+    ['model.default', model.trim()],
+    ['model.base_url', url],
+  ];
+  if (entry?.contextLength !== undefined && Number.isSafeInteger(entry.contextLength) && entry.contextLength > 0) values.push(['model.context_length', entry.contextLength]);
+  if (entry?.apiMode?.trim()) values.push(['model.api_mode', entry.apiMode.trim()]);
+  setConfigValues(values, name);
   const changed = before.provider !== provider.trim() || before.model !== model.trim() || before.baseUrl !== url;
   // The default profile by its own name: an omitted one would mean the active profile's gateway.
   const key = name ?? 'default';

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { defaultColorForName, PROFILE_COLORS } from '../../shared/profiles';
+import { makeFifo } from '../../../test/support/special-files';
 import { initTolvarHome, PROFILE_NAME_ERROR } from './home';
 import { RUNTIME_COMMAND_FILE } from './runtime';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
@@ -217,6 +218,11 @@ describe('profile appearance', () => {
     expect((await listProfiles()).find((row) => row.id === 'work')!.avatar).toBe(PNG_URL);
     expect(await removeProfileAvatar('work')).toEqual({ success: true });
     expect((await listProfiles()).find((row) => row.id === 'work')!.avatar).toBeNull();
+  });
+
+  it.runIf(process.platform !== 'win32')('lists a profile whose files are named pipes, without waiting on them', async () => {
+    for (const file of ['profile-avatar.png', 'profile-meta.json', 'gateway.pid']) makeFifo(join(named('work'), file));
+    expect((await listProfiles()).find((row) => row.id === 'work')).toMatchObject({ avatar: null, gatewayRunning: false });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CreateProfileResult, ProfileResult } from '../../shared/bridge/ops/profiles';
 import { defaultColorForName, PROFILE_COLOR_RE, type ProfileListItem } from '../../shared/profiles';
@@ -19,6 +19,7 @@ import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning } from './gateway-sta
 import { getConfigValue } from './config-yaml';
 import { atomicWriteFile } from '../platform/fs-atomic';
 import { requireLocalAgent } from './installer/local-agent';
+import { readRegularFile, readSettingsText } from '../platform/regular-file';
 
 export const PROFILE_META_FILE = 'profile-meta.json';
 export const AGENT_NAME_REQUIRED = 'Agent name is required';
@@ -129,7 +130,7 @@ type MetaRead = { meta: ProfileMeta; raw: Record<string, unknown>; unreadable: b
 async function readMetaFile(profile: string): Promise<MetaRead> {
   let text: string;
   try {
-    text = await readFile(metaPath(profile), 'utf8');
+    text = await readSettingsText(metaPath(profile));
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     return { meta: {}, raw: {}, unreadable: !missing };
@@ -273,8 +274,8 @@ export async function removeProfileAvatar(profile: unknown): Promise<ProfileResu
 async function readAvatar(profile: string): Promise<string | null> {
   for (const file of avatarFiles(profile)) {
     try {
-      const bytes = await readFile(file.path);
-      if (bytes.length > 0 && bytes.length <= MAX_AVATAR_BYTES) return `data:${file.mime};base64,${bytes.toString('base64')}`;
+      const bytes = await readRegularFile(file.path, { maxBytes: MAX_AVATAR_BYTES });
+      if (bytes.length > 0) return `data:${file.mime};base64,${bytes.toString('base64')}`;
     } catch {
       // not this type
     }
@@ -383,7 +384,7 @@ export async function isProfileGatewayRunning(home: string, profile: string, opt
   const isAlive = options.isAlive ?? ((pid: number) => pidIsAliveAs(pid, GATEWAY_IMAGE_PREFIXES));
   let pid: number | null;
   try {
-    pid = parseGatewayPid(await readFile(join(home, 'gateway.pid'), 'utf8'));
+    pid = parseGatewayPid(await readSettingsText(join(home, 'gateway.pid')));
   } catch {
     pid = null;
   }

@@ -1,7 +1,8 @@
 import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { readSettingsTextSync } from '../platform/regular-file';
 
 /** How to run an installed agent. */
 export interface AgentRuntime {
@@ -58,7 +59,7 @@ export function regularFile(path: string): boolean {
  * installer writes beside the launcher. Throws when it cannot be read.
  */
 export function readRuntimeCommand(launcher: string, _home: string, _repo: string): string {
-  return readFileSync(join(dirname(launcher), RUNTIME_COMMAND_FILE), 'utf8');
+  return readSettingsTextSync(join(dirname(launcher), RUNTIME_COMMAND_FILE));
 }
 
 function parseRuntimeCommand(text: string): string[] | null {

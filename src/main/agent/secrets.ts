@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { readDotenv } from './dotenv';
 import { profilePaths } from './home';
 import { getEnhancedPath, runCommand } from './runtime';
+import { readSettingsTextSync } from '../platform/regular-file';
 
 export const COMMAND_TIMEOUT_MS = 3_000;
 export const MAX_OUTPUT_BYTES = 1_048_576;
@@ -62,7 +62,7 @@ export class EnvSecretsProvider implements SecretsProvider {
     if (!config.file) return {};
     const file = expandHome(config.file);
     try {
-      return parseDotenvSecrets(readFileSync(isAbsolute(file) ? file : join(profileHome, file), 'utf8'));
+      return parseDotenvSecrets(readSettingsTextSync(isAbsolute(file) ? file : join(profileHome, file)));
     } catch {
       return {};
     }
@@ -120,7 +120,7 @@ function providerFor(id: string): SecretsProvider | null {
 export function readProviderConfigs(profileHome: string): ProviderConfig[] {
   let document: unknown;
   try {
-    document = parseYaml(readFileSync(join(profileHome, 'config.yaml'), 'utf8'));
+    document = parseYaml(readSettingsTextSync(join(profileHome, 'config.yaml')));
   } catch {
     return [];
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { analyticsConnectSources } from '../bridge/csp';
 import type { BridgeSender } from '../bridge/types';
 import { modelLibraryPath } from '../features/models/model-library';
+import { createConnection, updateConnectionSettings } from '../connections/registry';
 import { setUpHostDirs, type HostDirs } from '../gateway/test-support';
 import { DesktopApp } from '../platform/app';
 import { WindowLayer } from '../platform/window-layer';
@@ -80,5 +81,21 @@ describe('the readiness check as the composition wires it', () => {
     expect(missing).toMatchObject({ ok: false, code: 'MISSING_API_KEY' });
     dirs.write(modelLibraryPath(), JSON.stringify({ models: [{ id: '1', name: 'Box', provider: 'custom', model: 'box-1', baseUrl: 'https://API.openai.com/v1/', providerLabel: 'My Box' }] }));
     expect(await handlers().validateChatReadiness(sender, 'default')).toEqual({ ok: true });
+  });
+
+  describe('bot groups', () => {
+    const LOCAL_ONLY = 'Experimental Bot groups currently require a local Tolvar installation. Remote and SSH connections are not supported yet.';
+    beforeEach(() => void vi.stubEnv('TOLVAR_DESKTOP_BOT_GROUPS', '1'));
+    afterEach(() => void vi.unstubAllEnvs());
+
+    it.each([
+      ['an SSH connection', { mode: 'ssh' as const, ssh: { host: 'agent.example', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }],
+      ['a remote connection', { mode: 'remote' as const, remoteUrl: 'https://agent.example', apiKey: 'k' }],
+    ])('are refused on %s before anything is sent', async (_name, settings) => {
+      const id = createConnection();
+      updateConnectionSettings(id, settings);
+      expect(await handlers().botGroups(sender, id, 'capabilities', {})).toEqual({ enabled: true, available: false, error: LOCAL_ONLY });
+      await expect(handlers().botGroups(sender, id, 'list', { limit: 100 })).rejects.toThrow(LOCAL_ONLY);
+    });
   });
 });

@@ -55,11 +55,33 @@ import { remoteSignInHandlers } from '../features/remote-sign-in/remote-sign-in-
 import { networkHandlers } from '../features/network/network-handlers';
 import { dataHandlers } from '../features/data/data-handlers';
 import { speechHandlers } from '../features/speech/speech-handlers';
+import { mcpHandlers } from '../features/mcp/mcp-handlers';
+import { messagingHandlers } from '../features/messaging/messaging-handlers';
 import { healthHandlers } from '../features/health/health-handlers';
 import { logHandlers } from '../features/logs/logs-handlers';
 import { memoryHandlers } from '../features/memory/memory-handlers';
 import { chatPanelHandlers } from '../features/chat-panels/chat-panels-handlers';
+import { skillHandlers } from '../features/skills/skills-handlers';
+import { scheduleHandlers } from '../features/schedules/schedules-handlers';
+import { kanbanHandlers } from '../features/kanban/kanban-handlers';
+import { botGroupHandlers } from '../features/bot-groups/bot-groups-handlers';
+import { accountHandlers } from '../features/account/account-handlers';
+import { CloudAccount, type CloudAccountOptions } from '../features/account/cloud-account';
+import { AgentSync } from '../features/sync/agent-sync';
+import { defaultLocalProfiles } from '../features/sync/local-profiles';
+import { syncHandlers } from '../features/sync/sync-handlers';
+import { accountLabel } from '../../shared/account';
+import { TOLVARONE_API_KEY_ENV } from '../../shared/provider-keys';
+import { setEnvValue } from '../agent/env-file';
+import { RegistryCatalogReader } from '../features/registry/catalog';
+import { registryHandlers } from '../features/registry/registry-handlers';
+import { VerifiedRegistrySnapshot } from '../features/registry/snapshot';
+import { officeHandlers } from '../features/office/office-handlers';
+import { OfficeStack, type OfficeStackOptions } from '../features/office/office-stack';
 import { SpeechRequests } from '../features/speech/speech-requests';
+import { walletHandlers } from '../features/wallets/wallet-handlers';
+import { createWalletServices, type WalletServiceOptions, type WalletServices } from '../features/wallets/wallet-services';
+import { secureStorage } from '../platform/secure-storage';
 import { downloadsFolder } from '../features/media/media';
 import { safeNotifier, type DesktopNotifier } from '../platform/notifications';
 import { PasswordDialogs, printPasswordDialogAddress } from '../platform/password-window';
@@ -110,6 +132,16 @@ export interface HostServices {
   remoteDashboards: RemoteRequestServices;
   /** The speech synthesis of each window, one request at a time. */
   speech: SpeechRequests;
+  /** Local and cloud wallets and the token balances of the Base network. */
+  wallets: WalletServices;
+  /** The account with the maker's cloud service. */
+  cloudAccount: CloudAccount;
+  /** The sync of this machine's profiles with the account's cloud agents. */
+  agentSync: AgentSync;
+  /** The agent registry at its pinned commit, verified once per run. */
+  registry: RegistryCatalogReader;
+  /** The 3D office's checkout and its two servers on this machine. */
+  office: OfficeStack;
 }
 
 export interface HostServiceOptions {
@@ -133,6 +165,14 @@ export interface HostServiceOptions {
   /** The page's origin: the only one whose sockets the dashboard relays take. */
   pageOrigin?: () => string | null;
   managedDashboards?: ManagedDashboards;
+  /** The wallets' secure storage, cloud requests and network reads (tests). */
+  wallets?: Partial<WalletServiceOptions>;
+  /** The cloud account's service client, clock or storage (tests). */
+  cloudAccount?: CloudAccountOptions;
+  /** The agent registry (tests give it a snapshot of their own fake code host). */
+  registry?: RegistryCatalogReader;
+  /** Where the office stack lives and what it runs with (tests). */
+  office?: Omit<OfficeStackOptions, 'transportFor'>;
 }
 
 /**
@@ -167,8 +207,43 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     ...(options.sshClientSettings ? { settings: options.sshClientSettings } : {}),
     ...(options.sshTestLocalPort !== undefined ? { testLocalPort: options.sshTestLocalPort } : {}),
   });
+  const cloudAccount = new CloudAccount({
+    // A running gateway reads its keys at start: the new key reaches it with a restart.
+    writeKey: (profile, key) => {
+      setEnvValue(TOLVARONE_API_KEY_ENV, key, profile === 'default' ? undefined : profile);
+      gateways.restartIfRunning(profile);
+    },
+    ...options.cloudAccount,
+  });
+  const agentSync = new AgentSync({
+    account: {
+      session: () => cloudAccount.session(),
+      label: () => {
+        const holder = cloudAccount.store.findAccountProfile();
+        const info = holder === null ? null : cloudAccount.store.getAccount(holder);
+        return info ? accountLabel(info.user) : null;
+      },
+      accountClient: (apiUrl) => cloudAccount.accountClient(apiUrl),
+    },
+    profiles: defaultLocalProfiles(gateways),
+  });
   transportFor = createTransportFor({
     gateways, signIn, localChat, discovery, dashboards, remoteDashboards, sshAgent: options.sshAgent ?? ssh.agent, ssh: { tunnel: ssh.tunnel, chat: ssh.chat, sessions: ssh.sessions },
+    cloud: {
+      ensureKey: (profile) => cloudAccount.tolvarOne.ensureKey(profile),
+      sync: () => agentSync.syncAgents(),
+      deleteProfile: (name) => agentSync.deleteProfileWithSync(name),
+    },
+  });
+
+  const wallets = createWalletServices({
+    storage: secureStorage,
+    // A profile not linked yet may be linked by one pass of the agent sync.
+    syncPass: async () => {
+      const pass = await agentSync.syncAgents();
+      if (pass.status === 'error') throw new Error(pass.error || 'Cloud agent sync failed.');
+    },
+    ...options.wallets,
   });
 
   const shutdown = new ShutdownRoutine();
@@ -177,6 +252,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     tuiClients.beginShutdown();
     void ssh.beginShutdown();
     dashboards.beginShutdown();
+    cloudAccount.login.cancel();
   });
   shutdown.onCleanup('dashboards', () => dashboards.stopAllDashboards());
   shutdown.onCleanup('dashboard relays', () => relays.closeAll());
@@ -191,6 +267,7 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     closeSessionLists();
     closeDbConnection();
   });
+  shutdown.onCleanup('Base network reads', () => wallets.balances.dispose());
 
   return {
     gateways,
@@ -215,6 +292,11 @@ export function createHostServices(options: HostServiceOptions = {}): HostServic
     relays,
     remoteDashboards,
     speech: new SpeechRequests({ transportFor: (connection) => transportFor(connection) }),
+    wallets,
+    cloudAccount,
+    agentSync,
+    registry: options.registry ?? new RegistryCatalogReader(new VerifiedRegistrySnapshot()),
+    office: new OfficeStack({ ...options.office, transportFor: (connection) => transportFor(connection) }),
   };
 }
 
@@ -281,7 +363,13 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...keyPreviewHandlers({ transportFor }),
     ...preferenceHandlers(),
     ...aboutHandlers({ transportFor, updater: window.updater }),
-    ...remoteSignInHandlers({ transportFor, remoteDashboards: services.remoteDashboards, signInWindow: services.signInWindow, notifyConnectionChanged }),
+    ...remoteSignInHandlers({
+      transportFor,
+      remoteDashboards: services.remoteDashboards,
+      signInWindow: services.signInWindow,
+      notifyConnectionChanged,
+      openExternalUrl: window.openExternalUrl,
+    }),
     ...networkHandlers({ transportFor }),
     ...dataHandlers({ transportFor, fileChooser: services.fileChooser }),
     ...remoteGatewayHandlers({ transportFor }),
@@ -289,6 +377,17 @@ export function buildHandlers(services: HostServices, window: WindowServices): H
     ...healthHandlers({ transportFor }),
     ...logHandlers({ transportFor }),
     ...memoryHandlers({ transportFor }),
+    ...skillHandlers({ transportFor }),
+    ...mcpHandlers({ transportFor }),
+    ...messagingHandlers({ transportFor }),
+    ...scheduleHandlers({ transportFor }),
+    ...kanbanHandlers({ transportFor }),
+    ...walletHandlers({ wallets: services.wallets }),
+    ...botGroupHandlers({ transportFor, requestLocalBotGroup: (operation, params) => services.tuiClients.requestBotGroup(operation, params) }),
+    ...accountHandlers({ account: services.cloudAccount, transportFor, openExternalUrl: window.openExternalUrl }),
+    ...syncHandlers({ sync: services.agentSync, transportFor }),
+    ...registryHandlers({ transportFor, registry: services.registry }),
+    ...officeHandlers({ office: services.office }),
     ...chatPanelHandlers({
       transportFor,
       openExternalUrl: window.openExternalUrl,

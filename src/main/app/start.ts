@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { RuntimeInfo } from '../../shared/bridge/frames';
 import { findBrowser } from '../platform/find-browser';
+import { memorySecureStorage } from '../platform/memory-keychain';
+import { setSecureStorage } from '../platform/secure-storage';
 import { getUserDataDir } from '../platform/user-data';
 import { composeHost } from './composition';
 import { appRoot, appVersion, builtAnalyticsBaseUrl, isPackaged } from './env';
@@ -38,6 +40,11 @@ const DISPLAY_FAILURE = /XServer|Missing X server|\$DISPLAY|cannot open display|
 export async function startMainProcess(options: StartOptions): Promise<void> {
   const root = appRoot();
   const packaged = isPackaged(root);
+  const memoryStorage = memorySecureStorage(packaged);
+  if (memoryStorage) {
+    setSecureStorage(memoryStorage);
+    console.warn('[secure-storage] Using a keychain in memory: what is sealed in this run cannot be opened by the next.');
+  }
   const runtimeInfo: RuntimeInfo = {
     platform: process.platform,
     versions: { ...process.versions } as Record<string, string>,
@@ -78,7 +85,8 @@ export async function startMainProcess(options: StartOptions): Promise<void> {
   }
   try {
     await windowLayer.open({
-      url,
+      url: bridge.hostWindowUrl(),
+      token: bridge.token,
       browserPath,
       userDataDir: join(getUserDataDir(), 'window-profile'),
       headless: options.headless,

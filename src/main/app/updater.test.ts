@@ -51,6 +51,13 @@ describe('UpdateService against a local feed', () => {
       if (req.url === '/latest.json') {
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify(feed));
+      } else if (req.url === '/endless.json') {
+        res.setHeader('content-type', 'application/json');
+        res.write('{"version":"9.9.9","releaseNotes":"');
+        const more = () => {
+          while (!res.destroyed) if (!res.write('x'.repeat(64 * 1024))) return void res.once('drain', more);
+        };
+        more();
       } else if (req.url === '/app.bin') {
         res.setHeader('content-length', String(payload.length));
         res.end(payload);
@@ -62,7 +69,13 @@ describe('UpdateService against a local feed', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'tolvar-update-'));
   });
@@ -109,7 +122,17 @@ describe('UpdateService against a local feed', () => {
     expect(await updates.verifiedDownload()).toBeNull();
   });
 
+  it('discards a download larger than its feed says before writing it', async () => {
+    feed = { version: '0.2.0', files: [{ url: `${base}/app.bin`, sha256: digest, size: 1_000 }] };
+    const updates = service();
+    updates.on('error', () => {});
+    await updates.checkForUpdates();
+    await expect(updates.downloadUpdate()).rejects.toThrow('The update download is larger than its feed says and was discarded.');
+    expect(readdirSync(join(dir, '0.2.0'))).toEqual([]);
+  });
+
   it.each([
+    ['a feed that never ends', async () => `${base}/endless.json`, 'The update feed is larger than 1 MiB.'],
     ['a feed that answers 404', async () => `${base}/missing.json`, 'answered 404'],
     // A reserved port that nothing listens on: the machine offline, as far as the check can tell.
     ['a server that is not there', async () => `http://127.0.0.1:${await reservePort()}/latest.json`, 'fetch failed'],

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DownloadProgress, UpdateInfo } from '../../shared/bridge/notifications';
+import { MIB, readTextCapped, sizeText } from '../platform/bounded-read';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 export type LogWriter = (level: LogLevel, message: string) => void;
@@ -54,7 +55,12 @@ export function measuredDownloadProgress(progress: RawProgress): DownloadProgres
 
 export const DEFAULT_UPDATE_FEED_URL = 'https://github.com/tolvar-ai/tolvar-one/releases/latest/download/latest.json';
 const FEED_TIMEOUT_MS = 15_000;
+/** A feed is a short JSON text; one that goes on is not read past this. */
+export const MAX_FEED_BYTES = 1 * MIB;
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** A download without a size in its feed is given up past this, and after this long in all. */
+export const MAX_UPDATE_BYTES = 2048 * MIB;
+const DOWNLOAD_TOTAL_TIMEOUT_MS = 60 * 60_000;
 const PROGRESS_INTERVAL_MS = 250;
 
 export interface FeedFile {
@@ -181,7 +187,14 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       this.logger.info('Checking for updates');
       const response = await this.fetchImpl(feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: 'follow' });
       if (!response.ok) throw new Error(`The update feed answered ${response.status}.`);
-      const feed = parseFeed(await response.json());
+      const text = await readTextCapped(response, MAX_FEED_BYTES, () => new Error(`The update feed is larger than ${sizeText(MAX_FEED_BYTES)}.`));
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new Error('The update feed is not JSON.');
+      }
+      const feed = parseFeed(body);
       if (compareVersions(feed.version, currentVersion) <= 0) {
         this.logger.info(`No update: ${feed.version} is not newer than ${currentVersion}`);
         this.emit('update-not-available');
@@ -234,9 +247,18 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       await fs.mkdir(dir, { recursive: true });
       const controller = new AbortController();
       let idle = setTimeout(() => controller.abort(), DOWNLOAD_IDLE_TIMEOUT_MS);
+      const whole = setTimeout(() => controller.abort(), DOWNLOAD_TOTAL_TIMEOUT_MS);
       const response = await this.fetchImpl(file.url, { signal: controller.signal, redirect: 'follow' });
       if (!response.ok || !response.body) throw new Error(`The update download answered ${response.status}.`);
+      const tooLarge = () => new Error('The update download is larger than its feed says and was discarded.');
+      const maxBytes = file.size ?? MAX_UPDATE_BYTES;
       const headerTotal = Number(response.headers.get('content-length'));
+      if (Number.isFinite(headerTotal) && headerTotal > maxBytes) {
+        clearTimeout(idle);
+        clearTimeout(whole);
+        await response.body.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
       const total = file.size ?? (Number.isFinite(headerTotal) && headerTotal > 0 ? headerTotal : undefined);
       const hash = createHash('sha256');
       const out = createWriteStream(partial, { mode: 0o600 });
@@ -247,8 +269,9 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           clearTimeout(idle);
           idle = setTimeout(() => controller.abort(), DOWNLOAD_IDLE_TIMEOUT_MS);
-          hash.update(chunk);
           transferred += chunk.byteLength;
+          if (transferred > maxBytes) throw tooLarge();
+          hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
           const now = this.now();
           if (now - lastReport >= PROGRESS_INTERVAL_MS) {
@@ -264,6 +287,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         }
       } finally {
         clearTimeout(idle);
+        clearTimeout(whole);
         await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
       }
       const digest = hash.digest('hex');

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
-  BRIDGE_PATH, CLOSE_BAD_FRAME, CLOSE_UNAUTHORISED, errorText, parseHello, parseRequest,
+  BRIDGE_PATH, CLOSE_BAD_FRAME, CLOSE_UNAUTHORISED, HOST_WINDOW_FRAGMENT, errorText, parseHello, parseRequest,
   type HostMessage, type RuntimeInfo,
 } from '../../shared/bridge/frames';
 import type { NotificationArgs, NotificationChannel } from '../../shared/bridge/notifications';
@@ -171,9 +171,18 @@ export class BridgeServer {
     return this.origin;
   }
 
-  /** The page address; the token rides in the fragment, which never reaches a server log. */
+  /**
+   * The page address for a browser the user opens: the token rides in the
+   * fragment, which never reaches a server log. Printed to the user's own
+   * terminal only, never put on a command line.
+   */
   windowUrl(): string {
     return `${this.origin}/#token=${this.token}`;
+  }
+
+  /** The address of the host's own window: no credential; its token arrives over the browser's control pipe. */
+  hostWindowUrl(): string {
+    return `${this.origin}/#${HOST_WINDOW_FRAGMENT}`;
   }
 
   async start(): Promise<string> {

@@ -41,9 +41,9 @@ export function connectionHandlers({ sshTunnel, notifyConnectionChanged }: Conne
     isRemoteOnlyMode: () => isRemoteOnlyMode(),
     getConnectionConfig: (_sender, connectionId) => getPublicConnectionConfig(connectionId),
     getConnectionRegistry: () => getPublicConnectionRegistry(),
-    createConnection: async () => {
+    createConnection: async (_sender, name) => {
       await sshTunnel.stop();
-      createConnection();
+      createConnection(name);
       sshTunnel.forgetDashboardAvailability();
       notifyConnectionChanged();
       return true;

@@ -5,6 +5,7 @@ import { API_KEY_MASK, type PublicConnectionConfig } from '../../shared/connecti
 import { PROFILE_NAME_ERROR, initTolvarHome } from '../agent/home';
 import type { BridgeSender } from '../bridge/types';
 import { connectionHandlers } from './connection-handlers';
+import { getProviderRequestTarget, providerConnection } from './targets';
 import {
   CONNECTION_NAME_ERROR,
   CONNECTION_NOT_FOUND,
@@ -76,6 +77,20 @@ describe('the connection registry', () => {
     expect(getPublicConnectionRegistry()).toEqual({ connections: [{ connectionId: 'default', name: 'Local' }], activeConnectionId: 'default' });
     expect(getConnectionConfig()).toEqual({ mode: 'local', remoteUrl: '', apiKey: '', remoteAuthMode: 'auto' });
     expect(existsSync(configFile())).toBe(false);
+  });
+
+  it('adds a connection under the name the user gave, else the next free one, and refuses a name of blanks only as none', () => {
+    const named = createConnection('  Home server ');
+    const unnamed = createConnection('   ');
+    expect(getPublicConnectionRegistry()).toEqual({
+      connections: [
+        { connectionId: 'default', name: 'Local' },
+        { connectionId: named, name: 'Home server' },
+        { connectionId: unnamed, name: 'Connection 3' },
+      ],
+      activeConnectionId: unnamed,
+    });
+    expect(() => createConnection('x'.repeat(200))).toThrow();
   });
 
   it('keeps saved connections in the desktop configuration file, with the key sealed', async () => {
@@ -185,6 +200,46 @@ describe('the connection registry', () => {
     expect(getConnectionConfig(id)).toMatchObject({ apiKey: 'sk-live-123', remoteChatTransport: 'dashboard' });
     updateConnectionSettings(id, { apiKey: '' });
     expect(getConnectionConfig(id).apiKey).toBe('');
+  });
+
+  it('keeps the password of a remote address sealed, out of the file and out of every copy the page gets', () => {
+    const id = createConnection();
+    updateConnectionSettings(id, { mode: 'remote', remoteUrl: 'https://alice:hunter2%40x@agent.example:8642/', apiKey: 'sk-live-123' });
+    setRemoteSelectedProfile(id, getConnectionConfig(id), 'work');
+    expect(readFileSync(configFile(), 'utf8')).not.toContain('hunter2');
+    expect(readConfigFile().connectionRegistry).toMatchObject({
+      connections: [{}, { connectionId: id, config: { remoteUrl: 'https://alice@agent.example:8642/' }, remotePasswordSealed: expect.any(String) }],
+    });
+    // The host's own copy still signs in with it.
+    expect(getConnectionConfig(id).remoteUrl).toBe('https://alice:hunter2%40x@agent.example:8642/');
+    const shown = getPublicConnectionConfig(id).remoteUrl;
+    expect(shown).toBe(`https://alice:${API_KEY_MASK}@agent.example:8642/`);
+    expect(getRemoteSelectedProfile(id, getConnectionConfig(id))).toBe('work');
+    const target = getProviderRequestTarget(id);
+    expect(JSON.stringify(target)).not.toContain('hunter2');
+    expect(providerConnection(target).remoteUrl).toBe('https://alice:hunter2%40x@agent.example:8642/');
+
+    // The mask given back keeps it for the same address and user, and for no other.
+    updateConnectionSettings(id, { remoteUrl: shown });
+    expect(getConnectionConfig(id).remoteUrl).toBe('https://alice:hunter2%40x@agent.example:8642/');
+    updateConnectionSettings(id, { remoteUrl: shown.replace('agent.example', 'elsewhere.example') });
+    expect(getConnectionConfig(id).remoteUrl).toBe('https://alice@elsewhere.example:8642/');
+  });
+
+  it('keeps the password in the user-only file while no secure storage answers, and moves one saved in the clear there', () => {
+    writeConfigFile({
+      connectionRegistry: {
+        activeConnectionId: 'old',
+        connections: [{ connectionId: 'old', name: 'Old', config: { mode: 'remote', remoteUrl: 'https://bob:s3cret@old.example/' } }],
+      },
+      remoteProfileSelections: { old: { url: 'https://bob:s3cret@old.example/', profile: 'work' } },
+    });
+    setSecureStorage(createSecureStorage({ keychain: lockedKeychain }));
+    expect(getConnectionConfig('old').remoteUrl).toBe('https://bob:s3cret@old.example/');
+    expect(readFileSync(configFile(), 'utf8')).not.toContain('s3cret');
+    expect(JSON.parse(readFileSync(secretsFile(), 'utf8'))).toEqual({ 'old#remote-password': 's3cret' });
+    expect(getConnectionConfig('old').remoteUrl).toBe('https://bob:s3cret@old.example/');
+    expect(getRemoteSelectedProfile('old', getConnectionConfig('old'))).toBe('work');
   });
 
   it('renames, selects and removes by id, and refuses what cannot be', () => {

@@ -24,6 +24,7 @@ import { readDesktopConfig, updateDesktopConfig, type DesktopConfig } from '../a
 import { atomicWriteFileSync } from '../platform/fs-atomic';
 import { getUserDataDir } from '../platform/user-data';
 import { secureStorage } from '../platform/secure-storage';
+import { checkedSshKeyPath } from './ssh/ssh-command';
 
 export interface ConnectionEntry {
   connectionId: string;
@@ -57,6 +58,8 @@ const LEGACY_KEYS = Object.keys(LEGACY_CONNECTION_FIELDS) as (keyof typeof LEGAC
 export const DEFAULT_CONNECTION_ID = 'default';
 /** Remote keys kept here, readable by the user only, while no secure storage is reachable. */
 export const CONNECTION_SECRETS_FILE = 'connection-secrets.json';
+/** The entry of that file that holds a connection's remote password, after its id. */
+const PASSWORD_ENTRY_SUFFIX = '#remote-password';
 
 export const CONNECTION_NOT_FOUND = 'This connection no longer exists. Reload the connection list and try again.';
 export const CONNECTION_NAME_ERROR = `A connection name must be 1 to ${MAX_CONNECTION_NAME_LENGTH} characters.`;
@@ -114,6 +117,63 @@ function buildConfig(raw: Raw, apiKey: string): ConnectionConfig {
   const ssh = storedSsh(raw.ssh);
   if (ssh) config.ssh = ssh;
   return config;
+}
+
+// ---- the password of a remote address -------------------------------------
+
+/**
+ * A remote address's password (`https://user:pass@host`) is a secret like the
+ * key: kept sealed apart from the address, never written in the clear, and
+ * masked in every copy that crosses the bridge. The host's own copy holds it.
+ */
+export function splitRemotePassword(url: string): { url: string; password: string } {
+  if (!url.includes('@')) return { url, password: '' };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { url, password: '' };
+  }
+  if (!parsed.password) return { url, password: '' };
+  let password: string;
+  try {
+    password = decodeURIComponent(parsed.password);
+  } catch {
+    password = parsed.password;
+  }
+  parsed.password = '';
+  return { url: parsed.toString(), password };
+}
+
+function withRemotePassword(url: string, password: string): string {
+  if (!password) return url;
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username) return url;
+    parsed.password = password;
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
+/** The address as the page sees it: a password shows as the mask, which a save gives back to keep it. */
+export function publicRemoteUrl(url: string): string {
+  const { url: bare, password } = splitRemotePassword(url);
+  if (!password) return url;
+  // The first "@" of the address without its password ends its user name (an "@" in the name is escaped).
+  const at = bare.indexOf('@');
+  return `${bare.slice(0, at)}:${API_KEY_MASK}${bare.slice(at)}`;
+}
+
+function sameAddressAndUser(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    return left.origin === right.origin && left.username === right.username;
+  } catch {
+    return false;
+  }
 }
 
 export function defaultConnectionConfig(): ConnectionConfig {
@@ -180,7 +240,10 @@ interface StoredEntry {
   name: string;
   config: Raw;
   apiKeySealed?: string;
+  remotePasswordSealed?: string;
 }
+
+type SealedField = 'apiKeySealed' | 'remotePasswordSealed';
 
 function storedEntries(config: DesktopConfig): StoredEntry[] | null {
   const registry = asRaw(config[CONNECTION_REGISTRY_KEY]);
@@ -194,6 +257,7 @@ function storedEntries(config: DesktopConfig): StoredEntry[] | null {
     seen.add(id);
     const entry: StoredEntry = { connectionId: id, name: text(raw.name), config: asRaw(raw.config) ?? {} };
     if (typeof raw.apiKeySealed === 'string' && raw.apiKeySealed) entry.apiKeySealed = raw.apiKeySealed;
+    if (typeof raw.remotePasswordSealed === 'string' && raw.remotePasswordSealed) entry.remotePasswordSealed = raw.remotePasswordSealed;
     entries.push(entry);
   }
   return entries;
@@ -217,15 +281,22 @@ interface Derived {
 function deriveRegistry(config: DesktopConfig): Derived {
   const entries = storedEntries(config);
   if (entries && entries.length > 0) {
-    const secrets = entries.some((entry) => !entry.apiKeySealed) ? readSecretsFile() : {};
+    const mayHavePassword = (entry: StoredEntry) => text(entry.config.remoteUrl).includes('@');
+    const secrets = entries.some((entry) => !entry.apiKeySealed || (!entry.remotePasswordSealed && mayHavePassword(entry))) ? readSecretsFile() : {};
+    // An address saved with its password in the clear (an older file) is written again without it.
+    const converted = entries.some((entry) => splitRemotePassword(text(entry.config.remoteUrl)).password !== '');
     const connections = entries.map((entry): ConnectionEntry => {
       const key = entry.apiKeySealed ? (openSealed(entry.apiKeySealed) ?? '') : (secrets[entry.connectionId] ?? '');
-      const built = buildConfig(entry.config, key);
+      const password = entry.remotePasswordSealed
+        ? (openSealed(entry.remotePasswordSealed) ?? '')
+        : (secrets[`${entry.connectionId}${PASSWORD_ENTRY_SUFFIX}`] ?? '');
+      const raw = password ? { ...entry.config, remoteUrl: withRemotePassword(text(entry.config.remoteUrl).trim(), password) } : entry.config;
+      const built = buildConfig(raw, key);
       return { connectionId: entry.connectionId, name: entry.name.trim() || defaultName(built.mode), config: built };
     });
     const wanted = text(asRaw(config[CONNECTION_REGISTRY_KEY])?.activeConnectionId);
     const active = connections.some((entry) => entry.connectionId === wanted) ? wanted : connections[0]!.connectionId;
-    return { registry: { connections, activeConnectionId: active }, converted: false };
+    return { registry: { connections, activeConnectionId: active }, converted };
   }
   if (!entries && hasLegacyFields(config)) {
     const legacy = legacyConnection(config);
@@ -247,42 +318,39 @@ function deriveRegistry(config: DesktopConfig): Derived {
   };
 }
 
-/** Keys that could not be opened when read; kept sealed as they are until the user sets a new one. */
-function unopenedSealedKeys(config: DesktopConfig): Map<string, string> {
-  const kept = new Map<string, string>();
-  for (const entry of storedEntries(config) ?? []) {
-    if (entry.apiKeySealed && openSealed(entry.apiKeySealed) === null) kept.set(entry.connectionId, entry.apiKeySealed);
-  }
-  return kept;
-}
-
-function storedSealedKeys(config: DesktopConfig): Map<string, string> {
-  const sealed = new Map<string, string>();
-  for (const entry of storedEntries(config) ?? []) if (entry.apiKeySealed) sealed.set(entry.connectionId, entry.apiKeySealed);
-  return sealed;
-}
-
 const keysReplaced = new Set<string>();
+const passwordsReplaced = new Set<string>();
+
+/**
+ * One secret of an entry as it is stored: sealed (the seal kept when the
+ * secret did not change), else in the user-only file; a sealed one that
+ * cannot be opened now is kept until the user replaces it.
+ */
+function storeSecret(item: Raw, field: SealedField, plain: string, before: string | undefined, replaced: boolean, toFile: () => void): void {
+  if (plain) {
+    if (before && openedKeys.get(before) === plain) item[field] = before;
+    else {
+      const sealed = sealKey(plain);
+      if (sealed) item[field] = sealed;
+      else toFile();
+    }
+  } else if (before && !replaced && openSealed(before) === null) {
+    // Secure storage may only be locked for now; the sealed secret is not thrown away.
+    item[field] = before;
+  }
+}
 
 function toStored(registry: ConnectionRegistry, previous: DesktopConfig): { stored: Raw; fileSecrets: Record<string, string> } {
-  const oldSealed = storedSealedKeys(previous);
-  const unopened = unopenedSealedKeys(previous);
+  const oldEntries = new Map((storedEntries(previous) ?? []).map((entry) => [entry.connectionId, entry]));
   const fileSecrets: Record<string, string> = {};
   const connections = registry.connections.map((entry) => {
     const { apiKey, ...rest } = entry.config;
-    const item: Raw = { connectionId: entry.connectionId, name: entry.name, config: rest };
-    const before = oldSealed.get(entry.connectionId);
-    if (apiKey) {
-      if (before && openedKeys.get(before) === apiKey) item.apiKeySealed = before;
-      else {
-        const sealed = sealKey(apiKey);
-        if (sealed) item.apiKeySealed = sealed;
-        else fileSecrets[entry.connectionId] = apiKey;
-      }
-    } else if (unopened.has(entry.connectionId) && !keysReplaced.has(entry.connectionId)) {
-      // Secure storage may only be locked for now; the sealed key is not thrown away.
-      item.apiKeySealed = unopened.get(entry.connectionId)!;
-    }
+    const { url, password } = splitRemotePassword(rest.remoteUrl);
+    const id = entry.connectionId;
+    const item: Raw = { connectionId: id, name: entry.name, config: { ...rest, remoteUrl: url } };
+    const before = oldEntries.get(id);
+    storeSecret(item, 'apiKeySealed', apiKey, before?.apiKeySealed, keysReplaced.has(id), () => (fileSecrets[id] = apiKey));
+    storeSecret(item, 'remotePasswordSealed', password, before?.remotePasswordSealed, passwordsReplaced.has(id), () => (fileSecrets[`${id}${PASSWORD_ENTRY_SUFFIX}`] = password));
     return item;
   });
   return { stored: { connections, activeConnectionId: registry.activeConnectionId }, fileSecrets };
@@ -306,12 +374,19 @@ export function saveConnectionRegistry(desktopConfig: DesktopConfig, registry: C
       kept.secrets = fileSecrets;
       config[CONNECTION_REGISTRY_KEY] = stored;
       for (const key of LEGACY_KEYS) delete config[key];
+      // A profile choice names its address without the password.
+      const selections = asRaw(config[REMOTE_PROFILE_SELECTIONS_KEY]);
+      for (const choice of Object.values(selections ?? {})) {
+        const record = asRaw(choice);
+        if (record && typeof record.url === 'string') record.url = splitRemotePassword(record.url).url;
+      }
     });
     if (kept.secrets && JSON.stringify(kept.secrets) !== JSON.stringify(readSecretsFile())) writeSecretsFile(kept.secrets);
     for (const key of LEGACY_KEYS) delete desktopConfig[key];
     desktopConfig[CONNECTION_REGISTRY_KEY] = written[CONNECTION_REGISTRY_KEY];
   } finally {
     keysReplaced.clear();
+    passwordsReplaced.clear();
   }
 }
 
@@ -345,7 +420,7 @@ export function getConnectionConfig(connectionId?: string | null): ConnectionCon
 
 export function toPublicConnectionConfig(connectionId: string, config: ConnectionConfig): PublicConnectionConfig {
   const copy = structuredClone(config);
-  return { connectionId, ...copy, apiKey: config.apiKey ? API_KEY_MASK : '', hasApiKey: config.apiKey !== '' };
+  return { connectionId, ...copy, remoteUrl: publicRemoteUrl(config.remoteUrl), apiKey: config.apiKey ? API_KEY_MASK : '', hasApiKey: config.apiKey !== '' };
 }
 
 /**
@@ -408,11 +483,12 @@ function nextConnectionName(registry: ConnectionRegistry): string {
   }
 }
 
-/** Adds a local connection and makes it the active one; answers its id. */
-export function createConnection(): string {
+/** Adds a local connection, under the name given or the next free "Connection N", and makes it the active one; answers its id. */
+export function createConnection(name?: unknown): string {
+  const given = name === undefined || name === null || (typeof name === 'string' && name.trim() === '') ? null : checkedName(name);
   const connectionId = `conn-${randomUUID()}`;
   change((registry) => {
-    registry.connections.push({ connectionId, name: nextConnectionName(registry), config: defaultConnectionConfig() });
+    registry.connections.push({ connectionId, name: given ?? nextConnectionName(registry), config: defaultConnectionConfig() });
     registry.activeConnectionId = connectionId;
   });
   return connectionId;
@@ -491,8 +567,7 @@ function defaultTunnelLocalPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /** SSH settings checked before they can reach a command line. */
 export function checkedSshConfig(input: SshSettingsInput): SshConfig {
-  const keyPath = typeof input.keyPath === 'string' ? input.keyPath.trim() : '';
-  if (CONTROL_CHARS.test(keyPath) || keyPath.startsWith('-')) throw new Error('The SSH key path is not valid.');
+  const keyPath = checkedSshKeyPath(input.keyPath);
   const container = typeof input.dockerContainerName === 'string' ? input.dockerContainerName.trim() : '';
   if (container && !DOCKER_NAME.test(container)) throw new Error('The Docker container name is not valid.');
   const ssh: SshConfig = {
@@ -539,7 +614,18 @@ export function updateConnectionSettings(connectionId: string | null | undefined
     const before = structuredClone(entry.config);
     const raw: Raw = { ...before };
     if (input.mode !== undefined) raw.mode = checkedChoice<ConnectionMode>(input.mode, CONNECTION_MODES, 'connection mode');
-    if (input.remoteUrl !== undefined) raw.remoteUrl = checkedRemoteUrl(String(input.remoteUrl));
+    if (input.remoteUrl !== undefined) {
+      const given = checkedRemoteUrl(String(input.remoteUrl));
+      const { url, password } = splitRemotePassword(given);
+      if (password === API_KEY_MASK) {
+        // The mask keeps the saved password, for the same address and user only.
+        const saved = splitRemotePassword(before.remoteUrl);
+        raw.remoteUrl = saved.password && sameAddressAndUser(saved.url, url) ? withRemotePassword(url, saved.password) : url;
+      } else {
+        raw.remoteUrl = password ? withRemotePassword(url, password) : given;
+        passwordsReplaced.add(entry.connectionId);
+      }
+    }
     if (input.remoteAuthMode !== undefined) {
       raw.remoteAuthMode = checkedChoice<RemoteAuthMode>(input.remoteAuthMode, REMOTE_AUTH_MODES, 'authentication mode');
     }
@@ -574,7 +660,8 @@ export function getRemoteSelectedProfile(connectionId: string, connection: Conne
   const entry = selections ? asRaw(selections[connectionId]) : null;
   if (!entry) return 'default';
   const profile = entry.profile;
-  return entry.url === connection.remoteUrl && isValidProfileName(profile) ? profile : 'default';
+  const sameUrl = entry.url === splitRemotePassword(connection.remoteUrl).url || entry.url === connection.remoteUrl;
+  return sameUrl && isValidProfileName(profile) ? profile : 'default';
 }
 
 export function setRemoteSelectedProfile(connectionId: string, connection: ConnectionConfig, profile: unknown): void {
@@ -582,7 +669,7 @@ export function setRemoteSelectedProfile(connectionId: string, connection: Conne
   updateDesktopConfig((config) => {
     const previous = asRaw(config[REMOTE_PROFILE_SELECTIONS_KEY]);
     const selections: Raw = previous ? { ...previous } : {};
-    selections[connectionId] = { url: connection.remoteUrl, profile };
+    selections[connectionId] = { url: splitRemotePassword(connection.remoteUrl).url, profile };
     config[REMOTE_PROFILE_SELECTIONS_KEY] = selections;
   });
 }

@@ -5,6 +5,7 @@ import type { BridgeSender } from '../bridge/types';
 import { testServices } from '../../../test/support/services';
 import { connectionStatusHandlers, REMOTE_UNREACHABLE } from './status-handlers';
 import { createConnection, getActiveConnection, getConnectionConfig } from './registry';
+import { recordAgentRuntimeInfo, resetAgentCapabilitiesForTests } from '../gateway/agent-capabilities';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 
@@ -52,5 +53,15 @@ describe('connection probes against a real agent API server', () => {
     expect(byId[localId]).toMatchObject({ health: 'offline', latencyMs: 0 });
     const remote = statuses.find((s) => s.connectionId !== localId)!;
     expect(remote).toMatchObject({ health: 'online', authentication: 'key' });
+  });
+
+  it("counts a local agent that answered a chat session as online, with no API server running", async () => {
+    resetAgentCapabilitiesForTests();
+    const localId = getActiveConnection().connectionId;
+    const health = async () => (await handlers.getConnectionStatuses(sender)).find((s) => s.connectionId === localId);
+    expect(await health()).toMatchObject({ health: 'offline' });
+    recordAgentRuntimeInfo({ version: '0.9.12' }, 'default', localId);
+    expect(await health()).toMatchObject({ health: 'online', capabilities: { version: '0.9.12' } });
+    resetAgentCapabilitiesForTests();
   });
 });

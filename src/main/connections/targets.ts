@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { ConnectionConfig } from '../../shared/connection';
 import { TARGET_ERRORS, type ProfileEditorTarget, type ProviderRequestTarget } from '../../shared/targets';
 import { getActiveProfileNameSync } from '../agent/home';
-import { CONNECTION_NOT_FOUND, getActiveConnection, getConnection, getConnectionConfig } from './registry';
+import { CONNECTION_NOT_FOUND, getActiveConnection, getConnection, getConnectionConfig, publicRemoteUrl } from './registry';
 
 let revisionSecret: Buffer = randomBytes(32);
 let tokenKey: Buffer = randomBytes(32);
@@ -137,7 +137,7 @@ export function providerConnection(target?: unknown): ConnectionConfig {
   }
   if (
     config.mode !== target.mode ||
-    (target.mode === 'remote' && config.remoteUrl !== target.remoteUrl) ||
+    (target.mode === 'remote' && publicRemoteUrl(config.remoteUrl) !== target.remoteUrl) ||
     target.revision !== providerTargetRevision(config)
   ) {
     throw new Error(TARGET_ERRORS.providerConnectionChanged);
@@ -153,7 +153,7 @@ export function getProviderRequestTarget(connectionId: unknown): ProviderRequest
   return {
     connectionId,
     mode: connection.config.mode,
-    remoteUrl: connection.config.remoteUrl,
+    remoteUrl: publicRemoteUrl(connection.config.remoteUrl),
     revision: providerTargetRevision(connection.config),
   };
 }

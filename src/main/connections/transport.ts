@@ -27,6 +27,16 @@ import type { CredentialPoolEntry, CredentialPools } from '../../shared/bridge/o
 import type { CustomProvider, DiscoveredModels, ModelDefinition, ModelLibraryEntry } from '../../shared/bridge/ops/models';
 import type { AddModelInput } from '../features/models/model-library';
 import type { AgentFolderLevel, WorktreeFile, WorktreeListing } from '../../shared/bridge/ops/chat-panels';
+import type { BundledSkill, InstalledSkill, SkillActionResult } from '../../shared/skills';
+import type { McpCatalogAnswer, McpInstallAnswer, McpResult, McpServerInput, McpServerRow, McpTestAnswer } from '../../shared/mcp';
+import type { RegistryInstallResult } from '../../shared/registry';
+import type { RegistryArea, RegistryFolderInstall } from '../features/registry/registry-folders';
+import type { MessagingGatewayState, MessagingPlatformRow, MessagingPlatformUpdate, MessagingResult, ToolsetRow } from '../../shared/messaging';
+import type { CronActionResult, CronJob, CronJobAction, CronJobInput, CronRunList, CronRunOutput } from '../../shared/schedules';
+import type { KanbanCall } from '../features/kanban/kanban-commands';
+import type { KanbanResult, KanbanTask } from '../../shared/kanban';
+import type { AgentSyncResult, TolvarOneKeyResult } from '../../shared/account';
+import type { OfficeCredentials } from '../features/office/office-settings';
 
 /** A saved connection as the transports see it. */
 export interface Connection {
@@ -89,6 +99,11 @@ export interface SessionTransport {
   delete(sessionIds: unknown, profile: string | undefined): Promise<DeleteSessionsResult>;
   /** The stored token usage of a session on the agent's host; null where the connection keeps none. */
   usage(sessionId: unknown, profile?: string): Promise<SessionUsage | null>;
+  /**
+   * Keeps a turn's cards and stop on this machine for the history to show
+   * again; false where the connection's histories are not read with them.
+   */
+  recordTurnMarks(sessionId: unknown, marks: unknown, profile: string | undefined): Promise<boolean>;
 }
 
 export interface MediaTransport {
@@ -188,6 +203,12 @@ export interface SpeechTransport {
   check(operation: SpeechOperation, targetMode: unknown): void;
 }
 
+/** Whether the connection's agent hosts bot groups: only the local agent's own gateway does. */
+export interface BotGroupTransport {
+  /** Throws the refusal of a connection that does not serve bot groups. */
+  admit(): void;
+}
+
 export interface StatusTransport {
   probe(profile: string): Promise<Pick<ConnectionStatus, 'health' | 'authentication'>>;
 }
@@ -218,6 +239,69 @@ export interface AgentTransport {
   readonly speech: SpeechTransport;
   readonly memory: MemoryTransport;
   readonly files: FilesTransport;
+  readonly skills: SkillTransport;
+  readonly mcp: McpTransport;
+  readonly messaging: MessagingTransport;
+  readonly schedules: ScheduleTransport;
+  readonly kanban: KanbanTransport;
+  readonly botGroups: BotGroupTransport;
+  readonly cloud: CloudTransport;
+  readonly registry: RegistryTransport;
+  readonly office: OfficeTransport;
+}
+
+/** A profile's MCP servers and the agent's catalogue of them. Changes answer a result record. */
+export interface McpTransport {
+  catalog(profile?: string): Promise<McpCatalogAnswer>;
+  install(name: string, env: Readonly<Record<string, string>>, profile?: string): Promise<McpInstallAnswer>;
+  list(profile?: string): Promise<McpServerRow[]>;
+  add(server: McpServerInput, profile?: string): Promise<McpResult>;
+  update(formerName: string, server: McpServerInput, profile?: string): Promise<McpResult>;
+  remove(name: string, profile?: string): Promise<McpResult>;
+  setEnabled(name: string, enabled: boolean, profile?: string): Promise<McpResult>;
+  test(name: string, profile?: string): Promise<McpTestAnswer>;
+}
+
+/**
+ * Where registry installs land in a profile home on the agent's machine. The
+ * files given are verified already; a connection that does not install from
+ * the registry answers its refusal first.
+ */
+export interface RegistryTransport {
+  /** The fixed answer of every install on this connection, or null when it installs. */
+  installRefusal(): RegistryInstallResult | null;
+  /** Writes the folder whole or not at all; refuses a folder that is there already. */
+  installFolder(install: RegistryFolderInstall, profile?: string): Promise<void>;
+  /** The folder names of a profile's area (its installed workflows); none where the connection keeps none. */
+  listFolders(area: RegistryArea, profile?: string): Promise<string[]>;
+}
+
+/** The messaging platforms of a profile, the toolsets of each platform, and the gateway that serves them. */
+export interface MessagingTransport {
+  platformEnabled(profile?: string): Promise<Record<string, boolean>>;
+  /** The toolsets of the agent's command line. */
+  toolsets(profile?: string): Promise<ToolsetRow[]>;
+  setToolset(platform: string, key: string, enabled: boolean, profile?: string): Promise<true>;
+  platforms(profile?: string): Promise<MessagingPlatformRow[]>;
+  savePlatform(platform: string, update: MessagingPlatformUpdate, profile?: string): Promise<MessagingResult>;
+  gatewayState(profile?: string): Promise<MessagingGatewayState>;
+}
+
+/**
+ * What the maker's cloud account does with this connection's agent: only the
+ * profiles on this machine get the first-party key and take part in the sync.
+ */
+export interface CloudTransport {
+  /** Makes sure the profile's .env holds the first-party key; another connection answers its refusal. */
+  ensureKey(profile: string | undefined): Promise<TolvarOneKeyResult>;
+  /** One sync pass over this machine's profiles; another connection rejects with its refusal. */
+  sync(): Promise<AgentSyncResult>;
+}
+
+/** The cloud account's work on this machine's profiles, handed to the local transport by the composition. */
+export interface LocalCloudServices extends CloudTransport {
+  /** Deletes a named profile, keeping its cloud link from bringing its agent back. */
+  deleteProfile(name: string): Promise<ProfileResult>;
 }
 
 /** The chat's working folder and the agent machine's folders, read for the chat's side panels. */
@@ -228,17 +312,71 @@ export interface FilesTransport {
   listFolders(path: string | null): Promise<AgentFolderLevel>;
 }
 
-/** A profile's memory entries, user profile, persona and memory providers. */
+/**
+ * A profile's memory entries, user profile, persona and memory providers. A
+ * `revision` is the file's as the screen read it: a file changed since is
+ * left as it is and the change refused.
+ */
 export interface MemoryTransport {
   read(profile?: string): Promise<MemorySnapshot>;
   addEntry(content: string, profile?: string): Promise<MemoryWriteResult>;
-  updateEntry(index: number, content: string, profile?: string): Promise<MemoryWriteResult>;
-  removeEntry(index: number, profile?: string): Promise<boolean>;
-  writeUserProfile(content: string, profile?: string): Promise<MemoryWriteResult>;
+  updateEntry(index: number, content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
+  removeEntry(index: number, profile?: string, revision?: string): Promise<boolean>;
+  writeUserProfile(content: string, profile?: string, revision?: string): Promise<MemoryWriteResult>;
   readSoul(profile?: string): Promise<string>;
   writeSoul(content: string, profile?: string): Promise<boolean>;
   resetSoul(profile?: string): Promise<string>;
   discoverProviders(profile?: string): Promise<MemoryProviderInfo[]>;
+}
+
+/**
+ * A profile's installed skills and the skills that ship with the agent. A
+ * listing that cannot be made rejects: only a missing or empty folder lists nothing.
+ */
+export interface SkillTransport {
+  listInstalled(profile?: string): Promise<InstalledSkill[]>;
+  listBundled(): Promise<BundledSkill[]>;
+  /** The whole SKILL.md of an installed row's `path`; anything outside the skills folders is refused. */
+  content(skillPath: string, profile?: string): Promise<string>;
+  /** The name is checked by the caller; these never reject. */
+  install(name: string, profile?: string): Promise<SkillActionResult>;
+  uninstall(name: string, profile?: string): Promise<SkillActionResult>;
+}
+
+/**
+ * A profile's scheduled jobs and their runs. The ids and the new job's
+ * values are checked by the caller. A listing that cannot be made rejects:
+ * only a missing jobs file lists nothing; the job operations never reject.
+ */
+export interface ScheduleTransport {
+  list(includeDisabled: boolean, profile?: string): Promise<CronJob[]>;
+  create(input: CronJobInput, profile?: string): Promise<CronActionResult>;
+  remove(jobId: string, profile?: string): Promise<CronActionResult>;
+  action(jobId: string, action: CronJobAction, profile?: string): Promise<CronActionResult>;
+  /** `recheck` throws once the editor target the call came with is stale; it runs after every wait. */
+  listRuns(jobId: string, limit: number, profile: string | undefined, recheck: () => void): Promise<CronRunList>;
+  runOutput(jobId: string, runId: string, profile: string | undefined, recheck: () => void): Promise<CronRunOutput>;
+}
+
+/** A profile's task board: one call of the agent's board commands, answered as a result record. */
+export interface KanbanTransport {
+  run<T>(call: KanbanCall, profile?: string): Promise<KanbanResult<T>>;
+  /** The office's own task board; only an SSH host has one. */
+  listHqTasks(): Promise<KanbanResult<KanbanTask[]>>;
+}
+
+/** What the 3D office stack on this machine needs of the connection's agent. */
+export interface OfficeTransport {
+  /** The SSH host, whose own office may answer there; null when the office is this machine's. */
+  readonly officeHost: string | null;
+  /** The API server key and model the office talks to the agent with: one profile's (omitted: the active one). */
+  credentials(profile?: string): Promise<OfficeCredentials>;
+  /**
+   * Brings up what the office talks to (the profile's gateway; over SSH the
+   * tunnel and its key) and answers how to undo what this call started. A
+   * failure part-way undoes what it had started, then rejects.
+   */
+  prepare(profile?: string): Promise<() => Promise<void>>;
 }
 
 export type TransportFor = (connection: Connection | ConnectionConfig) => AgentTransport;

@@ -71,6 +71,7 @@ export function dashboardHandlers(services: DashboardHandlerServices): HandlerFa
     if (status.needsOAuthLogin !== undefined) answer.needsOAuthLogin = status.needsOAuthLogin;
     if (status.error !== undefined) answer.error = status.error;
     if (status.warning !== undefined) answer.warning = status.warning;
+    if (status.final) answer.final = true;
     return answer;
   };
 

@@ -341,9 +341,10 @@ const FAILED: ProbeResult = { ok: false, statusCode: null, looksLikeHtml: false 
 
 /**
  * One GET under a time limit. The plain form passes on 200 with a body that
- * is not a web page; the JSON form also reads the body, which must parse.
+ * is not a web page; the JSON form also reads the body, which must parse
+ * (and, given a shape, have it).
  */
-export function probeUrl(url: string, headers: Record<string, string>, timeoutMs: number, json: boolean): Promise<ProbeResult> {
+export function probeUrl(url: string, headers: Record<string, string>, timeoutMs: number, json: boolean, shape?: (body: unknown) => boolean): Promise<ProbeResult> {
   return new Promise((resolve) => {
     let settled = false;
     const limit: { timer?: NodeJS.Timeout } = {};
@@ -387,15 +388,17 @@ export function probeUrl(url: string, headers: Record<string, string>, timeoutMs
           const body = Buffer.concat(chunks).toString('utf8');
           const looksLikeHtml = htmlType || body.trimStart().startsWith('<');
           let validJson = false;
+          let shaped = true;
           if (!looksLikeHtml) {
             try {
-              JSON.parse(body);
+              const parsed: unknown = JSON.parse(body);
               validJson = true;
+              shaped = shape ? shape(parsed) : true;
             } catch {
               validJson = false;
             }
           }
-          finish({ ok: statusCode === 200 && !looksLikeHtml && validJson, statusCode, looksLikeHtml, validJson });
+          finish({ ok: statusCode === 200 && !looksLikeHtml && validJson && shaped, statusCode, looksLikeHtml, validJson });
         });
       });
     } catch {

@@ -13,6 +13,7 @@ import { gatewayCliCommandArgs, profileKey } from './profile-key';
 import { GATEWAY_IMAGE_PREFIXES, isMultiplexGatewayRunning, multiplexGatewayPid } from '../agent/gateway-state';
 import { listenerOf, type ListenerVerdict } from './listener';
 import { gatewayRecordsPath, readGatewayRecords, sameProcess, writeGatewayRecords, type GatewayRecord } from './records';
+import { readSettingsTextSync } from '../platform/regular-file';
 
 export const GATEWAY_STOP_WAIT_MS = 5_000;
 export const GATEWAY_HEALTH_WAIT_MS = 30_000;
@@ -120,7 +121,7 @@ export function gatewayPidPath(profile?: string | null): string {
 function readPidRecord(path: string): PidFileRecord | null {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readSettingsTextSync(path);
   } catch {
     return null;
   }

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../test/support/standin';
 import { setUpHostDirs, type HostDirs } from './test-support';
+import { startFakeOAuthProvider, type FakeOAuthProvider } from '../../../test/support/fake-oauth-provider';
+import { ModelDiscovery, OAUTH_PROVIDER_CURATED } from '../features/models/discovery';
 import {
   getOAuthProviderStatuses,
   hasOAuthCredentials,
@@ -104,6 +106,45 @@ describe('provider sign-in', () => {
   ])('refuses %s without starting anything', async (_label, provider, error) => {
     expect(await signIn.login(provider, 'work', () => undefined)).toEqual({ success: false, error });
     expect(signIn.running).toBe(false);
+  });
+
+  describe("against the provider's sign-in service", () => {
+    let service: FakeOAuthProvider;
+    beforeEach(async () => {
+      service = await startFakeOAuthProvider({ models: { 'openai-codex': ['codex-from-the-service', 'codex-mini-from-the-service'] } });
+      process.env.TOLVAR_STANDIN_OAUTH_URL = service.url;
+    });
+    afterEach(async () => {
+      delete process.env.TOLVAR_STANDIN_OAUTH_URL;
+      await service.close();
+    });
+
+    const decide = async (progress: ReturnType<typeof collector>, choice: 'approve' | 'deny') => {
+      await expect.poll(() => progress.text(), { timeout: 10_000 }).toContain('Waiting for authorization...');
+      const userCode = /Enter the code: (\S+)/.exec(progress.text())![1]!;
+      expect(progress.text()).toContain(`Open this address in your browser: ${service.url}/device?user_code=${encodeURIComponent(userCode)}`);
+      await fetch(`${service.url}/device/${choice}`, { method: 'POST', body: new URLSearchParams({ user_code: userCode }) });
+    };
+
+    it("waits for the user's approval, keeps the token the service gave, and lists the models the service offers for it", async () => {
+      const progress = collector();
+      const pending = signIn.login('openai-codex', 'work', progress.push);
+      await decide(progress, 'approve');
+      expect(await pending).toEqual({ success: true });
+      expect(hasOAuthCredentials('openai-codex', 'work')).toBe(true);
+      const discovery = new ModelDiscovery();
+      expect((await discovery.discover({ provider: 'openai-codex', profile: 'work' })).models).toEqual(['codex-from-the-service', 'codex-mini-from-the-service']);
+      // A profile that never signed in has no token to ask with: the curated list.
+      expect((await new ModelDiscovery().discover({ provider: 'openai-codex', profile: 'default' })).models).toEqual(OAUTH_PROVIDER_CURATED['openai-codex']);
+    });
+
+    it('answers a sign-in denied in the browser as a failure, leaving no credentials', async () => {
+      const progress = collector();
+      const pending = signIn.login('xai-oauth', 'work', progress.push);
+      await decide(progress, 'deny');
+      expect(await pending).toEqual({ success: false, error: 'Sign-in was denied in the browser.' });
+      expect(hasOAuthCredentials('xai-oauth', 'work')).toBe(false);
+    });
   });
 
   it('reports every provider signed out for a profile without credentials', () => {

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isOAuthLoginProvider, OAUTH_LOGIN_PROVIDERS, type OAuthLoginResult, type OAuthProviderStatusMap } from '../../shared/gateway';
 import { profileHome, tolvarHomeDir } from '../agent/home';
@@ -7,6 +6,7 @@ import { agentCommandEnv, currentTolvarRuntime } from '../agent/command';
 import { agentRepo, HIDDEN_SUBPROCESS_OPTIONS, runtimeCliArgs, stripAnsi } from '../agent/runtime';
 import { terminateChild } from './process-control';
 import { gatewayCliCommandArgs, resolveProfile } from './profile-key';
+import { readSettingsTextSync } from '../platform/regular-file';
 
 export { isOAuthLoginProvider, OAUTH_LOGIN_PROVIDERS };
 
@@ -28,7 +28,7 @@ interface ActiveLogin {
 
 function readAuthProviders(profile: string | undefined): Record<string, unknown> {
   try {
-    const data = JSON.parse(readFileSync(join(profileHome(profile), 'auth.json'), 'utf8')) as { providers?: unknown };
+    const data = JSON.parse(readSettingsTextSync(join(profileHome(profile), 'auth.json'))) as { providers?: unknown };
     const providers = data?.providers;
     return typeof providers === 'object' && providers !== null && !Array.isArray(providers) ? (providers as Record<string, unknown>) : {};
   } catch {

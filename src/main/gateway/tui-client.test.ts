@@ -208,12 +208,11 @@ describe('a turn against the stand-in', () => {
     await expect(client.request('no.such.method', {})).rejects.toMatchObject({ code: -32601, message: 'Method not found: no.such.method' });
   });
 
-  it.each([
-    ['profiles', 'profiles.list'],
-    ['list', 'groups.list'],
-  ])('sends the bot group operation %s as %s to the default profile', async (operation, method) => {
-    await expect(clients.requestBotGroup(operation, {})).rejects.toThrow(`Method not found: ${method}`);
+  it('sends the bot group operations to the default profile, "profiles" as profiles.list and the rest as groups.*', async () => {
+    expect(await clients.requestBotGroup('profiles')).toMatchObject({ profiles: [{ name: 'default' }, { name: 'work' }] });
+    expect(await clients.requestBotGroup('list', {})).toEqual({ rooms: [], next_offset: null });
     expect((await clients.get('default')).running).toBe(true);
+    expect(clients.current('work')).toBeUndefined();
   });
 });
 

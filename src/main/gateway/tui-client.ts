@@ -68,6 +68,12 @@ export interface TuiGatewayClientOptions {
   fingerprint?: string;
   /** Once true, no new child starts. */
   isShuttingDown?: () => boolean;
+  /**
+   * What the child's end means to the user, where it means more than the
+   * gateway's own end (the SSH client's exit: the connection was lost); null
+   * for an ordinary end.
+   */
+  describeExit?: (code: number | null, signal: NodeJS.Signals | null) => string | null;
 }
 
 interface Link {
@@ -291,12 +297,13 @@ export class TuiGatewayClient {
     proc.once('exit', (code, signal) => {
       const how = signal ? `signal ${signal}` : `code ${code}`;
       if (!link.stopping) console.warn(`[tui-gateway:${this.profileKey}] The terminal-UI gateway exited (${how}).`);
-      this.linkEnded(link, 'The Tolvar terminal-UI gateway exited before answering.');
+      const described = link.stopping ? null : (this.options.describeExit?.(code, signal) ?? null);
+      this.linkEnded(link, described ?? 'The Tolvar terminal-UI gateway exited before answering.', described);
     });
     return link;
   }
 
-  private linkEnded(link: Link, reason: string): void {
+  private linkEnded(link: Link, reason: string, described: string | null = null): void {
     if (link.exited) return;
     link.exited = true;
     if (this.link === link) this.link = null;
@@ -306,7 +313,7 @@ export class TuiGatewayClient {
       this.open.delete(id);
       this.held.delete(id);
     }
-    this.deliver({ type: 'gateway.disconnected' });
+    this.deliver(described ? { type: 'gateway.disconnected', payload: { reason: described } } : { type: 'gateway.disconnected' });
     this.checkIdle();
   }
 

@@ -273,28 +273,44 @@ function chooserScript(name: string, look: ChooserLook): string {
     current = data.path;
     parent = data.parent;
     separator = data.separator || '/';
-    pathView.textContent = current;
+    pathView.value = current;
     pathView.title = current;
     up.disabled = parent === null;
     list.replaceChildren(...items);
     list.scrollTop = 0;
     note.textContent = message;
   };
+  // A path typed in the field that is not the folder shown yet: the folder to open first.
+  const typedPath = () => {
+    const typed = pathView.value.trim();
+    return typed !== '' && typed !== current ? typed : null;
+  };
 ${look.script}
+  // Answers whether the folder was opened.
   const open = async (path) => {
-    if (busy) return;
+    if (busy) return false;
     busy = true;
     try {
       const response = await post('/list', { path });
       const data = await response.json().catch(() => null);
-      if (response.ok && data && typeof data.path === 'string') show(data);
-      else note.textContent = (data && typeof data.error === 'string') ? data.error : texts.openFailed;
+      if (response.ok && data && typeof data.path === 'string') {
+        show(data);
+        return true;
+      }
+      note.textContent = (data && typeof data.error === 'string') ? data.error : texts.openFailed;
+      pathView.select();
     } catch {
       note.textContent = texts.loadFailed;
     } finally {
       busy = false;
     }
+    return false;
   };
+  document.getElementById('go').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const typed = pathView.value.trim();
+    if (typed !== '') open(typed);
+  });
   up.addEventListener('click', () => { if (parent !== null) open(parent); });
   document.getElementById('cancel').addEventListener('click', () => answer(null));
   document.addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(null); });
@@ -306,25 +322,35 @@ ${look.script}
 function chooserPage(name: string, look: ChooserLook, page: ChooserPage, language: DialogLanguage): string {
   const title = escapeHtml(page.title);
   const texts = { openFailed: t('common.hostDialogs.folder.openFailed', language.locale), ...page.texts };
+  const word = (key: string) => escapeHtml(t(`common.hostDialogs.${key}`, language.locale));
   return `<!doctype html><html ${languageAttributes(language)}><head><meta charset="utf-8"><title>${title}</title>
 <style>
-:root{color-scheme:light dark;font-family:system-ui,sans-serif;font-size:14px}
+:root{color-scheme:light dark;--bg:#111318;--panel:#181b22;--fg:#e8eaf0;--muted:#8d93a3;--border:#2c313c;--hover:rgb(255 255 255/6%);--accent:#5c62ee;--accent-fg:#fff;--pick:color-mix(in srgb,var(--accent) 22%,transparent);font-family:system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;font-size:14px;line-height:1.45}
+@media (prefers-color-scheme:light){:root{--bg:#f6f7f9;--panel:#fff;--fg:#1b1e24;--muted:#5d6472;--border:#d9dde4;--hover:rgb(0 0 0/5%)}}
+*{box-sizing:border-box}
 html,body{height:100%}
-body{margin:0;padding:14px 18px;display:flex;flex-direction:column;gap:8px;box-sizing:border-box}
-h1{font-size:15px;margin:0}
-.bar{display:flex;gap:8px;align-items:center}
-#path{flex:1;min-width:0;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:13px;text-align:start}
-[dir=rtl] #path{text-align:end}
-ul{flex:1;min-height:0;overflow:auto;margin:0;padding:0;list-style:none;border:1px solid GrayText;border-radius:4px}
-ul button{display:flex;gap:8px;align-items:center;width:100%;text-align:start;border:0;background:none;color:inherit;padding:5px 10px;font:inherit;cursor:pointer}
+body{margin:0;padding:16px 18px;display:flex;flex-direction:column;gap:10px;background:var(--bg);color:var(--fg)}
+h1{font-size:15px;font-weight:650;margin:0}
+button,input{font:inherit;color:inherit}
+button{padding:6px 14px;border:1px solid var(--border);border-radius:7px;background:var(--panel);font-weight:600;cursor:pointer}
+button:hover:not(:disabled){background:color-mix(in srgb,var(--fg) 6%,var(--panel))}
+button:disabled{opacity:.45;cursor:default}
+button:focus-visible,input:focus-visible{outline:2px solid var(--accent);outline-offset:1px}
+#choose{background:var(--accent);border-color:transparent;color:var(--accent-fg)}
+#choose:hover:not(:disabled){background:color-mix(in srgb,var(--accent) 88%,black)}
+.bar{display:flex;gap:6px;align-items:center;margin:0}
+#path{flex:1;min-width:0;padding:6px 9px;border:1px solid var(--border);border-radius:7px;background:var(--panel);font-family:ui-monospace,'SF Mono',Menlo,Consolas,monospace;font-size:12.5px;text-align:left}
+#path:focus{border-color:color-mix(in srgb,var(--accent) 65%,var(--border))}
+ul{flex:1;min-height:0;overflow:auto;margin:0;padding:4px;list-style:none;border:1px solid var(--border);border-radius:9px;background:var(--panel)}
+ul button{display:flex;gap:8px;align-items:center;width:100%;text-align:start;border:0;border-radius:6px;background:none;padding:6px 10px;font-weight:400}
 ul button bdi{min-width:0;overflow-wrap:anywhere;unicode-bidi:plaintext}
-ul button:hover,ul button:focus{background:Highlight;color:HighlightText}
+ul button:hover,ul button:focus-visible{background:var(--hover);outline:none}
 .mark{flex:none;width:16px;height:16px;fill:#d89b2b}
-${look.style ? `${look.style}\n` : ''}#note{margin:0;min-height:1.2em;color:color-mix(in srgb,CanvasText 70%,Canvas)}
+${look.style ? `${look.style}\n` : ''}#note{margin:0;min-height:1.2em;color:var(--muted);font-size:13px}
 .actions{display:flex;justify-content:flex-end;gap:8px}
 </style></head><body${page.bodyAttributes ? ` ${page.bodyAttributes}` : ''}>
 <h1>${title}</h1>
-<div class="bar"><button type="button" id="up" disabled>${escapeHtml(t('common.hostDialogs.up', language.locale))}</button><div id="path" dir="ltr"></div></div>
+<form class="bar" id="go"><button type="button" id="up" disabled>${word('up')}</button><input id="path" dir="ltr" spellcheck="false" autocomplete="off" aria-label="${word('path')}"><button type="submit" id="go-button">${word('go')}</button></form>
 <ul id="${look.listId}" aria-label="${escapeHtml(page.listLabel)}"></ul>
 ${page.extra ? `${page.extra}\n` : ''}<p id="note" role="status"></p>
 <div class="actions"><button type="button" id="cancel">${escapeHtml(t('common.hostDialogs.cancel', language.locale))}</button><button type="button" id="choose" disabled>${escapeHtml(page.chooseLabel)}</button></div>

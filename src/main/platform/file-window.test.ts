@@ -150,7 +150,7 @@ describe('saving under a chosen name', () => {
         start: join(root, 'backups'),
         presenter: async (url) => (await page.goto(url), { close: () => page.close(), onClosed: () => undefined }),
       });
-      await expect.poll(() => page.locator('#path').textContent(), { timeout: 15_000 }).toBe(join(root, 'backups'));
+      await expect.poll(() => page.locator('#path').inputValue(), { timeout: 15_000 }).toBe(join(root, 'backups'));
       const name = page.locator('#name');
       expect(await name.inputValue()).toBe('picture.png');
       // Only the files a name of this ending would sit beside.
@@ -216,7 +216,7 @@ describe('in the saved language', () => {
         start: join(root, 'backups'),
         presenter: async (url) => (await tab.goto(url), { close: () => tab.close(), onClosed: () => undefined }),
       });
-      await expect.poll(() => tab.locator('#path').textContent(), { timeout: 15_000 }).toBe(join(root, 'backups'));
+      await expect.poll(() => tab.locator('#path').inputValue(), { timeout: 15_000 }).toBe(join(root, 'backups'));
       expect(await tab.locator('html').getAttribute('dir')).toBe('rtl');
       expect(await tab.locator('label.name').textContent()).toContain(text('file.name'));
       expect(await tab.locator('#entries').getAttribute('aria-label')).toBe(text('file.list'));

@@ -102,10 +102,10 @@ async function savePath(value: Record<string, unknown>, data: FileDialogData): P
 const FILE_LOOK: ChooserLook = {
   size: { width: FILE_DIALOG_WIDTH, height: FILE_DIALOG_HEIGHT },
   listId: 'entries',
-  style: `.entry.selected{background:Highlight;color:HighlightText}
+  style: `.entry.selected,.entry.selected:hover{background:var(--pick)}
 .entry.file{padding-inline-start:34px}
 .name{display:flex;gap:8px;align-items:center}
-.name input{flex:1;min-width:0;font:inherit;padding:4px 6px}`,
+.name input{flex:1;min-width:0;padding:6px 9px;border:1px solid var(--border);border-radius:7px;background:var(--panel)}`,
   script: `  const mode = document.body.dataset.mode;
   const nameField = document.getElementById('name');
   let selected = null;

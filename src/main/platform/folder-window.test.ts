@@ -303,18 +303,39 @@ describe('the dialog page', () => {
     };
     const result = chooser.show({ start: tree, presenter: browserPresenter });
     const path = page.locator('#path');
-    await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(tree)), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await path.inputValue()).toBe(realpathSync(tree)), { timeout: 15_000 });
     expect(page.url()).not.toContain('#');
     expect(await page.locator('#folders .folder').allTextContents()).toEqual(['alpha', 'beta', 'folder9', 'folder10', 'link', 'Zeta', '.cache', '.hidden']);
     await page.click('text=alpha');
-    await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(join(tree, 'alpha'))), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await path.inputValue()).toBe(realpathSync(join(tree, 'alpha'))), { timeout: 15_000 });
     await page.click('#up');
-    await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(tree)), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await path.inputValue()).toBe(realpathSync(tree)), { timeout: 15_000 });
     await page.click('text=link');
-    await vi.waitFor(async () => expect(await path.textContent()).toBe(realpathSync(outside)), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await path.inputValue()).toBe(realpathSync(outside)), { timeout: 15_000 });
     await clickClosing(page, 'text=Choose this folder');
     expect(await result).toBe(realpathSync(outside));
     await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 15_000 });
+  });
+
+  it('opens a folder typed into the path field, and chooses one typed there without opening it first', async () => {
+    const page = await browser.newPage();
+    const browserPresenter: DialogPresenter = async (url) => {
+      await page.goto(url);
+      return { close: async () => void (page.isClosed() || (await page.close())), onClosed: (callback) => void page.once('close', () => callback()) };
+    };
+    const result = chooser.show({ start: tree, presenter: browserPresenter });
+    const path = page.locator('#path');
+    await expect.poll(() => path.inputValue(), { timeout: 15_000 }).toBe(realpathSync(tree));
+    await path.fill(join(tree, 'alpha'));
+    await path.press('Enter');
+    await expect.poll(() => page.locator('#folders .folder').allTextContents()).toEqual(['inner']);
+    // A folder that is not there says so and keeps the one shown.
+    await path.fill(join(tree, 'nowhere'));
+    await page.click('#go-button');
+    await expect.poll(() => page.locator('#note').textContent()).toBe('This folder does not exist.');
+    await path.fill(join(tree, 'beta'));
+    await clickClosing(page, '#choose');
+    expect(await result).toBe(realpathSync(join(tree, 'beta')));
   });
 
   // One chooser, the language changed between its windows: each opens in the language saved then.
@@ -329,7 +350,7 @@ describe('the dialog page', () => {
       return { close: async () => void (page.isClosed() || (await page.close())), onClosed: (callback) => void page.once('close', () => callback()) };
     };
     const result = chooser.show({ start: join(tree, 'alpha', 'inner'), presenter: browserPresenter });
-    await expect.poll(() => page.locator('#path').textContent(), { timeout: 15_000 }).toBe(realpathSync(join(tree, 'alpha', 'inner')));
+    await expect.poll(() => page.locator('#path').inputValue(), { timeout: 15_000 }).toBe(realpathSync(join(tree, 'alpha', 'inner')));
     const html = page.locator('html');
     expect([await html.getAttribute('lang'), await html.getAttribute('dir')]).toEqual([locale, localeDirection(locale)]);
     expect(await page.title()).toBe(text('folder.title'));

@@ -33,7 +33,12 @@ const FOLDER_LOOK: ChooserLook = {
     const response = await post('/answer', { value }).catch(() => null);
     if (value !== null && (!response || !response.ok)) note.textContent = texts.gone;
   };
-  choose.addEventListener('click', () => { if (current !== null) answer(current); });`,
+  // A folder typed in the path field is opened first, so what is chosen is what the user sees.
+  choose.addEventListener('click', async () => {
+    const typed = typedPath();
+    if (typed !== null && !(await open(typed))) return;
+    if (current !== null) answer(current);
+  });`,
 };
 
 /** Without a window, the chooser's one-time address is printed for another browser to open. */

@@ -8,6 +8,32 @@ export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 const POLL_MS = 500;
 
 export const NO_SIGN_IN_BROWSER = 'No browser was found for the sign-in window. Install Chromium, Chrome or Edge, or set TOLVAR_BROWSER.';
+export const NO_DISPLAY = 'No window can be shown on this computer: it has no display.';
+
+/** This computer can show no window (a server without a display); the sign-in goes through a browser of the user's own. */
+export class NoDisplayError extends Error {
+  override readonly name = 'NoDisplayError';
+  constructor() {
+    super(NO_DISPLAY);
+  }
+}
+
+/** What a browser says when it finds no display to draw on. */
+const NO_DISPLAY_LAUNCH = /XServer|X server|\$DISPLAY|cannot open display|Missing X|ozone_platform|no display/i;
+
+/** A Linux or BSD session without X11 or Wayland can show no window. */
+export function hasNoDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
+/** A browser's launch failure in one line: its log (kilobytes of it) stays out of the settings. */
+export function launchFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (NO_DISPLAY_LAUNCH.test(message)) return new NoDisplayError();
+  const first = message.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+  return new Error(`The sign-in window could not be opened: ${first.slice(0, 200) || 'the browser did not start'}`);
+}
 
 /** A cookie as the sign-in window hands it over. */
 export interface SignInCookie {
@@ -42,6 +68,8 @@ function isRoot(): boolean {
 export interface BrowserSignInOptions {
   browserPath?: () => string | null;
   headless?: boolean;
+  /** Whether this computer can show no window; the session's display settings by default. */
+  noDisplay?: () => boolean;
 }
 
 /**
@@ -55,18 +83,22 @@ export function browserSignInWindow(options: BrowserSignInOptions = {}): SignInW
     const executablePath = (options.browserPath ?? findBrowser)();
     if (!executablePath) throw new Error(NO_SIGN_IN_BROWSER);
     if (request.signal?.aborted) return null;
+    const headless = options.headless ?? false;
+    if (!headless && (options.noDisplay ?? hasNoDisplay)()) throw new NoDisplayError();
     const profile = await mkdtemp(join(tmpdir(), 'tolvar-sign-in-'));
     let context: BrowserContext | null = null;
     try {
       const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
-        headless: options.headless ?? false,
+        headless,
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: !isRoot(),
         args: [`--app=${request.url}`, '--no-first-run', '--no-default-browser-check', '--disable-sync', '--window-size=520,720'],
         timeout: 30_000,
+      }).catch((error: unknown) => {
+        throw launchFailure(error);
       });
       const open = context;
       let closed = false;

@@ -45,7 +45,7 @@ describe('window layer guards', () => {
     if (!browserPath) throw new Error('This test needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
     vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(String(line)));
     layer = new WindowLayer();
-    await layer.open({ url: `${appUrl}/`, browserPath, userDataDir: profile, headless: true, onClosed: () => {} });
+    await layer.open({ url: `${appUrl}/`, token: 'not handed over here', browserPath, userDataDir: profile, headless: true, onClosed: () => {} });
   });
 
   afterAll(async () => {

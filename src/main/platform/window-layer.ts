@@ -3,12 +3,20 @@ import type { NativeAppearance } from '../../shared/bridge/ops/app';
 import type { MenuRole } from '../../shared/menu';
 import { isAllowedWebviewUrl, redactUrl } from './url-guard';
 import type { DialogHandle } from './dialog-server';
+import { WINDOW_TOKEN_RECEIVER } from '../../shared/bridge/frames';
 
 /** The chat's web preview is the frame with this name; it alone may show https pages. */
 export const WEB_PREVIEW_FRAME_NAME = 'tolvar-web-preview';
 
+/** How long the host waits for its window's page to take the token after a load, looking this often. */
+const HANDOVER_TIMEOUT_MS = 30_000;
+const HANDOVER_POLL_MS = 10;
+
 export interface WindowLaunchOptions {
+  /** The address the window opens on; it holds no credential, since a command line is readable by every account. */
   url: string;
+  /** The bridge token, handed to the page over the browser's control pipe once it has loaded. */
+  token: string;
   browserPath: string;
   userDataDir: string;
   headless: boolean;
@@ -82,12 +90,17 @@ export class WindowLayer {
         : {}),
     });
     this.context = context;
+    const opened = context.pages().find((p) => p.url().startsWith(this.origin));
+    // The page that is there already gets its token first: the window waits on nothing else.
+    if (opened) void this.handOverToken(opened, options.token);
     await context.route('**/*', (route) => this.guardRequest(route));
     context.on('page', (page) => this.refuseNewWindow(page));
-    const page = context.pages().find((p) => p.url().startsWith(this.origin)) ?? context.pages()[0] ?? (await context.newPage());
+    const page = opened ?? context.pages()[0] ?? (await context.newPage());
     this.page = page;
     if (!page.url().startsWith(this.origin)) await page.goto(options.url);
     page.on('framenavigated', (frame) => void this.checkCommittedFrame(frame));
+    page.on('load', () => void this.handOverToken(page, options.token));
+    if (!opened) void this.handOverToken(page, options.token);
     const closed = () => {
       if (this.closing) return;
       this.closing = true;
@@ -95,6 +108,38 @@ export class WindowLayer {
     };
     page.on('close', closed);
     context.on('close', closed);
+  }
+
+  /**
+   * Gives the token to the application's page in this window, over the
+   * control pipe, once the page has set its receiver: never through an
+   * address, a command line or the environment. Other frames never see it.
+   */
+  private async handOverToken(page: Page, token: string): Promise<void> {
+    const origin = this.origin;
+    try {
+      if (page.isClosed() || !page.url().startsWith(`${origin}/`)) return;
+      // One call that waits in the page for its receiver; a reload ends it, and the load that follows hands over again.
+      await page.evaluate(
+        ([name, expected, value, waitMs, pollMs]) =>
+          new Promise<void>((resolve) => {
+            const started = Date.now();
+            const give = () => {
+              const receiver = (window as unknown as Record<string, unknown>)[name as string];
+              if (location.origin === expected && typeof receiver === 'function') {
+                (receiver as (token: string) => void)(value as string);
+                return resolve();
+              }
+              if (Date.now() - started < (waitMs as number)) setTimeout(give, pollMs as number);
+              else resolve();
+            };
+            give();
+          }),
+        [WINDOW_TOKEN_RECEIVER, origin, token, HANDOVER_TIMEOUT_MS, HANDOVER_POLL_MS] as const,
+      );
+    } catch {
+      // The page went away or reloaded meanwhile.
+    }
   }
 
   private refuseNewWindow(page: Page): void {
@@ -219,7 +264,11 @@ export class WindowLayer {
     }
   }
 
+  /** The page's light or dark look, which the host's own windows take too. */
+  private appearance: NativeAppearance = 'system';
+
   async setAppearance(appearance: NativeAppearance): Promise<void> {
+    this.appearance = appearance;
     if (!this.page) return;
     await this.page.emulateMedia({ colorScheme: appearance === 'system' ? null : appearance });
   }
@@ -296,6 +345,7 @@ export class WindowLayer {
         await session.detach().catch(() => {});
       }
     }
+    if (this.appearance !== 'system') await page.emulateMedia({ colorScheme: this.appearance }).catch(() => {});
     await page.goto(url);
     return {
       close: async () => {

@@ -9,6 +9,7 @@ import {
   expandRowsToHistory,
   getSessionMessages,
   mergeSessionLocalErrors,
+  mergeSessionTurnMarks,
   mergeStoredPromptImageAttachments,
   normalizeMessageRow,
   parseToolCalls,
@@ -17,7 +18,7 @@ import {
   stripImageMarkers,
   type MessageRow,
 } from './history';
-import { loadPromptImageAttachments, recordSessionContinuation, recordSessionLocalError } from './overlays';
+import { loadPromptImageAttachments, recordSessionContinuation, recordSessionLocalError, recordSessionTurnMarks, type StoredTurnMarks } from './overlays';
 import { addMessage, addSession, createAgentDb, makeStoreSandbox, type StoreSandbox } from './test-db';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -179,6 +180,57 @@ describe('the overlays', () => {
   });
 });
 
+describe("a turn's cards and stop", () => {
+  const approval = { kind: 'approval' as const, command: 'rm -rf build', description: 'Clean', choices: ['once', 'deny'], choice: 'once', resolved: true };
+  const clarify = { kind: 'clarify' as const, question: 'Which colour?', choices: ['Blue', 'Green'], answer: 'my own answer', resolved: true };
+  const mark = (userContent: string, fields: Partial<StoredTurnMarks>): StoredTurnMarks => ({ turnId: 't', userContent, cards: [], stopped: false, createdAt: 50_000, ...fields });
+  const turn: SessionHistoryItem[] = [
+    { kind: 'user', id: 1, content: 'Run it', timestamp: 10 },
+    { kind: 'reasoning', id: 2, assistantId: 2, text: 'thinking', timestamp: 11 },
+    { kind: 'tool_call', id: 2, assistantId: 2, callId: 'c1', name: 'terminal', args: '{}', timestamp: 11 },
+    { kind: 'tool_result', id: 3, callId: 'c1', name: 'terminal', content: 'ok', timestamp: 12 },
+    { kind: 'assistant', id: 4, content: 'Done.', timestamp: 13 },
+    { kind: 'user', id: 5, content: 'Next', timestamp: 20 },
+  ];
+  const shape = (items: SessionHistoryItem[]) =>
+    items.map((item) => (item.kind === 'card' ? `card:${item.card.kind}` : item.kind === 'assistant' && item.stopped ? `assistant:${item.content || '(marker)'}:stopped` : `${item.kind}:${item.id}`));
+
+  it.each<[string, StoredTurnMarks[], string[], SessionHistoryItem[]?]>([
+    ['a question goes before the call, an approval after the call it held', [mark('Run it', { cards: [approval, clarify] })], ['user:1', 'reasoning:2', 'card:clarify', 'tool_call:2', 'tool_result:3', 'card:approval', 'assistant:4', 'user:5']],
+    ['a stopped turn marks its last reply', [mark('Run it', { stopped: true })], ['user:1', 'reasoning:2', 'tool_call:2', 'tool_result:3', 'assistant:Done.:stopped', 'user:5']],
+    ['a stopped turn that wrote nothing ends with a marker', [mark('Next', { stopped: true })], ['user:1', 'reasoning:2', 'tool_call:2', 'tool_result:3', 'assistant:4', 'user:5', 'assistant:(marker):stopped']],
+    ['a record whose prompt the store lacks adds nothing', [mark('Never sent', { cards: [approval], stopped: true })], shape(turn)],
+    // The desktop records the prompt as typed; the store holds it with the file inlined after it.
+    ['the prompt matches without the files inlined after it', [mark('Read this', { cards: [clarify] })], ['user:1', 'card:clarify', 'assistant:9'], [
+      { kind: 'user', id: 1, content: 'Read this\n\n<file name="a.md">\n# A\n</file>', timestamp: 10 },
+      { kind: 'assistant', id: 9, content: 'Read.', timestamp: 11 },
+    ]],
+  ])('%s', (_name, marks, expected, items = turn) => {
+    expect(shape(mergeSessionTurnMarks(items, marks))).toEqual(expected);
+  });
+
+  it('reads a recorded turn back with its cards, once, however often it was recorded, and drops what no card holds', async () => {
+    const box = makeStoreSandbox();
+    const agent = createAgentDb(box.dbPath);
+    try {
+      addSession(agent, { id: 's', started_at: 1 });
+      addMessage(agent, 's', { role: 'user', content: 'Run it', timestamp: 10 });
+      addMessage(agent, 's', { role: 'assistant', content: 'Partial', timestamp: 11 });
+      await recordSessionTurnMarks('s', { turnId: 'turn-1', userContent: 'Run it', cards: [{ ...approval, resolved: false, unavailable: true }], stopped: false }, { now: () => 12_000 });
+      await recordSessionTurnMarks('s', { turnId: 'turn-1', userContent: 'Run it', cards: [{ ...approval, secret: 'x', choices: ['once', 'bogus'] }], stopped: true }, { now: () => 13_000 });
+      const items = await getSessionMessages('s');
+      expect(items.map((item) => item.kind)).toEqual(['user', 'card', 'assistant']);
+      expect(items[1]).toMatchObject({ kind: 'card', card: { kind: 'approval', command: 'rm -rf build', choices: ['once'], choice: 'once', resolved: true } });
+      expect(items[1]).not.toHaveProperty('card.secret');
+      expect(items[2]).toMatchObject({ kind: 'assistant', content: 'Partial', stopped: true });
+      await expect(recordSessionTurnMarks('s', { turnId: '', userContent: 'x', cards: [], stopped: true })).rejects.toThrow('Invalid turn record.');
+    } finally {
+      agent.close();
+      box.cleanup();
+    }
+  });
+});
+
 describe('reading a stored session', () => {
   let box: StoreSandbox;
   let agent: Db;
@@ -253,6 +305,13 @@ describe('reading a stored session', () => {
     ]);
     const items = await getSessionMessages('s');
     expect(items[0]).toMatchObject({ kind: 'user', content: 'two pictures', attachments: [{ id: 'a1' }, { id: 'a2', dataUrl: expect.stringMatching(/^data:image\/webp;base64,/) }] });
+  });
+
+  it('shows the images of a prompt sent with a text file, whose stored text holds the file inlined', async () => {
+    addMessage(agent, 's', { role: 'user', content: 'Compare these\n\n<file name="notes.md">\n# Notes\n</file>', timestamp: 10 });
+    await persistPromptImageAttachments('s', 'Compare these', [{ id: 'a1', name: 'dot.png', dataUrl: PNG_URL }], { now: () => 12_000 });
+    const items = await getSessionMessages('s');
+    expect(items[0]).toMatchObject({ kind: 'user', content: 'Compare these\n\n<file name="notes.md">\n# Notes\n</file>', attachments: [{ id: 'a1' }] });
   });
 
   it('stores nothing for a prompt without images', async () => {

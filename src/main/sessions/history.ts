@@ -1,4 +1,4 @@
-import type { ChatAttachment } from '../../shared/chat';
+import { splitInlinedFiles, type ChatAttachment } from '../../shared/chat';
 import { CONTENT_JSON_PREFIX, type SessionHistoryItem } from '../../shared/sessions';
 import { parseMediaDataUrl, readLocalMedia } from '../features/media/media';
 import { createYielder, dbIdentityOf, getDb, tableColumns, tableExists, type Db, type Yielder } from './db';
@@ -7,10 +7,13 @@ import {
   loadPromptImageAttachments,
   loadSessionContinuationItems,
   loadSessionLocalErrors,
+  loadSessionTurnMarks,
+  markSyntheticId,
   writePromptImages,
   type OverlayOptions,
   type StoredLocalError,
   type StoredPromptImages,
+  type StoredTurnMarks,
 } from './overlays';
 
 /** One stored message, with the column names of the agent's messages table. */
@@ -85,8 +88,17 @@ export function stripImageMarkers(text: string): { text: string; paths: string[]
   return { text: rest, paths };
 }
 
-/** A prompt as it is compared with the stored one: no markers, no fallback, no outer spaces. */
+/**
+ * A prompt as it is compared with the stored one: no markers, no fallback,
+ * no outer spaces, and without the text files the host inlined after it (the
+ * desktop records the prompt as the user typed it).
+ */
 export function promptText(text: string): string {
+  return splitInlinedFiles(withoutImageStandIns(text)).text.trim();
+}
+
+/** The prompt without the markers and text stand-ins of its images, which show as attachments instead. */
+function withoutImageStandIns(text: string): string {
   return stripLeadingVisionImageFallback(stripImageMarkers(text).text.trim()).trim();
 }
 
@@ -303,7 +315,7 @@ export function mergeStoredPromptImageAttachments(items: readonly SessionHistory
     const known = new Set((item.attachments ?? []).map(attachmentKey));
     const added = record.attachments.filter((attachment) => !known.has(attachmentKey(attachment)));
     // The images now show as attachments; their markers and text stand-ins would only repeat them.
-    const content = promptText(item.content);
+    const content = withoutImageStandIns(item.content);
     result[target] = { ...item, content, attachments: [...(item.attachments ?? []), ...added] };
   }
   return result;
@@ -338,11 +350,64 @@ export function mergeSessionLocalErrors(items: readonly SessionHistoryItem[], er
   return result;
 }
 
+/**
+ * Each recorded turn's cards and stop, placed in its turn where the chat
+ * showed them: a question before the turn's first tool call, an approval
+ * after the call it held (and that call's result); without a call, before
+ * the turn's last reply, else at its end. A stopped turn's last reply is
+ * marked stopped, or a stop marker ends the turn when it wrote none.
+ */
+export function mergeSessionTurnMarks(items: readonly SessionHistoryItem[], marks: readonly StoredTurnMarks[]): SessionHistoryItem[] {
+  const result = items.slice();
+  const taken = new Set<SessionHistoryItem>();
+  let serial = 0;
+  for (const mark of marks) {
+    if (mark.cards.length === 0 && !mark.stopped) continue;
+    const wanted = promptText(mark.userContent);
+    const same = result.flatMap((entry, position) => (entry.kind === 'user' && !taken.has(entry) && promptText(entry.content) === wanted ? [position] : []));
+    const turn = pickByTime(result, same, mark.createdAt);
+    if (turn < 0) continue;
+    const user = result[turn]!;
+    taken.add(user);
+    const turnEnd = () => {
+      const next = result.findIndex((entry, at) => at > turn && entry.kind === 'user');
+      return next < 0 ? result.length : next;
+    };
+    const lastReply = () => {
+      for (let at = turnEnd() - 1; at > turn; at -= 1) {
+        const entry = result[at]!;
+        if (entry.kind === 'assistant' && !entry.error) return at;
+      }
+      return -1;
+    };
+    for (const card of mark.cards) {
+      const end = turnEnd();
+      const firstCall = result.findIndex((entry, at) => at > turn && at < end && entry.kind === 'tool_call');
+      let at: number;
+      if (firstCall >= 0 && card.kind === 'clarify') at = firstCall;
+      else if (firstCall >= 0) {
+        at = firstCall + 1;
+        while (at < end && result[at]!.kind === 'tool_result') at += 1;
+      } else {
+        const reply = lastReply();
+        at = reply >= 0 ? reply : end;
+      }
+      result.splice(at, 0, { kind: 'card', id: markSyntheticId(serial++), card, timestamp: user.timestamp });
+    }
+    if (!mark.stopped) continue;
+    const reply = lastReply();
+    if (reply >= 0) result[reply] = { ...(result[reply] as Extract<SessionHistoryItem, { kind: 'assistant' }>), stopped: true };
+    else result.splice(turnEnd(), 0, { kind: 'assistant', id: markSyntheticId(serial++), content: '', timestamp: user.timestamp, stopped: true });
+  }
+  return result;
+}
+
 export function applySessionLocalOverlays(sessionId: string, items: readonly SessionHistoryItem[], existingDb?: Db | null, profile?: string): SessionHistoryItem[] {
   const db = existingDb ?? getDb(true, profile);
   if (!db) return items.slice();
   let merged = mergeStoredPromptImageAttachments(items, loadPromptImageAttachments(db, sessionId));
   merged = mergeSessionLocalErrors(merged, loadSessionLocalErrors(db, sessionId));
+  merged = mergeSessionTurnMarks(merged, loadSessionTurnMarks(db, sessionId));
   const continuation = loadSessionContinuationItems(db, sessionId);
   return continuation.length > 0 ? [...continuation, ...merged] : merged;
 }

@@ -2,7 +2,8 @@
 // runs in one immediate transaction on the writable connection; reads use the
 // read-only one and treat a missing table as empty.
 import type { ChatAttachment, SessionModelOverride } from '../../shared/chat';
-import { SESSION_HISTORY_KINDS, type SessionHistoryItem, type SessionLocalErrorInput } from '../../shared/sessions';
+import { SESSION_HISTORY_KINDS, type SessionHistoryItem, type SessionLocalErrorInput, type SessionTurnMarksInput, type StoredTurnCard } from '../../shared/sessions';
+import { APPROVAL_CHOICES, type ClarifyQuestion } from '../../shared/interactive-requests';
 import { hostText } from '../features/locale/locale';
 import { getDb, tableExists, withWriteTransaction, StoreUnavailableError, type Db, type WriteOptions } from './db';
 
@@ -11,6 +12,7 @@ export const CONTINUATIONS_TABLE = 'desktop_session_continuations';
 export const LOCAL_ERRORS_TABLE = 'desktop_session_local_errors';
 export const CONTEXT_FOLDERS_TABLE = 'desktop_session_context_folders';
 export const MODEL_OVERRIDES_TABLE = 'desktop_session_model_overrides';
+export const TURN_MARKS_TABLE = 'desktop_session_turn_marks';
 
 const CREATE: Record<string, string> = {
   [ATTACHMENTS_TABLE]:
@@ -28,11 +30,15 @@ const CREATE: Record<string, string> = {
   [MODEL_OVERRIDES_TABLE]:
     `CREATE TABLE IF NOT EXISTS ${MODEL_OVERRIDES_TABLE} (session_id TEXT PRIMARY KEY, provider TEXT NOT NULL, model TEXT NOT NULL,` +
     ` base_url TEXT NOT NULL, updated_at INTEGER NOT NULL);`,
+  [TURN_MARKS_TABLE]:
+    `CREATE TABLE IF NOT EXISTS ${TURN_MARKS_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT NOT NULL, turn_id TEXT NOT NULL,` +
+    ` user_content TEXT NOT NULL, cards TEXT NOT NULL, stopped INTEGER NOT NULL, created_at INTEGER NOT NULL, UNIQUE (session_id, turn_id));`,
 };
 
 /** Synthetic ids of items the host adds to a history; they never meet the agent's positive ids. */
 export const SYNTHETIC_ID_BASE = -900_000_000;
 export const ERROR_SYNTHETIC_ID_BASE = -800_000_000;
+export const MARK_SYNTHETIC_ID_BASE = -700_000_000;
 /** Each range holds this many ids, so the two never meet. */
 const SYNTHETIC_RANGE = 100_000_000;
 
@@ -261,7 +267,8 @@ function cleanHistoryItem(value: unknown): SessionHistoryItem | null {
       return { kind, id, content: text(item.content), timestamp, ...attachmentsOf(item.attachments) };
     case 'assistant': {
       const error = typeof item.error === 'string' ? { error: item.error } : {};
-      return { kind, id, content: text(item.content), timestamp, ...attachmentsOf(item.attachments), ...error };
+      const stopped = item.stopped === true ? { stopped: true } : {};
+      return { kind, id, content: text(item.content), timestamp, ...attachmentsOf(item.attachments), ...error, ...stopped };
     }
     case 'reasoning':
       return { kind, id, assistantId: typeof item.assistantId === 'number' ? item.assistantId : id, text: text(item.text), timestamp };
@@ -277,6 +284,10 @@ function cleanHistoryItem(value: unknown): SessionHistoryItem | null {
       };
     case 'tool_result':
       return { kind, id, callId: text(item.callId), name: text(item.name, 'tool'), content: text(item.content), timestamp, ...attachmentsOf(item.attachments) };
+    case 'card': {
+      const card = cleanTurnCard(item.card);
+      return card ? { kind, id, card, timestamp } : null;
+    }
   }
 }
 
@@ -390,4 +401,105 @@ export function loadPromptImageAttachments(db: Db | null, sessionId: string, pro
     },
     db,
   );
+}
+
+// ---- turn marks: the cards of a turn and its stop ----
+
+const MAX_CARDS_PER_TURN = 50;
+const MAX_CARD_TEXT = 16_384;
+const MAX_CARD_CHOICES = 50;
+const MAX_TURN_ID_LENGTH = 128;
+
+function cardText(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, MAX_CARD_TEXT) : '';
+}
+
+function cardTexts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string').slice(0, MAX_CARD_CHOICES).map(cardText) : [];
+}
+
+function flags(record: Record<string, unknown>): { resolved?: boolean; unavailable?: boolean } {
+  return { ...(record.resolved === true ? { resolved: true } : {}), ...(record.unavailable === true ? { unavailable: true } : {}) };
+}
+
+/** Only the fields a card is drawn from, each of its kind and within bounds. */
+export function cleanTurnCard(value: unknown): StoredTurnCard | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const card = value as Record<string, unknown>;
+  if (card.kind === 'approval') {
+    const choices = cardTexts(card.choices).filter((choice) => (APPROVAL_CHOICES as readonly string[]).includes(choice));
+    const choice = typeof card.choice === 'string' && (APPROVAL_CHOICES as readonly string[]).includes(card.choice) ? { choice: card.choice } : {};
+    return { kind: 'approval', command: cardText(card.command), description: cardText(card.description), choices, ...choice, ...flags(card) };
+  }
+  if (card.kind === 'clarify') {
+    const asked = Array.isArray(card.questions) ? card.questions.filter((entry) => typeof entry === 'object' && entry !== null).slice(0, MAX_CARD_CHOICES) : [];
+    const questions = asked.length > 0 ? { questions: JSON.parse(JSON.stringify(asked)) as ClarifyQuestion[] } : {};
+    const answers =
+      typeof card.answers === 'object' && card.answers !== null && !Array.isArray(card.answers)
+        ? { answers: Object.fromEntries(Object.entries(card.answers as Record<string, unknown>).filter(([, answer]) => answer === null || typeof answer === 'string').map(([qid, answer]) => [qid, answer === null ? null : cardText(answer)])) }
+        : {};
+    const answer = typeof card.answer === 'string' ? { answer: cardText(card.answer) } : {};
+    return { kind: 'clarify', question: cardText(card.question), choices: cardTexts(card.choices), ...questions, ...answers, ...answer, ...flags(card) };
+  }
+  return null;
+}
+
+export interface StoredTurnMarks {
+  turnId: string;
+  userContent: string;
+  cards: StoredTurnCard[];
+  stopped: boolean;
+  /** Epoch milliseconds of the first record of the turn. */
+  createdAt: number;
+}
+
+/** Keeps a turn's cards and stop; the same turn recorded again replaces what was kept, keeping its time. */
+export async function recordSessionTurnMarks(sessionId: unknown, input: unknown, options: OverlayOptions & { now?: () => number } = {}): Promise<true> {
+  const id = checkedSessionId(sessionId);
+  const record = (typeof input === 'object' && input !== null ? input : {}) as Partial<SessionTurnMarksInput>;
+  if (typeof record.turnId !== 'string' || record.turnId.trim() === '' || record.turnId.length > MAX_TURN_ID_LENGTH || CONTROL_CHARS.test(record.turnId)) {
+    throw new Error('Invalid turn record.');
+  }
+  if (typeof record.userContent !== 'string' || !Array.isArray(record.cards)) throw new Error('Invalid turn record.');
+  if (record.userContent.length > MAX_USER_CONTENT_LENGTH) throw new Error('The message of the turn is too long to record.');
+  if (record.cards.length > MAX_CARDS_PER_TURN) throw new Error('The turn has too many cards to record.');
+  const cards = record.cards.map(cleanTurnCard).filter((card): card is StoredTurnCard => card !== null);
+  const now = options.now ?? Date.now;
+  await write(TURN_MARKS_TABLE, options, (db) =>
+    db
+      .prepare(
+        `INSERT INTO ${TURN_MARKS_TABLE} (session_id, turn_id, user_content, cards, stopped, created_at) VALUES (?, ?, ?, ?, ?, ?)` +
+          ' ON CONFLICT(session_id, turn_id) DO UPDATE SET user_content = excluded.user_content, cards = excluded.cards, stopped = excluded.stopped',
+      )
+      .run(id, record.turnId, record.userContent, JSON.stringify(cards), record.stopped === true ? 1 : 0, now()),
+  );
+  return true;
+}
+
+export function loadSessionTurnMarks(db: Db | null, sessionId: string, profile?: string): StoredTurnMarks[] {
+  return readTable(
+    TURN_MARKS_TABLE,
+    profile,
+    [],
+    (conn) =>
+      (
+        conn
+          .prepare(`SELECT turn_id, user_content, cards, stopped, created_at FROM ${TURN_MARKS_TABLE} WHERE session_id = ? ORDER BY created_at, id`)
+          .all(sessionId) as Array<{ turn_id: string; user_content: string; cards: string; stopped: number; created_at: number }>
+      ).map((row) => {
+        let cards: StoredTurnCard[] = [];
+        try {
+          const parsed: unknown = JSON.parse(row.cards);
+          if (Array.isArray(parsed)) cards = parsed.map(cleanTurnCard).filter((card): card is StoredTurnCard => card !== null);
+        } catch {
+          // a record that no longer reads adds no cards
+        }
+        return { turnId: row.turn_id, userContent: row.user_content, cards, stopped: row.stopped === 1, createdAt: row.created_at };
+      }),
+    db,
+  );
+}
+
+export function markSyntheticId(index: number): number {
+  return MARK_SYNTHETIC_ID_BASE - Math.min(index, SYNTHETIC_RANGE - 1);
 }

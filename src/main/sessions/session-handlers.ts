@@ -152,6 +152,7 @@ export function sessionHandlers({ transportFor, sessionLocations, notifySessions
 
     recordSessionContinuation: (_sender, sessionId, items) => recordSessionContinuation(sessionId, items),
     recordSessionLocalError: (_sender, sessionId, record) => recordSessionLocalError(sessionId, record),
+    recordSessionTurnMarks: (_sender, sessionId, record, connectionId, profile) => sessionsOf(connectionId).recordTurnMarks(sessionId, record, checkedProfile(profile)),
     getSessionContextFolder: (_sender, sessionId) => getSessionContextFolder(sessionId),
     setSessionContextFolder: async (_sender, sessionId, folder) => {
       const done = await setSessionContextFolder(sessionId, folder);

@@ -1,13 +1,13 @@
 import type { DeleteSessionsResult, SessionListRow, SessionPageCursor } from '../../shared/sessions';
 import { hostText } from '../features/locale/locale';
 import { getDb, tableColumns, tableExists, withWriteTransaction, StoreUnavailableError, type Db, type WriteOptions } from './db';
-import { ATTACHMENTS_TABLE, CONTEXT_FOLDERS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, MODEL_OVERRIDES_TABLE } from './overlays';
+import { ATTACHMENTS_TABLE, CONTEXT_FOLDERS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, MODEL_OVERRIDES_TABLE, TURN_MARKS_TABLE } from './overlays';
 import { forgetSessionInSearch } from './search-index';
 
 export const EXCLUSIONS_TABLE = 'desktop_session_conversation_exclusions';
 
 /** The application's per-session tables that a deletion clears (the exclusions go by foreign key). */
-export const SESSION_OVERLAY_TABLES = [ATTACHMENTS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, CONTEXT_FOLDERS_TABLE, MODEL_OVERRIDES_TABLE] as const;
+export const SESSION_OVERLAY_TABLES = [ATTACHMENTS_TABLE, CONTINUATIONS_TABLE, LOCAL_ERRORS_TABLE, CONTEXT_FOLDERS_TABLE, MODEL_OVERRIDES_TABLE, TURN_MARKS_TABLE] as const;
 
 /** A marker of model_config; an unreadable model_config has none. */
 function marker(name: string): string {

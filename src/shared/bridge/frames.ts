@@ -13,6 +13,15 @@ export const BRIDGE_PATH = '/bridge';
 export const CLOSE_UNAUTHORISED = 4401;
 export const CLOSE_BAD_FRAME = 4400;
 
+/**
+ * The fragment of the address the host opens its own window on. That address
+ * holds no credential (a command line is readable by every account): the
+ * window layer hands the token to the page over the browser's control pipe,
+ * by calling this receiver once the page has set it.
+ */
+export const HOST_WINDOW_FRAGMENT = 'host-window';
+export const WINDOW_TOKEN_RECEIVER = '__tolvarReceiveWindowToken';
+
 /** The read-only platform and runtime object the interface sees. */
 export interface RuntimeInfo {
   platform: string;

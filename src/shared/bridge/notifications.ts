@@ -5,6 +5,10 @@ import { INSTALL_NOTIFICATIONS } from './ops/install';
 import { GATEWAY_NOTIFICATIONS } from './ops/gateway';
 import { SESSION_NOTIFICATIONS } from './ops/sessions';
 import { DATA_NOTIFICATIONS } from './ops/data';
+import { REMOTE_SIGN_IN_NOTIFICATIONS } from './ops/remote-sign-in';
+import { ACCOUNT_NOTIFICATIONS } from './ops/account';
+import { AGENT_SYNC_NOTIFICATIONS } from './ops/agent-sync';
+import { OFFICE_NOTIFICATIONS } from './ops/office';
 
 /** Download progress of an application update; absent fields were not measured. */
 export interface DownloadProgress {
@@ -40,6 +44,10 @@ export const NOTIFICATIONS = {
   ...GATEWAY_NOTIFICATIONS,
   ...SESSION_NOTIFICATIONS,
   ...DATA_NOTIFICATIONS,
+  ...REMOTE_SIGN_IN_NOTIFICATIONS,
+  ...ACCOUNT_NOTIFICATIONS,
+  ...AGENT_SYNC_NOTIFICATIONS,
+  ...OFFICE_NOTIFICATIONS,
 };
 
 export type Notifications = typeof NOTIFICATIONS;

@@ -31,6 +31,17 @@ import { HEALTH_OPERATIONS } from './ops/health';
 import { LOG_OPERATIONS } from './ops/logs';
 import { MEMORY_OPERATIONS } from './ops/memory';
 import { CHAT_PANEL_OPERATIONS } from './ops/chat-panels';
+import { SKILL_OPERATIONS } from './ops/skills';
+import { MCP_OPERATIONS } from './ops/mcp';
+import { MESSAGING_OPERATIONS } from './ops/messaging';
+import { SCHEDULE_OPERATIONS } from './ops/schedules';
+import { KANBAN_OPERATIONS } from './ops/kanban';
+import { WALLET_OPERATIONS } from './ops/wallets';
+import { BOT_GROUP_OPERATIONS } from './ops/bot-groups';
+import { ACCOUNT_OPERATIONS } from './ops/account';
+import { AGENT_SYNC_OPERATIONS } from './ops/agent-sync';
+import { REGISTRY_OPERATIONS } from './ops/registry';
+import { OFFICE_OPERATIONS } from './ops/office';
 
 /**
  * Every request the interface may send to the host. Each family lives in its
@@ -69,6 +80,17 @@ export const OPERATIONS = {
   ...LOG_OPERATIONS,
   ...MEMORY_OPERATIONS,
   ...CHAT_PANEL_OPERATIONS,
+  ...SKILL_OPERATIONS,
+  ...MCP_OPERATIONS,
+  ...MESSAGING_OPERATIONS,
+  ...SCHEDULE_OPERATIONS,
+  ...KANBAN_OPERATIONS,
+  ...WALLET_OPERATIONS,
+  ...BOT_GROUP_OPERATIONS,
+  ...ACCOUNT_OPERATIONS,
+  ...AGENT_SYNC_OPERATIONS,
+  ...REGISTRY_OPERATIONS,
+  ...OFFICE_OPERATIONS,
 };
 
 export type Operations = typeof OPERATIONS;

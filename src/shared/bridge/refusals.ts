@@ -1,4 +1,5 @@
 import { REMOTE_MEMORY_READ_ONLY_ERROR, REMOTE_SOUL_RESET_ERROR } from '../memory';
+import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../registry';
 import type { OperationName } from './operations';
 
 export type ConnectionMode = 'local' | 'ssh' | 'remote';
@@ -35,10 +36,7 @@ export type RefusalAnswer = { reject: string } | { answer: unknown };
  * persona, credential pools, the model library) arrive with their own work,
  * and each name leaves this list when its operation joins the table.
  */
-export const PLANNED_OPERATIONS = [
-  'ensureTolvarOneKey',
-  'syncAgents',
-] as const;
+export const PLANNED_OPERATIONS = [] as const;
 
 export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
 
@@ -63,9 +61,12 @@ const MEMORY_READ_ONLY_RECORD = { success: false, error: MEMORY_READ_ONLY };
 const REMOTE_SIGN_IN_ONLY = 'Browser sign-in is only for remote connections.';
 const SPEECH_LOCAL_ONLY = 'Speech playback is available only on a Local connection.';
 const REMOTE_NETWORK_SETTINGS = "A remote agent's network settings are changed on its own host.";
+export const BOT_GROUPS_LOCAL_ONLY =
+  'Experimental Bot groups currently require a local Tolvar installation. Remote and SSH connections are not supported yet.';
 
 /** Operations that refuse, or answer a fixed value, for some connection modes. */
 export const REFUSALS: readonly RefusalRow[] = [
+  { operation: 'installRegistryItem', modes: ['remote'], refuse: { answer: { success: false, error: REMOTE_INSTALL_UNSUPPORTED_ERROR } } },
   { operation: 'ensureTolvarOneKey', modes: ['ssh', 'remote'], refuse: { answer: { status: 'error', error: 'Local connections only.' } } },
   { operation: 'syncAgents', modes: ['ssh', 'remote'], refuse: { reject: 'Cloud agent sync is available only for Local connections.' } },
   { operation: 'getAuxiliaryConfig', modes: ['ssh'], refuse: { answer: [] } },
@@ -167,6 +168,8 @@ export const REFUSALS: readonly RefusalRow[] = [
   { operation: 'synthesizeSpeech', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'getSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'setSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
+  // Rooms are hosted by the local agent's own gateway ("capabilities" answers the text in its record).
+  { operation: 'botGroups', modes: ['ssh', 'remote'], refuse: { reject: BOT_GROUPS_LOCAL_ONLY } },
 ];
 
 /**

@@ -225,6 +225,22 @@ describe('the side panels', () => {
     expect(draft()).toBe(text);
   });
 
+  it('opens on a page that asks for an address, and shows pages in a frame that keeps its own origin', async () => {
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Show web preview' }));
+    await settle();
+    expect(document.querySelector('iframe.web-preview-frame')).toBeNull();
+    expect(document.querySelector('.web-preview-empty strong')?.textContent).toBe('Preview a web page beside the chat');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Page address' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Page address' }), { target: { value: 'localhost:5173' } });
+    fireEvent.submit(screen.getByRole('textbox', { name: 'Page address' }).closest('form')!);
+    await settle();
+    const sandbox = document.querySelector('iframe.web-preview-frame')!.getAttribute('sandbox')!.split(' ');
+    expect(sandbox).toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-same-origin');
+  });
+
   it('ends an open pick when the preview closes', async () => {
     const { panels } = mount();
     await settle();

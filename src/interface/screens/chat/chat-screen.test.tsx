@@ -2,10 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { loadMarkdownPipeline } from '../../markdown';
-import type { ChatProps } from './chat-contract';
+import type { ChatProps, RunUsage } from './chat-contract';
 import type { ChatRow } from './state/chat-rows';
 import { ChatScreen } from './chat-screen';
-import { createTestBridge, type TestBridge } from './transport/test-bridge';
+import type { PublicConnectionConfig } from '../../../shared/connection';
+import { createTestBridge, localConfig, type TestBridge } from './transport/test-bridge';
+import { ChatPreferencesProvider, useChatPreferences } from '../settings';
+import { SOUND_KEY } from '../../../locales/chat-preference-keys';
+import { contextWindowForModel } from './state/usage';
 
 // The transcript draws only what meets its scroll area; give that area a size.
 // The page loads the markdown parser after its first paint: here it is there from the start.
@@ -22,7 +26,7 @@ const settle = () =>
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   });
 
-function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[] } = {}) {
+function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: boolean; bridge?: TestBridge; chimes?: string[]; usage?: RunUsage[]; preferences?: boolean } = {}) {
   const bridge = options.bridge ?? createTestBridge();
   const reports: string[] = [];
   let newChats = 0;
@@ -39,14 +43,24 @@ function mount(options: { seed?: ChatRow[]; sessionId?: string | null; active?: 
     onLoadingChange: (_run, loading) => void reports.push(`loading ${loading}`),
     onSessionIdChange: (_run, id) => void reports.push(`session ${id}`),
     onTitleChange: (_run, title) => void reports.push(`title ${title}`),
-    onUsageChange: () => undefined,
+    onUsageChange: (_run, usage) => void (usage && options.usage?.push(usage)),
   };
-  const view = render(
-    <StrictMode>
-      <ChatScreen {...props} bridge={bridge} soundEnabled={() => true} playChime={() => options.chimes?.push('chime')} />
-    </StrictMode>,
+  const chat = options.preferences ? (
+    <ChatPreferencesProvider>
+      <SoundSwitch />
+      <ChatScreen {...props} bridge={bridge} playChime={() => options.chimes?.push('chime')} />
+    </ChatPreferencesProvider>
+  ) : (
+    <ChatScreen {...props} bridge={bridge} soundEnabled={() => true} playChime={() => options.chimes?.push('chime')} />
   );
+  const view = render(<StrictMode>{chat}</StrictMode>);
   return { bridge, reports, view, newChats: () => newChats };
+}
+
+/** The completion sound's switch as the settings show it: the same preference. */
+function SoundSwitch() {
+  const prefs = useChatPreferences();
+  return <input type="checkbox" aria-label="Completion sound" checked={prefs.completionSoundEnabled} onChange={(event) => prefs.setCompletionSoundEnabled(event.target.checked)} />;
 }
 
 const input = () => screen.getByRole('textbox', { name: 'Write a message…' }) as HTMLTextAreaElement;
@@ -58,6 +72,20 @@ async function submit(text: string) {
 const emit = (bridge: TestBridge, channel: Parameters<TestBridge['emit']>[0], ...args: unknown[]) => act(() => bridge.emit(channel, ...args));
 const sent = (bridge: TestBridge) => bridge.callsOf('sendMessage').map((args) => args[0]);
 const bubbles = () => [...document.querySelectorAll('.bubble-user, .bubble-agent:not(.typing-bubble), .bubble-error')].map((node) => node.textContent);
+
+describe('the empty chat', () => {
+  it.each<[string, Partial<PublicConnectionConfig>, RegExp]>([
+    ['a local agent, whose replies stream', { mode: 'local' }, /Replies stream in here/],
+    ["an agent's dashboard over SSH, whose replies arrive whole", { mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }, /Each reply appears here once the agent has finished it/],
+  ])('promises what %s does', async (_label, config, hint) => {
+    const bridge = createTestBridge();
+    bridge.getConnectionConfig = async (id?: string) => localConfig(id ?? 'c1', config);
+    Object.assign(bridge, { startDashboard: async () => ({ supported: true, running: false }) });
+    mount({ bridge });
+    await settle();
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+});
 
 describe('the chat screen', () => {
   it('sends a message with the run, shows the streamed reply and reports loading, session and title', async () => {
@@ -87,6 +115,25 @@ describe('the chat screen', () => {
       ],
     ]);
     expect(reports.filter((line) => line.startsWith('title'))).toHaveLength(1);
+  });
+
+  it('chimes at the end of a turn exactly when the completion sound switch reads on, a fresh install included', async () => {
+    localStorage.removeItem(SOUND_KEY);
+    const chimes: string[] = [];
+    const { bridge } = mount({ chimes, preferences: true });
+    await settle();
+    const soundSwitch = screen.getByRole('checkbox', { name: 'Completion sound' }) as HTMLInputElement;
+    expect(soundSwitch.checked).toBe(true);
+    await submit('First');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    expect(chimes).toEqual(['chime']);
+    fireEvent.click(soundSwitch);
+    expect(soundSwitch.checked).toBe(false);
+    await submit('Second');
+    emit(bridge, 'onChatDone', 'run-1', 's1');
+    expect(chimes).toEqual(['chime']);
+    expect(localStorage.getItem(SOUND_KEY)).toBe('false');
+    localStorage.removeItem(SOUND_KEY);
   });
 
   it('sends a message typed during a turn once, when that turn ends, and the next ones one per turn', async () => {
@@ -125,7 +172,7 @@ describe('the chat screen', () => {
     emit(bridge, 'onChatDone', 'run-1', '');
     await settle();
     expect(sent(bridge)).toEqual(['First']);
-    expect(bubbles()).toEqual(['First', `error: ${AUTHORITY}`]);
+    expect(bubbles()).toEqual(['First', `Error: ${AUTHORITY}`]);
     expect([...document.querySelectorAll('.queued-text')].map((node) => node.textContent)).toEqual(['Second']);
   });
 
@@ -141,8 +188,30 @@ describe('the chat screen', () => {
     expect(input().value).toBe('Hello');
   });
 
+  it('refuses a picture before sending on a connection that chats only through the dashboard of an agent elsewhere', async () => {
+    const bridge = createTestBridge();
+    bridge.getConnectionConfig = async (connectionId?: string) => localConfig(connectionId ?? 'c1', { mode: 'remote', remoteUrl: 'https://agent.example', remoteAuthMode: 'oauth' });
+    const started: unknown[] = [];
+    bridge.startDashboard = async (...args: unknown[]) => {
+      started.push(args);
+      return { supported: true, running: false, error: 'not in this test' };
+    };
+    mount({ bridge });
+    await settle();
+    const picker = document.querySelector('input[type="file"]') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shot.png', { type: 'image/png' })] });
+    fireEvent.change(picker);
+    await settle();
+    await submit('What is on it?');
+    expect(screen.getByRole('alert').textContent).toBe("Pictures can't be sent on this connection: it chats through the agent's dashboard, which takes text only. Remove the picture to send the message.");
+    expect(sent(bridge)).toEqual([]);
+    expect(started).toEqual([]);
+    expect(input().value).toBe('What is on it?');
+    expect(document.querySelectorAll('.composer-attachment')).toHaveLength(1);
+  });
+
   it.each<[string, string, string[], string[]]>([
-    ['runs an agent command at once, even during a turn, and says it needs the gateway', '/status', ['Busy', '/status', 'error: This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.'], ['Busy']],
+    ['runs an agent command at once, even during a turn, and says it needs the gateway', '/status', ['Busy', '/status', "Error: This command needs the agent's dashboard. Set the chat transport of this connection to Auto or Dashboard and try again."], ['Busy']],
     ['sends the approval words as an ordinary prompt', '/approve', ['Busy', '/approve'], ['Busy', '/approve']],
   ])('%s', async (_name, text, shown, messages) => {
     const { bridge } = mount();
@@ -180,10 +249,12 @@ describe('the chat screen', () => {
     mount();
     await settle();
     await submit('/help');
-    const sections = [...document.querySelectorAll('.bubble-agent')].at(-1)!.querySelectorAll('p');
-    expect([...sections].map((section) => section.querySelector('strong')?.textContent)).toEqual(['Available commands', 'Chat', 'Agent']);
-    expect(sections[1]!.textContent).toContain('/clear — Clear this conversation');
-    expect(sections[1]!.querySelector('code')?.textContent).toBe('/new');
+    const help = [...document.querySelectorAll('.bubble-agent')].at(-1)!;
+    expect([...help.querySelectorAll('p > strong')].map((heading) => heading.textContent)).toEqual(['Available commands', 'Chat', 'Agent']);
+    // One command per line, not one run-on paragraph.
+    const items = [...help.querySelectorAll('li')].map((item) => item.textContent);
+    expect(items.slice(0, 2)).toEqual(['/new — Start a new chat', '/clear — Clear this conversation']);
+    expect(help.querySelectorAll('li').length).toBeGreaterThan(4);
   });
 
   it('clears a conversation with a running turn: stops it, deletes the session and starts empty', async () => {
@@ -360,6 +431,23 @@ describe('the chat screen', () => {
     expect(screen.getByTitle('Choose the model of this chat').textContent).toBe('llama-box');
     await submit('Again');
     expect(resumed.callsOf('sendMessage')[0]?.[7]).toEqual(chosen);
+  });
+
+  it("measures the context against the model's real window the host knows, and against its name's when it knows none", async () => {
+    const bridge = createTestBridge();
+    bridge.modelConfig = { provider: 'custom', model: 'box-llama', baseUrl: 'http://box/v1' };
+    bridge.contextWindow = 32768;
+    const usage: RunUsage[] = [];
+    mount({ bridge, usage, seed: [{ id: 'db-1', role: 'user', content: 'An old question with some words in it' }] });
+    await settle();
+    expect(bridge.callsOf('getModelContextWindow')).toContainEqual(['box-llama', 'default', 'c1']);
+    expect(usage.at(-1)).toMatchObject({ contextWindow: 32768, estimated: true });
+    cleanup();
+    bridge.contextWindow = null;
+    usage.length = 0;
+    mount({ bridge, usage, seed: [{ id: 'db-1', role: 'user', content: 'An old question with some words in it' }] });
+    await settle();
+    expect(usage.at(-1)?.contextWindow).toBe(contextWindowForModel('box-llama'));
   });
 
   it('shows a readiness problem with the way to fix it', async () => {

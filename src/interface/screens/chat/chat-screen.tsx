@@ -7,9 +7,9 @@ import { useOptionalBridge } from '../../app/bridge-context';
 import { navigate } from '../../app/navigation';
 import { ChatPlaceholder } from './chat-placeholder';
 import { conversationTitle, type ChatProps, type RunUsage } from './chat-contract';
-import { isCardOpen, type ActiveTurn, type ApprovalRow, type ClarifyRow } from './state/chat-rows';
+import { isCardOpen, type ActiveTurn, type ApprovalRow, type ChatAttachment, type ClarifyRow } from './state/chat-rows';
 import { createChatBridge, type ChatBridge, type ModelConfig, type SessionUsage } from './transport/chat-transport-bridge';
-import { completionSoundEnabled, playFinishChime, shouldPlayCompletionSound } from './finish-chime';
+import { playFinishChime, shouldPlayCompletionSound } from './finish-chime';
 import { ChatEmptyState } from './transcript/empty-state';
 import { ContextFolderChip } from './composer/context-folder-chip';
 import { MessageList } from './transcript/message-list';
@@ -17,6 +17,7 @@ import { useReasoningEffort } from './composer/reasoning-effort';
 import { ReasoningEffortPicker } from './composer/reasoning-effort-picker';
 import { ChatInput } from './composer/chat-input';
 import { slashMenuCommands } from './composer/slash-menu';
+import { agentCommandDescription } from './state/agent-command-texts';
 import { slashCatalog, type SlashCommandDefinition, type SlashResult } from './state/slash-commands';
 import type { AgentAvatar } from './transcript/transcript-rows';
 import { useChatActions, type ChatInputHandle } from './state/use-chat-actions';
@@ -27,12 +28,13 @@ import { dashboardChatEnabledForConnection } from './transport/connection-author
 import { useDashboardChatTransport } from './transport/use-dashboard-chat-transport';
 import type { AgentCommand } from './transport/dashboard-transport';
 import type { GatewayEvent } from './transport/gateway-client';
-import { completionFailed } from './transport/dashboard-session';
+import { completionFailed, isPictureAttachment } from './transport/dashboard-session';
 import { SubagentSection } from './subagents/subagent-panel';
 import { useSendQueue, type QueuedPrompt } from './state/use-send-queue';
 import { useSessionFolder } from './state/use-session-folder';
 import { useStoredRefresh } from './state/use-stored-refresh';
 import { useTranscriptState } from './state/use-transcript-state';
+import { useSpeechReady } from './read-aloud/use-speech-ready';
 import { contextUsageOf, estimateTranscriptTokens, runUsageOf, sameRunUsage, type SavedUsage } from './state/usage';
 import { stageInPieces } from '../../app/stage-in-pieces';
 import { groupsFromLibrary, ModelPicker, triggerText, type ModelGroup } from './composer/model-picker';
@@ -47,7 +49,7 @@ import { RemoteFolderPicker } from './panels/folder-picker/remote-folder-picker'
 import { WebPreviewPanel } from './panels/web-preview/web-preview-panel';
 import { DEFAULT_PREVIEW_URL } from './panels/web-preview/preview-address';
 import { WorktreePanel } from './panels/worktree/worktree-panel';
-import { ConfigHealthBanner } from '../settings';
+import { ConfigHealthBanner, useChatPreferences } from '../settings';
 import './chat.css';
 import './panels/panels.css';
 
@@ -162,6 +164,26 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     return bridge.onModelLibraryChanged(() => readLibrary());
   }, [bridge, readLibrary]);
 
+  // The model's real context window, for the gauge; none known falls back to the window its name suggests.
+  const [knownWindow, setKnownWindow] = useState<{ model: string; window: number | null } | null>(null);
+  const [libraryChanges, setLibraryChanges] = useState(0);
+  useEffect(() => bridge.onModelLibraryChanged(() => setLibraryChanges((count) => count + 1)), [bridge]);
+  useEffect(() => {
+    const wanted = chatModel.model;
+    if (!wanted) return;
+    let cancelled = false;
+    bridge
+      .getModelContextWindow(wanted, profile, connectionId)
+      .then((window) => {
+        if (!cancelled) setKnownWindow({ model: wanted, window: typeof window === 'number' && window > 0 ? window : null });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, chatModel.model, profile, connectionId, libraryChanges]);
+  const modelWindow = knownWindow && knownWindow.model === chatModel.model ? knownWindow.window : null;
+
   // Readiness of the chat's model; a failed request counts as ready.
   useEffect(() => {
     let cancelled = false;
@@ -198,7 +220,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetFailure: notifyPetFailure,
   });
 
-  useStoredRefresh({ bridge, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
+  useStoredRefresh({ bridge, rows: messages, sessionId: tolvarSessionId, connectionId, profile, isLoading, active, activeTurnRef, setMessages });
 
   // The agent's dashboard carries the turns unless the connection keeps the chat on the bridge (or the host offers no dashboard).
   const dashboardOffered = !!bridge.startDashboard || !!bridge.freshDashboardWsUrl;
@@ -237,6 +259,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onPetFailure: notifyPetFailure,
     onClientConnected: () => setDashboardConnections((count) => count + 1),
     connectionLostText: t('chat.connectionLost'),
+    cutShortText: t('chat.replyCutShort'),
   });
   const dashboardRef = useRef(dashboard);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
@@ -350,9 +373,9 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     for (const command of dashboardEnabled ? agentCommands : []) {
       if (known.has(command.name.toLowerCase())) continue;
       known.add(command.name.toLowerCase());
-      commands.push({ name: command.name, description: command.description, category: t('chat.slash.categoryAgent'), target: 'agent' });
+      commands.push({ name: command.name, description: agentCommandDescription(command.name, command.description, t), category: t('chat.slash.categoryAgent'), target: 'agent' });
     }
-    return slashCatalog(commands);
+    return slashCatalog(commands, t('chat.slash.availableCommands'));
   }, [t, dashboardEnabled, agentCommands]);
   const localCommands = useMemo(
     () => ({
@@ -412,6 +435,19 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     handleBackground: actions.handleBackground,
     addAgentMessage,
   });
+  // A chat that goes only through the dashboard of an agent elsewhere can carry a file's text, not a picture.
+  const picturesRefused = dashboardEnabled && connection.chatTransportPreference === 'dashboard' && connectionMode !== 'local';
+  const refusePictures = useCallback(
+    (send: (text: string, attachments?: ChatAttachment[]) => Promise<void>) => async (text: string, attachments: ChatAttachment[]) => {
+      if (picturesRefused && attachments.some(isPictureAttachment)) throw new Error(t('chat.composer.attachmentPictureOverDashboard'));
+      return send(text, attachments);
+    },
+    [picturesRefused, t],
+  );
+  const { handleSubmitOrQueue } = queue;
+  const { handleQuickAsk } = actions;
+  const submitMessage = useMemo(() => refusePictures(handleSubmitOrQueue), [refusePictures, handleSubmitOrQueue]);
+  const quickAsk = useMemo(() => refusePictures(handleQuickAsk), [refusePictures, handleQuickAsk]);
   // eslint-disable-next-line react-hooks/refs -- latest value for callbacks; written in render so children's effects in the same commit see it
   queueRef.current = {
     clear: queue.clearQueue,
@@ -430,12 +466,16 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     onTitleChange(runId, title);
   }, [messages, runId, onTitleChange]);
 
+  // The switch of the settings and the chat read the same preference.
+  const { completionSoundEnabled } = useChatPreferences();
+  const { soundEnabled, playChime } = props;
   const wasLoading = useRef(isLoading);
   useEffect(() => {
     const before = wasLoading.current;
     wasLoading.current = isLoading;
-    if (shouldPlayCompletionSound((props.soundEnabled ?? completionSoundEnabled)(), before, isLoading)) (props.playChime ?? playFinishChime)();
-  }, [isLoading, props.soundEnabled, props.playChime]);
+    const enabled = soundEnabled ? soundEnabled() : completionSoundEnabled;
+    if (shouldPlayCompletionSound(enabled, before, isLoading)) (playChime ?? playFinishChime)();
+  }, [isLoading, soundEnabled, playChime, completionSoundEnabled]);
 
   // Saved totals of the stored session, read whenever no turn runs.
   const [saved, setSaved] = useState<SavedUsage | null>(null);
@@ -467,10 +507,10 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
       saved,
       savedOwner: JSON.stringify([usageScope, tolvarSessionId]),
       estimate,
-      knownWindow: null,
+      knownWindow: modelWindow,
       model: chatModel.model || null,
     }),
-    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model],
+    [liveUsage, saved, usageScope, tolvarSessionId, estimate, chatModel.model, modelWindow],
   );
   const runUsage = useMemo(() => runUsageOf(usageInputs), [usageInputs]);
   const contextUsage = useMemo(() => contextUsageOf(usageInputs), [usageInputs]);
@@ -548,6 +588,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     chatInputRef.current?.focus();
   }, []);
   const localConnection = connection.modeLoaded && connectionMode === 'local';
+  // Read-aloud is offered only where it can speak: on this computer, with the speech key set.
+  const speechReady = useSpeechReady(bridge, profile, connectionId, active && localConnection) && active && localConnection;
   const pickFolder = useCallback(() => {
     if (!localConnection) {
       if (panels) setPickerOpen(true);
@@ -668,7 +710,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         <div className="chat-scroll" ref={containerRef}>
           <div ref={contentRef} className="chat-content">
             {messages.length === 0 ? (
-              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} />
+              <ChatEmptyState onSelectSuggestion={selectSuggestion} agent={emptyAgent} repliesStream={!dashboardEnabled || connectionMode === 'local'} />
             ) : (
               <MessageList
                 messages={messages}
@@ -683,7 +725,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
                 agentAvatar={agentAvatar}
                 profile={profile}
                 connectionId={connectionId}
-                speechEnabled={active && connection.modeLoaded && connectionMode === 'local'}
+                speechEnabled={speechReady}
                 scrollRef={containerRef}
               />
             )}
@@ -722,8 +764,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
           contextUsage={contextUsage}
           readiness={readiness}
           slashCommands={menuCommands}
-          onSubmit={queue.handleSubmitOrQueue}
-          onQuickAsk={actions.handleQuickAsk}
+          onSubmit={submitMessage}
+          onQuickAsk={quickAsk}
           onAbort={actions.handleAbort}
           onFix={onFix}
           stageFile={stageFile}

@@ -1,24 +1,5 @@
-import { SOUND_KEY } from '../../../locales/chat-preference-keys';
-
 /** One audio context for every chat of the window. */
 let finishChimeCtx: AudioContext | null = null;
-
-export function completionSoundEnabled(storage: Pick<Storage, 'getItem'> | null = safeStorage()): boolean {
-  try {
-    const value = storage?.getItem(SOUND_KEY);
-    return value === 'true' || value === '1';
-  } catch {
-    return false;
-  }
-}
-
-function safeStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function shouldPlayCompletionSound(enabled: boolean, wasLoading: boolean, isLoading: boolean): boolean {
   return enabled && wasLoading && !isLoading;

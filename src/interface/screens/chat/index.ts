@@ -4,3 +4,5 @@ export { type AgentAppearance, type ChatComponent, type ChatProps, type ChatRow,
 export { dbItemsToChatMessages } from './state/history-rows';
 export { formatSessionUsage } from './state/usage';
 export { providerName, useDiscoveredModels, type DiscoverySource } from './composer/model-picker';
+export { PET_ACTIVITY_EVENT } from './chat-screen';
+export { DashboardGatewayClient, petRequest, type GatewayEvent, type GatewaySocket, type GatewaySocketFactory } from './transport/gateway-client';

@@ -4,6 +4,9 @@ import type { PublicConnectionConfig } from '../../../shared/connection';
 import { passesSessionFilter, type SessionListChange, type SessionListFilter, type SessionSummary } from '../../../shared/sessions';
 import { Sessions } from './sessions-screen';
 import { SessionsServicesProvider, type SessionsServices } from './services';
+import { showErrorToast } from '../../ui/toast';
+
+vi.mock('../../ui/toast', () => ({ showErrorToast: vi.fn() }));
 
 // The list draws only the rows that meet its scroll area; give that area a size.
 beforeAll(() => {
@@ -68,15 +71,17 @@ function setup(options: { list?: () => SessionSummary[]; mode?: PublicConnection
     },
   };
   const onResume = vi.fn(async () => undefined);
-  const view = render(
+  const tree = (profile: string) => (
     <SessionsServicesProvider value={services as unknown as SessionsServices}>
-      <Sessions connectionId="c1" profile="default" currentSessionId={null} visible onResumeSession={onResume} onNewChat={() => undefined} />
-    </SessionsServicesProvider>,
+      <Sessions connectionId="c1" profile={profile} currentSessionId={null} visible onResumeSession={onResume} onNewChat={() => undefined} />
+    </SessionsServicesProvider>
   );
+  const view = render(tree('default'));
   return {
     services,
     onResume,
     view,
+    rerender: ({ profile }: { profile: string }) => view.rerender(tree(profile)),
     setList: (next: () => SessionSummary[]) => (list = next),
     notifyConnection: () => act(() => [...listeners].forEach((listener) => listener())),
     tell: (change: Partial<SessionListChange>) =>
@@ -207,6 +212,26 @@ describe('the sessions screen', () => {
     await waitFor(() => expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).disabled).toBe(false));
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename' }), { key: 'Escape' });
     expect(titles()).toEqual(['Conversation 0', 'Conversation 1', 'Conversation 2']);
+  });
+
+  it.each([
+    ['the panel closed', (fake: ReturnType<typeof setup>) => fake.view.unmount()],
+    ['the profile changed', (fake: ReturnType<typeof setup>) => fake.rerender({ profile: 'work' })],
+    ['the connection changed', (fake: ReturnType<typeof setup>) => fake.notifyConnection()],
+  ])('says nothing of a rename refused after %s', async (_case, change) => {
+    vi.mocked(showErrorToast).mockClear();
+    const fake = setup();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    const answer = deferred<undefined>();
+    fake.services.updateSessionTitle.mockReturnValueOnce(answer.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename: Conversation 1' }));
+    const field = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(field, { target: { value: 'Trip notes' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(fake.services.updateSessionTitle).toHaveBeenCalled());
+    change(fake);
+    await act(async () => answer.reject(new Error('The session store is not available.')));
+    expect(showErrorToast).not.toHaveBeenCalled();
   });
 
   it('filters by source over the whole list, keeps the choice, and offers the way back from a choice that hides everything', async () => {

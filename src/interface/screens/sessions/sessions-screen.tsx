@@ -158,13 +158,16 @@ export function ScopedSessions({
     setPendingBulkIds(null);
   }, []);
 
-  // Start and end of the screen: a deletion still running when it ends applies nothing.
+  // Start and end of the screen, and of its connection and profile: a deletion
+  // or a rename still running then applies nothing and tells nothing.
   useEffect(() => {
     const op = deleteOp.current;
+    const rename = renameContext;
     void firstLoad();
     return () => {
       op.epoch += 1;
       op.busy = false;
+      rename.current += 1;
       list.dropPending();
       searchRequestId.current += 1;
     };

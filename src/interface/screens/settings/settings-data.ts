@@ -12,6 +12,7 @@ import { ANALYTICS_CONSENT_KEY, isAnalyticsEnabled } from '../../app/analytics';
 import { useOptionalBridge } from '../../app/bridge-context';
 import { getCachedVersion, setCachedVersion } from './version-cache';
 import type { ResultTone, StatusTone } from './widgets';
+import { updateCheckDetail } from './update-check';
 
 const APP_VERSION_CACHE_KEY = 'desktop';
 
@@ -59,6 +60,7 @@ export const SETTINGS_OPERATIONS = [
   'onConnectionConfigChanged',
   'onInstallProgress',
   'onMigrationProgress',
+  'onRemoteSignInAddress',
   'onUpdateAvailable',
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
@@ -128,6 +130,8 @@ export interface SettingsData {
   setRemoteAuthMode: (mode: RemoteAuthMode) => void;
   remoteOAuthSignedIn: boolean;
   remoteOAuthBusy: boolean;
+  /** The one-time address of a sign-in that goes through the user's own browser (no window could be shown here). */
+  remoteSignInAddress: string | null;
   connTesting: boolean;
   apiServerKeyMissing: boolean;
   setApiServerKeyMissing: (missing: boolean) => void;
@@ -146,10 +150,14 @@ export interface SettingsData {
   setSshKeyPath: (value: string) => void;
   sshRemotePort: string;
   setSshRemotePort: (value: string) => void;
+  /** The tunnel's end on this computer; empty for the default. */
+  sshLocalPort: string;
+  setSshLocalPort: (value: string) => void;
   sshDockerContainer: string;
   setSshDockerContainer: (value: string) => void;
   handleSaveConnection: (event?: unknown) => Promise<void>;
-  handleCreateConnection: () => Promise<void>;
+  /** Adds a connection of this computer under the name given (the host names one left blank) and makes it the one in use. */
+  handleCreateConnection: (name?: string) => Promise<void>;
   handleRenameConnection: () => Promise<void>;
   handleSelectConnection: (connectionId: string) => Promise<void>;
   handleRemoveConnection: () => Promise<void>;
@@ -341,6 +349,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [remoteAuthMode, setRemoteAuthMode] = useState<RemoteAuthMode>('auto');
   const [remoteOAuthSignedIn, setRemoteOAuthSignedIn] = useState(false);
   const [remoteOAuthBusy, setRemoteOAuthBusy] = useState(false);
+  const [remoteSignInAddress, setRemoteSignInAddress] = useState<string | null>(null);
   const [connTesting, setConnTesting] = useState(false);
   const [apiServerKeyMissing, setApiServerKeyMissing] = useState(false);
   const [generatingKey, setGeneratingKey] = useState(false);
@@ -352,6 +361,9 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
   const [sshUser, setSshUser] = useState('');
   const [sshKeyPath, setSshKeyPath] = useState('');
   const [sshRemotePort, setSshRemotePort] = useState('');
+  const [sshLocalPort, setSshLocalPort] = useState('');
+  /** The settings of the last test that failed, with its reason: a save of the same settings says so. */
+  const failedTest = useRef<{ form: string; reason: string } | null>(null);
   const [sshDockerContainer, setSshDockerContainer] = useState('');
   const savedRemote = useRef<RemoteForm | null>(null);
   const [networkAvailable, setNetworkAvailable] = useState(true);
@@ -467,6 +479,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setSshUser(ssh?.username ?? '');
     setSshKeyPath(ssh?.keyPath ?? '');
     setSshRemotePort(ssh ? String(ssh.remotePort) : '');
+    setSshLocalPort(ssh?.localPort ? String(ssh.localPort) : '');
     setSshDockerContainer(ssh?.dockerContainerName ?? '');
   }, []);
 
@@ -571,8 +584,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     [reloadAll, refreshConnectionStatuses, failStatus],
   );
 
-  const handleCreateConnection = useCallback(async () => {
-    if (host) await changeRegistry(() => host.createConnection());
+  const handleCreateConnection = useCallback(async (name?: string) => {
+    if (host) await changeRegistry(() => host.createConnection(name?.trim() || undefined));
   }, [host, changeRegistry]);
 
   const handleRenameConnection = useCallback(async () => {
@@ -591,12 +604,18 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     await changeRegistry(() => host.removeConnection(connectionId));
   }, [host, connectionId, connections.length, changeRegistry]);
 
+  /** The settings a test tries, as one text: a save of the same ones is told how their test went. */
+  const testedForm = useCallback(
+    () => JSON.stringify(connMode === 'ssh' ? ['ssh', sshHost.trim(), sshPort.trim(), sshUser.trim(), sshKeyPath.trim(), sshRemotePort.trim()] : [connMode, connRemoteUrl.trim(), connApiKey]),
+    [connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connRemoteUrl, connApiKey],
+  );
+
   const saveSsh = useCallback(async () => {
     if (!host) return false;
     // Ports go as typed: the host reads a number or its text and says what is wrong with it.
-    await host.setSshConfig(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim(), '', sshDockerContainer || undefined);
+    await host.setSshConfig(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim(), sshLocalPort.trim(), sshDockerContainer || undefined);
     return true;
-  }, [host, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, sshDockerContainer]);
+  }, [host, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, sshLocalPort, sshDockerContainer]);
 
   const handleSaveConnection = useCallback(async () => {
     if (!host || !connectionId || !connLoaded.current) return;
@@ -627,37 +646,54 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         }
       }
       if (!alive.current) return;
-      flash(t('settings.connectionSaved'));
+      // Settings whose test just failed are saved all the same, but not without a word.
+      const failed = failedTest.current;
+      if (failed && failed.form === testedForm()) failStatus(t('settings.savedAfterFailedTest', { reason: failed.reason }));
+      else flash(t('settings.connectionSaved'));
       void refreshConnectionStatuses();
     } catch (error) {
       // What was typed stays in the form beside the host's reason.
       if (alive.current) failStatus(error);
     }
-  }, [host, connectionId, connMode, saveSsh, probeTransport, sshChatTransport, connRemoteUrl, connApiKey, remoteAuthMode, remoteChatTransport, flash, t, refreshConnectionStatuses, failStatus]);
+  }, [host, connectionId, connMode, saveSsh, probeTransport, sshChatTransport, connRemoteUrl, connApiKey, remoteAuthMode, remoteChatTransport, flash, t, refreshConnectionStatuses, failStatus, testedForm]);
 
   const handleTestConnection = useCallback(async () => {
     if (!host) return;
     setConnTesting(true);
     try {
       if (connMode === 'ssh') {
-        const ok = await host.testSshConnection(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim());
-        if (alive.current) flash(ok ? t('settings.sshOk') : t('settings.sshFailed'), ok ? 'success' : 'error');
+        const tested = await host.testSshConnection(sshHost, sshPort.trim(), sshUser, sshKeyPath, sshRemotePort.trim());
+        failedTest.current = tested ? null : { form: testedForm(), reason: t('settings.sshFailed') };
+        if (!alive.current) return;
+        if (tested?.newHostKey) {
+          // As OpenSSH shows it at a first connection; it stays until the next message.
+          setConnStatusState(t('settings.sshNewHostKey', { type: tested.newHostKey.type, fingerprint: tested.newHostKey.fingerprint }));
+          setConnStatusTone('success');
+        } else flash(tested ? t('settings.sshOk') : t('settings.sshFailed'), tested ? 'success' : 'error');
       } else if (connMode === 'remote') {
         const key = connApiKey && connApiKey !== API_KEY_MASK ? connApiKey : undefined;
         const ok = await host.testRemoteConnection(connRemoteUrl.trim(), key);
+        failedTest.current = ok ? null : { form: testedForm(), reason: t('settings.testFailed') };
         if (alive.current) flash(ok ? t('settings.testOk') : t('settings.testFailed'), ok ? 'success' : 'error');
       }
     } catch (error) {
+      failedTest.current = { form: testedForm(), reason: errorText(error) };
       if (alive.current) failStatus(error);
     } finally {
       if (alive.current) setConnTesting(false);
     }
-  }, [host, connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connApiKey, connRemoteUrl, flash, t, failStatus]);
+  }, [host, connMode, sshHost, sshPort, sshUser, sshKeyPath, sshRemotePort, connApiKey, connRemoteUrl, flash, t, failStatus, testedForm]);
 
   const signInOrOut = useCallback(
     async (action: 'remoteOAuthLogin' | 'remoteOAuthLogout') => {
       if (!host) return;
       setRemoteOAuthBusy(true);
+      // Where no sign-in window can be shown, the host hands over the address to open instead.
+      const stop = action === 'remoteOAuthLogin'
+        ? host.onRemoteSignInAddress((address) => {
+            if (alive.current && (!connectionId || address.connectionId === connectionId)) setRemoteSignInAddress(address.url);
+          })
+        : () => undefined;
       try {
         const result = await host[action](connectionId || undefined);
         if (!alive.current) return;
@@ -667,7 +703,11 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
       } catch (error) {
         if (alive.current) failStatus(error);
       } finally {
-        if (alive.current) setRemoteOAuthBusy(false);
+        stop();
+        if (alive.current) {
+          setRemoteOAuthBusy(false);
+          setRemoteSignInAddress(null);
+        }
       }
     },
     [host, connectionId, failStatus, probeTransport, remoteChatTransport],
@@ -839,7 +879,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setBackupResult(null);
     await runShown(setBackingUp, setBackupResult, async () => {
       const result = await host.runTolvarBackup(profileArg);
-      return answerLine(result, result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'), t('common.updateFailed'));
+      return answerLine(result, result.path ? t('settings.backupCreated', { path: result.path }) : t('settings.backupDone'), t('settings.backupFailed'));
     }, errorLine);
   }, [host, profileArg, t, runShown]);
 
@@ -858,7 +898,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     await runShown(setImporting, setImportResult, async () => {
       const result = await host.runTolvarImport(chosen, profileArg);
       const said = (result.message ?? '').split('\n')[0]?.trim();
-      return answerLine(result, said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'), t('common.updateFailed'));
+      return answerLine(result, said ? `${t('settings.importComplete')} ${said}` : t('settings.importComplete'), t('settings.importFailed'));
     }, errorLine);
   }, [host, profileArg, t, runShown]);
 
@@ -873,7 +913,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     try {
       await runShown(setMigrating, setMigrationResult, async () => {
         const result = await host.migrateOpenClaw(id, profileArg);
-        return answerLine(result, result.message || t('settings.migrationDone'), t('common.updateFailed'));
+        return answerLine(result, result.message || t('settings.migrationDone'), t('settings.migrationFailed'));
       }, errorLine);
     } finally {
       stop();
@@ -1040,8 +1080,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
         setDesktopUpdateState('available');
       } else setDesktopUpdateState('uptodate');
     } catch (error) {
-      // The host's reason ("fetch failed", a status) is English and technical: a detail under the user's own words.
-      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), errorText(error));
+      // The host's reason is English and technical: a detail under the user's own words, said in them where it is known.
+      if (alive.current) failDesktopUpdate(t('settings.updateCheckFailed'), updateCheckDetail(errorText(error), t));
     }
   }, [host, t, failDesktopUpdate]);
 
@@ -1093,6 +1133,7 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setRemoteAuthMode,
     remoteOAuthSignedIn,
     remoteOAuthBusy,
+    remoteSignInAddress,
     connTesting,
     apiServerKeyMissing,
     setApiServerKeyMissing,
@@ -1111,6 +1152,8 @@ export function useSettingsData(profile: string | null | undefined, given?: Sett
     setSshKeyPath,
     sshRemotePort,
     setSshRemotePort,
+    sshLocalPort,
+    setSshLocalPort,
     sshDockerContainer,
     setSshDockerContainer,
     handleSaveConnection,

@@ -8,9 +8,9 @@ import { AppearancePane } from './panes/appearance-pane';
 import { ConnectionPane } from './panes/connection-pane';
 import { DataPane } from './panes/data-pane';
 import { LanguagePane } from './panes/language-pane';
-import { LaterPane } from './panes/later-pane';
 import { NotificationsPane } from './panes/notifications-pane';
 import { PrivacyPane } from './panes/privacy-pane';
+import { PetSettings } from '../pets';
 import { SettingsDataContext, useSettingsData, type SettingsBridge, type SettingsData } from './settings-data';
 import { NAV_GROUP_ORDER, requestsHealthStatus, resolveSection, SETTINGS_NAV, type SettingsSection } from './settings-nav';
 import { AppModal, AppModalTitle } from './widgets';
@@ -33,7 +33,7 @@ function Pane({ section, data, request }: { section: SettingsSection; data: Sett
     case 'pets': {
       const profile = request.profile !== undefined ? request.profile : 'default';
       const connectionId = request.connectionId !== undefined ? request.connectionId : data.connectionId;
-      return <LaterPane key={`${connectionId}\u0000${profile}`} section="pets" />;
+      return <PetSettings key={`${connectionId}:${profile}`} profile={profile} connectionId={connectionId} />;
     }
     case 'language':
       return <LanguagePane />;

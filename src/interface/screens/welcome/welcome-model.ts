@@ -63,8 +63,8 @@ function messageOf(error: unknown): string {
 
 type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string;
 
-/** What a connect attempt ends with: an error to show, or a recheck of the root. */
-export type ConnectOutcome = { error: string } | { recheck: true };
+/** What a connect attempt ends with: an error to show, a new host key to compare first, or a recheck of the root. */
+export type ConnectOutcome = { error: string } | { hostKey: string } | { recheck: true };
 
 export async function connectRemote(services: Pick<WelcomeServices, 'connectRemoteGateway'>, url: string, key: string, t: Translate): Promise<ConnectOutcome> {
   const address = url.trim();
@@ -86,7 +86,10 @@ export async function connectSsh(services: Pick<WelcomeServices, 'testSshConnect
   const remotePort = parsePortField(form.remotePort, DEFAULT_REMOTE_PORT);
   const keyPath = form.keyPath.trim();
   try {
-    if (!(await services.testSshConnection(host, port, username, keyPath, remotePort))) return { error: t('settings.sshErrorConnection') };
+    const tested = await services.testSshConnection(host, port, username, keyPath, remotePort);
+    if (!tested) return { error: t('settings.sshErrorConnection') };
+    // As OpenSSH asks at a first connection: the key is shown before anything is saved; connecting again goes on.
+    if (tested.newHostKey) return { hostKey: t('settings.sshNewHostKeyConfirm', { type: tested.newHostKey.type, fingerprint: tested.newHostKey.fingerprint }) };
     await services.setSshConfig(host, port, username, keyPath, remotePort, WELCOME_SSH_LOCAL_PORT, form.container.trim());
     return { recheck: true };
   } catch (error) {

@@ -13,7 +13,7 @@ function setup(options: { error?: string; mode?: ConnectionMode; services?: Part
   const services = {
     platform: 'linux',
     connectRemoteGateway: vi.fn(async () => ({ connected: true })),
-    testSshConnection: vi.fn(async () => (calls.push('test'), true)),
+    testSshConnection: vi.fn(async () => (calls.push('test'), { ok: true as const })),
     setSshConfig: vi.fn(async () => void calls.push('save')),
     openExternal: vi.fn(async () => undefined),
     ...options.services,
@@ -166,6 +166,27 @@ describe('connecting over SSH', () => {
     expect(calls).toEqual(['test', 'save', 'recheck:0']);
   });
 
+  it('shows a host key met for the first time and saves only at the next connect, as OpenSSH asks', async () => {
+    let first = true;
+    const { services, calls } = setup({
+      services: {
+        testSshConnection: vi.fn(async () => {
+          const answer = first ? { ok: true as const, newHostKey: { type: 'ED25519', fingerprint: 'SHA256:abcDEF123' } } : { ok: true as const };
+          first = false;
+          return answer;
+        }),
+      },
+    });
+    openSsh();
+    fill({});
+    await connect();
+    expect(screen.getByRole('status').textContent).toContain('ED25519 SHA256:abcDEF123');
+    expect(services.setSshConfig).not.toHaveBeenCalled();
+    await connect();
+    expect(services.setSshConfig).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['save', 'recheck:0']);
+  });
+
   it('saves an empty container name as none', async () => {
     const { services } = setup();
     openSsh();
@@ -175,7 +196,7 @@ describe('connecting over SSH', () => {
   });
 
   it.each<[string, Partial<WelcomeServices>, string, string[]]>([
-    ['a test that does not pass', { testSshConnection: vi.fn(async () => false) }, 'The SSH connection could not be made. Check the host, the user name and the key.', []],
+    ['a test that does not pass', { testSshConnection: vi.fn(async () => false as never) }, 'The SSH connection could not be made. Check the host, the user name and the key.', []],
     ['a test that fails', { testSshConnection: vi.fn(async () => Promise.reject(new Error('Permission denied'))) }, 'The SSH connection failed: Permission denied', []],
     ['a save that fails', { setSshConfig: vi.fn(async () => Promise.reject(new Error('The SSH port must be a whole number'))) }, 'The SSH connection failed: The SSH port must be a whole number', ['test']],
   ])('shows its error and saves nothing after %s', async (_label, given, error, calls) => {

@@ -62,12 +62,14 @@ export function Welcome({ error = '', connectionMode, onStart, onRecheck, onSwit
   const [remoteTesting, setRemoteTesting] = useState(false);
   const [ssh, setSsh] = useState<SshForm>(EMPTY_SSH_FORM);
   const [sshError, setSshError] = useState('');
+  const [sshHostKey, setSshHostKey] = useState('');
   const [sshTesting, setSshTesting] = useState(false);
   // Enter in a field submits the form; a second Enter may come before the render that disables the button.
   const remoteBusy = useRef(false);
 
   const settle = (outcome: ConnectOutcome, setError: (text: string) => void) => {
     if ('error' in outcome) setError(outcome.error);
+    else if ('hostKey' in outcome) setSshHostKey(outcome.hostKey);
     else onRecheck();
   };
 
@@ -96,6 +98,7 @@ export function Welcome({ error = '', connectionMode, onStart, onRecheck, onSwit
     }
     setSshTesting(true);
     setSshError('');
+    setSshHostKey('');
     try {
       settle(await connectSsh(services, ssh, t), setSshError);
     } finally {
@@ -218,6 +221,11 @@ export function Welcome({ error = '', connectionMode, onStart, onRecheck, onSwit
             )}
           </button>
           <FormError text={sshError} />
+          {sshHostKey && (
+            <p className="welcome-form-note" role="status" dir="auto">
+              {sshHostKey}
+            </p>
+          )}
         </form>
         <p className="welcome-hint">{t('settings.sshHintWelcome', { cmd: sshHintCommand(ssh) })}</p>
         <button type="button" className="button button-ghost" onClick={() => setPanel('none')}>

@@ -4,7 +4,7 @@ import type { ProfileListItem } from '../../../shared/profiles';
 import type { ProfileEditorTarget } from '../../../shared/targets';
 import { ShellServicesProvider, type ShellServices } from '../shell-services';
 import { StatusBar } from '../status-bar';
-import { ProfileSwitcher } from './profile-switcher';
+import { ProfileSwitcher, SWITCH_ERROR_RECHECK_MS } from './profile-switcher';
 
 function item(id: string, model: string, gatewayRunning: boolean, skillCount = 0): ProfileListItem {
   return { id, name: id, path: '', isDefault: id === 'default', isActive: false, model, provider: 'auto', hasEnv: false, hasSoul: false, skillCount, gatewayRunning, color: '#3498DB', avatar: null };
@@ -95,6 +95,36 @@ describe('the profile switcher', () => {
     expect(onSwitch).not.toHaveBeenCalled();
   });
 
+  it('takes a failure away once the agent answers again, or at the next try', async () => {
+    let reachable = false;
+    const services = fakeServices({
+      setActiveProfile: vi.fn(async () => Promise.reject(new Error('Could not reach the SSH host.'))) as ShellServices['setActiveProfile'],
+      listProfiles: vi.fn(async () => (reachable ? PROFILES : Promise.reject(new Error('unreachable')))) as ShellServices['listProfiles'],
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderSwitcher(services);
+      const pick = async () => {
+        fireEvent.click(await screen.findByRole('button', { name: 'Switch profile' }));
+        fireEvent.click(await screen.findByRole('menuitemradio', { name: /work/ }));
+        await screen.findByRole('alert');
+      };
+      reachable = true;
+      await pick();
+      reachable = false;
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_ERROR_RECHECK_MS));
+      expect(screen.queryByRole('alert')).not.toBeNull();
+      reachable = true;
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_ERROR_RECHECK_MS));
+      expect(screen.queryByRole('alert')).toBeNull();
+      await pick();
+      fireEvent.click(screen.getByRole('button', { name: 'Switch profile' }));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('says so when nothing matches, and Enter then chooses nothing', async () => {
     const services = fakeServices();
     renderSwitcher(services);
@@ -157,6 +187,6 @@ describe('the status bar', () => {
     expect(screen.queryByText('gpt-5')).toBeNull();
     await screen.findByText('qwen-coder');
     expect(screen.queryByText('gpt-5')).toBeNull();
-    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.getByText('gateway off')).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../../locales/i18n-provider';
 import type { ProfileEditorTarget } from '../../../shared/targets';
+import { onProfilesChanged } from '../../app/profile-events';
 import { ProfileAvatar } from '../../ui/profile-avatar';
 import { useProfileModal } from '../modals';
 import type { ProfileSwitcherProps } from '../screens';
@@ -56,6 +57,9 @@ export interface ProfileSwitcherScreenProps extends ProfileSwitcherProps {
   onDialogOpenChange: (open: boolean) => void;
 }
 
+/** How often a shown switch failure checks whether its cause is gone. */
+export const SWITCH_ERROR_RECHECK_MS = 15_000;
+
 function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
@@ -83,14 +87,21 @@ export function ProfileSwitcherScreen(props: ProfileSwitcherScreenProps) {
   const [error, setError] = useState('');
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(0);
-  // Each opening, by a click or the shortcut, starts from an empty search.
+  // Each opening, by a click or the shortcut, starts from an empty search, and is a new try.
   const [shownOpen, setShownOpen] = useState(false);
   if (shownOpen !== dialogOpen) {
     setShownOpen(dialogOpen);
     if (dialogOpen) {
       setQuery('');
       setHighlight(0);
+      setError('');
     }
+  }
+  // A failure is about the profile that was active then.
+  const [shownActive, setShownActive] = useState(activeProfile);
+  if (shownActive !== activeProfile) {
+    setShownActive(activeProfile);
+    setError('');
   }
   const reads = useRef(0);
   const actions = useRef(0);
@@ -113,6 +124,24 @@ export function ProfileSwitcherScreen(props: ProfileSwitcherScreenProps) {
   useEffect(() => {
     if (dialogOpen || reads.current === 0) load();
   }, [load, dialogOpen]);
+
+  // A failure stays only while its cause does: once the agent's profiles can be read again, it goes.
+  useEffect(() => {
+    if (!error) return;
+    const timer = setInterval(() => {
+      if (!live()) return;
+      services.listProfiles(target).then(
+        (answer) => {
+          if (live() && Array.isArray(answer)) setError('');
+        },
+        () => undefined,
+      );
+    }, SWITCH_ERROR_RECHECK_MS);
+    return () => clearInterval(timer);
+  }, [error, live, services, target]);
+
+  // A profile created, renamed or deleted on another screen of this connection shows here at once.
+  useEffect(() => onProfilesChanged((change) => change.connectionId === target.connectionId && load()), [load, target]);
 
   const openDialog = useCallback(() => onDialogOpenChange(true), [onDialogOpenChange]);
   const closeDialog = useCallback(() => onDialogOpenChange(false), [onDialogOpenChange]);

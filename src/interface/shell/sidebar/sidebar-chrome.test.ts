@@ -1,4 +1,4 @@
-import { computeScrollbar, formatBytes, HIDDEN_SCROLLBAR, nextUpdateState, NO_UPDATE, readSidebarCollapsed, updateButtonLook, type UpdateEvent, type UpdateState } from './sidebar-chrome';
+import { computeScrollbar, HIDDEN_SCROLLBAR, nextUpdateState, NO_UPDATE, readSidebarCollapsed, updateButtonLook, type UpdateEvent, type UpdateState } from './sidebar-chrome';
 import { placeMenu } from './sidebar-session-menu';
 
 describe('the collapsed sidebar across starts', () => {
@@ -44,14 +44,6 @@ describe('the update button', () => {
     ['failed without one', { ...error, error: null }, { face: texts.failed, detail: '', tooltip: texts.failed }],
   ])('%s', (_name, state, look) => {
     expect(updateButtonLook(state, texts)).toEqual(look);
-  });
-
-  it.each([
-    [0, '0 B'],
-    [1536, '1.5 KiB'],
-    [10 * 1024 * 1024, '10 MiB'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

@@ -95,19 +95,6 @@ export function updateButtonLook(update: UpdateState, texts: UpdateTexts): { fac
   return { face, detail, tooltip };
 }
 
-const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
-
-export function formatBytes(bytes: number): string {
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const rounded = Math.round(value * 10) / 10;
-  return `${Number.isInteger(rounded) ? rounded.toFixed(0) : rounded.toFixed(1)} ${UNITS[unit]}`;
-}
-
 // ---- the overlay scrollbar ----
 
 export interface ScrollbarState {

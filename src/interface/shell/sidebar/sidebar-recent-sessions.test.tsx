@@ -35,11 +35,11 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     onConnectionConfigChanged: () => () => undefined,
   };
   const scrollRootRef = createRef<HTMLDivElement>();
-  const tree = (activeProfile: string) => (
+  const tree = (activeProfile: string, open = true) => (
     <ShellServicesProvider value={services as unknown as ShellServices}>
       <div ref={scrollRootRef}>
         <SidebarRecentSessions
-          open
+          open={open}
           connectionId="c1"
           activeProfile={activeProfile}
           currentSessionId={null}
@@ -59,7 +59,14 @@ function setup(all: SessionSummary[], props: { activeProfile?: string } = {}) {
     act(() => {
       for (const listener of changeListeners) listener({ connectionId: 'c1', profile: 'default', upserted: [], removed: [], ...change });
     });
-  return { services, view, tell, setClock: (at: number) => (clock = at), rerender: (profile: string) => view.rerender(tree(profile)) };
+  return {
+    services,
+    view,
+    tell,
+    setClock: (at: number) => (clock = at),
+    rerender: (profile: string) => view.rerender(tree(profile)),
+    setOpen: (open: boolean) => view.rerender(tree(props.activeProfile ?? 'default', open)),
+  };
 }
 
 const rowTitles = () => [...document.querySelectorAll('.recent-row .recent-title')].map((node) => node.textContent);
@@ -170,6 +177,32 @@ describe('the recent sessions of the sidebar', () => {
     await waitFor(() => expect(failure()).not.toBeNull());
     fake.rerender('work');
     expect(failure()).toBeNull();
+  });
+
+  it("never shows another scope's chats, also when the new one cannot be read", async () => {
+    const fake = setup(summaries(3));
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    // The profile (or connection) switched to cannot be reached: nothing of it can be listed.
+    fake.services.listCachedSessions.mockRejectedValue(new Error('Could not reach the SSH host'));
+    fake.services.syncSessionCache.mockRejectedValue(new Error('Could not reach the SSH host'));
+    fake.rerender('work');
+    expect(rowTitles()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText("Couldn't refresh the chats")).not.toBeNull());
+    expect(rowTitles()).toEqual([]);
+    // Not "no chats": they could not be read.
+    expect(screen.queryByText('No chats yet')).toBeNull();
+  });
+
+  it('keeps a menu that the sidebar closed under it closed when the sidebar opens again', async () => {
+    const fake = setup(summaries(2));
+    await waitFor(() => expect(rowTitles()).toHaveLength(2));
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Chat 1' }), { clientX: 40, clientY: 40 });
+    await screen.findByRole('menu', { name: 'Chat options' });
+    fake.setOpen(false);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fake.setOpen(true);
+    await waitFor(() => expect(rowTitles()).toHaveLength(2));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('moves a chat into a project at once and back when the host refuses', async () => {

@@ -42,6 +42,8 @@ export interface SidebarRecentSessionsProps extends RecentSessionsProps {
   now?: () => number;
 }
 
+const NO_ROWS: SidebarRow[] = [];
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -69,8 +71,11 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
     scopeRef.current = { scope, connectionId, activeProfile };
   }, [scope, connectionId, activeProfile]);
 
-  const [rows, setRowsState] = useState<SidebarRow[]>([]);
+  // The rows always belong to one scope: another connection's or profile's are never shown for this one.
+  const [listed, setListed] = useState<{ scope: string; rows: SidebarRow[] }>({ scope, rows: [] });
   const rowsRef = useRef<SidebarRow[]>([]);
+  const rowsScopeRef = useRef(scope);
+  const rows = listed.scope === scope ? listed.rows : NO_ROWS;
   const [hasMore, setHasMoreState] = useState(false);
   const hasMoreRef = useRef(false);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -100,17 +105,19 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
     [services],
   );
 
-  const commit = useCallback((next: { rows: SidebarRow[]; hasMore: boolean }) => {
+  const commit = useCallback((next: { rows: SidebarRow[]; hasMore: boolean }, forScope: string = scopeRef.current.scope) => {
     rowsRef.current = next.rows;
+    rowsScopeRef.current = forScope;
     hasMoreRef.current = next.hasMore;
-    setRowsState(next.rows);
+    setListed({ scope: forScope, rows: next.rows });
     setHasMoreState(next.hasMore);
   }, []);
   const setRows = useCallback((update: (rows: SidebarRow[]) => SidebarRow[]) => {
     const next = update(rowsRef.current);
     if (next === rowsRef.current) return;
     rowsRef.current = next;
-    setRowsState(next);
+    const forScope = rowsScopeRef.current;
+    setListed({ scope: forScope, rows: next });
   }, []);
 
   const [pinned, setPinned] = useState<ReadonlySet<string>>(() => readStoredPinned());
@@ -121,6 +128,12 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
   useEffect(() => storePinned(pinned), [pinned]);
 
   const [menuTarget, setMenuTarget] = useState<SessionMenuTarget | null>(null);
+  // A collapse takes the menu away before its leave animation can report: it is gone for good then.
+  const [menuShownWhileOpen, setMenuShownWhileOpen] = useState(open);
+  if (menuShownWhileOpen !== open) {
+    setMenuShownWhileOpen(open);
+    if (!open) setMenuTarget(null);
+  }
   const [editingId, setEditingId] = useState<string | null>(null);
   const editingRef = useRef<string | null>(null);
   const [editText, setEditText] = useState('');
@@ -135,8 +148,15 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
   useEffect(() => {
     if (!open) return;
     let cancelled = false;
+    const asked = `${connectionId}\0${activeProfile}`;
+    // A new scope starts from nothing of the old one, whatever its first answers are.
+    if (rowsScopeRef.current !== asked) {
+      rowsRef.current = [];
+      hasMoreRef.current = false;
+      rowsScopeRef.current = asked;
+    }
     const applyFirst = (answer: SessionSummary[]) => {
-      if (!cancelled) commit(applyWindow(rowsRef.current, Array.isArray(answer) ? answer : [], RECENT_SESSIONS_PAGE_SIZE));
+      if (!cancelled) commit(applyWindow(rowsRef.current, Array.isArray(answer) ? answer : [], RECENT_SESSIONS_PAGE_SIZE), asked);
     };
     void (async () => {
       try {
@@ -147,7 +167,7 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       if (cancelled) return;
       lastRefresh.current = now();
       // A failed sync leaves the list as it was and says so.
-      const answer = await syncRows({ scope: `${connectionId}\0${activeProfile}`, connectionId, activeProfile }, () => !cancelled, RECENT_SESSIONS_PAGE_SIZE);
+      const answer = await syncRows({ scope: asked, connectionId, activeProfile }, () => !cancelled, RECENT_SESSIONS_PAGE_SIZE);
       if (answer) applyFirst(answer);
     })();
     return () => {
@@ -160,9 +180,12 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
       if (!force && now() - lastRefresh.current < REFRESH_THROTTLE_MS) return;
       lastRefresh.current = now();
       const asked = scopeRef.current;
-      const window = Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length);
+      const kept = rowsScopeRef.current === asked.scope ? rowsRef.current : [];
+      const window = Math.max(RECENT_SESSIONS_PAGE_SIZE, kept.length);
       void syncRows(asked, () => scopeRef.current.scope === asked.scope, window).then((answer) => {
-        if (answer) commit(applyWindow(rowsRef.current, answer, Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length)));
+        if (!answer) return;
+        const held = rowsScopeRef.current === asked.scope ? rowsRef.current : [];
+        commit(applyWindow(held, answer, Math.max(RECENT_SESSIONS_PAGE_SIZE, held.length)), asked.scope);
       });
     },
     [commit, now, syncRows],
@@ -240,7 +263,7 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
     const asked = scopeRef.current;
     try {
       const answer = await services.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, rowsRef.current.length, asked.connectionId, asked.activeProfile);
-      if (scopeRef.current.scope === asked.scope && Array.isArray(answer)) commit(appendPage(rowsRef.current, answer));
+      if (scopeRef.current.scope === asked.scope && rowsScopeRef.current === asked.scope && Array.isArray(answer)) commit(appendPage(rowsRef.current, answer), asked.scope);
     } catch {
       // the next scroll asks again
     } finally {
@@ -524,7 +547,7 @@ export const SidebarRecentSessions = memo(function SidebarRecentSessions({
         {sectionToggle(t('navigation.chats'), chatsOpen, toggleChats)}
         <ul className={`recent-list${chatsOpen ? '' : ' is-collapsed'}`}>
           {chats.map((row) => renderSessionButton(row, false, open && chatsOpen, false))}
-          {chats.length === 0 && <li className="sidebar-empty">{t('navigation.noChats')}</li>}
+          {chats.length === 0 && refreshFailure?.scope !== scope && <li className="sidebar-empty">{t('navigation.noChats')}</li>}
         </ul>
       </section>
       {loadingMore && (

@@ -94,10 +94,11 @@ export function SidebarSessionMenu(props: SidebarSessionMenuProps) {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const rect = element.getBoundingClientRect();
+    // The layout size, not the drawn one: the entry animation scales the menu down for its first frames.
+    const width = element.offsetWidth;
     const next = placeMenu(
       { x: target.x, y: target.y },
-      { width: rect.width > 0 ? rect.width : null, height: rect.height },
+      { width: width > 0 ? width : null, height: element.offsetHeight },
       { width: window.innerWidth, height: window.innerHeight },
     );
     setPosition((previous) => (previous.left === next.left && previous.top === next.top ? previous : next));

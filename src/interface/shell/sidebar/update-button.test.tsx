@@ -2,8 +2,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { ShellServicesProvider, type ShellServices } from '../shell-services';
 import { UpdateButton } from './update-button';
+import { INACTIVITY_MS } from '../../screens/settings/update-download';
+import { I18nProvider } from '../../../locales/i18n-provider';
+import { translate } from '../../../locales/lookup';
+import { ensureLanguage } from '../../../locales/page-languages';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** The four update notifications of the host, sent by hand. */
 function updateHost() {
@@ -37,5 +44,27 @@ describe('the update button', () => {
     );
     for (const [channel, value] of events) host.send(channel, value);
     expect(document.querySelector('.update-button')?.getAttribute('data-state') ?? null).toBe(state);
+  });
+
+  it('says it waits once the bytes stop for 15 s, whatever the speed reports, and counts the bytes in the page language', async () => {
+    // The page's other languages arrive on demand; this one is here before the window shows.
+    await ensureLanguage('pl');
+    vi.useFakeTimers();
+    const host = updateHost();
+    render(
+      <I18nProvider storage={{ getItem: () => 'pl', setItem: () => undefined }}>
+        <ShellServicesProvider value={host.services}>
+          <UpdateButton />
+        </ShellServicesProvider>
+      </I18nProvider>,
+    );
+    host.send('available', { version: '2.0.0' });
+    act(() => void (document.querySelector('.update-button') as HTMLButtonElement).click());
+    host.send('progress', { percent: 10, transferred: 1536, total: 15360, bytesPerSecond: 512 });
+    expect(document.querySelector('.update-button-detail')!.textContent).toBe('1,5 KiB / 15 KiB · 512 B/s');
+    act(() => void vi.advanceTimersByTime(INACTIVITY_MS - 1000));
+    host.send('progress', { percent: 10, transferred: 1536, total: 15360, bytesPerSecond: 0 });
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(document.querySelector('.update-button')!.getAttribute('title')).toContain(translate('common.waitingForDownloadProgress', 'pl'));
   });
 });

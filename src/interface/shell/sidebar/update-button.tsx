@@ -1,37 +1,9 @@
 import { Download } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../locales/i18n-provider';
-import type { DownloadProgress } from '../../../shared/bridge/notifications';
+import { useUpdateDownloadText } from '../../screens/settings';
 import { useShellServices } from '../shell-services';
-import { formatBytes, nextUpdateState, NO_UPDATE, updateButtonLook, type UpdateEvent, type UpdateState } from './sidebar-chrome';
-
-const STALLED_MS = 15_000;
-
-/** The download's title, detail and both joined, for the update button. */
-export function useUpdateDownloadText(progress: DownloadProgress | null, downloading: boolean): { title: string; detail: string; text: string } {
-  const { t, locale } = useI18n();
-  const [stalled, setStalled] = useState(false);
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a new progress record is news: the wait starts again
-    setStalled(false);
-    if (!downloading) return;
-    const timer = setTimeout(() => setStalled(true), STALLED_MS);
-    return () => clearTimeout(timer);
-  }, [progress, downloading]);
-  const percent = progress?.percent;
-  const title = stalled
-    ? t('common.waitingForDownloadProgress')
-    : typeof percent === 'number'
-      ? t('common.downloading', { percent: new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(percent) })
-      : t('common.downloadingUnknown');
-  const parts: string[] = [];
-  if (progress && typeof progress.transferred === 'number') {
-    parts.push(typeof progress.total === 'number' ? `${formatBytes(progress.transferred)} / ${formatBytes(progress.total)}` : formatBytes(progress.transferred));
-  }
-  if (!stalled && progress && typeof progress.bytesPerSecond === 'number') parts.push(`${formatBytes(progress.bytesPerSecond)}/s`);
-  const detail = parts.join(' · ');
-  return { title, detail, text: detail ? `${title} · ${detail}` : title };
-}
+import { nextUpdateState, NO_UPDATE, updateButtonLook, type UpdateEvent, type UpdateState } from './sidebar-chrome';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -35,4 +35,6 @@ export const botGroupsAr: TranslationTable = {
   turn_cancelled: 'أُلغيت جولة أحد الوكلاء.',
   turn_deferred: 'تحتاج جولة أحد الوكلاء إلى انتباهك.',
   recent: 'تُعرض آخر 500 حدث. يبقى السجل الكامل في Tolvar.',
+  connectionChanged: 'تغيّر اتصال المجموعة؛ حدّث قبل إعادة المحاولة.',
+  authorityChanged: 'تغيّرت الجهة المسؤولة عن المجموعة. أعد الاتصال لتحديث الغرفة.',
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverAr: TranslationTable = {
+  title: 'استكشاف',
+  subtitle: 'المهارات وخوادم MCP والوكلاء ومسارات العمل من سجل Tolvar الموثَّق.',
+  openRegistry: 'فتح السجل',
+  openRegistryTooltip: 'فتح السجل على GitHub',
+  refresh: 'تحديث',
+  loadError: 'تعذّر تحميل السجل',
+  loadFailed: 'تعذّر التحميل',
+  actionFailed: 'فشل',
+  retry: 'إعادة المحاولة',
+  emptyTitle: 'لا شيء هنا بعد',
+  by: 'من {{author}}',
+  targetProfile: 'يُثبَّت في الملف الشخصي النشط',
+  close: 'إغلاق',
+  uninstall: 'إزالة التثبيت',
+  uninstallConfirm: 'إزالة تثبيت {{name}}',
+  uninstalling: 'جارٍ إزالة التثبيت…',
+  viewSource: 'عرض المصدر',
   searchPlaceholder: 'ابحث في {{kind}}…',
   emptyText: 'لا توجد نتائج في {{kind}}.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverAr: TranslationTable = {
   actions: {
     install: { setup: 'تثبيت', working: 'جارٍ التثبيت…', done: 'مثبّت' },
     create: { setup: 'إنشاء', working: 'جارٍ الإنشاء…', done: 'تم الإنشاء' },
+  },
+  detail: {
+    id: 'المعرّف',
+    author: 'المؤلف',
+    version: 'الإصدار',
+    category: 'الفئة',
+    tags: 'الوسوم',
+    folder: 'مجلد السجل',
+    runs: 'يشغّل',
   },
 };

@@ -25,6 +25,13 @@ export const modelsAr: TranslationTable = {
   registryTitle: 'سجل النماذج',
   registrySearchPlaceholder: 'ابحث عن نماذج ومزوّدين…',
   registryLoadError: 'تعذّرت قراءة سجل النماذج.',
+  registryErrors: {
+    address: 'عنوان سجل النماذج ليس عنوان http أو https.',
+    unreachable: 'تعذّر الوصول إلى سجل النماذج.',
+    status: 'أجاب سجل النماذج بالرمز HTTP {{status}}.',
+    tooLarge: 'فهرس سجل النماذج كبير جدًا.',
+    malformed: 'فهرس سجل النماذج ليس قائمة مزوّدين.',
+  },
   registryCustomBadge: 'متوافق مع OpenAI',
   registryAddedLabel: 'مُضاف',
   registryAddButton: 'إضافة',

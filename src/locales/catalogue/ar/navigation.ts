@@ -32,9 +32,13 @@ export const navigationAr: TranslationTable = {
   commandsHint: 'الأوامر',
   settingsHint: 'الإعدادات',
   statusGateway: 'البوابة',
-  statusOffline: 'غير متصل',
   statusMode: { local: 'محلي', ssh: 'SSH', remote: 'بعيد' },
-  statusSkills: 'المهارات: {{count}}',
+  statusSkills_zero: 'المهارات: {{count}}',
+  statusSkills_one: 'المهارات: {{count}}',
+  statusSkills_two: 'المهارات: {{count}}',
+  statusSkills_few: 'المهارات: {{count}}',
+  statusSkills_many: 'المهارات: {{count}}',
+  statusSkills_other: 'المهارات: {{count}}',
   sessionMenu: {
     options: 'خيارات المحادثة',
     pin: 'تثبيت',
@@ -54,4 +58,7 @@ export const navigationAr: TranslationTable = {
     deleting: 'جارٍ الحذف…',
     deleteFailed: 'تعذّر حذف المحادثة.',
   },
+  statusGatewayOff: 'البوابة متوقفة',
+  statusGatewayOnHint: 'بوابة المراسلة الخاصة بالوكيل تعمل: يمكن للتطبيقات الأخرى ومنصات المراسلة الوصول إلى الوكيل عبر خادم API الخاص به.',
+  statusGatewayOffHint: 'بوابة المراسلة الخاصة بالوكيل لا تعمل. ما زالت المحادثات هنا تعمل؛ شغّلها من شاشة البوابة لكي تصل التطبيقات الأخرى ومنصات المراسلة إلى الوكيل.',
 };

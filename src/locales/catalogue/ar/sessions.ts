@@ -30,7 +30,7 @@ export const sessionsAr: TranslationTable = {
   deleteConfirmAction: 'حذف',
   deleteDeleting: 'جارٍ الحذف…',
   renameInvalid: 'لا يمكن أن يكون العنوان فارغًا.',
-  renameTooLong: 'يمكن أن يتكوّن العنوان من {{max}} حرفًا على الأكثر.',
+  renameTooLong: 'العنوان طويل جدًا؛ الحد الأقصى لعدد أحرفه: {{max}}.',
   renameUnavailable: 'تعذّر فتح قاعدة بيانات الجلسات.',
   renameDuplicate: 'توجد جلسة أخرى بالعنوان «\u2068{{title}}\u2069».',
   renameNotFound: 'لم يتم العثور على الجلسة.',

@@ -24,4 +24,8 @@ export const skillsAr: TranslationTable = {
   installedBadge: 'مثبّتة',
   installing: 'جارٍ التثبيت…',
   install: 'تثبيت',
+  installedFailed: 'تعذّرت قراءة المهارات المثبّتة',
+  browseFailed: 'تعذّرت قراءة المهارات المرفقة مع الوكيل',
+  contentFailed: 'تعذّرت قراءة هذه المهارة',
+  clearSearch: 'مسح البحث',
 };

@@ -8,4 +8,6 @@ export const soulAr: TranslationTable = {
   resetTitle: 'إعادة تعيين الشخصية',
   reset: 'إعادة تعيين',
   resetConfirm: 'استبدال الشخصية بالشخصية الافتراضية؟ سيضيع نصك الحالي.',
+  save: 'حفظ الشخصية',
+  saveFailed: 'تعذّر حفظ الشخصية. تحقّق من أن \u2066SOUL.md\u2069 قابل للكتابة، ثم حاول مرة أخرى.',
 };

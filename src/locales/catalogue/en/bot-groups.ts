@@ -37,4 +37,6 @@ export const botGroupsEn: TranslationTable = {
   turn_cancelled: 'An Agent turn was cancelled.',
   turn_deferred: 'An Agent turn needs attention.',
   recent: 'Showing the latest 500 events. Full history remains in Tolvar.',
+  connectionChanged: 'Group connection changed; refresh before retrying.',
+  authorityChanged: 'Group authority changed. Reconnect to refresh the room.',
 };

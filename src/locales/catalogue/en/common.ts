@@ -183,5 +183,7 @@ export const commonEn: TranslationTable = {
       code: 'Enter the one-time code for {{site}}.',
       codeUnnamed: 'Enter the one-time code for the requested site.',
     },
+    path: 'Folder path',
+    go: 'Go',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverEn: TranslationTable = {
+  title: 'Discover',
+  subtitle: 'Skills, MCP servers, agents and workflows from the verified Tolvar registry.',
+  openRegistry: 'Open Registry',
+  openRegistryTooltip: 'Open Registry on GitHub',
+  refresh: 'Refresh',
+  loadError: "Couldn't load the registry",
+  loadFailed: 'Failed to load',
+  actionFailed: 'Failed',
+  retry: 'Retry',
+  emptyTitle: 'Nothing here yet',
+  by: 'by {{author}}',
+  targetProfile: 'Installs into the active profile',
+  close: 'Close',
+  uninstall: 'Uninstall',
+  uninstallConfirm: 'Uninstall {{name}}',
+  uninstalling: 'Uninstalling…',
+  viewSource: 'View source',
   searchPlaceholder: 'Search {{kind}}…',
   emptyText: 'No {{kind}} found.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverEn: TranslationTable = {
   actions: {
     install: { setup: 'Install', working: 'Installing…', done: 'Installed' },
     create: { setup: 'Create', working: 'Creating…', done: 'Created' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Author',
+    version: 'Version',
+    category: 'Category',
+    tags: 'Tags',
+    folder: 'Registry folder',
+    runs: 'Runs',
   },
 };

@@ -25,6 +25,13 @@ export const modelsEn: TranslationTable = {
   registryTitle: 'Model registry',
   registrySearchPlaceholder: 'Search models and providers…',
   registryLoadError: 'The model registry could not be read.',
+  registryErrors: {
+    address: 'The model registry address is not an http or https address.',
+    unreachable: 'The model registry could not be reached.',
+    status: 'The model registry answered HTTP {{status}}.',
+    tooLarge: "The model registry's catalogue is too large.",
+    malformed: "The model registry's catalogue is not a list of providers.",
+  },
   registryCustomBadge: 'OpenAI-compatible',
   registryAddedLabel: 'Added',
   registryAddButton: 'Add',

@@ -32,9 +32,9 @@ export const navigationEn: TranslationTable = {
   commandsHint: 'commands',
   settingsHint: 'settings',
   statusGateway: 'gateway',
-  statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remote' },
-  statusSkills: '{{count}} skills',
+  statusSkills_one: '{{count}} skill',
+  statusSkills_other: '{{count}} skills',
   sessionMenu: {
     options: 'Chat options',
     pin: 'Pin',
@@ -54,4 +54,7 @@ export const navigationEn: TranslationTable = {
     deleting: 'Deleting…',
     deleteFailed: "The chat couldn't be deleted.",
   },
+  statusGatewayOff: 'gateway off',
+  statusGatewayOnHint: 'The agent\'s messaging gateway is running: other apps and messaging platforms can reach the agent through its API server.',
+  statusGatewayOffHint: 'The agent\'s messaging gateway is not running. Chats here still work; start it on the Gateway screen so other apps and messaging platforms can reach the agent.',
 };

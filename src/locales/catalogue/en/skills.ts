@@ -24,4 +24,8 @@ export const skillsEn: TranslationTable = {
   installedBadge: 'Installed',
   installing: 'Installing...',
   install: 'Install',
+  installedFailed: 'Could not read the installed skills',
+  browseFailed: 'Could not read the skills that ship with the agent',
+  contentFailed: 'Could not read this skill',
+  clearSearch: 'Clear search',
 };

@@ -8,4 +8,6 @@ export const soulEn: TranslationTable = {
   resetTitle: 'Reset persona',
   reset: 'Reset',
   resetConfirm: 'Replace the persona with the default one? Your current text will be lost.',
+  save: 'Save persona',
+  saveFailed: 'The persona could not be saved. Check that SOUL.md can be written, then try again.',
 };

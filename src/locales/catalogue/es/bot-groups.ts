@@ -37,4 +37,6 @@ export const botGroupsEs: TranslationTable = {
   turn_cancelled: 'Se canceló el turno de un agente.',
   turn_deferred: 'El turno de un agente requiere atención.',
   recent: 'Se muestran los últimos 500 eventos. El historial completo sigue en Tolvar.',
+  connectionChanged: 'La conexión del grupo cambió; actualiza antes de volver a intentarlo.',
+  authorityChanged: 'La autoridad del grupo cambió. Vuelve a conectar para actualizar la sala.',
 };

@@ -182,5 +182,7 @@ export const commonEs: TranslationTable = {
       code: 'Introduce el código de un solo uso de {{site}}.',
       codeUnnamed: 'Introduce el código de un solo uso del sitio solicitado.',
     },
+    path: 'Ruta de la carpeta',
+    go: 'Ir',
   },
 };

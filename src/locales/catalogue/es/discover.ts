@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverEs: TranslationTable = {
+  title: 'Descubrir',
+  subtitle: 'Habilidades, servidores MCP, agentes y flujos de trabajo del registro verificado de Tolvar.',
+  openRegistry: 'Abrir registro',
+  openRegistryTooltip: 'Abrir el registro en GitHub',
+  refresh: 'Actualizar',
+  loadError: 'No se pudo cargar el registro',
+  loadFailed: 'No se pudo cargar',
+  actionFailed: 'Error',
+  retry: 'Reintentar',
+  emptyTitle: 'Aún no hay nada aquí',
+  by: 'por {{author}}',
+  targetProfile: 'Se instala en el perfil activo',
+  close: 'Cerrar',
+  uninstall: 'Desinstalar',
+  uninstallConfirm: 'Desinstalar {{name}}',
+  uninstalling: 'Desinstalando…',
+  viewSource: 'Ver código fuente',
   searchPlaceholder: 'Buscar {{kind}}…',
   emptyText: 'No se encontraron {{kind}}.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverEs: TranslationTable = {
   actions: {
     install: { setup: 'Instalar', working: 'Instalando…', done: 'Instalado' },
     create: { setup: 'Crear', working: 'Creando…', done: 'Creado' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Autor',
+    version: 'Versión',
+    category: 'Categoría',
+    tags: 'Etiquetas',
+    folder: 'Carpeta del registro',
+    runs: 'Ejecuta',
   },
 };

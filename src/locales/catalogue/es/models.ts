@@ -25,6 +25,13 @@ export const modelsEs: TranslationTable = {
   registryTitle: 'Registro de modelos',
   registrySearchPlaceholder: 'Buscar modelos y proveedores…',
   registryLoadError: 'No se pudo leer el registro de modelos.',
+  registryErrors: {
+    address: 'La dirección del registro de modelos no es una dirección http o https.',
+    unreachable: 'No se pudo contactar con el registro de modelos.',
+    status: 'El registro de modelos respondió HTTP {{status}}.',
+    tooLarge: 'El catálogo del registro de modelos es demasiado grande.',
+    malformed: 'El catálogo del registro de modelos no es una lista de proveedores.',
+  },
   registryCustomBadge: 'Compatible con OpenAI',
   registryAddedLabel: 'Añadido',
   registryAddButton: 'Añadir',

@@ -32,9 +32,10 @@ export const navigationEs: TranslationTable = {
   commandsHint: 'comandos',
   settingsHint: 'ajustes',
   statusGateway: 'pasarela',
-  statusOffline: 'sin conexión',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'habilidades: {{count}}',
+  statusSkills_one: 'habilidades: {{count}}',
+  statusSkills_many: 'habilidades: {{count}}',
+  statusSkills_other: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opciones del chat',
     pin: 'Fijar',
@@ -54,4 +55,7 @@ export const navigationEs: TranslationTable = {
     deleting: 'Eliminando…',
     deleteFailed: 'No se pudo eliminar el chat.',
   },
+  statusGatewayOff: 'pasarela detenida',
+  statusGatewayOnHint: 'La pasarela de mensajería del agente está en marcha: otras aplicaciones y plataformas de mensajería pueden llegar al agente a través de su servidor API.',
+  statusGatewayOffHint: 'La pasarela de mensajería del agente no está en marcha. Los chats de aquí siguen funcionando; iníciala en la pantalla Pasarela para que otras aplicaciones y plataformas de mensajería lleguen al agente.',
 };

@@ -24,4 +24,8 @@ export const skillsEs: TranslationTable = {
   installedBadge: 'Instalada',
   installing: 'Instalando…',
   install: 'Instalar',
+  installedFailed: 'No se pudieron leer las habilidades instaladas',
+  browseFailed: 'No se pudieron leer las habilidades que vienen con el agente',
+  contentFailed: 'No se pudo leer esta habilidad',
+  clearSearch: 'Borrar búsqueda',
 };

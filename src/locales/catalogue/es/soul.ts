@@ -8,4 +8,6 @@ export const soulEs: TranslationTable = {
   resetTitle: 'Restablecer la personalidad',
   reset: 'Restablecer',
   resetConfirm: '¿Reemplazar la personalidad por la predeterminada? Se perderá el texto actual.',
+  save: 'Guardar personalidad',
+  saveFailed: 'No se pudo guardar la personalidad. Comprueba que SOUL.md se pueda escribir e inténtalo de nuevo.',
 };

@@ -37,4 +37,6 @@ export const botGroupsFa: TranslationTable = {
   turn_cancelled: 'نوبت یکی از عامل‌ها لغو شد.',
   turn_deferred: 'نوبت یکی از عامل‌ها نیاز به رسیدگی دارد.',
   recent: 'نمایش 500 رویداد اخیر. تاریخچهٔ کامل در Tolvar باقی می‌ماند.',
+  connectionChanged: 'اتصال گروه تغییر کرد؛ پیش از تلاش دوباره تازه\u200cسازی کنید.',
+  authorityChanged: 'مرجع گروه تغییر کرد. برای تازه\u200cسازی اتاق دوباره وصل شوید.',
 };

@@ -182,5 +182,7 @@ export const commonFa: TranslationTable = {
       code: 'کد یک‌بارمصرف \u2068{{site}}\u2069 را وارد کنید.',
       codeUnnamed: 'کد یک‌بارمصرف سایت درخواست‌شده را وارد کنید.',
     },
+    path: 'مسیر پوشه',
+    go: 'برو',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverFa: TranslationTable = {
+  title: 'کاوش',
+  subtitle: 'مهارت‌ها، سرورهای MCP، عامل‌ها و گردش‌های کار از رجیستری تأییدشدهٔ Tolvar.',
+  openRegistry: 'باز کردن رجیستری',
+  openRegistryTooltip: 'باز کردن رجیستری در GitHub',
+  refresh: 'تازه‌سازی',
+  loadError: 'بارگیری رجیستری ممکن نشد',
+  loadFailed: 'بارگیری ناموفق بود',
+  actionFailed: 'ناموفق',
+  retry: 'تلاش دوباره',
+  emptyTitle: 'هنوز چیزی اینجا نیست',
+  by: 'از {{author}}',
+  targetProfile: 'در نمایهٔ فعال نصب می‌شود',
+  close: 'بستن',
+  uninstall: 'حذف نصب',
+  uninstallConfirm: 'حذف نصب {{name}}',
+  uninstalling: 'در حال حذف نصب…',
+  viewSource: 'مشاهدهٔ منبع',
   searchPlaceholder: 'جستجوی {{kind}}…',
   emptyText: 'در {{kind}} نتیجه‌ای یافت نشد.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverFa: TranslationTable = {
   actions: {
     install: { setup: 'نصب', working: 'در حال نصب…', done: 'نصب شد' },
     create: { setup: 'ایجاد', working: 'در حال ایجاد…', done: 'ایجاد شد' },
+  },
+  detail: {
+    id: 'شناسه',
+    author: 'نویسنده',
+    version: 'نسخه',
+    category: 'دسته',
+    tags: 'برچسب‌ها',
+    folder: 'پوشهٔ رجیستری',
+    runs: 'اجرا می‌کند',
   },
 };

@@ -25,6 +25,13 @@ export const modelsFa: TranslationTable = {
   registryTitle: 'فهرست مدل‌ها',
   registrySearchPlaceholder: 'جستجوی مدل‌ها و ارائه‌دهندگان…',
   registryLoadError: 'خواندن فهرست مدل‌ها ممکن نشد.',
+  registryErrors: {
+    address: 'نشانی فهرست مدل‌ها نشانی http یا https نیست.',
+    unreachable: 'دسترسی به فهرست مدل‌ها ممکن نشد.',
+    status: 'فهرست مدل‌ها با HTTP {{status}} پاسخ داد.',
+    tooLarge: 'کاتالوگ فهرست مدل‌ها بیش از حد بزرگ است.',
+    malformed: 'کاتالوگ فهرست مدل‌ها فهرستی از ارائه‌دهندگان نیست.',
+  },
   registryCustomBadge: 'سازگار با OpenAI',
   registryAddedLabel: 'افزوده‌شده',
   registryAddButton: 'افزودن',

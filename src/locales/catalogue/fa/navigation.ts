@@ -32,9 +32,9 @@ export const navigationFa: TranslationTable = {
   commandsHint: 'فرمان‌ها',
   settingsHint: 'تنظیمات',
   statusGateway: 'دروازه',
-  statusOffline: 'آفلاین',
   statusMode: { local: 'محلی', ssh: 'SSH', remote: 'راه دور' },
-  statusSkills: 'مهارت‌ها: {{count}}',
+  statusSkills_one: 'مهارت‌ها: {{count}}',
+  statusSkills_other: 'مهارت‌ها: {{count}}',
   sessionMenu: {
     options: 'گزینه‌های گفتگو',
     pin: 'سنجاق کردن',
@@ -54,4 +54,7 @@ export const navigationFa: TranslationTable = {
     deleting: 'در حال حذف…',
     deleteFailed: 'حذف گفتگو ممکن نشد.',
   },
+  statusGatewayOff: 'دروازه خاموش',
+  statusGatewayOnHint: 'دروازهٔ پیام‌رسانی عامل در حال اجراست: برنامه‌ها و سکوهای پیام‌رسان دیگر از راه سرور API آن به عامل دسترسی دارند.',
+  statusGatewayOffHint: 'دروازهٔ پیام‌رسانی عامل اجرا نمی‌شود. گفتگوهای اینجا همچنان کار می‌کنند؛ آن را از صفحهٔ دروازه راه‌اندازی کنید تا برنامه‌ها و سکوهای پیام‌رسان دیگر به عامل برسند.',
 };

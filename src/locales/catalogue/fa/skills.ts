@@ -24,4 +24,8 @@ export const skillsFa: TranslationTable = {
   installedBadge: 'نصب‌شده',
   installing: 'در حال نصب…',
   install: 'نصب',
+  installedFailed: 'خواندن مهارت‌های نصب‌شده ممکن نشد',
+  browseFailed: 'خواندن مهارت‌هایی که همراه عامل می‌آیند ممکن نشد',
+  contentFailed: 'خواندن این مهارت ممکن نشد',
+  clearSearch: 'پاک کردن جست‌وجو',
 };

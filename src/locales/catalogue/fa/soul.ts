@@ -8,4 +8,6 @@ export const soulFa: TranslationTable = {
   resetTitle: 'بازنشانی شخصیت',
   reset: 'بازنشانی',
   resetConfirm: 'شخصیت با نسخهٔ پیش‌فرض جایگزین شود؟ متن فعلی شما از دست می‌رود.',
+  save: 'ذخیرهٔ شخصیت',
+  saveFailed: 'شخصیت ذخیره نشد. بررسی کنید که \u2066SOUL.md\u2069 قابل نوشتن باشد و دوباره امتحان کنید.',
 };

@@ -37,4 +37,6 @@ export const botGroupsHe: TranslationTable = {
   turn_cancelled: 'תור של אחד הסוכנים בוטל.',
   turn_deferred: 'תור של אחד הסוכנים דורש תשומת לב.',
   recent: 'מוצגים 500 האירועים האחרונים. ההיסטוריה המלאה נשמרת ב־Tolvar.',
+  connectionChanged: 'חיבור הקבוצה השתנה; יש לרענן לפני ניסיון חוזר.',
+  authorityChanged: 'סמכות הקבוצה השתנתה. יש להתחבר מחדש כדי לרענן את החדר.',
 };

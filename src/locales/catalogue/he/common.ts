@@ -182,5 +182,7 @@ export const commonHe: TranslationTable = {
       code: 'יש להזין את הקוד החד־פעמי של \u2068{{site}}\u2069.',
       codeUnnamed: 'יש להזין את הקוד החד־פעמי של האתר המבוקש.',
     },
+    path: 'נתיב התיקייה',
+    go: 'מעבר',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverHe: TranslationTable = {
+  title: 'גילוי',
+  subtitle: 'מיומנויות, שרתי MCP, סוכנים ותהליכי עבודה מהמאגר המאומת של Tolvar.',
+  openRegistry: 'פתיחת המאגר',
+  openRegistryTooltip: 'פתיחת המאגר ב-GitHub',
+  refresh: 'רענון',
+  loadError: 'לא ניתן לטעון את המאגר',
+  loadFailed: 'הטעינה נכשלה',
+  actionFailed: 'נכשל',
+  retry: 'ניסיון חוזר',
+  emptyTitle: 'אין כאן עדיין כלום',
+  by: 'מאת \u2068{{author}}\u2069',
+  targetProfile: 'מותקן בפרופיל הפעיל',
+  close: 'סגירה',
+  uninstall: 'הסרת התקנה',
+  uninstallConfirm: 'הסרת ההתקנה של \u2068{{name}}\u2069',
+  uninstalling: 'מסיר התקנה…',
+  viewSource: 'הצגת המקור',
   searchPlaceholder: 'חיפוש \u2068{{kind}}\u2069…',
   emptyText: 'לא נמצאו \u2068{{kind}}\u2069.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverHe: TranslationTable = {
   actions: {
     install: { setup: 'התקנה', working: 'מתקין…', done: 'הותקן' },
     create: { setup: 'יצירה', working: 'יוצר…', done: 'נוצר' },
+  },
+  detail: {
+    id: 'מזהה',
+    author: 'מחבר',
+    version: 'גרסה',
+    category: 'קטגוריה',
+    tags: 'תגיות',
+    folder: 'תיקייה במאגר',
+    runs: 'מריץ',
   },
 };

@@ -25,6 +25,13 @@ export const modelsHe: TranslationTable = {
   registryTitle: 'מאגר המודלים',
   registrySearchPlaceholder: 'חיפוש מודלים וספקים…',
   registryLoadError: 'לא ניתן היה לקרוא את מאגר המודלים.',
+  registryErrors: {
+    address: 'כתובת מאגר המודלים אינה כתובת http או https.',
+    unreachable: 'לא ניתן היה להגיע למאגר המודלים.',
+    status: 'מאגר המודלים ענה HTTP {{status}}.',
+    tooLarge: 'הקטלוג של מאגר המודלים גדול מדי.',
+    malformed: 'הקטלוג של מאגר המודלים אינו רשימת ספקים.',
+  },
   registryCustomBadge: 'תואם OpenAI',
   registryAddedLabel: 'נוסף',
   registryAddButton: 'הוספה',

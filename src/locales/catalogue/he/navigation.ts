@@ -32,9 +32,10 @@ export const navigationHe: TranslationTable = {
   commandsHint: 'פקודות',
   settingsHint: 'הגדרות',
   statusGateway: 'שער',
-  statusOffline: 'לא מקוון',
   statusMode: { local: 'מקומי', ssh: 'SSH', remote: 'מרוחק' },
-  statusSkills: 'מיומנויות: {{count}}',
+  statusSkills_one: 'מיומנויות: {{count}}',
+  statusSkills_two: 'מיומנויות: {{count}}',
+  statusSkills_other: 'מיומנויות: {{count}}',
   sessionMenu: {
     options: 'אפשרויות הצ׳אט',
     pin: 'הצמדה',
@@ -54,4 +55,7 @@ export const navigationHe: TranslationTable = {
     deleting: 'מוחק…',
     deleteFailed: 'לא ניתן היה למחוק את הצ׳אט.',
   },
+  statusGatewayOff: 'השער כבוי',
+  statusGatewayOnHint: 'שער ההודעות של הסוכן פועל: אפליקציות ופלטפורמות הודעות אחרות יכולות להגיע לסוכן דרך שרת ה־API שלו.',
+  statusGatewayOffHint: 'שער ההודעות של הסוכן אינו פועל. הצ׳אטים כאן עדיין עובדים; אפשר להפעיל אותו במסך השער כדי שאפליקציות ופלטפורמות הודעות אחרות יגיעו לסוכן.',
 };

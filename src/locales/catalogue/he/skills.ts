@@ -24,4 +24,8 @@ export const skillsHe: TranslationTable = {
   installedBadge: 'מותקנת',
   installing: 'מתקין…',
   install: 'התקנה',
+  installedFailed: 'לא ניתן לקרוא את המיומנויות המותקנות',
+  browseFailed: 'לא ניתן לקרוא את המיומנויות שמגיעות עם הסוכן',
+  contentFailed: 'לא ניתן לקרוא את המיומנות הזו',
+  clearSearch: 'ניקוי החיפוש',
 };

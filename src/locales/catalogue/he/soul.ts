@@ -8,4 +8,6 @@ export const soulHe: TranslationTable = {
   resetTitle: 'איפוס הפרסונה',
   reset: 'איפוס',
   resetConfirm: 'להחליף את הפרסונה בברירת המחדל? הטקסט הנוכחי שלך יאבד.',
+  save: 'שמירת הפרסונה',
+  saveFailed: 'לא ניתן היה לשמור את הפרסונה. יש לוודא שאפשר לכתוב ל־\u2066SOUL.md\u2069 ולנסות שוב.',
 };

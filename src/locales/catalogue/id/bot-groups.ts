@@ -37,4 +37,6 @@ export const botGroupsId: TranslationTable = {
   turn_cancelled: 'Giliran salah satu agen dibatalkan.',
   turn_deferred: 'Giliran salah satu agen memerlukan perhatian.',
   recent: 'Menampilkan 500 peristiwa terbaru. Riwayat lengkap tetap tersimpan di Tolvar.',
+  connectionChanged: 'Koneksi grup berubah; muat ulang sebelum mencoba lagi.',
+  authorityChanged: 'Otoritas grup berubah. Sambungkan ulang untuk memuat ulang ruang.',
 };

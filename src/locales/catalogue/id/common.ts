@@ -182,5 +182,7 @@ export const commonId: TranslationTable = {
       code: 'Masukkan kode sekali pakai untuk {{site}}.',
       codeUnnamed: 'Masukkan kode sekali pakai untuk situs yang diminta.',
     },
+    path: 'Jalur folder',
+    go: 'Buka',
   },
 };

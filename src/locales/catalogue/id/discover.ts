@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverId: TranslationTable = {
+  title: 'Jelajahi',
+  subtitle: 'Skill, server MCP, agen, dan alur kerja dari registri Tolvar yang terverifikasi.',
+  openRegistry: 'Buka Registri',
+  openRegistryTooltip: 'Buka Registri di GitHub',
+  refresh: 'Muat ulang',
+  loadError: 'Registri tidak dapat dimuat',
+  loadFailed: 'Gagal memuat',
+  actionFailed: 'Gagal',
+  retry: 'Coba lagi',
+  emptyTitle: 'Belum ada apa pun di sini',
+  by: 'oleh {{author}}',
+  targetProfile: 'Dipasang ke profil aktif',
+  close: 'Tutup',
+  uninstall: 'Copot',
+  uninstallConfirm: 'Copot {{name}}',
+  uninstalling: 'Mencopot…',
+  viewSource: 'Lihat sumber',
   searchPlaceholder: 'Cari {{kind}}…',
   emptyText: 'Tidak ada {{kind}} yang ditemukan.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverId: TranslationTable = {
   actions: {
     install: { setup: 'Pasang', working: 'Memasang…', done: 'Terpasang' },
     create: { setup: 'Buat', working: 'Membuat…', done: 'Dibuat' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Penulis',
+    version: 'Versi',
+    category: 'Kategori',
+    tags: 'Tag',
+    folder: 'Folder registri',
+    runs: 'Menjalankan',
   },
 };

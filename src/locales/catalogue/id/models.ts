@@ -25,6 +25,13 @@ export const modelsId: TranslationTable = {
   registryTitle: 'Registri model',
   registrySearchPlaceholder: 'Cari model dan penyedia…',
   registryLoadError: 'Registri model tidak dapat dibaca.',
+  registryErrors: {
+    address: 'Alamat registri model bukan alamat http atau https.',
+    unreachable: 'Registri model tidak dapat dihubungi.',
+    status: 'Registri model menjawab HTTP {{status}}.',
+    tooLarge: 'Katalog registri model terlalu besar.',
+    malformed: 'Katalog registri model bukan daftar penyedia.',
+  },
   registryCustomBadge: 'Kompatibel dengan OpenAI',
   registryAddedLabel: 'Ditambahkan',
   registryAddButton: 'Tambah',

@@ -32,9 +32,8 @@ export const navigationId: TranslationTable = {
   commandsHint: 'perintah',
   settingsHint: 'pengaturan',
   statusGateway: 'gateway',
-  statusOffline: 'offline',
   statusMode: { local: 'lokal', ssh: 'SSH', remote: 'jarak jauh' },
-  statusSkills: '{{count}} skill',
+  statusSkills_other: '{{count}} skill',
   sessionMenu: {
     options: 'Opsi obrolan',
     pin: 'Sematkan',
@@ -54,4 +53,7 @@ export const navigationId: TranslationTable = {
     deleting: 'Menghapus…',
     deleteFailed: 'Obrolan tidak dapat dihapus.',
   },
+  statusGatewayOff: 'gateway mati',
+  statusGatewayOnHint: 'Gateway perpesanan agen sedang berjalan: aplikasi dan platform perpesanan lain dapat menjangkau agen melalui server API-nya.',
+  statusGatewayOffHint: 'Gateway perpesanan agen tidak berjalan. Obrolan di sini tetap berfungsi; jalankan di layar Gateway agar aplikasi dan platform perpesanan lain dapat menjangkau agen.',
 };

@@ -24,4 +24,8 @@ export const skillsId: TranslationTable = {
   installedBadge: 'Terpasang',
   installing: 'Memasang...',
   install: 'Pasang',
+  installedFailed: 'Tidak dapat membaca skill yang terpasang',
+  browseFailed: 'Tidak dapat membaca skill bawaan agen',
+  contentFailed: 'Tidak dapat membaca skill ini',
+  clearSearch: 'Hapus pencarian',
 };

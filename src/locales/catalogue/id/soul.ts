@@ -8,4 +8,6 @@ export const soulId: TranslationTable = {
   resetTitle: 'Atur ulang persona',
   reset: 'Atur ulang',
   resetConfirm: 'Ganti persona dengan persona bawaan? Teks Anda saat ini akan hilang.',
+  save: 'Simpan persona',
+  saveFailed: 'Persona tidak dapat disimpan. Pastikan SOUL.md bisa ditulis, lalu coba lagi.',
 };

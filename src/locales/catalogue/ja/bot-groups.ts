@@ -37,4 +37,6 @@ export const botGroupsJa: TranslationTable = {
   turn_cancelled: 'エージェントのターンがキャンセルされました。',
   turn_deferred: 'エージェントのターンに対応が必要です。',
   recent: '最新の 500 件のイベントを表示しています。すべての履歴は Tolvar に残っています。',
+  connectionChanged: 'グループの接続が変わりました。再試行する前に更新してください。',
+  authorityChanged: 'グループの管理元が変わりました。再接続してルームを更新してください。',
 };

@@ -182,5 +182,7 @@ export const commonJa: TranslationTable = {
       code: '{{site}} のワンタイムコードを入力してください。',
       codeUnnamed: '要求されたサイトのワンタイムコードを入力してください。',
     },
+    path: 'フォルダーのパス',
+    go: '移動',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverJa: TranslationTable = {
+  title: '探す',
+  subtitle: '検証済みの Tolvar レジストリのスキル、MCP サーバー、エージェント、ワークフロー。',
+  openRegistry: 'レジストリを開く',
+  openRegistryTooltip: 'GitHub でレジストリを開く',
+  refresh: '更新',
+  loadError: 'レジストリを読み込めませんでした',
+  loadFailed: '読み込みに失敗しました',
+  actionFailed: '失敗しました',
+  retry: '再試行',
+  emptyTitle: 'まだ何もありません',
+  by: '作成者: {{author}}',
+  targetProfile: 'アクティブなプロファイルにインストールします',
+  close: '閉じる',
+  uninstall: 'アンインストール',
+  uninstallConfirm: '{{name}} をアンインストール',
+  uninstalling: 'アンインストール中…',
+  viewSource: 'ソースを表示',
   searchPlaceholder: '{{kind}}を検索…',
   emptyText: '{{kind}}が見つかりません。',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverJa: TranslationTable = {
   actions: {
     install: { setup: 'インストール', working: 'インストール中…', done: 'インストール済み' },
     create: { setup: '作成', working: '作成中…', done: '作成済み' },
+  },
+  detail: {
+    id: 'ID',
+    author: '作成者',
+    version: 'バージョン',
+    category: 'カテゴリ',
+    tags: 'タグ',
+    folder: 'レジストリのフォルダー',
+    runs: '実行内容',
   },
 };

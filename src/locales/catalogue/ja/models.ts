@@ -25,6 +25,13 @@ export const modelsJa: TranslationTable = {
   registryTitle: 'モデルレジストリ',
   registrySearchPlaceholder: 'モデルやプロバイダーを検索…',
   registryLoadError: 'モデルレジストリを読み込めませんでした。',
+  registryErrors: {
+    address: 'モデルレジストリのアドレスが http または https のアドレスではありません。',
+    unreachable: 'モデルレジストリに接続できませんでした。',
+    status: 'モデルレジストリが HTTP {{status}} を返しました。',
+    tooLarge: 'モデルレジストリのカタログが大きすぎます。',
+    malformed: 'モデルレジストリのカタログがプロバイダーの一覧ではありません。',
+  },
   registryCustomBadge: 'OpenAI 互換',
   registryAddedLabel: '追加済み',
   registryAddButton: '追加',

@@ -32,9 +32,8 @@ export const navigationJa: TranslationTable = {
   commandsHint: 'コマンド',
   settingsHint: '設定',
   statusGateway: 'ゲートウェイ',
-  statusOffline: 'オフライン',
   statusMode: { local: 'ローカル', ssh: 'SSH', remote: 'リモート' },
-  statusSkills: 'スキル {{count}} 件',
+  statusSkills_other: 'スキル {{count}} 件',
   sessionMenu: {
     options: 'チャットのオプション',
     pin: 'ピン留め',
@@ -54,4 +53,7 @@ export const navigationJa: TranslationTable = {
     deleting: '削除中…',
     deleteFailed: 'チャットを削除できませんでした。',
   },
+  statusGatewayOff: 'ゲートウェイ停止中',
+  statusGatewayOnHint: 'エージェントのメッセージングゲートウェイが動作中です。ほかのアプリやメッセージングプラットフォームから API サーバー経由でエージェントに接続できます。',
+  statusGatewayOffHint: 'エージェントのメッセージングゲートウェイは停止しています。ここでのチャットはそのまま使えます。ほかのアプリやメッセージングプラットフォームから接続するには、ゲートウェイ画面で起動してください。',
 };

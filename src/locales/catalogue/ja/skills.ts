@@ -24,4 +24,8 @@ export const skillsJa: TranslationTable = {
   installedBadge: 'インストール済み',
   installing: 'インストール中…',
   install: 'インストール',
+  installedFailed: 'インストール済みのスキルを読み込めませんでした',
+  browseFailed: 'エージェントに付属するスキルを読み込めませんでした',
+  contentFailed: 'このスキルを読み込めませんでした',
+  clearSearch: '検索をクリア',
 };

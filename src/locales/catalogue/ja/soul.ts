@@ -8,4 +8,6 @@ export const soulJa: TranslationTable = {
   resetTitle: 'ペルソナをリセット',
   reset: 'リセット',
   resetConfirm: 'ペルソナを既定のものに置き換えますか？現在のテキストは失われます。',
+  save: 'ペルソナを保存',
+  saveFailed: 'ペルソナを保存できませんでした。SOUL.md に書き込めることを確認して、もう一度お試しください。',
 };

@@ -37,4 +37,6 @@ export const botGroupsPl: TranslationTable = {
   turn_cancelled: 'Tura agenta została anulowana.',
   turn_deferred: 'Tura agenta wymaga uwagi.',
   recent: 'Wyświetlane są ostatnie 500 zdarzeń. Pełna historia pozostaje w Tolvar.',
+  connectionChanged: 'Połączenie grupy się zmieniło; odśwież przed ponowną próbą.',
+  authorityChanged: 'Zmienił się zarządca grupy. Połącz ponownie, aby odświeżyć pokój.',
 };

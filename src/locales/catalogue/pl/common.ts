@@ -182,5 +182,7 @@ export const commonPl: TranslationTable = {
       code: 'Wpisz kod jednorazowy dla {{site}}.',
       codeUnnamed: 'Wpisz kod jednorazowy dla wskazanej witryny.',
     },
+    path: 'Ścieżka folderu',
+    go: 'Przejdź',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverPl: TranslationTable = {
+  title: 'Odkrywaj',
+  subtitle: 'Umiejętności, serwery MCP, agenci i przepływy pracy ze zweryfikowanego rejestru Tolvar.',
+  openRegistry: 'Otwórz rejestr',
+  openRegistryTooltip: 'Otwórz rejestr w GitHub',
+  refresh: 'Odśwież',
+  loadError: 'Nie udało się wczytać rejestru',
+  loadFailed: 'Nie udało się wczytać',
+  actionFailed: 'Niepowodzenie',
+  retry: 'Spróbuj ponownie',
+  emptyTitle: 'Na razie nic tu nie ma',
+  by: 'autor: {{author}}',
+  targetProfile: 'Instaluje w aktywnym profilu',
+  close: 'Zamknij',
+  uninstall: 'Odinstaluj',
+  uninstallConfirm: 'Odinstaluj {{name}}',
+  uninstalling: 'Odinstalowywanie…',
+  viewSource: 'Pokaż źródło',
   searchPlaceholder: 'Szukaj: {{kind}}…',
   emptyText: 'Nie znaleziono: {{kind}}.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverPl: TranslationTable = {
   actions: {
     install: { setup: 'Zainstaluj', working: 'Instalowanie…', done: 'Zainstalowano' },
     create: { setup: 'Utwórz', working: 'Tworzenie…', done: 'Utworzono' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Autor',
+    version: 'Wersja',
+    category: 'Kategoria',
+    tags: 'Tagi',
+    folder: 'Folder w rejestrze',
+    runs: 'Uruchamia',
   },
 };

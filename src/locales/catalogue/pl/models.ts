@@ -25,6 +25,13 @@ export const modelsPl: TranslationTable = {
   registryTitle: 'Rejestr modeli',
   registrySearchPlaceholder: 'Szukaj modeli i dostawców…',
   registryLoadError: 'Nie udało się odczytać rejestru modeli.',
+  registryErrors: {
+    address: 'Adres rejestru modeli nie jest adresem http ani https.',
+    unreachable: 'Nie udało się połączyć z rejestrem modeli.',
+    status: 'Rejestr modeli odpowiedział HTTP {{status}}.',
+    tooLarge: 'Katalog rejestru modeli jest za duży.',
+    malformed: 'Katalog rejestru modeli nie jest listą dostawców.',
+  },
   registryCustomBadge: 'Zgodny z OpenAI',
   registryAddedLabel: 'Dodano',
   registryAddButton: 'Dodaj',

@@ -32,9 +32,11 @@ export const navigationPl: TranslationTable = {
   commandsHint: 'polecenia',
   settingsHint: 'ustawienia',
   statusGateway: 'brama',
-  statusOffline: 'offline',
   statusMode: { local: 'lokalnie', ssh: 'SSH', remote: 'zdalnie' },
-  statusSkills: 'umiejętności: {{count}}',
+  statusSkills_one: 'umiejętności: {{count}}',
+  statusSkills_few: 'umiejętności: {{count}}',
+  statusSkills_many: 'umiejętności: {{count}}',
+  statusSkills_other: 'umiejętności: {{count}}',
   sessionMenu: {
     options: 'Opcje czatu',
     pin: 'Przypnij',
@@ -54,4 +56,7 @@ export const navigationPl: TranslationTable = {
     deleting: 'Usuwanie…',
     deleteFailed: 'Nie udało się usunąć czatu.',
   },
+  statusGatewayOff: 'brama wyłączona',
+  statusGatewayOnHint: 'Brama komunikacyjna agenta działa: inne aplikacje i platformy komunikacyjne mogą połączyć się z agentem przez jego serwer API.',
+  statusGatewayOffHint: 'Brama komunikacyjna agenta nie działa. Czaty tutaj nadal działają; uruchom ją na ekranie Brama, aby inne aplikacje i platformy komunikacyjne mogły połączyć się z agentem.',
 };

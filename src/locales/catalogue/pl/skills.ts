@@ -24,4 +24,8 @@ export const skillsPl: TranslationTable = {
   installedBadge: 'Zainstalowano',
   installing: 'Instalowanie…',
   install: 'Zainstaluj',
+  installedFailed: 'Nie udało się odczytać zainstalowanych umiejętności',
+  browseFailed: 'Nie udało się odczytać umiejętności dostarczanych z agentem',
+  contentFailed: 'Nie udało się odczytać tej umiejętności',
+  clearSearch: 'Wyczyść wyszukiwanie',
 };

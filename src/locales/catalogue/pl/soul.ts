@@ -8,4 +8,6 @@ export const soulPl: TranslationTable = {
   resetTitle: 'Przywróć domyślną personę',
   reset: 'Przywróć',
   resetConfirm: 'Zastąpić personę domyślną? Obecny tekst zostanie utracony.',
+  save: 'Zapisz personę',
+  saveFailed: 'Nie udało się zapisać persony. Sprawdź, czy do SOUL.md można zapisywać, i spróbuj ponownie.',
 };

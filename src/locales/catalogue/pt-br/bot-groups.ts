@@ -37,4 +37,6 @@ export const botGroupsPt: TranslationTable = {
   turn_cancelled: 'Uma rodada de um agente foi cancelada.',
   turn_deferred: 'Uma rodada de um agente precisa de atenção.',
   recent: 'Mostrando os 500 eventos mais recentes. O histórico completo continua no Tolvar.',
+  connectionChanged: 'A conexão do grupo mudou; atualize antes de tentar novamente.',
+  authorityChanged: 'A autoridade do grupo mudou. Reconecte para atualizar a sala.',
 };

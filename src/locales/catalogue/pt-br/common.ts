@@ -182,5 +182,7 @@ export const commonPt: TranslationTable = {
       code: 'Digite o código de uso único de {{site}}.',
       codeUnnamed: 'Digite o código de uso único do site solicitado.',
     },
+    path: 'Caminho da pasta',
+    go: 'Ir',
   },
 };

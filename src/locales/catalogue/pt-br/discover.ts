@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverPt: TranslationTable = {
+  title: 'Descobrir',
+  subtitle: 'Habilidades, servidores MCP, agentes e fluxos de trabalho do registro verificado do Tolvar.',
+  openRegistry: 'Abrir registro',
+  openRegistryTooltip: 'Abrir o registro no GitHub',
+  refresh: 'Atualizar',
+  loadError: 'Não foi possível carregar o registro',
+  loadFailed: 'Falha ao carregar',
+  actionFailed: 'Falhou',
+  retry: 'Tentar novamente',
+  emptyTitle: 'Nada aqui ainda',
+  by: 'por {{author}}',
+  targetProfile: 'Instala no perfil ativo',
+  close: 'Fechar',
+  uninstall: 'Desinstalar',
+  uninstallConfirm: 'Desinstalar {{name}}',
+  uninstalling: 'Desinstalando…',
+  viewSource: 'Ver código-fonte',
   searchPlaceholder: 'Pesquisar {{kind}}…',
   emptyText: 'Nenhum resultado encontrado em {{kind}}.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverPt: TranslationTable = {
   actions: {
     install: { setup: 'Instalar', working: 'Instalando…', done: 'Instalado' },
     create: { setup: 'Criar', working: 'Criando…', done: 'Criado' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Autor',
+    version: 'Versão',
+    category: 'Categoria',
+    tags: 'Tags',
+    folder: 'Pasta do registro',
+    runs: 'Executa',
   },
 };

@@ -25,6 +25,13 @@ export const modelsPt: TranslationTable = {
   registryTitle: 'Registro de modelos',
   registrySearchPlaceholder: 'Pesquisar modelos e provedores…',
   registryLoadError: 'Não foi possível ler o registro de modelos.',
+  registryErrors: {
+    address: 'O endereço do registro de modelos não é um endereço http ou https.',
+    unreachable: 'Não foi possível acessar o registro de modelos.',
+    status: 'O registro de modelos respondeu HTTP {{status}}.',
+    tooLarge: 'O catálogo do registro de modelos é grande demais.',
+    malformed: 'O catálogo do registro de modelos não é uma lista de provedores.',
+  },
   registryCustomBadge: 'Compatível com OpenAI',
   registryAddedLabel: 'Adicionado',
   registryAddButton: 'Adicionar',

@@ -32,9 +32,10 @@ export const navigationPt: TranslationTable = {
   commandsHint: 'comandos',
   settingsHint: 'configurações',
   statusGateway: 'gateway',
-  statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'habilidades: {{count}}',
+  statusSkills_one: 'habilidades: {{count}}',
+  statusSkills_many: 'habilidades: {{count}}',
+  statusSkills_other: 'habilidades: {{count}}',
   sessionMenu: {
     options: 'Opções do chat',
     pin: 'Fixar',
@@ -54,4 +55,7 @@ export const navigationPt: TranslationTable = {
     deleting: 'Excluindo…',
     deleteFailed: 'Não foi possível excluir o chat.',
   },
+  statusGatewayOff: 'gateway desligado',
+  statusGatewayOnHint: 'O gateway de mensagens do agente está em execução: outros apps e plataformas de mensagens podem acessar o agente pelo servidor de API dele.',
+  statusGatewayOffHint: 'O gateway de mensagens do agente não está em execução. Os chats daqui continuam funcionando; inicie-o na tela Gateway para que outros apps e plataformas de mensagens acessem o agente.',
 };

@@ -24,4 +24,8 @@ export const skillsPt: TranslationTable = {
   installedBadge: 'Instalada',
   installing: 'Instalando…',
   install: 'Instalar',
+  installedFailed: 'Não foi possível ler as habilidades instaladas',
+  browseFailed: 'Não foi possível ler as habilidades que vêm com o agente',
+  contentFailed: 'Não foi possível ler esta habilidade',
+  clearSearch: 'Limpar pesquisa',
 };

@@ -8,4 +8,6 @@ export const soulPt: TranslationTable = {
   resetTitle: 'Redefinir persona',
   reset: 'Redefinir',
   resetConfirm: 'Substituir a persona pela padrão? O texto atual será perdido.',
+  save: 'Salvar persona',
+  saveFailed: 'Não foi possível salvar a persona. Verifique se SOUL.md pode ser gravado e tente de novo.',
 };

@@ -37,4 +37,6 @@ export const botGroupsPtPt: TranslationTable = {
   turn_cancelled: 'Um turno de um agente foi cancelado.',
   turn_deferred: 'Um turno de um agente precisa de atenção.',
   recent: 'A mostrar os 500 eventos mais recentes. O histórico completo continua no Tolvar.',
+  connectionChanged: 'A ligação do grupo mudou; atualize antes de tentar novamente.',
+  authorityChanged: 'A autoridade do grupo mudou. Volte a ligar para atualizar a sala.',
 };

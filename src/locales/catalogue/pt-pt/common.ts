@@ -182,5 +182,7 @@ export const commonPtPt: TranslationTable = {
       code: 'Introduza o código de utilização única de {{site}}.',
       codeUnnamed: 'Introduza o código de utilização única do site solicitado.',
     },
+    path: 'Caminho da pasta',
+    go: 'Ir',
   },
 };

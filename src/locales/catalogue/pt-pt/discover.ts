@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverPtPt: TranslationTable = {
+  title: 'Descobrir',
+  subtitle: 'Competências, servidores MCP, agentes e fluxos de trabalho do registo verificado do Tolvar.',
+  openRegistry: 'Abrir registo',
+  openRegistryTooltip: 'Abrir o registo no GitHub',
+  refresh: 'Atualizar',
+  loadError: 'Não foi possível carregar o registo',
+  loadFailed: 'Falha ao carregar',
+  actionFailed: 'Falhou',
+  retry: 'Tentar novamente',
+  emptyTitle: 'Ainda não há nada aqui',
+  by: 'por {{author}}',
+  targetProfile: 'Instala no perfil ativo',
+  close: 'Fechar',
+  uninstall: 'Desinstalar',
+  uninstallConfirm: 'Desinstalar {{name}}',
+  uninstalling: 'A desinstalar…',
+  viewSource: 'Ver código-fonte',
   searchPlaceholder: 'Pesquisar {{kind}}…',
   emptyText: 'Sem resultados em {{kind}}.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverPtPt: TranslationTable = {
   actions: {
     install: { setup: 'Instalar', working: 'A instalar…', done: 'Instalado' },
     create: { setup: 'Criar', working: 'A criar…', done: 'Criado' },
+  },
+  detail: {
+    id: 'ID',
+    author: 'Autor',
+    version: 'Versão',
+    category: 'Categoria',
+    tags: 'Etiquetas',
+    folder: 'Pasta do registo',
+    runs: 'Executa',
   },
 };

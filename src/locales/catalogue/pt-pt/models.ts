@@ -25,6 +25,13 @@ export const modelsPtPt: TranslationTable = {
   registryTitle: 'Registo de modelos',
   registrySearchPlaceholder: 'Pesquisar modelos e fornecedores…',
   registryLoadError: 'Não foi possível ler o registo de modelos.',
+  registryErrors: {
+    address: 'O endereço do registo de modelos não é um endereço http ou https.',
+    unreachable: 'Não foi possível contactar o registo de modelos.',
+    status: 'O registo de modelos respondeu HTTP {{status}}.',
+    tooLarge: 'O catálogo do registo de modelos é demasiado grande.',
+    malformed: 'O catálogo do registo de modelos não é uma lista de fornecedores.',
+  },
   registryCustomBadge: 'Compatível com OpenAI',
   registryAddedLabel: 'Adicionado',
   registryAddButton: 'Adicionar',

@@ -32,9 +32,10 @@ export const navigationPtPt: TranslationTable = {
   commandsHint: 'comandos',
   settingsHint: 'definições',
   statusGateway: 'gateway',
-  statusOffline: 'offline',
   statusMode: { local: 'local', ssh: 'SSH', remote: 'remoto' },
-  statusSkills: 'Competências: {{count}}',
+  statusSkills_one: 'Competências: {{count}}',
+  statusSkills_many: 'Competências: {{count}}',
+  statusSkills_other: 'Competências: {{count}}',
   sessionMenu: {
     options: 'Opções da conversa',
     pin: 'Afixar',
@@ -54,4 +55,7 @@ export const navigationPtPt: TranslationTable = {
     deleting: 'A eliminar…',
     deleteFailed: 'Não foi possível eliminar a conversa.',
   },
+  statusGatewayOff: 'gateway desligado',
+  statusGatewayOnHint: 'O gateway de mensagens do agente está em execução: outras aplicações e plataformas de mensagens podem chegar ao agente através do seu servidor de API.',
+  statusGatewayOffHint: 'O gateway de mensagens do agente não está em execução. As conversas aqui continuam a funcionar; inicie-o no ecrã Gateway para que outras aplicações e plataformas de mensagens cheguem ao agente.',
 };

@@ -24,4 +24,8 @@ export const skillsPtPt: TranslationTable = {
   installedBadge: 'Instalada',
   installing: 'A instalar…',
   install: 'Instalar',
+  installedFailed: 'Não foi possível ler as competências instaladas',
+  browseFailed: 'Não foi possível ler as competências que acompanham o agente',
+  contentFailed: 'Não foi possível ler esta competência',
+  clearSearch: 'Limpar pesquisa',
 };

@@ -8,4 +8,6 @@ export const soulPtPt: TranslationTable = {
   resetTitle: 'Repor persona',
   reset: 'Repor',
   resetConfirm: 'Substituir a persona pela predefinida? O texto atual será perdido.',
+  save: 'Guardar persona',
+  saveFailed: 'Não foi possível guardar a persona. Verifique se é possível escrever em SOUL.md e tente novamente.',
 };

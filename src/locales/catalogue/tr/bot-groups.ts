@@ -37,4 +37,6 @@ export const botGroupsTr: TranslationTable = {
   turn_cancelled: 'Bir ajanın turu iptal edildi.',
   turn_deferred: 'Bir ajanın turu ilgi bekliyor.',
   recent: 'Son 500 olay gösteriliyor. Geçmişin tamamı Tolvar’da kalır.',
+  connectionChanged: 'Grup bağlantısı değişti; yeniden denemeden önce yenileyin.',
+  authorityChanged: 'Grubun yetkili kaynağı değişti. Odayı yenilemek için yeniden bağlanın.',
 };

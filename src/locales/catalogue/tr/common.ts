@@ -182,5 +182,7 @@ export const commonTr: TranslationTable = {
       code: '{{site}} için tek kullanımlık kodu girin.',
       codeUnnamed: 'İstenen site için tek kullanımlık kodu girin.',
     },
+    path: 'Klasör yolu',
+    go: 'Git',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverTr: TranslationTable = {
+  title: 'Keşfet',
+  subtitle: 'Doğrulanmış Tolvar kayıt deposundan beceriler, MCP sunucuları, ajanlar ve iş akışları.',
+  openRegistry: 'Kayıt deposunu aç',
+  openRegistryTooltip: "Kayıt deposunu GitHub'da aç",
+  refresh: 'Yenile',
+  loadError: 'Kayıt deposu yüklenemedi',
+  loadFailed: 'Yüklenemedi',
+  actionFailed: 'Başarısız',
+  retry: 'Yeniden dene',
+  emptyTitle: 'Burada henüz bir şey yok',
+  by: '{{author}} tarafından',
+  targetProfile: 'Etkin profile kurulur',
+  close: 'Kapat',
+  uninstall: 'Kaldır',
+  uninstallConfirm: '{{name}} öğesini kaldır',
+  uninstalling: 'Kaldırılıyor…',
+  viewSource: 'Kaynağı görüntüle',
   searchPlaceholder: '{{kind}} içinde ara…',
   emptyText: '{{kind}} bulunamadı.',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverTr: TranslationTable = {
   actions: {
     install: { setup: 'Yükle', working: 'Yükleniyor…', done: 'Yüklendi' },
     create: { setup: 'Oluştur', working: 'Oluşturuluyor…', done: 'Oluşturuldu' },
+  },
+  detail: {
+    id: 'Kimlik',
+    author: 'Yazar',
+    version: 'Sürüm',
+    category: 'Kategori',
+    tags: 'Etiketler',
+    folder: 'Kayıt deposu klasörü',
+    runs: 'Çalıştırır',
   },
 };

@@ -25,6 +25,13 @@ export const modelsTr: TranslationTable = {
   registryTitle: 'Model kayıt defteri',
   registrySearchPlaceholder: 'Model ve sağlayıcı ara…',
   registryLoadError: 'Model kayıt defteri okunamadı.',
+  registryErrors: {
+    address: 'Model kayıt defterinin adresi bir http veya https adresi değil.',
+    unreachable: 'Model kayıt defterine ulaşılamadı.',
+    status: 'Model kayıt defteri HTTP {{status}} ile yanıt verdi.',
+    tooLarge: 'Model kayıt defterinin kataloğu çok büyük.',
+    malformed: 'Model kayıt defterinin kataloğu bir sağlayıcı listesi değil.',
+  },
   registryCustomBadge: 'OpenAI uyumlu',
   registryAddedLabel: 'Eklendi',
   registryAddButton: 'Ekle',

@@ -32,9 +32,9 @@ export const navigationTr: TranslationTable = {
   commandsHint: 'komutlar',
   settingsHint: 'ayarlar',
   statusGateway: 'ağ geçidi',
-  statusOffline: 'çevrimdışı',
   statusMode: { local: 'yerel', ssh: 'SSH', remote: 'uzak' },
-  statusSkills: '{{count}} beceri',
+  statusSkills_one: '{{count}} beceri',
+  statusSkills_other: '{{count}} beceri',
   sessionMenu: {
     options: 'Sohbet seçenekleri',
     pin: 'Sabitle',
@@ -54,4 +54,7 @@ export const navigationTr: TranslationTable = {
     deleting: 'Siliniyor…',
     deleteFailed: 'Sohbet silinemedi.',
   },
+  statusGatewayOff: 'ağ geçidi kapalı',
+  statusGatewayOnHint: 'Ajanın mesajlaşma ağ geçidi çalışıyor: başka uygulamalar ve mesajlaşma platformları ajana API sunucusu üzerinden ulaşabilir.',
+  statusGatewayOffHint: 'Ajanın mesajlaşma ağ geçidi çalışmıyor. Buradaki sohbetler yine de çalışır; başka uygulamaların ve mesajlaşma platformlarının ajana ulaşması için onu Ağ Geçidi ekranından başlatın.',
 };

@@ -24,4 +24,8 @@ export const skillsTr: TranslationTable = {
   installedBadge: 'Yüklü',
   installing: 'Yükleniyor...',
   install: 'Yükle',
+  installedFailed: 'Yüklü beceriler okunamadı',
+  browseFailed: 'Ajanla birlikte gelen beceriler okunamadı',
+  contentFailed: 'Bu beceri okunamadı',
+  clearSearch: 'Aramayı temizle',
 };

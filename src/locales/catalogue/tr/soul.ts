@@ -8,4 +8,6 @@ export const soulTr: TranslationTable = {
   resetTitle: 'Kişiliği sıfırla',
   reset: 'Sıfırla',
   resetConfirm: 'Kişilik varsayılanla değiştirilsin mi? Mevcut metniniz kaybolacak.',
+  save: 'Kişiliği kaydet',
+  saveFailed: 'Kişilik kaydedilemedi. SOUL.md dosyasının yazılabilir olduğunu kontrol edip tekrar deneyin.',
 };

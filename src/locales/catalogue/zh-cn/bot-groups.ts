@@ -35,4 +35,6 @@ export const botGroupsZh: TranslationTable = {
   turn_cancelled: '有智能体的轮次已取消。',
   turn_deferred: '有智能体的轮次需要处理。',
   recent: '仅显示最近 500 个事件。完整历史记录保留在 Tolvar 中。',
+  connectionChanged: '群组连接已更改；请先刷新再重试。',
+  authorityChanged: '群组的管理方已更改。请重新连接以刷新房间。',
 };

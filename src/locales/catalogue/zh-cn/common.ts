@@ -182,5 +182,7 @@ export const commonZh: TranslationTable = {
       code: '请输入 {{site}} 的一次性验证码。',
       codeUnnamed: '请输入所请求网站的一次性验证码。',
     },
+    path: '文件夹路径',
+    go: '前往',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverZh: TranslationTable = {
+  title: '发现',
+  subtitle: '来自经过验证的 Tolvar 注册表的技能、MCP 服务器、智能体和工作流。',
+  openRegistry: '打开注册表',
+  openRegistryTooltip: '在 GitHub 上打开注册表',
+  refresh: '刷新',
+  loadError: '无法加载注册表',
+  loadFailed: '加载失败',
+  actionFailed: '失败',
+  retry: '重试',
+  emptyTitle: '这里还没有内容',
+  by: '作者：{{author}}',
+  targetProfile: '安装到当前配置文件',
+  close: '关闭',
+  uninstall: '卸载',
+  uninstallConfirm: '卸载 {{name}}',
+  uninstalling: '正在卸载…',
+  viewSource: '查看源代码',
   searchPlaceholder: '搜索{{kind}}…',
   emptyText: '未找到{{kind}}。',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverZh: TranslationTable = {
   actions: {
     install: { setup: '安装', working: '正在安装…', done: '已安装' },
     create: { setup: '创建', working: '正在创建…', done: '已创建' },
+  },
+  detail: {
+    id: 'ID',
+    author: '作者',
+    version: '版本',
+    category: '类别',
+    tags: '标签',
+    folder: '注册表文件夹',
+    runs: '运行',
   },
 };

@@ -25,6 +25,13 @@ export const modelsZh: TranslationTable = {
   registryTitle: '模型目录',
   registrySearchPlaceholder: '搜索模型和提供商…',
   registryLoadError: '无法读取模型目录。',
+  registryErrors: {
+    address: '模型目录的地址不是 http 或 https 地址。',
+    unreachable: '无法连接模型目录。',
+    status: '模型目录返回了 HTTP {{status}}。',
+    tooLarge: '模型目录的清单过大。',
+    malformed: '模型目录的清单不是提供商列表。',
+  },
   registryCustomBadge: '兼容 OpenAI',
   registryAddedLabel: '已添加',
   registryAddButton: '添加',

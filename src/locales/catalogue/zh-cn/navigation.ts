@@ -32,8 +32,7 @@ export const navigationZh: TranslationTable = {
   commandsHint: '命令',
   settingsHint: '设置',
   statusGateway: '网关',
-  statusOffline: '离线',
-  statusSkills: '{{count}} 个技能',
+  statusSkills_other: '{{count}} 个技能',
   sessionMenu: {
     options: '聊天选项',
     pin: '置顶',
@@ -54,4 +53,7 @@ export const navigationZh: TranslationTable = {
     deleteFailed: '无法删除该聊天。',
   },
   statusMode: { local: '本地', ssh: 'SSH', remote: '远程' },
+  statusGatewayOff: '网关已停止',
+  statusGatewayOnHint: '代理的消息网关正在运行：其他应用和消息平台可以通过它的 API 服务器访问代理。',
+  statusGatewayOffHint: '代理的消息网关没有运行。这里的聊天照常可用；如需让其他应用和消息平台访问代理，请在“网关”页面启动它。',
 };

@@ -24,4 +24,8 @@ export const skillsZh: TranslationTable = {
   installedBadge: '已安装',
   installing: '正在安装…',
   install: '安装',
+  installedFailed: '无法读取已安装的技能',
+  browseFailed: '无法读取智能体自带的技能',
+  contentFailed: '无法读取此技能',
+  clearSearch: '清除搜索',
 };

@@ -8,4 +8,6 @@ export const soulZh: TranslationTable = {
   resetTitle: '重置人设',
   reset: '重置',
   resetConfirm: '要将人设替换为默认人设吗？当前文本将会丢失。',
+  save: '保存人设',
+  saveFailed: '无法保存人设。请确认 SOUL.md 可写入，然后重试。',
 };

@@ -35,4 +35,6 @@ export const botGroupsZhTw: TranslationTable = {
   turn_cancelled: '有代理程式的回合已取消。',
   turn_deferred: '有代理程式的回合需要你處理。',
   recent: '顯示最近 500 個事件。完整記錄仍保留在 Tolvar 中。',
+  connectionChanged: '群組連線已變更；請先重新整理再重試。',
+  authorityChanged: '群組的管理方已變更。請重新連線以重新整理房間。',
 };

@@ -167,11 +167,11 @@ export const commonZhTw: TranslationTable = {
     },
     password: {
       title: '需要管理員密碼',
-      heading: '安裝程式需要您的密碼',
+      heading: '安裝程式需要你的密碼',
       field: '密碼',
-      sudoHeading: 'Tolvar 需要您的 sudo 密碼',
-      sudoHeadingOn: '{{connection}} 上的 Tolvar 代理程式需要您的 sudo 密碼',
-      sudoPrompt: '某個代理程式命令需要管理員（sudo）權限才能繼續。您的密碼只會傳送給提出要求的 Tolvar 代理程式的 sudo 提示，且絕不會儲存。',
+      sudoHeading: 'Tolvar 需要你的 sudo 密碼',
+      sudoHeadingOn: '{{connection}} 上的 Tolvar 代理程式需要你的 sudo 密碼',
+      sudoPrompt: '某個代理程式命令需要管理員（sudo）權限才能繼續。你的密碼只會傳送給提出要求的 Tolvar 代理程式的 sudo 提示，且絕不會儲存。',
       secretTitle: '需要機密資訊',
       secretHeading: 'Tolvar 代理程式需要 {{name}}',
       secretHeadingOn: '{{connection}} 上的 Tolvar 代理程式需要 {{name}}',
@@ -182,5 +182,7 @@ export const commonZhTw: TranslationTable = {
       code: '請輸入 {{site}} 的一次性驗證碼。',
       codeUnnamed: '請輸入所要求網站的一次性驗證碼。',
     },
+    path: '資料夾路徑',
+    go: '前往',
   },
 };

@@ -1,6 +1,23 @@
 import type { TranslationTable } from '../namespaces';
 
 export const discoverZhTw: TranslationTable = {
+  title: '探索',
+  subtitle: '來自經過驗證的 Tolvar 登錄庫的技能、MCP 伺服器、代理程式與工作流程。',
+  openRegistry: '開啟登錄庫',
+  openRegistryTooltip: '在 GitHub 上開啟登錄庫',
+  refresh: '重新整理',
+  loadError: '無法載入登錄庫',
+  loadFailed: '載入失敗',
+  actionFailed: '失敗',
+  retry: '重試',
+  emptyTitle: '這裡還沒有內容',
+  by: '作者：{{author}}',
+  targetProfile: '安裝到目前的設定檔',
+  close: '關閉',
+  uninstall: '解除安裝',
+  uninstallConfirm: '解除安裝 {{name}}',
+  uninstalling: '正在解除安裝…',
+  viewSource: '檢視原始碼',
   searchPlaceholder: '搜尋{{kind}}…',
   emptyText: '找不到{{kind}}。',
   tabs: {
@@ -12,5 +29,14 @@ export const discoverZhTw: TranslationTable = {
   actions: {
     install: { setup: '安裝', working: '正在安裝…', done: '已安裝' },
     create: { setup: '建立', working: '正在建立…', done: '已建立' },
+  },
+  detail: {
+    id: 'ID',
+    author: '作者',
+    version: '版本',
+    category: '類別',
+    tags: '標籤',
+    folder: '登錄庫資料夾',
+    runs: '執行',
   },
 };

@@ -25,6 +25,13 @@ export const modelsZhTw: TranslationTable = {
   registryTitle: '模型目錄',
   registrySearchPlaceholder: '搜尋模型與供應商…',
   registryLoadError: '無法讀取模型目錄。',
+  registryErrors: {
+    address: '模型目錄的位址不是 http 或 https 位址。',
+    unreachable: '無法連線至模型目錄。',
+    status: '模型目錄回應了 HTTP {{status}}。',
+    tooLarge: '模型目錄的清單過大。',
+    malformed: '模型目錄的清單不是供應商清單。',
+  },
   registryCustomBadge: '相容 OpenAI',
   registryAddedLabel: '已新增',
   registryAddButton: '新增',

@@ -32,8 +32,7 @@ export const navigationZhTw: TranslationTable = {
   commandsHint: '指令',
   settingsHint: '設定',
   statusGateway: '閘道',
-  statusOffline: '離線',
-  statusSkills: '{{count}} 個技能',
+  statusSkills_other: '{{count}} 個技能',
   sessionMenu: {
     options: '聊天選項',
     pin: '釘選',
@@ -54,4 +53,7 @@ export const navigationZhTw: TranslationTable = {
     deleteFailed: '無法刪除這個聊天。',
   },
   statusMode: { local: '本機', ssh: 'SSH', remote: '遠端' },
+  statusGatewayOff: '閘道已停止',
+  statusGatewayOnHint: '代理程式的訊息閘道正在執行：其他應用程式和訊息平台可以透過它的 API 伺服器連線到代理程式。',
+  statusGatewayOffHint: '代理程式的訊息閘道沒有執行。這裡的聊天照常可用；如需讓其他應用程式和訊息平台連線到代理程式，請在「閘道」畫面啟動它。',
 };

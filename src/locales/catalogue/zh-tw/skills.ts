@@ -24,4 +24,8 @@ export const skillsZhTw: TranslationTable = {
   installedBadge: '已安裝',
   installing: '正在安裝…',
   install: '安裝',
+  installedFailed: '無法讀取已安裝的技能',
+  browseFailed: '無法讀取代理程式隨附的技能',
+  contentFailed: '無法讀取此技能',
+  clearSearch: '清除搜尋',
 };

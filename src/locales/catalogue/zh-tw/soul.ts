@@ -8,4 +8,6 @@ export const soulZhTw: TranslationTable = {
   resetTitle: '重設角色設定',
   reset: '重設',
   resetConfirm: '要以預設的角色設定取代嗎？目前的文字將會遺失。',
+  save: '儲存角色設定',
+  saveFailed: '無法儲存角色設定。請確認 SOUL.md 可寫入，然後再試一次。',
 };

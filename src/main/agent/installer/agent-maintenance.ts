@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { BackupResult, ImportResult } from '../../../shared/bridge/ops/install';
 import { runTolvarCommand } from '../command';
-import { getActiveProfileNameSync, normalizeProfileName } from '../home';
+import { getActiveProfileNameSync, normalizeProfileName, tolvarHomeDir } from '../home';
+import { liesInside, openRegularFile } from '../../platform/regular-file';
 import { CommandError } from '../runtime';
 import { requireLocalAgent } from './local-agent';
 
@@ -37,6 +38,25 @@ export async function runTolvarDump(): Promise<string> {
   return (await runTolvarCommand(['dump'], { timeoutMs: REPORT_TIMEOUT_MS })).stdout.trimEnd();
 }
 
+/**
+ * An archive holds the profile's .env and its sessions: readable by its owner
+ * alone, whatever mode the agent gave it. Only a regular file in the agent's
+ * backups folder is changed, never one a link or the agent's words lead to.
+ */
+async function keepArchivePrivate(path: string): Promise<void> {
+  if (process.platform === 'win32' || !(await liesInside(join(tolvarHomeDir(), 'backups'), path))) return;
+  try {
+    const { handle, stat } = await openRegularFile(path, { noFollow: true });
+    try {
+      if ((stat.mode & 0o077) !== 0) await handle.chmod(stat.mode & 0o700);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    console.warn(`[backup] The archive ${path} could not be made private: ${(error as Error).message}`);
+  }
+}
+
 /** Backs up a local profile into the agent's backups folder. */
 export async function runTolvarBackup(profile?: string | null): Promise<BackupResult> {
   try {
@@ -45,7 +65,10 @@ export async function runTolvarBackup(profile?: string | null): Promise<BackupRe
     const out = (await runTolvarCommand(args, { timeoutMs: ARCHIVE_TIMEOUT_MS })).stdout.trim();
     const written = /^Backup written to (.+)$/m.exec(out);
     const result: BackupResult = { success: true, message: out };
-    if (written) result.path = written[1]!.trim();
+    if (written) {
+      result.path = written[1]!.trim();
+      await keepArchivePrivate(result.path);
+    }
     return result;
   } catch (error) {
     return { success: false, error: message(error) };

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { MODEL_LIBRARY_COMPAT_END } from '../../connections/ssh/dashboard-compat';
 import { join } from 'node:path';
 import type { SshConfig } from '../../../shared/connection';
 import type { InstallProgress } from '../../../shared/profiles';
@@ -125,7 +126,7 @@ describe('updating the agent', () => {
     expect(forgottenOf(id)).toEqual([]);
   });
 
-  it('updates the local agent with its own progress, then checks compatibility', async () => {
+  it('updates the local agent with its own progress, then patches its dashboard', async () => {
     await installStandinAgent(join(dir, 'home'));
     expect(await runTolvarUpdate('local-1', emit)).toEqual({ success: true });
     expect(reports[0]).toMatchObject({ title: 'Updating Tolvar Agent', requestId: 'local-1' });
@@ -134,6 +135,19 @@ describe('updating the agent', () => {
     expect(last.log).toContain('Tolvar Agent v0.9.12 is already up to date.');
     expect(last.log.endsWith('Validating the updated Agent...\n')).toBe(true);
     expect(forgottenOf('default')).toEqual(['default']);
+    const server = readFileSync(join(dir, 'home', 'tolvar-agent', 'tolvar_cli', 'web_server.py'), 'utf8');
+    expect(server).toContain('embedded_chat: bool = True');
+    expect(server.indexOf(MODEL_LIBRARY_COMPAT_END)).toBeLessThan(server.indexOf('\nmount_spa(app)'));
+    expect(JSON.parse(readFileSync(join(dir, 'home', 'desktop-compat', 'dashboard-embedded-chat.json'), 'utf8'))).toMatchObject({ target: 'local', compatible: true, applied: true });
+  });
+
+  it('says when the local agent\'s dashboard needs attention, and still counts the update done', async () => {
+    await installStandinAgent(join(dir, 'home'));
+    const server = join(dir, 'home', 'tolvar-agent', 'tolvar_cli', 'web_server.py');
+    writeFileSync(server, 'class Settings:\n    embedded_chat: bool = False\n');
+    expect(await runTolvarUpdate(undefined, emit)).toEqual({ success: true });
+    expect(reports.at(-1)).toMatchObject({ title: 'Dashboard compatibility needs attention', detail: 'Patched Tolvar Agent dashboard embedded_chat default to True. Could not find Tolvar Agent model REST endpoints in web_server.py.' });
+    expect(readFileSync(server, 'utf8')).toBe('class Settings:\n    embedded_chat: bool = False\n');
   });
 
   it.each([

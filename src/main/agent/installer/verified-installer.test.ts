@@ -8,9 +8,11 @@ import type { InstallProgress } from '../../../shared/profiles';
 import { resolveTolvarRuntime } from '../runtime';
 import { installStandinAgent, STANDIN_DIR, standinPython } from '../../../../test/support/standin';
 import { sha256Hex, startInstallerServer, TEST_COMMIT, type InstallerServer } from '../../../../test/standin-agent/scripts/installer-server';
+import { releasePorts, reservePort } from '../../../../test/support/ports';
 import { AGENT_JOB_BUSY } from './stream-command';
 import {
   buildInstallErrorMessage,
+  installFailureCause,
   INVALID_INSTALLER_SHA,
   installerScriptUrl,
   psQuote,
@@ -66,14 +68,14 @@ describe('the verified POSIX installer program', () => {
   const INSTALLER = '#!/bin/sh\nprintf "%s\\n" "$@" > "$ARGS_FILE"\nexit "${INSTALLER_EXIT:-0}"\n';
 
   it.each([
-    { name: 'a script whose digest differs', body: INSTALLER, sha: sha256Hex(`${INSTALLER}# tampered\n`), mismatch: true },
-    { name: 'a missing script (404)', body: null, sha: sha256Hex(INSTALLER), mismatch: false },
-  ])('exits 87 for $name, runs nothing and leaves no temporary file', async ({ body, sha, mismatch }) => {
+    { name: 'a script whose digest differs', body: INSTALLER, sha: sha256Hex(`${INSTALLER}# tampered\n`), said: INSTALLER_CHECKSUM_MISMATCH },
+    { name: 'a missing script (404)', body: null, sha: sha256Hex(INSTALLER), said: 'Tolvar installer download failed (curl exit code 22).' },
+  ])('exits 87 for $name, says which, runs nothing and leaves no temporary file', async ({ body, sha, said }) => {
     server.serve('install.sh', body);
     const argsFile = join(dir, 'args');
     const run = await runProgram(verifiedInstallerCommand(scriptUrl(), sha, TEST_COMMIT), { PATH: process.env.PATH, TMPDIR: tmp, ARGS_FILE: argsFile });
     expect(run.code).toBe(87);
-    expect(run.stderr.includes(INSTALLER_CHECKSUM_MISMATCH)).toBe(mismatch);
+    expect(run.stderr.trim().split('\n').at(-1)).toBe(said);
     expect(existsSync(argsFile)).toBe(false);
     expect(readdirSync(tmp)).toEqual([]);
   });
@@ -248,9 +250,24 @@ describe('running an installation', () => {
   });
 
   it.each([
-    { name: 'a failing installer', serve: undefined, extra: { TOLVAR_STANDIN_INSTALL: 'fail' }, code: 3, logged: 'stand-in failure requested' },
-    { name: 'a tampered installer', serve: '#!/bin/sh\nrm -rf "$TOLVAR_HOME"\n', extra: {}, code: 87, logged: INSTALLER_CHECKSUM_MISMATCH },
-  ])('answers the failure message for $name and keeps the log', async ({ serve, extra, code, logged }) => {
+    {
+      name: 'a failing installer',
+      serve: undefined,
+      extra: { TOLVAR_STANDIN_INSTALL: 'fail' },
+      code: 3,
+      logged: 'stand-in failure requested',
+      cause: { kind: 'installer', detail: 'install.sh: stand-in failure requested' },
+    },
+    { name: 'a tampered installer', serve: '#!/bin/sh\nrm -rf "$TOLVAR_HOME"\n', extra: {}, code: 87, logged: INSTALLER_CHECKSUM_MISMATCH, cause: { kind: 'checksum' } },
+    {
+      name: 'an installer that is not there',
+      serve: null,
+      extra: {},
+      code: 87,
+      logged: 'curl exit code 22',
+      cause: { kind: 'http', detail: expect.stringMatching(/^curl: \(22\) .*404/) },
+    },
+  ])('answers the failure message for $name, with its cause, and keeps the log', async ({ serve, extra, code, logged, cause }) => {
     if (serve !== undefined) server.serve('install.sh', serve);
     mkdirSync(home);
     writeFileSync(join(home, 'config.yaml'), 'kept: true\n');
@@ -259,13 +276,44 @@ describe('running an installation', () => {
     expect(result.success).toBe(false);
     expect(result.error).toBe(buildInstallErrorMessage(code, process.platform, 'https://example.invalid/agent'));
     expect(result.log).toContain(logged);
+    expect(result.cause).toEqual(cause);
     expect(reports.at(-1)).toMatchObject({ title: 'Installation failed', log: result.log });
     expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe('kept: true\n');
   });
 
   it('runs one installation at a time', async () => {
     const first = runVerifiedInstall({ home, settings: settings(), env: env() });
-    expect(await runVerifiedInstall({ home, settings: settings(), env: env() })).toEqual({ success: false, error: AGENT_JOB_BUSY });
+    expect(await runVerifiedInstall({ home, settings: settings(), env: env() })).toEqual({ success: false, error: AGENT_JOB_BUSY, cause: { kind: 'busy' } });
     expect(await first).toMatchObject({ success: true });
+  });
+
+  it("tells a download that found nobody at the address by curl's own words", async () => {
+    // A leased port with no listener: the connection is refused at once, on this machine.
+    const port = await reservePort();
+    try {
+      const result = await runVerifiedInstall({ home, settings: { ...settings(), rawBaseUrl: `http://127.0.0.1:${port}` }, env: env() });
+      expect(result.error?.split('\n')[0]).toBe('Installation failed (exit code 87).');
+      expect(result.cause).toEqual({ kind: 'connect', detail: expect.stringMatching(/^curl: \(7\) /) });
+    } finally {
+      releasePorts(port, 1);
+    }
+  });
+});
+
+describe('installFailureCause', () => {
+  const downloadLog = (code: number, curl: string) => `Downloading and verifying the Tolvar installer...\n${curl}\nTolvar installer download failed (curl exit code ${code}).\n`;
+  it.each([
+    ['an unknown host', { code: 87 }, downloadLog(6, 'curl: (6) Could not resolve host: raw.example'), { kind: 'resolve', detail: 'curl: (6) Could not resolve host: raw.example' }],
+    ['a download that timed out', { code: 87 }, downloadLog(28, 'curl: (28) Connection timed out'), { kind: 'timeout', detail: 'curl: (28) Connection timed out' }],
+    ['a broken certificate', { code: 87 }, downloadLog(60, 'curl: (60) SSL certificate problem'), { kind: 'tls', detail: 'curl: (60) SSL certificate problem' }],
+    ['another curl failure', { code: 87 }, downloadLog(18, 'curl: (18) transfer closed'), { kind: 'download', detail: 'curl: (18) transfer closed' }],
+    ['a missing digest tool', { code: 87 }, 'Tolvar installer checksum could not be computed.\n', { kind: 'digestTool' }],
+    ['a failed Windows download', { code: 87 }, 'The remote name could not be resolved: raw.example\n', { kind: 'download', detail: 'The remote name could not be resolved: raw.example' }],
+    ['an installer stopped by a signal', { code: null, signal: 'SIGTERM' as const }, 'working\n', { kind: 'interrupted' }],
+    ['an installer that ran too long', { code: null, timedOut: true }, '', { kind: 'timedOut' }],
+    ['a shell that would not start', { code: null, startError: 'spawn bash ENOENT' }, '', { kind: 'start', detail: 'spawn bash ENOENT' }],
+    ['the installer failing on its own', { code: 1 }, '[1/3] Preparing\nmkdir: cannot create directory\n', { kind: 'installer', detail: 'mkdir: cannot create directory' }],
+  ])('%s', (_name, ended, log, cause) => {
+    expect(installFailureCause(ended, log)).toEqual(cause);
   });
 });

@@ -4,13 +4,19 @@ import {
   AGENT_RAW_BASE_URL,
   AGENT_REPOSITORY_URL,
   INSTALLER_CHECKSUM_MISMATCH,
+  INSTALLER_DIGEST_UNAVAILABLE,
+  INSTALLER_DOWNLOAD_FAILED,
+  INSTALLER_NO_TEMP_FILE,
   INSTALLER_VERIFICATION_FAILED,
   PINNED_INSTALL_COMMIT,
   PINNED_INSTALL_SHA256,
   PINNED_WINDOWS_INSTALL_SHA256,
+  type InstallFailureCause,
+  type InstallFailureKind,
   type InstallResult,
 } from '../../../shared/bridge/ops/install';
 import type { InstallProgress } from '../../../shared/profiles';
+import { hostText } from '../../features/locale/locale';
 import { agentCommandEnv } from '../command';
 import { tolvarHomeDir } from '../home';
 import { agentRepo } from '../runtime';
@@ -106,15 +112,17 @@ export function verifiedInstallerCommand(
   const sha = checkedSha(expectedSha256);
   const pinned = checkedCommit(commit);
   const failed = INSTALLER_VERIFICATION_FAILED;
+  // Each way to exit 87 says which it was, so the host can tell the user why.
+  const fail = (message: string) => `{ echo ${shellQuote(message)} >&2; exit ${failed}; }`;
   return [
     'set -eo pipefail',
-    `tmp="$(mktemp "\${TMPDIR:-/tmp}/tolvar-installer.XXXXXXXX")" || exit ${failed}`,
+    `tmp="$(mktemp "\${TMPDIR:-/tmp}/tolvar-installer.XXXXXXXX")" || ${fail(INSTALLER_NO_TEMP_FILE)}`,
     `trap 'rm -f "$tmp"' EXIT`,
     `trap 'exit 129' HUP`,
     `trap 'exit 130' INT`,
     `trap 'exit 143' TERM`,
-    `curl -fsSL -o "$tmp" -- ${shellQuote(scriptUrl)} || exit ${failed}`,
-    `sum="$(sha256sum "$tmp" 2>/dev/null)" || sum="$(shasum -a 256 "$tmp" 2>/dev/null)" || exit ${failed}`,
+    `curl -fsSL -o "$tmp" -- ${shellQuote(scriptUrl)} || { rc=$?; echo "${INSTALLER_DOWNLOAD_FAILED.replace('N', '$rc')}" >&2; exit ${failed}; }`,
+    `sum="$(sha256sum "$tmp" 2>/dev/null)" || sum="$(shasum -a 256 "$tmp" 2>/dev/null)" || ${fail(INSTALLER_DIGEST_UNAVAILABLE)}`,
     'actual="${sum%%[[:space:]]*}"',
     `if [ "$actual" != ${shellQuote(sha)} ]; then`,
     `  echo ${shellQuote(INSTALLER_CHECKSUM_MISMATCH)} >&2`,
@@ -176,6 +184,54 @@ export function buildInstallErrorMessage(
   ].join('\n\n');
 }
 
+/** curl's exit codes that say more than "the download failed". */
+const CURL_CAUSES: ReadonlyMap<number, InstallFailureKind> = new Map([
+  [5, 'resolve'],
+  [6, 'resolve'],
+  [7, 'connect'],
+  [28, 'timeout'],
+  [22, 'http'],
+  ...[35, 51, 53, 54, 58, 59, 60, 77, 80, 82, 83, 90, 91].map((code): [number, InstallFailureKind] => [code, 'tls']),
+]);
+
+const DOWNLOAD_FAILED_RE = new RegExp(`^${INSTALLER_DOWNLOAD_FAILED.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('N', '(\\d+)')}$`);
+
+function lastLine(log: string, keep: (line: string) => boolean = () => true): string | undefined {
+  const lines = log.split('\n').map((line) => line.trim()).filter((line) => line !== '' && keep(line));
+  return lines.at(-1);
+}
+
+/**
+ * Why an installation that did not succeed failed, read from how it ended
+ * and from its log: the wrapper names each way it exits 87, and curl's own
+ * line says what went wrong with the download.
+ */
+export function installFailureCause(
+  ended: { code: number | null; signal?: NodeJS.Signals | null; timedOut?: boolean; startError?: string },
+  log: string,
+): InstallFailureCause {
+  if (ended.startError) return { kind: 'start', detail: ended.startError };
+  if (ended.timedOut) return { kind: 'timedOut' };
+  if (ended.code === null) return { kind: 'interrupted' };
+  const lines = log.split('\n').map((line) => line.trim());
+  if (ended.code === INSTALLER_VERIFICATION_FAILED) {
+    if (lines.includes(INSTALLER_CHECKSUM_MISMATCH)) return { kind: 'checksum' };
+    if (lines.includes(INSTALLER_DIGEST_UNAVAILABLE)) return { kind: 'digestTool' };
+    if (lines.includes(INSTALLER_NO_TEMP_FILE)) return { kind: 'tempFile' };
+    const download = lines.map((line) => DOWNLOAD_FAILED_RE.exec(line)).find((match) => match !== null);
+    const curlLine = lastLine(log, (line) => line.startsWith('curl:'));
+    if (download) {
+      const kind = CURL_CAUSES.get(Number(download[1])) ?? 'download';
+      return curlLine ? { kind, detail: curlLine } : { kind };
+    }
+    // The Windows script writes only the failure's own message.
+    const detail = lastLine(log);
+    return detail ? { kind: 'download', detail } : { kind: 'download' };
+  }
+  const detail = lastLine(log);
+  return detail ? { kind: 'installer', detail } : { kind: 'installer' };
+}
+
 export const INSTALL_TIMEOUT_MS = 30 * 60_000;
 
 export interface InstallRunOptions {
@@ -204,7 +260,7 @@ function homeIsNotFolder(home: string): boolean {
 export function runVerifiedInstall(options: InstallRunOptions = {}): Promise<InstallResult> {
   return withAgentJob(
     () => install(options),
-    () => ({ success: false, error: AGENT_JOB_BUSY }),
+    () => ({ success: false, error: AGENT_JOB_BUSY, cause: { kind: 'busy' } }),
   );
 }
 
@@ -212,12 +268,12 @@ async function install(options: InstallRunOptions): Promise<InstallResult> {
   const platform = options.platform ?? process.platform;
   const home = options.home ?? tolvarHomeDir();
   const settings = options.settings ?? installerSettings(options.env ?? process.env);
-  if (homeIsNotFolder(home)) return { success: false, error: `The agent home is not a folder: ${home}` };
+  if (homeIsNotFolder(home)) return { success: false, error: `The agent home is not a folder: ${home}`, cause: { kind: 'home', detail: home } };
 
   const reporter = createProgressReporter({
     operation: 'install',
     requestId: options.requestId,
-    defaultTitle: 'Installing Tolvar Agent',
+    defaultTitle: hostText('install.installingTolvar'),
     emit: (progress) => options.onProgress?.(progress),
   });
 
@@ -233,10 +289,10 @@ async function install(options: InstallRunOptions): Promise<InstallResult> {
       args = ['-c', verifiedInstallerCommand(installerScriptUrl(settings, 'install.sh'), settings.sha256, settings.commit)];
     }
   } catch (error) {
-    return { success: false, error: (error as Error).message };
+    return { success: false, error: (error as Error).message, cause: { kind: 'start', detail: (error as Error).message } };
   }
 
-  reporter.phase('Downloading installer', 'Downloading and verifying the Tolvar installer...');
+  reporter.phase(hostText('install.phase.downloading'), hostText('install.phase.downloadingDetail'));
   const result = await runStreamingCommand(file, args, {
     cwd: homedir(),
     env: { ...(options.env ?? agentCommandEnv()), TOLVAR_HOME: home },
@@ -248,13 +304,16 @@ async function install(options: InstallRunOptions): Promise<InstallResult> {
   clearVersionCache();
 
   if (!result.startError && !result.timedOut && result.code === 0) {
-    reporter.phase('Installation complete', 'Tolvar Agent is installed.');
+    reporter.phase(hostText('install.phase.complete'), hostText('install.phase.completeDetail'));
     return { success: true, log: reporter.log() };
   }
-  if (result.startError) reporter.phase('Installation failed', `Could not start the installer: ${result.startError}`);
-  else if (result.timedOut) reporter.phase('Installation failed', `The installer did not finish within ${Math.round((options.timeoutMs ?? INSTALL_TIMEOUT_MS) / 60_000)} minutes and was stopped.`);
+  const failed = hostText('install.phase.failed');
+  if (result.startError) reporter.phase(failed, hostText('install.phase.startFailed', { reason: result.startError }));
+  else if (result.timedOut) reporter.phase(failed, hostText('install.phase.timedOut', { minutes: Math.round((options.timeoutMs ?? INSTALL_TIMEOUT_MS) / 60_000) }));
   const code = result.startError || result.timedOut || result.signal ? null : result.code;
   const error = buildInstallErrorMessage(code, platform, settings.repositoryUrl);
-  if (!result.startError && !result.timedOut) reporter.phase('Installation failed', error.split('\n')[0]!);
-  return { success: false, error, log: reporter.log() };
+  // Read before the last phase joins the log, so the cause is the program's own words.
+  const cause = installFailureCause({ ...result, code }, reporter.log());
+  if (!result.startError && !result.timedOut) reporter.phase(failed, error.split('\n')[0]!);
+  return { success: false, error, log: reporter.log(), cause };
 }

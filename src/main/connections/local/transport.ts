@@ -1,8 +1,15 @@
 import * as memoryFiles from '../../features/memory/memory-files';
 import { listLocalFolders, listWorktreeFolder, readWorktreeFile } from '../../features/chat-panels/worktree';
 import { discoverMemoryProviders } from '../../features/memory/memory-providers';
+import { listBundledSkills, listInstalledSkills, readSkillContent } from '../../features/skills/skill-folders';
+import { installLocalFolder, listLocalRegistryFolders } from '../../features/registry/registry-folders';
+import { runLocalSkillCommand } from '../../features/skills/skill-commands';
+import { localSchedules } from '../../features/schedules/local-schedules';
+import { runLocalKanban } from '../../features/kanban/kanban-commands';
+import { localOffice } from '../../features/office/local-office';
+import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
 import { readLogs } from '../../features/logs/logs';
-import { getConfigValue, setConfigValue } from '../../agent/config-yaml';
+import { readConfigValue, setConfigValue } from '../../agent/config-yaml';
 import { readEnv, setEnvValue } from '../../agent/env-file';
 import { getActiveProfileNameSync } from '../../agent/home';
 import { runTolvarBackup, runTolvarDoctor, runTolvarDump, runTolvarImport } from '../../agent/installer/agent-maintenance';
@@ -12,7 +19,7 @@ import { configProfile, readModelConfig, writeModelConfig } from '../../agent/mo
 import {
   createProfile, deleteProfile, listProfiles, removeProfileAvatar, setActiveProfile, setProfileAvatar, setProfileColor, setProfileName,
 } from '../../agent/profiles';
-import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
+import { clearAgentCapabilityEvidence, getAgentCapabilities } from '../../gateway/agent-capabilities';
 import { apiServerKeyStatus, createApiServerKey, getApiServerKey, isApiServerReady } from '../../gateway/api-server';
 import { EXTERNAL_GATEWAY_KEY_ERROR, type GatewayProcesses } from '../../gateway/gateway-processes';
 import { getOAuthProviderStatuses, type OAuthLogin } from '../../gateway/oauth-login';
@@ -31,12 +38,16 @@ import {
 import { storeProfileName } from '../../sessions/db';
 import { deleteSessions } from '../../sessions/delete';
 import { getSessionMessages } from '../../sessions/history';
+import { recordSessionTurnMarks } from '../../sessions/overlays';
 import type { ChatDispatcher } from '../../features/chat/chat-run';
 import { ModelDiscovery } from '../../features/models/discovery';
 import { localAuxiliary, localCredentialPools, localModels } from '../../features/models/local-models';
+import { resolveLibraryModelEntry } from '../../features/models/model-library';
 import type { ManagedDashboards } from '../../dashboards/managed-dashboards';
 import { connectionHeaders } from '../remote/dashboard-status';
-import type { AgentTransport, Connection, DashboardTransport, GatewayTransport } from '../transport';
+import { localTools } from '../../features/messaging/local-tools';
+import { ensureLocalDashboardCompatibility } from './dashboard-compat';
+import type { AgentTransport, CloudTransport, Connection, DashboardTransport, GatewayTransport, LocalCloudServices } from '../transport';
 
 /** What the local agent's transport needs of the services the composition builds. */
 export interface LocalTransportServices {
@@ -44,13 +55,25 @@ export interface LocalTransportServices {
   signIn: OAuthLogin;
   /** Carries a turn to the local agent (its terminal-UI gateway, its API server or its command line). */
   localChat: ChatDispatcher;
-  /** The local dashboard is the agent's own; nothing is patched there unless a dashboard service says otherwise. */
+  /** The check after an update of the local agent; the patch of its own web server unless a test gives another. */
   ensureLocalDashboardCompatibility?: () => Promise<DashboardCompatibility>;
   /** Provider model discovery and its cache, shared by every connection's transport. */
   discovery?: ModelDiscovery;
   /** The dashboards this host starts for local profiles. */
   dashboards: ManagedDashboards;
+  /** The cloud account's key provisioning, sync and profile deletion; without them the cloud is not reachable. */
+  cloud?: LocalCloudServices;
 }
+
+export const CLOUD_NOT_SET_UP = 'The cloud account is not set up in this host.';
+
+/** Without the composition's cloud services (a transport built for one test) nothing reaches the cloud. */
+const NO_CLOUD: CloudTransport = {
+  ensureKey: async () => ({ status: 'error', error: CLOUD_NOT_SET_UP }),
+  sync: async () => {
+    throw new Error(CLOUD_NOT_SET_UP);
+  },
+};
 
 export const LOCAL_DASHBOARD_NOT_RUNNING = 'Tolvar dashboard is not running.';
 
@@ -112,15 +135,16 @@ export function localGateway(services: LocalTransportServices): GatewayTransport
 /** The agent in the local agent home. */
 export function localTransport(connection: Connection, services: LocalTransportServices): AgentTransport {
   const { gateways } = services;
-  const ensureDashboard = services.ensureLocalDashboardCompatibility ?? (async () => ({ ok: true }));
+  const ensureDashboard = services.ensureLocalDashboardCompatibility ?? ensureLocalDashboardCompatibility;
   const modelServices = { gateways, discovery: services.discovery ?? (sharedDiscovery ??= new ModelDiscovery()) };
+  const tools = localTools(gateways);
   return {
     mode: 'local',
     agentIsLocal: true,
     profiles: {
       list: () => listProfiles(),
       create: (name, cloneFrom) => createProfile(name, cloneFrom),
-      delete: (name) => deleteProfile(name),
+      delete: (name) => (services.cloud ? services.cloud.deleteProfile(name) : deleteProfile(name)),
       setActive: async (name) => {
         await setActiveProfile(name);
         gateways.notifyProfileSwitched();
@@ -135,7 +159,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       removeAvatar: (name) => removeProfileAvatar(name),
     },
     config: {
-      get: (key, profile) => getConfigValue(key, configProfile(profile)),
+      get: (key, profile) => readConfigValue(key, configProfile(profile)),
       set: (key, value, profile) => {
         const name = configProfile(profile);
         gateways.assertKeyMutationAllowed(key, name);
@@ -143,7 +167,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
         return true;
       },
       getModel: (profile) => readModelConfig(profile),
-      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways),
+      setModel: (provider, model, baseUrl, profile) => writeModelConfig(provider, model, baseUrl, profile, gateways, resolveLibraryModelEntry),
     },
     keys: {
       getEnv: (profile) => readEnv(activeProfile(profile)),
@@ -173,6 +197,7 @@ export function localTransport(connection: Connection, services: LocalTransportS
       rename: (sessionId, title, profile) => updateSessionTitle(sessionId, title, profile),
       delete: (sessionIds, profile) => deleteSessions(sessionIds, profile),
       usage: async () => fixedAnswer<null>('getSessionUsage', 'local'),
+      recordTurnMarks: (sessionId, marks, profile) => recordSessionTurnMarks(sessionId, marks, { profile: activeProfile(profile) }),
     },
     media: {
       readOnAgentHost: async () => null,
@@ -198,11 +223,13 @@ export function localTransport(connection: Connection, services: LocalTransportS
       send: (turn, callbacks) => services.localChat(turn, callbacks),
     },
     status: {
-      // Whatever answers on the port is online only when it is the profile's own gateway.
-      probe: async (profile) => ({
-        health: (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile)) ? 'online' : 'offline',
-        authentication: getApiServerKey(profile) ? 'key' : 'none',
-      }),
+      // Whatever answers on the port is online only when it is the profile's own gateway. Chats here
+      // need no API server: an agent that has answered a chat session of this connection is reached too.
+      probe: async (profile) => {
+        const serving = (await isApiServerReady(profile)) && (await gateways.isListenerConfirmed(profile));
+        const answered = (getAgentCapabilities(connection.connectionId, profile)?.version ?? '') !== '';
+        return { health: serving || answered ? 'online' : 'offline', authentication: getApiServerKey(profile) ? 'key' : 'none' };
+      },
     },
     models: localModels(modelServices),
     auxiliary: localAuxiliary(modelServices),
@@ -217,9 +244,9 @@ export function localTransport(connection: Connection, services: LocalTransportS
     memory: {
       read: (profile) => memoryFiles.readMemory(profile),
       addEntry: (content, profile) => memoryFiles.addMemoryEntry(content, profile),
-      updateEntry: (index, content, profile) => memoryFiles.updateMemoryEntry(index, content, profile),
-      removeEntry: (index, profile) => memoryFiles.removeMemoryEntry(index, profile),
-      writeUserProfile: (content, profile) => memoryFiles.writeUserProfile(content, profile),
+      updateEntry: (index, content, profile, revision) => memoryFiles.updateMemoryEntry(index, content, profile, revision),
+      removeEntry: (index, profile, revision) => memoryFiles.removeMemoryEntry(index, profile, revision),
+      writeUserProfile: (content, profile, revision) => memoryFiles.writeUserProfile(content, profile, revision),
       readSoul: (profile) => memoryFiles.readSoul(profile),
       writeSoul: (content, profile) => memoryFiles.writeSoul(content, profile),
       resetSoul: (profile) => memoryFiles.resetSoul(profile),
@@ -230,5 +257,27 @@ export function localTransport(connection: Connection, services: LocalTransportS
       readWorktree: (root, relative, as) => readWorktreeFile(root, relative, as),
       listFolders: (path) => listLocalFolders(path),
     },
+    skills: {
+      listInstalled: (profile) => listInstalledSkills(profile),
+      listBundled: () => listBundledSkills(),
+      content: (skillPath) => readSkillContent(skillPath),
+      install: (name, profile) => runLocalSkillCommand('install', name, profile),
+      uninstall: (name, profile) => runLocalSkillCommand('uninstall', name, profile),
+    },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
+    schedules: localSchedules(),
+    kanban: {
+      run: (call, profile) => runLocalKanban(call, profile),
+      listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
+    },
+    botGroups: { admit: () => undefined },
+    cloud: services.cloud ? { ensureKey: (profile) => services.cloud!.ensureKey(profile), sync: () => services.cloud!.sync() } : NO_CLOUD,
+    registry: {
+      installRefusal: () => null,
+      installFolder: (install, profile) => installLocalFolder(install, profile),
+      listFolders: (area, profile) => listLocalRegistryFolders(area, profile),
+    },
+    office: localOffice(gateways),
   };
 }

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionConfig, RemoteAuthMode } from '../../../shared/connection';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
+import { remoteFailureText } from './failure-text';
+import { secureStorage, type SecureStorage } from '../../platform/secure-storage';
 import {
+  DashboardHttpError,
   dashboardRequest,
   readDashboardJson,
   redactUrl,
@@ -119,26 +122,62 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
  * content of the application. They survive restarts in the per-user data
  * folder, readable by the user only, and go only to the host they came from.
  */
+function cookieList(data: unknown): SessionCookie[] {
+  return Array.isArray(data)
+    ? data.filter((c): c is SessionCookie => typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.host === 'string')
+    : [];
+}
+
+/**
+ * The sign-in cookies of remote dashboards, kept in one user-only file:
+ * sealed by the secure storage (`{"sealed": "<base64>"}`) as the connection
+ * registry keeps remote keys, or as a plain list while no secure storage is
+ * reachable. A plain list is sealed as soon as it can be; a sealed file that
+ * cannot be opened now is left as it is.
+ */
 export class RemoteOAuthSession {
   private cookies: SessionCookie[] | null = null;
+  /** The file holds cookies that cannot be opened now: it is not written over. */
+  private unopened = false;
 
-  constructor(private readonly file: () => string) {}
+  constructor(
+    private readonly file: () => string,
+    private readonly storage: () => SecureStorage = secureStorage,
+  ) {}
 
   private load(): SessionCookie[] {
     if (this.cookies) return this.cookies;
+    let data: unknown;
     try {
-      const data = JSON.parse(readFileSync(this.file(), 'utf8')) as unknown;
-      this.cookies = Array.isArray(data)
-        ? data.filter((c): c is SessionCookie => typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.host === 'string')
-        : [];
+      data = JSON.parse(readFileSync(this.file(), 'utf8')) as unknown;
     } catch {
-      this.cookies = [];
+      return (this.cookies = []);
     }
+    const sealed = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as { sealed?: unknown }).sealed : undefined;
+    if (typeof sealed === 'string') {
+      try {
+        this.cookies = cookieList(JSON.parse(this.storage().decryptString(Buffer.from(sealed, 'base64'))));
+      } catch {
+        this.unopened = true;
+        this.cookies = [];
+      }
+      return this.cookies;
+    }
+    this.cookies = cookieList(data);
+    if (this.cookies.length > 0 && this.storage().isEncryptionAvailable()) this.save();
     return this.cookies;
   }
 
   private save(): void {
-    atomicWriteFileSync(this.file(), `${JSON.stringify(this.load(), null, 2)}\n`, 0o600);
+    const cookies = this.load();
+    const storage = this.storage();
+    if (storage.isEncryptionAvailable()) {
+      const sealed = storage.encryptString(JSON.stringify(cookies)).toString('base64');
+      atomicWriteFileSync(this.file(), `${JSON.stringify({ sealed })}\n`, 0o600);
+      this.unopened = false;
+    } else if (!this.unopened) {
+      atomicWriteFileSync(this.file(), `${JSON.stringify(cookies, null, 2)}\n`, 0o600);
+    }
   }
 
   /** The live cookies that a request to this address carries. */
@@ -273,13 +312,24 @@ function withProfile(path: string, profile: string | undefined): string {
 
 /** How a connection signs in to its dashboard, as its status answer says ("token" when it cannot tell). */
 export async function probeRemoteAuthMode(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token' }> {
+  const { authMode } = await probeRemoteAuthModeOrFailure(baseUrl, timeoutMs);
+  return { authMode };
+}
+
+/**
+ * `probeRemoteAuthMode`, with the failure of a dashboard that did not answer
+ * at all (nothing there, no route): a status says that, rather than what a
+ * guessed sign-in would lack.
+ */
+export async function probeRemoteAuthModeOrFailure(baseUrl: string, timeoutMs = 5_000): Promise<{ authMode: 'oauth' | 'token'; unreachable?: unknown }> {
   try {
     const { url, authorization } = splitUserInfo(`${baseUrl}/api/status`);
     const response = await dashboardRequest(url, { timeoutMs, ...(authorization ? { headers: { Authorization: authorization } } : {}) });
     const status = readDashboardJson(url, response) as { auth_mode?: unknown } | null;
     return { authMode: status?.auth_mode === 'oauth' ? 'oauth' : 'token' };
-  } catch {
-    return { authMode: 'token' };
+  } catch (error) {
+    // An answer of any kind (an error page, a refusal) says the dashboard is there.
+    return error instanceof DashboardHttpError || error instanceof RemoteOAuthError ? { authMode: 'token' } : { authMode: 'token', unreachable: error };
   }
 }
 
@@ -311,7 +361,13 @@ export async function remoteDashboardRequestJson(
   if (!key) throw new Error(TOKEN_NOT_CONFIGURED);
   const headers: Record<string, string> = { [SESSION_TOKEN_HEADER]: key };
   if (authorization) headers.Authorization = authorization;
-  return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  try {
+    return readDashboardJson(url, await dashboardRequest(url, { ...request, headers }));
+  } catch (error) {
+    // A refused key is said in the user's words wherever it shows; the status stays for the callers.
+    if (error instanceof DashboardHttpError && error.statusCode === 401) throw new DashboardHttpError(remoteFailureText(error, base), 401, error.responseIsHtml);
+    throw error;
+  }
 }
 
 /** The same request without any credential but the URL's user information: for dashboards that need none. */

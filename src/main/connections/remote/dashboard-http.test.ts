@@ -5,7 +5,9 @@ import { startStandinDashboard, type StandinDashboard } from '../../../../test/s
 import { reservePort, releasePorts } from '../../../../test/support/ports';
 import { cookiesHaveRemoteOAuthSession, isSessionCookieName } from './dashboard-auth';
 import {
+  dashboardRequest,
   DashboardHttpError,
+  MAX_REASON_CHARS,
   READINESS_TIMEOUT_MS,
   RemoteOAuthError,
   redactUrl,
@@ -66,14 +68,47 @@ describe('requestJson', () => {
     const d = await dashboard();
     const refused = await requestJson(`${d.baseUrl}/api/profiles`, 'wrong-token').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DashboardHttpError);
-    expect(refused).toMatchObject({ name: 'DashboardHttpError', statusCode: 401, responseIsHtml: false, message: '401: {"detail": "Unauthorized"}' });
+    expect(refused).toMatchObject({ name: 'DashboardHttpError', statusCode: 401, responseIsHtml: false, message: '401: Unauthorized' });
     const page = await requestJson(reply(d, { status: '502', type: 'text/html', body: '' }), d.token).catch((error: unknown) => error);
     expect(page).toMatchObject({ statusCode: 502, responseIsHtml: true, message: '502: Bad Gateway' });
+  });
+
+  it('passes on what a refusal says, never the body itself nor a credential it repeats', async () => {
+    const d = await dashboard();
+    const failure = async (query: Record<string, string>) => ((await requestJson(reply(d, query), d.token).catch((e: unknown) => e)) as Error).message;
+    expect(await failure({ status: '403', body: JSON.stringify({ detail: `The token ${d.token} is not allowed here.` }) })).toBe('403: The token [redacted] is not allowed here.');
+    expect(await failure({ status: '403', type: 'text/plain', body: `token=${d.token}` })).toBe('403: Forbidden');
+    expect(await failure({ status: '500', body: JSON.stringify({ error: `x\n${'y'.repeat(400)}` }) })).toBe(`500: x ${'y'.repeat(MAX_REASON_CHARS - 3)}…`);
+    expect(await failure({ body: `not json ${d.token}` })).toMatch(/\(status 200\): not json \[redacted\]$/);
   });
 
   it('gives up an idle request with the timeout in its message', async () => {
     const d = await dashboard();
     await expect(requestJson(`${d.baseUrl}/standin/idle?ms=3000`, d.token, 150)).rejects.toThrow(new Error('Timed out connecting to Tolvar dashboard after 150ms'));
+  });
+
+  it('gives up an answer that trickles in, within its whole time, and stops reading it', async () => {
+    let closed = false;
+    const trickle: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+      await expect(dashboardRequest(`${origin}/api/sessions`, { timeoutMs: 300, totalTimeoutMs: 1_000 })).rejects.toThrow(
+        new Error(`The Tolvar dashboard at ${origin} did not finish its answer within 1 s.`),
+      );
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
   });
 
   it('keeps user information and secret query values out of its messages', async () => {

@@ -2,12 +2,21 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { request as httpsRequest } from 'node:https';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 2_000;
+/** The least time a whole request is given, its redirects and its body included, unless it says otherwise. */
+export const MIN_TOTAL_TIMEOUT_MS = 10_000;
+
+/** How long a whole request may take: what it asks, else its idle limit, at least `MIN_TOTAL_TIMEOUT_MS`. */
+export function totalTimeoutOf(options: Pick<DashboardRequestOptions, 'timeoutMs' | 'totalTimeoutMs'>): number {
+  const idle = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return Math.max(idle, options.totalTimeoutMs ?? MIN_TOTAL_TIMEOUT_MS);
+}
 export const READINESS_TIMEOUT_MS = 45_000;
 export const READINESS_RETRY_MS = 500;
 export const SESSION_TOKEN_HEADER = 'X-Tolvar-Session-Token';
 export const SHUTTING_DOWN = 'Tolvar Desktop is shutting down.';
 const MAX_REDIRECTS = 3;
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The most of one dashboard answer that is read. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const INVALID_JSON_EXCERPT = 200;
 
 /** An answer of a dashboard with status 400 or above. */
@@ -87,6 +96,58 @@ export interface DashboardResponse {
   headers: IncomingHttpHeaders;
   body: string;
   isHtml: boolean;
+  /** The credentials the request carried, so that no text of the answer repeats them to the page. */
+  secrets: readonly string[];
+}
+
+/** The longest reason of a dashboard's that is passed on. */
+export const MAX_REASON_CHARS = 300;
+const REDACTED = '[redacted]';
+
+/** The texts a request's credentials consist of: the header values and their parts (a key, a cookie's value, Basic's password). */
+export function credentialTexts(headers: Record<string, string> | undefined): string[] {
+  const found = new Set<string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower !== 'authorization' && lower !== 'cookie' && lower !== SESSION_TOKEN_HEADER.toLowerCase()) continue;
+    found.add(value);
+    const [scheme, rest] = value.split(/\s+(.*)/s, 2);
+    if (lower === 'authorization' && rest) {
+      found.add(rest);
+      if (/^basic$/i.test(scheme ?? '')) {
+        const plain = Buffer.from(rest, 'base64').toString('utf8');
+        found.add(plain);
+        const colon = plain.indexOf(':');
+        if (colon >= 0) found.add(plain.slice(colon + 1));
+      }
+    }
+    if (lower === 'cookie') for (const pair of value.split(';')) found.add(pair.slice(pair.indexOf('=') + 1).trim());
+  }
+  return [...found].filter((text) => text.length >= 4).sort((a, b) => b.length - a.length);
+}
+
+/** A text of the dashboard's, fit for the page: on one line, without the request's credentials, not too long. */
+export function cleanReason(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) clean = clean.split(secret).join(REDACTED);
+  // eslint-disable-next-line no-control-regex
+  clean = clean.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return clean.length > MAX_REASON_CHARS ? `${clean.slice(0, MAX_REASON_CHARS - 1)}…` : clean;
+}
+
+/**
+ * What a dashboard says of a refusal: the `detail`, `error` or `message` text
+ * of its JSON, else its status text; never the body as it is.
+ */
+export function dashboardReason(response: Pick<DashboardResponse, 'body' | 'statusText' | 'secrets'>): string {
+  let said: unknown;
+  try {
+    const parsed = JSON.parse(response.body) as Record<string, unknown> | null;
+    said = parsed && typeof parsed === 'object' ? ([parsed.detail, parsed.error, parsed.message].find((value) => typeof value === 'string' && value.trim() !== '') ?? '') : '';
+  } catch {
+    said = '';
+  }
+  return cleanReason(typeof said === 'string' && said ? said : response.statusText, response.secrets);
 }
 
 export interface DashboardRequestOptions {
@@ -94,7 +155,10 @@ export interface DashboardRequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON. */
   body?: unknown;
+  /** How long the dashboard may stay silent. */
   timeoutMs?: number;
+  /** How long the whole request may take, however the answer trickles in. */
+  totalTimeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -103,7 +167,7 @@ function looksLikeHtml(headers: IncomingHttpHeaders, body: string): boolean {
   return /^\s*(?:<!doctype|<html)/i.test(body);
 }
 
-function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Promise<DashboardResponse> {
+function once(url: URL, options: DashboardRequestOptions, timeoutMs: number, limit: { totalMs: number; deadline: number }): Promise<DashboardResponse> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   const body = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...options.headers };
@@ -123,11 +187,24 @@ function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Pr
       res.on('error', reject);
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 500, statusText: res.statusMessage ?? '', headers: res.headers, body: text, isHtml: looksLikeHtml(res.headers, text) });
+        resolve({
+          status: res.statusCode ?? 500,
+          statusText: res.statusMessage ?? '',
+          headers: res.headers,
+          body: text,
+          isHtml: looksLikeHtml(res.headers, text),
+          secrets: credentialTexts(options.headers),
+        });
       });
     });
     // An idle request is given up: the dashboard may be a port that accepts and never answers.
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`Timed out connecting to Tolvar dashboard after ${timeoutMs}ms`)));
+    // So is one that trickles: a byte now and then keeps it from idling, never from ending.
+    const total = setTimeout(
+      () => req.destroy(new Error(`The Tolvar dashboard at ${url.protocol}//${url.host} did not finish its answer within ${limit.totalMs / 1000} s.`)),
+      Math.max(0, limit.deadline - Date.now()),
+    );
+    req.on('close', () => clearTimeout(total));
     req.on('error', reject);
     req.end(body);
   });
@@ -139,9 +216,11 @@ function once(url: URL, options: DashboardRequestOptions, timeoutMs: number): Pr
  */
 export async function dashboardRequest(url: string, options: DashboardRequestOptions = {}): Promise<DashboardResponse> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const totalMs = totalTimeoutOf(options);
+  const limit = { totalMs, deadline: Date.now() + totalMs };
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
-    const response = await once(current, options, timeoutMs);
+    const response = await once(current, options, timeoutMs, limit);
     const location = response.headers.location;
     if (response.status < 300 || response.status >= 400 || !location) return response;
     const next = new URL(location, current);
@@ -160,14 +239,14 @@ export async function dashboardRequest(url: string, options: DashboardRequestOpt
 /** The JSON of a dashboard answer, or the failure it stands for. */
 export function readDashboardJson(url: string, response: DashboardResponse): unknown {
   if (response.status >= 400) {
-    throw new DashboardHttpError(`${response.status}: ${response.body || response.statusText}`, response.status, response.isHtml);
+    throw new DashboardHttpError(`${response.status}: ${dashboardReason(response)}`, response.status, response.isHtml);
   }
   if (response.isHtml) throw new Error(`Expected JSON from ${redactUrl(url)} but received HTML.`);
   if (response.body === '') return null;
   try {
     return JSON.parse(response.body) as unknown;
   } catch {
-    throw new Error(`Invalid JSON from ${redactUrl(url)} (status ${response.status}): ${response.body.slice(0, INVALID_JSON_EXCERPT)}`);
+    throw new Error(`Invalid JSON from ${redactUrl(url)} (status ${response.status}): ${cleanReason(response.body.slice(0, INVALID_JSON_EXCERPT), response.secrets)}`);
   }
 }
 

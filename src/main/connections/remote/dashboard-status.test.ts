@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import { startStandinDashboard, type StandinDashboard } from '../../../../test/support/dashboard';
+import { memoryKeychain } from '../../../../test/support/desktop';
+import { createSecureStorage } from '../../platform/secure-storage';
+
+// Cookies are sealed with a keychain of the test's own, never the machine's.
+const storage = createSecureStorage({ keychain: memoryKeychain(), marker: { exists: () => false, record: () => undefined } });
 import {
   ClearTextGuard,
   RemoteOAuthSession,
@@ -32,7 +37,7 @@ beforeEach(async () => {
   temp = await makeTempAgentHome();
   await copyAgentHome(template.home, temp.home);
   dataDir = mkdtempSync(join(tmpdir(), 'tolvar-oauth-'));
-  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json')), clearText: new ClearTextGuard(() => undefined) };
+  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json'), () => storage), clearText: new ClearTextGuard(() => undefined) };
 });
 
 afterEach(async () => {
@@ -81,7 +86,7 @@ describe('getRemoteDashboardStatusForConfig', () => {
     expect(await getRemoteDashboardStatusForConfig(services, remote(d.baseUrl, { apiKey: 'wrong' }))).toMatchObject({
       running: false,
       needsOAuthLogin: false,
-      error: '401: {"detail": "Unauthorized"}',
+      error: `The remote agent at ${d.baseUrl} refused the key of this connection. Check the API key in Settings → Connection.`,
     });
   });
 
@@ -120,6 +125,14 @@ describe('remote dashboard requests', () => {
     const config = remote(d.baseUrl, { remoteAuthMode: 'token' });
     await expect(remoteDashboardRequestJson(services, config, '/api/profiles')).rejects.toThrow(new Error(TOKEN_NOT_CONFIGURED));
     expect(await remoteDashboardRequestWithFallback(services, config, '/api/profiles')).toMatchObject({ profiles: [expect.objectContaining({ name: 'default' })] });
+  });
+
+  it('says a refused key in the user\'s words, keeping its status', async () => {
+    const d = await dashboard();
+    await expect(remoteDashboardRequestJson(services, remote(d.baseUrl, { apiKey: 'wrong', remoteAuthMode: 'token' }), '/api/profiles')).rejects.toMatchObject({
+      statusCode: 401,
+      message: `The remote agent at ${d.baseUrl} refused the key of this connection. Check the API key in Settings → Connection.`,
+    });
   });
 
   it('scopes a request to a profile and carries the key as the session token', async () => {

@@ -1,10 +1,11 @@
 import WebSocket from 'ws';
+import { remoteFailureText } from './failure-text';
 import { INSECURE_DASHBOARD_WARNING } from '../../../shared/bridge/ops/dashboards';
 import type { ConnectionConfig } from '../../../shared/connection';
 import {
   errorNeedsOAuthLogin,
   normalizeRemoteDashboardBaseUrl,
-  probeRemoteAuthMode,
+  probeRemoteAuthModeOrFailure,
   remoteDashboardRequestJson,
   requestRemoteOAuthJson,
   splitUserInfo,
@@ -47,6 +48,8 @@ export interface DashboardStatus {
   needsOAuthLogin?: boolean;
   error?: string;
   warning?: string;
+  /** Not the dashboard but the agent's host failed: a turn fails with `error` instead of moving to another path. */
+  final?: boolean;
 }
 
 /** Where one socket to the dashboard goes, and with which headers (a fresh ticket for a signed-in one). */
@@ -113,9 +116,11 @@ export async function dashboardSocketTarget(services: RemoteRequestServices, con
 export function probeDashboardWebSocket(target: DashboardSocketTarget, timeoutMs = WEBSOCKET_PROBE_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(target.url, { headers: target.headers, handshakeTimeout: timeoutMs, followRedirects: false });
-    const fail = (error: Error) => {
+    const fail = (error: Error, statusCode?: number) => {
       socket.terminate();
-      reject(new Error(`The Tolvar dashboard WebSocket at ${redactUrl(target.url)} did not open: ${error.message}`));
+      // The cause and the status stay with it, so the failure can be told in the user's words.
+      const failure = new Error(`The Tolvar dashboard WebSocket at ${redactUrl(target.url)} did not open: ${error.message}`, { cause: error });
+      reject(statusCode === undefined ? failure : Object.assign(failure, { statusCode }));
     };
     socket.once('open', () => {
       socket.removeAllListeners('error');
@@ -125,7 +130,7 @@ export function probeDashboardWebSocket(target: DashboardSocketTarget, timeoutMs
     });
     socket.once('unexpected-response', (request, response) => {
       request.destroy();
-      fail(new Error(`status ${response.statusCode ?? 'unknown'}`));
+      fail(new Error(`status ${response.statusCode ?? 'unknown'}`), response.statusCode);
     });
     socket.once('error', fail);
   });
@@ -148,6 +153,12 @@ export function remoteRequestJson(services: RemoteRequestServices, target: Conne
   return remoteDashboardRequestJson(services, target, path, options);
 }
 
+/** A successful answer that was not the dashboard's JSON (an HTML page, bad JSON): something answers there. */
+function isHtmlOrJsonFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /^Expected JSON from |^Invalid JSON from /.test(message);
+}
+
 /** The status of the dashboard behind a remote connection's address. Never rejects. */
 export async function getRemoteDashboardStatusForConfig(services: RemoteRequestServices, config: ConnectionConfig): Promise<DashboardStatus> {
   if (config.remoteChatTransport === 'legacy') return { supported: false, running: false, error: 'Remote dashboard transport is disabled in Settings.' };
@@ -156,7 +167,8 @@ export async function getRemoteDashboardStatusForConfig(services: RemoteRequestS
   const warning = sendsCredentialsInClear(baseUrl) ? { warning: INSECURE_DASHBOARD_WARNING } : {};
   let connection: DashboardConnection | null = null;
   try {
-    const { authMode } = await probeRemoteAuthMode(baseUrl);
+    const { authMode, unreachable } = await probeRemoteAuthModeOrFailure(baseUrl);
+    if (unreachable !== undefined && !isHtmlOrJsonFailure(unreachable)) throw unreachable;
     connection = remoteDashboardConnectionFromConfig(config, authMode);
     if (authMode === 'oauth') {
       if (!connection) throw new Error('Could not resolve remote OAuth URL.');
@@ -180,7 +192,7 @@ export async function getRemoteDashboardStatusForConfig(services: RemoteRequestS
       running: false,
       ...(connection ? { connection } : {}),
       needsOAuthLogin: errorNeedsOAuthLogin(error),
-      error: (error as Error).message,
+      error: remoteFailureText(error, baseUrl),
       ...warning,
     };
   }

@@ -2,7 +2,7 @@ import type { ConnectionConfig } from '../../../shared/connection';
 import type { GatewayCommandStatus, RemoteGatewayCommandResult } from '../../../shared/gateway';
 import { asRecord, captureRemote, statusCodeOf, type CapturedConnection } from './capture';
 import { remoteDashboardRequestJson, TOKEN_NOT_CONFIGURED, type RemoteRequestServices } from './dashboard-auth';
-import { dashboardRequest, SYSTEM_CLOCK, type ReadinessClock } from './dashboard-http';
+import { cleanReason, dashboardRequest, SYSTEM_CLOCK, type ReadinessClock } from './dashboard-http';
 import { normaliseRemoteUrl } from './probe';
 
 export const COMPLETION_TIMEOUT_MS = 240_000;
@@ -79,7 +79,8 @@ export async function gatewayJson(services: RemoteRequestServices, captured: Cap
       // not JSON
     }
     if (response.status < 200 || response.status > 299) {
-      const text = typeof body.error === 'string' ? body.error : typeof body.detail === 'string' ? body.detail : `HTTP ${response.status}`;
+      const said = typeof body.error === 'string' ? body.error : typeof body.detail === 'string' ? body.detail : '';
+      const text = said ? cleanReason(said, response.secrets) : `HTTP ${response.status}`;
       throw new GatewayHttpError(text, response.status);
     }
     return response.body === '' ? null : (JSON.parse(response.body) as unknown);
@@ -158,16 +159,22 @@ export class RemoteGatewayCommands {
     return record;
   }
 
-  async operationComplete(record: OperationRecord, timeoutMs = this.timeoutMs): Promise<boolean> {
+  /**
+   * Whether the command of the record has ended as it should. Its own run
+   * asks under the sign-in it was sent with; a later read (a status, the next
+   * command) asks under the sign-in of that read, so a sign-in change does not
+   * block the server's controls for good.
+   */
+  async operationComplete(record: OperationRecord, timeoutMs = this.timeoutMs, captured: CapturedConnection = record.captured): Promise<boolean> {
     const { action } = record;
     if (record.pid === undefined) throw new Error(admissionUnknown(action, record.blockedUntil, this.clock.now()));
-    const status = asRecord(await gatewayJson(this.services, record.captured, gatewayProfileQuery(`/api/actions/gateway-${action}/status`, record.profile), 'GET', timeoutMs));
+    const status = asRecord(await gatewayJson(this.services, captured, gatewayProfileQuery(`/api/actions/gateway-${action}/status`, record.profile), 'GET', timeoutMs));
     if (status.pid !== record.pid) throw new Error(`Remote gateway ${action} action was replaced; completion cannot be confirmed.`);
     if (typeof status.running !== 'boolean' || (!status.running && !Number.isInteger(status.exit_code))) {
       throw new Error(`Remote gateway ${action} did not return a completed action result.`);
     }
     if (!status.running && status.exit_code !== 0) throw new GatewayCommandFailedError(`Remote gateway ${action} failed (exit ${String(status.exit_code)}).`);
-    const gateway = await readGatewayStatus(this.services, record.captured, record.profile, timeoutMs);
+    const gateway = await readGatewayStatus(this.services, captured, record.profile, timeoutMs);
     if (!gateway.gateway_running) record.observedStopped = true;
     if (status.running) return false;
     const wanted = action === 'stop' ? !gateway.gateway_running : gateway.gateway_running;
@@ -195,7 +202,7 @@ export class RemoteGatewayCommands {
       const captured = captureRemote(config);
       const left = this.recordOf(key);
       if (left) {
-        if (!(await this.operationComplete(left))) throw new Error(STILL_AWAITING);
+        if (!(await this.operationComplete(left, this.timeoutMs, captured))) throw new Error(STILL_AWAITING);
         this.dropIfCurrent(key, left);
       }
       if (await this.serverPending(captured, name)) throw new Error(SERVER_PENDING);
@@ -248,7 +255,7 @@ export class RemoteGatewayCommands {
     const record = this.recordOf(key);
     if (record) {
       try {
-        if (!(await this.operationComplete(record))) return answer({ pending: true });
+        if (!(await this.operationComplete(record, this.timeoutMs, captured))) return answer({ pending: true });
         this.dropIfCurrent(key, record);
       } catch (error) {
         if (!(error instanceof GatewayCommandFailedError)) throw error;

@@ -3,6 +3,7 @@ import { answer, serveHttp, setUpHostDirs, type HostDirs, type TestServer } from
 import { testRemoteConnection } from './probe';
 
 let dirs: HostDirs;
+const DASHBOARD_STATUS = { version: '0.9.0', auth_mode: 'token', gateway_running: true };
 
 beforeEach(() => {
   dirs = setUpHostDirs();
@@ -42,7 +43,7 @@ describe('remote agent test', () => {
 
   it('passes a dashboard whose session list is unavailable but whose profile list answers', async () => {
     server = await serveHttp((request, response) => {
-      if (request.url === '/api/status') return answer(response, 200, { ok: true });
+      if (request.url === '/api/status') return answer(response, 200, DASHBOARD_STATUS);
       if (request.url === '/api/sessions?limit=1') return answer(response, 503, { error: 'store busy' });
       if (request.url === '/api/profiles') return answer(response, 200, { profiles: [] });
       answer(response, 404, { error: 'not found' });
@@ -53,7 +54,7 @@ describe('remote agent test', () => {
 
   it('asks a dashboard first when the active remote connection prefers it', async () => {
     server = await serveHttp((request, response) => {
-      if (request.url === '/api/status') return answer(response, 200, { ok: true });
+      if (request.url === '/api/status') return answer(response, 200, DASHBOARD_STATUS);
       if (request.url === '/api/sessions?limit=1') return answer(response, 200, { sessions: [] });
       answer(response, 404, {});
     });
@@ -64,6 +65,27 @@ describe('remote agent test', () => {
     expect(server.requests[0]!.path).toBe('/api/status');
   });
 
+  it('passes an agent API server whose health asks for the key too', async () => {
+    server = await serveHttp((request, response) => {
+      if (request.headers.authorization !== 'Bearer secret-key') return answer(response, 401, { error: 'unauthorized' });
+      if (request.url === '/health') return answer(response, 200, { status: 'ok' });
+      if (request.url === '/v1/models') return answer(response, 200, { data: [] });
+      answer(response, 404, {});
+    });
+    expect(await testRemoteConnection(server.url, 'secret-key')).toBe(true);
+  });
+
+  it.each([
+    ['text', 'ok', 'text/plain'],
+    ['an empty JSON object', {}, 'application/json'],
+    ['JSON of another service', { status: 200, items: [] }, 'application/json'],
+  ])('fails against a server that answers 200 with %s on every path, and sends it no key', async (_what, body, type) => {
+    server = await serveHttp((_request, response) => answer(response, 200, body, type));
+    expect(await testRemoteConnection(server.url, 'secret-key')).toBe(false);
+    expect(server.requests.length).toBeGreaterThan(0);
+    expect(server.requests.filter((request) => request.headers.authorization || request.headers['x-tolvar-session-token'])).toEqual([]);
+  });
+
   it('fails against a sign-in page', async () => {
     server = await serveHttp((_request, response) => answer(response, 200, '<!doctype html><p>Sign in</p>', 'text/html'));
     expect(await testRemoteConnection(server.url, 'k')).toBe(false);
@@ -71,7 +93,7 @@ describe('remote agent test', () => {
 
   it('does not count a JSON probe answered by a page sent without its type', async () => {
     server = await serveHttp((request, response) => {
-      if (request.url === '/api/status') return answer(response, 200, { ok: true });
+      if (request.url === '/api/status') return answer(response, 200, DASHBOARD_STATUS);
       if (request.url?.startsWith('/api/sessions')) return answer(response, 200, '  <html>sign in</html>', 'text/plain');
       answer(response, 404, {});
     });

@@ -1,13 +1,15 @@
 import type { CreateProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { defaultColorForName, type ProfileListItem } from '../../../shared/profiles';
+import type { InstalledSkill } from '../../../shared/skills';
 import { getYamlPath } from '../../agent/config-yaml';
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { parseMemoryEntries, REMOTE_MEMORY_READ_ONLY_ERROR, type MemoryFileSnapshot, type MemoryProviderInfo, type MemorySnapshot } from '../../../shared/memory';
 import { memoryLimitsFromText } from '../ssh/remote-agent';
 import { captureRemote, MEMORY_CAPTURE, PROFILE_CAPTURE, REMOTE_CAPTURE, asRecord, statusCodeOf, type CapturedConnection } from './capture';
 import { dashboardApiUrl, remoteAuthFetch, remoteDashboardRequestJson, getRemoteAuthHeader, splitUserInfo, type RemoteRequestOptions, type RemoteRequestServices } from './dashboard-auth';
-import { dashboardRequest, readDashboardJson } from './dashboard-http';
+import { cleanReason, credentialTexts, dashboardRequest, MAX_BODY_BYTES, readDashboardJson, redactUrl } from './dashboard-http';
+import { readTextCapped } from '../../platform/bounded-read';
 
 export const REMOTE_SKILL_PREFIX = 'remote-skill:';
 export { REMOTE_MEMORY_READ_ONLY_ERROR };
@@ -101,12 +103,6 @@ export async function remoteCreateProfile(services: RemoteRequestServices, confi
 
 // ---- skills --------------------------------------------------------------------
 
-export interface InstalledSkill {
-  name: string;
-  category: string;
-  description: string;
-  path: string;
-}
 
 export function remoteSkillPath(name: string, profile?: string | null): string {
   return `${REMOTE_SKILL_PREFIX}${profile?.trim() || 'default'}:${name}`;
@@ -134,12 +130,14 @@ export async function skillsApi(
   const response = await captured.guarded(() =>
     remoteAuthFetch(services, url.href, { method: options.method ?? 'GET', headers, ...(options.body !== undefined ? { body: options.body } : {}), signal: AbortSignal.timeout(PROFILE_REQUEST_TIMEOUT_MS) }, captured.config),
   );
-  const text = await captured.guarded(() => response.text());
+  const text = await captured.guarded(() =>
+    readTextCapped(response, MAX_BODY_BYTES, () => new Error(`The answer of Tolvar dashboard ${redactUrl(url.origin)} is too large.`)),
+  );
   if (response.status < 200 || response.status > 299) {
     let detail = response.statusText;
     try {
       const parsed = asRecord(JSON.parse(text));
-      if (typeof parsed.detail === 'string') detail = parsed.detail;
+      if (typeof parsed.detail === 'string') detail = cleanReason(parsed.detail, credentialTexts(headers));
     } catch {
       // not JSON: the status text stays
     }
@@ -148,22 +146,24 @@ export async function skillsApi(
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
+export const REMOTE_SKILLS_NOT_A_LIST = 'The remote skills API did not answer a list of skills.';
+
+/**
+ * The skills installed in the remote profile. A dashboard that cannot be
+ * read fails the listing, so the screen says so instead of showing no skills.
+ */
 export async function remoteListInstalledSkills(services: RemoteRequestServices, config: ConnectionConfig, profile?: string | null): Promise<InstalledSkill[]> {
-  try {
-    const answer = await skillsApi(services, captureRemote(config, REMOTE_CAPTURE), '/api/skills', {}, profile);
-    if (!Array.isArray(answer)) return [];
-    return answer
-      .map(asRecord)
-      .filter((row) => typeof row.name === 'string' && row.name !== '')
-      .map((row) => ({
-        name: row.name as string,
-        category: typeof row.category === 'string' ? row.category : '',
-        description: typeof row.description === 'string' ? row.description : '',
-        path: remoteSkillPath(row.name as string, profile),
-      }));
-  } catch {
-    return [];
-  }
+  const answer = await skillsApi(services, captureRemote(config, REMOTE_CAPTURE), '/api/skills', {}, profile);
+  if (!Array.isArray(answer)) throw new Error(REMOTE_SKILLS_NOT_A_LIST);
+  return answer
+    .map(asRecord)
+    .filter((row) => typeof row.name === 'string' && row.name !== '')
+    .map((row) => ({
+      name: row.name as string,
+      category: typeof row.category === 'string' ? row.category : '',
+      description: typeof row.description === 'string' ? row.description : '',
+      path: remoteSkillPath(row.name as string, profile),
+    }));
 }
 
 export async function remoteGetSkillContent(services: RemoteRequestServices, config: ConnectionConfig, skillPath: string, fallbackProfile?: string | null): Promise<string> {

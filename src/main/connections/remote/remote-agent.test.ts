@@ -6,9 +6,14 @@ import Database from 'better-sqlite3';
 import type { ConnectionConfig } from '../../../shared/connection';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
 import { startStandinDashboard, type StandinDashboard } from '../../../../test/support/dashboard';
+import { memoryKeychain } from '../../../../test/support/desktop';
+import { createSecureStorage } from '../../platform/secure-storage';
+
+// Cookies are sealed with a keychain of the test's own, never the machine's.
+const storage = createSecureStorage({ keychain: memoryKeychain(), marker: { exists: () => false, record: () => undefined } });
 import { beginProviderAuthChange, endProviderAuthChange } from '../targets';
 import { ClearTextGuard, RemoteOAuthSession, type RemoteRequestServices } from './dashboard-auth';
-import { ALREADY_PENDING, RemoteGatewayCommands, UNCONFIRMED_ADMISSION_BLOCK_MS } from './gateway-commands';
+import { ALREADY_PENDING, RemoteGatewayCommands, STILL_AWAITING, UNCONFIRMED_ADMISSION_BLOCK_MS } from './gateway-commands';
 import { remoteGetModelConfig, remoteListModels, remoteSetModelConfig } from './models';
 import { remoteCreateProfile, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills, remoteListProfiles, remoteReadMemory, remoteReadSoul } from './profiles';
 import { PREVIEW_AS_KEY_ERROR, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteSetEnv, ShownPreviews } from './providers';
@@ -49,7 +54,7 @@ beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tolvar-remote-'));
   requests = [];
   guard = new CountingGuard(() => undefined);
-  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json')), clearText: guard };
+  services = { oauth: new RemoteOAuthSession(() => join(dataDir, 'cookies.json'), () => storage), clearText: guard };
 });
 
 afterEach(async () => {
@@ -269,6 +274,21 @@ describe('remote gateway commands', () => {
     knobs({ gateway_action: 'noop' });
     const result = await commands.spawnGatewayAction(config, 'restart');
     expect(result).toEqual({ success: false, error: expect.stringContaining('Remote gateway restart completion could not be confirmed.'), failureKind: 'unconfirmed' });
+  });
+
+  it('follows a command it could not confirm under the sign-in of the next read, not the one it was sent under', async () => {
+    const { config } = await dashboard();
+    expect(await new RemoteGatewayCommands(services).spawnGatewayAction(config, 'start')).toEqual({ success: true });
+    knobs({ gateway_action: 'noop' });
+    const commands = new RemoteGatewayCommands(services, { clock: fakeClock(20) });
+    expect(await commands.spawnGatewayAction(config, 'restart')).toMatchObject({ failureKind: 'unconfirmed' });
+    beginProviderAuthChange(config.remoteUrl);
+    endProviderAuthChange(config.remoteUrl);
+    const sent = requests.length;
+    // The restart that kept its pid is still awaited, asked about with the new sign-in.
+    await expect(commands.commandStatus(config)).resolves.toEqual({ pending: true });
+    expect(requests.length).toBeGreaterThan(sent);
+    expect(await commands.spawnGatewayAction(config, 'start')).toEqual({ success: false, error: STILL_AWAITING, failureKind: 'unconfirmed' });
   });
 
   it('answers a failed exit with its code and leaves nothing behind', async () => {

@@ -12,6 +12,7 @@ import { sessionHandlers } from '../../sessions/session-handlers';
 import { createConnection, selectConnection, setRemoteSelectedProfile, getConnectionConfig, updateConnectionSettings } from '../registry';
 import { getProviderRequestTarget } from '../targets';
 import { remoteGatewayHandlers } from './remote-gateway-handlers';
+import { NAME_NEEDS_SAVED_ROW } from './model-definitions';
 import { useTempDesktop } from '../../../../test/support/desktop';
 import { testServices, type TestServices } from '../../../../test/support/services';
 import { copyAgentHome, installStandinAgent, makeTempAgentHome, type TempAgentHome } from '../../../../test/support/standin';
@@ -71,6 +72,12 @@ describe('a remote connection over the bridge', () => {
     expect(await sessions.listCachedSessions(sender, 50, 0, remoteId)).toEqual(work);
   });
 
+  it('titles the conversations the dashboard lists untitled by their first message, as the local list does', async () => {
+    const listed = await sessionHandlers(services).listCachedSessions(sender, 50, 0, remoteId, 'default');
+    expect(listed.map((row) => row.title)).toEqual(expect.arrayContaining(['Plan the week', 'What is the capital of France?']));
+    expect(listed.every((row) => row.title !== '')).toBe(true);
+  });
+
   it('switches the model from the providers screen and lists it as the active row', async () => {
     await expect(configHandlers(services).setModelConfig(sender, 'openai', 'gpt-4o-mini', '')).resolves.toBe(true);
     expect(await configHandlers(services).getModelConfig(sender)).toMatchObject({ provider: 'openai', model: 'gpt-4o-mini' });
@@ -78,6 +85,20 @@ describe('a remote connection over the bridge', () => {
     expect((await models.listModels(sender))[0]).toMatchObject({ id: 'remote:active:openai:gpt-4o-mini' });
     // The remote agent's own config, not this machine's.
     expect(readFileSync(join(remoteHome.home, 'config.yaml'), 'utf8')).toContain('gpt-4o-mini');
+  });
+
+  it("names a saved model on the remote agent and keeps its context window on this desktop", async () => {
+    const models = modelHandlers({ ...services, notifyModelLibraryChanged: () => undefined, notifyCustomProvidersChanged: () => undefined });
+    const added = await models.addModel(sender, 'qwen', 'openrouter', 'qwen/qwen3', '');
+    await models.setModelDefinition(sender, 'qwen/qwen3', { name: 'Qwen three', contextLength: 262144 });
+    expect((await models.listModels(sender)).find((row) => row.id === added.id)).toMatchObject({ name: 'Qwen three', contextLength: 262144 });
+    expect(JSON.parse(readFileSync(join(remoteHome.home, 'models.json'), 'utf8'))).toEqual([expect.objectContaining({ id: added.id, name: 'Qwen three' })]);
+    // A cleared name is the model's short one; a cleared window is gone.
+    await models.setModelDefinition(sender, 'qwen/qwen3', { name: null, contextLength: null });
+    const row = (await models.listModels(sender)).find((candidate) => candidate.id === added.id);
+    expect(row).toMatchObject({ name: 'qwen3' });
+    expect(row).not.toHaveProperty('contextLength');
+    await expect(models.setModelDefinition(sender, 'not/saved', { name: 'x' })).rejects.toThrow(NAME_NEEDS_SAVED_ROW);
   });
 
   it('reads and writes provider keys through a provider target, previews only', async () => {
@@ -113,5 +134,29 @@ describe('a remote connection over the bridge', () => {
     expect(readFileSync(join(remoteHome.home, 'memories', 'MEMORY.md'), 'utf8')).toBe('likes tea\n§\nlives in Oslo');
     expect(await memory.writeSoul(sender, 'Be brief.', 'default')).toBe(true);
     expect(await memory.readSoul(sender, 'default')).toBe('Be brief.');
+  });
+});
+
+describe('the chat of a remote connection when its agent cannot be had', () => {
+  // Only the dashboard carries a remote chat: a failure says why, and is final for the turn.
+  it.each<[string, () => Promise<void>, (url: string) => string]>([
+    ['its dashboard is down', () => dashboard.stop(), (url) => `Nothing answers at ${url}: the remote agent's dashboard is not running there, or the address is wrong.`],
+    [
+      'its dashboard is down and it signs in with the browser',
+      async () => {
+        updateConnectionSettings(remoteId, { apiKey: '', remoteAuthMode: 'oauth' });
+        await dashboard.stop();
+      },
+      (url) => `Nothing answers at ${url}: the remote agent's dashboard is not running there, or the address is wrong.`,
+    ],
+    [
+      'its key is wrong',
+      async () => void updateConnectionSettings(remoteId, { apiKey: 'not-the-token' }),
+      (url) => `The remote agent at ${url} refused the key of this connection. Check the API key in Settings → Connection.`,
+    ],
+  ])('says so when %s', async (_label, breakIt, message) => {
+    await breakIt();
+    const status = await services.transportFor({ connectionId: remoteId, config: getConnectionConfig(remoteId) }).dashboard.start('default');
+    expect(status).toMatchObject({ supported: true, running: false, final: true, error: message(dashboard.baseUrl) });
   });
 });

@@ -1,6 +1,7 @@
 import type { ConnectionConfig } from '../../../shared/connection';
 import type { DeleteSessionsResult, SessionHistoryItem, SessionListRow, SessionSummary, SessionUsage } from '../../../shared/sessions';
-import { expandRowsToHistory, normalizeMessageRow } from '../../sessions/history';
+import { decodeContent, expandRowsToHistory, normalizeMessageRow } from '../../sessions/history';
+import { generateTitle } from '../../sessions/titles';
 import { asRecord, captureRemote, type CapturedConnection } from './capture';
 import { remoteDashboardRequestJson, type RemoteRequestServices } from './dashboard-auth';
 
@@ -113,8 +114,52 @@ export async function remoteListSessions(services: RemoteRequestServices, scoped
   return (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeSessionSummary);
 }
 
-export async function remoteListCachedSessions(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, limit = 50, offset = 0): Promise<SessionSummary[]> {
-  return (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeCachedSession);
+export async function remoteListCachedSessions(
+  services: RemoteRequestServices,
+  scoped: ScopedRemoteSessionConfig,
+  limit = 50,
+  offset = 0,
+  titles?: FirstPromptTitles,
+): Promise<SessionSummary[]> {
+  const rows = (await remoteSessionListPage(services, scoped, limit, offset)).map(normalizeCachedSession);
+  return titles ? titles.fill(services, scoped, rows) : rows;
+}
+
+/** How many untitled conversations one listing reads the first message of; the rest wait for a later one. */
+const FIRST_PROMPT_READS = 24;
+const FIRST_PROMPT_PARALLEL = 4;
+
+/**
+ * Titles for the conversations a dashboard lists untitled, made from their
+ * first message as the local list makes them. A first message never changes,
+ * so each is read once per host run and kept by connection, profile and id.
+ */
+export class FirstPromptTitles {
+  private readonly known = new Map<string, string>();
+
+  private key(scoped: ScopedRemoteSessionConfig, sessionId: string): string {
+    return JSON.stringify([scoped.config.remoteUrl, scoped.profile, sessionId]);
+  }
+
+  async fill(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, rows: SessionSummary[]): Promise<SessionSummary[]> {
+    const missing = rows.filter((row) => !row.title && !this.known.has(this.key(scoped, row.id))).slice(0, FIRST_PROMPT_READS);
+    const queue = [...missing];
+    const worker = async () => {
+      for (let row = queue.shift(); row; row = queue.shift()) {
+        const title = await this.read(services, scoped, row.id).catch(() => null);
+        if (title) this.known.set(this.key(scoped, row.id), title);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FIRST_PROMPT_PARALLEL, queue.length) }, worker));
+    return rows.map((row) => (row.title ? row : { ...row, title: this.known.get(this.key(scoped, row.id)) ?? '' }));
+  }
+
+  private async read(services: RemoteRequestServices, scoped: ScopedRemoteSessionConfig, sessionId: string): Promise<string | null> {
+    const answer = asRecord(await request(services, captureRemote(scoped.config), `${sessionPath(sessionId)}/messages`, scoped.profile));
+    const messages = Array.isArray(answer.messages) ? answer.messages.map(asRecord) : [];
+    const first = messages.find((message) => message.role === 'user' && typeof message.content === 'string' && message.content.trim() !== '');
+    return first ? generateTitle(decodeContent(first.content as string, 0).text) : null;
+  }
 }
 
 /** A stored conversation's history from the dashboard's message records, by the local history's rules. */

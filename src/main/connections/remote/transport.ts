@@ -1,3 +1,4 @@
+import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../../../shared/registry';
 import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
@@ -7,28 +8,35 @@ import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile
 import { remoteActionConditions } from '../local/transport';
 import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
-import { dashboardSocketTarget, getRemoteDashboardStatusForConfig } from './dashboard-status';
+import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
+import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from './model-definitions';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
 import { testRemoteConnection } from './probe';
 import {
-  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteWriteSoul,
+  remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills,
+  remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteUninstallSkill, remoteWriteSoul,
 } from './profiles';
 import {
   discoverModelsRemote, remoteAddCredentialPoolEntry, remoteGetCredentialPool, remoteGetEnv, remoteGetOAuthProviderStatuses, remoteSetCredentialPool, remoteSetEnv,
   ShownPreviews,
 } from './providers';
 import { heldSessionList } from '../../sessions/held-lists';
-import { REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { remoteTools } from './tools';
+import { FirstPromptTitles, REMOTE_SYNC_ROWS, remoteDeleteSessions, remoteGetSessionHistory, remoteGetSessionUsage, remoteListCachedSessions, scopedRemoteSessionConfig } from './sessions';
+import { remoteCreateCronJob, remoteJobAction, remoteListCronJobs, remoteRemoveCronJob, remoteRunList, remoteRunOutput } from './cron';
+import { DROM3D_HQ_SSH_ONLY, KANBAN_REMOTE_UNSUPPORTED } from '../../../shared/kanban';
 
 /** What remote connections keep for the host's lifetime: the gateway command slots and the previews shown. */
 export interface RemoteAgentState {
   gatewayCommands: RemoteGatewayCommands;
   previews: ShownPreviews;
+  /** Titles of untitled conversations, from their first message. */
+  titles: FirstPromptTitles;
 }
 
 export function createRemoteAgentState(remoteDashboards: RemoteRequestServices): RemoteAgentState {
-  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews() };
+  return { gatewayCommands: new RemoteGatewayCommands(remoteDashboards), previews: new ShownPreviews(), titles: new FirstPromptTitles() };
 }
 
 export interface RemoteTransportServices {
@@ -39,6 +47,15 @@ export interface RemoteTransportServices {
 }
 
 const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : []);
+
+/**
+ * A remote agent chats only through its dashboard: when the dashboard is
+ * offered but cannot be had, a turn fails with the reason, and the next one
+ * tries again; no other path would take it.
+ */
+function dashboardOnly(status: DashboardStatus): DashboardStatus {
+  return status.running || !status.supported ? status : { ...status, final: true };
+}
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -59,6 +76,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
   const selectedProfile = (given?: string | null, id?: string) => given?.trim() || getRemoteSelectedProfile(connectionId(id), config);
   const modelTarget = (): RemoteModelTarget => ({ services: requests, target: config, profile: selectedProfile() });
   const command = async (action: GatewayAction, profile?: string | null) => gatewayCommands.spawnGatewayAction(config, action, selectedProfile(profile));
+  const tools = remoteTools(requests, config, (profile) => selectedProfile(profile));
   return {
     mode: 'remote',
     agentIsLocal: false,
@@ -122,9 +140,9 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     sessions: (() => {
       const scoped = (profile: string | undefined) => scopedRemoteSessionConfig(config, profile, selectedProfile());
       const list = async (limit: unknown, offset: unknown, profile: string | undefined) =>
-        remoteListCachedSessions(requests, scoped(profile), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0);
+        remoteListCachedSessions(requests, scoped(profile), typeof limit === 'number' ? limit : 50, typeof offset === 'number' ? offset : 0, services.state.titles);
       // The dashboard keeps no cache of ours: a refresh is a fresh listing, as deep as an SSH host's.
-      const sync = async (profile: string | undefined) => remoteListCachedSessions(requests, scoped(profile), REMOTE_SYNC_ROWS, 0);
+      const sync = async (profile: string | undefined) => remoteListCachedSessions(requests, scoped(profile), REMOTE_SYNC_ROWS, 0, services.state.titles);
       const held = heldSessionList(`remote\0${connectionId()}\0${config.remoteUrl ?? ''}`, { list, sync });
       return {
         list,
@@ -144,6 +162,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
         },
         usage: async (sessionId: unknown, profile: string | undefined) =>
           typeof sessionId === 'string' ? remoteGetSessionUsage(requests, config, sessionId, selectedProfile(profile)) : null,
+        // A dashboard's histories are read from the dashboard alone.
+        recordTurnMarks: async () => false,
       };
     })(),
     media: {
@@ -204,13 +224,17 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       list: async () => {
         const named = config.remoteChatTransport === 'legacy' && getRemoteSelectedProfile(connection.connectionId, config) !== 'default';
         refusalFor('listModels', 'remote', named ? ['legacyNamedProfile'] : []);
-        return remoteListModels(modelTarget());
+        return withContextOverrides(await remoteListModels(modelTarget()));
       },
-      add: (input) => remoteAddModel(modelTarget(), input.name, input.provider, input.model, input.baseUrl ?? ''),
+      add: async (input) => {
+        const row = await remoteAddModel(modelTarget(), input.name, input.provider, input.model, input.baseUrl ?? '');
+        keepContextLength(row.model, input.contextLength);
+        return withContextOverrides([row])[0]!;
+      },
       remove: async (id) => {
         if (!(await remoteRemoveModel(modelTarget(), id))) throw new Error('The remote dashboard did not confirm the removal.');
       },
-      setDefinition: async () => fail('Changing remote model settings'),
+      setDefinition: (modelId, definition) => setDashboardModelDefinition(modelTarget(), modelId, definition),
       listCustomProviders: async () => [],
       upsertCustomProvider: async () => fail('Saving custom providers'),
       removeCustomProvider: async () => fail('Removing custom providers'),
@@ -232,11 +256,16 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
     },
     // Every status request probes again: a sign-in or a key may have changed since the last one.
     dashboard: {
-      start: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
-      status: () => getRemoteDashboardStatusForConfig(services.remoteDashboards, config),
+      start: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
+      status: async () => dashboardOnly(await getRemoteDashboardStatusForConfig(services.remoteDashboards, config)),
       socketTarget: (dashboard) => dashboardSocketTarget(services.remoteDashboards, dashboard),
     },
     speech: { check: (operation) => void refusalFor(operation, 'remote') },
+    // The cloud account's key and sync are for the profiles on this machine only.
+    cloud: {
+      ensureKey: async () => fixedAnswer('ensureTolvarOneKey', 'remote'),
+      sync: async () => fixedAnswer<never>('syncAgents', 'remote'),
+    },
     memory: {
       read: (profile) => remoteReadMemory(requests, config, profile),
       // The memory of a remote agent is read-only; its persona can be saved but not reset.
@@ -255,5 +284,40 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       readWorktree: async () => fail('Reading the working folder'),
       listFolders: async () => fail("Browsing the agent's folders"),
     },
+    // The skills the dashboard has installed; those that ship with the agent are this machine's list.
+    skills: {
+      listInstalled: (profile) => remoteListInstalledSkills(requests, config, selectedProfile(profile)),
+      listBundled: () => local.skills.listBundled(),
+      content: (skillPath, profile) => remoteGetSkillContent(requests, config, skillPath, selectedProfile(profile)),
+      install: (name, profile) => remoteInstallSkill(requests, config, name, selectedProfile(profile)),
+      uninstall: (name, profile) => remoteUninstallSkill(requests, config, name, selectedProfile(profile)),
+    },
+    mcp: tools.mcp,
+    messaging: tools.messaging,
+    // The dashboard's cron API (the gateway's where the dashboard has none) and its run history.
+    schedules: {
+      list: (includeDisabled, profile) => remoteListCronJobs(requests, config, includeDisabled, selectedProfile(profile)),
+      create: (input, profile) => remoteCreateCronJob(requests, config, input, selectedProfile(profile)),
+      remove: (jobId, profile) => remoteRemoveCronJob(requests, config, jobId, selectedProfile(profile)),
+      action: (jobId, action, profile) => remoteJobAction(requests, config, jobId, action, selectedProfile(profile)),
+      listRuns: async (jobId, limit, profile, recheck) => ({ success: true, runs: await remoteRunList(requests, config, jobId, limit, selectedProfile(profile), recheck) }),
+      runOutput: (jobId, runId, profile, recheck) => remoteRunOutput(requests, config, jobId, runId, selectedProfile(profile), recheck),
+    },
+    // A remote dashboard offers no task board.
+    kanban: {
+      run: async () => ({ success: false, error: KANBAN_REMOTE_UNSUPPORTED, unsupportedMode: true }),
+      listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }),
+    },
+    botGroups: { admit: () => void refusalFor('botGroups', 'remote') },
+    // A remote dashboard offers no installs from the registry yet; what it has is listed through its skills and MCP servers.
+    registry: {
+      installRefusal: () => fixedAnswer('installRegistryItem', 'remote'),
+      installFolder: async () => {
+        throw new Error(REMOTE_INSTALL_UNSUPPORTED_ERROR);
+      },
+      listFolders: async () => [],
+    },
+    // The office runs here with this machine's profile settings; there is no gateway here to bring up.
+    office: { ...local.office, prepare: async () => async () => undefined },
   };
 }

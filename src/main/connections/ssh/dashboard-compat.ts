@@ -8,11 +8,9 @@ export const DASHBOARD_SPA_MOUNT_ANCHOR = 'mount_spa(app)';
 export const DASHBOARD_MODELS_ROUTER_ANCHOR = 'app.include_router(_models_routes.router)';
 export const DASHBOARD_MODEL_SET_ANCHOR = '@app.post("/api/model/set")';
 export const COMPAT_FAILED = 'Could not apply Tolvar Agent compatibility patch over SSH.';
-const COMPAT_TIMEOUT_MS = 30_000;
-
 export interface CompatibilityResult {
   ok: boolean;
-  target: 'ssh';
+  target: 'ssh' | 'local';
   compatible: boolean;
   applied: boolean;
   version: string;
@@ -235,7 +233,8 @@ async def _t1_library_change(row_id: str, request: _T1Request, profile: str = ""
             if field in body:
                 changed[field] = str(body[field] or "").strip()
         if "baseUrl" in body or "base_url" in body:
-            changed["baseUrl"] = str(body.get("baseUrl") if "baseUrl" in body else body.get("base_url") or "").strip()
+            given = body.get("baseUrl") if "baseUrl" in body else body.get("base_url")
+            changed["baseUrl"] = str(given or "").strip()
         normalized = _t1_normalize(changed, index)
         if normalized is None:
             raise HTTPException(status_code=400, detail="provider and model required")
@@ -256,35 +255,60 @@ def _t1_library_remove(row_id: str, profile: str = ""):
     return {"ok": True}
 ${MODEL_LIBRARY_COMPAT_END}`;
 
+/** Where the patch looks for the agent's web server, and where it leaves its marker. */
+export interface CompatibilityPlace {
+  target: 'ssh' | 'local';
+  /** Ask the interpreter for the importable module first (the SSH host's own install). */
+  importable: boolean;
+  /** Paths tried in order; "~" is the home folder of the machine the program runs on. */
+  candidates: string[];
+  /** The folder of the marker file. */
+  markerFolder: string;
+  notFound: string;
+}
+
+export const SSH_COMPAT_PLACE: CompatibilityPlace = {
+  target: 'ssh',
+  importable: true,
+  candidates: ['~/tolvar-agent/tolvar_cli/web_server.py', '~/.tolvar/tolvar-agent/tolvar_cli/web_server.py', '/opt/tolvar/tolvar_cli/web_server.py', '/opt/tolvar/tolvar-agent/tolvar_cli/web_server.py'],
+  markerFolder: '~/.tolvar/desktop-compat',
+  notFound: 'Could not find Tolvar Agent tolvar_cli/web_server.py on the SSH host.',
+};
+
 /**
- * The patch program, run on the SSH host. It never rewrites a file it does
- * not recognise: without the embedded-chat setting or the model endpoints it
- * reports the agent as not compatible and writes nothing. A changed file is
- * backed up once to `<path>.orig` and replaced in one rename.
+ * The patch program, run where the agent lives. It never rewrites a file it
+ * does not recognise: without the embedded-chat setting or the model
+ * endpoints it reports the agent as not compatible and writes nothing. A
+ * changed file is backed up once to `<path>.orig` and replaced in one rename.
  */
-export function compatibilityProgram(): string {
-  const settings = { version: TOLVAR_AGENT_COMPAT_VERSION, block: Buffer.from(MODEL_LIBRARY_COMPAT_SOURCE, 'utf8').toString('base64'), start: MODEL_LIBRARY_COMPAT_START, end: MODEL_LIBRARY_COMPAT_END };
+export function compatibilityProgram(place: CompatibilityPlace = SSH_COMPAT_PLACE): string {
+  const settings = {
+    version: TOLVAR_AGENT_COMPAT_VERSION,
+    block: Buffer.from(MODEL_LIBRARY_COMPAT_SOURCE, 'utf8').toString('base64'),
+    start: MODEL_LIBRARY_COMPAT_START,
+    end: MODEL_LIBRARY_COMPAT_END,
+    ...place,
+  };
   return String.raw`
 import base64, json, os, re, shutil, sys
 S = json.loads(${JSON.stringify(JSON.stringify(settings))})
-VERSION, START, END = S["version"], S["start"], S["end"]
+VERSION, START, END, TARGET = S["version"], S["start"], S["end"], S["target"]
 BLOCK = base64.b64decode(S["block"]).decode("utf-8")
-home = os.path.expanduser("~")
 
 def answer(**fields):
-    print(json.dumps(dict({"target": "ssh", "version": VERSION}, **fields)))
+    print(json.dumps(dict({"target": TARGET, "version": VERSION}, **fields)))
     sys.exit(0)
 
 candidates = []
-try:
-    import importlib.util
-    spec = importlib.util.find_spec("tolvar_cli.web_server")
-    if spec and spec.origin:
-        candidates.append(spec.origin)
-except Exception:
-    pass
-candidates += [os.path.join(home, "tolvar-agent/tolvar_cli/web_server.py"), os.path.join(home, ".tolvar/tolvar-agent/tolvar_cli/web_server.py"),
-               "/opt/tolvar/tolvar_cli/web_server.py", "/opt/tolvar/tolvar-agent/tolvar_cli/web_server.py"]
+if S["importable"]:
+    try:
+        import importlib.util
+        spec = importlib.util.find_spec("tolvar_cli.web_server")
+        if spec and spec.origin:
+            candidates.append(spec.origin)
+    except Exception:
+        pass
+candidates += [os.path.expanduser(candidate) for candidate in S["candidates"]]
 path = None
 seen = set()
 for candidate in candidates:
@@ -295,7 +319,7 @@ for candidate in candidates:
         path = candidate
         break
 if path is None:
-    answer(ok=False, compatible=False, applied=False, detail="Could not find Tolvar Agent tolvar_cli/web_server.py on the SSH host.")
+    answer(ok=False, compatible=False, applied=False, detail=S["notFound"])
 
 with open(path, "r", encoding="utf-8", newline="") as handle:
     original = handle.read()
@@ -349,25 +373,29 @@ if changed:
     shutil.copymode(path, tmp)
     os.replace(tmp, path)
 try:
-    folder = os.path.join(home, ".tolvar", "desktop-compat")
+    folder = os.path.expanduser(S["markerFolder"])
     os.makedirs(folder, exist_ok=True)
     with open(os.path.join(folder, "dashboard-embedded-chat.json"), "w", encoding="utf-8") as handle:
-        json.dump({"version": VERSION, "target": "ssh", "compatible": compatible, "applied": changed, "path": path}, handle, indent=2)
+        json.dump({"version": VERSION, "target": TARGET, "compatible": compatible, "applied": changed, "path": path}, handle, indent=2)
 except Exception:
     pass
 answer(ok=compatible, compatible=compatible, applied=changed, detail=" ".join(details), path=path)
 `;
 }
 
-/** Patches the agent's web server on the SSH host; never throws. */
-export async function ensureSshDashboardCompatibility(client: SshClient, config: SshConfig): Promise<CompatibilityResult> {
+export const COMPAT_TIMEOUT_MS = 30_000;
+
+/**
+ * The result a run of the patch program printed, for the target it ran for;
+ * any failure to run it or to read its answer is a result that says so. Never throws.
+ */
+export async function compatibilityResult(target: CompatibilityResult['target'], failed: string, run: () => Promise<string>): Promise<CompatibilityResult> {
   try {
-    const output = await client.sshExec(config, `python3 -c ${shellQuote(compatibilityProgram())}`, undefined, COMPAT_TIMEOUT_MS);
-    const parsed = JSON.parse(output.trim()) as Partial<CompatibilityResult>;
+    const parsed = JSON.parse((await run()).trim()) as Partial<CompatibilityResult>;
     if (typeof parsed !== 'object' || parsed === null || typeof parsed.ok !== 'boolean') throw new Error('The compatibility patch printed no result.');
     return {
       ok: parsed.ok,
-      target: 'ssh',
+      target,
       compatible: parsed.compatible === true,
       applied: parsed.applied === true,
       version: typeof parsed.version === 'string' ? parsed.version : TOLVAR_AGENT_COMPAT_VERSION,
@@ -375,6 +403,11 @@ export async function ensureSshDashboardCompatibility(client: SshClient, config:
       ...(typeof parsed.path === 'string' ? { path: parsed.path } : {}),
     };
   } catch (error) {
-    return { ok: false, target: 'ssh', compatible: false, applied: false, version: TOLVAR_AGENT_COMPAT_VERSION, detail: COMPAT_FAILED, error: (error as Error).message };
+    return { ok: false, target, compatible: false, applied: false, version: TOLVAR_AGENT_COMPAT_VERSION, detail: failed, error: (error as Error).message };
   }
+}
+
+/** Patches the agent's web server on the SSH host; never throws. */
+export function ensureSshDashboardCompatibility(client: SshClient, config: SshConfig): Promise<CompatibilityResult> {
+  return compatibilityResult('ssh', COMPAT_FAILED, () => client.sshExec(config, `python3 -c ${shellQuote(compatibilityProgram())}`, undefined, COMPAT_TIMEOUT_MS));
 }

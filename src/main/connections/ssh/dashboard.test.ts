@@ -187,6 +187,7 @@ describe('the dashboard compatibility patch over SSH', () => {
   });
 
   it('says so when the SSH host has no web server file', async () => {
+    rmSync(join(agentHome(), 'tolvar-agent', 'tolvar_cli', 'web_server.py'));
     await expect(ensureSshDashboardCompatibility(client, config)).resolves.toMatchObject({
       ok: false,
       applied: false,

@@ -3,8 +3,8 @@ import { connectionHeaders, dashboardConnection, dashboardConnectionRequestJson,
 import { DEFAULT_REQUEST_TIMEOUT_MS, verifyDashboardProtectedAccess } from '../remote/dashboard-http';
 import { remoteEnvPath } from './remote-files';
 import { buildRemoteTolvarCmd, type SshAgentHost } from './remote-agent';
-import { pythonJsonInput, sshHostKey, type SshClient } from './ssh-command';
-import { SHUTTING_DOWN, type SshTunnel } from './tunnel';
+import { isSshClientFailure, pythonJsonInput, sshHostKey, type SshClient } from './ssh-command';
+import { SHUTTING_DOWN, tunnelTargetKey, type SshTunnel } from './tunnel';
 
 export const REMOTE_DASHBOARD_DEFAULT_PORT = 9119;
 export const REMOTE_DASHBOARD_PORT_ENV = 'TOLVAR_DESKTOP_DASHBOARD_PORT';
@@ -13,6 +13,8 @@ export const DASHBOARD_UNAVAILABLE_TTL_MS = 60_000;
 /** The log of the dashboard the application starts, for every profile. */
 export const REMOTE_DASHBOARD_LOG = '"$HOME"/.tolvar/dashboard.log';
 export const SSH_DASHBOARD_READY_TIMEOUT_S = 45;
+/** How long a dashboard that passed its check through the tunnel is taken as up without another. */
+export const RECHECK_AFTER_MS = 30_000;
 export const SSH_DASHBOARD_UNAVAILABLE =
   'The dashboard on the SSH host could not be started. Check ~/.tolvar/dashboard.log there; it is tried again in a minute, or at once after selecting the connection again.';
 
@@ -92,7 +94,7 @@ export interface SshDashboardDeps {
   host: Pick<SshAgentHost, 'sshGatewayStatus' | 'sshStartGateway' | 'sshReadEnv' | 'sshSetEnvValue' | 'sshRunTolvarCommand'> & {
     sshUpdateEnvToken(config: SshConfig): Promise<string>;
   };
-  tunnel: Pick<SshTunnel, 'startSshTunnel' | 'getSshTunnelUrl' | 'assertTunnelAdmission'>;
+  tunnel: Pick<SshTunnel, 'startSshTunnel' | 'getSshTunnelUrl' | 'assertTunnelAdmission' | 'activeTarget'>;
   now?: () => number;
 }
 
@@ -128,6 +130,13 @@ export class SshDashboards {
   private readonly dashboardDistBuildPromises = new Map<string, Promise<boolean>>();
   private readonly dashboardEnsurePromises = new Map<string, Promise<SshDashboardAnswer | null>>();
   private readonly dashboardUnavailableUntil = new Map<string, number>();
+  /**
+   * The dashboard each SSH target was last brought up with: while the tunnel
+   * still leads to it, a new chat reaches it without a command on the host.
+   */
+  private readonly knownDashboards = new Map<string, SshDashboardAnswer>();
+  /** When each known dashboard last passed its check through the tunnel. */
+  private readonly checkedAt = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SshDashboardDeps) {
@@ -136,7 +145,11 @@ export class SshDashboards {
 
   resetSshDashboardAvailability(): void {
     this.dashboardUnavailableUntil.clear();
+    this.knownDashboards.clear();
+    this.checkedAt.clear();
   }
+
+
 
   /** Whether the host is marked unavailable now (no SSH command is needed to tell). */
   isMarkedUnavailable(config: SshConfig): boolean {
@@ -152,8 +165,9 @@ export class SshDashboards {
       try {
         answer = await this.ensureDashboardInner(config);
       } catch (error) {
-        // A failing SSH command marks the host too; the error still reaches the caller.
-        this.dashboardUnavailableUntil.set(key, this.now() + DASHBOARD_UNAVAILABLE_TTL_MS);
+        // A failing SSH command marks the host too; the error still reaches the caller. A host
+        // that could not be reached at all says nothing of its dashboard: the next turn tries again.
+        if (!isSshClientFailure(error)) this.dashboardUnavailableUntil.set(key, this.now() + DASHBOARD_UNAVAILABLE_TTL_MS);
         throw error;
       }
       if (answer === null) this.dashboardUnavailableUntil.set(key, this.now() + DASHBOARD_UNAVAILABLE_TTL_MS);
@@ -164,7 +178,12 @@ export class SshDashboards {
   async ensureDashboardInner(config: SshConfig, profile?: string | null): Promise<SshDashboardAnswer | null> {
     void profile; // the dashboard is the default profile's, whichever profile asks
     const { host } = this.deps;
-    if (!(await host.sshGatewayStatus(config).catch(() => false))) await host.sshStartGateway(config);
+    const gatewayRunning = await host.sshGatewayStatus(config).catch((error: unknown) => {
+      // An unreachable host fails once, here, instead of once per step.
+      if (isSshClientFailure(error)) throw error;
+      return false;
+    });
+    if (!gatewayRunning) await host.sshStartGateway(config);
     const token = await this.sshEnsureDashboardToken(config);
     let port = await this.sshResolveDashboardPort(config);
     if (await this.sshDashboardRunning(config, port)) {
@@ -239,10 +258,21 @@ export class SshDashboards {
     return output.trim() === '1';
   }
 
+  /** The dashboard this target was last brought up with, while the one tunnel still leads to it. */
+  private knownThroughTunnel(ssh: SshConfig): DashboardConnection | null {
+    const known = this.knownDashboards.get(tunnelTargetKey({ ...ssh, remotePort: 0 }));
+    const active = this.deps.tunnel.activeTarget();
+    if (!known || !active || tunnelTargetKey(active) !== tunnelTargetKey({ ...ssh, remotePort: known.port })) return null;
+    const url = this.deps.tunnel.getSshTunnelUrl();
+    return url ? dashboardConnection(url, known.token) : null;
+  }
+
   /** The dashboard of an SSH connection through the tunnel, or null when the host has none to use. */
   async sshDashboardConnectionFromConfig(connection: ConnectionConfig): Promise<DashboardConnection | null> {
     if (connection.mode !== 'ssh' || !connection.ssh) return null;
     const ssh = connection.ssh;
+    const known = this.knownThroughTunnel(ssh);
+    if (known) return known;
     const answer = await this.sshEnsureDashboard(ssh);
     this.deps.tunnel.assertTunnelAdmission();
     if (!answer) return null;
@@ -250,7 +280,13 @@ export class SshDashboards {
     this.deps.tunnel.assertTunnelAdmission();
     const url = this.deps.tunnel.getSshTunnelUrl();
     if (!url) throw new Error('The SSH tunnel to the dashboard closed.');
+    this.knownDashboards.set(tunnelTargetKey({ ...ssh, remotePort: 0 }), answer);
     return dashboardConnection(url, answer.token);
+  }
+
+  private async checkedThroughTunnel(dashboard: DashboardConnection): Promise<void> {
+    await verifyDashboardProtectedAccess(dashboard.baseUrl, (url) => dashboardConnectionRequestJson(dashboard, url.slice(dashboard.baseUrl.length), { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }));
+    await probeDashboardWebSocket({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) });
   }
 
   /** The status of the SSH host's dashboard: brought up when needed, then checked through the tunnel like a remote one. */
@@ -258,16 +294,39 @@ export class SshDashboards {
     if (connection.ssh && this.isMarkedUnavailable(connection.ssh)) return { supported: true, running: false, error: SSH_DASHBOARD_UNAVAILABLE };
     let built: DashboardConnection | null = null;
     try {
+      const known = connection.ssh ? this.knownThroughTunnel(connection.ssh) : null;
+      if (known && connection.ssh) {
+        const key = tunnelTargetKey({ ...connection.ssh, remotePort: 0 });
+        // Checked a moment ago (the last chat, another window): a new chat goes on at once while the
+        // check runs beside it; should it fail, the chat's next try brings the dashboard up again.
+        if (this.now() - (this.checkedAt.get(key) ?? -Infinity) < RECHECK_AFTER_MS) {
+          void this.checkedThroughTunnel(known).then(
+            () => this.checkedAt.set(key, this.now()),
+            () => {
+              this.checkedAt.delete(key);
+              this.knownDashboards.delete(key);
+            },
+          );
+          return { supported: true, running: true, connection: known };
+        }
+        try {
+          await this.checkedThroughTunnel(known);
+          this.checkedAt.set(key, this.now());
+          return { supported: true, running: true, connection: known };
+        } catch {
+          // The dashboard went away behind the tunnel: it is brought up again.
+          this.knownDashboards.delete(tunnelTargetKey({ ...connection.ssh, remotePort: 0 }));
+        }
+      }
       built = await this.sshDashboardConnectionFromConfig(connection);
       if (!built) return { supported: true, running: false, error: SSH_DASHBOARD_UNAVAILABLE };
-      const dashboard = built;
-      await verifyDashboardProtectedAccess(dashboard.baseUrl, (url) => dashboardConnectionRequestJson(dashboard, url.slice(dashboard.baseUrl.length), { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }));
-      await probeDashboardWebSocket({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) });
-      return { supported: true, running: true, connection: dashboard };
+      await this.checkedThroughTunnel(built);
+      if (connection.ssh) this.checkedAt.set(tunnelTargetKey({ ...connection.ssh, remotePort: 0 }), this.now());
+      return { supported: true, running: true, connection: built };
     } catch (error) {
       const message = (error as Error).message;
       if (message === SHUTTING_DOWN) return { supported: true, running: false, error: SHUTTING_DOWN };
-      return { supported: true, running: false, ...(built ? { connection: built } : {}), error: message };
+      return { supported: true, running: false, ...(built ? { connection: built } : {}), error: message, ...(isSshClientFailure(error) ? { final: true } : {}) };
     }
   }
 }

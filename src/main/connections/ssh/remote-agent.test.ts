@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { reservePort } from '../../../../test/support/ports';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
-import { DEFAULT_SOUL, SshAgentHost, TOLVAR_CLI_NOT_FOUND } from './remote-agent';
+import { DEFAULT_SOUL, PROFILE_LIST_FRESH_MS, SshAgentHost, TOLVAR_CLI_NOT_FOUND } from './remote-agent';
 import { SshClient } from './ssh-command';
 
 /** Counts the programs and commands that reach the SSH host. */
@@ -169,6 +169,19 @@ describe('persona and memory', () => {
     await expect(host.sshResetSoul(config, blocked)).rejects.toThrow(/SOUL.md is not a regular file/);
   });
 
+  it('reports a reset of a read-only SOUL.md as failed and leaves the file as it was', async () => {
+    const profile = freshProfile({ 'SOUL.md': 'kept as it is\n' });
+    const soul = join(profileDir(profile), 'SOUL.md');
+    chmodSync(soul, 0o444);
+    try {
+      await expect(host.sshResetSoul(config, profile)).rejects.toThrow('SOUL.md is read-only on the SSH host, so nothing was written.');
+      expect(await host.sshWriteSoul(config, 'desktop edit\n', profile)).toBe(false);
+      expect(readFileSync(soul, 'utf8')).toBe('kept as it is\n');
+    } finally {
+      chmodSync(soul, 0o644);
+    }
+  });
+
   it.each<[string, string, number, boolean, string]>([
     ['the only entry', 'one', 0, true, ''],
     ['the middle one of three', 'one\n§\ntwo\n§\nthree', 1, true, 'one\n§\nthree'],
@@ -195,8 +208,11 @@ describe('memory entries, the user profile and memory providers on the SSH host'
   it('reads both files with the limits of the profile, and no session counts', async () => {
     const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo', 'memories/USER.md': 'Ann', 'config.yaml': 'memory:\n  memory_char_limit: 900\n' });
     expect(await host.sshReadMemory(config, profile)).toEqual({
-      memory: { content: 'one\n§\ntwo', exists: true, lastModified: null, charCount: 9, charLimit: 900, entries: [{ index: 0, content: 'one' }, { index: 1, content: 'two' }] },
-      user: { content: 'Ann', exists: true, lastModified: null, charCount: 3, charLimit: 1375 },
+      memory: {
+        content: 'one\n§\ntwo', exists: true, lastModified: null, charCount: 9, charLimit: 900, entries: [{ index: 0, content: 'one' }, { index: 1, content: 'two' }],
+        revision: expect.stringMatching(/^[0-9a-f]{64}$/),
+      },
+      user: { content: 'Ann', exists: true, lastModified: null, charCount: 3, charLimit: 1375, revision: expect.stringMatching(/^[0-9a-f]{64}$/) },
       stats: { totalSessions: 0, totalMessages: 0 },
       statsUnknown: true,
     });
@@ -222,17 +238,48 @@ describe('memory entries, the user profile and memory providers on the SSH host'
     expect(memory(profile)).toBe('zero\n§\none\n§\ntwo');
   });
 
+  it('holds a change to the revision its screen read, though another read came after the agent wrote', async () => {
+    const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo', 'memories/USER.md': 'Ann' });
+    const seen = await host.sshReadMemory(config, profile);
+    writeFileSync(join(profileDir(profile), 'memories', 'MEMORY.md'), 'two');
+    writeFileSync(join(profileDir(profile), 'memories', 'USER.md'), 'Ann, who likes tea');
+    // A second window reads the new files; the first still shows the old ones.
+    await host.sshReadMemory(config, profile);
+    expect(await host.sshUpdateMemoryEntry(config, 0, 'uno', profile, seen.memory.revision)).toMatchObject({ success: false, changed: true });
+    await expect(host.sshRemoveMemoryEntry(config, 0, profile, seen.memory.revision)).rejects.toThrow('MEMORY.md changed on the SSH host since it was read');
+    expect(await host.sshWriteUserProfile(config, 'Ann, a teacher', profile, seen.user.revision)).toMatchObject({ success: false, changed: true });
+    expect(memory(profile)).toBe('two');
+    expect(readFileSync(join(profileDir(profile), 'memories', 'USER.md'), 'utf8')).toBe('Ann, who likes tea');
+    // An append moves no index: it is added after what the agent wrote.
+    expect(await host.sshAddMemoryEntry(config, 'three', profile)).toEqual({ success: true });
+    expect(memory(profile)).toBe('two\n§\nthree');
+  });
+
+  it('refuses an entry holding a separator line, which would shift the entries after it', async () => {
+    const profile = freshProfile({ 'memories/MEMORY.md': 'one\n§\ntwo' });
+    expect(await host.sshUpdateMemoryEntry(config, 0, 'a\n§\nb', profile)).toMatchObject({ success: false, error: expect.stringContaining('separates the entries') });
+    expect((await host.sshAddMemoryEntry(config, 'tail\n§', profile)).success).toBe(false);
+    expect(memory(profile)).toBe('one\n§\ntwo');
+  });
+
   it('finds the memory providers of a profile there, the active one first', async () => {
     const profile = freshProfile({
-      'config.yaml': 'memory:\n  provider: honcho\n',
+      'config.yaml': 'memory:\n  provider: zep\n',
       'plugins/store/__init__.py': 'class Store(MemoryProvider): pass\n',
       'plugins/other/__init__.py': 'print(1)\n',
     });
-    mkdirSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0'), { recursive: true });
-    writeFileSync(join(sshd.home, '.tolvar', 'tolvar-agent', 'plugins', 'memory', 'mem0', '__init__.py'), '');
-    const rows = await host.sshDiscoverMemoryProviders(config, profile);
-    expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([['honcho', false, true], ['mem0', true, false], ['store', true, false]]);
-    expect(rows[1]).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
+    // The stand-in's own checkout brings mem0 and honcho; a folder in a second root counts once.
+    mkdirSync(join(sshd.home, 'tolvar', 'plugins', 'memory', 'mem0'), { recursive: true });
+    writeFileSync(join(sshd.home, 'tolvar', 'plugins', 'memory', 'mem0', '__init__.py'), '');
+    try {
+      const rows = await host.sshDiscoverMemoryProviders(config, profile);
+      expect(rows.map((row) => [row.name, row.installed, row.active])).toEqual([
+        ['zep', false, true], ['honcho', true, false], ['mem0', true, false], ['store', true, false],
+      ]);
+      expect(rows.find((row) => row.name === 'mem0')).toMatchObject({ description: 'memory.providers.mem0', envVars: ['MEM0_API_KEY'] });
+    } finally {
+      rmSync(join(sshd.home, 'tolvar'), { recursive: true, force: true });
+    }
   });
 });
 
@@ -272,6 +319,22 @@ describe('profiles and the gateway of the agent on the SSH host', () => {
     expect(await host.sshDeleteProfile(config, 'research-bot')).toEqual({ success: true });
     expect(existsSync(profileDir('research-bot'))).toBe(false);
     expect(await host.sshDeleteProfile(config, 'default')).toEqual({ success: false, error: 'Cannot delete the default profile' });
+  });
+
+  it("serves every window's status bar with one read for a few seconds, and reads again after this host's own change", async () => {
+    let clock = 0;
+    const polled = new SshAgentHost(client, () => clock);
+    const name = freshProfile({ 'config.yaml': 'model:\n  default: x\n' });
+    const before = client.runs;
+    await Promise.all([polled.sshListProfiles(config), polled.sshListProfiles(config)]);
+    await polled.sshListProfiles(config);
+    expect(client.runs - before).toBe(1);
+    clock += PROFILE_LIST_FRESH_MS;
+    await polled.sshListProfiles(config);
+    expect(client.runs - before).toBe(2);
+    await polled.sshSetProfileColor(config, name, '#E67E22');
+    expect((await polled.sshListProfiles(config)).find((row) => row.id === name)?.color).toBe('#E67E22');
+    rmSync(profileDir(name), { recursive: true, force: true });
   });
 
   it('starts the default gateway detached on the remote port, reports it, and stops it', async () => {

@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { ModelConfig } from '../../../shared/bridge/ops/config';
+import { ADD_MODEL_FIELDS_ERROR, type AddModelInput } from '../../features/models/model-library';
+import { normalizeModelEndpointUrl } from '../../../shared/provider-keys';
 import { AGENT_FOLDER_PROGRAM, agentFolderAnswer, type AgentFolderRequest } from '../../features/chat-panels/agent-folder-program';
 import type { CreateProfileResult, ProfileResult } from '../../../shared/bridge/ops/profiles';
 import type { SshConfig } from '../../../shared/connection';
@@ -9,19 +12,20 @@ import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
 import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
-  configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
-  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
+  ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteConfigPath, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
+  sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadFile, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
-import { MEDIA_PROGRAM, PROFILES_PROGRAM } from './remote-programs';
+import { MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './remote-programs';
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
 import {
-  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, MEMORY_ENTRY_EMPTY, memoryEntryMissing, parseMemoryEntries, serializeEntries,
+  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, memoryEntryMissing, memoryEntryProblem, parseMemoryEntries, serializeEntries,
   type MemoryProviderInfo, type MemorySnapshot, type MemoryWriteResult,
 } from '../../../shared/memory';
 import { memoryProviderDiscoveryScript } from './ssh-memory-providers';
-import { shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { isSshClientFailure, shellQuote, SshClient, sshHostKey } from './ssh-command';
+import { sshRunTolvarArgv } from './tolvar-argv';
 
 // ---- the agent's command line on the SSH host --------------------------------------
 
@@ -88,6 +92,11 @@ export function remoteProfileHomeShell(profile?: string | null): string {
 
 export { DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, ENTRY_DELIMITER, parseMemoryEntries, serializeEntries };
 
+/** A memory change that failed, marked when the file had changed since it was read. */
+function memoryFailure(error: unknown): MemoryWriteResult {
+  return { success: false, error: (error as Error).message, ...(error instanceof ChangedSinceReadError ? { changed: true as const } : {}) };
+}
+
 function positiveWhole(text: string | null): number | undefined {
   const value = Number((text ?? '').trim());
   return (text ?? '').trim() !== '' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : undefined;
@@ -117,6 +126,8 @@ export type RemoteModelRow = Record<string, unknown> & { id: string };
 
 const GATEWAY_START_WAIT_MS = 30_000;
 const GATEWAY_POLL_MS = 500;
+/** How long one read of an SSH host's profiles serves the status bars of every window. */
+export const PROFILE_LIST_FRESH_MS = 10_000;
 const PROFILE_TIMEOUT_MS = 30_000;
 
 interface ProfileRow {
@@ -130,6 +141,7 @@ interface ProfileRow {
   skillCount: number;
   gatewayRunning: boolean;
   avatar: string | null;
+  active?: boolean;
 }
 
 /**
@@ -143,8 +155,15 @@ export class SshAgentHost {
   private readonly gatewayStartPromises = new Map<string, Promise<void>>();
   /** The digest of the last read of a whole file, by host and path. */
   private readonly lastRead = new Map<string, string>();
+  /** The active profile each SSH host reported last, by host. */
+  private readonly activeProfiles = new Map<string, string>();
+  /** The last profile list read of each host, by host. */
+  private readonly profileLists = new Map<string, { at: number; rows: Promise<ProfileListItem[]> }>();
 
-  constructor(readonly client: SshClient = new SshClient()) {}
+  constructor(
+    readonly client: SshClient = new SshClient(),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private fileKey(config: SshConfig, path: string): string {
     return `${sshHostKey(config)}:${path}`;
@@ -156,15 +175,26 @@ export class SshAgentHost {
     return file.content;
   }
 
-  /** Replaces a whole file if it still holds what this host last read of it. */
-  private async writeRemembered(config: SshConfig, path: string, content: string, profile: string | null | undefined, label: string): Promise<void> {
+  /**
+   * Replaces a whole file if it still holds what was read: at `revision`
+   * when the screen names it, else what this host last read of it.
+   */
+  private async writeRemembered(
+    config: SshConfig,
+    path: string,
+    content: string,
+    profile: string | null | undefined,
+    label: string,
+    options: { revision?: string; refuseReadOnly?: boolean } = {},
+  ): Promise<void> {
+    const { revision, refuseReadOnly = false } = options;
     const key = this.fileKey(config, path);
-    let expect = this.lastRead.get(key);
+    let expect = revision ?? this.lastRead.get(key);
     if (expect === undefined) {
       const current = await sshReadVersioned(this.client, config, path);
       expect = current.exists ? current.sha256 : '';
     }
-    await sshWriteGuarded(this.client, config, path, content, { expect, lockBeside: remoteEnvPath(profile), label });
+    await sshWriteGuarded(this.client, config, path, content, { expect, lockBeside: remoteEnvPath(profile), label, refuseReadOnly });
     this.lastRead.delete(key);
   }
 
@@ -172,6 +202,14 @@ export class SshAgentHost {
 
   sshRunTolvarCommand(config: SshConfig, args: readonly string[], options: { timeoutMs: number }): Promise<string> {
     return this.client.sshExec(config, `cd "$HOME" 2>/dev/null; ${buildRemoteTolvarCmd(args)}`, undefined, options.timeoutMs);
+  }
+
+  /** The agent's command line with words that must reach it as they are (a name the user typed): JSON on standard input, never a shell. */
+  sshRunTolvarArgv(config: SshConfig, argv: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+    return sshRunTolvarArgv(this.client, config, argv, timeoutMs, {
+      candidates: [...REMOTE_TOLVAR_LAUNCHER_CANDIDATES, ...REMOTE_TOLVAR_CLI_CANDIDATES],
+      notFound: TOLVAR_CLI_NOT_FOUND,
+    });
   }
 
   async sshRunUpdate(config: SshConfig): Promise<void> {
@@ -184,8 +222,20 @@ export class SshAgentHost {
     return configValueInText(await sshReadConfigText(this.client, config, profile), key);
   }
 
-  sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
-    return sshSetConfigValues(this.client, config, [[key, value]], profile);
+  async sshSetConfigValue(config: SshConfig, key: string, value: ConfigScalar, profile?: string | null): Promise<void> {
+    await sshSetConfigValues(this.client, config, [[key, value]], profile);
+    this.forgetProfiles(config);
+  }
+
+  /** The profile's whole config.yaml on the SSH host; null when there is none. */
+  async sshReadConfigFile(config: SshConfig, profile?: string | null): Promise<string | null> {
+    const file = await sshReadVersioned(this.client, config, remoteConfigPath(profile));
+    return file.exists ? file.content : null;
+  }
+
+  /** Changes the profile's config.yaml in one guarded write; `change` gets null for a missing file and answers null for no change. */
+  sshEditConfigFile(config: SshConfig, profile: string | null | undefined, change: (content: string | null) => string | null): Promise<boolean> {
+    return sshEditProfileFile(this.client, config, remoteConfigPath(profile), profile, 'config.yaml', (content, exists) => change(exists ? content : null));
   }
 
   async sshGetModelConfig(config: SshConfig, profile?: string | null): Promise<ModelConfig> {
@@ -200,6 +250,7 @@ export class SshAgentHost {
     const before = await this.sshGetModelConfig(config, profile);
     const url = baseUrl.trim() || canonicalProviderBaseUrl(provider.trim()) || '';
     await sshSetConfigValues(this.client, config, [['model.provider', provider.trim()], ['model.default', model.trim()], ['model.base_url', url]], profile);
+    this.forgetProfiles(config);
     const changed = before.provider !== provider.trim() || before.model !== model.trim() || before.baseUrl !== url;
     if (changed && (await this.sshGatewayStatus(config, profile).catch(() => false))) await this.sshRestartGateway(config, profile);
     return true;
@@ -272,7 +323,10 @@ export class SshAgentHost {
       const deadline = Date.now() + GATEWAY_START_WAIT_MS;
       for (;;) {
         await new Promise((resolve) => setTimeout(resolve, GATEWAY_POLL_MS));
-        if (await this.sshGatewayStatus(config, name).catch(() => false)) return;
+        if (await this.sshGatewayStatus(config, name).catch(() => false)) {
+          this.forgetProfiles(config);
+          return;
+        }
         if (Date.now() > deadline) {
           const tail = await this.client.sshExec(config, `tail -n 5 ${log} 2>/dev/null`).catch(() => '');
           throw new Error(`The gateway on the SSH host did not start.${tail.trim() ? ` ${tail.trim()}` : ''}`);
@@ -294,6 +348,7 @@ export class SshAgentHost {
     } catch {
       // nothing to stop, or the host cannot be reached
     }
+    this.forgetProfiles(config);
   }
 
   async sshRestartGateway(config: SshConfig, profile?: string | null): Promise<void> {
@@ -303,10 +358,32 @@ export class SshAgentHost {
 
   // ---- profiles ----
 
-  /** The profiles of the agent home on the SSH host; `isActive` is the caller's. */
-  async sshListProfiles(config: SshConfig): Promise<Omit<ProfileListItem, 'isActive'>[]> {
+  /**
+   * The profiles of the agent home on the SSH host, the one active there
+   * marked. Every window's status bar asks every few seconds: one read
+   * serves them all for a few seconds, and this host's own changes read again.
+   */
+  sshListProfiles(config: SshConfig, options: { fresh?: boolean } = {}): Promise<ProfileListItem[]> {
+    const key = sshHostKey(config);
+    const cached = this.profileLists.get(key);
+    if (!options.fresh && cached && this.now() - cached.at < PROFILE_LIST_FRESH_MS) return cached.rows;
+    const rows = this.readProfiles(config);
+    this.profileLists.set(key, { at: this.now(), rows });
+    rows.catch(() => {
+      if (this.profileLists.get(key)?.rows === rows) this.profileLists.delete(key);
+    });
+    return rows;
+  }
+
+  private forgetProfiles(config: SshConfig): void {
+    this.profileLists.delete(sshHostKey(config));
+  }
+
+  private async readProfiles(config: SshConfig): Promise<ProfileListItem[]> {
     const rows = await this.client.sshPythonJson<ProfileRow[]>(config, PROFILES_PROGRAM, {});
     if (!Array.isArray(rows)) throw new Error('The SSH host answered an invalid profile list.');
+    const active = rows.find((row) => row.active === true)?.id ?? 'default';
+    this.activeProfiles.set(sshHostKey(config), active);
     return rows.map((row) => {
       const model = configValueInText(row.config, 'model.default') || configValueInText(row.config, 'model') || '';
       return {
@@ -322,17 +399,46 @@ export class SshAgentHost {
         gatewayRunning: row.gatewayRunning,
         color: PROFILE_COLOR_RE.test(row.color) ? row.color : defaultColorForName(row.id),
         avatar: row.avatar,
+        isActive: row.id === active,
       };
     });
+  }
+
+  /** The active profile of the agent home on the SSH host (the one its operations use when none is named). */
+  async sshActiveProfile(config: SshConfig): Promise<string> {
+    const known = this.activeProfiles.get(sshHostKey(config));
+    if (known) return known;
+    const text = (await sshReadFile(this.client, config, '~/.tolvar/active_profile')).trim();
+    const name = text === 'default' || isValidNamedProfileName(text) ? text : 'default';
+    this.activeProfiles.set(sshHostKey(config), name);
+    return name;
+  }
+
+  /**
+   * Makes a profile the active one on the SSH host, never on this computer:
+   * the agent's own command there, else the file written as it writes it.
+   * A profile the host does not have is refused.
+   */
+  async sshSetActiveProfile(config: SshConfig, name: string): Promise<void> {
+    if (name !== 'default' && !isValidNamedProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+    try {
+      await this.sshRunTolvarCommand(config, ['profile', 'use', name], { timeoutMs: PROFILE_TIMEOUT_MS });
+    } catch (error) {
+      if (isSshClientFailure(error)) throw error;
+      await this.client.sshPythonJson(config, SET_ACTIVE_PROFILE_PROGRAM, { name });
+    }
+    this.activeProfiles.set(sshHostKey(config), name);
+    this.forgetProfiles(config);
   }
 
   async sshCreateProfile(config: SshConfig, displayName: string, cloneFrom: string | null): Promise<CreateProfileResult> {
     const name = normalizeAgentName(displayName);
     if (!name) return { success: false, error: AGENT_NAME_REQUIRED };
     try {
-      const taken = new Set((await this.sshListProfiles(config)).map((row) => row.id));
+      const taken = new Set((await this.sshListProfiles(config, { fresh: true })).map((row) => row.id));
       const id = profileIdForAgentName(name, (candidate) => taken.has(candidate));
       await this.sshRunTolvarCommand(config, ['profile', 'create', id, ...(cloneFrom ? ['--clone-from', cloneFrom] : [])], { timeoutMs: PROFILE_TIMEOUT_MS });
+      this.forgetProfiles(config);
       const meta = `${remoteProfileHome(id)}/profile-meta.json`;
       await sshWriteGuarded(this.client, config, meta, JSON.stringify({ name }, null, 2), { expect: null, mode: 0o644, label: 'profile-meta.json' }).catch(
         (error: unknown) => console.warn(`[ssh] Created profile "${id}" but could not write its metadata:`, (error as Error).message),
@@ -348,6 +454,7 @@ export class SshAgentHost {
     if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
     try {
       await this.sshRunTolvarCommand(config, ['profile', 'delete', name, '--yes'], { timeoutMs: PROFILE_TIMEOUT_MS });
+      this.forgetProfiles(config);
       return { success: true };
     } catch (error) {
       return { success: false, error: (error as Error).message };
@@ -369,6 +476,7 @@ export class SshAgentHost {
         if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('profile-meta.json on the SSH host cannot be read; it was left as it is.');
         return JSON.stringify({ ...meta, color }, null, 2);
       });
+      this.forgetProfiles(config);
       return { success: true };
     } catch (error) {
       return { success: false, error: (error as Error).message };
@@ -385,7 +493,7 @@ export class SshAgentHost {
   /** Replaces `SOUL.md` if it is still what was read; false on any failure. */
   async sshWriteSoul(config: SshConfig, content: string, profile?: string | null): Promise<boolean> {
     try {
-      await this.writeRemembered(config, remoteSoulPath(profile), content, profile, 'SOUL.md');
+      await this.writeRemembered(config, remoteSoulPath(profile), content, profile, 'SOUL.md', { refuseReadOnly: true });
       return true;
     } catch (error) {
       console.warn('[ssh] SOUL.md was not written:', (error as Error).message);
@@ -400,6 +508,7 @@ export class SshAgentHost {
       lockBeside: remoteEnvPath(profile),
       mode: 0o644,
       label: 'SOUL.md',
+      refuseReadOnly: true,
     });
     this.lastRead.delete(this.fileKey(config, remoteSoulPath(profile)));
     return DEFAULT_SOUL;
@@ -415,8 +524,8 @@ export class SshAgentHost {
     // What the screen now shows is what a later change must still find.
     this.lastRead.set(this.fileKey(config, remoteMemoryPath(profile)), memory.exists ? memory.sha256 : '');
     this.lastRead.set(this.fileKey(config, remoteUserPath(profile)), user.exists ? user.sha256 : '');
-    const file = (read: { content: string; exists: boolean }, charLimit: number) => ({
-      content: read.content, exists: read.exists, lastModified: null, charCount: read.content.length, charLimit,
+    const file = (read: { content: string; exists: boolean; sha256: string }, charLimit: number) => ({
+      content: read.content, exists: read.exists, lastModified: null, charCount: read.content.length, charLimit, revision: read.exists ? read.sha256 : '',
     });
     return {
       memory: { ...file(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
@@ -427,46 +536,58 @@ export class SshAgentHost {
   }
 
   /** Changes the entries of `MEMORY.md` on the SSH host, if the file still holds what the screen saw. */
-  private async changeMemoryEntries(config: SshConfig, profile: string | null | undefined, change: (entries: Array<{ content: string }>) => string | null): Promise<MemoryWriteResult> {
+  private async changeMemoryEntries(
+    config: SshConfig,
+    profile: string | null | undefined,
+    /** The screen's; undefined: what this host last read; null: the file as it is now. */
+    revision: string | null | undefined,
+    change: (entries: Array<{ content: string }>) => string | null,
+  ): Promise<MemoryWriteResult> {
     try {
       const path = remoteMemoryPath(profile);
       const key = this.fileKey(config, path);
       const current = await sshReadVersioned(this.client, config, path);
-      const expect = this.lastRead.get(key) ?? (current.exists ? current.sha256 : '');
+      const now = current.exists ? current.sha256 : '';
+      const expect = revision === null ? now : (revision ?? this.lastRead.get(key) ?? now);
+      // Known changed already: nothing needs to reach the host's lock.
+      if (expect !== now) throw changedSinceReadError('MEMORY.md');
       const entries = parseMemoryEntries(current.content);
       const refusal = change(entries);
       if (refusal) return { success: false, error: refusal };
-      await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md' });
+      await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md', refuseReadOnly: true });
       this.lastRead.delete(key);
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      return memoryFailure(error);
     }
   }
 
+  /** Adds an entry after the last one; an append moves no index, so any change since the read is kept. */
   sshAddMemoryEntry(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
-    return this.changeMemoryEntries(config, profile, (entries) => {
-      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+    return this.changeMemoryEntries(config, profile, null, (entries) => {
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
       entries.push({ content: content.trim() });
       return null;
     });
   }
 
-  sshUpdateMemoryEntry(config: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
-    return this.changeMemoryEntries(config, profile, (entries) => {
+  sshUpdateMemoryEntry(config: SshConfig, index: number, content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
+    return this.changeMemoryEntries(config, profile, revision, (entries) => {
       if (!Number.isInteger(index) || index < 0 || index >= entries.length) return memoryEntryMissing(index);
-      if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
       entries[index] = { content: content.trim() };
       return null;
     });
   }
 
-  async sshWriteUserProfile(config: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  async sshWriteUserProfile(config: SshConfig, content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
     try {
-      await this.writeRemembered(config, remoteUserPath(profile), content, profile, 'USER.md');
+      await this.writeRemembered(config, remoteUserPath(profile), content, profile, 'USER.md', { revision, refuseReadOnly: true });
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      return memoryFailure(error);
     }
   }
 
@@ -484,16 +605,16 @@ export class SshAgentHost {
    * Drops one entry of `MEMORY.md`. The index is the one the screen saw: when
    * the file changed since this host read it, the write fails and nothing is lost.
    */
-  async sshRemoveMemoryEntry(config: SshConfig, index: number, profile?: string | null): Promise<boolean> {
+  async sshRemoveMemoryEntry(config: SshConfig, index: number, profile?: string | null, revision?: string): Promise<boolean> {
     const path = remoteMemoryPath(profile);
     const key = this.fileKey(config, path);
     const current = await sshReadVersioned(this.client, config, path);
-    const seen = this.lastRead.get(key);
-    const expect = seen ?? (current.exists ? current.sha256 : '');
+    const expect = revision ?? this.lastRead.get(key) ?? (current.exists ? current.sha256 : '');
+    if (expect !== (current.exists ? current.sha256 : '')) throw changedSinceReadError('MEMORY.md');
     const entries = parseMemoryEntries(current.content);
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) return false;
     entries.splice(index, 1);
-    await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md' });
+    await sshWriteGuarded(this.client, config, path, serializeEntries(entries), { expect, lockBeside: remoteEnvPath(profile), mode: 0o644, label: 'MEMORY.md', refuseReadOnly: true });
     this.lastRead.delete(key);
     return true;
   }
@@ -525,6 +646,34 @@ export class SshAgentHost {
     change(rows, at);
     await this.sshSaveModels(config, rows);
     return true;
+  }
+
+  /**
+   * Files a model unless a row holds it already (the same provider and model
+   * id, the same endpoint in normal form), and answers that row either way.
+   * A context length given is kept on the row, also on one that was there.
+   */
+  async sshAddModel(config: SshConfig, input: AddModelInput, now: () => number = Date.now): Promise<RemoteModelRow> {
+    const provider = input.provider.trim();
+    const model = input.model.trim();
+    if (!provider || !model) throw new Error(ADD_MODEL_FIELDS_ERROR);
+    const baseUrl = (input.baseUrl ?? '').trim();
+    const contextLength = typeof input.contextLength === 'number' && Number.isSafeInteger(input.contextLength) && input.contextLength > 0 ? input.contextLength : undefined;
+    const rows = await this.sshListModels(config);
+    const at = rows.findIndex((row) => row.provider === provider && row.model === model && normalizeModelEndpointUrl(typeof row.baseUrl === 'string' ? row.baseUrl : '') === normalizeModelEndpointUrl(baseUrl));
+    if (at >= 0) {
+      if (contextLength === undefined || rows[at]!.contextLength === contextLength) return rows[at]!;
+      rows[at] = { ...rows[at]!, contextLength };
+      await this.sshSaveModels(config, rows);
+      return rows[at]!;
+    }
+    const row: RemoteModelRow = { id: randomUUID(), name: input.name.trim() || model, provider, model, baseUrl };
+    const label = input.providerLabel?.trim();
+    if (label) row.providerLabel = label;
+    if (contextLength !== undefined) row.contextLength = contextLength;
+    row.createdAt = now();
+    await this.sshSaveModels(config, [...rows, row]);
+    return row;
   }
 
   sshRemoveModel(config: SshConfig, id: string): Promise<boolean> {

@@ -42,9 +42,12 @@ export interface RemoteFile {
   sha256: string;
 }
 
+/** A guarded write found the file changed since it was read. */
+export class ChangedSinceReadError extends Error {}
+
 /** The text a guarded write fails with when the file changed since it was read. */
 export function changedSinceReadError(label: string): Error {
-  return new Error(`${label} changed on the SSH host since it was read, so nothing was written. Reload it and make the change again.`);
+  return new ChangedSinceReadError(`${label} changed on the SSH host since it was read, so nothing was written. Reload it and make the change again.`);
 }
 
 export interface GuardedWrite {
@@ -56,6 +59,8 @@ export interface GuardedWrite {
   mode?: number;
   /** The name of the file in the failure text. */
   label: string;
+  /** A file without write permission is left as it is (the replacement would not ask). */
+  refuseReadOnly?: boolean;
 }
 
 export async function sshReadVersioned(client: SshClient, config: SshConfig, path: string): Promise<RemoteFile> {
@@ -77,6 +82,7 @@ export async function sshWriteGuarded(client: SshClient, config: SshConfig, path
       content,
       expect: guard.expect,
       ...(guard.lockBeside ? { lock_beside: guard.lockBeside } : {}),
+      ...(guard.refuseReadOnly ? { refuse_read_only: true } : {}),
       mode: guard.mode ?? 0o600,
     });
   } catch (error) {

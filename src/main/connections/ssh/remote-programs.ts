@@ -29,6 +29,15 @@ def take_lock(lock_path, label):
             raise Refused("Timed out waiting for " + label + " lock")
         time.sleep(LOCK_POLL_S)
 
+def open_regular(path, label):
+    """A regular file opened to read: never waiting on a pipe, never through a link, checked on the descriptor."""
+    fd = os.open(path, os.O_RDONLY | os.O_NONBLOCK | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0))
+    st = os.fstat(fd)
+    if not stat.S_ISREG(st.st_mode):
+        os.close(fd)
+        raise Refused(label + " is not a regular file")
+    return os.fdopen(fd, "rb"), st
+
 def read_current(path, label):
     """(bytes, status) of a regular file; (b"", None) when it does not exist."""
     try:
@@ -37,7 +46,8 @@ def read_current(path, label):
         return b"", None
     if not stat.S_ISREG(st.st_mode):
         raise Refused(label + " is not a regular file")
-    with open(path, "rb") as handle:
+    handle, st = open_regular(path, label)
+    with handle:
         return handle.read(), st
 
 def as_text(data):
@@ -268,6 +278,9 @@ def main(request):
     lock = take_lock(beside + ".lock", os.path.basename(target))
     try:
         data, st = read_current(target, os.path.basename(target))
+        # A replacement would go through in spite of the mode, for root too: the mode is asked first.
+        if request.get("refuse_read_only") and st is not None and (not (st.st_mode & 0o222) or not os.access(target, os.W_OK)):
+            raise Refused(os.path.basename(target) + " is read-only on the SSH host, so nothing was written. Make it writable and try again.")
         expect = request.get("expect")
         if expect is not None and expect != (digest(data) if st is not None else ""):
             raise Refused(CHANGED)
@@ -289,9 +302,10 @@ AVATAR_TYPES = {"png": "image/png", "jpg": "image/jpeg", "webp": "image/webp", "
 
 def small_text(path, limit=256 * 1024):
     try:
-        with open(path, "rb") as handle:
+        handle, _ = open_regular(path, os.path.basename(path))
+        with handle:
             return as_text(handle.read(limit))
-    except OSError:
+    except (OSError, Refused):
         return ""
 
 def count_skills(folder, depth=0):
@@ -322,9 +336,12 @@ def avatar(home):
         path = os.path.join(home, "profile-avatar." + ext)
         try:
             if os.path.isfile(path) and os.path.getsize(path) <= 2 * 1024 * 1024:
-                with open(path, "rb") as handle:
-                    return "data:" + mime + ";base64," + base64.b64encode(handle.read()).decode()
-        except OSError:
+                handle, _ = open_regular(path, "The avatar")
+                with handle:
+                    data = handle.read(2 * 1024 * 1024 + 1)
+                if len(data) <= 2 * 1024 * 1024:
+                    return "data:" + mime + ";base64," + base64.b64encode(data).decode()
+        except (OSError, Refused):
             pass
     return None
 
@@ -342,6 +359,10 @@ def describe(name, home):
             "skillCount": count_skills(os.path.join(home, "skills")), "gatewayRunning": gateway_running(home),
             "avatar": avatar(home)}
 
+def active_profile(root, names):
+    name = small_text(os.path.join(root, "active_profile"), 1024).strip()
+    return name if name in names else "default"
+
 def main(request):
     root = os.path.expanduser("~/.tolvar")
     rows = [describe("default", root)]
@@ -353,9 +374,40 @@ def main(request):
     for name in names:
         if name != "default" and NAME_RE.match(name) and os.path.isdir(os.path.join(folder, name)):
             rows.append(describe(name, os.path.join(folder, name)))
+    active = active_profile(root, [row["id"] for row in rows])
+    for row in rows:
+        row["active"] = row["id"] == active
     return rows
 
 run(main, "Could not list the profiles on the SSH host: ")
+`;
+
+/**
+ * Makes a profile the active one of the agent home on the SSH host, as the
+ * agent's own "profile use" does: "active_profile" replaced whole. A profile
+ * that is not there is refused, and nothing changes.
+ */
+export const SET_ACTIVE_PROFILE_PROGRAM = PRELUDE + String.raw`
+NAME_RE = re.compile(r"^[A-Za-z0-9_][A-Za-z0-9._-]{0,79}$")
+
+def main(request):
+    name = request.get("name")
+    if not isinstance(name, str) or not (name == "default" or NAME_RE.match(name)):
+        raise Refused("Invalid Tolvar profile name")
+    root = os.path.expanduser("~/.tolvar")
+    if name != "default" and not os.path.isdir(os.path.join(root, "profiles", name)):
+        raise Refused("Profile '" + name + "' does not exist on the SSH host.")
+    os.makedirs(root, mode=0o700, exist_ok=True)
+    path = os.path.join(root, "active_profile")
+    st = None
+    try:
+        st = os.stat(path)
+    except FileNotFoundError:
+        pass
+    replace_file(path, (name + "\n").encode("utf-8"), st, ".active_profile-", 0o644)
+    return {"active": name}
+
+run(main, "")
 `;
 
 /** An image file on the SSH host as a data address; null for anything that is not a readable image. */

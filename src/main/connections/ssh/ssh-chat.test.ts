@@ -124,6 +124,17 @@ describe('a chat turn with the agent on an SSH host', () => {
     expect(result.response).toMatch(/received/i);
   }, 60_000);
 
+  it('says the connection to the host was lost when it goes mid-reply, not that the gateway stopped', async () => {
+    const runId = 'run-ssh-lost';
+    const turn = send('count slowly [slow]', runId);
+    turn.catch(() => undefined);
+    await vi.waitFor(() => expect(chunks(runId)).toContain('Step 2 of'), { timeout: 30_000, interval: 50 });
+    sshd.dropConnections();
+    const lost = `The connection to the SSH host ${sshd.username}@127.0.0.1 was lost before the reply was complete.`;
+    await expect(turn).rejects.toThrow(lost);
+    expect(events.find(([channel, id]) => channel === 'chatError' && id === runId)?.[2]).toContain(lost);
+  }, 60_000);
+
   it('refuses a turn on an SSH connection that is not the active one', async () => {
     const other = getActiveConnection().connectionId;
     const { createConnection, selectConnection } = await import('../registry');

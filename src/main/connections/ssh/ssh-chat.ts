@@ -1,9 +1,10 @@
 import { homedir } from 'node:os';
 import type { SshConfig } from '../../../shared/connection';
-import { getActiveProfileNameSync } from '../../agent/home';
 import { recordAgentRuntimeInfo } from '../../gateway/agent-capabilities';
 import { TuiGatewayClient } from '../../gateway/tui-client';
+import { hostText } from '../../features/locale/locale';
 import { sudoDialog, type PasswordPrompts, type SensitiveRequest } from '../../platform/askpass';
+import { readTextCapped } from '../../platform/bounded-read';
 import type { PasswordDialogs } from '../../platform/password-window';
 import { sendMessageViaNonGatewayApi, type ApiEndpoint } from '../../features/chat/api-chat';
 import type { ChatCallbacks, ChatDispatcher, ChatTurn, RunHandle } from '../../features/chat/chat-run';
@@ -45,10 +46,13 @@ export class SshTuiClients {
     const existing = this.clients.get(key);
     if (existing && existing.fingerprint === fingerprint && !existing.client.isRetired) return existing.client;
     existing?.client.retireWhenIdle();
+    const where = `${checked.username}@${checked.host}`;
     const client = new TuiGatewayClient(`ssh:${key}`, process.env, {
       command: () => ({ file: this.settings.program, args, cwd: homedir() }),
       stderrLogPath: null,
       isShuttingDown: () => this.shuttingDown,
+      // The SSH client ends with 255 when its connection goes: that, not the gateway, ended the reply.
+      describeExit: (code) => (code === 255 ? hostText('errors.sshConnectionLost', { host: where }) : null),
     });
     this.clients.set(key, { client, fingerprint });
     return client;
@@ -101,7 +105,7 @@ async function healthProfile(baseUrl: string): Promise<string | null> {
   try {
     const response = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(3_000) });
     if (!response.ok) return null;
-    const body = (await response.json()) as { profile?: unknown };
+    const body = JSON.parse(await readTextCapped(response, 64 * 1024)) as { profile?: unknown };
     return typeof body.profile === 'string' ? body.profile : '';
   } catch {
     return null;
@@ -145,7 +149,7 @@ export function createSshChat(services: SshChatServices): ChatDispatcher {
 
   return async (turn: ChatTurn, callbacks: ChatCallbacks): Promise<RunHandle> => {
     const config = checkSshConfig(turn.connection.ssh);
-    const profile = turn.profile?.trim() || getActiveProfileNameSync();
+    const profile = turn.profile?.trim() || (await host.sshActiveProfile(config));
     remoteProfileName(profile);
     const name = services.connectionName(turn.connectionId).trim();
     const where = `${config.username}@${config.host}`;

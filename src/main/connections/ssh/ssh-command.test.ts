@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
+import { checkedSshConfig } from '../registry';
 import { buildSshRemoteCommand, checkSshConfig, shellQuote, SshClient, sshClientArgs, sshClientFailure } from './ssh-command';
 
 const base: SshConfig = { host: 'example.org', port: 22, username: 'ada', keyPath: '', remotePort: 8642, localPort: 18642 };
@@ -18,7 +22,8 @@ describe('SSH settings are checked before any command', () => {
     ['a user with a tab', { username: 'a\tb' }, /user name is not valid/],
     ['an option as key path', { keyPath: '-F/tmp/evil' }, /key path is not valid/],
     ['a key path with a control character', { keyPath: '/k\u0007' }, /key path is not valid/],
-    ['a key path with a blank', { keyPath: '/my keys/id' }, /key path is not valid/],
+    ['a key path with a line break', { keyPath: '/my keys/id\n-oProxyCommand=x' }, /key path is not valid/],
+    ['a key path with a line separator', { keyPath: '/k\u2028x' }, /key path is not valid/],
     ['port 0', { port: 0 }, /SSH port must be/],
     ['port 65536', { port: 65536 }, /SSH port must be/],
     ['a fractional remote port', { remotePort: 80.5 }, /remote port must be/],
@@ -28,6 +33,13 @@ describe('SSH settings are checked before any command', () => {
   ])('refuses %s', (_label, overrides, message) => {
     expect(() => checkSshConfig({ ...base, ...overrides })).toThrow(message);
     expect(() => sshClientArgs({ program: 'ssh', connectTimeoutSeconds: 5 }, { ...base, ...overrides })).toThrow(message);
+  });
+
+  it.each(['/home/ada/.ssh/id_ed25519', '/Users/Ada Lovelace/My Keys/id', 'C:\\Users\\Ada\\.ssh\\id rsa'])('saves and uses the key path %s alike', (keyPath) => {
+    const saved = checkedSshConfig({ host: 'example.org', username: 'ada', keyPath: `  ${keyPath} ` });
+    expect(saved.keyPath).toBe(keyPath);
+    const args = sshClientArgs({ program: 'ssh', connectTimeoutSeconds: 5 }, saved);
+    expect(args[args.indexOf('-i') + 1]).toBe(keyPath);
   });
 
   it.each(['example.org', '10.0.0.7', '::1', 'fe80::1%eth0', 'my_host-2.lan'])('accepts the host %s', (host) => {
@@ -57,10 +69,45 @@ describe("the SSH client's own failures, in words a user can act on", () => {
     ['banner exchange: Connection to UNKNOWN port 65535: Broken pipe', 'Could not reach the SSH host ann@box:2222: banner exchange: Connection to UNKNOWN port 65535: Broken pipe'],
     ['kex_exchange_identification: read: Connection reset by peer', 'Could not reach the SSH host ann@box:2222: kex_exchange_identification: read: Connection reset by peer'],
     ['ann@box: Permission denied (publickey).', 'The SSH host refused the sign-in as ann@box:2222. Check the user name and the key.'],
-    ['Host key verification failed.', 'The host key of box does not match the one in known_hosts. Check the new key yourself (for example with ssh box) before connecting again.'],
+    ['Host key verification failed.', 'The host key of box port 2222 does not match the one in known_hosts. Check the new key yourself (for example with ssh -p 2222 ann@box) before connecting again.'],
     ['something else entirely', null],
   ])('%s', (stderr, message) => {
     expect(sshClientFailure(config, stderr)).toBe(message);
+  });
+});
+
+describe('one shared login per SSH target', () => {
+  let sshd: TestSshd;
+  let controlDir: string;
+  beforeAll(async () => {
+    sshd = await startSshd();
+    controlDir = mkdtempSync(join(tmpdir(), 'tolvar-ssh-test-'));
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+    rmSync(controlDir, { recursive: true, force: true });
+  });
+
+  it('runs many commands over one login, keeps a wrong key off it, and ends it on request', async () => {
+    const client = new SshClient({ ...sshd.settings, controlDir });
+    const config = sshd.sshConfig();
+    const before = sshd.logins();
+    // A burst before any shared connection stands (a window opening) logs in once, too.
+    expect(await Promise.all([1, 2, 3, 4].map((n) => client.sshPython(config, `print(${n})`)))).toEqual(['1\n', '2\n', '3\n', '4\n']);
+    for (let i = 0; i < 3; i += 1) expect(await client.sshExec(config, `echo ${i}`)).toBe(`${i}\n`);
+    expect(sshd.logins() - before).toBe(1);
+    // Settings that differ only in their key log in themselves, and fail as they should.
+    const wrongKey = join(controlDir, 'other_key');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', wrongKey]);
+    await expect(client.sshExec({ ...config, keyPath: wrongKey }, 'true')).rejects.toThrow(/refused the sign-in/);
+    // The test of the settings never rides the shared login.
+    await client.sshCheckLogin(config, 30_000);
+    expect(sshd.logins() - before).toBe(2);
+    await client.closeSharedConnections();
+    expect(readdirSync(controlDir).filter((name) => name !== 'other_key' && name !== 'other_key.pub')).toEqual([]);
+    await client.sshExec(config, 'true');
+    expect(sshd.logins() - before).toBe(3);
+    await client.closeSharedConnections();
   });
 });
 
@@ -98,13 +145,25 @@ describe('commands on a real SSH host', () => {
     await expect(new SshClient(sshd.settings).sshExec({ ...config, username: 'nobody-here' }, 'true')).rejects.toThrow(/refused the sign-in as nobody-here@127\.0\.0\.1/);
   });
 
+  it('shows the fingerprint of a host key met for the first time, and only then', async () => {
+    const fresh = await startSshd();
+    try {
+      const first = await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000);
+      const expected = execFileSync('ssh-keygen', ['-l', '-f', fresh.hostPublicKeyFile], { encoding: 'utf8' });
+      expect(first.newHostKey).toEqual({ type: 'ED25519', fingerprint: /SHA256:\S+/.exec(expected)![0] });
+      expect((await new SshClient(fresh.settings).sshCheckLogin(fresh.sshConfig(), 30_000)).newHostKey).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   // Last: it changes the server's host key.
   it('refuses a host whose key changed, and keeps the known key', async () => {
     await client.sshExec(config, 'true');
     const known = readFileSync(sshd.knownHostsFile, 'utf8');
     expect(known).toContain(`[127.0.0.1]:${sshd.port}`);
     await sshd.replaceHostKey();
-    await expect(client.sshExec(config, 'true')).rejects.toThrow(/host key of 127\.0\.0\.1 does not match the one in known_hosts/);
+    await expect(client.sshExec(config, 'true')).rejects.toThrow(new RegExp(`host key of 127\\.0\\.0\\.1 port ${sshd.port} does not match the one in known_hosts\\. Check the new key yourself \\(for example with ssh -p ${sshd.port} `));
     expect(readFileSync(sshd.knownHostsFile, 'utf8')).toBe(known);
   });
 });

@@ -35,12 +35,13 @@ export function sshHandlers({ client, tunnel, control, testLocalPort = SSH_TEST_
     testSshConnection: async (_sender, host, port, username, keyPath, remotePort) => {
       const config = oneOff(host, port, username, keyPath, remotePort);
       tunnel.assertTunnelAdmission();
-      await client.sshExec(config, 'true', undefined, 30_000);
+      // A login of its own: a shared connection would pass settings that no longer sign in.
+      const { newHostKey } = await client.sshCheckLogin(config, 30_000);
       // A tunnel of its own on the test port, apart from the working one.
       const probe = new SshTunnel({ settings: client.settings });
       try {
         await probe.startSshTunnel(config);
-        return true;
+        return newHostKey ? { ok: true, newHostKey } : { ok: true };
       } finally {
         await probe.stopSshTunnel();
       }

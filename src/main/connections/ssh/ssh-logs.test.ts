@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFifo } from '../../../../test/support/special-files';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
 import { SshClient } from './ssh-command';
 import { sshReadLogs } from './ssh-logs';
@@ -29,5 +30,19 @@ describe('the logs of the agent on an SSH host', () => {
     const tail = await sshReadLogs(client, sshd.sshConfig(), name, lines);
     expect(tail.content).toBe(content);
     expect(tail.path).toBe(join(sshd.home, '.tolvar', 'logs', name === '../config.yaml' ? 'agent.log' : name));
+  });
+
+  it.each([
+    ['a named pipe', (path: string) => makeFifo(path)],
+    ['a link out of the agent home', (path: string) => symlinkSync(join(sshd.home, 'outside.txt'), path)],
+  ])('reads nothing from %s in place of a log, at once', async (_what, make) => {
+    writeFileSync(join(sshd.home, 'outside.txt'), 'outside\n');
+    const path = join(sshd.home, '.tolvar', 'logs', 'errors.log');
+    make(path);
+    try {
+      expect((await sshReadLogs(client, sshd.sshConfig(), 'errors.log', 200)).content).toBe('');
+    } finally {
+      rmSync(path, { force: true });
+    }
   });
 });

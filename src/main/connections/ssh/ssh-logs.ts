@@ -8,12 +8,23 @@ import type { SshClient } from './ssh-command';
  * the local reader: only the tail is read, within the same byte budget.
  */
 export const LOGS_PROGRAM = String.raw`
-import json, os, sys
+import json, os, stat, sys
 
-def tail(path, lines, budget):
+def opened(path, home):
+    # A regular file of the agent home only: never waiting on a pipe, never through a link out of it.
+    real_home = os.path.realpath(home)
+    if not os.path.realpath(os.path.dirname(path)).startswith(real_home + os.sep):
+        raise OSError("outside the agent home")
+    fd = os.open(path, os.O_RDONLY | os.O_NONBLOCK | getattr(os, "O_NOFOLLOW", 0))
+    if not stat.S_ISREG(os.fstat(fd).st_mode):
+        os.close(fd)
+        raise OSError("not a regular file")
+    return os.fdopen(fd, "rb")
+
+def tail(path, lines, budget, home):
     if lines <= 0:
         return ""
-    with open(path, "rb") as handle:
+    with opened(path, home) as handle:
         handle.seek(0, os.SEEK_END)
         position = handle.tell()
         data = b""
@@ -38,9 +49,10 @@ def tail(path, lines, budget):
     return data[start:].decode("utf-8", "replace")
 
 request = json.loads(sys.stdin.read())
-path = os.path.join(os.path.expanduser("~"), ".tolvar", "logs", request["name"])
+home = os.path.join(os.path.expanduser("~"), ".tolvar")
+path = os.path.join(home, "logs", request["name"])
 try:
-    content = tail(path, int(request["lines"]), int(request["budget"]))
+    content = tail(path, int(request["lines"]), int(request["budget"]), home)
 except OSError:
     content = ""
 print(json.dumps({"content": content, "path": path}))

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { InteractiveRegistry } from '../../gateway/interactive-registry';
 import type { PasswordPrompts } from '../../platform/askpass';
 import type { PasswordDialogs } from '../../platform/password-window';
@@ -41,6 +44,8 @@ export interface SshServiceOptions {
   prompts: Pick<PasswordPrompts, 'secret' | 'collect'>;
   /** Called when the SSH host's dashboard should be looked for again. */
   onForgetDashboard?: () => void;
+  /** False: every command logs in on its own (no shared connection). */
+  shareConnections?: boolean;
 }
 
 /** A test's own local end of the one-off SSH test (`TOLVAR_SSH_TEST_LOCAL_PORT`); none outside tests. */
@@ -49,8 +54,26 @@ export function sshTestLocalPortFromEnv(env: NodeJS.ProcessEnv = process.env): n
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
 }
 
+/**
+ * The folder of the shared connections' control sockets: made by this host,
+ * for its user only (mkdtemp gives 0700), short enough for a socket path, and
+ * removed at shutdown.
+ */
+function controlFolder(): string | undefined {
+  try {
+    return mkdtempSync(join(tmpdir(), 'tolvar-ssh-'));
+  } catch (error) {
+    console.warn('[ssh] No folder for shared SSH connections; every command logs in on its own:', (error as Error).message);
+    return undefined;
+  }
+}
+
 export function createSshServices(options: SshServiceOptions): SshServices {
-  const settings = options.settings ?? sshClientSettingsFromEnv();
+  const given = options.settings ?? sshClientSettingsFromEnv();
+  // Commands to one SSH host share one login (OpenSSH's connection sharing).
+  const controlDir = given.controlDir ?? (options.shareConnections === false ? undefined : controlFolder());
+  const ownsControlDir = controlDir !== undefined && given.controlDir === undefined;
+  const settings: SshClientSettings = controlDir ? { ...given, controlDir } : given;
   const testLocalPort = options.testLocalPort ?? sshTestLocalPortFromEnv();
   const client = new SshClient(settings);
   const host = new SshAgentHost(client);
@@ -91,6 +114,7 @@ export function createSshServices(options: SshServiceOptions): SshServices {
   });
   const stopAll = async () => {
     await Promise.all([tunnel.stopSshTunnel(), tuiClients.stopAll()]);
+    await client.closeSharedConnections();
   };
   return {
     client,
@@ -105,7 +129,9 @@ export function createSshServices(options: SshServiceOptions): SshServices {
     ...(testLocalPort !== undefined ? { testLocalPort } : {}),
     beginShutdown: async () => {
       tuiClients.beginShutdown();
-      await tunnel.beginSshTunnelShutdown();
+      await Promise.all([tunnel.beginSshTunnelShutdown(), tuiClients.stopAll()]);
+      await client.closeSharedConnections();
+      if (ownsControlDir) rmSync(controlDir, { recursive: true, force: true });
     },
     stopAll,
   };

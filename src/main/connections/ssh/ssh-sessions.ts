@@ -10,8 +10,8 @@ import {
 } from '../../../shared/sessions';
 import { isValidNamedProfileName } from '../../agent/home';
 import { hostText } from '../../features/locale/locale';
-import { mergeStoredPromptImageAttachments } from '../../sessions/history';
-import { loadPromptImageAttachments } from '../../sessions/overlays';
+import { mergeSessionTurnMarks, mergeStoredPromptImageAttachments } from '../../sessions/history';
+import { loadPromptImageAttachments, loadSessionTurnMarks } from '../../sessions/overlays';
 import { generateTitle } from '../../sessions/titles';
 import { DELEGATE_CONDITION, EXCLUSIONS_TABLE, HIDDEN_SOURCES, SESSION_CHILD_RULES, SESSION_OVERLAY_TABLES, distinctSessionIds } from '../../sessions/store';
 import { pythonJsonInput, type SshClient } from './ssh-command';
@@ -453,13 +453,17 @@ export async function sshDeleteSession(client: SshSessionClient, config: SshConf
   await sshDeleteSessions(client, config, [sessionId], profile);
 }
 
-/** The images of the session's prompts, kept on this machine when they were sent, in the local history's form. */
-export function hydrateSshPromptImageAttachments(items: readonly SessionHistoryItem[], sessionId: string, localProfile?: string): SessionHistoryItem[] {
+/**
+ * What this machine kept of the session when its turns ran here: the images
+ * of its prompts, and its turns' cards and stops, in the local history's form.
+ */
+export function hydrateSshLocalOverlays(items: readonly SessionHistoryItem[], sessionId: string, localProfile?: string): SessionHistoryItem[] {
   try {
-    return mergeStoredPromptImageAttachments(items, loadPromptImageAttachments(null, sessionId, localProfile));
+    const withImages = mergeStoredPromptImageAttachments(items, loadPromptImageAttachments(null, sessionId, localProfile));
+    return mergeSessionTurnMarks(withImages, loadSessionTurnMarks(null, sessionId, localProfile));
   } catch (error) {
-    // The stored text is the history; missing pictures do not make it unreadable.
-    console.warn('[sessions] Could not add the prompt images to an SSH history:', (error as Error).message);
+    // The stored text is the history; missing pictures or cards do not make it unreadable.
+    console.warn('[sessions] Could not add what this computer kept to an SSH history:', (error as Error).message);
     return items.slice();
   }
 }
@@ -485,7 +489,7 @@ export async function sshGetSessionMessages(client: SshSessionClient, config: Ss
     throw new Error(hostText('sessions.sshHistoryFailed', { reason: reason(error) }), { cause: error });
   }
   if (!Array.isArray(answer) || !answer.every(isHistoryItem)) throw new Error(hostText('sessions.sshHistoryFailed', { reason: 'the SSH host answered an unexpected history' }));
-  return hydrateSshPromptImageAttachments(answer, id, localProfile);
+  return hydrateSshLocalOverlays(answer, id, localProfile);
 }
 
 const RENAME_REFUSALS: Record<string, (title: string) => string> = {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reservePort } from '../../../../test/support/ports';
@@ -8,8 +9,12 @@ import type { BridgeSender } from '../../bridge/types';
 import { configHandlers } from '../../features/config/config-handlers';
 import { keyHandlers } from '../../features/keys/key-handlers';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
+import { profileHandlers } from '../../features/profiles/profile-handlers';
 import { connectionHandlers } from '../connection-handlers';
-import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig } from '../registry';
+import { connectionStatusHandlers } from '../status-handlers';
+import { getActiveConnection, getSshRemoteApiKey, selectConnection, setSshConfig, updateConnectionSettings } from '../registry';
+import { modelHandlers } from '../../features/models/model-handlers';
+import { MODEL_NOT_SAVED } from './transport';
 import { sshHandlers } from './ssh-handlers';
 import { SHUTTING_DOWN } from './tunnel';
 
@@ -65,6 +70,126 @@ describe('keys and configuration of the agent on the SSH host', () => {
   });
 });
 
+describe('profiles of the agent on the SSH host', () => {
+  const remoteActive = () => {
+    try {
+      return readFileSync(join(sshd.home, '.tolvar', 'active_profile'), 'utf8').trim();
+    } catch {
+      return 'default';
+    }
+  };
+  afterEach(() => writeFileSync(join(sshd.home, '.tolvar', 'active_profile'), 'default\n'));
+
+  it('switches on the SSH host, never on this computer, and the list marks the host\'s choice', async () => {
+    const profiles = profileHandlers({ transportFor: services.transportFor });
+    // A local profile of the same name must stay untouched, and so must this computer's choice.
+    mkdirSync(join(dirs.home, 'profiles', 'work'), { recursive: true });
+    expect(await profiles.setActiveProfile(sender, 'work')).toBe(true);
+    expect(remoteActive()).toBe('work');
+    expect(existsSync(join(dirs.home, 'active_profile'))).toBe(false);
+    const listed = await profiles.listProfiles(sender);
+    expect(listed.filter((row) => row.isActive).map((row) => row.id)).toEqual(['work']);
+    // Operations that name no profile take the host's active one.
+    expect(await configHandlers({ transportFor: services.transportFor }).setConfig(sender, 'agent.tone', 'dry')).toBe(true);
+    expect(readFileSync(join(sshd.home, '.tolvar', 'profiles', 'work', 'config.yaml'), 'utf8')).toMatch(/tone: dry/);
+    expect(await profiles.setActiveProfile(sender, 'default')).toBe(true);
+    expect(remoteActive()).toBe('default');
+  });
+
+  it('refuses a profile the SSH host does not have, and changes nothing', async () => {
+    const profiles = profileHandlers({ transportFor: services.transportFor });
+    mkdirSync(join(dirs.home, 'profiles', 'ghost'), { recursive: true });
+    await expect(profiles.setActiveProfile(sender, 'ghost')).rejects.toThrow("Profile 'ghost' does not exist");
+    expect(remoteActive()).toBe('default');
+    expect(existsSync(join(dirs.home, 'active_profile'))).toBe(false);
+  });
+});
+
+describe('the health line of the SSH connection', () => {
+  // What the SSH host serves on its loopback (this machine's): a dashboard, and the agent's API server.
+  let servers: Server[] = [];
+  const serve = async (routes: Record<string, unknown>): Promise<number> => {
+    const port = await reservePort();
+    const server = createServer((request, response) => {
+      const body = routes[request.url ?? ''];
+      response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body ?? { detail: 'not found' }));
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    servers.push(server);
+    return port;
+  };
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    servers = [];
+  });
+
+  it.each<[string, Record<string, unknown>, 'api' | 'dashboard', string]>([
+    ["the agent's API server", { '/health': { status: 'ok' } }, 'api', 'none'],
+    ["the SSH host's dashboard", { '/api/status': { version: '1' } }, 'dashboard', 'token'],
+  ])('is online while the one tunnel leads to %s', async (_label, routes, leadsTo, authentication) => {
+    const port = await serve(routes);
+    const ssh = getActiveConnection().config.ssh!;
+    if (leadsTo === 'api') setSshConfig({ ...ssh, remotePort: port });
+    const config = getActiveConnection().config.ssh!;
+    await services.ssh.tunnel.startSshTunnel(leadsTo === 'api' ? config : { ...config, remotePort: port });
+    const statuses = await connectionStatusHandlers({ transportFor: services.transportFor, notifyConnectionChanged: () => undefined }).getConnectionStatuses(sender, 'default');
+    expect(statuses.find((status) => status.connectionId === sshId)).toMatchObject({ health: 'online', authentication });
+  });
+});
+
+describe('the model library of the agent on the SSH host', () => {
+  const models = () => modelHandlers({ transportFor: services.transportFor, notifyModelLibraryChanged: () => undefined, notifyCustomProvidersChanged: () => undefined });
+  const libraryFile = () => join(sshd.home, '.config', 'tolvar-desktop', 'model-library.json');
+  const dashboardFile = () => join(sshd.home, '.tolvar', 'models.json');
+  const dashboardLog = () => join(sshd.home, '.tolvar', 'dashboard.log');
+  afterEach(async () => {
+    rmSync(libraryFile(), { force: true });
+    rmSync(dashboardFile(), { force: true });
+    // The dashboard the library brought up says its pid in its log; its gateway is stopped by the agent.
+    if (existsSync(dashboardLog())) {
+      for (const match of readFileSync(dashboardLog(), 'utf8').matchAll(/pid (\d+)\)/g)) {
+        try {
+          process.kill(Number(match[1]), 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
+      rmSync(dashboardLog());
+      await services.ssh.host.sshStopGateway(getActiveConnection().config.ssh!);
+    }
+  });
+
+  it('files, renames, sizes and removes models in the library file when the connection chats without the dashboard', async () => {
+    updateConnectionSettings(sshId, { sshChatTransport: 'legacy' });
+    const added = await models().addModel(sender, 'Llama', 'custom', 'llama-3', 'http://box:8000/v1', null, 'Box');
+    expect(await models().addModel(sender, 'again', 'custom', 'llama-3', 'HTTP://Box:8000/v1/', 32768)).toMatchObject({ id: added.id, contextLength: 32768 });
+    await models().setModelDefinition(sender, 'llama-3', { name: 'Box Llama', contextLength: 65536 });
+    expect(await models().listModels(sender)).toEqual([{ ...added, name: 'Box Llama', contextLength: 65536, providerLabel: 'Box' }]);
+    expect(JSON.parse(readFileSync(libraryFile(), 'utf8')).models).toEqual([expect.objectContaining({ id: added.id, model: 'llama-3', name: 'Box Llama', contextLength: 65536 })]);
+    await models().setModelDefinition(sender, 'llama-3', { contextLength: null });
+    expect((await models().listModels(sender))[0]).not.toHaveProperty('contextLength');
+    await models().removeModel(sender, added.id);
+    expect(await models().listModels(sender)).toEqual([]);
+    await expect(Promise.resolve().then(() => models().removeModel(sender, added.id))).rejects.toThrow(MODEL_NOT_SAVED);
+    await expect(Promise.resolve().then(() => models().setModelDefinition(sender, 'llama-3', { name: 'x' }))).rejects.toThrow(MODEL_NOT_SAVED);
+    // Nothing of it in this machine's own library.
+    expect(existsSync(join(dirs.root, 'user-data', 'model-library.json'))).toBe(false);
+  });
+
+  it("files models in the SSH host's dashboard library, with their names there and their context window here", async () => {
+    const added = await models().addModel(sender, 'gpt-5', 'openai', 'gpt-5', '', 400000);
+    expect(added).toMatchObject({ provider: 'openai', model: 'gpt-5', contextLength: 400000 });
+    expect(added.id).toMatch(/^remote:library:/);
+    expect(JSON.parse(readFileSync(dashboardFile(), 'utf8'))).toEqual([expect.objectContaining({ id: added.id, model: 'gpt-5' })]);
+    await models().setModelDefinition(sender, 'gpt-5', { name: 'GPT five' });
+    expect((await models().listModels(sender)).find((row) => row.id === added.id)).toMatchObject({ name: 'GPT five', contextLength: 400000 });
+    await models().removeModel(sender, added.id);
+    expect(JSON.parse(readFileSync(dashboardFile(), 'utf8'))).toEqual([]);
+    expect(existsSync(libraryFile())).toBe(false);
+  }, 90_000);
+});
+
 describe('the one tunnel of the application', () => {
   it('starts for the active SSH connection only, and a change of connection stops it', async () => {
     expect(await ssh().startSshTunnel(sender)).toBe(true);
@@ -117,7 +242,7 @@ describe('updating the agent on the SSH host', () => {
 describe('the SSH test of the settings', () => {
   it('passes on the test port, apart from the working tunnel', async () => {
     await ssh().startSshTunnel(sender);
-    expect(await ssh().testSshConnection(sender, sshd.host, String(sshd.port), sshd.username, sshd.keyPath, '')).toBe(true);
+    expect(await ssh().testSshConnection(sender, sshd.host, String(sshd.port), sshd.username, sshd.keyPath, '')).toEqual({ ok: true });
     expect(services.ssh.tunnel.getSshTunnelUrl()).toBe(`http://127.0.0.1:${localPort}`);
   });
 

@@ -9,7 +9,7 @@ import {
 import { REPORT_TIMEOUT_MS } from '../../agent/installer/agent-maintenance';
 import { runAgentUpdate, type UpdateContext } from '../../agent/installer/agent-update';
 import { parseVersionReport, unreadableVersion, VERSION_TIMEOUT_MS } from '../../agent/installer/agent-version';
-import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, normalizeAgentName, setActiveProfile } from '../../agent/profiles';
+import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, normalizeAgentName } from '../../agent/profiles';
 import { clearAgentCapabilityEvidence } from '../../gateway/agent-capabilities';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
@@ -27,16 +27,28 @@ import { tunnelTargetKey, type SshTunnel } from './tunnel';
 import { discoveryTargetsAgentMachine } from '../../features/models/local-models';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { connectionHeaders } from '../remote/dashboard-status';
-import { normalizeRemoteSavedModel, remoteListModels } from '../remote/models';
+import { requestJson } from '../remote/dashboard-http';
+import { normalizeRemoteSavedModel, remoteAddModel, remoteListModels, remoteRemoveModel, type RemoteModelTarget } from '../remote/models';
+import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from '../remote/model-definitions';
+import { DEFINITION_ERRORS } from '../../features/models/model-library';
 import { emptyOAuthProviderStatuses, remoteGetOAuthProviderStatuses } from '../remote/providers';
 import type { RemoteRequestServices } from '../remote/dashboard-auth';
-import type { ModelLibraryEntry } from '../../../shared/bridge/ops/models';
+import { sshTools } from './ssh-tools';
+import { RUN_HISTORY_SSH, RUN_OUTPUT_SSH, type CronActionResult } from '../../../shared/schedules';
+import { CRON_COMMAND_TIMEOUT_MS, cronCreateArgs, cronJobArgs, cronListArgs, cronTimeout } from '../../features/schedules/cron-jobs';
+import { DROM3D_HQ_SSH_ONLY } from '../../../shared/kanban';
+import { remoteProfileName } from './remote-files';
+import { sshListCronJobs, sshRunCronCommand } from './ssh-cron';
+import { sshRunKanban } from './ssh-kanban';
+import { sshOffice } from './ssh-office';
+import type { ScheduleTransport } from '../transport';
+import type { ModelDefinition, ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 
 export interface SshTransportServices {
   gateways: GatewayProcesses;
   sshAgent: SshAgentOperations;
   /** The one tunnel; without it a turn cannot be prepared. */
-  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy'>;
+  tunnel?: Pick<SshTunnel, 'prepareSshTunnel' | 'activeTarget' | 'isSshTunnelHealthy' | 'stopSshTunnel'>;
   /** Carries a turn to the agent on the SSH host. */
   chat?: ChatDispatcher;
   /** The conversations in the SSH host's state.db. */
@@ -45,13 +57,33 @@ export interface SshTransportServices {
   remoteDashboards?: RemoteRequestServices;
 }
 
-/** The profile an operation names: the given one, else the active one (an SSH connection shares the local record). */
-function sshProfile(profile?: string | null): string {
-  return profile?.trim() || getActiveProfileNameSync();
-}
 
 function providerKey(key: string): boolean {
   return key.endsWith('_API_KEY') || key.endsWith('_TOKEN');
+}
+
+/** The same SSH login and local end, whichever port on the SSH host the tunnel leads to. */
+function sameSshHost(a: SshConfig, b: SshConfig): boolean {
+  return tunnelTargetKey({ ...a, remotePort: 0 }) === tunnelTargetKey({ ...b, remotePort: 0 });
+}
+
+/** The SSH host's dashboard answers its open status path through the tunnel. */
+async function dashboardAnswers(localPort: number): Promise<boolean> {
+  try {
+    await requestJson(`http://127.0.0.1:${localPort}/api/status`, '', 3_000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const MODEL_NOT_SAVED = "This model is not saved in the SSH host's library.";
+
+/** A row of the SSH host's library file as an entry, with the custom provider it was filed for. */
+function fileEntry(row: Record<string, unknown>, index: number): ModelLibraryEntry | null {
+  const entry = normalizeRemoteSavedModel(row, index);
+  if (entry && typeof row.providerLabel === 'string' && row.providerLabel.trim()) entry.providerLabel = row.providerLabel.trim();
+  return entry;
 }
 
 function fail(what: string): never {
@@ -76,6 +108,30 @@ function sshUpdateSteps(ssh: SshConfig, remote: SshAgentOperations) {
   };
 }
 
+/** A cron command for a profile of the SSH host; a name the agent would refuse is answered at once. */
+async function sshCronFor(profile: string | undefined, run: (name: string | undefined) => Promise<CronActionResult>): Promise<CronActionResult> {
+  let name: string | undefined;
+  try {
+    name = remoteProfileName(profile);
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+  return run(name);
+}
+
+/** The SSH host's scheduled jobs, by its agent's cron command line for every profile; no run history yet. */
+function sshSchedules(ssh: SshConfig, remote: SshAgentOperations): ScheduleTransport {
+  const words = remote.sshRunAgentWords;
+  return {
+    list: async (includeDisabled, profile) => sshListCronJobs(words, ssh, cronListArgs(includeDisabled, remoteProfileName(profile)), includeDisabled, CRON_COMMAND_TIMEOUT_MS),
+    create: (input, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronCreateArgs(input, name), CRON_COMMAND_TIMEOUT_MS)),
+    remove: (jobId, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronJobArgs('remove', jobId, name), cronTimeout('remove'))),
+    action: (jobId, action, profile) => sshCronFor(profile, (name) => sshRunCronCommand(words, ssh, cronJobArgs(action, jobId, name), cronTimeout(action))),
+    listRuns: async () => ({ success: false, runs: [], unsupported: true, error: RUN_HISTORY_SSH }),
+    runOutput: async () => ({ success: false, output: '', unsupported: true, error: RUN_OUTPUT_SSH }),
+  };
+}
+
 /**
  * The agent on an SSH host. A connection in SSH mode without its SSH settings
  * reaches the local agent for profiles, sessions, the gateway and the agent's
@@ -85,15 +141,41 @@ export function sshTransport(connection: Connection, services: SshTransportServi
   const ssh = connection.config.ssh;
   const remote = services.sshAgent;
   const { gateways } = services;
+  // The profile an operation names: the given one, else the one active on the SSH host (never this computer's).
+  const named = async (profile?: string | null): Promise<string> => profile?.trim() || (ssh ? await remote.sshActiveProfile(ssh) : getActiveProfileNameSync());
   const sessions = (): SshSessionOperations => {
     if (!services.sessions) fail('Reading sessions on the SSH host');
     return services.sessions;
   };
 
+  // The SSH host's dashboard, when the connection chats through it and it can be had.
+  const dashboardLibrary = async (): Promise<RemoteModelTarget | null> => {
+    if (connection.config.sshChatTransport === 'legacy' || !services.remoteDashboards) return null;
+    const dashboard = await remote.sshDashboardConnection(connection.config).catch((error: unknown) => {
+      console.warn("[ssh] The dashboard on the SSH host is not reachable; using its library file instead:", (error as Error).message);
+      return null;
+    });
+    return dashboard ? { services: services.remoteDashboards, target: dashboard, profile: await named() } : null;
+  };
+
+  // The file's rows keep the fields they came with; only the model's name and context window change.
+  const setFileModelDefinition = async (config: SshConfig, modelId: string, definition: ModelDefinition) => {
+    const id = modelId.trim();
+    if (!id) throw new Error(DEFINITION_ERRORS.modelId);
+    const { name, contextLength } = definition;
+    if (contextLength !== undefined && contextLength !== null && !(Number.isSafeInteger(contextLength) && contextLength > 0)) throw new Error(DEFINITION_ERRORS.contextLength);
+    const fields: Record<string, unknown> = {};
+    if (name !== undefined) fields.name = (typeof name === 'string' ? name.trim() : '') || id;
+    if (contextLength !== undefined) fields.contextLength = contextLength ?? undefined;
+    const rows = (await remote.sshListModels(config)).filter((row) => row.model === id);
+    if (rows.length === 0) throw new Error(MODEL_NOT_SAVED);
+    for (const row of rows) await remote.sshUpdateModel(config, row.id, fields);
+  };
+
   const gateway: GatewayTransport = ssh
     ? {
         start: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           if (await remote.sshGatewayStatus(ssh, name)) return { success: true, alreadyRunning: true, running: true };
           try {
             await remote.sshStartGateway(ssh, name);
@@ -103,11 +185,11 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           }
         },
         stop: async (profile) => {
-          await remote.sshStopGateway(ssh, sshProfile(profile));
+          await remote.sshStopGateway(ssh, await named(profile));
           return true;
         },
         restart: async (profile) => {
-          await remote.sshRestartGateway(ssh, sshProfile(profile));
+          await remote.sshRestartGateway(ssh, await named(profile));
           return true;
         },
         remoteAction: (action) => fixedAnswer('remoteGatewayAction', 'ssh', remoteActionConditions(action)),
@@ -115,14 +197,14 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         commandPending: () => fixedAnswer('gatewayCommandPending', 'ssh'),
         clearCommandBlock: () => false,
         apiServerKeyStatus: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           const own = (await remote.sshReadEnv(ssh, name)).API_SERVER_KEY?.trim();
           const fallback = own || name === 'default' ? '' : (await remote.sshReadEnv(ssh, 'default')).API_SERVER_KEY?.trim();
           const source = own ? 'envProfile' : fallback ? 'envDefault' : null;
           return { missing: source === null, source, canonical: source !== null, externallyManaged: false };
         },
         generateApiServerKey: async (profile) => {
-          const name = sshProfile(profile);
+          const name = await named(profile);
           const { created } = await remote.sshEnsureApiServerKey(ssh, name);
           // A running gateway keeps the key it started with.
           if (created && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) await remote.sshRestartGateway(ssh, name);
@@ -131,7 +213,7 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         signInStatuses: async (profile) => {
           const dashboard = services.remoteDashboards ? await remote.sshDashboardConnection(connection.config).catch(() => null) : null;
           if (!dashboard || !services.remoteDashboards) return emptyOAuthProviderStatuses(OAUTH_LOGIN_PROVIDERS);
-          return remoteGetOAuthProviderStatuses(services.remoteDashboards, dashboard, OAUTH_LOGIN_PROVIDERS, sshProfile(profile));
+          return remoteGetOAuthProviderStatuses(services.remoteDashboards, dashboard, OAUTH_LOGIN_PROVIDERS, await named(profile));
         },
         signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'ssh').message }),
       }
@@ -143,16 +225,17 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         clearCommandBlock: () => false,
       };
 
+  const tools = sshTools(ssh, remote);
   return {
     mode: 'ssh',
     agentIsLocal: false,
     profiles: {
       list: async (call) => {
         if (!ssh) return local.profiles.list(call);
-        const rows = await remote.sshListProfiles(ssh);
+        // The SSH host marks its own active profile.
+        const rows: ProfileListItem[] = await remote.sshListProfiles(ssh);
         call.recheck();
-        const active = getActiveProfileNameSync();
-        return rows.map((row): ProfileListItem => ({ ...row, isActive: row.id === active }));
+        return rows;
       },
       create: async (name, cloneFrom, call) => {
         if (!ssh) return local.profiles.create(name, cloneFrom, call);
@@ -176,8 +259,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
       setActive: async (name, call) => {
         if (!ssh) return local.profiles.setActive(name, call);
-        // An SSH connection shares the local active-profile record.
-        await setActiveProfile(name);
+        // Chosen on the SSH host: this computer's agent home is never touched for an SSH connection.
+        await remote.sshSetActiveProfile(ssh, name);
         gateways.notifyProfileSwitched();
         let running = true;
         try {
@@ -203,13 +286,13 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     },
     config: ssh
       ? {
-          get: (key, profile) => remote.sshGetConfigValue(ssh, key, sshProfile(profile)),
+          get: async (key, profile) => remote.sshGetConfigValue(ssh, key, await named(profile)),
           set: async (key, value, profile) => {
-            await remote.sshSetConfigValue(ssh, key, value, sshProfile(profile));
+            await remote.sshSetConfigValue(ssh, key, value, await named(profile));
             return true as const;
           },
-          getModel: (profile) => remote.sshGetModelConfig(ssh, sshProfile(profile)),
-          setModel: (provider, model, baseUrl, profile) => remote.sshSetModelConfig(ssh, provider, model, baseUrl, sshProfile(profile)),
+          getModel: async (profile) => remote.sshGetModelConfig(ssh, await named(profile)),
+          setModel: async (provider, model, baseUrl, profile) => remote.sshSetModelConfig(ssh, provider, model, baseUrl, await named(profile)),
         }
       : {
           get: () => {
@@ -227,9 +310,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         },
     keys: ssh
       ? {
-          getEnv: (profile) => remote.sshReadEnv(ssh, sshProfile(profile)),
+          getEnv: async (profile) => remote.sshReadEnv(ssh, await named(profile)),
           setEnv: async (key, value, profile) => {
-            const name = sshProfile(profile);
+            const name = await named(profile);
             await remote.sshSetEnvValue(ssh, key, value, name);
             // The gateway reads its provider keys at start.
             if (providerKey(key) && (await remote.sshGatewayStatus(ssh, name).catch(() => false))) {
@@ -249,9 +332,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     sessions: ssh
       ? (() => {
           const list = async (limit: unknown, offset: unknown, profile: string | undefined) =>
-            (await sessions().list(ssh, limit, offset, sshProfile(profile))).map(sshSessionSummary);
+            (await sessions().list(ssh, limit, offset, await named(profile))).map(sshSessionSummary);
           // A failed refresh rejects: the screens keep what they show instead of an empty list.
-          const sync = async (profile: string | undefined) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, sshProfile(profile))).map(sshSessionSummary);
+          const sync = async (profile: string | undefined) => (await sessions().list(ssh, SSH_SYNC_ROWS, 0, await named(profile))).map(sshSessionSummary);
           const held = heldSessionList(`ssh\0${connection.connectionId}\0${ssh.username}@${ssh.host}:${ssh.port ?? ''}`, { list, sync });
           return {
             list,
@@ -261,20 +344,26 @@ export function sshTransport(connection: Connection, services: SshTransportServi
             info: held.info,
             // The SSH host's store is searched there, its messages too.
             search: async (query: string, filter: SessionListFilter | undefined, limit: number, profile: string | undefined) =>
-              (await sessions().search(ssh, searchTerms(query), limit, sshProfile(profile))).filter((row) => passesSessionFilter(row, filter)),
+              (await sessions().search(ssh, searchTerms(query), limit, await named(profile))).filter((row) => passesSessionFilter(row, filter)),
             watch: held.watch,
             // The prompt images were kept on this machine under the same profile name when they were sent.
-            history: (sessionId: unknown, profile: string | undefined) => sessions().history(ssh, sessionId, sshProfile(profile), sshProfile(profile)),
+            history: async (sessionId: unknown, profile: string | undefined) => {
+              const name = await named(profile);
+              return sessions().history(ssh, sessionId, name, name);
+            },
             rename: async (sessionId: unknown, title: unknown, profile: string | undefined) => {
-              await sessions().rename(ssh, sessionId, title, sshProfile(profile));
+              await sessions().rename(ssh, sessionId, title, await named(profile));
               if (typeof sessionId === 'string' && typeof title === 'string') held.retitled(sessionId, normalizeSessionTitle(title), profile);
             },
             delete: async (sessionIds: unknown, profile: string | undefined) => {
-              const result = await sessions().delete(ssh, sessionIds, sshProfile(profile));
+              const result = await sessions().delete(ssh, sessionIds, await named(profile));
               if (Array.isArray(sessionIds)) held.removed(sessionIds.filter((id): id is string => typeof id === 'string').map((id) => id.trim()), profile);
               return result;
             },
             usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh'),
+            // Kept on this machine under the same profile name, as the prompt images are.
+            recordTurnMarks: async (sessionId: string, marks: Parameters<typeof local.sessions.recordTurnMarks>[1], profile: string | undefined) =>
+              local.sessions.recordTurnMarks(sessionId, marks, await named(profile)),
           };
         })()
       : { ...local.sessions, usage: async () => fixedAnswer<null>('getSessionUsage', 'ssh') },
@@ -315,6 +404,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       prepare: async ({ active, profile }) => {
         if (!active) refusalFor('sendMessage', 'ssh', ['notActive']);
         if (!ssh || !services.tunnel || !services.chat) throw new Error(UNAVAILABLE.sshChat);
+        // A tunnel to this host that leads to its dashboard stays: the turn's own path asks for the port it needs.
+        const target = services.tunnel.activeTarget();
+        if (target && sameSshHost(target, ssh)) return;
         await services.tunnel.prepareSshTunnel(connection.config, profile);
       },
       send: async (turn, callbacks) => {
@@ -323,10 +415,12 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
     },
     status: {
-      // Only the tunnel of this connection tells: nothing is started to find out.
+      // Only the tunnel of this connection tells: nothing is started to find out. It leads
+      // to the agent's API server, or to the SSH host's dashboard, which answers for the agent then.
       probe: async () => {
         const target = services.tunnel?.activeTarget();
-        if (!ssh || !target || tunnelTargetKey(target) !== tunnelTargetKey(ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
+        if (!ssh || !target || !sameSshHost(target, ssh)) return { health: 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'unknown' };
+        if (target.remotePort !== ssh.remotePort) return { health: (await services.tunnel!.isSshTunnelHealthy(dashboardAnswers)) ? 'online' : 'offline', authentication: 'token' };
         return { health: (await services.tunnel!.isSshTunnelHealthy()) ? 'online' : 'offline', authentication: getSshRemoteApiKey() ? 'key' : 'none' };
       },
     },
@@ -336,22 +430,35 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       status: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
       socketTarget: async (dashboard) => ({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) }),
     },
+    // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
     models: {
-      // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
       list: async () => {
         if (!ssh) return fail('Reading the model library');
-        if (connection.config.sshChatTransport !== 'legacy' && services.remoteDashboards) {
-          const dashboard = await remote.sshDashboardConnection(connection.config).catch((error: unknown) => {
-            console.warn('[ssh] The dashboard on the SSH host is not reachable; reading its library file instead:', (error as Error).message);
-            return null;
-          });
-          if (dashboard) return remoteListModels({ services: services.remoteDashboards, target: dashboard, profile: sshProfile() });
-        }
-        return (await remote.sshListModels(ssh)).map((row, index) => normalizeRemoteSavedModel(row, index)).filter((row): row is ModelLibraryEntry => row !== null);
+        const dashboard = await dashboardLibrary();
+        if (dashboard) return withContextOverrides(await remoteListModels(dashboard));
+        return (await remote.sshListModels(ssh)).map(fileEntry).filter((row): row is ModelLibraryEntry => row !== null);
       },
-      add: async () => fail('Adding to the model library'),
-      remove: async () => fail('Removing from the model library'),
-      setDefinition: async () => fail('Changing model settings'),
+      add: async (input) => {
+        if (!ssh) return fail('Adding to the model library');
+        const dashboard = await dashboardLibrary();
+        // A row just filed has its provider and model.
+        if (!dashboard) return fileEntry(await remote.sshAddModel(ssh, input), 0)!;
+        const row = await remoteAddModel(dashboard, input.name, input.provider, input.model, input.baseUrl ?? '');
+        keepContextLength(row.model, input.contextLength);
+        return withContextOverrides([row])[0]!;
+      },
+      remove: async (id) => {
+        if (!ssh) return fail('Removing from the model library');
+        const dashboard = await dashboardLibrary();
+        const removed = dashboard ? await remoteRemoveModel(dashboard, id) : await remote.sshRemoveModel(ssh, id);
+        if (!removed) throw new Error(MODEL_NOT_SAVED);
+      },
+      setDefinition: async (modelId, definition) => {
+        if (!ssh) return fail('Changing model settings');
+        const dashboard = await dashboardLibrary();
+        if (dashboard) return setDashboardModelDefinition(dashboard, modelId, definition);
+        await setFileModelDefinition(ssh, modelId, definition);
+      },
       listCustomProviders: async () => [],
       upsertCustomProvider: async () => fail('Saving custom providers'),
       removeCustomProvider: async () => fail('Removing custom providers'),
@@ -373,13 +480,18 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       add: async () => fixedAnswer('addCredentialPoolEntry', 'ssh'),
     },
     speech: { check: (operation) => void refusalFor(operation, 'ssh') },
+    // The cloud account's key and sync are for the profiles on this machine only.
+    cloud: {
+      ensureKey: async () => fixedAnswer('ensureTolvarOneKey', 'ssh'),
+      sync: async () => fixedAnswer<never>('syncAgents', 'ssh'),
+    },
     memory: ssh
       ? {
           read: (profile) => remote.sshReadMemory(ssh, profile),
           addEntry: (content, profile) => remote.sshAddMemoryEntry(ssh, content, profile),
-          updateEntry: (index, content, profile) => remote.sshUpdateMemoryEntry(ssh, index, content, profile),
-          removeEntry: (index, profile) => remote.sshRemoveMemoryEntry(ssh, index, profile),
-          writeUserProfile: (content, profile) => remote.sshWriteUserProfile(ssh, content, profile),
+          updateEntry: (index, content, profile, revision) => remote.sshUpdateMemoryEntry(ssh, index, content, profile, revision),
+          removeEntry: (index, profile, revision) => remote.sshRemoveMemoryEntry(ssh, index, profile, revision),
+          writeUserProfile: (content, profile, revision) => remote.sshWriteUserProfile(ssh, content, profile, revision),
           readSoul: (profile) => remote.sshReadSoul(ssh, profile),
           writeSoul: (content, profile) => remote.sshWriteSoul(ssh, content, profile),
           resetSoul: (profile) => remote.sshResetSoul(ssh, profile),
@@ -393,5 +505,32 @@ export function sshTransport(connection: Connection, services: SshTransportServi
           listFolders: (path) => remote.sshFolderRead(ssh, { op: 'folders', path, max: MAX_WORKTREE_ENTRIES }),
         }
       : local.files,
+    skills: ssh
+      ? {
+          listInstalled: (profile) => remote.sshListInstalledSkills(ssh, profile),
+          listBundled: () => remote.sshListBundledSkills(ssh),
+          content: (skillPath) => remote.sshGetSkillContent(ssh, skillPath),
+          install: (name, profile) => remote.sshRunSkillCommand(ssh, 'install', name, profile),
+          uninstall: (name, profile) => remote.sshRunSkillCommand(ssh, 'uninstall', name, profile),
+        }
+      : local.skills,
+    mcp: tools.mcp,
+    messaging: tools.messaging,
+    schedules: ssh ? sshSchedules(ssh, remote) : local.schedules,
+    kanban: ssh
+      ? {
+          run: (call, profile) => sshRunKanban(remote.sshRunAgentWords, ssh, call, profile),
+          listHqTasks: () => remote.sshListDrom3dHqTasks(ssh),
+        }
+      : { ...local.kanban, listHqTasks: async () => ({ success: false, error: DROM3D_HQ_SSH_ONLY }) },
+    botGroups: { admit: () => void refusalFor('botGroups', 'ssh') },
+    registry: ssh
+      ? {
+          installRefusal: () => null,
+          installFolder: (install, profile) => remote.sshInstallRegistryFolder(ssh, install, profile),
+          listFolders: (area, profile) => remote.sshListRegistryFolders(ssh, area, profile),
+        }
+      : local.registry,
+    office: ssh ? sshOffice(ssh, remote, services.tunnel) : local.office,
   };
 }

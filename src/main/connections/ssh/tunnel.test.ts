@@ -1,11 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SshConfig } from '../../../shared/connection';
 import { reservePort } from '../../../../test/support/ports';
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
-import { SHUTTING_DOWN, SshTunnel, SUPERSEDED } from './tunnel';
+import { listenerOf } from '../../gateway/listener';
+import { SshClient } from './ssh-command';
+import { portTakenError, SHUTTING_DOWN, SshTunnel, SUPERSEDED } from './tunnel';
 
 let sshd: TestSshd;
 let remote: Server;
@@ -65,6 +70,19 @@ describe('one SSH tunnel for the application', () => {
     expect(t.getSshTunnelUrl()).toBeNull();
     expect(t.isSshTunnelActive()).toBe(false);
     expect(await t.isSshTunnelHealthy()).toBe(false);
+  });
+
+  it("asks the given check (the SSH host's dashboard) through the tunnel only, never of another program on its port", async () => {
+    let verdict: 'ours' | 'other' = 'ours';
+    tunnel = new SshTunnel({ settings: sshd.settings, listener: async () => verdict });
+    const config = await target();
+    await tunnel.startSshTunnel(config);
+    const asked: number[] = [];
+    const dashboard = async (port: number) => (asked.push(port), true);
+    expect(await tunnel.isSshTunnelHealthy(dashboard)).toBe(true);
+    verdict = 'other';
+    expect(await tunnel.isSshTunnelHealthy(dashboard)).toBe(false);
+    expect(asked).toEqual([config.localPort]);
   });
 
   it('starts once for two concurrent starts of one target, and both settle alike', async () => {
@@ -135,6 +153,66 @@ describe('one SSH tunnel for the application', () => {
       expect(spawned).toHaveLength(0);
     } finally {
       squatter.close();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('does not take a program that seized the port while the client started for the tunnel', async () => {
+    const config = await target();
+    const requests: string[] = [];
+    const squatter = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      response.end('{"status":"ok"}');
+    });
+    let client: ChildProcess | null = null;
+    // A client that never listens; meanwhile the port goes to someone else.
+    tunnel = new SshTunnel({
+      settings: sshd.settings,
+      spawnClient: (): ChildProcess => {
+        squatter.listen(config.localPort, '127.0.0.1');
+        client = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'ignore', 'pipe'] });
+        return client;
+      },
+    });
+    try {
+      await expect(tunnel.startSshTunnel(config)).rejects.toThrow(portTakenError(config.localPort));
+      expect(tunnel.isSshTunnelActive()).toBe(false);
+      expect(requests).toEqual([]);
+      const ended = client as unknown as ChildProcess;
+      await expect.poll(() => ended.exitCode !== null || ended.signalCode !== null).toBe(true);
+    } finally {
+      squatter.close();
+    }
+  });
+});
+
+describe('the tunnel beside a shared SSH connection to the same host', () => {
+  it.runIf(process.platform === 'linux')('holds its port in its own client, so the check of its listener passes and stopping it frees the port', async () => {
+    const controlDir = mkdtempSync(join(tmpdir(), 'tolvar-tunnel-mux-'));
+    const settings = { ...sshd.settings, controlDir };
+    const commands = new SshClient(settings);
+    let client: ChildProcess | null = null;
+    tunnel = new SshTunnel({
+      settings,
+      spawnClient: (program, args): ChildProcess => {
+        client = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        return client;
+      },
+    });
+    try {
+      const config = await target();
+      // The shared connection stands first, as it does once a window has read the host.
+      expect(await commands.sshExec(config, 'echo up')).toBe('up\n');
+      await tunnel.startSshTunnel(config);
+      const own = client as unknown as ChildProcess;
+      expect(await listenerOf(config.localPort, [own.pid!])).toBe('ours');
+      expect(await tunnel.isSshTunnelHealthy()).toBe(true);
+      await tunnel.stopSshTunnel();
+      expect(await reachable('127.0.0.1', config.localPort)).toBe(false);
+      // The shared connection outlives the tunnel.
+      expect(await commands.sshExec(config, 'echo still')).toBe('still\n');
+    } finally {
+      await commands.closeSharedConnections();
+      rmSync(controlDir, { recursive: true, force: true });
     }
   });
 });

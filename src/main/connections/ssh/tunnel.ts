@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import type { ConnectionConfig, SshConfig } from '../../../shared/connection';
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../../agent/runtime';
-import { checkSshConfig, sshClientArgs, sshClientFailure, type SshClientSettings } from './ssh-command';
+import { listenerOf, type ListenerVerdict } from '../../gateway/listener';
+import { checkSshConfig, sshClientArgs, sshClientFailure, sshClientNoise, type SshClientSettings } from './ssh-command';
 
 /** What connection changes need of the one SSH tunnel and the SSH host's dashboard. */
 export interface SshTunnelControl {
@@ -42,7 +43,12 @@ export interface SshTunnelDeps {
   checkTunnelHealth?: (port: number) => Promise<boolean>;
   /** Called when the SSH host's dashboard should be looked for again. */
   onForgetDashboard?: () => void;
+  /** Who listens on a loopback port (tests stand in for the process table). */
+  listener?: (port: number, pids: readonly number[]) => Promise<ListenerVerdict>;
 }
+
+export const portTakenError = (port: number) =>
+  `The local port ${port} of the SSH tunnel was taken by another program while the tunnel started. Choose another local port or close that program.`;
 
 function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -173,7 +179,8 @@ export class SshTunnel implements SshTunnelControl {
     }
     this.assertTunnelStartCurrent(generation);
 
-    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config));
+    // Its own login: a forwarding made over a shared connection would end with that connection's last command.
+    const args = sshClientArgs(this.deps.settings, config, tunnelForwardArgs(config), { shared: false });
     const spawnClient = this.deps.spawnClient ?? ((program, list) => spawn(program, list, { stdio: ['ignore', 'ignore', 'pipe'], ...HIDDEN_SUBPROCESS_OPTIONS }));
     const child = spawnClient(this.deps.settings.program, args);
     this.startingProcess = child;
@@ -190,10 +197,14 @@ export class SshTunnel implements SshTunnelControl {
         if (spawnError) throw new Error(`The SSH client could not start: ${(spawnError as Error).message}`);
         if (child.exitCode !== null || child.signalCode !== null) {
           await new Promise((resolve) => setImmediate(resolve));
-          const text = stderr.replace(/^Warning: Permanently added .*\r?\n?/gm, '').trim();
+          const text = sshClientNoise(stderr);
           throw new Error(sshClientFailure(config, text) ?? `The SSH tunnel closed while starting${text ? `: ${text}` : '.'}`);
         }
-        if (await portAccepts(config.localPort)) break;
+        // Ready once the port is the SSH client's own: a program that took it meanwhile would get the tunnel's traffic.
+        const verdict = await this.listener(config.localPort, child.pid === undefined ? [] : [child.pid]);
+        if (verdict === 'ours') break;
+        if (verdict === 'other') throw new Error(portTakenError(config.localPort));
+        if (verdict === 'unknown' && (await portAccepts(config.localPort))) break;
         this.assertTunnelStartCurrent(generation);
         if (Date.now() > deadline) throw new Error(`The SSH tunnel to ${config.host} did not come up within ${READY_TIMEOUT_MS / 1000} s.`);
         await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
@@ -256,10 +267,18 @@ export class SshTunnel implements SshTunnelControl {
     return this.isSshTunnelActive() ? this.activeConfig : null;
   }
 
-  async isSshTunnelHealthy(): Promise<boolean> {
+  /** Whether what the tunnel leads to answers: the agent's API server by default, or the given check (the SSH host's dashboard). */
+  async isSshTunnelHealthy(check?: (port: number) => Promise<boolean>): Promise<boolean> {
     const target = this.activeTarget();
+    const pid = this.tunnelProcess?.pid;
     if (!target) return false;
-    return (this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
+    // Health is asked of the tunnel only, never of a program that holds its port.
+    if ((await this.listener(target.localPort, pid === undefined ? [] : [pid])) === 'other') return false;
+    return (check ?? this.deps.checkTunnelHealth ?? checkTunnelHealth)(target.localPort);
+  }
+
+  private listener(port: number, pids: readonly number[]): Promise<ListenerVerdict> {
+    return (this.deps.listener ?? listenerOf)(port, pids);
   }
 
   // SshTunnelControl

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeFifo } from '../../../../test/support/special-files';
 import { MAX_MEDIA_BYTES } from '../media/media';
 import { AGENT_FOLDER_PROGRAM, agentFolderAnswer, type AgentFolderRequest } from './agent-folder-program';
 import { listLocalFolders, listWorktreeFolder, MAX_WORKTREE_ENTRIES, OUTSIDE_FOLDER, readWorktreeFile } from './worktree';
@@ -24,11 +25,12 @@ beforeAll(() => {
   symlinkSync(join(base, 'secret', 'key.txt'), join(root, 'leak.txt'));
   symlinkSync(join(base, 'secret'), join(root, 'leak-dir'));
   symlinkSync(join(root, 'README.md'), join(root, 'readme-link.md'));
+  if (process.platform !== 'win32') makeFifo(join(root, 'pipe'));
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 function onSshHost<T>(request: AgentFolderRequest): T {
-  const run = spawnSync('python3', ['-c', AGENT_FOLDER_PROGRAM], { input: JSON.stringify(request), encoding: 'utf8' });
+  const run = spawnSync('python3', ['-c', AGENT_FOLDER_PROGRAM], { input: JSON.stringify(request), encoding: 'utf8', timeout: 15_000 });
   if (run.status !== 0) throw new Error(run.stderr);
   return agentFolderAnswer<T>(JSON.parse(run.stdout));
 }
@@ -78,8 +80,8 @@ describe.each([
     expect(await reads.read(relative, as)).toMatchObject(expected);
   });
 
-  it('refuses a folder where a file is asked for', async () => {
-    await expect(reads.read('src')).rejects.toThrow();
+  it.each(['src', ...(process.platform === 'win32' ? [] : ['pipe'])])('refuses %s, which is no regular file, where a file is asked for', async (relative) => {
+    await expect(reads.read(relative)).rejects.toThrow();
   });
 });
 

@@ -86,8 +86,8 @@ function looksBinary(bytes: Buffer): boolean {
 /** One regular file inside the working folder, within the media size limit, as text or picture. */
 export async function readWorktreeFile(root: string, relative: string, as: 'text' | 'image'): Promise<WorktreeFile> {
   const { path } = await resolveInside(root, relative);
-  // Opened without following a last link, so a swap after the check cannot lead outside.
-  const handle = await fs.open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => {
+  // Opened without following a last link, so a swap after the check cannot lead outside, and without waiting on a pipe.
+  const handle = await fs.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => {
     throw new Error('The file could not be opened.');
   });
   try {

@@ -1,4 +1,6 @@
-import { chatCompletionBody, userContent } from './api-chat';
+import { serveHttp, type TestServer } from '../../gateway/test-support';
+import { chatCompletionBody, createSseParser, SSE_EVENT_TOO_LARGE, sendMessageViaNonGatewayApi, userContent } from './api-chat';
+import type { ChatCallbacks } from './chat-run';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -25,5 +27,39 @@ describe('the user message of an API turn', () => {
   it('refuses a text file over 256 KiB instead of leaving it out', () => {
     const turn = { message: 'Read this', attachments: [{ id: 't', name: 'big.log', text: 'x'.repeat(256 * 1024 + 1) }] };
     expect(() => chatCompletionBody(turn as never)).toThrow('The attached file big.log is larger than 256 KiB.');
+  });
+});
+
+describe('what the agent API answers beyond its limits', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('reads events up to the limit of one, and stops at an event that does not end', () => {
+    const frames: string[] = [];
+    const parse = createSseParser(({ data }) => frames.push(data), 32);
+    parse('data: short\n\ndata: also short');
+    parse(' still\n\n');
+    expect(frames).toEqual(['short', 'also short still']);
+    expect(() => parse(`data: ${'x'.repeat(40)}`)).toThrow(SSE_EVENT_TOO_LARGE);
+  });
+
+  it('takes the reason of a refusal from a little of its body, not from a body that never ends', async () => {
+    let written = 0;
+    server = await serveHttp((_request, response) => {
+      response.writeHead(500, { 'content-type': 'application/json' });
+      const more = () => {
+        while (!response.destroyed) {
+          written += 64 * 1024;
+          if (!response.write(' '.repeat(64 * 1024))) return void response.once('drain', more);
+        }
+      };
+      more();
+    });
+    const callbacks = new Proxy({}, { get: () => () => undefined }) as ChatCallbacks;
+    await expect(sendMessageViaNonGatewayApi({ message: 'Hi' } as never, callbacks, { baseUrl: server.url, apiKey: '' })).rejects.toThrow('The agent API answered 500.');
+    expect(written).toBeLessThan(16 * 1024 * 1024);
   });
 });

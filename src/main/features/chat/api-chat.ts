@@ -1,6 +1,7 @@
-import { MAX_TEXT_BYTES, type ChatAttachment } from '../../../shared/chat';
+import { inlinedFileBlock, MAX_TEXT_BYTES, type ChatAttachment } from '../../../shared/chat';
 import type { ChatCallbacks, ChatTurn, RunHandle } from './chat-run';
 import { apiHistory, gatewayToolEvent } from './decoders';
+import { readTextCapped } from '../../platform/bounded-read';
 
 /** Where a profile's agent API server answers, and with which key. */
 export interface ApiEndpoint {
@@ -11,6 +12,11 @@ export interface ApiEndpoint {
 export const SESSION_HEADER = 'X-Tolvar-Session-Id';
 const CONNECT_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 300_000;
+/** The most of a refusal's body that is read for its reason. */
+const MAX_ERROR_DETAIL_BYTES = 64 * 1024;
+/** One event of the stream; a piece of a reply is far smaller, and an event that never ends stops here. */
+export const MAX_SSE_EVENT_CHARS = 16 * 1024 * 1024;
+export const SSE_EVENT_TOO_LARGE = 'The agent API sent an event larger than 16 MiB; the reply was stopped.';
 
 export function contextFolderSystemMessage(folder: string | null | undefined): { role: 'system'; content: string } | null {
   const trimmed = folder?.trim();
@@ -27,16 +33,13 @@ function imageUrl(attachment: ChatAttachment): string | null {
 }
 
 
-const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** A text file the composer read, as the agent gets it: wrapped after the message with its name. */
 function inlineTextFile(attachment: ChatAttachment): string | null {
   const text = attachment.text;
   if (typeof text !== 'string' || attachment.dataUrl !== undefined) return null;
   const name = typeof attachment.name === 'string' && attachment.name.trim() ? attachment.name.trim() : 'attachment.txt';
   if (Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES) throw new Error(`The attached file ${name} is larger than 256 KiB.`);
-  // A closing tag inside the file would end the wrapper early.
-  return `<file name="${attributeText(name)}">\n${text.replace(/<\/file>/gi, '<\\/file>')}\n</file>`;
+  return inlinedFileBlock(name, text);
 }
 
 export function userContent(message: string, attachments: readonly ChatAttachment[] | undefined): unknown {
@@ -63,8 +66,8 @@ interface SseFrame {
   data: string;
 }
 
-/** Splits a server-sent event stream into frames as its bytes arrive. */
-export function createSseParser(onFrame: (frame: SseFrame) => void): (chunk: string) => void {
+/** Splits a server-sent event stream into frames as its bytes arrive; an event past the limit throws. */
+export function createSseParser(onFrame: (frame: SseFrame) => void, maxEventChars: number = MAX_SSE_EVENT_CHARS): (chunk: string) => void {
   let buffer = '';
   return (chunk) => {
     buffer += chunk.replace(/\r\n/g, '\n');
@@ -80,6 +83,7 @@ export function createSseParser(onFrame: (frame: SseFrame) => void): (chunk: str
       }
       if (data.length > 0) onFrame({ event, data: data.join('\n') });
     }
+    if (buffer.length > maxEventChars) throw new Error(SSE_EVENT_TOO_LARGE);
   };
 }
 
@@ -119,10 +123,14 @@ export async function sendMessageViaNonGatewayApi(
   }
   if (!response.ok || !response.body) {
     let detail: unknown = null;
+    // The reason of a refusal is short: read a little of it, for a little while.
+    const detailTimer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
     try {
-      detail = await response.json();
+      detail = JSON.parse(await readTextCapped(response, MAX_ERROR_DETAIL_BYTES));
     } catch {
-      // not JSON
+      // not JSON, too long or too slow: the status says it
+    } finally {
+      clearTimeout(detailTimer);
     }
     throw new Error(errorMessage(detail, response.status === 401 ? 'The agent API refused the key.' : `The agent API answered ${response.status}.`));
   }
@@ -193,7 +201,9 @@ export async function sendMessageViaNonGatewayApi(
     } catch (error) {
       if (!aborted) {
         const reason = controller.signal.reason;
-        finish(reason instanceof Error ? reason.message : `The agent API stream failed: ${(error as Error).message}`);
+        if (reason instanceof Error) finish(reason.message);
+        else if ((error as Error).message === SSE_EVENT_TOO_LARGE) finish(SSE_EVENT_TOO_LARGE);
+        else finish(`The agent API stream failed: ${(error as Error).message}`);
       }
     } finally {
       clearTimeout(idle);

@@ -231,7 +231,11 @@ export async function sendMessageViaTuiGateway(
     if (event.type === 'gateway.disconnected') {
       if (interactionSeen) return end(DISCONNECTED);
       // The shared child is gone (it crashed, or another turn stopped it): a turn must not wait for ever.
-      if (promptSubmitted) return failBeforeOrAfterOutput(GATEWAY_LOST);
+      if (promptSubmitted) {
+        // The client may know better why the gateway is gone (the connection to its host was lost).
+        const reason = payloadOf(event).reason;
+        return failBeforeOrAfterOutput(typeof reason === 'string' && reason ? reason : GATEWAY_LOST);
+      }
       return;
     }
     if (event.session_id && event.session_id !== runtimeSessionId) return;

@@ -6,6 +6,7 @@ import { testServices } from '../../../../test/support/services';
 import { createConnection, selectConnection, updateConnectionSettings } from '../../connections/registry';
 import { captureProfileEditorTarget } from '../../connections/targets';
 import { useTempDesktop } from '../../../../test/support/desktop';
+import { addModel, setModelDefinition } from '../models/model-library';
 
 const sender: BridgeSender = { id: 1, isDestroyed: () => false, send: () => {} };
 const services = testServices();
@@ -81,6 +82,16 @@ describe('configuration operations', () => {
     expect(model.model).toBe('openai/gpt-5');
     expect(model.baseUrl).toMatch(/^https:\/\/openrouter\.ai\//);
     expect(model.contextLength).toBe(200000);
+  });
+
+  it("writes the context length and API mode the model's library entry holds, and none for a model the library lacks", async () => {
+    addModel({ name: 'Llama', provider: 'custom', model: 'llama-3', baseUrl: 'http://box:8000/v1', contextLength: 65536 });
+    setModelDefinition('llama-3', { apiMode: 'chat_completions' });
+    expect(await handlers.setModelConfig(sender, 'custom', 'llama-3', 'http://box:8000/v1/', 'work')).toBe(true);
+    expect(await handlers.getModelConfig(sender, 'work')).toEqual({ provider: 'custom', model: 'llama-3', baseUrl: 'http://box:8000/v1/', contextLength: 65536 });
+    expect(await handlers.getConfig(sender, 'model.api_mode', 'work')).toBe('chat_completions');
+    expect(await handlers.setModelConfig(sender, 'openrouter', 'openai/gpt-5', '')).toBe(true);
+    expect(readFileSync(configFile(), 'utf8')).not.toMatch(/context_length|api_mode/);
   });
 
   it.each([

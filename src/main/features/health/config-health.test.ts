@@ -1,9 +1,11 @@
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { EMPTY_REPORT, isSecretField } from '../../../shared/health';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import { autoFixIssue, isWindowsHostWithWsl, runConfigHealthCheck, WSL_EXE } from './config-health';
 import { appendConfigFixLog, FIX_LOG_KEPT, readConfigFixLog } from './fix-log';
+import { healthHandlers } from './health-handlers';
+import { writeSavedLocale } from '../locale/locale';
 
 let dirs: HostDirs;
 beforeEach(() => {
@@ -34,12 +36,26 @@ describe('the configuration health report', () => {
     ['a missing provider key', HEALTHY, '', ['warning missing-provider-key']],
     ['no model', 'model:\n  provider: openrouter\n', 'OPENROUTER_API_KEY=k\n', ['warning model-missing']],
     ['a key written in config.yaml', `${HEALTHY}tools:\n  web:\n    api_key: sk-live-123\n    token: $WEB_TOKEN\n`, 'OPENROUTER_API_KEY=k\n', ['warning secret-in-config']],
+    ['nothing in settings counted in tokens', `${HEALTHY}  max_tokens: 4096\ncompression:\n  threshold_tokens: 50000\n`, 'OPENROUTER_API_KEY=k\n', []],
+    ['a token written in config.yaml', `${HEALTHY}discord:\n  bot_token: xyz-123\n`, 'OPENROUTER_API_KEY=k\n', ['warning secret-in-config']],
     ['a file that is not YAML', 'model:\n  provider: [openrouter\n', '', ['error config-unreadable']],
     ['a file that is not text', 'model:\n  provider: \u0000\n', '', ['error config-unreadable']],
     ['no config.yaml at all', undefined, '', []],
   ])('finds %s', async (_what, config, env, expected) => {
     profile({ config, env });
     expect(await codes()).toEqual(expected);
+  });
+
+  it("says each issue in the user's language, a name from the file kept in its own direction", async () => {
+    profile({ config: 'model:\n  provider: openroutr\n  default: m\n', env: '' });
+    writeSavedLocale('ar');
+    const [found] = (await runConfigHealthCheck('default')).issues;
+    expect(found).toMatchObject({
+      code: 'unknown-provider',
+      message: 'مزوّد النموذج \u2068openroutr\u2069 ليس من المزوّدين الذين يعرفهم الوكيل.',
+      detail: 'تفشل المحادثات حتى يُسمّي الملف الشخصي مزوّدًا يستطيع الوكيل الوصول إليه.',
+    });
+    expect(await autoFixIssue('unknown-provider', 'default', found!.context)).toEqual({ ok: true, message: 'صار الملف الشخصي يترك للوكيل اختيار مزوّده.' });
   });
 
   it('never puts a secret value into a report', async () => {
@@ -69,6 +85,16 @@ describe('the configuration health report', () => {
     expect(await autoFixIssue('env-readable-by-others', 'default', undefined)).toMatchObject({ ok: true });
     expect(statSync(join(home, '.env')).mode & 0o777).toBe(0o600);
     expect(await codes()).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('leaves alone a file outside that a linked .env leads to', async () => {
+    const home = profile({ config: HEALTHY });
+    const outside = dirs.write(join(dirs.root, 'elsewhere', 'shared.conf'), 'OPENROUTER_API_KEY=k\n');
+    chmodSync(outside, 0o644);
+    rmSync(join(home, '.env'));
+    symlinkSync(outside, join(home, '.env'));
+    expect(await autoFixIssue('env-readable-by-others', 'default', undefined)).toEqual({ ok: false, message: `${join(home, '.env')} is a link; the host does not follow it there.` });
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
   });
 
   it('checks the profile asked for', async () => {
@@ -105,6 +131,18 @@ describe('the rules the checks share', () => {
 });
 
 describe('the fix log', () => {
+  it('logs the fixes tried, and neither logs nor repeats whole a code of no fix', async () => {
+    const folder = join(dirs.root, 'log');
+    profile({ config: HEALTHY, env: 'OPENROUTER_API_KEY=k\n' });
+    const handlers = healthHandlers({ transportFor: () => ({ agentIsLocal: true }) as never, now: () => 7, fixLogFolder: folder });
+    const sender = {} as never;
+    const long = `fix-${'x'.repeat(4 * 1024 * 1024)}`;
+    const answer = await handlers.autofixConfigIssue(sender, long, 'default', null);
+    expect(answer).toEqual({ ok: false, message: `There is no automatic fix for "fix-${'x'.repeat(59)}…".` });
+    await handlers.autofixConfigIssue(sender, 'unknown-provider', 'default', null);
+    expect(await readConfigFixLog(50, folder)).toEqual([{ at: 7, profile: 'default', code: 'unknown-provider', ok: false, message: expect.any(String) }]);
+  });
+
   it('keeps the latest fixes, oldest first, and answers at most as many as asked', async () => {
     const folder = join(dirs.root, 'log');
     await Promise.all(Array.from({ length: FIX_LOG_KEPT + 5 }, (_, i) => appendConfigFixLog({ at: i, profile: 'default', code: `c${i}`, ok: true }, folder)));

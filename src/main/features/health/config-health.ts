@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
-import { chmod, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { parseDocument } from 'yaml';
-import { healthReport, isSecretField, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
+import { healthReport, type ConfigFixResult, type ConfigHealthIssue, type ConfigHealthResult } from '../../../shared/health';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { OPENAI_COMPAT_PROVIDERS, PROVIDER_BASE_URLS, PROVIDER_ENV_KEYS, PROVIDERS_WITHOUT_API_KEYS } from '../../../shared/provider-keys';
 import { profilePaths } from '../../agent/home';
 import { readConfigText, setConfigValue } from '../../agent/config-yaml';
 import { clearEnvCache, readEnv, type EnvMap } from '../../agent/env-file';
 import { validateChatReadiness } from '../../gateway/chat-readiness';
+import { openRegularFile } from '../../platform/regular-file';
+import { hostText } from '../locale/locale';
 
 /** The launcher of the Windows Subsystem for Linux. */
 export const WSL_EXE = win32.join('C:\\Windows', 'System32', 'wsl.exe');
@@ -56,7 +58,7 @@ export function readSiblingFields(profile: string): CurrentFields {
   if (fields.configText !== null) {
     const document = parseDocument(fields.configText, { uniqueKeys: false });
     const first = document.errors[0];
-    if (first) fields.configProblem = `config.yaml does not read as YAML: ${first.message.split('\n')[0]}`;
+    if (first) fields.configProblem = hostText('diagnose.issues.notYaml', { reason: first.message.split('\n')[0] });
     else flatten(document.toJS(), '', fields.config);
   }
   clearEnvCache();
@@ -79,6 +81,16 @@ export const KNOWN_PROVIDERS: ReadonlySet<string> = new Set([
 /** A value that names a variable instead of holding the secret. */
 const REFERENCE_RE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$/;
 
+/**
+ * A setting that holds a credential: its own name is, or ends in, a key or a
+ * token word ("api_key", "bot_token"). Sizes counted in tokens
+ * ("max_tokens", "threshold_tokens") are settings, not secrets.
+ */
+export function holdsCredential(dottedKey: string): boolean {
+  const name = dottedKey.slice(dottedKey.lastIndexOf('.') + 1);
+  return /(^|[_-])(api_key|API_KEY|token|TOKEN)$/.test(name);
+}
+
 type Check = (profile: string, fields: CurrentFields) => Promise<ConfigHealthIssue[]> | ConfigHealthIssue[];
 
 const issue = (fields: Omit<ConfigHealthIssue, 'autoFixable' | 'fixDescription'> & Partial<ConfigHealthIssue>): ConfigHealthIssue => ({
@@ -90,7 +102,7 @@ const issue = (fields: Omit<ConfigHealthIssue, 'autoFixable' | 'fixDescription'>
 const CHECKS: readonly Check[] = [
   (_profile, fields) =>
     fields.configProblem
-      ? [issue({ code: 'config-unreadable', severity: 'error', message: fields.configProblem, detail: 'The agent cannot read its settings until the file is mended by hand.', locations: [fields.configFile] })]
+      ? [issue({ code: 'config-unreadable', severity: 'error', message: fields.configProblem, detail: hostText('diagnose.issues.unreadableDetail'), locations: [fields.configFile] })]
       : [],
   (_profile, fields) => {
     const provider = (fields.config.get('model.provider') ?? '').trim();
@@ -99,11 +111,11 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'unknown-provider',
         severity: 'error',
-        message: `The model provider "${provider}" is not one the agent knows.`,
-        detail: 'Chats fail until the profile names a provider the agent can reach.',
+        message: hostText('diagnose.issues.unknownProvider', { provider }),
+        detail: hostText('diagnose.issues.unknownProviderDetail'),
         locations: [`${fields.configFile}: model.provider`],
         autoFixable: true,
-        fixDescription: 'Set model.provider to "auto", so the agent picks the provider from the keys it finds.',
+        fixDescription: hostText('diagnose.issues.unknownProviderFix'),
         context: { provider },
       }),
     ];
@@ -115,8 +127,8 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'custom-provider-without-address',
         severity: 'error',
-        message: 'The profile uses a custom provider but names no address for it.',
-        detail: 'Choose the model again on the Providers screen, or set model.base_url.',
+        message: hostText('diagnose.issues.customWithoutAddress'),
+        detail: hostText('diagnose.issues.customWithoutAddressDetail'),
         locations: [`${fields.configFile}: model.base_url`],
       }),
     ];
@@ -126,23 +138,25 @@ const CHECKS: readonly Check[] = [
     const readiness = await validateChatReadiness(profile, null);
     if (readiness.ok) return [];
     if (readiness.code === 'MISSING_API_KEY') {
-      return [issue({ code: 'missing-provider-key', severity: 'warning', message: readiness.message ?? 'The provider key is missing.', locations: [fields.envFile] })];
+      const key = readiness.expectedEnvKey ?? '';
+      const message = key ? hostText('diagnose.issues.missingKey', { key }) : hostText('diagnose.issues.missingKeyUnnamed');
+      return [issue({ code: 'missing-provider-key', severity: 'warning', message, locations: [fields.envFile] })];
     }
     if (readiness.code === 'NO_ACTIVE_MODEL') {
-      return [issue({ code: 'model-missing', severity: 'warning', message: readiness.message ?? 'No model is selected.', locations: [`${fields.configFile}: model.default`] })];
+      return [issue({ code: 'model-missing', severity: 'warning', message: hostText('diagnose.issues.modelMissing'), locations: [`${fields.configFile}: model.default`] })];
     }
     return [];
   },
   (_profile, fields) => {
     // The value itself never goes into a report: only where it is.
-    const keys = [...fields.config].filter(([key, value]) => isSecretField(key) && value.trim() !== '' && !REFERENCE_RE.test(value.trim())).map(([key]) => key);
+    const keys = [...fields.config].filter(([key, value]) => holdsCredential(key) && value.trim() !== '' && !REFERENCE_RE.test(value.trim())).map(([key]) => key);
     if (keys.length === 0) return [];
     return [
       issue({
         code: 'secret-in-config',
         severity: 'warning',
-        message: keys.length === 1 ? 'A secret is written in config.yaml.' : `${keys.length} secrets are written in config.yaml.`,
-        detail: "Keys belong in the profile's .env, which only you can read; config.yaml is often shared or copied. Set them on the Providers screen and remove them from config.yaml.",
+        message: keys.length === 1 ? hostText('diagnose.issues.secretInConfig') : hostText('diagnose.issues.secretsInConfig', { count: keys.length }),
+        detail: hostText('diagnose.issues.secretInConfigDetail'),
         locations: keys.map((key) => `${fields.configFile}: ${key}`),
       }),
     ];
@@ -155,10 +169,10 @@ const CHECKS: readonly Check[] = [
       issue({
         code: 'env-readable-by-others',
         severity: 'warning',
-        message: `The profile's .env can be read by other users of this computer (mode ${mode.toString(8).padStart(3, '0')}).`,
+        message: hostText('diagnose.issues.envReadable', { mode: mode.toString(8).padStart(3, '0') }),
         locations: [fields.envFile],
         autoFixable: true,
-        fixDescription: 'Make .env readable and writable by you alone (mode 600).',
+        fixDescription: hostText('diagnose.issues.envReadableFix'),
       }),
     ];
   },
@@ -182,20 +196,38 @@ const FIXES: Readonly<Record<string, Fix>> = {
     if (fields.configProblem) return { ok: false, message: fields.configProblem };
     const current = (fields.config.get('model.provider') ?? '').trim();
     // The file may have changed since the check: fix only what was found.
-    if (typeof expected !== 'string' || current !== expected) return { ok: false, message: 'The provider changed since the check. Run the check again.' };
+    if (typeof expected !== 'string' || current !== expected) return { ok: false, message: hostText('diagnose.issues.providerChanged') };
     setConfigValue('model.provider', 'auto', profile);
-    return { ok: true, message: 'The profile now lets the agent pick its provider.' };
+    return { ok: true, message: hostText('diagnose.issues.providerFixed') };
   },
   'env-readable-by-others': async (profile) => {
-    await chmod(profilePaths(profile).envFile, 0o600);
-    return { ok: true, message: 'Only you can read .env now.' };
+    // The file itself, never one a link leads to: that may lie anywhere and belong to anything.
+    const { handle } = await openRegularFile(profilePaths(profile).envFile, { noFollow: true });
+    try {
+      await handle.chmod(0o600);
+    } finally {
+      await handle.close();
+    }
+    return { ok: true, message: hostText('diagnose.issues.envFixed') };
   },
 };
 
+/** Whether the code names a fix this host has; only those are applied and logged. */
+export function isKnownFix(code: string): boolean {
+  return Object.hasOwn(FIXES, code);
+}
+
+/** A code as a message may repeat it: one line, at most 64 characters. */
+function shortCode(code: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = code.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return line.length > 64 ? `${line.slice(0, 63)}…` : line;
+}
+
 /** Applies the fix of an issue code; a fix that cannot be applied answers `ok` false with why. */
 export async function autoFixIssue(code: string, profile: string, context: unknown): Promise<ConfigFixResult> {
-  const fix = Object.hasOwn(FIXES, code) ? FIXES[code] : undefined;
-  if (!fix) return { ok: false, message: `There is no automatic fix for "${code}".` };
+  const fix = isKnownFix(code) ? FIXES[code] : undefined;
+  if (!fix) return { ok: false, message: hostText('diagnose.issues.noFix', { code: shortCode(code) }) };
   try {
     return await fix(profile, context);
   } catch (error) {

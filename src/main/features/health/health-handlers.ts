@@ -5,7 +5,7 @@ import { getActiveConnection } from '../../connections/registry';
 import type { TransportFor } from '../../connections/transport';
 import { profileKey } from '../../gateway/profile-key';
 import { appendConfigFixLog, readConfigFixLog } from './fix-log';
-import { autoFixIssue, runConfigHealthCheck } from './config-health';
+import { autoFixIssue, isKnownFix, runConfigHealthCheck } from './config-health';
 
 export interface HealthHandlerServices {
   transportFor: TransportFor;
@@ -34,6 +34,8 @@ export function healthHandlers({ transportFor, now = Date.now, fixLogFolder }: H
       const name = profileKey(profile);
       if (!transportFor(getActiveConnection()).agentIsLocal) return { ok: false, message: NOT_CHECKED_HERE };
       const result = await autoFixIssue(code, name, context);
+      // The log is of fixes tried; a code of no fix is the page's mistake, not an entry.
+      if (!isKnownFix(code)) return result;
       const entry = { at: now(), profile: name, code, ok: result.ok, ...(result.message ? { message: result.message } : {}) };
       // A fix that worked stays worked even when its log line cannot be written.
       await appendConfigFixLog(entry, fixLogFolder).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstallProgress } from '../../../shared/profiles';
@@ -88,7 +88,7 @@ describe('installing through the bridge', () => {
   it('answers a malformed configured digest without running anything', async () => {
     process.env[INSTALLER_SETTING_NAMES.sha256] = 'ABC';
     const asker = recordingSender(3);
-    expect(await handlers.installTolvar(asker)).toEqual({ success: false, error: 'Invalid installer SHA-256' });
+    expect(await handlers.installTolvar(asker)).toEqual({ success: false, error: 'Invalid installer SHA-256', cause: { kind: 'start', detail: 'Invalid installer SHA-256' } });
     expect(existsSync(home)).toBe(false);
   });
 });
@@ -118,11 +118,22 @@ describe('maintenance commands of the local agent', () => {
     const backup = await handlers.runTolvarBackup(sender, 'work');
     expect(backup).toMatchObject({ success: true, path: expect.stringMatching(/tolvar-backup-work-.*\.zip$/) });
     expect(existsSync(backup.path!)).toBe(true);
+    expect(statSync(backup.path!).mode & 0o777).toBe(0o600);
 
     writeFileSync(soul, 'changed persona');
     const imported = await handlers.runTolvarImport(sender, backup.path!, 'work');
     expect(imported).toMatchObject({ success: true, message: expect.stringContaining('Previous files saved to') });
     expect(readFileSync(soul, 'utf8')).toBe('first persona');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps an archive its owner alone can read, whatever mode the agent gave it', async () => {
+    vi.stubEnv('TOLVAR_STANDIN_BACKUP_MODE', '644');
+    try {
+      const backup = await handlers.runTolvarBackup(sender, 'work');
+      expect(statSync(backup.path!).mode & 0o777).toBe(0o600);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it.each([

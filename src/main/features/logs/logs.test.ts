@@ -1,14 +1,17 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeFifo } from '../../../../test/support/special-files';
 import { readLogs, readTail } from './logs';
 
 let home: string;
+let outside: string;
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvar-logs-'));
+  outside = await mkdtemp(join(tmpdir(), 'tolvar-logs-outside-'));
   await mkdir(join(home, 'logs'));
 });
-afterEach(() => rm(home, { recursive: true, force: true }));
+afterEach(() => Promise.all([rm(home, { recursive: true, force: true }), rm(outside, { recursive: true, force: true })]));
 
 const numbered = (count: number, end = '\n') => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n') + end;
 /** The answer by the plain rule: split at line feeds, keep the last pieces. */
@@ -57,5 +60,22 @@ describe('reading the end of a log', () => {
     await writeFile(join(home, 'logs', 'agent.log'), numbered(3));
     expect((await readLogs('agent.log', 0, home)).content).toBe('');
     expect((await readLogs('agent.log', -4, home)).content).toBe('');
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a named pipe in place of the log', async () => makeFifo(join(home, 'logs', 'agent.log'))],
+    ['a link to a file outside the agent home', async () => symlink(join(outside, 'secret.txt'), join(home, 'logs', 'agent.log'))],
+    [
+      'a logs folder that links outside the agent home',
+      async () => {
+        await rm(join(home, 'logs'), { recursive: true });
+        await writeFile(join(outside, 'agent.log'), 'outside\n');
+        await symlink(outside, join(home, 'logs'));
+      },
+    ],
+  ])('reads nothing from %s, at once', async (_what, arrange) => {
+    await writeFile(join(outside, 'secret.txt'), 'outside\n');
+    await arrange();
+    expect(await readLogs('agent.log', 200, home)).toEqual({ content: '', path: join(home, 'logs', 'agent.log') });
   });
 });

@@ -1,7 +1,7 @@
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_LOG_FILE, DEFAULT_LOG_LINES, LOG_FILES, type LogFileName, type LogTail } from '../../../shared/logs';
 import { tolvarHomeDir } from '../../agent/home';
+import { liesInside, openRegularFile } from '../../platform/regular-file';
 
 /** The most lines one read answers. */
 export const MAX_LOG_LINES = 10_000;
@@ -28,9 +28,10 @@ export function logLineCount(lines: unknown): number {
  */
 export async function readTail(path: string, lines: number, maxBytes = MAX_LOG_TAIL_BYTES): Promise<string> {
   if (lines <= 0) return '';
-  const file = await open(path, 'r');
+  // A regular file only, and never a link in its place: a log is the agent's own file.
+  const { handle: file, stat } = await openRegularFile(path, { noFollow: true });
   try {
-    const { size } = await file.stat();
+    const { size } = stat;
     const chunks: Buffer[] = [];
     let position = size;
     let taken = 0;
@@ -68,10 +69,15 @@ export async function readTail(path: string, lines: number, maxBytes = MAX_LOG_T
   }
 }
 
-/** The last lines of one of the agent's log files in the agent home's "logs" folder. Never throws. */
+/**
+ * The last lines of one of the agent's log files in the agent home's "logs"
+ * folder; nothing from a file that is not there, not a regular file, or
+ * (through a linked folder) outside the agent home. Never throws.
+ */
 export async function readLogs(name: unknown = DEFAULT_LOG_FILE, lines: unknown = DEFAULT_LOG_LINES, home: string = tolvarHomeDir()): Promise<LogTail> {
   const path = join(home, 'logs', logFileName(name));
   try {
+    if (!(await liesInside(home, path))) return { content: '', path };
     return { content: await readTail(path, logLineCount(lines)), path };
   } catch {
     return { content: '', path };

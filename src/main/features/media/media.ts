@@ -104,7 +104,9 @@ export async function readLocalMedia(filePath: unknown): Promise<Media | null> {
   if (!file) return null;
   let handle: fs.FileHandle | null = null;
   try {
-    handle = await fs.open(file.path, fsConstants.O_RDONLY);
+    // A pipe put in the file's place after the check is neither waited on nor read.
+    handle = await fs.open(file.path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    if (!(await handle.stat()).isFile()) return null;
     const buffer = Buffer.alloc(Math.min(file.size, MAX_MEDIA_BYTES) + 1);
     let length = 0;
     for (;;) {
@@ -399,7 +401,7 @@ export async function appendStagedAttachment(sessionId: unknown, stagedName: unk
   const path = join(dir, stagedName);
   let file: FileHandle;
   try {
-    file = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_APPEND | (fsConstants.O_NOFOLLOW ?? 0));
+    file = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_APPEND | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ELOOP') throw new Error(STAGED_ATTACHMENT_MISSING, { cause: error });

@@ -1,12 +1,17 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import {
-  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, MEMORY_ENTRY_EMPTY, memoryEntryMissing, parseMemoryEntries, serializeEntries,
+  DEFAULT_MEMORY_CHAR_LIMIT, DEFAULT_SOUL, DEFAULT_USER_CHAR_LIMIT, memoryEntryMissing, memoryEntryProblem, parseMemoryEntries, serializeEntries,
   type MemoryFileSnapshot, type MemorySnapshot, type MemoryWriteResult,
 } from '../../../shared/memory';
 import { getYamlPath, safeWriteFile } from '../../agent/config-yaml';
 import { profileHome } from '../../agent/home';
+import { MIB } from '../../platform/bounded-read';
+import { MAX_SETTINGS_FILE_BYTES, readRegularFileWithStat } from '../../platform/regular-file';
 import { getDbConnection, tableExists } from '../../sessions/db';
+import { hostText } from '../locale/locale';
 
 /** The profile's files of this part, in its home. */
 export function memoryPaths(profile?: string | null) {
@@ -34,21 +39,62 @@ export function parseMemoryLimitsConfig(text: string): { memoryCharLimit: number
   };
 }
 
-async function readText(path: string): Promise<{ content: string; exists: boolean; lastModified: number | null }> {
+interface ReadFile {
+  content: string;
+  exists: boolean;
+  lastModified: number | null;
+  /** A digest of the bytes read; "" for no file. */
+  revision: string;
+}
+
+/** The most of one memory or persona file that is read; their limits in characters are far below. */
+export const MAX_MEMORY_FILE_BYTES = 4 * MIB;
+
+async function readText(path: string, maxBytes = MAX_MEMORY_FILE_BYTES): Promise<ReadFile> {
   try {
-    const [content, info] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
-    return { content, exists: true, lastModified: info.mtimeMs };
+    const { bytes, stat: info } = await readRegularFileWithStat(path, { maxBytes });
+    return { content: bytes.toString('utf8'), exists: true, lastModified: info.mtimeMs, revision: createHash('sha256').update(bytes).digest('hex') };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', exists: false, lastModified: null };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', exists: false, lastModified: null, revision: '' };
     throw error;
   }
 }
 
-function writeWhole(path: string, content: string): Promise<void> {
-  return mkdir(dirname(path), { recursive: true }).then(() => safeWriteFile(path, content));
+/** A write was refused because the file is not what the screen read. */
+class ChangedSinceRead extends Error {}
+
+function changedSinceRead(path: string): ChangedSinceRead {
+  return new ChangedSinceRead(hostText('memory.changedSinceRead', { file: basename(path) }));
 }
 
-const failure = (error: unknown): MemoryWriteResult => ({ success: false, error: error instanceof Error ? error.message : String(error) });
+/**
+ * Whether a file the user (or the agent's owner) made read-only may be
+ * replaced: an atomic replacement would succeed in spite of the mode, so the
+ * mode is asked first, as root too.
+ */
+async function refuseReadOnly(path: string): Promise<void> {
+  let mode: number;
+  try {
+    mode = (await stat(path)).mode;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const writable = (mode & 0o222) !== 0 && (await access(path, constants.W_OK).then(() => true, () => false));
+  if (!writable) throw new Error(hostText('memory.fileReadOnly', { file: basename(path) }));
+}
+
+async function writeWhole(path: string, content: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await refuseReadOnly(path);
+  safeWriteFile(path, content);
+}
+
+const failure = (error: unknown): MemoryWriteResult => ({
+  success: false,
+  error: error instanceof Error ? error.message : String(error),
+  ...(error instanceof ChangedSinceRead ? { changed: true as const } : {}),
+});
 
 function sessionStats(profile?: string | null): { totalSessions: number; totalMessages: number } {
   const db = getDbConnection(true, profile || undefined);
@@ -57,18 +103,19 @@ function sessionStats(profile?: string | null): { totalSessions: number; totalMe
   return { totalSessions: count('sessions'), totalMessages: count('messages') };
 }
 
-const snapshotOf = (file: { content: string; exists: boolean; lastModified: number | null }, charLimit: number): MemoryFileSnapshot => ({
+const snapshotOf = (file: ReadFile, charLimit: number): MemoryFileSnapshot => ({
   content: file.content,
   exists: file.exists,
   lastModified: file.lastModified,
   charCount: file.content.length,
   charLimit,
+  revision: file.revision,
 });
 
 /** Both memory files of a local profile, their limits and the profile's stored session counts. */
 export async function readMemory(profile?: string | null): Promise<MemorySnapshot> {
   const paths = memoryPaths(profile);
-  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config)]);
+  const [memory, user, config] = await Promise.all([readText(paths.memory), readText(paths.user), readText(paths.config, MAX_SETTINGS_FILE_BYTES)]);
   const limits = parseMemoryLimitsConfig(config.content);
   let stats = { totalSessions: 0, totalMessages: 0 };
   try {
@@ -87,50 +134,72 @@ export async function readMemoryRaw(profile?: string | null): Promise<string> {
   return (await readText(memoryPaths(profile).memory)).content;
 }
 
-export async function writeMemoryRaw(content: string, profile?: string | null): Promise<MemoryWriteResult> {
-  try {
+export function writeMemoryRaw(content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  return asResult(async () => {
     await writeWhole(memoryPaths(profile).memory, content);
     return { success: true };
-  } catch (error) {
-    return failure(error);
-  }
-}
-
-async function changeEntries(profile: string | null | undefined, change: (entries: Array<{ content: string }>) => string | null): Promise<MemoryWriteResult> {
-  try {
-    const path = memoryPaths(profile).memory;
-    const entries = parseMemoryEntries((await readText(path)).content);
-    const refusal = change(entries);
-    if (refusal) return { success: false, error: refusal };
-    await writeWhole(path, serializeEntries(entries));
-    return { success: true };
-  } catch (error) {
-    return failure(error);
-  }
-}
-
-/** Adds an entry after the last one. */
-export function addMemoryEntry(content: string, profile?: string | null): Promise<MemoryWriteResult> {
-  return changeEntries(profile, (entries) => {
-    if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
-    entries.push({ content: content.trim() });
-    return null;
   });
+}
+
+/** The file as it is now, refused when it is no longer what was read at `revision` (when one is given). */
+async function readForChange(path: string, revision: string | undefined): Promise<ReadFile> {
+  const current = await readText(path);
+  if (revision !== undefined && revision !== current.revision) throw changedSinceRead(path);
+  return current;
+}
+
+/**
+ * Changes the entries and writes them back. With the revision the screen
+ * read, a file the agent wrote since is left alone: an index would point
+ * at another entry now.
+ */
+async function changeEntries(
+  profile: string | null | undefined,
+  revision: string | undefined,
+  change: (entries: Array<{ content: string }>) => string | null,
+): Promise<MemoryWriteResult> {
+  const path = memoryPaths(profile).memory;
+  const entries = parseMemoryEntries((await readForChange(path, revision)).content);
+  const refusal = change(entries);
+  if (refusal) return { success: false, error: refusal };
+  await writeWhole(path, serializeEntries(entries));
+  return { success: true };
+}
+
+const asResult = (work: () => Promise<MemoryWriteResult>): Promise<MemoryWriteResult> => work().catch(failure);
+
+/** Adds an entry after the last one. An append moves no index, so it needs no revision. */
+export function addMemoryEntry(content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  return asResult(() =>
+    changeEntries(profile, undefined, (entries) => {
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
+      entries.push({ content: content.trim() });
+      return null;
+    }),
+  );
 }
 
 /** Replaces the text of the entry at an index; an index outside the entries writes nothing. */
-export function updateMemoryEntry(index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
-  return changeEntries(profile, (entries) => {
-    if (!Number.isInteger(index) || index < 0 || index >= entries.length) return memoryEntryMissing(index);
-    if (content.trim() === '') return MEMORY_ENTRY_EMPTY;
-    entries[index] = { content: content.trim() };
-    return null;
-  });
+export function updateMemoryEntry(index: number, content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
+  return asResult(() =>
+    changeEntries(profile, revision, (entries) => {
+      if (!Number.isInteger(index) || index < 0 || index >= entries.length) return memoryEntryMissing(index);
+      const problem = memoryEntryProblem(content);
+      if (problem) return problem;
+      entries[index] = { content: content.trim() };
+      return null;
+    }),
+  );
 }
 
-/** Takes out the entry at an index; false, with the file untouched, for an index outside the entries. */
-export async function removeMemoryEntry(index: number, profile?: string | null): Promise<boolean> {
-  const result = await changeEntries(profile, (entries) => {
+/**
+ * Takes out the entry at an index; false, with the file untouched, for an
+ * index outside the entries. A file changed since `revision` rejects with the
+ * reason, so the screen says why instead of losing another entry.
+ */
+export async function removeMemoryEntry(index: number, profile?: string | null, revision?: string): Promise<boolean> {
+  const result = await changeEntries(profile, revision, (entries) => {
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) return 'out of range';
     entries.splice(index, 1);
     return null;
@@ -138,13 +207,14 @@ export async function removeMemoryEntry(index: number, profile?: string | null):
   return result.success;
 }
 
-export async function writeUserProfile(content: string, profile?: string | null): Promise<MemoryWriteResult> {
-  try {
-    await writeWhole(memoryPaths(profile).user, content);
+/** Replaces USER.md; with the revision the screen read, only while the file still holds that. */
+export function writeUserProfile(content: string, profile?: string | null, revision?: string): Promise<MemoryWriteResult> {
+  return asResult(async () => {
+    const path = memoryPaths(profile).user;
+    await readForChange(path, revision);
+    await writeWhole(path, content);
     return { success: true };
-  } catch (error) {
-    return failure(error);
-  }
+  });
 }
 
 export async function readSoul(profile?: string | null): Promise<string> {
@@ -157,15 +227,21 @@ export async function writeSoul(content: string, profile?: string | null): Promi
   try {
     await writeWhole(path, content);
     return true;
-  } catch {
+  } catch (error) {
+    console.warn('[memory] SOUL.md was not written:', (error as Error).message);
     return false;
   }
 }
 
 export const SOUL_RESET_FAILED = 'The default persona could not be written to SOUL.md.';
 
-/** Writes the default persona and answers it; a write that failed is said, not answered as done. */
+/** Writes the default persona and answers it; a write that failed is said, with its reason, not answered as done. */
 export async function resetSoul(profile?: string | null): Promise<string> {
-  if (!(await writeSoul(DEFAULT_SOUL, profile))) throw new Error(SOUL_RESET_FAILED);
+  const path = memoryPaths(profile).soul;
+  try {
+    await writeWhole(path, DEFAULT_SOUL);
+  } catch (error) {
+    throw new Error(`${SOUL_RESET_FAILED} ${(error as Error).message}`, { cause: error });
+  }
   return DEFAULT_SOUL;
 }

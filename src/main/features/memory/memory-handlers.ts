@@ -18,17 +18,17 @@ export function memoryHandlers({ transportFor }: { transportFor: TransportFor })
       const { memory, profile: name } = on(profile, target);
       return memory.addEntry(content, name);
     },
-    updateMemoryEntry: (_sender, index, content, profile, target) => {
+    updateMemoryEntry: (_sender, index, content, profile, target, revision) => {
       const { memory, profile: name } = on(profile, target);
-      return memory.updateEntry(index, content, name);
+      return memory.updateEntry(index, content, name, revision);
     },
-    removeMemoryEntry: (_sender, index, profile, target) => {
+    removeMemoryEntry: (_sender, index, profile, target, revision) => {
       const { memory, profile: name } = on(profile, target);
-      return memory.removeEntry(index, name);
+      return memory.removeEntry(index, name, revision);
     },
-    writeUserProfile: (_sender, content, profile, target) => {
+    writeUserProfile: (_sender, content, profile, target, revision) => {
       const { memory, profile: name } = on(profile, target);
-      return memory.writeUserProfile(content, name);
+      return memory.writeUserProfile(content, name, revision);
     },
     readSoul: (_sender, profile, target) => {
       const { memory, profile: name } = on(profile, target);

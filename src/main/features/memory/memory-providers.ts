@@ -1,10 +1,11 @@
 import { lstatSync, readdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MemoryProviderInfo } from '../../../shared/memory';
 import { getYamlPath, readConfigText } from '../../agent/config-yaml';
 import { profileHome, tolvarHomeDir } from '../../agent/home';
 import { agentRepo } from '../../agent/runtime';
+import { openRegularFile } from '../../platform/regular-file';
 
 /** What the memory screen tells of each known provider: a description (a translation key) and the keys it needs. */
 export const MEMORY_PROVIDER_METADATA: Readonly<Record<string, { description: string; envVars: string[] }>> = {
@@ -21,9 +22,9 @@ const SOURCE_BYTES = 8192;
 
 /** Whether the first 8192 bytes of a plug-in's `__init__.py` name a memory provider. The file is always closed. */
 export async function providerSource(path: string): Promise<boolean> {
-  let file;
+  let file: FileHandle | undefined;
   try {
-    file = await open(path, 'r');
+    ({ handle: file } = await openRegularFile(path, { noFollow: true }));
     const buffer = Buffer.alloc(SOURCE_BYTES);
     const { bytesRead } = await file.read(buffer, 0, SOURCE_BYTES, 0);
     const text = buffer.subarray(0, bytesRead).toString('utf8');

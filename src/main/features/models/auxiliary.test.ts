@@ -27,10 +27,14 @@ describe('the auxiliary block editor', () => {
     expect(setAuxiliaryField(before, 'vision', 'model', 'm')).toBe(after);
   });
 
-  it('collapses a field written twice into one line at the first place, taking its nested lines along', () => {
-    const before = 'auxiliary:\n  vision:\n    model: a\n    extra:\n      deep: 1\n\n    provider: x\n    model: "b"\n  curator:\n    model: c\n';
+  it('collapses a field written twice into one line at the first place, taking its nested and blank lines along', () => {
+    const before = 'auxiliary:\n  vision:\n    model: a\n    extra:\n      deep: 1\n\n    provider: x\n    model: "b"\n\n  curator:\n    model: c\n';
     expect(setAuxiliaryField(before, 'vision', 'model', 'n')).toBe('auxiliary:\n  vision:\n    model: "n"\n    extra:\n      deep: 1\n\n    provider: x\n  curator:\n    model: c\n');
-    expect(setAuxiliaryField(before, 'vision', 'extra', null)).toBe('auxiliary:\n  vision:\n    model: a\n\n    provider: x\n    model: "b"\n  curator:\n    model: c\n');
+    expect(setAuxiliaryField(before, 'vision', 'extra', null)).toBe('auxiliary:\n  vision:\n    model: a\n    provider: x\n    model: "b"\n\n  curator:\n    model: c\n');
+  });
+
+  it('leaves no blank line behind a replaced field at the end of the block', () => {
+    expect(setAuxiliaryField('auxiliary:\n  vision:\n    model: a\n\nmemory:\n  x: 1\n', 'vision', 'model', 'b')).toBe('auxiliary:\n  vision:\n    model: "b"\nmemory:\n  x: 1\n');
   });
 
   it('leaves the text alone when removing what is not there', () => {
@@ -39,10 +43,16 @@ describe('the auxiliary block editor', () => {
     }
   });
 
-  it('keeps the line ending of every line it does not change, and writes new ones in CRLF when the file has any', () => {
+  it('gives a file with mixed line endings back in CRLF, and one in LF back in LF', () => {
     const before = '# top\r\nauxiliary:\n  vision:\r\n    model: a\n    provider: b\r\nother: 1\n';
-    expect(setAuxiliaryField(before, 'vision', 'model', 'z')).toBe('# top\r\nauxiliary:\n  vision:\r\n    model: "z"\n    provider: b\r\nother: 1\n');
-    expect(setAuxiliaryField(before, 'vision', 'base_url', 'u')).toBe('# top\r\nauxiliary:\n  vision:\r\n    base_url: "u"\r\n    model: a\n    provider: b\r\nother: 1\n');
+    expect(setAuxiliaryField(before, 'vision', 'model', 'z')).toBe('# top\r\nauxiliary:\r\n  vision:\r\n    model: "z"\r\n    provider: b\r\nother: 1\r\n');
+    expect(setAuxiliaryField(before, 'vision', 'base_url', 'u')).toBe('# top\r\nauxiliary:\r\n  vision:\r\n    base_url: "u"\r\n    model: a\r\n    provider: b\r\nother: 1\r\n');
+    expect(setAuxiliaryField('a: 1\r\nb: 2\n', 'vision', 'model', 'm')).toBe('a: 1\r\nb: 2\r\nauxiliary:\r\n  vision:\r\n    model: "m"\r\n');
+    expect(setAuxiliaryField('auxiliary:\n  vision:\n    model: a', 'vision', 'model', 'z')).toBe('auxiliary:\n  vision:\n    model: "z"');
+  });
+
+  it('edits the block when an earlier line writes the key in a form the agent reads over', () => {
+    expect(setAuxiliaryField('auxiliary: none\nauxiliary:\n  vision:\n    model: x\n', 'vision', 'model', 'm')).toBe('auxiliary: none\nauxiliary:\n  vision:\n    model: "m"\n');
   });
 
   it.each([

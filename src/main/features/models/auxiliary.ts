@@ -9,10 +9,9 @@ import { profilePaths } from '../../agent/home';
 import { normalizeModelEndpointUrl } from '../../gateway/chat-readiness';
 import { listAgentUserProviders, type AgentUserProvider } from './custom-providers';
 
-// The `auxiliary:` block of config.yaml is edited as a list of lines. Each
-// line keeps its own line ending and every line the edit does not touch keeps
-// its bytes; layouts the editor does not understand are refused before
-// anything is written.
+// The `auxiliary:` block of config.yaml is edited as a list of lines, joined
+// again with one kind of line ending; layouts the editor does not understand
+// are refused before anything is written.
 
 export const AUXILIARY_CREDENTIAL_FIELDS = ['api_key', 'key_env', 'api_key_env', 'api', 'api_mode'] as const;
 
@@ -77,27 +76,26 @@ function fieldKeyOf(text: string): string | null {
 
 /**
  * The text with `auxiliary.<task>.<field>` set to the value (a JSON string),
- * or removed when the value is null. New lines use CRLF when the text holds
- * any, else LF.
+ * or removed when the value is null. The result has CRLF line endings when
+ * the text holds any, else LF.
  */
 export function setAuxiliaryField(text: string, task: string, field: string, value: string | null): string {
   const newline = text.includes('\r\n') ? '\r\n' : '\n';
-  const lines = splitLines(text);
+  const lines = splitLines(text).map((line) => (line.eol ? { ...line, eol: newline } : line));
   const fieldLine = (indent: number): Line => ({ text: `${' '.repeat(indent)}${field}: ${doubleQuotedYamlScalar(value ?? '')}`, eol: newline });
 
   const header = headerPattern('auxiliary');
+  const anyKey = keyPattern('auxiliary');
   const blockStart = lines.findIndex((line) => header.test(line.text));
   if (blockStart < 0) {
-    const anyKey = keyPattern('auxiliary');
     if (lines.some((line) => anyKey.test(line.text))) throw new Error(AUX_SETTINGS_LAYOUT_ERROR);
     if (value === null) return text;
-    let before = text;
+    let before = joinLines(lines);
     if (before !== '' && !before.endsWith('\n')) before += newline;
     return `${before}auxiliary:${newline}  ${task}:${newline}    ${field}: ${doubleQuotedYamlScalar(value)}${newline}`;
   }
-  // A second `auxiliary` key further down would be read instead of (or beside) this one.
-  const anyKey = keyPattern('auxiliary');
-  if (lines.some((line, index) => index !== blockStart && anyKey.test(line.text))) throw new Error(AUX_SETTINGS_LAYOUT_ERROR);
+  // The agent reads the last of repeated keys: one further down would be read instead of this block.
+  if (lines.some((line, index) => index > blockStart && anyKey.test(line.text))) throw new Error(AUX_SETTINGS_LAYOUT_ERROR);
 
   let blockEnd = lines.length;
   for (let i = blockStart + 1; i < lines.length; i += 1) {
@@ -155,16 +153,15 @@ export function setAuxiliaryField(text: string, task: string, field: string, val
     return joinLines(lines);
   }
 
-  // From the last to the first, so earlier places stay valid. A field's nested
-  // lines go with it; blank lines only where more of its nested value follows.
+  // From the last to the first, so earlier places stay valid. The blank and
+  // deeper lines that follow a field are its own and go with it.
   for (let m = matches.length - 1; m >= 0; m -= 1) {
     const start = matches[m]!;
     let last = start;
     for (let i = start + 1; i < bodyEnd; i += 1) {
       const line = lines[i]!.text;
-      if (line.trim() === '') continue;
-      if (indentOf(line) > fieldIndent) last = i;
-      else break;
+      if (line.trim() !== '' && indentOf(line) <= fieldIndent) break;
+      last = i;
     }
     const eol = lines[last]!.eol || (last + 1 < lines.length ? newline : '');
     const replacement = m === 0 && value !== null ? [{ ...fieldLine(fieldIndent), eol }] : [];

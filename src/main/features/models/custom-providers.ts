@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { CustomProvider } from '../../../shared/bridge/ops/models';
@@ -7,6 +7,7 @@ import { readConfigText, safeWriteFile, setConfigValues } from '../../agent/conf
 import { parseEnvText } from '../../agent/env-file';
 import { profileHome, profilePaths } from '../../agent/home';
 import { normalizeModelEndpointUrl } from '../../gateway/chat-readiness';
+import { readSettingsTextSync } from '../../platform/regular-file';
 
 /** A provider defined in the agent's own configuration of a profile (config.yaml `providers.<slug>`). */
 export interface AgentUserProvider {
@@ -48,7 +49,7 @@ function text(value: unknown): string {
 export function listAgentUserProviders(profile?: string): AgentUserProvider[] {
   let data: unknown;
   try {
-    data = parseYaml(readFileSync(profilePaths(profile).configFile, 'utf8'));
+    data = parseYaml(readSettingsTextSync(profilePaths(profile).configFile));
   } catch {
     return [];
   }
@@ -86,7 +87,7 @@ export function mirrorFirstPartyAgentProviders(profile?: string): void {
   try {
     let env: Record<string, string>;
     try {
-      env = parseEnvText(readFileSync(profilePaths(profile).envFile, 'utf8'));
+      env = parseEnvText(readSettingsTextSync(profilePaths(profile).envFile));
     } catch {
       return;
     }

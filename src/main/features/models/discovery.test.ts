@@ -69,6 +69,17 @@ describe('listing a provider', () => {
     expect(await discovery.discover({ provider: 'zorv', apiKey: 'k', profile: undefined })).toMatchObject({ status: 'unsupported' });
   });
 
+  it('stops reading a listing that never ends at its size limit', async () => {
+    const maxListingBytes = 256 * 1024;
+    const discovery = new ModelDiscovery({ timeoutMs: 3_000, maxListingBytes });
+    server.answer = { kind: 'endless' };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await discovery.discover({ provider: 'custom', baseUrl: server.baseUrl, apiKey: 'k', profile: undefined })).toMatchObject({ status: 'error' });
+    // What the server could write is the limit and the socket's buffers, not all it had to give in the time allowed.
+    expect(server.endlessBytes).toBeLessThan(16 * 1024 * 1024);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[models\] The model list at 127\.0\.0\.1:\d+ is larger than 256 KiB; it was not read\.$/));
+  });
+
   it.each(['ollama', 'custom'])('asks a %s server on this machine without a key, and marks free models', async (provider) => {
     server.key = '';
     server.models = [{ id: 'a' }, { id: 'b:free' }, { id: 'c', pricing: { prompt: '0', completion: '0' } }];
@@ -100,6 +111,29 @@ describe('listing a provider', () => {
     }
     // Without the agent's keys on this machine, only a typed key counts.
     expect(await discovery.discover({ provider: 'custom', baseUrl: 'http://box.invalid/v1', profile: null })).toMatchObject({ status: 'no-key' });
+  });
+
+  it('sends the custom key only to the endpoints it was saved for, whatever provider the page names', async () => {
+    writeFileSync(join(home, '.env'), 'CUSTOM_API_KEY=sk-fake-1234567890\n');
+    const elsewhere = await startFakeOpenAiServer();
+    try {
+      const discovery = new ModelDiscovery();
+      for (const provider of ['groq', 'deepseek']) {
+        expect(await discovery.discover({ provider, baseUrl: elsewhere.baseUrl, profile: undefined }), provider).toMatchObject({ status: 'no-key' });
+      }
+      // A custom server on this machine is asked, but without a key saved for another endpoint.
+      await discovery.discover({ provider: 'custom', baseUrl: elsewhere.baseUrl, profile: undefined });
+      expect(elsewhere.requests.map((request) => request.bearer)).toEqual(['']);
+      elsewhere.requests.length = 0;
+      // The endpoint the profile chats with through a custom provider is the one the key was saved for.
+      writeFileSync(join(home, 'config.yaml'), `model:\n  provider: custom\n  base_url: ${server.baseUrl}/\n  default: fake-small\n`);
+      expect(await discovery.discover({ provider: 'custom', baseUrl: server.baseUrl, profile: undefined })).toMatchObject({ status: 'ok' });
+      expect(server.requests.map((request) => request.bearer)).toEqual(['sk-fake-1234567890']);
+      expect(await discovery.discover({ provider: 'groq', baseUrl: elsewhere.baseUrl, profile: undefined })).toMatchObject({ status: 'no-key' });
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('reads the listing forms servers answer', () => {

@@ -10,7 +10,10 @@ import { tolvarHomeDir } from '../../agent/home';
 import { agentRepo, buildTolvarPythonArgs, runCommand } from '../../agent/runtime';
 import { resolvedSecretMap } from '../../agent/secrets';
 import { normalizeModelEndpointUrl } from '../../gateway/chat-readiness';
+import { MIB, ReadLimitError, readTextCapped, sizeText } from '../../platform/bounded-read';
+import { getConfigValue } from '../../agent/config-yaml';
 import { customProvidersAt } from './custom-providers';
+import { readModelLibraryEntries } from './model-library';
 
 /** The fallback model lists of the providers the agent reaches through a sign-in. */
 export const OAUTH_PROVIDER_CURATED: Readonly<Record<string, readonly string[]>> = {
@@ -29,7 +32,8 @@ export const LOCAL_NO_KEY_PROVIDERS: ReadonlySet<string> = new Set(['lmstudio', 
 export const CACHE_TTL_MS = 5 * 60_000;
 /** The limit of one listing request and of the agent's own listing. */
 export const DISCOVERY_TIMEOUT_MS = 10_000;
-const MAX_LISTING_BYTES = 8 * 1024 * 1024;
+/** The most of a listing answer that is read; a list that never ends stops here. */
+export const MAX_LISTING_BYTES = 8 * MIB;
 const ANTHROPIC_VERSION = '2023-06-01';
 
 /** The cache key of a provider at an endpoint: the id in lower case and the endpoint in normal form. */
@@ -99,6 +103,7 @@ export interface ModelDiscoveryOptions {
   timeoutMs?: number;
   listOAuthModels?: OAuthModelLister;
   env?: NodeJS.ProcessEnv;
+  maxListingBytes?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -134,6 +139,27 @@ export function readListing(body: unknown): Listing | null {
   return listing;
 }
 
+/**
+ * The endpoints the profile's custom key was saved for: the custom endpoint
+ * its configuration chats with, and the unnamed custom endpoints of the model
+ * library, which the providers screen saves with that key.
+ */
+export function customKeyEndpoints(profile: string | undefined): Set<string> {
+  const endpoints = new Set<string>();
+  const configured = (getConfigValue('model.provider', profile) ?? '').trim().toLowerCase();
+  const configuredUrl = (getConfigValue('model.base_url', profile) ?? '').trim();
+  if (OPENAI_COMPAT_PROVIDERS.has(configured) && configuredUrl) endpoints.add(normalizeModelEndpointUrl(configuredUrl));
+  try {
+    for (const entry of readModelLibraryEntries()) {
+      const url = (entry.baseUrl ?? '').trim();
+      if (entry.provider === 'custom' && url && !entry.providerLabel && expectedEnvKeyForUrl(url) === CUSTOM_API_KEY_ENV) endpoints.add(normalizeModelEndpointUrl(url));
+    }
+  } catch {
+    // an unreadable library names no endpoint
+  }
+  return endpoints;
+}
+
 type Outcome = { status: 'ok'; listing: Listing } | { status: Exclude<DiscoveryStatus, 'ok'> };
 
 /**
@@ -149,6 +175,7 @@ export class ModelDiscovery {
   private readonly timeoutMs: number;
   private readonly listOAuthModels: OAuthModelLister;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly maxListingBytes: number;
   private readonly markKey = randomBytes(32);
 
   constructor(options: ModelDiscoveryOptions = {}) {
@@ -156,6 +183,7 @@ export class ModelDiscovery {
     this.timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
     this.listOAuthModels = options.listOAuthModels ?? agentOAuthModelLister;
     this.env = options.env ?? process.env;
+    this.maxListingBytes = options.maxListingBytes ?? MAX_LISTING_BYTES;
   }
 
   /** The context length a fresh listing reported for a model, if any. */
@@ -250,7 +278,8 @@ export class ModelDiscovery {
    * The profile's own key for the provider at that endpoint. A stored key
    * goes only where it belongs: a known provider's host gets that provider's
    * key alone, and a provider's key goes to its own endpoint only; a custom
-   * endpoint gets its named providers' keys or the custom key.
+   * endpoint gets its named providers' keys, and the custom key only when it
+   * is an endpoint that key was saved for.
    */
   private async storedKey(provider: string, baseUrl: string, profile: string | undefined | null): Promise<string> {
     if (profile === null) return '';
@@ -259,7 +288,7 @@ export class ModelDiscovery {
     if (hostKey) candidates.push(hostKey);
     else if (OPENAI_COMPAT_PROVIDERS.has(provider)) {
       for (const named of customProvidersAt(profile, baseUrl)) candidates.push(named.keyEnv ?? customProviderEnvKey(named.name));
-      candidates.push(expectedEnvKeyForUrl(baseUrl), CUSTOM_API_KEY_ENV);
+      if (customKeyEndpoints(profile).has(normalizeModelEndpointUrl(baseUrl))) candidates.push(CUSTOM_API_KEY_ENV);
     } else if (Object.hasOwn(PROVIDER_ENV_KEYS, provider) && normalizeModelEndpointUrl(baseUrl) === normalizeModelEndpointUrl(defaultProviderBaseUrl(provider, this.env) ?? '')) {
       candidates.push(PROVIDER_ENV_KEYS[provider]!);
     }
@@ -298,10 +327,13 @@ export class ModelDiscovery {
     try {
       if (response.status === 404 || response.status === 405) return { status: 'unknown-host' };
       if (!response.ok) return { status: 'error' };
-      const length = Number(response.headers.get('content-length'));
-      if (Number.isFinite(length) && length > MAX_LISTING_BYTES) return { status: 'error' };
-      const body = await response.text();
-      if (body.length > MAX_LISTING_BYTES) return { status: 'error' };
+      let body: string;
+      try {
+        body = await readTextCapped(response, this.maxListingBytes);
+      } catch (error) {
+        if (error instanceof ReadLimitError) console.warn(`[models] The model list at ${url.host} is larger than ${sizeText(this.maxListingBytes)}; it was not read.`);
+        return { status: 'error' };
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);

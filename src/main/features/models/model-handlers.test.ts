@@ -180,6 +180,17 @@ describe('model library and discovery operations', () => {
     expect(providersChanged).toHaveBeenCalledTimes(2);
   });
 
+  it("tells the context window of a model: the active model's own, else its library entry's, else none", async () => {
+    writeFileSync(join(home, 'config.yaml'), 'model:\n  provider: openrouter\n  default: openai/gpt-5\n  context_length: 272000.5\n');
+    await models.addModel(sender, 'Fast', 'openrouter', 'openai/gpt-5-mini', undefined, 400_000);
+    expect(await models.getModelContextWindow(sender, ' openai/gpt-5 ')).toBe(272000);
+    expect(await models.getModelContextWindow(sender, 'openai/gpt-5-mini')).toBe(400000);
+    expect(await models.getModelContextWindow(sender, 'unknown/model')).toBeNull();
+    // A connection that cannot be asked does not say.
+    useSsh();
+    expect(await models.getModelContextWindow(sender, 'openai/gpt-5')).toBeNull();
+  });
+
   it('refuses a named remote profile over the legacy transport, and the library elsewhere off this machine', async () => {
     const remote = useRemote();
     updateConnectionSettings(remote, { remoteChatTransport: 'legacy' });

@@ -2,7 +2,8 @@ import type { AUXILIARY_OPERATIONS } from '../../../shared/bridge/ops/auxiliary'
 import type { CREDENTIAL_POOL_OPERATIONS } from '../../../shared/bridge/ops/credential-pools';
 import type { MODEL_OPERATIONS } from '../../../shared/bridge/ops/models';
 import type { HandlerFamily } from '../../bridge/types';
-import { getActiveConnection } from '../../connections/registry';
+import { getActiveConnection, getConnectionConfig } from '../../connections/registry';
+import { resolveActiveModelContextWindow } from './model-library';
 import { providerConnection } from '../../connections/targets';
 import type { TransportFor } from '../../connections/transport';
 
@@ -41,6 +42,19 @@ export function modelHandlers({
     setModelDefinition: async (_sender, modelId, definition) => {
       await active().setDefinition(modelId, definition);
       notifyModelLibraryChanged();
+    },
+    // A probe: a connection that cannot tell answers null, and the chat falls back to the model's name.
+    getModelContextWindow: async (_sender, model, profile, connectionId) => {
+      try {
+        const transport = transportFor(getConnectionConfig(connectionId));
+        return await resolveActiveModelContextWindow(
+          model,
+          async () => transport.config.getModel(profile),
+          async () => (await transport.models.list()).find((entry) => entry.model === model.trim() && entry.contextLength !== undefined)?.contextLength ?? null,
+        );
+      } catch {
+        return null;
+      }
     },
     listCustomProviders: (_sender, profile) => active().listCustomProviders(profile),
     upsertCustomProvider: async (_sender, profile, provider) => {

@@ -43,6 +43,14 @@ describe('the model library', () => {
     expect(listModels().map((entry) => entry.model)).toEqual(['llama-3', 'Llama-3']);
   });
 
+  it("takes a model saved without a base URL and the same one at its provider's own address for one", () => {
+    const bare = addModel({ name: 'gpt-4o-mini', provider: 'openrouter', model: 'openai/gpt-4o-mini', baseUrl: '' });
+    expect(addModel({ name: 'gpt-4o-mini', provider: 'openrouter', model: 'openai/gpt-4o-mini', baseUrl: 'https://openrouter.ai/api/v1/' })).toEqual(bare);
+    // A custom endpoint has no address of its own to stand for.
+    addModel({ name: 'x', provider: 'custom', model: 'openai/gpt-4o-mini', baseUrl: '' });
+    expect(listModels().map((entry) => entry.provider)).toEqual(['openrouter', 'custom']);
+  });
+
   it('gives an existing model a new context length through its definition, for every entry of that id', () => {
     const one = addModel({ name: 'A', provider: 'openrouter', model: 'm', baseUrl: '' });
     addModel({ name: 'B', provider: 'custom', model: 'm', baseUrl: 'http://box/v1' });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ModelDefinition, ModelLibraryEntry } from '../../../shared/bridge/ops/models';
 import { getConfigValue } from '../../agent/config-yaml';
 import { normalizeModelEndpointUrl, type LibraryModelLike } from '../../gateway/chat-readiness';
+import { modelEndpointKey } from '../../../shared/provider-keys';
 import { atomicWriteFileSync } from '../../platform/fs-atomic';
 import { getUserDataDir } from '../../platform/user-data';
 
@@ -101,13 +102,12 @@ function answersOf(library: LibraryFile): ModelLibraryEntry[] {
   return library.models.map((entry) => answerOf(entry, library.definitions)).filter((entry): entry is ModelLibraryEntry => entry !== null);
 }
 
-/** Same provider and model id (letter case counts) at the same endpoint in normal form. */
+/**
+ * Same provider and model id (letter case counts) at the same endpoint in
+ * normal form; no base URL is the provider's own address.
+ */
 function sameModel(entry: StoredEntry, provider: string, model: string, baseUrl: string): boolean {
-  return (
-    text(entry.provider) === provider &&
-    text(entry.model) === model &&
-    normalizeModelEndpointUrl(text(entry.baseUrl) ?? '') === normalizeModelEndpointUrl(baseUrl)
-  );
+  return text(entry.provider) === provider && text(entry.model) === model && modelEndpointKey(provider, text(entry.baseUrl) ?? '') === modelEndpointKey(provider, baseUrl);
 }
 
 /** The model the profile's config.yaml names as its chat model, when it names one. */
@@ -264,6 +264,24 @@ export function setModelDefinition(modelId: string, definition: ModelDefinition,
   writeLibraryFile(path, library);
 }
 
+/**
+ * The context-window overrides of the definitions, by model id. A probe for
+ * the libraries of other agents, which keep no definitions of their own: a
+ * missing or unreadable file holds none.
+ */
+export function readContextOverrides(path: string = modelLibraryPath()): Map<string, number> {
+  const overrides = new Map<string, number>();
+  try {
+    for (const [model, definition] of Object.entries(readLibraryFile(path)?.definitions ?? {})) {
+      const length = positiveWhole(definition.contextLength);
+      if (length !== undefined) overrides.set(model, length);
+    }
+  } catch {
+    // an unreadable library overrides nothing
+  }
+  return overrides;
+}
+
 /** Deletes the model's definition; answers false, writing nothing, when it had none. */
 export function removeModelDefinition(modelId: string, path: string = modelLibraryPath()): boolean {
   const library = readLibraryFile(path);
@@ -282,6 +300,22 @@ export function resolveLibraryModelEntry(provider: string, model: string, baseUr
   if (matches.length === 0) return null;
   const wanted = normalizeModelEndpointUrl(baseUrl);
   return matches.find((entry) => normalizeModelEndpointUrl(entry.baseUrl) === wanted) ?? matches[0]!;
+}
+
+/**
+ * The context window to show for a model: the active model's own length
+ * when the active model is that one and knows it (rounded down), otherwise
+ * what the fallback answers.
+ */
+export async function resolveActiveModelContextWindow(
+  requested: string,
+  readActive: () => Promise<{ model: string; contextLength?: number } | null>,
+  fallback: () => Promise<number | null>,
+): Promise<number | null> {
+  const active = await readActive();
+  const length = active?.contextLength;
+  if (active && active.model.trim() === requested.trim() && typeof length === 'number' && Number.isFinite(length) && length > 0) return Math.floor(length);
+  return fallback();
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { ModelRegistryCatalog, ModelRegistryModel, ModelRegistryProvider } from '../../../shared/bridge/ops/model-registry';
+import { MODEL_REGISTRY_ERRORS, type ModelRegistryCatalog, type ModelRegistryModel, type ModelRegistryProvider } from '../../../shared/bridge/ops/model-registry';
 
 /** The maker's catalogue of known models, unless `TOLVAR_MODEL_REGISTRY_URL` names another. */
 export const DEFAULT_MODEL_REGISTRY_URL = 'https://raw.githubusercontent.com/tolvar-one/registry/main/models.json';
@@ -13,13 +13,7 @@ const MAX_MODELS = 5_000;
 const MAX_ID = 200;
 const MAX_TEXT = 2_000;
 
-export const MODEL_REGISTRY_ERRORS = {
-  address: 'The model registry address is not an http or https URL.',
-  unreachable: 'The model registry could not be reached.',
-  status: (status: number) => `The model registry answered HTTP ${status}.`,
-  tooLarge: 'The model registry catalogue is too large.',
-  malformed: 'The model registry catalogue is not a list of providers.',
-} as const;
+export { MODEL_REGISTRY_ERRORS };
 
 export function modelRegistryUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return env[MODEL_REGISTRY_URL_ENV]?.trim() || DEFAULT_MODEL_REGISTRY_URL;

@@ -111,7 +111,9 @@ describe('on an SSH connection with its settings', () => {
     asked.length = 0;
     remoteRunning = false;
     useSshHost({
-      sshListProfiles: async () => [row('default'), row('work')],
+      // The SSH host marks its own active profile.
+      sshListProfiles: async () => [row('default'), { ...row('work'), isActive: true }],
+      sshSetActiveProfile: async (_ssh, name) => void asked.push(`use:${name}`),
       sshCreateProfile: async (_ssh, name, source) => {
         asked.push(`create:${name}:${source}`);
         return { success: true, id: 'bot' };
@@ -128,8 +130,8 @@ describe('on an SSH connection with its settings', () => {
     });
   });
 
-  it('lists the SSH host profiles, active by the local active profile name', async () => {
-    writeFileSync(join(home, 'active_profile'), 'work\n');
+  it("lists the SSH host profiles, active as the SSH host has it, whatever this computer's choice", async () => {
+    writeFileSync(join(home, 'active_profile'), 'default\n');
     const rows = await ops.listProfiles(sender);
     expect(rows.map((r) => [r.id, r.isActive])).toEqual([['default', false], ['work', true]]);
   });
@@ -144,12 +146,12 @@ describe('on an SSH connection with its settings', () => {
   });
 
   it.each([
-    [false, ['status:work', 'start:work']],
-    [true, ['status:work']],
-  ])('switching with the remote gateway running=%s starts only what is needed', async (running, expected) => {
+    [false, ['use:work', 'status:work', 'start:work']],
+    [true, ['use:work', 'status:work']],
+  ])('switches on the SSH host, never on this computer, and with the remote gateway running=%s starts only what is needed', async (running, expected) => {
     remoteRunning = running;
     expect(await ops.setActiveProfile(sender, 'work')).toBe(true);
-    expect(readFileSync(join(home, 'active_profile'), 'utf8')).toBe('work\n');
+    expect(existsSync(join(home, 'active_profile'))).toBe(false);
     expect(asked).toEqual(expected);
     expect(events).toEqual(['switched']);
   });
@@ -157,6 +159,7 @@ describe('on an SSH connection with its settings', () => {
   it('starts nothing when the target went stale while the status was read', async () => {
     const target = captureProfileEditorTarget();
     useSshHost({
+      sshSetActiveProfile: async () => undefined,
       sshGatewayStatus: async () => {
         updateConnectionSettings(null, { sshChatTransport: 'legacy' });
         return false;

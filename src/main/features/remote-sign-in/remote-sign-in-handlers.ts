@@ -1,11 +1,12 @@
 import type { REMOTE_SIGN_IN_OPERATIONS, RemoteSignInResult } from '../../../shared/bridge/ops/remote-sign-in';
 import { refusalFor } from '../../bridge/refusals';
-import type { HandlerFamily } from '../../bridge/types';
+import type { BridgeSender, HandlerFamily } from '../../bridge/types';
 import { cookiesHaveRemoteOAuthSession, normalizeRemoteDashboardBaseUrl, type RemoteRequestServices } from '../../connections/remote/dashboard-auth';
 import { getConnection, type ActiveConnection } from '../../connections/registry';
 import { beginProviderAuthChange, endProviderAuthChange } from '../../connections/targets';
 import type { TransportFor } from '../../connections/transport';
-import type { SignInWindow } from '../../platform/sign-in-window';
+import { signInThroughRelay } from '../../platform/sign-in-relay';
+import { NoDisplayError, type SignInCookie, type SignInRequest, type SignInWindow } from '../../platform/sign-in-window';
 
 export const SIGN_OUT_TIMEOUT_MS = 5_000;
 export const NO_DASHBOARD_URL = 'Enter the remote dashboard URL before signing in.';
@@ -17,6 +18,10 @@ export interface RemoteSignInServices {
   signInWindow: SignInWindow;
   /** Screens bound to the connection reload: its sign-in is part of its revision. */
   notifyConnectionChanged(): void;
+  /** Where no window can be shown: the sign-in through a browser of the user's own (the relay by default). */
+  signInRelay?: typeof signInThroughRelay;
+  /** The guarded external opener, which tries the user's own browser with the relay's address. */
+  openExternalUrl?: (url: string) => void;
 }
 
 export function remoteSignInHandlers(services: RemoteSignInServices): HandlerFamily<typeof REMOTE_SIGN_IN_OPERATIONS> {
@@ -40,14 +45,29 @@ export function remoteSignInHandlers(services: RemoteSignInServices): HandlerFam
     }
   };
 
-  const signIn = (base: string) =>
+  const signIn = (base: string, sender: BridgeSender, connectionId: string) =>
     changing(base, async () => {
       clearText.note(base);
-      const cookies = await services.signInWindow({
-        url: `${base}/auth/login`,
-        cookieUrl: base,
-        done: (found) => cookiesHaveRemoteOAuthSession(found),
-      });
+      const request: SignInRequest = { url: `${base}/auth/login`, cookieUrl: base, done: (found) => cookiesHaveRemoteOAuthSession(found) };
+      let cookies: SignInCookie[] | null;
+      try {
+        cookies = await services.signInWindow(request);
+      } catch (error) {
+        if (!(error instanceof NoDisplayError)) throw error;
+        // No window here: the user signs in from a browser of their own, and the session still lands here.
+        cookies = await (services.signInRelay ?? signInThroughRelay)(request, {
+          show: (url) => {
+            if (!sender.isDestroyed()) {
+              try {
+                sender.send('remoteSignInAddress', { connectionId, url });
+              } catch {
+                // the window went away; the opener below may still reach a browser
+              }
+            }
+            services.openExternalUrl?.(url);
+          },
+        });
+      }
       if (!cookies) return { success: false, signedIn: oauth.state(base).signedIn, cancelled: true };
       oauth.store(base, cookies);
       const { signedIn } = oauth.state(base);
@@ -62,7 +82,7 @@ export function remoteSignInHandlers(services: RemoteSignInServices): HandlerFam
       const base = normalizeRemoteDashboardBaseUrl(connection.config.remoteUrl);
       return base ? oauth.state(base) : { signedIn: false };
     },
-    remoteOAuthLogin: (_sender, connectionId) => {
+    remoteOAuthLogin: (sender, connectionId) => {
       const connection = getConnection(connectionId);
       const refusal = refused<RemoteSignInResult>('remoteOAuthLogin', connection);
       if (refusal) return refusal.answer;
@@ -70,7 +90,7 @@ export function remoteSignInHandlers(services: RemoteSignInServices): HandlerFam
       if (!base) return { success: false, signedIn: false, error: NO_DASHBOARD_URL };
       let pending = running.get(base);
       if (!pending) {
-        pending = signIn(base).finally(() => running.delete(base));
+        pending = signIn(base, sender, connection.connectionId).finally(() => running.delete(base));
         running.set(base, pending);
       }
       return pending;

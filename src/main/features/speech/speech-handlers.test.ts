@@ -62,12 +62,13 @@ describe('the speech operations', () => {
     await expect(speaking).rejects.toThrow(SPEECH_ERRORS.cancelled);
   });
 
+  // The profile holds the global key only: read-aloud can speak where the region in force takes that key.
   it.each([
-    ['no speech settings', '', { model: 'speech-2.8-hd', region: '' }],
-    ['both set', 'tts:\n  minimax:\n    model: speech-02-turbo\n    region: cn\n', { model: 'speech-02-turbo', region: 'cn' }],
-    ['a model outside the eight and another region', 'tts:\n  minimax:\n    model: speech-3\n    region: eu\n', { model: 'speech-2.8-hd', region: '' }],
+    ['no speech settings', '', { model: 'speech-2.8-hd', region: '', ready: true }],
+    ['both set', 'tts:\n  minimax:\n    model: speech-02-turbo\n    region: cn\n', { model: 'speech-02-turbo', region: 'cn', ready: false }],
+    ['a model outside the eight and another region', 'tts:\n  minimax:\n    model: speech-3\n    region: eu\n', { model: 'speech-2.8-hd', region: '', ready: false }],
     // the synthesis reads this region as cn; the settings show only an exact one
-    ['a region in capitals with spaces', 'tts:\n  minimax:\n    region: " CN "\n', { model: 'speech-2.8-hd', region: '' }],
+    ['a region in capitals with spaces', 'tts:\n  minimax:\n    region: " CN "\n', { model: 'speech-2.8-hd', region: '', ready: false }],
   ])('reads %s', async (_case, config, expected) => {
     if (config) writeFileSync(configFile(), config);
     expect(await handlers.getSpeechConfig(sender(1), 'default', target)).toEqual(expected);

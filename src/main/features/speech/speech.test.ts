@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { clearEnvCache } from '../../agent/env-file';
 import { useTempDesktop } from '../../../../test/support/desktop';
 import { CLIPS, startFakeSpeechServer, type FakeSpeechAnswer, type FakeSpeechServer } from '../../../../test/support/fake-speech-server';
-import { SPEECH_ERRORS, SPEECH_TIMEOUT_MS, speechEndpoint, synthesizeMiniMaxSpeech, type SpeechTimers, type SynthesisOptions } from './speech';
+import { SPEECH_ERRORS, SPEECH_TIMEOUT_MS, speechEndpoint, synthesizeMiniMaxSpeech, tooLargeError, type SpeechTimers, type SynthesisOptions } from './speech';
 
 const KEY = 'fake-minimax-key';
 
@@ -178,6 +178,15 @@ describe('MiniMax speech synthesis', () => {
     clock.fire(SPEECH_TIMEOUT_MS - 1);
     clock.fire(SPEECH_TIMEOUT_MS);
     await expect(speaking).rejects.toThrow(SPEECH_ERRORS.timedOut);
+  });
+
+  it('stops reading an answer that never ends at its size limit', async () => {
+    server.answer = { kind: 'endless' };
+    const maxAnswerBytes = 256 * 1024;
+    await expect(speak('Hi', { maxAnswerBytes })).rejects.toThrow(new Error(tooLargeError(maxAnswerBytes)));
+    expect(tooLargeError(maxAnswerBytes)).toBe('MiniMax speech answered more than 256 KiB; nothing was played.');
+    // The limit and the socket's buffers, not all the service had to give.
+    expect(server.endlessBytes).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('stops the timer once the clip is in', async () => {

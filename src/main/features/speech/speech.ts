@@ -2,6 +2,7 @@
 // clip, for a profile of the active local connection only. Keys and settings
 // are read again for every synthesis; nothing is kept between requests.
 import { getConfigValue, setMiniMaxSpeechConfigValue } from '../../agent/config-yaml';
+import { MIB, readTextCapped, sizeText } from '../../platform/bounded-read';
 import { readEnv } from '../../agent/env-file';
 import { isValidProfileName } from '../../agent/home';
 import { getSecret } from '../../agent/secrets';
@@ -32,6 +33,10 @@ export const SPEECH_ERRORS = {
   invalidAudio: 'MiniMax speech returned invalid audio data.',
   invalidSetting: 'Invalid MiniMax speech setting.',
 } as const;
+
+/** The most of the service's answer that is read: a clip of the longest text fits many times over. */
+export const MAX_SPEECH_ANSWER_BYTES = 64 * MIB;
+export const tooLargeError = (maxBytes: number) => `MiniMax speech answered more than ${sizeText(maxBytes)}; nothing was played.`;
 
 export const missingKeyError = (keyName: SpeechKeyName) => `Configure ${keyName} before generating speech.`;
 export const httpStatusError = (status: number) => `MiniMax speech request failed (${status}).`;
@@ -194,10 +199,11 @@ export function speechEndpoint(region: SpeechRegion, env: NodeJS.ProcessEnv = pr
 
 // ---- The synthesis ----
 
-/** The part of an HTTP answer the synthesis reads. */
+/** The part of an HTTP answer the synthesis reads: its body as it streams. */
 export interface SpeechHttpAnswer {
   status: number;
-  text(): Promise<string>;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
 }
 
 export type SpeechHttp = (
@@ -216,6 +222,7 @@ export interface SynthesisOptions {
   timers?: SpeechTimers;
   secret?: SecretLookup;
   env?: NodeJS.ProcessEnv;
+  maxAnswerBytes?: number;
 }
 
 const realTimers: SpeechTimers = {
@@ -297,8 +304,12 @@ export async function synthesizeMiniMaxSpeech(text: unknown, profile: string, op
       }),
       signal: own.signal,
     });
-    if (answer.status < 200 || answer.status > 299) throw new Error(httpStatusError(answer.status));
-    const body = await answer.text();
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(httpStatusError(answer.status));
+    }
+    const maxBytes = options.maxAnswerBytes ?? MAX_SPEECH_ANSWER_BYTES;
+    const body = await readTextCapped(answer, maxBytes, () => new Error(tooLargeError(maxBytes)));
     return clipFrom(body, format, () => own.signal.aborted);
   };
 
@@ -323,13 +334,22 @@ function withoutKey(error: unknown, key: string): Error {
 
 // ---- The two settings ----
 
-/** The stored settings as the settings panel shows them: exact values only, no trimming or case folding. */
-export function readSpeechConfig(profile: string): SpeechConfig {
+/**
+ * The stored settings as the settings panel shows them (exact values only, no
+ * trimming or case folding), and whether a synthesis would find its key, so
+ * the chat offers read-aloud only where it can speak.
+ */
+export async function readSpeechConfig(profile: string, secret: SecretLookup = speechSecret): Promise<SpeechConfig> {
   const model = getConfigValue('tts.minimax.model', profile) ?? '';
   const region = getConfigValue('tts.minimax.region', profile) ?? '';
+  const ready = await configuredRuntime(profile, secret).then(
+    (runtime) => runtime.apiKey !== '',
+    () => false,
+  );
   return {
     model: isModel(model) ? model : DEFAULT_MINIMAX_SPEECH_MODEL,
     region: region === 'cn' || region === 'global' ? region : '',
+    ready,
   };
 }
 

@@ -9,7 +9,8 @@ export const CONNECTION_OPERATIONS = {
   isRemoteOnlyMode: op<[], boolean>(),
   getConnectionConfig: op<[connectionId?: string], PublicConnectionConfig>(['connectionId', optional(text)]),
   getConnectionRegistry: op<[], PublicConnectionRegistry>(),
-  createConnection: op<[], boolean>(),
+  /** Adds a connection of this computer under the name given (else "Connection N") and makes it the active one. */
+  createConnection: op<[name?: string], boolean>(['name', optional(text)]),
   renameConnection: op<[connectionId: string, name: string], boolean>(['connectionId', text], ['name', text]),
   selectConnection: op<[connectionId: string], boolean>(['connectionId', text]),
   removeConnection: op<[connectionId: string], boolean>(['connectionId', text]),

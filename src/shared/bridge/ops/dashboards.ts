@@ -24,6 +24,12 @@ export interface PublicDashboardStatus {
   error?: string;
   /** Credentials go to this dashboard unencrypted (plain http to another machine). */
   warning?: string;
+  /**
+   * The agent itself could not be reached (or refused the credentials): no
+   * other chat path would do better, so a turn fails with `error`, and the
+   * next one tries again.
+   */
+  final?: boolean;
 }
 
 /** Sent with every status of a dashboard whose credentials would travel unencrypted. */

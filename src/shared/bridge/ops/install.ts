@@ -16,6 +16,10 @@ export const AGENT_RAW_BASE_URL = 'https://raw.githubusercontent.com/tolvar-ai/t
 export const INSTALLER_VERIFICATION_FAILED = 87;
 
 export const INSTALLER_CHECKSUM_MISMATCH = 'Tolvar installer checksum mismatch; refusing to execute.';
+/** What the POSIX wrapper says before it exits 87 because the download failed; `N` is curl's own exit code. */
+export const INSTALLER_DOWNLOAD_FAILED = 'Tolvar installer download failed (curl exit code N).';
+export const INSTALLER_DIGEST_UNAVAILABLE = 'Tolvar installer checksum could not be computed.';
+export const INSTALLER_NO_TEMP_FILE = 'Tolvar installer could not create a temporary file.';
 
 const UNIX_SCRIPT_URL = `${AGENT_RAW_BASE_URL}/${PINNED_INSTALL_COMMIT}/scripts/install.sh`;
 const WINDOWS_SCRIPT_URL = `${AGENT_RAW_BASE_URL}/${PINNED_INSTALL_COMMIT}/scripts/install.ps1`;
@@ -76,11 +80,39 @@ export interface InstallTargetInspection {
   error?: string;
 }
 
+/**
+ * Why an installation failed, as far as the host can tell from how it ended
+ * and what it wrote: the page says it in the user's language, beside the
+ * installer's own message. `detail` is the program's own line about it.
+ */
+export type InstallFailureKind =
+  | 'resolve'
+  | 'connect'
+  | 'timeout'
+  | 'http'
+  | 'tls'
+  | 'download'
+  | 'checksum'
+  | 'digestTool'
+  | 'tempFile'
+  | 'installer'
+  | 'interrupted'
+  | 'timedOut'
+  | 'start'
+  | 'home'
+  | 'busy';
+
+export interface InstallFailureCause {
+  kind: InstallFailureKind;
+  detail?: string;
+}
+
 export interface InstallResult {
   success: boolean;
   error?: string;
   /** The installer's whole output, for copying. */
   log?: string;
+  cause?: InstallFailureCause;
 }
 
 export interface UpdateResult {

@@ -23,6 +23,15 @@ export interface ModelRegistryProvider {
 }
 
 /** The registry's catalogue of known models by provider; `error` when it could not be read. */
+/** The host's reasons a catalogue could not be had; the page says each in its own language. */
+export const MODEL_REGISTRY_ERRORS = {
+  address: 'The model registry address is not an http or https URL.',
+  unreachable: 'The model registry could not be reached.',
+  status: (status: number) => `The model registry answered HTTP ${status}.`,
+  tooLarge: 'The model registry catalogue is too large.',
+  malformed: 'The model registry catalogue is not a list of providers.',
+} as const;
+
 export interface ModelRegistryCatalog {
   providers: ModelRegistryProvider[];
   error?: string;

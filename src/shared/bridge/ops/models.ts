@@ -74,6 +74,12 @@ export const MODEL_OPERATIONS = {
     // Each field is checked by the handler, which says which one is wrong.
     ['definition', record<ModelDefinition>()],
   ),
+  /** The context window of a model as the chat shows it: the active model's own, else its library entry's; null when neither says. */
+  getModelContextWindow: op<[model: string, profile?: string, connectionId?: string], number | null>(
+    ['model', text],
+    ['profile', optional(text)],
+    ['connectionId', optional(text)],
+  ),
   listCustomProviders: op<[profile?: string], CustomProvider[]>(['profile', optional(text)]),
   // The profile comes first and may be absent (the active one); the handler takes text or nothing.
   upsertCustomProvider: op<[profile: string | null | undefined, provider: CustomProvider], CustomProvider>(

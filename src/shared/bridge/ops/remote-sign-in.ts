@@ -1,5 +1,5 @@
 import { optional, text } from '../check';
-import { op } from '../define';
+import { note, op } from '../define';
 
 export interface RemoteSignInState {
   signedIn: boolean;
@@ -22,4 +22,19 @@ export const REMOTE_SIGN_IN_OPERATIONS = {
   remoteOAuthLogin: op<[connectionId?: string], RemoteSignInResult>(['connectionId', optional(text)]),
   /** Forgets the kept session of that dashboard and asks the dashboard to end it. */
   remoteOAuthLogout: op<[connectionId?: string], RemoteSignInResult>(['connectionId', optional(text)]),
+};
+
+/** A sign-in that goes through a browser of the user's own: the address that starts it. */
+export interface RemoteSignInAddress {
+  connectionId: string;
+  url: string;
+}
+
+export const REMOTE_SIGN_IN_NOTIFICATIONS = {
+  /**
+   * To the asking window, where this computer can show no sign-in window:
+   * the one-time address to open in a browser of the user's own. The
+   * sign-in then completes from there, and `remoteOAuthLogin` answers.
+   */
+  remoteSignInAddress: note<[address: RemoteSignInAddress]>(),
 };

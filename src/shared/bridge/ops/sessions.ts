@@ -10,6 +10,7 @@ import {
   type SessionLocation,
   type SessionSearchResult,
   type SessionSummary,
+  type SessionTurnMarksInput,
   type SessionUsage,
 } from '../../sessions';
 import { array, nullable, number, oneOf, optional, record, text } from '../check';
@@ -99,6 +100,13 @@ export const SESSION_OPERATIONS = {
   recordSessionLocalError: op<[sessionId: string, record: SessionLocalErrorInput], boolean>(
     ['sessionId', text],
     ['record', record<SessionLocalErrorInput>()],
+  ),
+  /** Keeps a turn's cards and stop beside the agent's store, so the session reads back as it was shown. */
+  recordSessionTurnMarks: op<[sessionId: string, record: SessionTurnMarksInput, connectionId?: string, profile?: string], boolean>(
+    ['sessionId', text],
+    ['record', record<SessionTurnMarksInput>()],
+    connectionId,
+    profile,
   ),
   getSessionContextFolder: op<[sessionId: string], string | null>(['sessionId', text]),
   setSessionContextFolder: op<[sessionId: string, folder: string | null], boolean>(['sessionId', text], ['folder', nullable(text)]),

@@ -27,6 +27,8 @@ export const MINIMAX_SPEECH_REGIONS: readonly MiniMaxSpeechRegion[] = ['', 'glob
 export interface SpeechConfig {
   model: MiniMaxSpeechModel;
   region: MiniMaxSpeechRegion;
+  /** Read-aloud can speak: the key of the region in force is set. The settings panel reads only the two settings. */
+  ready?: boolean;
 }
 
 export const SPEECH_MIME_TYPES = ['audio/mpeg', 'audio/wav', 'audio/flac'] as const;

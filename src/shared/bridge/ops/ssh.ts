@@ -34,6 +34,13 @@ export interface SshProvisionResult {
   warnings?: string[];
 }
 
+/** A passed SSH test. */
+export interface SshTestResult {
+  ok: true;
+  /** The host's key, when this test met it for the first time and remembered it. */
+  newHostKey?: { type: string; fingerprint: string };
+}
+
 /**
  * The one SSH tunnel, the SSH test and the Docker target of an SSH
  * connection. Ports are unchecked here: the host takes a number or its text
@@ -43,7 +50,7 @@ export const SSH_OPERATIONS = {
   startSshTunnel: op<[], boolean>(),
   stopSshTunnel: op<[], boolean>(),
   isSshTunnelActive: op<[], boolean>(),
-  testSshConnection: op<[host: string, port: number | string, username: string, keyPath: string, remotePort: number | string], boolean>(
+  testSshConnection: op<[host: string, port: number | string, username: string, keyPath: string, remotePort: number | string], SshTestResult>(
     ['host', text],
     ['port', unknown],
     ['username', text],

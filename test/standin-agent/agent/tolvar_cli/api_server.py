@@ -18,7 +18,7 @@ from pathlib import Path
 
 from . import VERSION, store
 from .config import get, load_config, load_env, model_settings, truthy
-from .model import TurnIO, parse_prompt, run_turn, turn_messages
+from .model import TurnIO, parse_prompt, persona_line, run_turn, turn_messages
 from .paths import AgentError, atomic_write, profile_label
 
 DEFAULT_PORT = 8642
@@ -288,7 +288,7 @@ def make_handler(home, profile, key, log_home):
             script.images = _last_user_images(messages)
             io = SseIO(self, session_id, model, body.get("stream") is True)
             started = time.time()
-            outcome = run_turn(script, io, turn_number=turn_number, history_count=len(history), cwd=cwd, model=model)
+            outcome = run_turn(script, io, turn_number=turn_number, history_count=len(history), cwd=cwd, model=model, persona=persona_line(home))
             if outcome.status == "failed":
                 self._error(500, outcome.error, "server_error")
                 return

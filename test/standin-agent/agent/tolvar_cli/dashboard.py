@@ -21,7 +21,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 from urllib.parse import parse_qs, unquote, urlsplit
 
-from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, model_library, store, websocket
+from . import RELEASE_DATE, VERSION, api_server, dashboard_admin, dashboard_cron, dashboard_tools, model_library, pets, skills, store, websocket
 from .auth import read_auth
 from .config import load_env, model_settings
 from .paths import AgentError, check_profile_name, named_profiles, profile_home, profile_label
@@ -270,8 +270,71 @@ class DashboardGateway(Gateway):
                 self.event(entry["type"], entry.get("session_id", session_id), entry.get("payload"))
         return {"ok": True}
 
+    # -- desktop pets of this gateway's profile
+    def _pets(self):
+        with self.lock:
+            if not hasattr(self, "pet_store"):
+                self.pet_store = pets.PetStore(self.home)
+            return self.pet_store
+
+    def _pet_change(self, change):
+        try:
+            change()
+        except ValueError as exc:
+            raise RpcError(-32602, str(exc))
+        # Every window showing a pet of this dashboard hears of it.
+        with self.dashboard.lock:
+            peers = list(self.dashboard.peers)
+        for peer in peers:
+            peer.send({"jsonrpc": "2.0", "method": "event", "params": {"type": "pet.changed", "payload": {"profile": self.profile}}})
+        return {}
+
+    def m_pet_info_meta(self, params):
+        return self._pets().meta()
+
+    def m_pet_info(self, params):
+        known = params.get("knownRevision")
+        return self._pets().info(known if isinstance(known, str) else None)
+
+    def m_pet_gallery(self, params):
+        return self._pets().gallery(params.get("localOnly") is True)
+
+    def m_pet_thumb(self, params):
+        return self._pets().thumb(params.get("slug"))
+
+    def m_pet_select(self, params):
+        return self._pet_change(lambda: self._pets().select(params.get("slug")))
+
+    def m_pet_disable(self, params):
+        return self._pet_change(lambda: self._pets().disable())
+
+    def m_pet_scale(self, params):
+        return self._pet_change(lambda: self._pets().scale(params.get("scale")))
+
+    def m_pet_rename(self, params):
+        return self._pet_change(lambda: self._pets().rename(params.get("slug"), params.get("name")))
+
+    def m_pet_remove(self, params):
+        return self._pet_change(lambda: self._pets().remove(params.get("slug")))
+
+    def m_pet_export(self, params):
+        try:
+            return self._pets().export(params.get("slug"))
+        except ValueError as exc:
+            raise RpcError(-32602, str(exc))
+
     METHODS = {
         **Gateway.METHODS,
+        "pet.info.meta": m_pet_info_meta,
+        "pet.info": m_pet_info,
+        "pet.gallery": m_pet_gallery,
+        "pet.thumb": m_pet_thumb,
+        "pet.select": m_pet_select,
+        "pet.disable": m_pet_disable,
+        "pet.scale": m_pet_scale,
+        "pet.rename": m_pet_rename,
+        "pet.remove": m_pet_remove,
+        "pet.export": m_pet_export,
         "session.create": m_session_create,
         "session.resume": m_session_resume,
         "session.activate": m_session_activate,
@@ -551,12 +614,11 @@ def profile_rows(agent_home):
         home = profile_home(agent_home, None if name == "default" else name)
         model, provider = model_settings(home)
         pid = api_server.pid_from_file(home / "gateway.pid")
-        skills = home / "skills"
         rows.append({
             "name": name, "display_name": name, "path": str(home), "model": model, "provider": provider,
             "is_default": name == "default", "has_env": (home / ".env").exists(),
             "gateway_running": api_server.gateway_alive(pid),
-            "skill_count": sum(1 for p in skills.iterdir() if p.is_dir()) if skills.is_dir() else 0,
+            "skill_count": skills.count(home),
         })
     return rows
 
@@ -641,6 +703,9 @@ def make_handler(dashboard):
                 return
             try:
                 if path.startswith("/standin/"):
+                    # Test answers of any shape, served in the dashboard's origin: for its own clients only.
+                    if not dashboard.authorized(self):
+                        return self._detail(401, "Unauthorized")
                     return self._standin(path, query)
                 if path == "/api/status" and self.command == "GET":
                     return self._status()
@@ -768,7 +833,12 @@ def make_handler(dashboard):
                 rest = unquote(path[len("/api/sessions/"):])
                 home = self._profile_home(query)
                 if rest.endswith("/messages") and method == "GET":
-                    return self._json(200, {"messages": session_messages(home, rest[: -len("/messages")])})
+                    messages = session_messages(home, rest[: -len("/messages")])
+                    if query.get("order") == "newest":
+                        messages.reverse()
+                    if (query.get("limit") or "").isdigit():
+                        messages = messages[: int(query["limit"])]
+                    return self._json(200, {"messages": messages})
                 if method == "GET":
                     row = store.session_row(home, rest)
                     if row is None:
@@ -824,6 +894,12 @@ def make_handler(dashboard):
                 if method == "DELETE":
                     model_library.remove(home, row_id)
                     return self._json(200, {"ok": True})
+            answer = dashboard_tools.handle(method, path, query, self._body, lambda: self._profile_home(query))
+            if answer is not None:
+                return self._json(200, answer)
+            answer = dashboard_cron.handle(method, path, query, self._body, lambda: self._profile_home(query))
+            if answer is not None:
+                return self._json(200, answer)
             answer = dashboard_admin.handle(dashboard, method, path, query, self._body, lambda: self._profile_home(query))
             if answer is not None:
                 return self._json(200, answer)

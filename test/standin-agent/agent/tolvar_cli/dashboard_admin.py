@@ -13,7 +13,6 @@ gateway command that long (the action still starts).
 import json
 import os
 import re
-import shutil
 import subprocess
 import sys
 import threading
@@ -21,7 +20,7 @@ import time
 import uuid
 from pathlib import Path
 
-from . import api_server, profiles
+from . import api_server, profiles, skills
 from .auth import read_auth
 from .config import load_env
 from .paths import AgentError, atomic_write, check_profile_name, repo_dir
@@ -64,53 +63,42 @@ def create_profile(agent_home, body):
     return {"ok": True, "name": name}
 
 
-def _skill_dirs(home):
-    skills = Path(home) / "skills"
-    return sorted(p for p in skills.iterdir() if p.is_dir()) if skills.is_dir() else []
-
-
-def _skill_summary(path):
-    text = ""
-    try:
-        text = (path / "SKILL.md").read_text(encoding="utf-8")
-    except OSError:
-        pass
-    fields = dict(re.findall(r"^(category|description):\s*(.*)$", text, re.M))
-    return {"name": path.name, "category": fields.get("category", ""), "description": fields.get("description", "")}
-
-
 def list_skills(home):
-    return [_skill_summary(path) for path in _skill_dirs(home)]
+    return [skills.public(row) for row in skills.walk(skills.installed_root(home))]
 
 
-def _skill_path(home, name):
-    if not isinstance(name, str) or not re.match(r"^[A-Za-z0-9][A-Za-z0-9_.:-]*$", name) or ".." in name:
+def _skill_name(name):
+    if not isinstance(name, str) or not name.strip():
         raise Refused(400, "invalid skill name")
-    return Path(home) / "skills" / name
+    return name.strip()
 
 
 def skill_content(home, name):
+    row = skills.find_installed(home, _skill_name(name))
     try:
-        return {"content": (_skill_path(home, name) / "SKILL.md").read_text(encoding="utf-8")}
+        if row is None:
+            raise OSError
+        return {"content": (row["folder"] / "SKILL.md").read_text(encoding="utf-8")}
     except OSError:
         raise Refused(404, "Skill not found") from None
 
 
 def install_skill(home, body):
     identifier = body.get("identifier")
-    if not isinstance(identifier, str) or not identifier.strip():
+    if not isinstance(identifier, str) or not identifier.strip() or ".." in identifier or "\\" in identifier:
         raise Refused(400, "identifier required")
-    target = _skill_path(home, identifier.strip().rstrip("/").split("/")[-1])
-    target.mkdir(parents=True, exist_ok=True)
-    (target / "SKILL.md").write_text(f"---\nname: {target.name}\ncategory: hub\ndescription: Installed from {identifier}\n---\n", encoding="utf-8")
+    try:
+        skills.install_hub(home, identifier.strip())
+    except AgentError as exc:
+        raise Refused(400, str(exc)) from None
     return {"ok": True}
 
 
 def uninstall_skill(home, body):
-    target = _skill_path(home, body.get("name"))
-    if not target.is_dir():
+    try:
+        skills.uninstall(home, _skill_name(body.get("name")))
+    except AgentError:
         return {"ok": False}
-    shutil.rmtree(target)
     return {"ok": True}
 
 

@@ -9,9 +9,10 @@ import os
 import sys
 import time
 
-from . import api_server, auth, maintenance, profiles, store
+from . import api_server, auth, cron, kanban, maintenance, profiles, skills, store
+from . import mcp as mcp_commands
 from .config import model_settings
-from .model import TurnIO, parse_prompt, run_turn, turn_messages
+from .model import TurnIO, parse_prompt, persona_line, run_turn, turn_messages
 from .paths import AgentError, agent_home, check_profile_name, existing_profile_home, profile_label
 
 
@@ -56,6 +57,18 @@ def build_parser():
 
     commands.add_parser("tui-gateway", help="terminal-UI gateway on standard input and output")
 
+    skill = commands.add_parser("skills", help="the profile's skills").add_subparsers(dest="action", required=True)
+    search = skill.add_parser("search", help="the skills that ship with the agent")
+    search.add_argument("query", nargs="?", default="")
+    search.add_argument("--json", action="store_true", help="one JSON list of {name, description, category, source}")
+    skill_install = skill.add_parser("install", help="install a skill that ships with the agent")
+    skill_install.add_argument("identifier")
+    skill_uninstall = skill.add_parser("uninstall", help="remove an installed skill")
+    skill_uninstall.add_argument("name")
+
+    cron.add_parser(commands)
+    kanban.add_parser(commands)
+
     dashboard = commands.add_parser("dashboard", help="the web dashboard: HTTP API and WebSocket gateway")
     dashboard.add_argument("--port", type=int, default=0, help="port on 127.0.0.1 (0: any free port)")
     dashboard.add_argument("--host", default="127.0.0.1")
@@ -78,6 +91,7 @@ def build_parser():
     migrate = commands.add_parser("migrate", help="bring another agent's installation into the profile").add_subparsers(dest="action", required=True)
     openclaw = migrate.add_parser("openclaw")
     openclaw.add_argument("--source", required=True)
+    mcp_commands.add_parser(commands)
     return parser
 
 
@@ -99,7 +113,7 @@ def chat(home, args):
     script = parse_prompt(args.query)
     io = QuietIO()
     started = time.time()
-    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1, model=model)
+    outcome = run_turn(script, io, turn_number=store.user_turn_count(home, session_id) + 1, model=model, persona=persona_line(home))
     if outcome.status == "failed":
         raise AgentError(outcome.error)
     store.record_turn(home, session_id, source="cli", model=model, provider=provider,
@@ -167,6 +181,19 @@ def run(argv):
         return 0
     if args.command == "chat":
         return chat(path, args)
+    if args.command == "skills":
+        value = {"search": getattr(args, "query", ""), "install": getattr(args, "identifier", ""), "uninstall": getattr(args, "name", "")}[args.action]
+        text, code = skills.run_command(path, args.action, value, as_json=getattr(args, "json", False))
+        print(text)
+        return code
+    if args.command == "mcp":
+        return mcp_commands.run(path, args)
+    if args.command == "cron":
+        print(cron.run_command(path, args))
+        return 0
+    if args.command == "kanban":
+        print(kanban.run_command(path, args))
+        return 0
     if args.command == "dashboard":
         from . import dashboard
 

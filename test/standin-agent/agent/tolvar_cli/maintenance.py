@@ -20,6 +20,14 @@ MANIFEST = "tolvar-backup.json"
 SECRET_WORDS = ("key", "token", "secret", "password", "pass")
 # Never part of a profile backup: other profiles, the agent checkout and runtime files.
 SKIPPED_TOP = {"profiles", "tolvar-agent", "backups", "logs", "active_profile", "gateway_state.json", "gateway.pid"}
+# What an import may unpack: at most this much in all, and at most this many times the archive's size
+# (a profile's files shrink a few times in a zip; an archive that grows a thousandfold is a bomb).
+IMPORT_MAX_BYTES_ENV = "TOLVAR_IMPORT_MAX_BYTES"
+IMPORT_MAX_BYTES = 8 * 1024 ** 3
+IMPORT_MAX_RATIO = 200
+IMPORT_SMALL_ARCHIVE_ALLOWANCE = 64 * 1024 ** 2
+# Room left on the disk after an import.
+IMPORT_DISK_RESERVE = 512 * 1024 ** 2
 
 
 def version_text():
@@ -132,10 +140,11 @@ def write_backup(home, profile, output=None):
         raise AgentError(f"Profile '{profile_label(profile)}' does not exist.")
     stamp = time.strftime("%Y%m%d-%H%M%S")
     target = Path(output).absolute() if output else Path(home) / "backups" / f"tolvar-backup-{profile_label(profile)}-{stamp}.zip"
-    target.parent.mkdir(parents=True, exist_ok=True)
+    target.parent.mkdir(mode=0o700, parents=True, exist_ok=True)
     partial = target.with_name(target.name + ".partial")
     with tempfile.TemporaryDirectory() as scratch:
-        with zipfile.ZipFile(partial, "w", zipfile.ZIP_DEFLATED) as archive:
+        # The archive holds .env and the sessions: readable by its owner alone, like they are.
+        with _private_file(partial) as handle, zipfile.ZipFile(handle, "w", zipfile.ZIP_DEFLATED) as archive:
             archive.writestr(MANIFEST, json.dumps({
                 "kind": "tolvar-backup", "version": 1, "profile": profile_label(profile),
                 "agent_version": VERSION, "created_at": int(time.time()),
@@ -156,8 +165,63 @@ def write_backup(home, profile, output=None):
                     source.close()
                 archive.write(copy, "state.db")
                 count += 1
+    mode = os.environ.get("TOLVAR_STANDIN_BACKUP_MODE")
+    if mode:
+        # stand-in only: an agent that leaves its archive readable by others
+        os.chmod(partial, int(mode, 8))
     os.replace(partial, target)
     return target, count
+
+
+def _private_file(path):
+    """A new file only its owner can read, never written through a link or a file left in its place."""
+    try:
+        os.unlink(path)
+    except FileNotFoundError:
+        pass
+    fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_EXCL | getattr(os, "O_NOFOLLOW", 0), 0o600)
+    return os.fdopen(fd, "wb")
+
+
+def _import_limit(archive_path, target_dir):
+    try:
+        configured = int(os.environ.get(IMPORT_MAX_BYTES_ENV) or IMPORT_MAX_BYTES)
+    except ValueError:
+        configured = IMPORT_MAX_BYTES
+    by_ratio = max(IMPORT_SMALL_ARCHIVE_ALLOWANCE, IMPORT_MAX_RATIO * archive_path.stat().st_size)
+    free = shutil.disk_usage(target_dir).free - IMPORT_DISK_RESERVE
+    return max(0, min(configured, by_ratio, free))
+
+
+def _size_text(count):
+    for unit, size in (("GiB", 1024 ** 3), ("MiB", 1024 ** 2), ("KiB", 1024)):
+        if count >= size:
+            return f"{count / size:.1f} {unit}"
+    return f"{count} bytes"
+
+
+def _link_on_the_way(root, member):
+    """The first folder of the member's path inside the profile that is a link, or None."""
+    current = root
+    for part in member.parts[:-1]:
+        current = current / part
+        if current.is_symlink():
+            return current.relative_to(root).as_posix()
+        if not current.exists():
+            return None
+    return None
+
+
+def _copy_bounded(source, handle, limit):
+    written = 0
+    while True:
+        chunk = source.read(1024 * 1024)
+        if not chunk:
+            return written
+        written += len(chunk)
+        if written > limit:
+            raise AgentError("The archive unpacks to more than it says; the import was stopped.")
+        handle.write(chunk)
 
 
 def _safe_member(name):
@@ -196,6 +260,16 @@ def import_backup(home, profile, archive_path):
 
         path = profile_home(home, profile)
         path.mkdir(parents=True, exist_ok=True)
+        total = sum(info.file_size for info, _ in members)
+        limit = _import_limit(archive_path, path)
+        if total > limit:
+            raise AgentError(
+                f"The archive would unpack to {_size_text(total)}, more than the {_size_text(limit)} an import may write here; nothing was imported."
+            )
+        for _, member in members:
+            link = _link_on_the_way(path, member)
+            if link is not None:
+                raise AgentError(f"Refusing to import through the link {link} in the profile; nothing was imported.")
         saved = None
         replaced = [member for _, member in members if (path / member).exists()]
         if replaced:
@@ -204,8 +278,8 @@ def import_backup(home, profile, archive_path):
             destination = path.joinpath(*member.parts)
             destination.parent.mkdir(parents=True, exist_ok=True)
             partial = destination.with_name(destination.name + ".importing")
-            with archive.open(info) as source, open(partial, "wb") as handle:
-                shutil.copyfileobj(source, handle)
+            with archive.open(info) as source, _private_file(partial) as handle:
+                _copy_bounded(source, handle, info.file_size)
             if member.parts == ("state.db",):
                 for extra in ("state.db-wal", "state.db-shm"):
                     try:

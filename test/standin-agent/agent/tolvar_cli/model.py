@@ -23,7 +23,7 @@ REQUEST_RE = re.compile(
     r"\[(approval|clarify|sudo|secret|vault|vault-code)(:srq)?(?:=([A-Za-z_][A-Za-z0-9_]{0,127}))?\]", re.I
 )
 FLAG_RE = re.compile(
-    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content|markdown|together|model|subagent)\]", re.I
+    r"\[(slow|fail|fail-all|fail-mid|crash|suffix|complete-only|text-only|withdraw|json-content|markdown|together|model|subagent|persona)\]", re.I
 )
 TITLE_RE = re.compile(r"\[title=([^\]\n]{1,100})\]", re.I)
 FILE_RE = re.compile(r'<file name="([^"]*)">[\s\S]*?</file>')
@@ -355,7 +355,27 @@ class TurnIO:
         pass
 
 
-def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model=""):
+PERSONA_MAX = 80
+
+
+def persona_line(profile_home):
+    """The first line of the profile's SOUL.md with text, heading marks dropped; "" without one.
+
+    Read at every turn, as the agent reads the persona at the start of a conversation,
+    so a persona saved between two turns shows in the second.
+    """
+    try:
+        with open(os.path.join(profile_home, "SOUL.md"), encoding="utf-8", errors="replace") as handle:
+            for line in handle:
+                text = line.strip().lstrip("#").strip()
+                if text:
+                    return text[:PERSONA_MAX]
+    except OSError:
+        pass
+    return ""
+
+
+def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model="", persona=""):
     out = Outcome(title=script.title)
     fails_here = script.has("fail-all") or (script.has("fail") and io.face == "tui")
     delay = chunk_delay_ms()
@@ -439,6 +459,8 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model=""):
         parts.append(f"I read the file {name}.")
     if script.has("model"):
         parts.append(f"I was asked for the model {model or 'the profile chose'}.")
+    if script.has("persona"):
+        parts.append(f'My persona: "{persona}".' if persona else "I have no persona.")
     if history_count:
         parts.append(f"I can see {history_count} earlier messages.")
     if cwd:

@@ -15,9 +15,9 @@ import time
 import traceback
 from pathlib import Path
 
-from . import DESKTOP_CONTRACT, RELEASE_DATE, VERSION, store
+from . import DESKTOP_CONTRACT, RELEASE_DATE, VERSION, groups, store
 from .config import model_settings
-from .model import Answer, TurnIO, env_ms, chunk_delay_ms, parse_prompt, run_turn, turn_messages
+from .model import Answer, TurnIO, env_ms, chunk_delay_ms, parse_prompt, persona_line, run_turn, turn_messages
 
 PROTOCOL_VERSION = 1
 SLASH_COMMANDS = ["/help", "/new", "/model", "/retry", "/undo", "/usage", "/compress", "/title"]
@@ -182,6 +182,7 @@ class Gateway:
         self.info_in_answer = os.environ.get("TOLVAR_STANDIN_INFO_IN_ANSWER", "1") != "0"
         self.request_timeout_ms = env_ms("TOLVAR_STANDIN_REQUEST_TIMEOUT_MS", 600_000)
         self.out = sys.stdout.buffer
+        self._groups = None
 
     # -- output --------------------------------------------------------
     def write(self, message):
@@ -219,7 +220,7 @@ class Gateway:
             "profile": self.profile,
             "cwd": session.cwd,
             "commands": list(SLASH_COMMANDS),
-            "features": {"server_requests": True, "session_resume": True, "bot_groups": False},
+            "features": {"server_requests": True, "session_resume": True, "bot_groups": groups.mode() != "off"},
             "usage": totals,
         }
 
@@ -368,6 +369,24 @@ class Gateway:
         self.event_requests.pop(pending.request.request_id, None)
         pending.turn.signal.set()
 
+    # -- bot groups ----------------------------------------------------
+    def groups_host(self):
+        """The rooms, taken over at the first group request of this process (a new authority epoch)."""
+        with self.lock:
+            if self._groups is None:
+                # A named profile's gateway keeps its rooms in its own home; members are the agent home's profiles.
+                agent_home = self.home if self.profile == "default" else self.home.parent.parent
+                self._groups = groups.Groups(self.home, agent_home)
+            return self._groups
+
+    def _group_call(self, method, params):
+        if groups.mode() == "off" and method != "profiles.list":
+            raise RpcError(METHOD_NOT_FOUND, f"Method not found: {method}")
+        try:
+            return self.groups_host().call(method, params)
+        except groups.GroupError as exc:
+            raise RpcError(exc.code, str(exc)) from exc
+
     METHODS = {
         "session.create": m_session_create,
         "session.resume": m_session_resume,
@@ -380,6 +399,7 @@ class Gateway:
         "sudo.respond": m_sudo_respond,
         "secret.respond": m_secret_respond,
     }
+    METHODS.update({name: (lambda method: lambda self, params: self._group_call(method, params))(name) for name in groups.METHODS})
 
     # -- turns ---------------------------------------------------------
     def _run(self, turn):
@@ -395,7 +415,7 @@ class Gateway:
         started = time.time()
         outcome = None
         try:
-            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd, model=model)
+            outcome = run_turn(turn.script, io, turn_number=turn_number, history_count=len(history), cwd=session.cwd, model=model, persona=persona_line(self.home))
             if outcome.status != "failed":
                 store.record_turn(
                     self.home, turn.stored_id, source="tui", model=model, provider=provider,

@@ -335,10 +335,14 @@ describe('dictation', () => {
     expect(recognition.aborted).toBe(true);
   });
 
-  it('says when the microphone is refused', () => {
-    mount({ speechRecognition: FakeRecognition });
+  it('says when the microphone is refused, until the next message is sent', () => {
+    const { type, press } = mount({ speechRecognition: FakeRecognition });
     fireEvent.click(screen.getByRole('button', { name: 'Dictate' }));
     act(() => FakeRecognition.last!.onerror?.({ error: 'not-allowed' }));
+    act(() => FakeRecognition.last!.onend?.());
     expect(screen.getByRole('status').textContent).toContain('microphone is not available');
+    type('Typed instead');
+    press('Enter');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -151,6 +151,11 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
   );
 
   const { draft, attachments, menu, pending, reading } = state;
+  // A message sent leaves the microphone's last failure behind.
+  const send = () => {
+    dictation.clearError();
+    core.handleSend(onSubmit);
+  };
 
   useLayoutEffect(() => {
     const element = field.current;
@@ -196,7 +201,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
     }
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
-      core.handleSend(onSubmit);
+      send();
       return;
     }
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
@@ -335,7 +340,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
             aria-label={sendLabel}
             title={busy ? t('chat.composer.sending') : sendLabel}
             disabled={!canSend}
-            onClick={() => core.handleSend(onSubmit)}
+            onClick={() => send()}
           >
             <ArrowUp size={16} aria-hidden="true" />
           </button>

@@ -148,12 +148,12 @@ export function ContextFolderChip({
         </button>
       )}
       {listOpen && (
-        <div className="context-folder-menu" role="menu" aria-label="Recent">
+        <div className="context-folder-menu" role="menu" aria-label={t('chat.folderRecent')}>
           <div className="context-folder-heading" aria-hidden="true">
-            Recent
+            {t('chat.folderRecent')}
           </div>
           {recent.length === 0 ? (
-            <div className="context-folder-empty">No recent folders</div>
+            <div className="context-folder-empty">{t('chat.folderNoRecent')}</div>
           ) : (
             recent.map((path) => {
               const current = path === contextFolder;
@@ -177,7 +177,7 @@ export function ContextFolderChip({
           <div className="context-folder-divider" role="separator" />
           <button type="button" role="menuitem" className="context-folder-item context-folder-open" onClick={openFolder}>
             <FolderOpen size={14} aria-hidden="true" className="context-folder-item-icon" />
-            <span className="context-folder-item-name">Open folder...</span>
+            <span className="context-folder-item-name">{t('chat.folderOpen')}</span>
           </button>
         </div>
       )}

@@ -199,7 +199,10 @@ export function SlashMenu({ layout, selected, scrollTop, label, id, onScroll, on
             >
               <Icon className="slash-menu-icon" size={16} aria-hidden="true" />
               <span className="slash-menu-text">
-                <span className="slash-menu-name">{item.command.name}</span>
+                <span className="slash-menu-name">
+                  {/* A command is typed left to right, its slash first, in every language. */}
+                  <bdi dir="ltr">{item.command.name}</bdi>
+                </span>
                 <span className="slash-menu-description">{item.command.description}</span>
               </span>
             </div>

@@ -54,6 +54,8 @@ export interface Dictation {
   error: DictationError | null;
   toggle(): void;
   stop(): void;
+  /** Forgets the last failure: it spoke of that attempt, not of the turns that follow. */
+  clearError(): void;
 }
 
 // Ending on silence or on our own stop is not a failure worth showing.
@@ -138,5 +140,7 @@ export function useDictation(onFinalText: (text: string) => void, ctor: SpeechRe
     [],
   );
 
-  return { supported: ctor !== null, listening, interim, error, toggle, stop };
+  const clearError = useCallback(() => setError(null), []);
+
+  return { supported: ctor !== null, listening, interim, error, toggle, stop, clearError };
 }

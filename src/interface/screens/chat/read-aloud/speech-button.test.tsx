@@ -75,6 +75,28 @@ describe('the read-aloud button', () => {
     expect(first!.parentElement!.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it.each([
+    ['a missing key, with the way to set it', 'Configure MINIMAX_CN_API_KEY before generating speech.', 'Could not read this aloud: read-aloud needs the MiniMax key MINIMAX_CN_API_KEY.Set up read-aloud', 'ar', 'تعذّرت قراءة هذا بصوت عالٍ: تحتاج القراءة بصوت عالٍ إلى مفتاح MiniMax \u2068MINIMAX_CN_API_KEY\u2069.إعداد القراءة بصوت عالٍ'],
+    ["the service's status", 'MiniMax speech request failed (429).', 'Could not read this aloud: the speech service answered with error 429.', 'ar', 'تعذّرت قراءة هذا بصوت عالٍ: ردّت خدمة الكلام بالخطأ 429.'],
+    ['a reason of its own, as it came', 'fetch failed', 'Could not read this aloud: fetch failed', 'en', 'Could not read this aloud: fetch failed'],
+  ])("says the host's failure for %s in the user's language", async (_case, message, english, locale, translated) => {
+    const { store } = fakeStore(message);
+    const { I18nProvider } = await import('../../../../locales/i18n-provider');
+    // The page's other languages arrive on demand; this one is here before the window shows.
+    await (await import('../../../../locales/page-languages')).ensureLanguage(locale);
+    for (const [language, expected] of [['en', english], [locale, translated]] as const) {
+      const view = render(
+        <I18nProvider storage={{ getItem: () => language, setItem: () => undefined }}>
+          <SpeechButton text="a" profile="default" connectionId="c1" store={store} />
+        </I18nProvider>,
+      );
+      fireEvent.click(within(view.container).getByRole('button'));
+      await settle();
+      expect(within(view.container).getByRole('alert').textContent).toBe(expected);
+      view.unmount();
+    }
+  });
+
   it('stops its own clip when it goes away or its profile changes, and leaves another button playing', async () => {
     const { store, cancelled } = fakeStore();
     const view = render(<SpeechButton text="a" profile="default" connectionId="c1" store={store} />);

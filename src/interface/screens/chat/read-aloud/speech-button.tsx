@@ -2,6 +2,8 @@ import { Loader2, Square, Volume2 } from 'lucide-react';
 import { memo, useEffect, useId, useSyncExternalStore } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useOptionalBridge } from '../../../app/bridge-context';
+import { navigate } from '../../../app/navigation';
+import { speechFailureText } from './speech-errors';
 import { IDLE_PLAYBACK, speechPlaybackFor, type SpeechPlaybackStore } from './speech-playback';
 import './read-aloud.css';
 
@@ -28,6 +30,7 @@ export const SpeechButton = memo(function SpeechButton({ text, profile, connecti
   const active = mine && snapshot.stage !== 'idle';
   const loading = active && snapshot.stage === 'loading';
   const error = mine ? snapshot.error : null;
+  const failure = error ? speechFailureText(error, t) : null;
 
   // Going away, or becoming another owner, stops this button's own clip only.
   useEffect(() => () => store?.stop(owner), [store, owner]);
@@ -47,9 +50,14 @@ export const SpeechButton = memo(function SpeechButton({ text, profile, connecti
       >
         {loading ? <Loader2 size={14} className="spin" aria-hidden="true" /> : active ? <Square size={12} fill="currentColor" aria-hidden="true" /> : <Volume2 size={15} aria-hidden="true" />}
       </button>
-      {error && (
+      {failure && (
         <div className="speech-error" role="alert">
-          {t('chat.listenFailed')} {error}
+          {t('chat.listenFailed')} {failure.text}
+          {failure.needsKey && (
+            <button type="button" className="button button-small button-ghost speech-settings" onClick={() => navigate('providers')}>
+              {t('chat.listenOpenSettings')}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -75,6 +75,17 @@ describe('folding dashboard events into rows', () => {
     expect(fold([ev('tool.start', { name: 'terminal' })]).messages).toEqual([user]);
   });
 
+  it('puts a tool result after the approval card and the text that came while the tool ran', () => {
+    const rows = fold([
+      ev('tool.start', { tool_call_id: 'c1', name: 'terminal', preview: 'rm x' }),
+      ev('approval.request', { request_id: 'a1', command: 'rm x', description: 'Remove' }),
+      ev('reasoning.delta', { text: 'Waiting for the answer' }),
+      ev('tool.complete', { tool_call_id: 'c1', name: 'terminal', result: 'removed' }),
+    ]).messages;
+    expect(rows.map((row) => row.kind ?? row.role)).toEqual(['user', 'tool_call', 'approval', 'reasoning', 'tool_result']);
+    expect(rows.at(-1)!.id).toBe('tool-result-c1-4');
+  });
+
   it('keeps an answered approval card, and a replay puts it back in place', () => {
     const request = ev('approval.request', { request_id: 'a1', command: 'rm x', description: 'Remove', choices: ['once', 'deny'] });
     const first = fold([request]).messages;

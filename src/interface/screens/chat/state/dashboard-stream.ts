@@ -230,18 +230,16 @@ export function appendToolEvent(rows: readonly ChatRow[], toolEvent: ToolEvent):
   }
   const result = toolEvent.result;
   if (!result || hasMatchingToolResult(next, toolEvent.callId, result)) return next;
-  // The result closes the call's run of tool rows, so a card that came meanwhile does not split the two.
-  let at = findToolCallIndex(next, toolEvent.callId) + 1;
-  while (at < next.length && (next[at]!.kind === 'tool_call' || next[at]!.kind === 'tool_result')) at += 1;
+  // The result comes last: an approval card or text that came while the tool ran stays before it, as it happened.
   const row: ToolResultRow = {
-    id: `tool-result-${toolEvent.callId}-${at}`,
+    id: `tool-result-${toolEvent.callId}-${next.length}`,
     role: 'agent',
     kind: 'tool_result',
     callId: toolEvent.callId,
     name: toolEvent.name || 'tool',
     content: result,
   };
-  return [...next.slice(0, at), row, ...next.slice(at)];
+  return [...next, row];
 }
 
 function isReplay(payload: unknown): boolean {

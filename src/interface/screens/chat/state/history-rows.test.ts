@@ -42,3 +42,28 @@ describe('conversation titles', () => {
     expect(conversationTitle(rows)).toBe(title);
   });
 });
+
+describe('a stored turn read back', () => {
+  it('draws a stored turn as it was drawn live: its files as attachments, its kept cards answered, its stop', () => {
+    const image = { id: 'a1', name: 'dot.png', type: 'image', dataUrl: 'data:image/png;base64,AA==' };
+    const items: SessionHistoryItem[] = [
+      { kind: 'user', id: 1, content: 'Compare these\n\n<file name="a &quot;b&quot;.md">\n# Notes\n<\\/file> inside\n</file>', timestamp: 10, attachments: [image] },
+      { kind: 'card', id: -700_000_000, card: { kind: 'clarify', question: 'Which?', choices: ['Blue'], answer: 'my own answer', resolved: true }, timestamp: 10 },
+      { kind: 'card', id: -700_000_001, card: { kind: 'approval', command: 'rm x', description: '', choices: ['once', 'deny'] }, timestamp: 10 },
+      { kind: 'assistant', id: 2, content: 'Step 1.', timestamp: 11, stopped: true },
+    ];
+    expect(dbItemsToChatMessages(items)).toEqual([
+      {
+        id: 'db-1',
+        role: 'user',
+        content: 'Compare these',
+        timestamp: 10,
+        attachments: [{ kind: 'text', type: 'text', name: 'a "b".md', mimeType: 'text/plain', size: 22, text: '# Notes\n</file> inside' }, image],
+      },
+      { id: 'db-card--700000000', role: 'agent', kind: 'clarify', requestId: '', question: 'Which?', choices: ['Blue'], responsePath: 'ipc', answer: 'my own answer', resolved: true },
+      // Left open when its turn ended: it can no longer be answered.
+      { id: 'db-card--700000001', role: 'agent', kind: 'approval', requestId: '', command: 'rm x', description: '', choices: ['once', 'deny'], responsePath: 'ipc', unavailable: true },
+      { id: 'db-2', role: 'agent', content: 'Step 1.', timestamp: 11, stopped: true },
+    ]);
+  });
+});

@@ -192,6 +192,19 @@ describe('refreshing the rows from the store', () => {
       expected: [user('u', 'Go'), agent('db-2', ''), toolCall('live-tc', 'c1'), agent('stopped-t', '', { stopped: true })],
     },
     {
+      // The transport drew the card after the tool call; the store keeps it before.
+      name: 'a card and a stop the desktop kept with the session are the live ones, shown once wherever they stand',
+      current: [user('u', 'Run it', { turnId: 't' }), toolCall('live-tc', 'c1'), approval, agent('live-a', 'Done', { stopped: true })],
+      stored: [user('db-1', 'Run it'), { ...approval, id: 'db-card--700000000', requestId: '' } as ChatRow, toolCall('db-tc-2-c1', 'c1'), agent('db-2', 'Done', { stopped: true })],
+      expected: [user('u', 'Run it', { turnId: 't' }), toolCall('live-tc', 'c1'), approval, agent('live-a', 'Done', { stopped: true })],
+    },
+    {
+      name: 'the kept mark of a stopped turn that wrote nothing is the live mark',
+      current: [user('u', 'Go', { turnId: 't' }), agent('stopped-t', '', { stopped: true })],
+      stored: [user('db-1', 'Go'), agent('db--700000001', '', { stopped: true })],
+      expected: [user('u', 'Go', { turnId: 't' }), agent('stopped-t', '', { stopped: true })],
+    },
+    {
       name: 'a fresh chat shows the stored session',
       current: [],
       stored: earlier,

@@ -207,6 +207,10 @@ function matchKind(live: ChatRow, stored: ChatRow): Match | null {
   if (live.id === stored.id) return 'same';
   if (isBubbleMessage(live)) {
     if (!isBubbleMessage(stored) || stored.role !== live.role) return null;
+    // The desktop keeps a stopped turn's marker with the session: the live one is that one.
+    const liveStop: boolean = isStopMarker(live);
+    const storedStop: boolean = isStopMarker(stored);
+    if (liveStop || storedStop) return liveStop && storedStop ? 'same' : null;
     if (!!live.error !== !!stored.error) return null;
     if (live.content === stored.content && live.content.trim() !== '') return 'same';
     const shown = normalizeBubbleContentForMatch(live.content);
@@ -228,6 +232,33 @@ function matchKind(live: ChatRow, stored: ChatRow): Match | null {
     return stored.kind === live.kind && live.callId !== '' && stored.callId === live.callId ? 'same' : null;
   }
   return null;
+}
+
+function cardKey(row: ChatRow): string | null {
+  if (row.kind === 'approval') return `approval\u0000${row.command}`;
+  if (row.kind === 'clarify') return `clarify\u0000${row.question}`;
+  return null;
+}
+
+/**
+ * The stored rows without the cards the desktop kept of cards this chat shows
+ * live: the kept copy of a card is that card, wherever the transport drew it
+ * in its turn. Each live card stands for one kept copy.
+ */
+export function withoutCardsShownLive(stored: readonly ChatRow[], current: readonly ChatRow[]): ChatRow[] {
+  const shown = new Map<string, number>();
+  for (const row of current) {
+    const key = row.id.startsWith('db-') ? null : cardKey(row);
+    if (key) shown.set(key, (shown.get(key) ?? 0) + 1);
+  }
+  if (shown.size === 0) return stored as ChatRow[];
+  return stored.filter((row) => {
+    const key = row.id.startsWith('db-card-') ? cardKey(row) : null;
+    const left = key ? (shown.get(key) ?? 0) : 0;
+    if (!key || left === 0) return true;
+    shown.set(key, left - 1);
+    return false;
+  });
 }
 
 /** The stored row as the chat shows it, keeping the live row's id so the screen does not redraw it as new. */
@@ -403,7 +434,7 @@ export function reconcileAfterDbRefresh(current: readonly ChatRow[], stored: rea
   if (activeTurn?.status === 'failed') return [...current];
   const failedUserIds = localErrorUserIds(current);
   const syncable = current.filter((row) => isDbSyncable(row));
-  const anchored = dbWithActiveUserAnchor(stored, current, activeTurn);
+  const anchored = dbWithActiveUserAnchor(withoutCardsShownLive(stored, current), current, activeTurn);
   const merged = reconcileStreamedWithDb(syncable, anchored, { activeTurn, failedUserIds });
   return clearPending(preserveLocalAssistantErrors(merged, current));
 }

@@ -4,7 +4,6 @@ export const BACKGROUND_COMMANDS = ['/btw', '/bg', '/background'] as const;
 /** Slash texts that go to the agent as ordinary prompts. */
 export const RENDERER_NATIVE_SLASH = ['/approve', '/deny'] as const;
 
-export const GATEWAY_REQUIRED = 'This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.';
 
 export interface SlashCommandDefinition {
   /** Without the slash. */
@@ -19,11 +18,13 @@ export interface SlashCommandDefinition {
 export interface SlashCatalog {
   commands: readonly SlashCommandDefinition[];
   resolve(name: string): SlashCommandDefinition | undefined;
+  /** The heading of the list `/help` prints, in the user's language. */
+  heading: string;
 }
 
-export function slashCatalog(commands: readonly SlashCommandDefinition[]): SlashCatalog {
+export function slashCatalog(commands: readonly SlashCommandDefinition[], heading = ''): SlashCatalog {
   const byName = new Map(commands.map((command) => [command.name.toLowerCase(), command]));
-  return { commands, resolve: (name) => byName.get(name.toLowerCase()) };
+  return { commands, resolve: (name) => byName.get(name.toLowerCase()), heading };
 }
 
 function firstWord(text: string): { word: string; rest: string } {
@@ -71,8 +72,12 @@ export interface SlashContext {
   startNewChat(): void;
 }
 
-/** The markdown list of commands, by category in order of first appearance. */
-export function renderSlashHelp(catalog: SlashCatalog, heading = 'Available commands'): string {
+/**
+ * The markdown list of commands, by category in order of first appearance,
+ * one command per list item; a command the agent gave no description keeps
+ * its name alone.
+ */
+export function renderSlashHelp(catalog: SlashCatalog): string {
   const categories: string[] = [];
   const members = new Map<string, SlashCommandDefinition[]>();
   for (const command of catalog.commands) {
@@ -82,10 +87,12 @@ export function renderSlashHelp(catalog: SlashCatalog, heading = 'Available comm
     }
     members.get(command.category)!.push(command);
   }
-  const sections = categories.map((category) =>
-    [`**${category}**`, ...members.get(category)!.map((command) => `\`/${command.name}\` — ${command.description}`)].join('\n'),
-  );
-  return [`**${heading}**`, '', sections.join('\n\n')].join('\n');
+  const item = (command: SlashCommandDefinition) => {
+    const description = command.description.replace(/\s+/g, ' ').trim();
+    return description ? `- \`/${command.name}\` — ${description}` : `- \`/${command.name}\``;
+  };
+  const sections = categories.map((category) => [`**${category}**`, '', ...members.get(category)!.map(item)].join('\n'));
+  return [...(catalog.heading ? [`**${catalog.heading}**`] : []), ...sections].join('\n\n');
 }
 
 export async function handleSlashCommand(text: string, catalog: SlashCatalog, context: SlashContext): Promise<SlashResult> {

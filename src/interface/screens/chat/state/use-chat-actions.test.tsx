@@ -5,7 +5,7 @@ import type { ActiveTurn, ChatRow } from './chat-rows';
 import { AUTHORITY_REFUSED } from '../transport/connection-authority';
 import { slashCatalog } from './slash-commands';
 import { createTestBridge } from '../transport/test-bridge';
-import { useChatActions, type ChatInputHandle } from './use-chat-actions';
+import { historyMessage, useChatActions, type ChatInputHandle } from './use-chat-actions';
 
 /** The actions of a chat whose send authority checks wait for the test to answer them. */
 function setup() {
@@ -211,6 +211,14 @@ describe('a send in the first moments of a window', () => {
     await settle(false);
     await act(() => command);
     expect(dashboard.execSlash).not.toHaveBeenCalled();
-    expect(outline(hook.result.current.messages).at(-1)).toBe('agent: error: This command requires the Tolvar Agent gateway. Switch chat transport to Auto or Dashboard and try again.');
+    expect(outline(hook.result.current.messages).at(-1)).toBe("agent: Error: This command needs the agent's dashboard. Set the chat transport of this connection to Auto or Dashboard and try again.");
+  });
+});
+
+describe('the prior conversation a send carries', () => {
+  it("carries a user's text files after the text, as the agent got them, and an agent's reply as it is", () => {
+    const files = [{ kind: 'text', name: 'notes.md', text: '# Notes' }, { kind: 'image', name: 'dot.png', dataUrl: 'data:image/png;base64,AA==' }];
+    expect(historyMessage({ id: 'u', role: 'user', content: 'Compare these', attachments: files })).toEqual({ role: 'user', content: 'Compare these\n\n<file name="notes.md">\n# Notes\n</file>' });
+    expect(historyMessage({ id: 'a', role: 'agent', content: 'Done.', attachments: files })).toEqual({ role: 'agent', content: 'Done.' });
   });
 });

@@ -1,18 +1,19 @@
 import { useLayoutEffect, useMemo, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
-import type { SessionModelOverride } from '../../../../shared/chat';
+import { withInlinedFiles, type SessionModelOverride } from '../../../../shared/chat';
 import {
-  createTurn, isBubbleMessage, markActiveTurnFailed, markTurnStopped, openTurn, type ActiveTurn, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
+  createTurn, isBubbleMessage, markActiveTurnFailed, markTurnStopped, openTurn, type ActiveTurn, type BubbleRow, type ChatAttachment, type ChatHistoryMessage, type ChatRow,
   type TurnIds,
 } from './chat-rows';
+import { sharedI18n } from '../../../../locales/page-languages';
 import type { ChatBridge } from '../transport/chat-transport-bridge';
 import { AUTHORITY_REFUSED } from '../transport/connection-authority';
 import {
-  GATEWAY_REQUIRED, handleSlashCommand, isRendererNativeSlash, parseBackgroundCommand, parseSlashCommand, renderSlashHelp,
+  handleSlashCommand, isRendererNativeSlash, parseBackgroundCommand, parseSlashCommand, renderSlashHelp,
   type SlashCatalog, type SlashResult,
 } from './slash-commands';
 
-export const BUSY_MESSAGE = 'The chat is still busy. Queue this message or try again.';
-export const SIDE_QUESTION_BUSY = 'Wait for the current turn before sending this side question with attachments.';
+// Said in the user's language of the moment they are said.
+const t = (key: string, params?: Record<string, unknown>) => String(sharedI18n.t(key, params));
 
 export interface ChatInputHandle {
   clear(): void;
@@ -89,6 +90,13 @@ export function shouldSendToAgent(row: ChatRow, turn: TurnIds | null): boolean {
   return !row.error && !row.localOnly && !row.pending && !row.isSlashLoader && row.content.trim() !== '';
 }
 
+/** A bubble as the prior conversation carries it: a user's text files inlined after the text, as the agent got them. */
+export function historyMessage(row: ChatRow): ChatHistoryMessage {
+  const bubble = row as BubbleRow;
+  const files = bubble.role === 'user' ? (bubble.attachments ?? []).flatMap((file) => (typeof file.text === 'string' && typeof file.name === 'string' ? [{ name: file.name, text: file.text }] : [])) : [];
+  return { role: bubble.role, content: withInlinedFiles(bubble.content, files) };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -158,9 +166,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
         if (chat.sendViaDashboard && (await chat.sendViaDashboard(text, attachments))) return;
         await requireSendAuthority();
         const latest = now();
-        const history: ChatHistoryMessage[] = messagesRef.current
-          .filter((row) => shouldSendToAgent(row, admitted))
-          .map((row) => ({ role: row.role, content: (row as { content: string }).content }));
+        const history: ChatHistoryMessage[] = messagesRef.current.filter((row) => shouldSendToAgent(row, admitted)).map(historyMessage);
         // The outcome of the run arrives as chat events.
         latest.bridge
           .sendMessage(
@@ -213,7 +219,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
       let loaderId: string | null = null;
       if (definition?.target === 'agent') {
         loaderId = `slash-${ids.turnId}`;
-        const loader: ChatRow = { id: loaderId, role: 'agent', content: `Running ${text}…`, isSlashLoader: true };
+        const loader: ChatRow = { id: loaderId, role: 'agent', content: t('chat.slash.running', { command: text }), isSlashLoader: true };
         chat.setMessages((rows) => [...rows, loader]);
       }
       const collected: string[] = [];
@@ -225,7 +231,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
         executeAgentSlash: async (command) => {
           await transportKnown();
           const run = now().execSlashViaDashboard;
-          return run ? run(command) : { type: 'error', message: GATEWAY_REQUIRED };
+          return run ? run(command) : { type: 'error', message: t('chat.slash.gatewayRequired') };
         },
         submitPrompt: async ({ content, attachments: files }) => {
           removeRow(loaderId);
@@ -248,7 +254,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
       });
       const extra = collected.join('\n');
       if (result.type === 'error') {
-        addOrReplace(loaderId, `error: ${result.message}`);
+        addOrReplace(loaderId, t('chat.commandFailed', { reason: result.message }));
       } else if (result.type === 'handled') {
         const shown = extra || result.output || '';
         if (shown) addOrReplace(loaderId, shown);
@@ -276,10 +282,10 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
       if (chat.runBackgroundViaDashboard && attachments.length === 0) {
         pushUser(`💭 ${question}`, 'user-btw');
         const answer = await chat.runBackgroundViaDashboard(question);
-        if (answer && answer.error) now().addAgentMessage(`error: ${answer.error}`);
+        if (answer && answer.error) now().addAgentMessage(t('chat.commandFailed', { reason: answer.error }));
         return;
       }
-      if (loadingRef.current) throw new Error(SIDE_QUESTION_BUSY);
+      if (loadingRef.current) throw new Error(t('chat.sideQuestionBusy'));
       await runQuickAsk(question, attachments);
     };
 
@@ -295,7 +301,7 @@ export function useChatActions(input: ChatActionsInput): ChatActions {
       async handleSend(text, attachments = [], skipBusyCheck = false) {
         if (text.trim() === '' && attachments.length === 0) return;
         await requireSendAuthority();
-        if (!skipBusyCheck && loadingRef.current) throw new Error(BUSY_MESSAGE);
+        if (!skipBusyCheck && loadingRef.current) throw new Error(t('chat.busy'));
         const background = parseBackgroundCommand(text);
         if (background) {
           if (background.question) await runBackground(background.question, attachments);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatAttachment } from './chat-rows';
+import { sharedI18n } from '../../../../locales/instance';
 import { parseBackgroundCommand } from './slash-commands';
 
 export interface QueuedPrompt {
@@ -81,7 +82,7 @@ export function useSendQueue(input: SendQueueInput): SendQueue {
       if (!mounted.current || queue.current !== list || latest.current.owner !== owner) return;
       list.items.unshift(next);
       show();
-      latest.current.addAgentMessage(`error: ${messageOf(error)}`);
+      latest.current.addAgentMessage(String(sharedI18n.t('chat.commandFailed', { reason: messageOf(error) })));
     });
   }, [isLoading, addAgentMessage, show]);
 

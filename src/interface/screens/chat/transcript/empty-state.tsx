@@ -28,10 +28,12 @@ export const SUGGESTIONS: readonly Suggestion[] = [
 export interface ChatEmptyStateProps {
   onSelectSuggestion: (prompt: string) => void;
   agent: EmptyStateAgent;
+  /** False where replies arrive whole (an agent's dashboard over SSH or a remote address): the hint says so. */
+  repliesStream?: boolean;
 }
 
 /** What a chat without rows shows: who answers, a greeting, and prompts to start from. */
-export const ChatEmptyState = memo(function ChatEmptyState({ onSelectSuggestion, agent }: ChatEmptyStateProps) {
+export const ChatEmptyState = memo(function ChatEmptyState({ onSelectSuggestion, agent, repliesStream = true }: ChatEmptyStateProps) {
   const { t } = useI18n();
   const name = agent.name || 'default';
   const ownFace = !!agent.avatar || name !== 'default';
@@ -43,7 +45,7 @@ export const ChatEmptyState = memo(function ChatEmptyState({ onSelectSuggestion,
         <span className="chat-empty-logo" role="img" aria-label={t('common.appName')} style={{ maskImage: `url("${titleMarkUrl}")`, WebkitMaskImage: `url("${titleMarkUrl}")` }} />
       )}
       <h1>{t('chat.emptyTitle')}</h1>
-      <p>{t('chat.emptyHint')}</p>
+      <p>{repliesStream ? t('chat.emptyHint') : t('chat.emptyHintWhole')}</p>
       <div className="chat-suggestions">
         {SUGGESTIONS.map(({ key, prompt, icon: Icon }) => (
           <button key={key} type="button" className="chat-suggestion" onClick={() => onSelectSuggestion(t(prompt))}>

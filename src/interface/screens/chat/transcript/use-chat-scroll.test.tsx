@@ -127,15 +127,22 @@ describe('following the newest content', () => {
     expect(area().scrollTop).toBe(4500);
   });
 
-  it.each<[string, (area: HTMLElement) => void, boolean]>([
-    ['a click held on a row', (area) => fireEvent.pointerDown(area.querySelector('textarea')!, { clientX: 100, clientY: 100 }), true],
-    ['a selection dragged from a row', (area) => {
+  it.each<[string, boolean, (area: HTMLElement) => void]>([
+    ['a click held on a row', true, (area) => fireEvent.pointerDown(area.querySelector('textarea')!, { clientX: 100, clientY: 100 })],
+    ['a selection dragged from a row', false, (area) => {
       fireEvent.pointerDown(area.querySelector('textarea')!, { clientX: 100, clientY: 100 });
       fireEvent.pointerMove(window, { clientX: 100, clientY: 40 });
-    }, false],
-    ['a touch', (area) => fireEvent.touchStart(area), false],
-    ['focus moved into the transcript', (area) => fireEvent.focusIn(area.querySelector('textarea')!), false],
-  ])('an upward scroll during %s: still following %s', (_name, gesture, following) => {
+    }],
+    ['a touch', false, (area) => fireEvent.touchStart(area)],
+    ['focus moved into the transcript', false, (area) => fireEvent.focusIn(area.querySelector('textarea')!)],
+    // A card answered by a click: the press focuses its button, and the card settles smaller.
+    ['the focus a click gives', true, (area) => {
+      const field = area.querySelector('textarea')!;
+      fireEvent.pointerDown(field, { clientX: 100, clientY: 100 });
+      fireEvent.focusIn(field);
+      fireEvent.pointerUp(window);
+    }],
+  ])('an upward scroll during %s: still following %s', (_name, following, gesture) => {
     const { area, shiftBy, state } = mountScroll(rowsOf(10));
     act(() => gesture(area()));
     shiftBy(-300);

@@ -89,7 +89,7 @@ export function useChatScroll(rows: readonly ChatRow[], scope = 'chat', frames: 
 
     // Only the reader's own gestures pause following: a scroll bar or a touch
     // dragged, a selection dragged past the edge, or focus moved into the
-    // transcript. Rows being measured, cards settling and the list's own
+    // transcript by the keyboard. Rows being measured, cards settling and the list's own
     // position fixes also scroll the container, and those never do.
     let held: { x: number; y: number; dragged: boolean; onBar: boolean } | null = null;
     let touching = false;
@@ -129,7 +129,8 @@ export function useChatScroll(rows: readonly ChatRow[], scope = 'chat', frames: 
     // Focus scrolls its element into view before the next frame's callbacks run.
     let focusFrame: number | null = null;
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target === container) return;
+      // A press focuses what it lands on (a card's button); only focus moved by the keyboard brings a row into view.
+      if (event.target === container || held !== null) return;
       focusMoved = true;
       if (focusFrame !== null) frames.cancel(focusFrame);
       focusFrame = frames.request(() => {

@@ -34,6 +34,7 @@ export const CHAT_REQUESTS = [
   'clearStagedAttachments',
   'getSessionUsage',
   'getModelConfig',
+  'getModelContextWindow',
   'getSessionMessages',
   'getConfig',
   'selectFolder',
@@ -52,11 +53,19 @@ export const CHAT_REQUESTS = [
 /** What the dashboard transport asks of the host; a chat works on the bridge alone without them. */
 export const DASHBOARD_REQUESTS = ['startDashboard', 'freshDashboardWsUrl', 'recordAgentRuntimeInfo', 'recordSessionLocalError'] as const satisfies readonly (keyof TolvarAPI)[];
 
+/** What the chat keeps beside the agent's store; a chat works without it, its sessions then read back without their cards. */
+export const OVERLAY_REQUESTS = ['recordSessionTurnMarks'] as const satisfies readonly (keyof TolvarAPI)[];
+
+/** Whether read-aloud can speak; without it the chat offers no read-aloud. */
+export const READ_ALOUD_REQUESTS = ['getSpeechConfig'] as const satisfies readonly (keyof TolvarAPI)[];
+
 export type ChatEventSource = Pick<TolvarAPI, (typeof CHAT_EVENTS)[number]>;
 
 /** Everything a chat screen asks of the host. */
-export type ChatBridge = ChatEventSource & Pick<TolvarAPI, (typeof CHAT_REQUESTS)[number]> & Partial<Pick<TolvarAPI, (typeof DASHBOARD_REQUESTS)[number]>>;
+export type ChatBridge = ChatEventSource &
+  Pick<TolvarAPI, (typeof CHAT_REQUESTS)[number]> &
+  Partial<Pick<TolvarAPI, (typeof DASHBOARD_REQUESTS)[number] | (typeof OVERLAY_REQUESTS)[number] | (typeof READ_ALOUD_REQUESTS)[number]>>;
 
 export function createChatBridge(api: TolvarAPI): ChatBridge {
-  return apiFacade(api, [...CHAT_REQUESTS, ...CHAT_EVENTS, ...DASHBOARD_REQUESTS]);
+  return apiFacade(api, [...CHAT_REQUESTS, ...CHAT_EVENTS, ...DASHBOARD_REQUESTS, ...OVERLAY_REQUESTS, ...READ_ALOUD_REQUESTS]);
 }

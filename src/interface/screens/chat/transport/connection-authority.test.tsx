@@ -41,6 +41,9 @@ describe('the chat transport of a connection', () => {
     ['an SSH connection', { mode: 'ssh', sshChatTransport: 'legacy' }, 'legacy'],
     ['an SSH connection without a choice', { mode: 'ssh' }, 'auto'],
     ['a remote connection', { mode: 'remote', remoteChatTransport: 'legacy' }, 'legacy'],
+    // Nothing but the dashboard carries a remote chat: files and failures stay with it.
+    ['a remote connection on "Auto"', { mode: 'remote', remoteChatTransport: 'auto' }, 'dashboard'],
+    ['a remote connection without a choice', { mode: 'remote' }, 'dashboard'],
     ['a remote connection signed in through OAuth', { mode: 'remote', remoteAuthMode: 'oauth', remoteChatTransport: 'legacy' }, 'dashboard'],
   ])('%s', (_name, config, preference) => {
     const transport = chatTransportPreference(localConfig('c1', config));

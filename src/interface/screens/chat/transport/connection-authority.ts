@@ -36,7 +36,9 @@ export class ConnectionAuthority {
 
 export function chatTransportPreference(config: Pick<PublicConnectionConfig, 'mode' | 'remoteAuthMode' | 'remoteChatTransport' | 'sshChatTransport'>): ChatTransport {
   if (config.mode === 'ssh') return config.sshChatTransport ?? 'auto';
-  if (config.mode === 'remote') return config.remoteAuthMode === 'oauth' ? 'dashboard' : (config.remoteChatTransport ?? 'auto');
+  // A remote agent chats only through its dashboard in this version: "Auto" has no other path to
+  // hand a turn to, so files and every failure stay with the dashboard.
+  if (config.mode === 'remote') return config.remoteAuthMode === 'oauth' ? 'dashboard' : (config.remoteChatTransport === 'legacy' ? 'legacy' : 'dashboard');
   return 'auto';
 }
 

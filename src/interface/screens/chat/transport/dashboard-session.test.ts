@@ -1,5 +1,7 @@
 import type { ChatRow } from '../state/chat-rows';
-import { dashboardModelMatches, dashboardSeedMessagesFromTranscript, isDashboardSessionBusyError, isDashboardSlashWorkerExitError, type DashboardLiveModel } from './dashboard-session';
+import {
+  dashboardModelMatches, dashboardPromptTextForAttachments, dashboardSeedMessagesFromTranscript, isDashboardSessionBusyError, isDashboardSlashWorkerExitError, isPictureAttachment, type DashboardLiveModel,
+} from './dashboard-session';
 
 const live = (provider: string, model: string, providers: DashboardLiveModel['providers'] = []): DashboardLiveModel => ({ provider, model, providers });
 
@@ -57,4 +59,27 @@ it.each([
 it('tells a slash worker exit in any case', () => {
   expect(isDashboardSlashWorkerExitError('The SLASH WORKER EXITED early')).toBe(true);
   expect(isDashboardSlashWorkerExitError(new Error('worker exited'))).toBe(false);
+});
+
+describe('the attachments of a prompt through the dashboard', () => {
+  const notes = { name: 'notes.md', kind: 'text', text: 'Use ```code``` here', path: '/home/me/.config/Tolvar One/staging/notes.md' };
+
+  it("names a file by the host's staged path for an agent on this machine", () => {
+    expect(dashboardPromptTextForAttachments('Read this', [notes], true)).toBe(`Read this\n\n[Attached: notes.md (${notes.path})]`);
+  });
+
+  it('puts the text of a file in the prompt for an agent elsewhere, in a fence its own backticks cannot close, and never a path of this machine', () => {
+    const prompt = dashboardPromptTextForAttachments('Read this', [notes, { name: 'shot.png', kind: 'image', path: '/tmp/shot.png' }], false);
+    expect(prompt).toBe('Read this\n\n[Attached: notes.md]\n````\nUse ```code``` here\n````\n[Attached: shot.png]');
+    expect(prompt).not.toContain('/tmp/');
+  });
+
+  it.each([
+    [{ kind: 'image' }, true],
+    [{ mimeType: 'image/webp' }, true],
+    [{ dataUrl: 'data:image/png;base64,AA==' }, true],
+    [{ kind: 'text', mimeType: 'text/markdown' }, false],
+  ])('counts %j as a picture: %s', (file, picture) => {
+    expect(isPictureAttachment(file)).toBe(picture);
+  });
 });

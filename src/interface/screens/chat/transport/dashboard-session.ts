@@ -138,18 +138,35 @@ export function liveModelFrom(value: unknown): DashboardLiveModel {
   };
 }
 
+/** A fence longer than any run of backticks in the text, so the text cannot close it. */
+function fenceFor(text: string): string {
+  const longest = Math.max(0, ...[...text.matchAll(/`+/g)].map((run) => run[0].length));
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
 /**
- * The prompt with its attachments named: the dashboard may run on another
- * machine, so files go as their names and the host's staged paths, and the
- * agent reads them where it can.
+ * The prompt with its attachments: the dashboard takes the prompt's text and
+ * nothing else. An agent on this machine reads a file at the host's staged
+ * path; one elsewhere cannot, so a text file goes whole in the prompt (a
+ * picture is refused in the composer before it gets here).
  */
-export function dashboardPromptTextForAttachments(text: string, attachments: readonly ChatAttachment[]): string {
-  const lines = attachments
-    .map((file) => {
-      const name = typeof file.name === 'string' && file.name ? file.name : 'file';
-      return typeof file.path === 'string' && file.path ? `[Attached: ${name} (${file.path})]` : `[Attached: ${name}]`;
-    });
-  return lines.length === 0 ? text : [text, '', ...lines].join('\n');
+export function dashboardPromptTextForAttachments(text: string, attachments: readonly ChatAttachment[], agentOnThisMachine = true): string {
+  const parts = attachments.map((file) => {
+    const name = typeof file.name === 'string' && file.name ? file.name : 'file';
+    if (!agentOnThisMachine && typeof file.text === 'string') {
+      const fence = fenceFor(file.text);
+      return `[Attached: ${name}]\n${fence}\n${file.text}\n${fence}`;
+    }
+    if (agentOnThisMachine && typeof file.path === 'string' && file.path) return `[Attached: ${name} (${file.path})]`;
+    return `[Attached: ${name}]`;
+  });
+  return parts.length === 0 ? text : [text, '', ...parts].join('\n');
+}
+
+/** Whether an attachment is a picture, which a prompt's text cannot carry. */
+export function isPictureAttachment(file: ChatAttachment): boolean {
+  const type = typeof file.mimeType === 'string' ? file.mimeType : typeof file.type === 'string' ? file.type : '';
+  return file.kind === 'image' || type.startsWith('image/') || (typeof file.dataUrl === 'string' && file.dataUrl.startsWith('data:image/'));
 }
 
 const FAILED_STATUSES = ['error', 'failed', 'failure'];
@@ -159,6 +176,16 @@ export function completionFailed(payload: unknown): boolean {
   if (!object) return false;
   const status = typeof object.status === 'string' ? object.status.toLowerCase() : '';
   return FAILED_STATUSES.includes(status) || object.failed === true || (typeof object.error === 'string' && object.error.trim() !== '');
+}
+
+const CUT_SHORT_STATUSES = ['interrupted', 'cancelled', 'canceled', 'incomplete', 'truncated'];
+
+/** A completion that ended the turn before its reply was finished (the agent's own stop, not a failure). */
+export function completionCutShort(payload: unknown): boolean {
+  const object = record(payload);
+  if (!object || completionFailed(object)) return false;
+  const status = typeof object.status === 'string' ? object.status.toLowerCase() : '';
+  return CUT_SHORT_STATUSES.includes(status) || object.interrupted === true;
 }
 
 export function completionErrorMessage(payload: unknown): string {

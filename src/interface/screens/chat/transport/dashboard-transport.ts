@@ -23,7 +23,7 @@ import {
   applySubagentEvent, captureSubagentSnapshot, isSubagentEvent, pruneFinishedSubagents, subagentScopeKey,
 } from '../subagents/subagent-store';
 import {
-  completionErrorMessage, completionFailed, DashboardConnectError, dashboardModelCommand, dashboardModelMatches, dashboardPromptTextForAttachments,
+  completionCutShort, completionErrorMessage, completionFailed, DashboardConnectError, dashboardModelCommand, dashboardModelMatches, dashboardPromptTextForAttachments,
   dashboardSeedMessagesFromTranscript, DASHBOARD_ERRORS, errorMessage, isDashboardSessionBusyError, isDashboardSessionNotFoundError,
   isDashboardSlashWorkerExitError, liveModelFrom, type DashboardSeedMessage,
 } from './dashboard-session';
@@ -48,6 +48,8 @@ export interface DashboardTransportInput {
   bridge: DashboardBridge;
   /** The error a turn ends with when the socket closes under it, in the user's language. */
   connectionLostText?: string;
+  /** The mark of a reply the agent ended before it was finished, in the user's language. */
+  cutShortText?: string;
   activeTurnRef: Cell<ActiveTurn | null>;
   connectionId: string;
   connectionRevision: number;
@@ -130,6 +132,8 @@ interface Submission {
 /** A stopped turn of a runtime session, until the agent has ended it. */
 interface StoppedTurn {
   sessionId: string;
+  /** The chat's turn that was stopped: its reply takes what the agent kept of it. */
+  turn: ActiveTurn | null;
   ended: Promise<void>;
   end(): void;
 }
@@ -208,6 +212,8 @@ export class DashboardChatTransport {
   private stoppedTurn: StoppedTurn | null = null;
   /** The turn whose prompt went to the dashboard and whose end is still to come over this socket. */
   private submittedTurn: ActiveTurn | null = null;
+  /** The runtime session this chat itself asked to stop: its turn ending early is no surprise. */
+  private interruptAsked: string | null = null;
   private connectionKey: string;
   private modelKey: string;
   private readonly subagentControls: SubagentControls;
@@ -408,6 +414,7 @@ export class DashboardChatTransport {
   private interrupt(sessionId: string | null): Promise<boolean | null> {
     const client = this.client;
     if (!sessionId || !client?.connected) return Promise.resolve(null);
+    this.interruptAsked = sessionId;
     return client.request('session.interrupt', { session_id: sessionId }).then(
       (answer) => record(answer)?.interrupted === true,
       () => null,
@@ -487,6 +494,10 @@ export class DashboardChatTransport {
         if (attempt === 0 && bridge.startDashboard) {
           const status = await bridge.startDashboard(profile || undefined, connectionId || undefined);
           await check();
+          if (status && status.supported !== false && !status.running && status.final) {
+            // The agent's host itself failed: no other path would do better, and the next prompt tries again.
+            throw new DashboardConnectError(status.error || DASHBOARD_ERRORS.unavailable, true);
+          }
           if (!status || status.supported === false || !status.running) {
             // No dashboard for this connection: "auto" hands the turn to the bridge from now on.
             this.markUnavailable();
@@ -770,7 +781,7 @@ export class DashboardChatTransport {
     // Files travel with the bridge, which hands them to the agent whole; the dashboard gets their names only.
     if (attachments.length > 0 && this.input.fallbackOnUnavailable) return handBack();
     if (this.pendingApprovals.some((entry) => entry.completed)) this.expirePendingApprovals();
-    const prompt = dashboardPromptTextForAttachments(text, attachments);
+    const prompt = dashboardPromptTextForAttachments(text, attachments, this.input.connectionMode === 'local');
 
     let client: DashboardGatewayClient;
     try {
@@ -840,7 +851,7 @@ export class DashboardChatTransport {
       const ended = new Promise<void>((resolve) => {
         end = resolve;
       });
-      stop = { sessionId, ended, end };
+      stop = { sessionId, turn: this.input.activeTurnRef.current, ended, end };
       this.stoppedTurn = stop;
     }
     const asked = stop;
@@ -877,6 +888,7 @@ export class DashboardChatTransport {
     if (stopped && (!event.session_id || event.session_id === stopped.sessionId) && TURN_EVENTS.includes(event.type)) {
       if (event.type === 'message.complete') {
         this.endStoppedTurn(stopped);
+        this.keepStoppedText(stopped.turn, event.payload);
         // What the agent kept of the stopped reply is read back under the conversation it names.
         const stored = str(record(event.payload)?.stored_session_id);
         if (stored && !this.storedSessionId && !this.unreportedStoredId) this.unreportedStoredId = stored;
@@ -904,6 +916,10 @@ export class DashboardChatTransport {
       return;
     }
     const failed = event.type === 'message.complete' && completionFailed(event.payload);
+    // A reply the agent ended before it was finished is no complete one: it says so.
+    const ending = event.session_id || this.runtimeSessionId;
+    const cutShort = event.type === 'message.complete' && completionCutShort(event.payload) && this.interruptAsked !== ending;
+    if (event.type === 'message.complete') this.interruptAsked = null;
     if (event.type === 'approval.expire') {
       const id = gatewayApprovalRequestId(event.payload);
       if (!id) return;
@@ -939,6 +955,7 @@ export class DashboardChatTransport {
     this.reasoningSegmentClosed = folded.reasoningSegmentClosed;
     let rows = folded.messages;
     if (failed) rows = markActiveTurnFailed(rows, completionErrorMessage(event.payload), turn);
+    else if (cutShort) rows = markActiveTurnFailed(rows, this.cutShortText(), turn);
     this.input.messagesRef.current = rows;
     if (COALESCED.includes(event.type)) this.scheduleFlush();
     else this.draw(rows);
@@ -949,24 +966,47 @@ export class DashboardChatTransport {
       void this.interrupt(this.runtimeSessionId);
       return;
     }
-    if (event.type === 'message.complete') this.completeTurn(event, failed, turn);
+    if (event.type === 'message.complete') this.completeTurn(event, failed || cutShort, turn, cutShort);
     else if (event.type === 'clarify.expire') this.clarifyExpired(payload);
     else if (event.type === 'clarify.request') this.clarifyAsked(payload);
   }
 
-  private completeTurn(event: GatewayEvent, failed: boolean, turn: ActiveTurn | null): void {
+  private cutShortText(): string {
+    return this.input.cutShortText ?? englishText('chat.replyCutShort');
+  }
+
+  /**
+   * The text the agent kept of a reply the user stopped: where deltas are not
+   * drawn (every connection but a local one), the stopped reply would show
+   * nothing of what the agent stored.
+   */
+  private keepStoppedText(turn: ActiveTurn | null, payload: unknown): void {
+    const text = str(record(payload)?.text).trim();
+    if (!turn || !text || this.input.connectionMode === 'local') return;
+    this.changeRows((rows) => {
+      const index = rows.findIndex((row) => row.id === `stopped-${turn.turnId}`);
+      const marker = index >= 0 ? rows[index] : undefined;
+      if (!marker || marker.kind !== undefined || marker.content.trim() !== '') return rows;
+      const next = [...rows];
+      next[index] = { ...marker, content: text };
+      return next;
+    });
+  }
+
+  private completeTurn(event: GatewayEvent, failed: boolean, turn: ActiveTurn | null, cutShort = false): void {
     const payload = record(event.payload) ?? {};
     if (!this.pendingClarify?.responding) this.expirePendingClarify();
     this.expirePendingApprovals({ keepResponding: true });
     // The screen learns the conversation once the agent has stored a turn of it.
     const stored = str(payload.stored_session_id);
     if (stored && !this.storedSessionId && !this.unreportedStoredId) this.unreportedStoredId = stored;
-    if (!failed) this.reportStoredSession();
-    if (failed) {
+    // The agent stored what it wrote of a reply it cut short: the conversation is known, and the mark is kept with it.
+    if (!failed || cutShort) this.reportStoredSession();
+    if (failed && !cutShort) {
       this.appliedModel = null;
       this.recreateRuntimeSession = true;
-      this.recordLocalError(turn, completionErrorMessage(payload));
     }
+    if (failed) this.recordLocalError(turn, cutShort ? this.cutShortText() : completionErrorMessage(payload));
     this.endTurn(failed ? 'failed' : 'completed', turn);
     const key = this.runtimeSessionId ?? event.session_id ?? 'pending';
     const delta = dashboardUsageDelta(payload, key, this.cumulativeUsage);

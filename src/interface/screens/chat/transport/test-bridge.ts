@@ -36,6 +36,10 @@ export interface TestBridge extends ChatBridge {
   config: Map<string, string>;
   /** The profile's model library as listModels answers it. */
   library: ModelLibraryEntry[];
+  /** The profile's active model as getModelConfig answers it (none by default). */
+  modelConfig: ModelConfig | null;
+  /** What getModelContextWindow answers (none known by default). */
+  contextWindow: number | null;
   /** Model overrides kept with stored sessions. */
   modelOverrides: Map<string, SessionModelOverride>;
   listenerCount(): number;
@@ -106,9 +110,15 @@ export function createTestBridge(): TestBridge {
     async getSessionUsage(): Promise<SessionUsage | null> {
       return null;
     },
+    modelConfig: null as ModelConfig | null,
     async getModelConfig(): Promise<ModelConfig | null> {
-      return null;
+      return bridge.modelConfig;
     },
+    async getModelContextWindow(...args: unknown[]): Promise<number | null> {
+      record('getModelContextWindow', args);
+      return bridge.contextWindow;
+    },
+    contextWindow: null as number | null,
     stored: () => Promise.resolve([] as SessionHistoryItem[]),
     config: new Map<string, string>(),
     chosenFolder: null as string | null,

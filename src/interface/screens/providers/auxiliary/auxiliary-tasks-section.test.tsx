@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { AUX_TASK_SLOTS, type AuxiliaryTaskRoute, type AuxiliaryTaskSettings } from '../../../../shared/bridge/ops/auxiliary';
 import type { DiscoveredModels } from '../../../../shared/bridge/ops/models';
 import { AuxiliaryTasksSection, type AuxiliaryBridge } from './auxiliary-tasks-section';
+import { PROVIDERS } from '../catalogue/catalogue';
 
 afterEach(cleanup);
 
@@ -92,6 +93,16 @@ describe('the auxiliary tasks tab', () => {
     expect(baseUrlField()).toBeNull();
     fireEvent.change(providerSelect(), { target: { value: 'custom' } });
     expect(baseUrlField()!.value).toBe('');
+  });
+
+  it("offers the catalogue's providers, each under a name of its own", async () => {
+    await mount();
+    edit('vision');
+    const options = [...providerSelect().options];
+    expect(options.map((option) => option.value)).toEqual(PROVIDERS.options.map((option) => option.value));
+    const names = options.map((option) => option.textContent);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(expect.arrayContaining(['Custom endpoint', 'xAI', 'xAI Grok (OAuth)', 'Ollama', 'Ollama Cloud']));
   });
 
   it('saves a route, reads the routes again and closes the dialog', async () => {

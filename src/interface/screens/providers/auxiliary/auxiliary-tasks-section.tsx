@@ -8,9 +8,10 @@ import { apiFacade } from '../../../app/api-facade';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import { Dialog } from '../../../ui/dialog';
 import { useMounted } from '../../../ui/use-mounted';
-import { providerName, useDiscoveredModels } from '../../chat';
+import { useDiscoveredModels } from '../../chat';
+import { PROVIDERS, localPresetForProvider } from '../catalogue/catalogue';
 import { FormActions, ModelSuggestions } from '../screen/form-parts';
-import { AUX_PROVIDER_OPTIONS, auxTaskLabels, localPresetForProvider } from './aux-tasks';
+import { auxTaskLabels } from './aux-tasks';
 import './auxiliary.css';
 
 const AUXILIARY_REQUESTS = ['getAuxiliaryConfig', 'setAuxiliaryTask', 'resetAuxiliaryConfig', 'onConnectionConfigChanged', 'discoverProviderModels'] as const;
@@ -147,7 +148,6 @@ export function AuxiliaryTasksSection({ visible, bridge, profile }: AuxiliaryTas
   })();
   const offersRefresh = discovery.status !== 'unsupported' && discovery.status !== 'idle';
   const editedLabel = editing !== null ? auxTaskLabels[editing] : undefined;
-  const labelOf = (provider: string) => (provider === 'custom' ? t('constants.auxiliaryCustom') : providerName(provider));
 
   return (
     <section className="aux-tasks">
@@ -199,9 +199,9 @@ export function AuxiliaryTasksSection({ visible, bridge, profile }: AuxiliaryTas
               <span className="aux-field-label">{t('constants.auxiliaryProviderLabel')}</span>
               <select value={form.provider} onChange={(event) => chooseProvider(event.target.value)}>
                 <option value="auto">{t('constants.auxiliaryAuto')}</option>
-                {AUX_PROVIDER_OPTIONS.map((provider) => (
-                  <option key={provider} value={provider}>
-                    {labelOf(provider)}
+                {PROVIDERS.options.filter((option) => option.value !== 'auto').map((option) => (
+                  <option key={option.value} value={option.value}>
+                    {t(option.label)}
                   </option>
                 ))}
               </select>

@@ -1,3 +1,3 @@
 // The auxiliary tasks tab of the providers screen.
 export { AuxiliaryTasksSection, createAuxiliaryBridge, type AuxiliaryBridge, type AuxiliaryTasksSectionProps } from './auxiliary-tasks-section';
-export { auxTaskLabels, localPresetForProvider, LOCAL_PRESETS } from './aux-tasks';
+export { auxTaskLabels } from './aux-tasks';

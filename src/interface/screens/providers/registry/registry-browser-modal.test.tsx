@@ -84,14 +84,17 @@ describe('the registry dialog', () => {
     screen.getByRole('button', { name: 'Add: Acme One' });
   });
 
-  it.each([
-    // The host's reason is English: the page says it in its own words.
-    ['an answer with the host\'s reason', { providers: [acme], error: 'The model registry could not be reached.' }, 'en'],
-    ['a failed fetch', new Error('socket'), 'en'],
-    ['the host\'s reason in an Arabic page', { providers: [], error: 'The model registry could not be reached.' }, 'ar'],
-  ])('shows only the error and a retry for %s, and retries past the cache', async (_case, answer, locale) => {
+  it.each<[string, ModelRegistryCatalog | Error, string, string]>([
+    // The host's reason, in the page's own words where the catalogue knows it.
+    ['an answer with the host\'s reason', { providers: [acme], error: 'The model registry could not be reached.' }, 'en', 'The model registry could not be reached.'],
+    ['the host\'s status', { providers: [], error: 'The model registry answered HTTP 503.' }, 'en', 'The model registry answered HTTP 503.'],
+    ['a reason the page does not know', { providers: [], error: 'The registry moved to another address.' }, 'en', 'The registry moved to another address.'],
+    ['a failed fetch', new Error('socket'), 'en', translate('models.registryLoadError', 'en')],
+    ['the host\'s reason in an Arabic page', { providers: [], error: 'The model registry catalogue is too large.' }, 'ar', translate('models.registryErrors.tooLarge', 'ar')],
+    ['the host\'s status in an Arabic page', { providers: [], error: 'The model registry answered HTTP 404.' }, 'ar', translate('models.registryErrors.status', 'ar', { status: '404' })],
+  ])('shows only the error and a retry for %s, and retries past the cache', async (_case, answer, locale, text) => {
     const { reads } = await mount(answer, locale);
-    expect(screen.getByRole('alert').querySelector('p')!.textContent).toBe(translate('models.registryLoadError', locale));
+    expect(screen.getByRole('alert').querySelector('p')!.textContent).toBe(text);
     expect(document.querySelectorAll('.registry-provider')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: translate('common.retry', locale) }));
     await settle();

@@ -1,7 +1,7 @@
 import { Check, Plus, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { ModelRegistryCatalog, ModelRegistryModel, ModelRegistryProvider } from '../../../../shared/bridge/ops/model-registry';
+import { MODEL_REGISTRY_ERRORS, type ModelRegistryCatalog, type ModelRegistryModel, type ModelRegistryProvider } from '../../../../shared/bridge/ops/model-registry';
 import type { ModelLibraryEntry } from '../../../../shared/bridge/ops/models';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { Dialog } from '../../../ui/dialog';
@@ -49,6 +49,15 @@ export function isSaved(library: readonly ModelLibraryEntry[], provider: ModelRe
 }
 
 /** The catalogue of known models by provider; a model added here lands in the library with its registry facts. */
+/** The host's reason in the page's language; a reason it does not know is shown as the host wrote it. */
+export function registryErrorText(error: string, t: (key: string, values?: Record<string, unknown>) => string): string {
+  const known = (Object.keys(MODEL_REGISTRY_ERRORS) as Array<keyof typeof MODEL_REGISTRY_ERRORS>).find((key) => key !== 'status' && MODEL_REGISTRY_ERRORS[key] === error);
+  if (known) return t(`models.registryErrors.${known}`);
+  const status = /^The model registry answered HTTP (\d{3})\.$/.exec(error);
+  if (status && MODEL_REGISTRY_ERRORS.status(Number(status[1])) === error) return t('models.registryErrors.status', { status: status[1] });
+  return error;
+}
+
 export function RegistryBrowserModal({ host, onClose, onModelAdded, toasterId }: RegistryBrowserModalProps) {
   const { t } = useI18n();
   const [catalog, setCatalog] = useState<ModelRegistryCatalog | null>(null);
@@ -126,8 +135,7 @@ export function RegistryBrowserModal({ host, onClose, onModelAdded, toasterId }:
           </div>
         ) : catalog?.error ? (
           <div className="registry-error" role="alert">
-            {/* The host's reason is English and for its log; the page says it in the user's language. */}
-            <p>{t('models.registryLoadError')}</p>
+            <p>{registryErrorText(catalog.error, t)}</p>
             <button type="button" className="button" onClick={() => void fetchCatalog(true)}>
               {t('common.retry')}
             </button>

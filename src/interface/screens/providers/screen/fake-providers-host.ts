@@ -5,6 +5,7 @@ import type { CredentialPools } from '../../../../shared/bridge/ops/credential-p
 import type { ModelConfig } from '../../../../shared/bridge/ops/config';
 import type { CustomProvider, DiscoveredModels, ModelLibraryEntry } from '../../../../shared/bridge/ops/models';
 import { maskKey, maskKeyPreview } from '../../../../shared/key-masks';
+import type { OAuthLoginResult } from '../../../../shared/gateway';
 import type { ProvidersBridge } from './providers-bridge';
 
 export interface FakeProvidersHostOptions {
@@ -14,6 +15,7 @@ export interface FakeProvidersHostOptions {
   customProviders?: CustomProvider[];
   mode?: 'local' | 'ssh' | 'remote';
   discovered?: DiscoveredModels;
+  statuses?: Record<string, boolean>;
 }
 
 export type Call = [name: string, ...args: unknown[]];
@@ -26,8 +28,16 @@ export function fakeProvidersHost(options: FakeProvidersHostOptions = {}) {
   const calls: Call[] = [];
   /** Requests by name that fail with this message. */
   const failures = new Map<string, string>();
-  const listeners = { connection: new Set<(config: PublicConnectionConfig) => void>(), library: new Set<() => void>(), custom: new Set<() => void>() };
+  const listeners = {
+    connection: new Set<(config: PublicConnectionConfig) => void>(),
+    library: new Set<() => void>(),
+    custom: new Set<() => void>(),
+    signIn: new Set<(text: string) => void>(),
+  };
+  // The sign-in a test settles by hand.
+  let signIn: { resolve: (answer: OAuthLoginResult) => void; reject: (error: Error) => void } | null = null;
   let next = 1;
+  const statuses: Record<string, boolean> = { ...options.statuses };
 
   const record = async <T>(name: string, args: unknown[], answer: () => T): Promise<T> => {
     calls.push([name, ...args]);
@@ -95,7 +105,14 @@ export function fakeProvidersHost(options: FakeProvidersHostOptions = {}) {
         customProviders = customProviders.filter((candidate) => candidate.name !== args[1]);
       }),
     onCustomProvidersChanged: (callback) => subscribe(listeners.custom, callback),
-    getOAuthProviderStatuses: (...args) => record('getOAuthProviderStatuses', args, () => ({})),
+    getOAuthProviderStatuses: (...args) => record('getOAuthProviderStatuses', args, () => ({ ...statuses })),
+    oauthLogin: (...args) => {
+      calls.push(['oauthLogin', ...args]);
+      return new Promise<OAuthLoginResult>((resolve, reject) => (signIn = { resolve, reject }));
+    },
+    cancelOAuthLogin: (...args) => record('cancelOAuthLogin', args, () => signIn !== null),
+    onOAuthLoginProgress: (callback) => subscribe(listeners.signIn, callback),
+    openExternal: (...args) => record('openExternal', args, () => undefined),
     discoverProviderModels: (...args) => record('discoverProviderModels', args, () => options.discovered ?? { models: [], cached: false, status: 'ok' as const }),
     fetchModelRegistry: (...args) => record('fetchModelRegistry', args, () => ({ providers: [] })),
     getAuxiliaryConfig: (...args) => record('getAuxiliaryConfig', args, () => []),
@@ -115,6 +132,20 @@ export function fakeProvidersHost(options: FakeProvidersHostOptions = {}) {
     callsOf: (name: string) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
     /** Requests that change something on the host. */
     writes: () => calls.filter(([name]) => /^(set|add|remove|upsert)/.test(name)),
+    /** Sign-in statuses the host reports. */
+    statuses,
+    /** A piece of the running sign-in's output. */
+    signInProgress: (text: string) => {
+      for (const callback of listeners.signIn) callback(text);
+    },
+    /** Ends the running sign-in with this answer, or with a failure. */
+    finishSignIn: (answer: OAuthLoginResult | Error) => {
+      const running = signIn;
+      signIn = null;
+      if (answer instanceof Error) running?.reject(answer);
+      else running?.resolve(answer);
+    },
+    signInListeners: () => listeners.signIn.size,
     announceConnectionChange: () => {
       for (const callback of listeners.connection) callback({} as PublicConnectionConfig);
     },

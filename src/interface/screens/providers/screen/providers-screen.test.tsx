@@ -61,10 +61,14 @@ describe('a plain key row', () => {
 });
 
 describe('the providers screen', () => {
-  it('counts a model without a provider as none chosen', async () => {
-    await mount({ model: { provider: 'auto', model: 'some-model', baseUrl: '' } });
-    screen.getByText('No active model yet. Choose one to start chatting.');
-    screen.getByRole('button', { name: 'Choose a model' });
+  it.each([
+    ['a model with the automatic provider is the active model, as the chat uses it', { provider: 'auto', model: 'some-model', baseUrl: '' }, 'Automaticsome-model', 'Change'],
+    ['no model is none chosen', { provider: 'auto', model: '', baseUrl: '' }, null, 'Choose a model'],
+  ])('%s', async (_name, model, summary, button) => {
+    await mount({ model });
+    expect(document.querySelector('.active-model-text')?.textContent ?? null).toBe(summary);
+    if (!summary) screen.getByText('No active model yet. Choose one to start chatting.');
+    screen.getByRole('button', { name: button });
   });
 
   it('shows the active model with its provider, id and address', async () => {

@@ -4,12 +4,15 @@ import { Toaster } from 'sonner';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import { Dialog } from '../../../ui/dialog';
+import { AccountSection } from '../account/account-section';
+import { createAccountBridge, type AccountBridge } from '../account/account-bridge';
 import { AuxiliaryTasksSection } from '../auxiliary';
 import { BrandLogo } from '../catalogue/brand-logo';
 import { LLM_SECTION, PROVIDERS, SETTINGS_SECTIONS, VOICE_SECTION, brandLabelKey, maskKey, sectionItems, type SettingsKeyField } from '../catalogue/catalogue';
 import { ProviderKeysSection } from '../keys/provider-keys-section';
 import { RegistryBrowserModal } from '../registry/registry-browser-modal';
 import { MiniMaxSpeechSettings } from '../speech';
+import { OAuthSection } from '../oauth/oauth-section';
 import { LogoSelect } from './logo-select';
 import { createProvidersBridge, type ProvidersBridge } from './providers-bridge';
 import { PoolProviderOptions } from './form-parts';
@@ -22,6 +25,8 @@ export interface ProvidersScreenProps {
   visible: boolean;
   /** The host; the page's bridge when absent. */
   host?: ProvidersBridge;
+  /** The cloud account's host; the page's bridge when absent (no account section without either). */
+  account?: AccountBridge;
 }
 
 const TOASTER_ID = 'providers';
@@ -37,20 +42,25 @@ function poolPreview(secret: string | undefined, empty: string): string {
 }
 
 /** The providers screen of a local or SSH agent: its keys, its active model, its credential pool. */
-export function ProvidersScreen({ profile, visible, host: given }: ProvidersScreenProps) {
+export function ProvidersScreen({ profile, visible, host: given, account: givenAccount }: ProvidersScreenProps) {
   const page = useOptionalBridge();
   const [host] = useState<ProvidersBridge | null>(() => given ?? (page ? createProvidersBridge(page.api) : null));
+  const [account] = useState<AccountBridge | null>(() => givenAccount ?? (page ? createAccountBridge(page.api) : null));
   if (!host) return null;
-  return <ProvidersBody profile={profile} visible={visible} host={host} />;
+  return <ProvidersBody profile={profile} visible={visible} host={host} account={account} />;
 }
 
-function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps>) {
+type BodyProps = Required<Omit<ProvidersScreenProps, 'account'>> & { account: AccountBridge | null };
+
+function ProvidersBody({ profile, visible, host, account }: BodyProps) {
   const { t } = useI18n();
   const state = useProvidersState({ profile, visible, host, t });
   const [activeTab, setActiveTab] = useState<'providers' | 'auxiliary'>('providers');
   const [registryOpen, setRegistryOpen] = useState(false);
-  const configured = state.modelProvider !== 'auto' && state.modelName !== '';
-  const providerLabel = t(brandLabelKey(state.modelProvider) ?? state.modelProvider);
+  // A model with the automatic provider is a model: the agent chats with it, picking the provider from its keys.
+  const automatic = state.modelProvider === 'auto';
+  const configured = state.modelName !== '';
+  const providerLabel = automatic ? t('constants.auxiliaryAuto') : t(brandLabelKey(state.modelProvider) ?? state.modelProvider);
 
   return (
     <section className="providers-screen" data-view="providers" aria-labelledby="providers-title">
@@ -74,7 +84,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
         <AuxiliaryTasksSection visible={visible} bridge={host} profile={profile} />
       ) : (
         <div className="providers-sections">
-          {/* The cloud account card comes here, with the account sign-in. */}
+          {account && <AccountSection profile={profile} host={account} onKeyCreated={state.reloadPreviews} />}
           <section className="providers-section" aria-labelledby="active-model-title">
             <div className="providers-section-head">
               <h2 id="active-model-title">
@@ -93,7 +103,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
             </div>
             {configured ? (
               <div className="active-model" data-provider={state.modelProvider}>
-                <BrandLogo provider={state.modelProvider} modelId={state.modelName} size={26} />
+                <BrandLogo provider={automatic ? '' : state.modelProvider} modelId={state.modelName} size={26} />
                 <div className="active-model-text">
                   <strong>{providerLabel}</strong>
                   <span dir="ltr">{[state.modelName, state.modelBaseUrl].filter(Boolean).join('  ·  ')}</span>
@@ -137,7 +147,7 @@ function ProvidersBody({ profile, visible, host }: Required<ProvidersScreenProps
               {section.title === VOICE_SECTION && <MiniMaxSpeechSettings profile={profile} />}
             </section>
           ))}
-          {/* The provider sign-in cards come here, with their sign-in dialogs. */}
+          <OAuthSection host={host} profile={profile} />
         </div>
       )}
 

@@ -154,6 +154,16 @@ export function useProvidersState({ profile, visible, host, t }: ProvidersStateO
      
   }, [host, profile, applyModel]);
 
+  // A key written by the host itself (the first-party key after a sign-in) shows among the keys.
+  const reloadPreviews = useCallback(() => {
+    host.getEnvPreviews(profile).then(
+      (previews) => {
+        if (live()) setStored(previews ?? {});
+      },
+      () => undefined,
+    );
+  }, [host, profile]);
+
   // The model shown follows changes made elsewhere (the chat's picker) whenever the view is shown again.
   useEffect(() => {
     if (!visible) return;
@@ -416,6 +426,7 @@ export function useProvidersState({ profile, visible, host, t }: ProvidersStateO
     poolError,
     handleAddPoolKey,
     handleRemovePoolKey,
+    reloadPreviews,
   };
 }
 

@@ -75,6 +75,16 @@ describe('the configuration health report', () => {
     expect(screen.getByText('More.')).toBeTruthy();
   });
 
+  it('names a known issue in words and an unknown one by its code', async () => {
+    const host = heldHost();
+    render(<ConfigHealth profile="work" bridge={host.bridge} />);
+    await host.answerCheck(report(issue('env-readable-by-others'), issue('something-new')));
+    expect([...document.querySelectorAll('.config-health-issue-head strong')].map((title) => [title.textContent, title.getAttribute('data-code')])).toEqual([
+      ['.env readable by other users', 'env-readable-by-others'],
+      ['something-new', 'something-new'],
+    ]);
+  });
+
   it('runs one fix at a time, then the check; issues of one code share their result until a rerun', async () => {
     const host = heldHost();
     render(<ConfigHealth profile="work" bridge={host.bridge} />);

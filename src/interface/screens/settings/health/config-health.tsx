@@ -45,6 +45,12 @@ export function ConfigHealth(props: ConfigHealthProps) {
 
 export function ConfigHealthReport({ profile, showStatus = false, bridge: given }: ConfigHealthProps) {
   const { t } = useI18n();
+  // An issue is named in the user's language; a code the catalogue does not know shows as itself.
+  const codeTitle = (code: string) => {
+    const key = `diagnose.codes.${code}`;
+    const title = t(key);
+    return title === key ? code : title;
+  };
   const pageBridge = useOptionalBridge();
   const bridge = given ?? (pageBridge ? createHealthBridge(pageBridge.api) : null);
   const bridgeRef = useRef(bridge);
@@ -156,10 +162,15 @@ export function ConfigHealthReport({ profile, showStatus = false, bridge: given 
             <li key={`${issue.code}-${index}`} className={`config-health-issue config-health-issue-${issue.severity}`}>
               <div className="config-health-issue-head">
                 <SeverityIcon severity={issue.severity} />
-                <strong>{issue.code}</strong>
+                <strong data-code={issue.code}>{codeTitle(issue.code)}</strong>
               </div>
-              <p>{issue.message}</p>
-              {issue.detail ? <p className="config-health-detail">{issue.detail}</p> : null}
+              {/* The host's texts may still carry Latin names and paths: each keeps its own direction. */}
+              <p dir="auto">{issue.message}</p>
+              {issue.detail ? (
+                <p className="config-health-detail" dir="auto">
+                  {issue.detail}
+                </p>
+              ) : null}
               {issue.locations.length > 0 && (
                 <ul className="config-health-locations">
                   {issue.locations.map((location) => (
@@ -174,10 +185,14 @@ export function ConfigHealthReport({ profile, showStatus = false, bridge: given 
                   <button type="button" className="button button-small button-primary" onClick={() => void fix(issue)} disabled={working}>
                     {fixingCode === issue.code ? t('diagnose.fix.running') : t('diagnose.fix.apply')}
                   </button>
-                  <span>{issue.fixDescription}</span>
+                  <span dir="auto">{issue.fixDescription}</span>
                 </div>
               ) : null}
-              {results[issue.code] ? <p className="config-health-result" role="status">{results[issue.code]}</p> : null}
+              {results[issue.code] ? (
+                <p className="config-health-result" role="status" dir="auto">
+                  {results[issue.code]}
+                </p>
+              ) : null}
             </li>
           ))}
         </ul>

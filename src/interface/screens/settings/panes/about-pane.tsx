@@ -3,6 +3,9 @@ import { Bug, Calendar, Cpu, Download, Folder, LoaderCircle, Monitor, Stethoscop
 import type { ReactNode } from 'react';
 import { useI18n } from '../../../../locales/i18n-provider';
 import logo from '../../../assets/logo.svg';
+import openaiLogo from '../../../assets/openai-logo.svg';
+import pythonLogo from '../../../assets/python-logo.svg';
+import { BrandLogo } from '../../providers';
 import { useSettings } from '../settings-data';
 import { DesktopUpdateButton, useUpdateDownloadText } from '../update-download';
 import { ResultLine, SettingRow, Toggle } from '../widgets';
@@ -19,6 +22,11 @@ function Meta({ label, icon, loading, children }: { label: string; icon?: ReactN
       </div>
     </div>
   );
+}
+
+/** A small logo as the icon of a version cell, in the theme's own colour. */
+function MetaLogo({ src, alt }: { src: string; alt: string }) {
+  return <img className="about-meta-logo" src={src} width={13} height={13} alt={alt} />;
 }
 
 export interface AboutPaneProps {
@@ -52,6 +60,7 @@ export function AboutPane({ showHealthStatus = false }: AboutPaneProps) {
       <ConfigHealth profile={s.profile ?? ''} showStatus={showHealthStatus} />
       <section className="about-card" aria-labelledby="about-agent-title">
         <header className="about-card-head">
+          <BrandLogo provider="zorv" size={20} />
           <div>
             <h3 id="about-agent-title" className="about-card-title">
               {t('settings.sections.tolvarAgent')}
@@ -70,10 +79,10 @@ export function AboutPane({ showHealthStatus = false }: AboutPaneProps) {
           <Meta label={t('settings.desktopApi')} loading={!capabilities && (loading || s.agentCapabilitiesPending)}>
             {contract ? `v${contract} / v${capabilities?.recommendedDesktopContract}` : '—'}
           </Meta>
-          <Meta label={t('settings.python')} loading={loading}>
+          <Meta label={t('settings.python')} icon={<MetaLogo src={pythonLogo} alt="Python" />} loading={loading}>
             {s.parsedVersion?.python || '—'}
           </Meta>
-          <Meta label={t('settings.openaiSdk')} loading={loading}>
+          <Meta label={t('settings.openaiSdk')} icon={<MetaLogo src={openaiLogo} alt="OpenAI" />} loading={loading}>
             {s.parsedVersion?.sdk || '—'}
           </Meta>
         </div>

@@ -115,6 +115,26 @@ describe('the remote form', () => {
     expect(transports()).toEqual(['Auto', 'Dashboard', 'Legacy']);
   });
 
+  it('shows the address of a sign-in that goes through the user\'s own browser, until the sign-in ends', async () => {
+    let finish: (result: { success: boolean; signedIn: boolean }) => void = () => undefined;
+    const host = fakeSettingsHost({
+      getConnectionConfig: async () => remote({ remoteAuthMode: 'oauth', hasApiKey: false, apiKey: '' }),
+      remoteOAuthLogin: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await openPane(host);
+    fireEvent.click(button('Sign in with browser'));
+    const address = 'http://127.0.0.1:41234/tolvar-sign-in/abc';
+    act(() => host.emit('remoteSignInAddress', { connectionId: 'other', url: 'http://127.0.0.1:1/not-this-one' }));
+    expect(screen.queryByText(/No sign-in window can be shown/)).toBeNull();
+    act(() => host.emit('remoteSignInAddress', { connectionId: 'c1', url: address }));
+    expect(screen.getByText(/No sign-in window can be shown/)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Open in browser' }).getAttribute('href')).toBe(address);
+    expect(screen.getByText(address)).toBeTruthy();
+    await act(async () => finish({ success: true, signedIn: true }));
+    expect(screen.queryByText(address)).toBeNull();
+    expect(button('Sign out')).toBeTruthy();
+  });
+
   it.each<[string, PublicConnectionConfig, object]>([
     ['a remote', remote(), { remoteChatTransport: 'dashboard' }],
     ['an SSH', remote({ mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } }), { sshChatTransport: 'dashboard' }],
@@ -186,6 +206,44 @@ describe('the SSH form', () => {
     expect(host.callsOf('setSshConfig')[0]!.slice(0, 3)).toEqual(['-oProxyCommand=touch', '', 'me']);
     expect(screen.getByRole('alert').textContent).toBe('The SSH host is not valid.');
     expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('-oProxyCommand=touch');
+  });
+});
+
+describe('an SSH connection in the settings', () => {
+  const ssh = (): PublicConnectionConfig =>
+    remote({ mode: 'ssh', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18700 } });
+  const status = () => document.querySelector('.connection-flash')?.textContent ?? '';
+
+  it("saves the tunnel's local port as typed", async () => {
+    const host = fakeSettingsHost({ getConnectionConfig: async () => ssh() });
+    await openPane(host);
+    const local = screen.getByLabelText(/Local port/) as HTMLInputElement;
+    expect(local.value).toBe('18700');
+    fireEvent.change(local, { target: { value: '18765' } });
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(host.callsOf('setSshConfig')[0]!.slice(5, 6)).toEqual(['18765']);
+  });
+
+  it('shows the fingerprint of a host key the test met for the first time', async () => {
+    const host = fakeSettingsHost({
+      getConnectionConfig: async () => ssh(),
+      testSshConnection: async () => ({ ok: true as const, newHostKey: { type: 'ED25519', fingerprint: 'SHA256:abcDEF123' } }),
+    });
+    await openPane(host);
+    await act(async () => void fireEvent.click(button('Test SSH')));
+    expect(status()).toContain('now remembered: ED25519 SHA256:abcDEF123');
+  });
+
+  it('says so when settings whose test just failed are saved', async () => {
+    const host = fakeSettingsHost({ getConnectionConfig: async () => ssh(), testSshConnection: async () => Promise.reject(new Error('Could not reach the SSH host me@box:22')) });
+    await openPane(host);
+    await act(async () => void fireEvent.click(button('Test SSH')));
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(status()).toBe('Saved, although the last test of these settings did not pass: Could not reach the SSH host me@box:22');
+    // Other settings than the tested ones are saved with the usual word.
+    fireEvent.change(screen.getByLabelText('Host'), { target: { value: 'other-box' } });
+    await act(async () => void fireEvent.click(button('Save')));
+    expect(status()).toBe('Connection saved.');
   });
 });
 

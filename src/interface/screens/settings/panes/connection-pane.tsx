@@ -1,10 +1,11 @@
 import { Laptop, Server, Terminal, TriangleAlert, Wifi } from 'lucide-react';
-import type { FocusEvent } from 'react';
+import { useState, type FocusEvent } from 'react';
 import { CHAT_TRANSPORTS, MAX_CONNECTION_NAME_LENGTH, type ChatTransport } from '../../../../shared/connection';
 import { useI18n } from '../../../../locales/i18n-provider';
 import { useSettings } from '../settings-data';
 import { ResultLine, SettingRow, StatusLine, Toggle } from '../widgets';
 import { ConnectionActions, InputField, OptionButton, TransportChoice } from './connection-fields';
+import { AddConnectionForm, RemoveConnectionDialog } from './connection-list-actions';
 import { SshDockerTargetSection } from '../ssh-target';
 
 export const CHAT_TRANSPORT_OPTIONS: readonly ChatTransport[] = CHAT_TRANSPORTS;
@@ -16,7 +17,7 @@ export function leadingPort(text: string, fallback: number): number {
   return value ? value : fallback;
 }
 
-const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', unknown: 'settings.unknown' };
+const AUTH_VALUE_KEYS: Record<string, string> = { key: 'settings.authValues.key', none: 'settings.authValues.none', token: 'settings.authValues.token', unknown: 'settings.unknown' };
 const COMPATIBILITY_VALUE_KEYS: Record<string, string> = {
   compatible: 'settings.compatibilityValues.compatible',
   unknown: 'settings.unknown',
@@ -53,6 +54,9 @@ export function ConnectionPane() {
   };
   const remoteTransports = CHAT_TRANSPORT_OPTIONS.filter((transport) => !(s.remoteAuthMode === 'oauth' && transport === 'legacy'));
   const sshTarget = `${s.sshUser || 'user'}@${s.sshHost || 'host'}`;
+  const [adding, setAdding] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const shownName = s.connections.find((entry) => entry.connectionId === s.connectionId)?.name ?? s.connectionName;
 
   return (
     <div className="settings-pane connection-pane" data-testid="connection-pane">
@@ -80,7 +84,7 @@ export function ConnectionPane() {
               </option>
             ))}
           </select>
-          <button type="button" className="button" onClick={() => void s.handleCreateConnection()}>
+          <button type="button" className="button" aria-expanded={adding} onClick={() => setAdding(true)}>
             {t('settings.addConnection')}
           </button>
           <button type="button" className="button" disabled={s.connectionStatusesLoading} onClick={() => void s.refreshConnectionStatuses()}>
@@ -88,6 +92,15 @@ export function ConnectionPane() {
           </button>
         </div>
         <div className="settings-hint">{t('settings.savedConnectionsHint')}</div>
+        {adding && (
+          <AddConnectionForm
+            onCancel={() => setAdding(false)}
+            onAdd={async (name) => {
+              await s.handleCreateConnection(name);
+              setAdding(false);
+            }}
+          />
+        )}
         {s.connectionStatusesLoading || health ? (
           <div className="settings-health" data-testid="connection-health">
             <StatusLine tone={health?.health === 'online' ? 'ok' : 'warn'}>
@@ -131,10 +144,20 @@ export function ConnectionPane() {
           <button type="button" className="button" disabled={!s.connectionName.trim()} onClick={() => void s.handleRenameConnection()}>
             {t('settings.renameConnection')}
           </button>
-          <button type="button" className="button settings-danger" disabled={s.connections.length <= 1} onClick={() => void s.handleRemoveConnection()}>
+          <button type="button" className="button settings-danger" disabled={s.connections.length <= 1} onClick={() => setRemoving(true)}>
             {t('settings.remove')}
           </button>
         </div>
+        {removing && (
+          <RemoveConnectionDialog
+            name={shownName}
+            onCancel={() => setRemoving(false)}
+            onRemove={async () => {
+              await s.handleRemoveConnection();
+              setRemoving(false);
+            }}
+          />
+        )}
       </section>
 
       <section className="settings-section">
@@ -215,6 +238,22 @@ export function ConnectionPane() {
               >
                 {s.remoteOAuthBusy ? t('settings.remoteOAuthWorking') : s.remoteOAuthSignedIn ? t('settings.remoteOAuthSignOut') : t('settings.remoteOAuthSignIn')}
               </button>
+              {s.remoteSignInAddress && (
+                <div className="settings-sign-in-address" role="status">
+                  <p className="settings-hint">{t('settings.remoteOAuthNoWindow')}</p>
+                  <code className="settings-code" dir="ltr">
+                    {s.remoteSignInAddress}
+                  </code>
+                  <div className="settings-actions">
+                    <a className="button button-small" href={s.remoteSignInAddress} target="_blank" rel="noreferrer">
+                      {t('settings.remoteOAuthOpenAddress')}
+                    </a>
+                    <button type="button" className="button button-small" onClick={() => void navigator.clipboard?.writeText(s.remoteSignInAddress ?? '').catch(() => undefined)}>
+                      {t('common.copy')}
+                    </button>
+                  </div>
+                </div>
+              )}
             </div>
           ) : (
             <InputField
@@ -265,6 +304,15 @@ export function ConnectionPane() {
               placeholder="8642"
               value={s.sshRemotePort}
               onChange={(event) => s.setSshRemotePort(event.target.value)}
+            />
+            <InputField
+              id="settings-ssh-local-port"
+              label={t('settings.sshLocalPort')}
+              note={t('settings.sshLocalPortDefault')}
+              type="number"
+              placeholder="18642"
+              value={s.sshLocalPort}
+              onChange={(event) => s.setSshLocalPort(event.target.value)}
             />
           </div>
           <div className="settings-hint">{t('settings.sshHint', { cmd: sshTarget })}</div>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AgentCapabilities } from '../../../../shared/gateway';
 import { I18nProvider } from '../../../../locales/i18n-provider';
 import { translate } from '../../../../locales/lookup';
@@ -64,6 +64,15 @@ describe('the about pane', () => {
       expect(screen.queryByRole('button', { name: 'Update agent' })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Latest version' })).toBeNull();
     }
+  });
+
+  it("marks the agent's card with the maker's logo and its Python and SDK cells with theirs", async () => {
+    await open(fakeSettingsHost(), 'about');
+    const card = screen.getByRole('region', { name: 'Tolvar Agent' });
+    expect(card.querySelector('.about-card-head .brand-logo')).not.toBeNull();
+    const logo = (label: string) => within(card).getByText(label).querySelector('img');
+    expect(logo('Python')?.getAttribute('alt')).toBe('Python');
+    expect(logo('OpenAI SDK')?.getAttribute('alt')).toBe('OpenAI');
   });
 
   it('keeps the update button disabled with the remote host hint when this application cannot update the agent', async () => {
@@ -134,12 +143,18 @@ describe('what the agent is, learnt a moment after the dialog opens', () => {
 });
 
 describe("the application's update check", () => {
-  it.each(['en', 'ja'])('says in the page language (%s) that the update server could not be reached, with the reason beneath, and checks again', async (locale) => {
+  it.each([
+    // The runtime's words for a network failure add nothing to "could not be reached".
+    ['en', 'fetch failed', null],
+    ['ja', 'fetch failed', null],
+    ['ja', 'The update feed answered 503.', 'アップデートサーバーがエラー 503 を返しました。'],
+    ['en', 'The feed is not JSON.', 'The feed is not JSON.'],
+  ])('says in the page language (%s) that the update server could not be reached, with the reason %j beneath in its words, and checks again', async (locale, reason, detail) => {
     let checks = 0;
     const host = fakeSettingsHost({
       checkForUpdates: async () => {
         checks += 1;
-        throw new Error('fetch failed');
+        throw new Error(reason);
       },
     });
     render(
@@ -151,7 +166,7 @@ describe("the application's update check", () => {
     await act(async () => void fireEvent.click(button(translate('settings.checkForUpdates', locale))));
     const alert = screen.getByRole('alert');
     expect(alert.firstChild!.textContent).toBe(translate('settings.updateCheckFailed', locale));
-    expect(alert.querySelector('.settings-result-detail')!.textContent).toBe('fetch failed');
+    expect(alert.querySelector('.settings-result-detail')?.textContent ?? null).toBe(detail);
     await act(async () => void fireEvent.click(button(translate('settings.retry', locale))));
     expect(checks).toBe(2);
   });
@@ -162,6 +177,8 @@ describe('the data pane', () => {
   it.each([
     ['export', 'Export backup', { runTolvarBackup: async () => ({ success: false, error: 'Backup could not be created' }) }, 'Backup could not be created'],
     ['import', 'Import backup', { runTolvarImport: async () => ({ success: false, error: 'Import incomplete: 2 files were not written.' }) }, 'Import incomplete: 2 files were not written.'],
+    ['export without a reason', 'Export backup', { runTolvarBackup: async () => ({ success: false }) }, 'The backup could not be created.'],
+    ['import without a reason', 'Import backup', { runTolvarImport: async () => ({ success: false }) }, 'The backup could not be imported.'],
   ])('shows a failed %s in the error tone, whatever its words', async (_case, label, override, text) => {
     await open(fakeSettingsHost(override), 'data');
     await act(async () => void fireEvent.click(button(label)));
@@ -198,8 +215,9 @@ describe('the data pane', () => {
     act(() => host.emit('migrationProgress', { requestId, log: 'Copied SOUL.md' }));
     expect(banner.querySelector('pre')!.textContent).toBe('Copied SOUL.md');
     expect(button('Skip').disabled).toBe(false);
-    await act(async () => finish({ success: false, error: 'Migration failed.' }));
+    await act(async () => finish({ success: false }));
     expect(screen.getByRole('alert').dataset.tone).toBe('error');
+    expect(screen.getByRole('alert').textContent).toBe('The migration did not finish.');
     await act(async () => void fireEvent.click(button('Skip')));
     expect(screen.queryByTestId('migration-banner')).toBeNull();
     expect(host.callsOf('setInterfacePreference')).toContainEqual(['tolvar-migration-dismissed', 'true']);

@@ -107,4 +107,11 @@ describe('groups from the model library', () => {
     ]);
     expect(groupsFromLibrary(library, { provider: 'openrouter', model: 'a' })).toHaveLength(3);
   });
+
+  it("lists a model once, ticked once, when the library holds it with and without its provider's own address", () => {
+    const library = [entry('openrouter', 'openai/gpt-4o-mini'), entry('openrouter', 'openai/gpt-4o-mini', 'https://openrouter.ai/api/v1'), entry('custom', 'openai/gpt-4o-mini', 'http://box/v1')];
+    const groups = groupsFromLibrary(library, { provider: 'openrouter', model: 'openai/gpt-4o-mini' });
+    expect(groups.map((group) => group.models.length)).toEqual([1, 1]);
+    expect(pickerView(groups, '', null, { provider: 'openrouter', model: 'openai/gpt-4o-mini' }).rows.filter((row) => row.current)).toHaveLength(1);
+  });
 });

@@ -1,5 +1,6 @@
 import type { ModelLibraryEntry } from '../../../../../shared/bridge/ops/models';
 import type { SessionModelOverride } from '../../../../../shared/chat';
+import { modelEndpointKey } from '../../../../../shared/provider-keys';
 
 /** One model the chat may switch to. */
 export interface ModelOption {
@@ -154,7 +155,12 @@ export function groupsFromLibrary(entries: readonly ModelLibraryEntry[], current
     }
     return group;
   };
+  // One row per model: a library may hold the same model twice, with and without its provider's own address.
+  const seen = new Set<string>();
   for (const entry of entries) {
+    const key = `${entry.provider}\u0000${entry.model}\u0000${modelEndpointKey(entry.provider, entry.baseUrl)}\u0000${entry.providerLabel ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
     const option: ModelOption = { label: entry.name || entry.model, provider: entry.provider, model: entry.model };
     if (entry.baseUrl) option.baseUrl = entry.baseUrl;
     groupOf(entry.provider, entry.baseUrl, entry.providerLabel).models.push(option);

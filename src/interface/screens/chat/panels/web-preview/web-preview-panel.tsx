@@ -1,4 +1,4 @@
-import { ArrowLeft, Crosshair, RotateCw, X } from 'lucide-react';
+import { ArrowLeft, Crosshair, Globe, RotateCw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../../../locales/i18n-provider';
 import { normalizeSelection, type ElementSelection } from '../../../../../shared/web-preview';
@@ -108,7 +108,16 @@ export function WebPreviewPanel({ initialUrl, request, onClose, onInspectElement
             go(typed);
           }}
         >
-          <input aria-label={t('chat.panels.previewAddress')} value={typed} onChange={(event) => setTyped(event.target.value)} dir="ltr" spellCheck={false} />
+          <input
+            aria-label={t('chat.panels.previewAddress')}
+            value={typed}
+            placeholder={t('chat.panels.previewAddressPlaceholder')}
+            onChange={(event) => setTyped(event.target.value)}
+            dir="ltr"
+            spellCheck={false}
+            // The blank start asks for an address: the field is where it goes.
+            autoFocus={current === DEFAULT_PREVIEW_URL}
+          />
         </form>
         <button
           type="button"
@@ -174,7 +183,25 @@ export function WebPreviewPanel({ initialUrl, request, onClose, onInspectElement
           </div>
         </form>
       )}
-      <iframe key={`${current}#${reloads}`} className="web-preview-frame" name={WEB_PREVIEW_FRAME_NAME} title={t('chat.panels.previewTitle')} src={current} referrerPolicy="no-referrer" sandbox="allow-scripts allow-same-origin allow-forms" />
+      {current === DEFAULT_PREVIEW_URL ? (
+        <div className="web-preview-empty">
+          <Globe size={28} aria-hidden="true" />
+          <strong>{t('chat.panels.previewEmptyTitle')}</strong>
+          <p>{t('chat.panels.previewEmptyHint')}</p>
+        </div>
+      ) : (
+        // Scripts run, but the page keeps an origin of its own (no allow-same-origin): with both, a page
+        // served from this window's origin could lift its own sandbox.
+        <iframe
+          key={`${current}#${reloads}`}
+          className="web-preview-frame"
+          name={WEB_PREVIEW_FRAME_NAME}
+          title={t('chat.panels.previewTitle')}
+          src={current}
+          referrerPolicy="no-referrer"
+          sandbox="allow-scripts allow-forms"
+        />
+      )}
     </aside>
   );
 }

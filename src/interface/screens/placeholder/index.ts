@@ -1,1 +1,0 @@
-export { ViewPlaceholder, viewPlaceholder, type ViewLook } from './view-placeholder';

@@ -1,0 +1,92 @@
+import type { StandinApp } from '../support/app';
+import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
+
+// The 3D office as a new user first opens it: nothing of it loads before the
+// view is opened, then the scene draws, the profiles show as coloured agents,
+// the camera can be sent to each place, and a hidden view draws nothing.
+
+describe('the office view', () => {
+  let app: StandinApp;
+  let tab: ChatWindow;
+  const scripts: string[] = [];
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    app = await startChatApp('tolvar-office-e2e-');
+    tab = await openChatWindow(app);
+    tab.page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+      requests.push(request.url());
+    });
+  });
+  afterAll(async () => {
+    await tab?.page.close();
+    await app?.close();
+  });
+
+  const view = () => tab.page.locator('section.office-view');
+  const canvas = () => view().locator('canvas');
+  const openView = (name: string) => tab.page.evaluate((detail) => window.dispatchEvent(new CustomEvent('navigation:goto', { detail })), name);
+  const sourcesOf = (urls: string[]) => tab.page.evaluate((list) => Promise.all(list.map((url) => fetch(url).then((answer) => answer.text()))), urls);
+  const frames = () => canvas().evaluate((element) => Number(element.dataset.frames ?? 0));
+
+  it('loads nothing of the 3D world before the office is opened', async () => {
+    const loaded = await tab.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')));
+    const sources = await sourcesOf(loaded);
+    expect(sources.some((source) => source.includes('WebGLRenderer'))).toBe(false);
+  });
+
+  it('draws the scene, with the profiles as coloured agents', async () => {
+    const before = scripts.length;
+    await openView('office');
+    await expect.poll(() => frames(), { timeout: 60_000 }).toBeGreaterThan(10);
+    const sources = await sourcesOf(scripts.slice(before));
+    expect(sources.some((source) => source.includes('WebGLRenderer'))).toBe(true);
+
+    // Pixels read back from the drawing surface: not one flat colour.
+    const colours = await canvas().evaluate((element: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      copy.width = 64;
+      copy.height = 64;
+      const context = copy.getContext('2d')!;
+      context.drawImage(element, 0, 0, 64, 64);
+      const data = context.getImageData(0, 0, 64, 64).data;
+      const seen = new Set<string>();
+      for (let index = 0; index < data.length; index += 4) seen.add(`${data[index]},${data[index + 1]},${data[index + 2]}`);
+      return seen.size;
+    });
+    expect(colours).toBeGreaterThan(4);
+
+    await expect.poll(() => view().locator('.office-agent').allInnerTexts()).toEqual([expect.stringContaining('default')]);
+    expect(await view().locator('.office-agent-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor)).toBe('rgb(219, 39, 119)');
+  });
+
+  it('loads each model file once, and the scene font, from this machine only', async () => {
+    await expect.poll(() => requests.filter((url) => url.endsWith('biz_man.glb')).length, { timeout: 60_000 }).toBe(1);
+    const models = requests.filter((url) => url.endsWith('.glb')).map((url) => new URL(url).pathname.split('/').pop());
+    expect(models).toEqual(expect.arrayContaining(['man.glb', 'biz_man.glb', 'car1.glb', 'women.glb']));
+    expect(new Set(models).size).toBe(models.length);
+    await expect.poll(() => requests.some((url) => url.endsWith('Manrope-Medium.ttf')), { timeout: 60_000 }).toBe(true);
+    expect(requests.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+  });
+
+  it('sends the camera to a place and back', async () => {
+    await view().getByRole('button', { name: 'Enter Bank' }).click();
+    await expect.poll(() => view().locator('.office-3d').getAttribute('data-location')).toBe('bank');
+    expect(await view().getByRole('button', { name: 'Enter Bank' }).getAttribute('aria-pressed')).toBe('true');
+    await view().getByRole('button', { name: 'Exit to city' }).click();
+    await expect.poll(() => view().locator('.office-3d').getAttribute('data-location')).toBe('city');
+  });
+
+  it('draws no frame while the view is hidden, and goes on when it is back', async () => {
+    await openView('chat');
+    await expect.poll(() => view().locator('.office-3d').getAttribute('data-active')).toBe('false');
+    const stopped = await frames();
+    // Nothing may happen here, so this wait is for time itself.
+    await tab.page.waitForTimeout(1000);
+    expect(await frames()).toBe(stopped);
+    await openView('office');
+    await expect.poll(() => frames()).toBeGreaterThan(stopped);
+    expect(tab.errors).toEqual([]);
+  });
+});

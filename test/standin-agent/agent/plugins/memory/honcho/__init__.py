@@ -1,0 +1,1 @@
+"""Stand-in honcho memory provider: found by the host's discovery, stores nothing."""

@@ -1,0 +1,1 @@
+"""Stand-in mem0 memory provider: found by the host's discovery, stores nothing."""
