@@ -26,3 +26,9 @@ export const DISPLAY_CARS: readonly DisplayCar[] = [
   { name: 'Tolvar GT Sunset', url: 'car2', tint: '#ca6f1e', x: 2.5, z: -6.5, rotY: Math.PI / 2 },
   { name: 'Tolvar S1 Emerald', url: 'car1', tint: '#239b56', x: 2.5, z: 6.5, rotY: Math.PI / 2 },
 ];
+
+export const SHOWCASE_TURN_RATE = 0.45;
+export const SHOWCASE_STEP_CAP = 0.05;
+
+/** The hero car's turn after a frame: steady, and a long frame counts as 0.05 s so it never jumps. */
+export const turnShowcase = (turn: number, delta: number): number => turn + Math.min(delta, SHOWCASE_STEP_CAP) * SHOWCASE_TURN_RATE;

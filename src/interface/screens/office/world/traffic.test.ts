@@ -77,9 +77,9 @@ describe('stepTraffic: following', () => {
     expect(sim.desired[0]).toBeCloseTo(4, 6);
   });
 
-  it('changes speed at most by the acceleration up and the braking down', () => {
+  it('changes speed at most by the acceleration up and the braking down, a long frame counting as 0.05 s', () => {
     const sim = buildTrafficSim([vehicle({ speed: 0 }), vehicle({ s: 2.5, axis: 'z', fixed: 300, speed: 6.7, cruise: 6.7 })]);
-    stepTraffic(sim, DT, crowdOf({ place: 'outside', x: 300, z: 5, r: 0.5 }));
+    stepTraffic(sim, 1, crowdOf({ place: 'outside', x: 300, z: 5, r: 0.5 }));
     expect(sim.vehicles[0]!.speed).toBeCloseTo(0.175, 9);
     expect(sim.vehicles[1]!.speed).toBeCloseTo(6.7 - BRAKE * DT, 6);
   });

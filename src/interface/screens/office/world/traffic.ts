@@ -202,10 +202,11 @@ function targetSpeed(sim: TrafficSim, lane: readonly number[], index: number): n
 }
 
 /**
- * Advances the traffic by dt seconds (the caller caps it). Every decision sees the positions and speeds of
- * the start of the step; the people are whoever the crowd registry holds outdoors.
+ * Advances the traffic by a frame's time in seconds; a long frame counts as 0.05 s. Every decision sees
+ * the positions and speeds of the start of the step; the people are whoever the crowd registry holds outdoors.
  */
-export function stepTraffic(sim: TrafficSim, dt: number, crowd: CrowdSource = getCrowdBodies): void {
+export function stepTraffic(sim: TrafficSim, delta: number, crowd: CrowdSource = getCrowdBodies): void {
+  const dt = Math.min(delta, TRAFFIC_STEP_CAP);
   sim.occX.fill(0);
   sim.occZ.fill(0);
   sim.nearX.fill(0);
