@@ -14,6 +14,8 @@ export default defineConfig({
     // The page's policy allows scripts from its own origin only.
     modulePreload: { polyfill: false },
     // The default warning limit of 500 kB stays: a chunk over it needs its reason written here.
+    // The office's chunk is over it (the 3D renderer with its binding and helpers, about 1.2 MB): it
+    // loads on the office view's first visit only, never with the window's first load.
     rolldownOptions: {
       output: {
         codeSplitting: {

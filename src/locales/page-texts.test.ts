@@ -58,6 +58,14 @@ const FIXED: Allowance[] = [
   ['screens/pets/pet-gateway.ts', 'Pet gateway WebSocket URL is unavailable'],
   // What the office's figures say in the world, fixed English like the office chat.
   ['screens/office/world/agents-layer.tsx', `Hi, I'm ${HOLE}`],
+  // The showroom's cars by their model names, drawn in the world as written.
+  ['screens/office/world/showroom-cars.ts', 'Tolvar GT Azure'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar GT Gunmetal'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar GT Sunset'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Aurum'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Crimson'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Emerald'],
+  ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Pearl'],
   // Sign-in providers by the names their makers give them.
   ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],
