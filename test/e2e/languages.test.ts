@@ -26,10 +26,10 @@ const ALLOWED = new Set([
 
 /**
  * What the agent itself said or runs (its text, tool names and commands,
- * paths, profile and model ids) and what the user typed: not the page's to
+ * paths, profile and model ids, the names of its dashboard's pets) and what the user typed: not the page's to
  * translate.
  */
-const AGENT_OUTPUT = ['.bubble-agent', '.bubble-user', '.card-description', '.session-card-title', '.status-model', '.tab-label', '.tool-group', 'code', 'pre', 'kbd'];
+const AGENT_OUTPUT = ['.bubble-agent', '.bubble-user', '.card-description', '.pet-card-name', '.session-card-title', '.status-model', '.tab-label', '.tool-group', 'code', 'pre', 'kbd'];
 
 /** The Latin-letter words of the visible text and accessible names outside the agent's own output. */
 async function englishOn(page: Page, root = 'body', own: readonly string[] = []): Promise<string[]> {
