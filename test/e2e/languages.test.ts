@@ -26,8 +26,8 @@ const ALLOWED = new Set([
 
 /**
  * What the agent itself said or runs (its text, tool names and commands,
- * paths, profile and model ids, the names of its dashboard's pets) and what the user typed: not the page's to
- * translate.
+ * paths, profile and model ids, its dashboard's pet names) and what the user
+ * typed: not the page's to translate.
  */
 const AGENT_OUTPUT = ['.bubble-agent', '.bubble-user', '.card-description', '.pet-card-name', '.session-card-title', '.status-model', '.tab-label', '.tool-group', 'code', 'pre', 'kbd'];
 
