@@ -121,6 +121,20 @@ function leftoverPids(home: string): number[] {
     }
   };
   visit(home, 0);
+  // Whatever else still runs from this home (a dashboard whose log line was never written, say) goes too.
+  try {
+    for (const name of readdirSync('/proc')) {
+      const pid = Number(name);
+      if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || pids.includes(pid)) continue;
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${home}/`)) pids.push(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    // no /proc here
+  }
   return pids;
 }
 
