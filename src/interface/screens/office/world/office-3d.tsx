@@ -1,13 +1,23 @@
 import { OrbitControls } from '@react-three/drei';
 import { Canvas, useFrame } from '@react-three/fiber';
-import { useCallback, useMemo, useRef } from 'react';
+import { Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { ACESFilmicToneMapping, PCFSoftShadowMap } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { OfficeAgent } from '../page/office-agents';
 import { AgentsLayer } from './agents-layer';
+import { BankSection, ConnectingStreet, GlassRoof } from './bank-building';
+import { CarShowroom } from './car-showroom';
+import { CityBackdrop, DistantSkyline } from './city-backdrop';
+import { buildOfficeColliders } from './crowd';
+import { CeoOfficeExtras, FurniturePieces, GlassWalls, InteriorWalls, Room, Workstations } from './office-room';
+import { PedestriansLayer } from './pedestrians-layer';
+import { buildPlayerInteractions, type PlayerInteraction } from './player';
+import { PlayerLayer } from './player-layer';
+import type { ShowroomCar } from './showroom-cars';
+import { TrafficLayer } from './traffic-layer';
 import { CAMERA_FOV, CAMERA_START, CAMERA_TARGET, DAY_PALETTE, heldTarget, LOCATIONS, MAX_POLAR_ANGLE, WALK_DISTANCE, type OfficeLocation } from './camera';
 import { CameraRig } from './camera-rig';
-import { buildWorkstations, WORLD_H, WORLD_W } from './layout';
+import { buildWorkstations, EXECUTIVE_DECOR, REST_FURNITURE, WORLD_H, WORLD_W, type OfficePlace } from './layout';
 import { startOfficeLoading } from './model-preload';
 import { SceneEnvironment } from './scene-environment';
 
@@ -20,8 +30,36 @@ export interface Office3DProps {
   selectedId: string | null;
   onSelectAgent: (id: string | null) => void;
   location?: OfficeLocation;
-  onFocusBuilding?: (building: 'office' | 'bank' | 'showroom' | null) => void;
+  onFocusBuilding?: (building: OfficeBuilding | null) => void;
+  onAtmActivate?: () => void;
+  /** The tellers' label; the walk-mode teller points say "Teller" without it. */
+  tellerLabel?: string;
+  onTellerActivate?: () => void;
+  onCarActivate?: (car: ShowroomCar) => void;
+  onDeskActivate?: (agentId: string) => void;
   walkMode?: boolean;
+  playerLabel?: string;
+  onPlayerPlaceChange?: (place: OfficePlace) => void;
+  onNearbyInteraction?: (interaction: PlayerInteraction | null) => void;
+}
+
+export type OfficeBuilding = 'office' | 'bank' | 'showroom';
+
+/** Roof height of the office shell: resting on its 3.6-high walls. */
+const OFFICE_ROOF_H = 3.62;
+
+/** A building of the city view: a click on it focuses it and reaches nothing behind. */
+function Focusable({ building, onFocus, children }: { building: OfficeBuilding; onFocus?: (building: OfficeBuilding) => void; children: ReactNode }) {
+  return (
+    <group
+      onClick={(event) => {
+        event.stopPropagation();
+        onFocus?.(building);
+      }}
+    >
+      {children}
+    </group>
+  );
 }
 
 /** Counts drawn frames on the drawing surface, so a hidden view can be seen to draw none. */
@@ -34,28 +72,22 @@ function FrameProbe() {
   return null;
 }
 
-/** Ground and office floor until the city and the room stand on them. */
-function Ground() {
-  return (
-    <>
-      <mesh rotation={[-Math.PI / 2, 0, 0]} position={[0, -0.02, 0]} receiveShadow>
-        <planeGeometry args={[400, 400]} />
-        <meshStandardMaterial color="#9aa39a" />
-      </mesh>
-      <mesh position={[0, 0.05, 0]} receiveShadow castShadow>
-        <boxGeometry args={[WORLD_W, 0.1, WORLD_H]} />
-        <meshStandardMaterial color={DAY_PALETTE.floor} />
-      </mesh>
-    </>
-  );
-}
-
 /** The root of the 3D office: the drawing surface, its light, the camera and its flights. */
-export function Office3D({ active = true, agents, selectedId, onSelectAgent, location = 'city', onFocusBuilding, walkMode = false }: Office3DProps) {
+export function Office3D(props: Office3DProps) {
+  const { active = true, agents, selectedId, onSelectAgent, location = 'city', onFocusBuilding, walkMode = false } = props;
+  const { onAtmActivate, tellerLabel, onTellerActivate, onCarActivate, onDeskActivate, playerLabel, onPlayerPlaceChange, onNearbyInteraction } = props;
   const controls = useRef<OrbitControlsImpl | null>(null);
   const preset = LOCATIONS[location];
   const ceoId = useMemo(() => agents.find((agent) => agent.position === 'ceo')?.id ?? null, [agents]);
   const workstations = useMemo(() => buildWorkstations(agents.map((agent) => agent.id), ceoId), [agents, ceoId]);
+  const names = useMemo(() => new Map(agents.map((agent) => [agent.id, agent.name])), [agents]);
+  const hasCeo = ceoId !== null;
+  const officeColliders = useMemo(() => buildOfficeColliders(workstations, workstations.some((station) => station.isExecutive)), [workstations]);
+  const interactions = useMemo(() => (walkMode ? buildPlayerInteractions(workstations, names, tellerLabel) : []), [walkMode, workstations, names, tellerLabel]);
+  const city = location === 'city';
+  const officeShown = city || location === 'office';
+  const focus = walkMode || !city ? undefined : onFocusBuilding;
+  const visiblePlace = city ? null : location;
 
   const toggleAgent = useCallback((id: string) => onSelectAgent(id === selectedId ? null : id), [onSelectAgent, selectedId]);
 
@@ -82,9 +114,67 @@ export function Office3D({ active = true, agents, selectedId, onSelectAgent, loc
       >
         <color attach="background" args={['#cfe3f2']} />
         <SceneEnvironment palette={DAY_PALETTE} center={preset.shadowCenter} shadowHalfExtent={preset.shadowHalfExtent} />
-        <Ground />
         <FrameProbe />
-        <AgentsLayer agents={agents} workstations={workstations} selectedId={selectedId} onSelect={toggleAgent} visiblePlace={location === 'city' ? null : location} />
+        {city && (
+          <>
+            <DistantSkyline />
+            <CityBackdrop />
+            <Suspense fallback={null}>
+              <TrafficLayer />
+            </Suspense>
+            <ConnectingStreet />
+          </>
+        )}
+        {officeShown && (
+          <>
+            <Focusable building="office" onFocus={focus}>
+              <Room palette={DAY_PALETTE} />
+              {(city || walkMode) && <GlassRoof width={WORLD_W} depth={WORLD_H} height={OFFICE_ROOF_H} />}
+            </Focusable>
+            <InteriorWalls palette={DAY_PALETTE} />
+            {hasCeo && (
+              <>
+                <GlassWalls />
+                <Suspense fallback={null}>
+                  <CeoOfficeExtras />
+                </Suspense>
+              </>
+            )}
+            <Suspense fallback={null}>
+              <Workstations workstations={workstations} interactive={location === 'office'} onDeskActivate={onDeskActivate} names={names} />
+              <FurniturePieces pieces={REST_FURNITURE} />
+              {hasCeo && <FurniturePieces pieces={EXECUTIVE_DECOR} />}
+            </Suspense>
+          </>
+        )}
+        {city && (
+          <>
+            <Focusable building="bank" onFocus={focus}>
+              <BankSection interactive={false} roof />
+            </Focusable>
+            <Focusable building="showroom" onFocus={focus}>
+              <CarShowroom interactive={false} roof />
+            </Focusable>
+          </>
+        )}
+        {location === 'bank' && <BankSection interactive roof={walkMode} onAtmActivate={onAtmActivate} tellerLabel={tellerLabel} onTellerActivate={onTellerActivate} />}
+        {location === 'showroom' && <CarShowroom interactive roof={walkMode} onCarActivate={onCarActivate} />}
+        <AgentsLayer agents={agents} workstations={workstations} selectedId={selectedId} onSelect={toggleAgent} visiblePlace={visiblePlace} />
+        <Suspense fallback={null}>
+          <PedestriansLayer visiblePlace={visiblePlace} />
+        </Suspense>
+        {walkMode && (
+          <Suspense fallback={null}>
+            <PlayerLayer
+              controls={controls}
+              officeColliders={officeColliders}
+              interactions={interactions}
+              label={playerLabel || 'You'}
+              onPlaceChange={onPlayerPlaceChange}
+              onNearbyChange={onNearbyInteraction}
+            />
+          </Suspense>
+        )}
         <CameraRig location={location} walkMode={walkMode} />
         <OrbitControls
           ref={controls}
