@@ -46,6 +46,7 @@ export const providersAr: TranslationTable = {
       baseUrlPlaceholder: 'العنوان الأساسي، مثل: https://llm.example.com/v1',
       keyPlaceholder: 'مفتاح API، إن طلبه الخادم',
       baseUrlNeeded: 'أدخل اسمًا وعنوانًا أساسيًا لعرض نماذج نقطة الاتصال وحفظها.',
+      saveFailed: 'تعذّر حفظ المزوّد: {{message}}',
     },
   },
   models: {

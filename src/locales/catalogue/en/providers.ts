@@ -45,6 +45,7 @@ export const providersEn: TranslationTable = {
       baseUrlPlaceholder: 'Base URL, e.g. https://llm.example.com/v1',
       keyPlaceholder: 'API key, if the server asks for one',
       baseUrlNeeded: 'Enter a name and a base URL to list and save the endpoint’s models.',
+      saveFailed: 'Could not save the provider: {{message}}',
     },
   },
   models: {

@@ -45,6 +45,7 @@ export const providersEs: TranslationTable = {
       baseUrlPlaceholder: 'URL base, p. ej., https://llm.example.com/v1',
       keyPlaceholder: 'Clave de API, si el servidor la pide',
       baseUrlNeeded: 'Introduce un nombre y una URL base para ver y guardar los modelos del punto de acceso.',
+      saveFailed: 'No se pudo guardar el proveedor: {{message}}',
     },
   },
   models: {

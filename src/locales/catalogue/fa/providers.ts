@@ -45,6 +45,7 @@ export const providersFa: TranslationTable = {
       baseUrlPlaceholder: 'نشانی پایه، مثلاً https://llm.example.com/v1',
       keyPlaceholder: 'کلید API، اگر سرور آن را بخواهد',
       baseUrlNeeded: 'برای فهرست کردن و ذخیرهٔ مدل‌های این نقطهٔ اتصال، یک نام و نشانی پایه وارد کنید.',
+      saveFailed: 'ذخیرهٔ ارائه‌دهنده ممکن نشد: {{message}}',
     },
   },
   models: {

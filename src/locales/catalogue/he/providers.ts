@@ -45,6 +45,7 @@ export const providersHe: TranslationTable = {
       baseUrlPlaceholder: 'כתובת URL בסיסית, למשל https://llm.example.com/v1',
       keyPlaceholder: 'מפתח API, אם השרת מבקש',
       baseUrlNeeded: 'כדי להציג ולשמור את המודלים של נקודת הקצה, יש להזין שם וכתובת URL בסיסית.',
+      saveFailed: 'לא ניתן היה לשמור את הספק: {{message}}',
     },
   },
   models: {

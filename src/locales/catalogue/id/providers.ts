@@ -45,6 +45,7 @@ export const providersId: TranslationTable = {
       baseUrlPlaceholder: 'URL dasar, mis. https://llm.example.com/v1',
       keyPlaceholder: 'Kunci API, jika server memintanya',
       baseUrlNeeded: 'Masukkan nama dan URL dasar untuk menampilkan dan menyimpan model dari endpoint tersebut.',
+      saveFailed: 'Tidak dapat menyimpan penyedia: {{message}}',
     },
   },
   models: {

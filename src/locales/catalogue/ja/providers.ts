@@ -45,6 +45,7 @@ export const providersJa: TranslationTable = {
       baseUrlPlaceholder: 'ベース URL（例：https://llm.example.com/v1）',
       keyPlaceholder: 'API キー（サーバーが求める場合）',
       baseUrlNeeded: 'エンドポイントのモデルを一覧表示して保存するには、名前とベース URL を入力してください。',
+      saveFailed: 'プロバイダーを保存できませんでした: {{message}}',
     },
   },
   models: {

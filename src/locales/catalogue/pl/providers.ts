@@ -45,6 +45,7 @@ export const providersPl: TranslationTable = {
       baseUrlPlaceholder: 'Bazowy URL, np. https://llm.example.com/v1',
       keyPlaceholder: 'Klucz API, jeśli serwer go wymaga',
       baseUrlNeeded: 'Podaj nazwę i bazowy URL, aby wyświetlić i zapisać modele tego punktu końcowego.',
+      saveFailed: 'Nie udało się zapisać dostawcy: {{message}}',
     },
   },
   models: {

@@ -45,6 +45,7 @@ export const providersPt: TranslationTable = {
       baseUrlPlaceholder: 'URL base, ex.: https://llm.example.com/v1',
       keyPlaceholder: 'Chave de API, se o servidor pedir uma',
       baseUrlNeeded: 'Informe um nome e uma URL base para listar e salvar os modelos do endpoint.',
+      saveFailed: 'Não foi possível salvar o provedor: {{message}}',
     },
   },
   models: {

@@ -45,6 +45,7 @@ export const providersPtPt: TranslationTable = {
       baseUrlPlaceholder: 'URL base, p. ex. https://llm.example.com/v1',
       keyPlaceholder: 'Chave de API, se o servidor a pedir',
       baseUrlNeeded: 'Introduza um nome e um URL base para listar e guardar os modelos do endpoint.',
+      saveFailed: 'Não foi possível guardar o fornecedor: {{message}}',
     },
   },
   models: {

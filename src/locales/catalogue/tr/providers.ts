@@ -45,6 +45,7 @@ export const providersTr: TranslationTable = {
       baseUrlPlaceholder: 'Temel URL, ör. https://llm.example.com/v1',
       keyPlaceholder: 'Sunucu istiyorsa API anahtarı',
       baseUrlNeeded: 'Uç noktanın modellerini listelemek ve kaydetmek için bir ad ve temel URL girin.',
+      saveFailed: 'Sağlayıcı kaydedilemedi: {{message}}',
     },
   },
   models: {

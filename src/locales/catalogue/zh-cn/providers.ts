@@ -45,6 +45,7 @@ export const providersZh: TranslationTable = {
       baseUrlPlaceholder: 'Base URL，例如：https://llm.example.com/v1',
       keyPlaceholder: 'API 密钥（如果服务器要求）',
       baseUrlNeeded: '请输入名称和 Base URL，以列出并保存该端点的模型。',
+      saveFailed: '无法保存提供商：{{message}}',
     },
   },
   models: {

@@ -45,6 +45,7 @@ export const providersZhTw: TranslationTable = {
       baseUrlPlaceholder: '基礎 URL，例如：https://llm.example.com/v1',
       keyPlaceholder: 'API 金鑰（伺服器要求時才需要）',
       baseUrlNeeded: '請輸入名稱與基礎 URL，以列出並儲存此端點的模型。',
+      saveFailed: '無法儲存提供者：{{message}}',
     },
   },
   models: {

@@ -114,6 +114,29 @@ describe('a custom provider', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the dialog open and says why when the record cannot be saved; Done tries again, closing lets it go', async () => {
+    const fake = await mount({});
+    fireEvent.click(screen.getByRole('button', { name: 'Add provider' }));
+    fireEvent.click(document.querySelector('[data-custom=""]')!);
+    const dialog = within(screen.getByRole('dialog'));
+    fireEvent.change(dialog.getByPlaceholderText('Name, e.g. Home server'), { target: { value: 'Box' } });
+    fireEvent.change(dialog.getByPlaceholderText('Base URL, e.g. https://llm.example.com/v1'), { target: { value: 'http://box.lan/v1' } });
+    fake.failures.set('upsertCustomProvider', 'config.yaml is read-only');
+    fireEvent.click(dialog.getByRole('button', { name: 'Done' }));
+    await settle();
+    expect(dialog.getByRole('alert').textContent).toBe('Could not save the provider: config.yaml is read-only');
+    fake.failures.delete('upsertCustomProvider');
+    fake.failures.set('upsertCustomProvider', 'still read-only');
+    fireEvent.click(dialog.getByRole('button', { name: 'Done' }));
+    await settle();
+    expect(fake.callsOf('upsertCustomProvider')).toHaveLength(2);
+    expect(dialog.getByRole('alert').textContent).toBe('Could not save the provider: still read-only');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await settle();
+    expect(fake.callsOf('upsertCustomProvider')).toHaveLength(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('saves no record without a base URL', async () => {
     const fake = await mount({});
     fireEvent.click(screen.getByRole('button', { name: 'Add provider' }));

@@ -388,18 +388,28 @@ function CustomProviderDialog({ host, entry, onEntry, shown, reload, onClose, en
   const ready = name !== '' && entry.baseUrl.trim() !== '';
   const existing = shown.some((provider) => provider.name === entry.name && normalizeModelEndpointUrl(provider.baseUrl) === normalizeModelEndpointUrl(entry.baseUrl));
   const closing = useRef(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
 
-  const finish = async () => {
+  // A provider that could not be saved keeps its dialog open and says why: Done tries again, closing lets it go.
+  const finish = async (retry: boolean) => {
     if (closing.current) return;
     closing.current = true;
-    if (ready) await host.upsertCustomProvider(profile, { name: entry.name, baseUrl: entry.baseUrl }).catch(() => undefined);
+    if (ready && (retry || saveError === null)) {
+      try {
+        await host.upsertCustomProvider(profile, { name: entry.name, baseUrl: entry.baseUrl });
+      } catch (error) {
+        closing.current = false;
+        setSaveError(error instanceof Error ? error.message : String(error));
+        return;
+      }
+    }
     await reload();
     onClose();
   };
 
   const done = async () => {
     await onBlur(keyName);
-    await finish();
+    await finish(true);
   };
 
   const remove = async () => {
@@ -425,7 +435,7 @@ function CustomProviderDialog({ host, entry, onEntry, shown, reload, onClose, en
   const revealed = visibleKeys.has(keyName);
   const typed = env[keyName];
   return (
-    <Dialog title={t('providers.keys.custom.title')} className="key-dialog" onClose={() => void finish()}>
+    <Dialog title={t('providers.keys.custom.title')} className="key-dialog" onClose={() => void finish(false)}>
       <div className="key-dialog-body">
         {savedKey === keyName && <span className="badge-saved">{t('common.saved')}</span>}
         <label className="providers-field">
@@ -480,6 +490,11 @@ function CustomProviderDialog({ host, entry, onEntry, shown, reload, onClose, en
           />
         ) : (
           <p className="providers-hint">{t('providers.keys.custom.baseUrlNeeded')}</p>
+        )}
+        {saveError !== null && (
+          <p className="providers-error" role="alert">
+            {t('providers.keys.custom.saveFailed', { message: saveError })}
+          </p>
         )}
         <footer className="providers-actions">
           {existing && (
