@@ -23,6 +23,7 @@ import {
   type BankInteraction,
 } from './bank-layout';
 import { GlassRoof } from './glass-roof';
+import { ModelGuard } from './model-guard';
 import { Interactable } from './interactable';
 import { Block, imageMaterial, Slab, UNIT_PLANE } from './solids';
 import { StaffPerson } from './staff-person';
@@ -55,12 +56,20 @@ export interface BankGlbItemProps {
   tint?: string | null;
 }
 
-/** A bank model with its own origin on `position`; every item of one file and tint shares one set of materials. */
-export function BankGlbItem({ url, position, rotation, scale, tint = null }: BankGlbItemProps) {
+function BankModel({ url, position, rotation, scale, tint = null }: BankGlbItemProps) {
   const { scene } = useGLTF(url, false, false);
   const template = sharedTemplate(scene, `bank|${tint ?? ''}`, () => glbClone(scene, tint));
   const copy = useMemo(() => template.clone(true), [template]);
   return <primitive object={copy} position={position} rotation-y={rotation ?? 0} scale={scale} />;
+}
+
+/** A bank model with its own origin on `position`; every item of one file and tint shares one set of materials. */
+export function BankGlbItem(props: BankGlbItemProps) {
+  return (
+    <ModelGuard>
+      <BankModel {...props} />
+    </ModelGuard>
+  );
 }
 
 function BankShell() {
@@ -140,7 +149,9 @@ function BankTellers({ interactive, label, onTellerActivate }: { interactive: bo
     <>
       {spots.map((spot, index) => (
         <Interactable key={index} enabled={spot.enabled} label={spot.label} onActivate={onTellerActivate} position={spot.position} labelHeight={spot.labelHeight} ringRadius={spot.ringRadius}>
-          <StaffPerson position={[0, 0, 0]} rotationY={spot.rotationY} tint={spot.tint} model={spot.model} />
+          <ModelGuard>
+            <StaffPerson position={[0, 0, 0]} rotationY={spot.rotationY} tint={spot.tint} model={spot.model} />
+          </ModelGuard>
         </Interactable>
       ))}
     </>
@@ -163,9 +174,11 @@ export const BankSection = memo(function BankSection({ position = BANK_CENTRE, i
   return (
     <group position={position}>
       <BankShell />
-      <Suspense fallback={null}>
-        <BankLogoSign />
-      </Suspense>
+      <ModelGuard>
+        <Suspense fallback={null}>
+          <BankLogoSign />
+        </Suspense>
+      </ModelGuard>
       {roof && <GlassRoof width={BANK_W} depth={BANK_D} height={BANK_ROOF_H} />}
       <BankCounterRow />
       <Suspense fallback={null}>

@@ -1,6 +1,7 @@
 import { useGLTF } from '@react-three/drei';
 import { memo, useMemo } from 'react';
 import { Interactable } from '../bank/interactable';
+import { ModelGuard } from '../bank/model-guard';
 import type { FurniturePiece, Workstation } from '../layout';
 import { DESK_LABEL_HEIGHT, DESK_RING_RADIUS, deskIndicator, deskSetPieces, FURNITURE_DEFS, isFurnitureType, placePiece, type FurnitureType } from './furniture-defs';
 import { sharedTemplate, tintedClone } from './tinted-clone';
@@ -15,8 +16,7 @@ export interface GlbItemProps {
   yOffset?: number;
 }
 
-/** One furniture piece placed from the canvas plan; pieces of one model and tint share their materials. */
-export function GlbItem({ type, x, y, facingDeg, tint, scaleMultiplier = 1, yOffset }: GlbItemProps) {
+function GlbModel({ type, x, y, facingDeg, tint, scaleMultiplier = 1, yOffset }: GlbItemProps) {
   const def = FURNITURE_DEFS[type];
   const { scene } = useGLTF(def.url, false, false);
   const place = placePiece({ type, x, y, facingDeg, tint, scaleMultiplier, yOffset });
@@ -26,6 +26,15 @@ export function GlbItem({ type, x, y, facingDeg, tint, scaleMultiplier = 1, yOff
     <group position={place.position} rotation-y={place.rotationY}>
       <primitive object={copy} position={place.offset} scale={place.scale} />
     </group>
+  );
+}
+
+/** One furniture piece placed from the canvas plan; pieces of one model and tint share their materials. */
+export function GlbItem(props: GlbItemProps) {
+  return (
+    <ModelGuard>
+      <GlbModel {...props} />
+    </ModelGuard>
   );
 }
 

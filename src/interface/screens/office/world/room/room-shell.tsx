@@ -1,6 +1,7 @@
 import { useGLTF, useTexture } from '@react-three/drei';
 import { memo, Suspense, useEffect, useMemo } from 'react';
 import { DoubleSide, MeshStandardMaterial } from 'three';
+import { ModelGuard } from '../bank/model-guard';
 import { Block, imageMaterial, Slab, UNIT_BOX, UNIT_PLANE } from '../bank/solids';
 import type { ScenePalette } from '../camera';
 import { toWorld, WORLD_H, WORLD_W } from '../layout';
@@ -79,9 +80,11 @@ export const Room = memo(function Room({ palette }: { palette: ScenePalette }) {
       <NorthWall material={materials.wallNS} />
       {walls(south, materials.wallNS)}
       {walls(eastWest, materials.wallEW)}
-      <Suspense fallback={null}>
-        <OfficeLogo />
-      </Suspense>
+      <ModelGuard>
+        <Suspense fallback={null}>
+          <OfficeLogo />
+        </Suspense>
+      </ModelGuard>
     </>
   );
 });
@@ -125,7 +128,9 @@ export const CeoOfficeExtras = memo(function CeoOfficeExtras() {
         <mesh geometry={UNIT_PLANE} material={SCREEN_FACE} position={[0, 0, faceOffset]} scale={[faceSize[0], faceSize[1], 1]} />
       </group>
       <Slab box={ceoRugBox()} material={CEO_RUG} />
-      <CoffeeTable />
+      <ModelGuard>
+        <CoffeeTable />
+      </ModelGuard>
     </>
   );
 });
