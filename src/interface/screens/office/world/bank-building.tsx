@@ -1,22 +1,12 @@
-// The bank across the connecting street: its hall, counter, tellers and ATMs, and the glass roofs.
+// The bank across the connecting street: its hall, counter, tellers and ATMs, and the building
+// blocks the office and the showroom share (the hover wrapper, the glass roof, the staff figure).
+import { useGLTF } from '@react-three/drei';
+import { BANK_MODEL_URLS } from './bank/bank-layout';
 
-export interface BankSectionProps {
-  interactive: boolean;
-  roof: boolean;
-  onAtmActivate?: () => void;
-  tellerLabel?: string;
-  onTellerActivate?: () => void;
-}
+export { BankGlbItem, BankPlant, BankSection, PLANT_LEAVES, PLANT_MATERIALS, PLANT_POT, type BankGlbItemProps, type BankSectionProps } from './bank/bank-section';
+export { ConnectingStreet } from './bank/connecting-street';
+export { GlassRoof, type GlassRoofProps } from './bank/glass-roof';
+export { Interactable, type InteractableProps } from './bank/interactable';
+export { StaffPerson, type StaffPersonProps } from './bank/staff-person';
 
-export function BankSection(_props: BankSectionProps) {
-  return null;
-}
-
-/** The street between the office and the bank. */
-export function ConnectingStreet() {
-  return null;
-}
-
-export function GlassRoof(_props: { width: number; depth: number; height: number; position?: [number, number, number] }) {
-  return null;
-}
+for (const url of BANK_MODEL_URLS) useGLTF.preload(url, false, false);
