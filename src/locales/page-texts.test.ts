@@ -58,6 +58,9 @@ const FIXED: Allowance[] = [
   ['screens/pets/pet-gateway.ts', 'Pet gateway WebSocket URL is unavailable'],
   // What the office's figures say in the world, fixed English like the office chat.
   ['screens/office/world/agents-layer.tsx', `Hi, I'm ${HOLE}`],
+  // The office's chat button by its fixed name, and the key cap of the walk bar.
+  ['screens/office/page/scene-overlays.tsx', 'Chat'],
+  ['screens/office/page/scene-overlays.tsx', 'E'],
   // The showroom's cars by their model names, drawn in the world as written.
   ['screens/office/world/showroom-cars.ts', 'Tolvar GT Azure'],
   ['screens/office/world/showroom-cars.ts', 'Tolvar GT Gunmetal'],

@@ -2,8 +2,8 @@ import type { StandinApp } from '../support/app';
 import { openChatWindow, startChatApp, type ChatWindow } from '../support/chat-page';
 
 // The 3D office as a new user first opens it: nothing of it loads before the
-// view is opened, then the scene draws, the profiles show as coloured agents,
-// the camera can be sent to each place, and a hidden view draws nothing.
+// view is opened, then the scene draws with the profiles as agents, the user
+// can walk the city and stop, and a hidden view draws nothing.
 
 describe('the office view', () => {
   let app: StandinApp;
@@ -36,7 +36,7 @@ describe('the office view', () => {
     expect(sources.some((source) => source.includes('WebGLRenderer'))).toBe(false);
   });
 
-  it('draws the scene, with the profiles as coloured agents', async () => {
+  it('draws the scene, with the profiles as agents', async () => {
     const before = scripts.length;
     await openView('office');
     await expect.poll(() => frames(), { timeout: 60_000 }).toBeGreaterThan(10);
@@ -57,8 +57,8 @@ describe('the office view', () => {
     });
     expect(colours).toBeGreaterThan(4);
 
-    await expect.poll(() => view().locator('.office-agent').allInnerTexts()).toEqual([expect.stringContaining('default')]);
-    expect(await view().locator('.office-agent-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor)).toBe('rgb(219, 39, 119)');
+    await expect.poll(() => view().locator('.office-count').innerText()).toBe('1 agent');
+    expect(await view().locator('.office-3d').getAttribute('data-desks')).toBe('1');
   });
 
   it('loads each model file once, and the scene font, from this machine only', async () => {
@@ -70,12 +70,13 @@ describe('the office view', () => {
     expect(requests.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
   });
 
-  it('sends the camera to a place and back', async () => {
-    await view().getByRole('button', { name: 'Enter Bank' }).click();
-    await expect.poll(() => view().locator('.office-3d').getAttribute('data-location')).toBe('bank');
-    expect(await view().getByRole('button', { name: 'Enter Bank' }).getAttribute('aria-pressed')).toBe('true');
-    await view().getByRole('button', { name: 'Exit to city' }).click();
-    await expect.poll(() => view().locator('.office-3d').getAttribute('data-location')).toBe('city');
+  it('walks the city on foot and leaves the walk by Escape', async () => {
+    await view().getByRole('button', { name: 'Walk around' }).click();
+    await expect.poll(() => view().locator('.office-walk-bar').innerText()).toBe('WASD / arrows to move · Shift to run · Esc to exit');
+    await tab.page.keyboard.press('Escape');
+    await expect.poll(() => view().locator('.office-walk-bar').count()).toBe(0);
+    expect(await view().getByRole('button', { name: 'Walk around' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await view().locator('.office-3d').getAttribute('data-location')).toBe('city');
   });
 
   it('draws no frame while the view is hidden, and goes on when it is back', async () => {

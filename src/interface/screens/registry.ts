@@ -199,7 +199,7 @@ export const SCREENS = [
     nav: pinned(3),
     props: ({ activeProfile, visible }) => ({ profile: activeProfile, visible }),
     // The 3D world and its models arrive with the first visit, never in the first bundle.
-    load: () => import('./office').then((module) => module.OfficeView),
+    load: () => import('./office').then((module) => module.Office),
   }),
   paneScreen({
     id: 'providers',

@@ -1,2 +1,2 @@
-// What the rest of the page may use of the office: its view, loaded on the first visit.
-export { OfficeView, type OfficeViewProps } from './page/office-view';
+// What the rest of the page may use of the office: its page, loaded on the first visit.
+export { Office, type OfficeProps } from './page/office';
