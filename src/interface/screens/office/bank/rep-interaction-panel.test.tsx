@@ -106,7 +106,7 @@ describe('the bank representative panel', () => {
     expect(card().textContent).toContain('Total balance');
     expect(card().textContent).toContain('$1,234.50');
     const row = within(dialog().getByRole('listitem'));
-    expect(row.getByText('QV', { selector: '.bank-row-name' })).toBeTruthy();
+    expect(row.getByText('QV', { selector: '.bank-row-name bdi' })).toBeTruthy();
     expect(row.getByText('1,500 QV')).toBeTruthy();
     // The cached account hides Create account.
     expect(actionNames()).toEqual(['Check balance', 'Account status']);

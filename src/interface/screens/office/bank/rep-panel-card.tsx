@@ -17,10 +17,11 @@ export function BalanceSparkline() {
 }
 
 // Amounts and addresses keep their own left-to-right order (a "<" must not
-// turn into ">" in a right-to-left language).
+// turn into ">" in a right-to-left language) and sit where the page's
+// direction puts them.
 const Figure = ({ className, children }: { className: string; children: string }) => (
-  <span className={className} dir="ltr">
-    {children}
+  <span className={className}>
+    <bdi dir="ltr">{children}</bdi>
   </span>
 );
 
@@ -129,7 +130,9 @@ export function RepPanelDetails({ state, t }: { state: RepPanelState; t: Transla
                 {badge.label}
               </span>
               <span className="bank-row-text">
-                <bdi className="bank-row-name">{token.name || token.symbol}</bdi>
+                <span className="bank-row-name">
+                  <bdi>{token.name || token.symbol}</bdi>
+                </span>
                 <Figure className="bank-row-sub">{`${formatAmount(token.balance)} ${token.symbol}`}</Figure>
               </span>
               <Figure className="bank-row-end">{formatUsd(token.balanceUsd)}</Figure>
@@ -146,7 +149,9 @@ export function RepPanelDetails({ state, t }: { state: RepPanelState; t: Transla
       {state.wallets.map((wallet) => (
         <li key={wallet.id} className="bank-row">
           <span className="bank-row-text">
-            <bdi className="bank-row-name">{wallet.name}</bdi>
+            <span className="bank-row-name">
+              <bdi>{wallet.name}</bdi>
+            </span>
             <Figure className="bank-row-sub">{shortAddress(wallet.address)}</Figure>
           </span>
           <span className="bank-pill" data-tone={wallet.canTransact ? 'success' : 'plain'}>
