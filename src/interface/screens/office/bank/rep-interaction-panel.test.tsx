@@ -411,20 +411,42 @@ describe('the bank representative panel', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
-  it('forgets the account while the office is hidden and looks it up again when it is back', async () => {
+  it('forgets the account while the office is hidden, stays out of the other view, and comes back with the cached balance', async () => {
     const user = freshUser();
     rememberBank(`${user}::work`, { hasAccount: true, portfolio: { totalUsd: 7, tokens: [] } });
     const fake = fakeHost(user);
+    const held = deferred<CloudWalletList>();
+    fake.state.sync.set('work', held);
     const panel = mount(fake.host);
     await settle();
     expect(card().textContent).toContain('$7.00');
+    await press('Account status');
+
     panel.rerender({ visible: false });
     await settle();
-    expect(card().textContent).toContain('$—');
-    expect(actionNames()).toContain('Create account');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // Escape and Tab belong to the view shown now.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(panel.onClose).not.toHaveBeenCalled();
+    held.resolve({ status: 'ok', wallets: [wallet('t1', true)] });
+    await settle();
+
     panel.rerender({ visible: true });
     await settle();
+    // The answer that came while hidden belongs to a request of before.
     expect(card().textContent).toContain('$7.00');
+    expect(dialog().queryByText('Transactable')).toBeNull();
     expect(fake.calls.filter(([name]) => name === 'getAccount')).toHaveLength(2);
+  });
+
+  it('waits with its auto action while the office is hidden', async () => {
+    const fake = fakeHost(freshUser());
+    const panel = mount(fake.host, { visible: false, autoAction: 'accountStatus' });
+    await settle();
+    expect(fake.calls).toEqual([]);
+    panel.rerender({ visible: true, autoAction: 'accountStatus' });
+    await settle();
+    await settle();
+    expect(fake.walletCalls()).toEqual([['syncWallets', 'work']]);
   });
 });

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../../../locales/i18n-provider';
+import { useI18n, type Translate } from '../../../../locales/i18n-provider';
 import { apiFacade } from '../../../app/api-facade';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import { useModalFocus } from '../../../ui/dialog';
@@ -9,7 +9,7 @@ import { BANK_REQUESTS, type BankHost } from './rep-actions';
 import { ACTION_ICONS, RepIcon } from './rep-icons';
 import { RepPanelCard, RepPanelDetails } from './rep-panel-card';
 import type { Representative, RepresentativeActionId } from './representatives';
-import { useRepPanel } from './use-rep-panel';
+import { useRepPanel, type RepPanel } from './use-rep-panel';
 import './bank-panel.css';
 
 export interface RepInteractionPanelProps {
@@ -33,8 +33,21 @@ export function RepInteractionPanel({ rep, agents, initialAgentId, visible = tru
   const bridge = useOptionalBridge();
   const host = useMemo(() => given ?? (bridge ? apiFacade(bridge.api, BANK_REQUESTS) : null), [given, bridge]);
   const panel = useRepPanel({ host, rep, agents, initialAgentId, visible, autoAction, t });
-  const { agentId, agent, state, hasAccount, activeAction, runAction } = panel;
+  // While another view is shown the panel stays open but draws nothing, so
+  // it neither holds the focus nor hears Escape there.
+  return visible ? <RepPanelDialog rep={rep} agents={agents} panel={panel} t={t} onClose={onClose} /> : null;
+}
 
+interface DialogProps {
+  rep: Representative;
+  agents: readonly OfficeAgent[];
+  panel: RepPanel;
+  t: Translate;
+  onClose: () => void;
+}
+
+function RepPanelDialog({ rep, agents, panel, t, onClose }: DialogProps) {
+  const { agentId, agent, state, hasAccount, activeAction, runAction } = panel;
   const panelRef = useRef<HTMLDivElement | null>(null);
   useModalFocus(panelRef, onClose);
   const [opened, setOpened] = useState(false);
