@@ -22,6 +22,12 @@ export interface CarShowroomProps {
 
 const SHOWROOM_POSITION: [number, number, number] = [SHOWROOM_X, 0, SHOWROOM_Z];
 const PEDESTAL_TOP = 0.16;
+const HERO_AT: [number, number, number] = [HERO_CAR_POS.x, 0, HERO_CAR_POS.z];
+const ON_PEDESTAL: [number, number, number] = [0, PEDESTAL_TOP, 0];
+const DISPLAY_AT = DISPLAY_CARS.map((car): [number, number, number] => [car.x, 0, car.z]);
+/** A saleswoman inside the glass, south of the entrance, and a manager by the back wall. */
+const SALES_AT: [number, number, number] = [5.8, 0, 3.2];
+const MANAGER_AT: [number, number, number] = [-6.3, 0, 0];
 
 /** A car turning on the spot, 0.45 radians a second, from the moment it mounts. */
 export function RotatingShowcaseCar({ position, url, tint }: { position: [number, number, number]; url: VehicleUrl; tint: string }) {
@@ -51,19 +57,21 @@ export const CarShowroom = memo(function CarShowroom({ position = SHOWROOM_POSIT
           label={HERO_CAR.name}
           labelHeight={1.9}
           ringRadius={1.6}
-          position={[HERO_CAR_POS.x, 0, HERO_CAR_POS.z]}
+          position={HERO_AT}
+          // On the pedestal's top: at floor level the ring would lie hidden inside it.
+          indicatorPosition={ON_PEDESTAL}
           onActivate={() => onCarActivate?.(HERO_CAR)}
         >
-          <RotatingShowcaseCar position={[0, PEDESTAL_TOP, 0]} url="car1" tint={HERO_CAR.tint} />
+          <RotatingShowcaseCar position={ON_PEDESTAL} url="car1" tint={HERO_CAR.tint} />
         </Interactable>
-        {DISPLAY_CARS.map((car) => (
+        {DISPLAY_CARS.map((car, index) => (
           <Interactable
             key={car.name}
             enabled={enabled}
             label={car.name}
             labelHeight={1.5}
             ringRadius={1.5}
-            position={[car.x, 0, car.z]}
+            position={DISPLAY_AT[index]}
             onActivate={() => onCarActivate?.(carRecordOf(car))}
           >
             <group rotation={[0, car.rotY, 0]}>
@@ -71,8 +79,8 @@ export const CarShowroom = memo(function CarShowroom({ position = SHOWROOM_POSIT
             </group>
           </Interactable>
         ))}
-        <StaffPerson position={[5.8, 0, 3.2]} rotationY={Math.PI / 2} tint="#7a1f2b" model={CHAR_WOMAN} />
-        <StaffPerson position={[-6.3, 0, 0]} rotationY={Math.PI / 2} tint="#1c2733" model={CHAR_MAN} />
+        <StaffPerson position={SALES_AT} rotationY={Math.PI / 2} tint="#7a1f2b" model={CHAR_WOMAN} />
+        <StaffPerson position={MANAGER_AT} rotationY={Math.PI / 2} tint="#1c2733" model={CHAR_MAN} />
       </Suspense>
     </group>
   );

@@ -60,6 +60,12 @@ function PlayerLabel({ label }: { label: string }) {
   );
 }
 
+/** The player's ground position on the drawing surface, to a tenth of a unit, written only when that changes. */
+function markPosition(marks: DOMStringMap, x: number, z: number): void {
+  const at = `${x.toFixed(1)},${z.toFixed(1)}`;
+  if (marks.playerAt !== at) marks.playerAt = at;
+}
+
 type LatestInputs = RefObject<Pick<PlayerLayerProps, 'officeColliders' | 'interactions' | 'onPlaceChange' | 'onNearbyChange'>>;
 
 /** The one record every frame step reads; its reports also mark the drawing surface, for whoever watches the page. */
@@ -86,7 +92,8 @@ function frameRecord(marks: DOMStringMap, latest: LatestInputs): PlayerFrame {
 /**
  * The walking player: keys held on the window steer it relative to the camera, walls, people and
  * vehicles stop it, and the orbit camera follows it. The page hears only of a new place and a new
- * point in reach. The drawing surface carries the place and the point in reach as data attributes.
+ * point in reach. The drawing surface carries the place, the point in reach and the position as data
+ * attributes, for whoever watches the page from outside.
  */
 export function PlayerLayer({ controls, officeColliders, interactions, label, onPlaceChange, onNearbyChange }: PlayerLayerProps) {
   const figure = usePersonFigure(CHAR_MAN, PLAYER_TINT);
@@ -124,9 +131,11 @@ export function PlayerLayer({ controls, officeColliders, interactions, label, on
     const marks = get().gl.domElement.dataset;
     marks.playerPlace = player.current.place;
     marks.playerNearby = '';
+    markPosition(marks, player.current.x, player.current.z);
     return () => {
       delete marks.playerPlace;
       delete marks.playerNearby;
+      delete marks.playerAt;
       removeCrowdBody(PLAYER_ID);
       latest.current.onNearbyChange?.(null);
     };
@@ -163,6 +172,8 @@ export function PlayerLayer({ controls, officeColliders, interactions, label, on
     step.officeColliders = latest.current.officeColliders;
     step.interactions = latest.current.interactions;
     const moving = stepPlayer(me, delta, step);
+
+    if (moving) markPosition(state.gl.domElement.dataset, me.x, me.z);
 
     const group = node.current;
     if (group) {
