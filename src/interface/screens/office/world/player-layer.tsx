@@ -60,10 +60,19 @@ function PlayerLabel({ label }: { label: string }) {
   );
 }
 
-/** The player's ground position on the drawing surface, to a tenth of a unit, written only when that changes. */
-function markPosition(marks: DOMStringMap, x: number, z: number): void {
-  const at = `${x.toFixed(1)},${z.toFixed(1)}`;
-  if (marks.playerAt !== at) marks.playerAt = at;
+interface PositionMark {
+  x: number;
+  z: number;
+}
+
+/** The player's ground position on the drawing surface, in tenths of a unit, written only when that changes. */
+function markPosition(marks: DOMStringMap, held: PositionMark, x: number, z: number): void {
+  const tx = Math.round(x * 10);
+  const tz = Math.round(z * 10);
+  if (tx === held.x && tz === held.z) return;
+  held.x = tx;
+  held.z = tz;
+  marks.playerAt = `${(tx / 10).toFixed(1)},${(tz / 10).toFixed(1)}`;
 }
 
 type LatestInputs = RefObject<Pick<PlayerLayerProps, 'officeColliders' | 'interactions' | 'onPlaceChange' | 'onNearbyChange'>>;
@@ -102,6 +111,7 @@ export function PlayerLayer({ controls, officeColliders, interactions, label, on
   const player = useRef(createPlayerState());
   const held = useRef(new Set<string>());
   const actions = useRef<PlayerActions>({ walk: null, idle: null, run: null });
+  const marked = useRef<PositionMark>({ x: NaN, z: NaN });
 
   // Read at each frame, so the frame callback always sees the latest without being installed again.
   const latest = useRef({ officeColliders, interactions, onPlaceChange, onNearbyChange });
@@ -131,7 +141,8 @@ export function PlayerLayer({ controls, officeColliders, interactions, label, on
     const marks = get().gl.domElement.dataset;
     marks.playerPlace = player.current.place;
     marks.playerNearby = '';
-    markPosition(marks, player.current.x, player.current.z);
+    marked.current = { x: NaN, z: NaN };
+    markPosition(marks, marked.current, player.current.x, player.current.z);
     return () => {
       delete marks.playerPlace;
       delete marks.playerNearby;
@@ -173,7 +184,7 @@ export function PlayerLayer({ controls, officeColliders, interactions, label, on
     step.interactions = latest.current.interactions;
     const moving = stepPlayer(me, delta, step);
 
-    if (moving) markPosition(state.gl.domElement.dataset, me.x, me.z);
+    markPosition(state.gl.domElement.dataset, marked.current, me.x, me.z);
 
     const group = node.current;
     if (group) {
