@@ -50,8 +50,9 @@ const PedestrianInstance = memo(function PedestrianInstance({ config, visiblePla
   }, [figure, config.personId]);
 
   useFrame((_, delta) => {
-    figure.mixer.update(Math.min(delta, PED_ANIM_CAP));
     const group = node.current;
+    // A walker out of view is still stepped, but its pose is not worked out for nobody to see.
+    if (!group || group.visible) figure.mixer.update(Math.min(delta, PED_ANIM_CAP));
     if (!group) return;
     const held = state.current;
     const walking = stepPedestrian(config, held, delta, performance.now(), Math.random);
