@@ -69,6 +69,8 @@ const FIXED: Allowance[] = [
   ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Crimson'],
   ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Emerald'],
   ['screens/office/world/showroom-cars.ts', 'Tolvar S1 Pearl'],
+  // The showroom's sign: the dealer's name as it is painted on the building.
+  ['screens/office/world/showroom-hall.tsx', 'TOLVAR MOTORS'],
   // Sign-in providers by the names their makers give them.
   ['screens/providers/catalogue/catalogue.ts', 'Qwen (OAuth)'],
   ['screens/providers/catalogue/catalogue.ts', 'Gemini (CLI OAuth)'],

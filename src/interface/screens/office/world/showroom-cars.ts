@@ -32,3 +32,6 @@ export const SHOWCASE_STEP_CAP = 0.05;
 
 /** The hero car's turn after a frame: steady, and a long frame counts as 0.05 s so it never jumps. */
 export const turnShowcase = (turn: number, delta: number): number => turn + Math.min(delta, SHOWCASE_STEP_CAP) * SHOWCASE_TURN_RATE;
+
+/** What a click on a car hands the page: its name and colour only, never where or what model it is. */
+export const carRecordOf = (car: ShowroomCar): ShowroomCar => ({ name: car.name, tint: car.tint });
