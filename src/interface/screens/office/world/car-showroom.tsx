@@ -2,12 +2,11 @@ import { useFrame } from '@react-three/fiber';
 import { memo, Suspense, useRef } from 'react';
 import type { Group } from 'three';
 import { GlassRoof } from './bank-building';
-import { Interactable } from './interactable';
+import { Interactable, StaffPerson } from './bank-building';
 import { SHOWROOM_D, SHOWROOM_W, SHOWROOM_WALL_H, SHOWROOM_X, SHOWROOM_Z } from './layout';
 import { CHAR_MAN, CHAR_WOMAN } from './models';
 import { ShowroomHall } from './showroom-hall';
 import { carRecordOf, DISPLAY_CARS, HERO_CAR, HERO_CAR_POS, turnShowcase, type ShowroomCar } from './showroom-cars';
-import { StaffPerson } from './staff-person';
 import type { VehicleUrl } from './traffic';
 import { VehicleModel } from './vehicle-model';
 

@@ -3,7 +3,7 @@ import { memo, Suspense } from 'react';
 import { DoubleSide } from 'three';
 import { HERO_CAR_POS } from './showroom-cars';
 import { SHOWROOM_D, SHOWROOM_W, SHOWROOM_WALL_H, SHOWROOM_WALL_T } from './layout';
-import { CornerPlant } from './staff-person';
+import { BankPlant } from './bank-building';
 
 export const SHOWROOM_PALETTE = {
   floor: '#e9eaee',
@@ -81,8 +81,8 @@ export const ShowroomHall = memo(function ShowroomHall() {
         <cylinderGeometry args={[2, 2.2, 0.16, 24]} />
         <meshStandardMaterial color={SHOWROOM_PALETTE.pedestal} roughness={0.3} metalness={0.1} />
       </mesh>
-      <CornerPlant position={[HW + 0.8, 0, -3.2]} />
-      <CornerPlant position={[HW + 0.8, 0, 3.2]} />
+      <BankPlant position={[HW + 0.8, 0, -3.2]} />
+      <BankPlant position={[HW + 0.8, 0, 3.2]} />
     </group>
   );
 });

@@ -2,12 +2,14 @@
 // events it keeps from reaching anything else, when its ring and label show, when the window's
 // pointer is the hand, and that a click activates once.
 
+import { HOVER_PLATE_MIN, labelPlateWidth as plateWidth } from '../person-clips';
+
 export const LABEL_PLATE_H = 0.42;
 export const LABEL_FONT_SIZE = 0.22;
 export const RING_INNER = 0.82;
 
 /** The label's backing panel grows with the label's length in UTF-16 code units, never below 1.1. */
-export const labelPlateWidth = (label: string): number => Math.max(1.1, 0.13 * label.length + 0.5);
+export const labelPlateWidth = (label: string): number => plateWidth(label, HOVER_PLATE_MIN);
 
 export interface StoppableEvent {
   stopPropagation(): void;
