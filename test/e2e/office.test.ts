@@ -79,6 +79,46 @@ describe('the office view', () => {
     expect(await view().locator('.office-3d').getAttribute('data-location')).toBe('city');
   });
 
+  it('walks the player from the street into the bank, where E at the teller opens its panel', async () => {
+    // A small window of its own: the walk goes as fast as frames are drawn, and small frames draw fast.
+    await openView('chat');
+    const small = await openChatWindow(app, { viewport: { width: 720, height: 480 } });
+    const page = small.page;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'office' })));
+    const office = page.locator('section.office-view');
+    const surface = office.locator('canvas');
+    const at = async () => Number((await surface.getAttribute('data-player-at'))?.split(',')[0] ?? Number.NaN);
+    await office.getByRole('button', { name: 'Walk around' }).click();
+    await expect.poll(() => surface.getAttribute('data-player-place'), { timeout: 60_000 }).toBe('outside');
+    // Along the street, running, to the bank's doorway; then in, up to the counter.
+    await page.keyboard.down('ShiftLeft');
+    await page.keyboard.down('KeyD');
+    await expect.poll(at, { timeout: 300_000 }).toBeGreaterThanOrEqual(67.2);
+    await page.keyboard.up('KeyD');
+    await page.keyboard.up('ShiftLeft');
+    await page.keyboard.down('KeyW');
+    await expect.poll(() => surface.getAttribute('data-player-place'), { timeout: 60_000 }).toBe('bank');
+    await expect.poll(() => office.locator('.office-3d').getAttribute('data-location')).toBe('bank');
+    await expect.poll(() => surface.getAttribute('data-player-nearby'), { timeout: 60_000 }).toBe('teller-1');
+    await page.keyboard.up('KeyW');
+    await expect.poll(() => office.locator('.office-walk-bar').innerText()).toBe('E\nBank Teller');
+
+    await page.keyboard.press('KeyE');
+    const panel = page.getByRole('dialog', { name: 'Bank Teller' });
+    await panel.waitFor();
+    // Escape closes the panel alone; a second one ends the walk and returns to the city.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await office.locator('.office-walk-bar').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => office.locator('.office-3d').getAttribute('data-location')).toBe('city');
+    expect(await surface.getAttribute('data-player-place')).toBeNull();
+    expect(small.errors).toEqual([]);
+    await page.close();
+    await openView('office');
+    // The walk takes as long as the machine needs to draw its frames: a limit for a hang only.
+  }, 480_000);
+
   it('draws no frame while the view is hidden, and goes on when it is back', async () => {
     await openView('chat');
     await expect.poll(() => view().locator('.office-3d').getAttribute('data-active')).toBe('false');
