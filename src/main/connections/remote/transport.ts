@@ -1,18 +1,19 @@
 import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../../../shared/registry';
-import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import type { RefusalCondition } from '../../../shared/bridge/refusals';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile } from '../registry';
 import { remoteActionConditions } from '../local/transport';
-import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
+import { notAvailableYet, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
 import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from './model-definitions';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
-import { testRemoteConnection } from './probe';
+import { normaliseRemoteUrl, resolveRemoteApiKey, testRemoteConnection } from './probe';
+import { remoteAgentVersion } from './version';
+import { sendMessageViaNonGatewayApi } from '../../features/chat/api-chat';
 import {
   remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills,
   remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteUninstallSkill, remoteWriteSoul,
@@ -56,6 +57,8 @@ const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filt
 function dashboardOnly(status: DashboardStatus): DashboardStatus {
   return status.running || !status.supported ? status : { ...status, final: true };
 }
+
+export const REMOTE_CHAT_NO_ADDRESS = 'This remote connection has no address yet. Enter it in Settings → Connection.';
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -197,7 +200,7 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'remote').message }),
     },
     maintenance: {
-      version: async () => unreadableVersion(new Error(UNAVAILABLE.remoteVersion)),
+      version: () => remoteAgentVersion(requests, config),
       doctor: () => local.maintenance.doctor(),
       dump: () => local.maintenance.dump(),
       // A remote agent is never updated from here.
@@ -206,10 +209,13 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       import: (archivePath, profile) => local.maintenance.import(archivePath, profile),
       readLogs: (name, lines) => local.maintenance.readLogs(name, lines),
     },
+    // A turn over the bridge goes to the remote agent's HTTP API at the connection's address.
     chat: {
       prepare: async () => undefined,
-      send: async () => {
-        throw new Error(UNAVAILABLE.remoteChat);
+      send: async (turn, callbacks) => {
+        const baseUrl = normaliseRemoteUrl(config.remoteUrl);
+        if (!baseUrl) throw new Error(REMOTE_CHAT_NO_ADDRESS);
+        return sendMessageViaNonGatewayApi(turn, callbacks, { baseUrl, apiKey: resolveRemoteApiKey(baseUrl, config.apiKey) });
       },
     },
     status: {
