@@ -170,7 +170,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       };
     })(),
     media: {
-      readOnAgentHost: async () => fail("Reading media from the agent's host"),
+      // A remote dashboard serves no files of its machine: a path not on this one is not found.
+      readOnAgentHost: async () => null,
     },
     gateway: {
       start: async (profile) => {
