@@ -135,6 +135,7 @@ export const REFUSALS: readonly RefusalRow[] = [
     refuse: { answer: { success: false, error: 'Update this Tolvar Agent on its remote host, then reconnect the desktop.' } },
   },
   { operation: 'getSessionUsage', modes: ['local', 'ssh'], refuse: { answer: null } },
+  { operation: 'generateApiServerKey', modes: ['remote'], refuse: { reject: "A remote agent's API server key is set on its own host, in its .env file." } },
   {
     operation: 'getProviderRequestTarget',
     modes: [],

@@ -195,8 +195,9 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       commandStatus: (profile) => gatewayCommands.commandStatus(config, selectedProfile(profile)),
       commandPending: async (profile) => (await gatewayCommands.commandStatus(config, selectedProfile(profile))).pending,
       clearCommandBlock: () => gatewayCommands.clearUnconfirmed(config),
-      apiServerKeyStatus: () => fail('The API server key status'),
-      generateApiServerKey: () => fail('Creating an API server key'),
+      // The remote agent's key lives on its own host: nothing here can find it missing or create it.
+      apiServerKeyStatus: async () => ({ missing: false, source: null, canonical: false, externallyManaged: true }),
+      generateApiServerKey: async () => fixedAnswer<never>('generateApiServerKey', 'remote'),
       signInStatuses: (profile) => remoteGetOAuthProviderStatuses(requests, config, OAUTH_LOGIN_PROVIDERS, selectedProfile(profile)),
       signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'remote').message }),
     },
@@ -248,11 +249,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       // The dashboard's own list; the host never asks a provider for a remote agent.
       discover: (call) => discoverModelsRemote(requests, config, call.provider, call.baseUrl, call.profile),
     },
-    auxiliary: {
-      get: async () => fail('Reading auxiliary task models'),
-      set: async () => fail('Changing auxiliary task models'),
-      reset: async () => fail('Changing auxiliary task models'),
-    },
+    // The auxiliary task models of a remote connection are kept in this machine's profile file, as a local one's.
+    auxiliary: local.auxiliary,
     credentialPools: {
       get: (profile) => remoteGetCredentialPool(requests, config, profile),
       set: async () => remoteSetCredentialPool(config),
