@@ -280,9 +280,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
       setColor: (name, color) => (ssh ? remote.sshSetProfileColor(ssh, name, color) : local.profiles.setColor(name, color)),
       setName: async () => fixedAnswer('setProfileName', 'ssh'),
-      // A picture of this machine's agent home would not be the SSH host's.
-      setAvatar: async (name, dataUrl) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.setAvatar(name, dataUrl)),
-      removeAvatar: async (name) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.removeAvatar(name)),
+      // Kept on the SSH host beside the profile's files, where its profile list reads it.
+      setAvatar: (name, dataUrl) => (ssh ? remote.sshSetProfileAvatar(ssh, name, dataUrl) : local.profiles.setAvatar(name, dataUrl)),
+      removeAvatar: (name) => (ssh ? remote.sshSetProfileAvatar(ssh, name, null) : local.profiles.removeAvatar(name)),
     },
     config: ssh
       ? {
