@@ -394,4 +394,5 @@ export const UNAVAILABLE = {
   sshConfig: 'This SSH connection has no host yet: enter it in Settings → Connection to read or change its configuration.',
   sshKeys: 'This SSH connection has no host yet: enter it in Settings → Connection to read or change its provider keys.',
   sshChat: 'This SSH connection has no host yet: enter it in Settings → Connection before sending.',
+  sshDashboard: "This SSH connection has no host yet: enter it in Settings → Connection to reach its agent's dashboard.",
 } as const;
