@@ -226,6 +226,9 @@ const AVATAR_TYPES: Record<string, { ext: string; magic: (bytes: Buffer) => bool
 
 const AVATAR_BASENAME = 'profile-avatar';
 
+/** The file extension of each picture type, as the profile lists of this machine and of an SSH host read them. */
+export const AVATAR_EXTENSIONS: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(AVATAR_TYPES).map(([mime, type]) => [mime, type.ext]));
+
 function avatarFiles(profile: string): { path: string; mime: string }[] {
   return Object.entries(AVATAR_TYPES).map(([mime, type]) => ({ path: join(profileHome(profile), `${AVATAR_BASENAME}.${type.ext}`), mime }));
 }

@@ -193,7 +193,7 @@ export interface DashboardTransport {
 }
 
 /** The speech operations that refuse on a connection that does not offer speech. */
-export type SpeechOperation = 'synthesizeSpeech' | 'getSpeechConfig' | 'setSpeechConfig';
+export type SpeechOperation = 'synthesizeSpeech' | 'getSpeechConfig' | 'setSpeechConfig' | 'transcribeAudio';
 
 export interface SpeechTransport {
   /**
@@ -386,13 +386,13 @@ export function notAvailableYet(what: string, mode: Exclude<ConnectionMode, 'loc
   return new Error(`${what} is not available for ${mode === 'ssh' ? 'SSH' : 'remote'} connections yet.`);
 }
 
-/** The answers of operations that SSH and remote connections do not carry in this version. */
+/**
+ * What an SSH connection without its host cannot do: its configuration, keys
+ * and chat would otherwise land on this computer's agent.
+ */
 export const UNAVAILABLE = {
-  sshConfig: 'The configuration of an agent over SSH cannot be read or written from this version yet.',
-  remoteConfig: 'The configuration of a remote agent cannot be read or written from this version yet.',
-  sshKeys: 'Provider keys of an SSH connection cannot be read or written from this version yet.',
-  remoteKeys: 'Provider keys of a remote connection cannot be read or written from this version yet.',
-  sshChat: 'Chatting with an agent over SSH is not available in this version yet.',
-  remoteChat: 'Chatting with a remote agent is not available in this version yet.',
-  remoteVersion: 'Reading the agent version is not available for remote connections yet.',
+  sshConfig: 'This SSH connection has no host yet: enter it in Settings → Connection to read or change its configuration.',
+  sshKeys: 'This SSH connection has no host yet: enter it in Settings → Connection to read or change its provider keys.',
+  sshChat: 'This SSH connection has no host yet: enter it in Settings → Connection before sending.',
+  sshDashboard: "This SSH connection has no host yet: enter it in Settings → Connection to reach its agent's dashboard.",
 } as const;

@@ -186,6 +186,14 @@ describe('API server key operations', () => {
     await expect.poll(models, { timeout: 30_000 }).toBe(200);
   });
 
+  it("leaves a remote agent's key to its own host: never missing here, and never made here", async () => {
+    dirs.write(join(dirs.home, '.env'), '');
+    useConnection('remote');
+    expect(await handlers.getApiServerKeyStatus(sender, 'default')).toMatchObject({ missing: false, externallyManaged: true });
+    await expect(Promise.resolve().then(() => handlers.generateApiServerKey(sender, 'default'))).rejects.toThrow("A remote agent's API server key is set on its own host");
+    expect(readEnv(undefined).API_SERVER_KEY).toBeUndefined();
+  });
+
   it('restarts a running gateway after a provider key is written through the key operations', async () => {
     await handlers.startGateway(sender);
     const before = services.gateways.child('default')!.pid;

@@ -30,18 +30,8 @@ export type RefusalCondition =
 
 export type RefusalAnswer = { reject: string } | { answer: unknown };
 
-/**
- * Operations that have refusal rows but are not in the operation table yet:
- * their families (cloud sync, auxiliary models, the SSH tunnel, memory and
- * persona, credential pools, the model library) arrive with their own work,
- * and each name leaves this list when its operation joins the table.
- */
-export const PLANNED_OPERATIONS = [] as const;
-
-export type PlannedOperationName = (typeof PLANNED_OPERATIONS)[number];
-
-/** A name a refusal row may carry: an operation of the table, or one that is planned. */
-export type RefusableOperation = OperationName | PlannedOperationName;
+/** A name a refusal row may carry: only an operation of the table. */
+export type RefusableOperation = OperationName;
 
 export interface RefusalRow {
   operation: RefusableOperation;
@@ -145,6 +135,7 @@ export const REFUSALS: readonly RefusalRow[] = [
     refuse: { answer: { success: false, error: 'Update this Tolvar Agent on its remote host, then reconnect the desktop.' } },
   },
   { operation: 'getSessionUsage', modes: ['local', 'ssh'], refuse: { answer: null } },
+  { operation: 'generateApiServerKey', modes: ['remote'], refuse: { reject: "A remote agent's API server key is set on its own host, in its .env file." } },
   {
     operation: 'getProviderRequestTarget',
     modes: [],
@@ -168,6 +159,7 @@ export const REFUSALS: readonly RefusalRow[] = [
   { operation: 'synthesizeSpeech', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'getSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
   { operation: 'setSpeechConfig', modes: ['ssh', 'remote'], refuse: { reject: SPEECH_LOCAL_ONLY } },
+  { operation: 'transcribeAudio', modes: ['ssh', 'remote'], refuse: { reject: 'Voice input is available only on a Local connection.' } },
   // Rooms are hosted by the local agent's own gateway ("capabilities" answers the text in its record).
   { operation: 'botGroups', modes: ['ssh', 'remote'], refuse: { reject: BOT_GROUPS_LOCAL_ONLY } },
 ];

@@ -6,7 +6,8 @@ import { initTolvarHome } from '../home';
 import { installStandinAgent } from '../../../../test/support/standin';
 import { clearVersionCache, parseVersionReport } from './agent-version';
 import { UNAVAILABLE_SSH_AGENT, type SshAgentOperations } from '../../connections/ssh/ssh-agent';
-import { UNAVAILABLE } from '../../connections/transport';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { testServices, type TestServices } from '../../../../test/support/services';
 
 const made: TestServices[] = [];
@@ -68,7 +69,7 @@ describe('the version of a connection', () => {
     expect((await tolvarVersionForConnection(local)).commitsBehind).toBe(0);
   });
 
-  it('reads an SSH agent on its host and answers a remote one with the reason', async () => {
+  it('reads an SSH agent on its host, and a remote one from its dashboard or its API server', async () => {
     const asked: string[][] = [];
     const sshAgent = {
       sshRunTolvarCommand: async (_config: unknown, args: readonly string[]) => {
@@ -78,10 +79,25 @@ describe('the version of a connection', () => {
     };
     expect(await tolvarVersionForConnection(ssh, undefined, false, sshAgent)).toMatchObject({ version: '2.0.0', releaseDate: '2026-01-01' });
     expect(asked).toEqual([['version']]);
-    expect(await tolvarVersionForConnection({ ...local, mode: 'remote', remoteUrl: 'https://a.example' })).toMatchObject({
-      text: '',
-      error: UNAVAILABLE.remoteVersion,
+    // A dashboard tells its version openly; an address that leads to an API server tells it in its health answer.
+    const answers: Record<string, unknown> = {};
+    const server = createServer((request, response) => {
+      const body = answers[request.url ?? ''];
+      response.writeHead(body ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(body ?? { error: 'not found' }));
     });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const remote: ConnectionConfig = { ...local, mode: 'remote', remoteUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+    try {
+      answers['/api/status'] = { version: '3.1.0', release_date: '2026-02-02', auth_mode: 'token' };
+      expect(await tolvarVersionForConnection(remote)).toMatchObject({ version: '3.1.0', releaseDate: '2026-02-02', python: null });
+      delete answers['/api/status'];
+      answers['/health'] = { status: 'ok', platform: 'tolvar-agent', version: '3.2.0' };
+      expect(await tolvarVersionForConnection(remote)).toMatchObject({ version: '3.2.0', releaseDate: null });
+      delete answers['/health'];
+      expect(await tolvarVersionForConnection(remote)).toMatchObject({ text: '', version: null, error: expect.any(String) });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
     expect((await tolvarVersionForConnection(ssh)).error).toMatch(/^Could not reach the SSH host ann@agent\.example:22/);
   });
 });

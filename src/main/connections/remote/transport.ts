@@ -1,18 +1,19 @@
 import { REMOTE_INSTALL_UNSUPPORTED_ERROR } from '../../../shared/registry';
-import { unreadableVersion } from '../../agent/installer/agent-version';
 import type { GatewayProcesses } from '../../gateway/gateway-processes';
 import { fixedAnswer, refusalFor } from '../../bridge/refusals';
 import type { RefusalCondition } from '../../../shared/bridge/refusals';
 import { OAUTH_LOGIN_PROVIDERS } from '../../../shared/gateway';
 import { getActiveConnection, getRemoteSelectedProfile, setRemoteSelectedProfile } from '../registry';
 import { remoteActionConditions } from '../local/transport';
-import { notAvailableYet, UNAVAILABLE, type AgentTransport, type Connection } from '../transport';
+import { notAvailableYet, type AgentTransport, type Connection } from '../transport';
 import type { RemoteRequestServices } from './dashboard-auth';
 import { dashboardSocketTarget, getRemoteDashboardStatusForConfig, type DashboardStatus } from './dashboard-status';
 import { RemoteGatewayCommands, type GatewayAction } from './gateway-commands';
 import { keepContextLength, setDashboardModelDefinition, withContextOverrides } from './model-definitions';
 import { remoteAddModel, remoteGetModelConfig, remoteListModels, remoteRemoveModel, remoteSetModelConfig, type RemoteModelTarget } from './models';
-import { testRemoteConnection } from './probe';
+import { normaliseRemoteUrl, resolveRemoteApiKey, testRemoteConnection } from './probe';
+import { remoteAgentVersion } from './version';
+import { sendMessageViaNonGatewayApi } from '../../features/chat/api-chat';
 import {
   remoteActiveMemoryProvider, remoteCreateProfile, remoteDiscoverMemoryProviders, remoteGetSkillContent, remoteInstallSkill, remoteListInstalledSkills,
   remoteListProfiles, remoteReadMemory, remoteReadSoul, remoteUninstallSkill, remoteWriteSoul,
@@ -56,6 +57,8 @@ const sessionIdList = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filt
 function dashboardOnly(status: DashboardStatus): DashboardStatus {
   return status.running || !status.supported ? status : { ...status, final: true };
 }
+
+export const REMOTE_CHAT_NO_ADDRESS = 'This remote connection has no address yet. Enter it in Settings → Connection.';
 
 function fail(what: string): never {
   throw notAvailableYet(what, 'remote');
@@ -167,7 +170,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       };
     })(),
     media: {
-      readOnAgentHost: async () => fail("Reading media from the agent's host"),
+      // A remote dashboard serves no files of its machine: a path not on this one is not found.
+      readOnAgentHost: async () => null,
     },
     gateway: {
       start: async (profile) => {
@@ -191,13 +195,14 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       commandStatus: (profile) => gatewayCommands.commandStatus(config, selectedProfile(profile)),
       commandPending: async (profile) => (await gatewayCommands.commandStatus(config, selectedProfile(profile))).pending,
       clearCommandBlock: () => gatewayCommands.clearUnconfirmed(config),
-      apiServerKeyStatus: () => fail('The API server key status'),
-      generateApiServerKey: () => fail('Creating an API server key'),
+      // The remote agent's key lives on its own host: nothing here can find it missing or create it.
+      apiServerKeyStatus: async () => ({ missing: false, source: null, canonical: false, externallyManaged: true }),
+      generateApiServerKey: async () => fixedAnswer<never>('generateApiServerKey', 'remote'),
       signInStatuses: (profile) => remoteGetOAuthProviderStatuses(requests, config, OAUTH_LOGIN_PROVIDERS, selectedProfile(profile)),
       signIn: async () => ({ success: false, error: notAvailableYet('Provider sign-in', 'remote').message }),
     },
     maintenance: {
-      version: async () => unreadableVersion(new Error(UNAVAILABLE.remoteVersion)),
+      version: () => remoteAgentVersion(requests, config),
       doctor: () => local.maintenance.doctor(),
       dump: () => local.maintenance.dump(),
       // A remote agent is never updated from here.
@@ -206,10 +211,13 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       import: (archivePath, profile) => local.maintenance.import(archivePath, profile),
       readLogs: (name, lines) => local.maintenance.readLogs(name, lines),
     },
+    // A turn over the bridge goes to the remote agent's HTTP API at the connection's address.
     chat: {
       prepare: async () => undefined,
-      send: async () => {
-        throw new Error(UNAVAILABLE.remoteChat);
+      send: async (turn, callbacks) => {
+        const baseUrl = normaliseRemoteUrl(config.remoteUrl);
+        if (!baseUrl) throw new Error(REMOTE_CHAT_NO_ADDRESS);
+        return sendMessageViaNonGatewayApi(turn, callbacks, { baseUrl, apiKey: resolveRemoteApiKey(baseUrl, config.apiKey) });
       },
     },
     status: {
@@ -241,11 +249,8 @@ export function remoteTransport(connection: Connection, services: RemoteTranspor
       // The dashboard's own list; the host never asks a provider for a remote agent.
       discover: (call) => discoverModelsRemote(requests, config, call.provider, call.baseUrl, call.profile),
     },
-    auxiliary: {
-      get: async () => fail('Reading auxiliary task models'),
-      set: async () => fail('Changing auxiliary task models'),
-      reset: async () => fail('Changing auxiliary task models'),
-    },
+    // The auxiliary task models of a remote connection are kept in this machine's profile file, as a local one's.
+    auxiliary: local.auxiliary,
     credentialPools: {
       get: (profile) => remoteGetCredentialPool(requests, config, profile),
       set: async () => remoteSetCredentialPool(config),

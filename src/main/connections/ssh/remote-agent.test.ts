@@ -321,6 +321,23 @@ describe('profiles and the gateway of the agent on the SSH host', () => {
     expect(await host.sshDeleteProfile(config, 'default')).toEqual({ success: false, error: 'Cannot delete the default profile' });
   });
 
+  it("keeps a profile's picture on the SSH host, one file at a time, as its profile list shows it", async () => {
+    const name = freshProfile({ 'config.yaml': 'model:\n  default: x\n' });
+    const png = 'data:image/png;base64,' + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64');
+    const gif = 'data:image/gif;base64,' + Buffer.from('GIF89a-tiny').toString('base64');
+    const avatar = async () => (await host.sshListProfiles(config)).find((row) => row.id === name)?.avatar;
+    expect(await host.sshSetProfileAvatar(config, name, png)).toEqual({ success: true });
+    expect(await avatar()).toBe(png);
+    expect(await host.sshSetProfileAvatar(config, name, gif)).toEqual({ success: true });
+    expect(await avatar()).toBe(gif);
+    expect(existsSync(join(profileDir(name), 'profile-avatar.png'))).toBe(false);
+    // Text posing as a picture is refused here, before anything reaches the host.
+    expect(await host.sshSetProfileAvatar(config, name, 'data:image/png;base64,' + Buffer.from('<svg/>').toString('base64'))).toMatchObject({ success: false, error: expect.stringContaining('Invalid avatar image') });
+    expect(await host.sshSetProfileAvatar(config, name, null)).toEqual({ success: true });
+    expect(await avatar()).toBeNull();
+    expect(await host.sshSetProfileAvatar(config, 'no-such-profile', png)).toEqual({ success: false, error: expect.stringContaining('does not exist on the SSH host') });
+  });
+
   it("serves every window's status bar with one read for a few seconds, and reads again after this host's own change", async () => {
     let clock = 0;
     const polled = new SshAgentHost(client, () => clock);

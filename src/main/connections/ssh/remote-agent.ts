@@ -9,14 +9,14 @@ import { canonicalProviderBaseUrl } from '../../../shared/provider-keys';
 import { defaultColorForName, PROFILE_COLOR_RE, type ProfileListItem } from '../../../shared/profiles';
 import type { ConfigScalar } from '../../agent/config-yaml';
 import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../../agent/home';
-import { AGENT_NAME_REQUIRED, CANNOT_DELETE_DEFAULT, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
+import { AGENT_NAME_REQUIRED, AVATAR_EXTENSIONS, CANNOT_DELETE_DEFAULT, decodeAvatar, INVALID_PROFILE_COLOR, normalizeAgentName, profileIdForAgentName } from '../../agent/profiles';
 import { MAX_MEDIA_BYTES } from '../../features/media/media';
 import {
   ChangedSinceReadError, changedSinceReadError, configValueInText, REMOTE_MODEL_LIBRARY_PATH, remoteConfigPath, remoteEnvPath, remoteMemoryPath, remoteProfileHome, remoteProfileName, remoteSoulPath, remoteUserPath,
   sshEditProfileFile, sshGetConfigValue, sshReadConfigText, sshReadEnv, sshReadFile, sshReadVersioned, sshSetConfigValues, sshSetEnvValue, sshUpdateEnv, sshWriteGuarded,
   type EnvUpdateAnswer,
 } from './remote-files';
-import { MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './remote-programs';
+import { AVATAR_PROGRAM, MEDIA_PROGRAM, PROFILES_PROGRAM, SET_ACTIVE_PROFILE_PROGRAM } from './remote-programs';
 import { sshReadLogs } from './ssh-logs';
 import type { LogTail } from '../../../shared/logs';
 import {
@@ -476,6 +476,24 @@ export class SshAgentHost {
         if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('profile-meta.json on the SSH host cannot be read; it was left as it is.');
         return JSON.stringify({ ...meta, color }, null, 2);
       });
+      this.forgetProfiles(config);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  /** Sets the profile's picture on the SSH host (a data URL, checked here as locally), or removes it with null. */
+  async sshSetProfileAvatar(config: SshConfig, profile: string, dataUrl: unknown | null): Promise<ProfileResult> {
+    try {
+      const home = remoteProfileHome(profile);
+      let image: { ext: string; image: string } | null = null;
+      if (dataUrl !== null) {
+        const decoded = decodeAvatar(dataUrl);
+        if (typeof decoded === 'string') return { success: false, error: decoded };
+        image = { ext: AVATAR_EXTENSIONS[decoded.mime]!, image: decoded.bytes.toString('base64') };
+      }
+      await this.client.sshPythonJson(config, AVATAR_PROGRAM, { home, ...(image ?? {}) });
       this.forgetProfiles(config);
       return { success: true };
     } catch (error) {

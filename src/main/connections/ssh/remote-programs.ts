@@ -294,6 +294,40 @@ def main(request):
 run(main, "")
 `;
 
+/**
+ * A profile's picture on the SSH host: one "profile-avatar.<ext>" beside its
+ * files (the one the profile list reads), the others removed; none at all
+ * when no image is given.
+ */
+export const AVATAR_PROGRAM = PRELUDE + String.raw`
+import base64
+EXTS = ("png", "jpg", "webp", "gif")
+
+def main(request):
+    home = os.path.realpath(os.path.expanduser(request.get("home") or ""))
+    if not os.path.isdir(home):
+        raise Refused("This profile does not exist on the SSH host.")
+    keep = None
+    image = request.get("image")
+    if image is not None:
+        ext = request.get("ext")
+        if ext not in EXTS or not isinstance(image, str):
+            raise Refused("Invalid avatar image")
+        target = os.path.join(home, "profile-avatar." + ext)
+        # A link there is replaced, never followed.
+        replace_file(target, base64.b64decode(image, validate=True), None, ".profile-avatar-", 0o644)
+        keep = ext
+    for ext in EXTS:
+        if ext != keep:
+            try:
+                os.unlink(os.path.join(home, "profile-avatar." + ext))
+            except FileNotFoundError:
+                pass
+    return {"ok": True}
+
+run(main, "")
+`;
+
 /** Every profile of the agent home on the SSH host, with what the profile list shows. */
 export const PROFILES_PROGRAM = PRELUDE + String.raw`
 import base64

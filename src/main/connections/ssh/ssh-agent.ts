@@ -30,6 +30,7 @@ export type SshAgentHostOperations = Pick<
   | 'sshCreateProfile'
   | 'sshDeleteProfile'
   | 'sshSetProfileColor'
+  | 'sshSetProfileAvatar'
   | 'sshGetConfigValue'
   | 'sshSetConfigValue'
   | 'sshGetModelConfig'
@@ -100,6 +101,7 @@ export const UNAVAILABLE_SSH_AGENT: SshAgentOperations = {
   sshCreateProfile: missing('Creating profiles'),
   sshDeleteProfile: missing('Deleting profiles'),
   sshSetProfileColor: missing('Profile colours'),
+  sshSetProfileAvatar: missing('Profile pictures'),
   sshGetConfigValue: missing('Reading the configuration'),
   sshSetConfigValue: missing('Writing the configuration'),
   sshGetModelConfig: missing('Reading the model'),
@@ -153,6 +155,7 @@ export function sshAgentOperations(host: SshAgentHost, tunnel: { startSshTunnel(
     sshCreateProfile: bind('sshCreateProfile'),
     sshDeleteProfile: bind('sshDeleteProfile'),
     sshSetProfileColor: bind('sshSetProfileColor'),
+    sshSetProfileAvatar: bind('sshSetProfileAvatar'),
     sshGetConfigValue: bind('sshGetConfigValue'),
     sshSetConfigValue: bind('sshSetConfigValue'),
     sshGetModelConfig: bind('sshGetModelConfig'),

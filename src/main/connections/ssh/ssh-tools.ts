@@ -1,7 +1,7 @@
 import type { SshConfig } from '../../../shared/connection';
 import { configMcp } from '../../features/mcp/config-mcp';
 import { configMessaging, type ConfigFileAccess } from '../../features/messaging/config-messaging';
-import { notAvailableYet, type McpTransport, type MessagingTransport } from '../transport';
+import type { McpTransport, MessagingTransport } from '../transport';
 import { profileArgs } from './remote-agent';
 import type { SshAgentOperations } from './ssh-agent';
 
@@ -21,11 +21,8 @@ function sshProfile(profile?: string): string {
  * in one guarded step, and the agent's command line run there with its
  * words as JSON on standard input.
  */
-export function sshTools(ssh: SshConfig | undefined, remote: SshToolsHost): { mcp: McpTransport; messaging: MessagingTransport } {
-  const host = (): SshConfig => {
-    if (!ssh) throw notAvailableYet('Tools and messaging platforms', 'ssh');
-    return ssh;
-  };
+export function sshTools(ssh: SshConfig, remote: SshToolsHost): { mcp: McpTransport; messaging: MessagingTransport } {
+  const host = (): SshConfig => ssh;
   // Never this computer's active profile: the SSH host keeps its own.
   const on = async (profile: string): Promise<string> => profile || remote.sshActiveProfile(host());
   const files: ConfigFileAccess = {

@@ -225,7 +225,8 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         clearCommandBlock: () => false,
       };
 
-  const tools = sshTools(ssh, remote);
+  // Without its SSH settings the connection reaches this computer's agent, as for its profiles and files.
+  const tools = ssh ? sshTools(ssh, remote) : { mcp: local.mcp, messaging: local.messaging };
   return {
     mode: 'ssh',
     agentIsLocal: false,
@@ -280,9 +281,9 @@ export function sshTransport(connection: Connection, services: SshTransportServi
       },
       setColor: (name, color) => (ssh ? remote.sshSetProfileColor(ssh, name, color) : local.profiles.setColor(name, color)),
       setName: async () => fixedAnswer('setProfileName', 'ssh'),
-      // A picture of this machine's agent home would not be the SSH host's.
-      setAvatar: async (name, dataUrl) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.setAvatar(name, dataUrl)),
-      removeAvatar: async (name) => (ssh ? { success: false, error: notAvailableYet('Profile pictures', 'ssh').message } : local.profiles.removeAvatar(name)),
+      // Kept on the SSH host beside the profile's files, where its profile list reads it.
+      setAvatar: (name, dataUrl) => (ssh ? remote.sshSetProfileAvatar(ssh, name, dataUrl) : local.profiles.setAvatar(name, dataUrl)),
+      removeAvatar: (name) => (ssh ? remote.sshSetProfileAvatar(ssh, name, null) : local.profiles.removeAvatar(name)),
     },
     config: ssh
       ? {
@@ -426,20 +427,20 @@ export function sshTransport(connection: Connection, services: SshTransportServi
     },
     // The SSH host's dashboard, brought up behind the one tunnel.
     dashboard: {
-      start: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
-      status: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: notAvailableYet('The dashboard', 'ssh').message }),
+      start: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: UNAVAILABLE.sshDashboard }),
+      status: async () => (ssh ? remote.sshDashboardStatus(connection.config) : { supported: true, running: false, error: UNAVAILABLE.sshDashboard }),
       socketTarget: async (dashboard) => ({ url: dashboard.wsUrl, headers: connectionHeaders(dashboard) }),
     },
     // The library of the SSH host's dashboard; the library file kept on the host when no dashboard can be had.
     models: {
       list: async () => {
-        if (!ssh) return fail('Reading the model library');
+        if (!ssh) return local.models.list();
         const dashboard = await dashboardLibrary();
         if (dashboard) return withContextOverrides(await remoteListModels(dashboard));
         return (await remote.sshListModels(ssh)).map(fileEntry).filter((row): row is ModelLibraryEntry => row !== null);
       },
       add: async (input) => {
-        if (!ssh) return fail('Adding to the model library');
+        if (!ssh) return local.models.add(input);
         const dashboard = await dashboardLibrary();
         // A row just filed has its provider and model.
         if (!dashboard) return fileEntry(await remote.sshAddModel(ssh, input), 0)!;
@@ -448,13 +449,13 @@ export function sshTransport(connection: Connection, services: SshTransportServi
         return withContextOverrides([row])[0]!;
       },
       remove: async (id) => {
-        if (!ssh) return fail('Removing from the model library');
+        if (!ssh) return local.models.remove(id);
         const dashboard = await dashboardLibrary();
         const removed = dashboard ? await remoteRemoveModel(dashboard, id) : await remote.sshRemoveModel(ssh, id);
         if (!removed) throw new Error(MODEL_NOT_SAVED);
       },
       setDefinition: async (modelId, definition) => {
-        if (!ssh) return fail('Changing model settings');
+        if (!ssh) return local.models.setDefinition(modelId, definition);
         const dashboard = await dashboardLibrary();
         if (dashboard) return setDashboardModelDefinition(dashboard, modelId, definition);
         await setFileModelDefinition(ssh, modelId, definition);

@@ -119,10 +119,9 @@ describe('reading media on a remote connection', () => {
     expect(host.reads).toEqual(['/srv/out.png', '/srv/out.png', '/srv/none.png']);
   });
 
-  it('says plainly that the dashboard read is not there yet', async () => {
-    await expect(readMediaForCurrentConnection('/srv/out.png')).rejects.toThrow(
-      "Reading media from the agent's host is not available for remote connections yet.",
-    );
+  it('answers a file that is on neither machine as not found, never as a failure', async () => {
+    await expect(readMediaForCurrentConnection('/srv/out.png')).resolves.toBeNull();
+    await expect(mediaFileExistsForCurrentConnection('/srv/out.png')).resolves.toBe(false);
   });
 });
 

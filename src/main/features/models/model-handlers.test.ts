@@ -155,16 +155,16 @@ describe('auxiliary task operations', () => {
     }
   });
 
-  it('answers an empty list and false on an SSH connection, and refuses on a remote one, writing nothing', async () => {
+  it("answers an empty list and false on an SSH connection, writing nothing, and keeps a remote one's in this machine's profile file", async () => {
     useSsh();
     expect(await auxiliary.getAuxiliaryConfig(sender)).toEqual([]);
     expect(await auxiliary.setAuxiliaryTask(sender, 'vision', { provider: 'openai' })).toBe(false);
     expect(await auxiliary.resetAuxiliaryConfig(sender)).toBe(false);
-    useRemote();
-    for (const call of [() => auxiliary.getAuxiliaryConfig(sender), () => auxiliary.setAuxiliaryTask(sender, 'vision', { provider: 'openai' }), () => auxiliary.resetAuxiliaryConfig(sender)]) {
-      await expect(attempt(call)).rejects.toThrow('not available for remote connections yet');
-    }
     expect(() => readFileSync(join(home, 'config.yaml'))).toThrow();
+    useRemote();
+    expect(await auxiliary.setAuxiliaryTask(sender, 'vision', { provider: 'openai', model: 'gpt-5-mini' })).toBe(true);
+    expect((await auxiliary.getAuxiliaryConfig(sender))[0]).toEqual({ task: 'vision', provider: 'openai', model: 'gpt-5-mini', baseUrl: '' });
+    expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toContain('provider: "openai"');
   });
 });
 

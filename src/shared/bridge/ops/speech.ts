@@ -1,5 +1,5 @@
 import type { ProviderRequestTarget } from '../../targets';
-import { unknown } from '../check';
+import { optional, text, unknown } from '../check';
 import { op } from '../define';
 
 /** The MiniMax speech models the host accepts, in the order the settings offer them. */
@@ -71,4 +71,6 @@ export const SPEECH_OPERATIONS = {
     ['profile', unknown],
     ['target', unknown],
   ),
+  /** The text of a recording (its bytes in Base64, at most 25 MB) for a local connection's profile. */
+  transcribeAudio: op<[audio: string, mimeType: string, profile?: string], string>(['audio', text], ['mimeType', text], ['profile', optional(text)]),
 };
