@@ -1,6 +1,7 @@
 // What the office chat shows and sends: rows made from the agent's stored session (the world-action
 // blocks removed), the history that goes with each message, and how a failure changes the rows.
 import type { ChatHistoryMessage } from '../../../../shared/chat';
+export { officeSessionId } from '../../../../shared/office-session';
 import type { SessionHistoryItem } from '../../../../shared/sessions';
 import { buildWorldActionSystemPrompt, stripWorldActionBlocks } from '../page/world-actions';
 
@@ -8,11 +9,6 @@ export interface OfficeChatMessage {
   id: string;
   role: 'user' | 'agent';
   text: string;
-}
-
-/** Each agent keeps one conversation for the office, in its own profile. */
-export function officeSessionId(agentId: string): string {
-  return `office-${agentId}`;
 }
 
 /** The user's messages and the agent's replies of a stored session; reasoning and tools are left out. */
