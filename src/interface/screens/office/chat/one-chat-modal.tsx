@@ -39,6 +39,7 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
   const host = useMemo(() => given ?? (bridge ? apiFacade(bridge.api, OFFICE_CHAT_REQUESTS) : null), [given, bridge]);
   const chat = useOfficeChat({ host, open, agents, onWorldActions });
   const shown = useShown(open);
+  const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -49,11 +50,18 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
     return () => document.removeEventListener('keydown', onKey);
   }, [open, onClose]);
 
-  if (!shown) return null;
   const agent = agents.find((entry) => entry.id === chat.selectedId) ?? null;
   const rows = agent ? chat.conversationOf(agent.id) : [];
   const loading = agent ? chat.isLoading(agent.id) : false;
   const fieldDisabled = !agent || !agent.gatewayRunning || loading;
+
+  // The field takes the keys whenever it can be typed in: on opening, on a new agent, after a reply.
+  useEffect(() => {
+    if (!open) field.current?.blur();
+    else if (!fieldDisabled) field.current?.focus();
+  }, [open, fieldDisabled, agent?.id]);
+
+  if (!shown) return null;
 
   return (
     <div
@@ -104,6 +112,8 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
             }}
           >
             <input
+              ref={field}
+              dir="auto"
               className="office-chat-input"
               type="text"
               value={chat.input}
@@ -164,7 +174,7 @@ function Conversation({ agent, rows, loading }: { agent: OfficeAgent | null; row
       ) : (
         rows.map((row, index) => (
           <div key={`${row.id}:${index}`} className={`office-chat-row office-chat-row-${row.role}`}>
-            <div className="office-chat-bubble">{row.text}</div>
+            <div className="office-chat-bubble" dir="auto">{row.text}</div>
           </div>
         ))
       )}
