@@ -86,6 +86,13 @@ describe('the office chat with an agent that is not the active profile', () => {
     expect((await office.read('scout')).map(({ role }) => role)).toEqual(['user', 'agent', 'user', 'agent']);
   }, 60_000);
 
+  it('stops a turn that asks for an approval, with the words the chat shows its error for', async () => {
+    const office = officeChat();
+    await expect(office.send('[approval] tidy the disk', 'scout', buildOfficeHistory('Scout', []))).rejects.toThrow(
+      'Approval flow failed: Tolvar requested approval, but no approval listener is available. The turn was stopped without approving.',
+    );
+  }, 60_000);
+
   it('still refuses to resume a chat session the agent does not know', async () => {
       await expect(Promise.resolve(chat().sendMessage(sender, 'hello', 'scout', '20990101_000000_gone', []))).rejects.toThrow('Unknown session: 20990101_000000_gone');
     expect(storedSessionIds(dirs.profileHome('scout'))).toEqual([]);
