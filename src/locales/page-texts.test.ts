@@ -113,6 +113,9 @@ const RECOGNISED: Allowance[] = [
   .map((text): Allowance => ['screens/chat/read-aloud/speech-errors.ts', text])
   .concat([['screens/settings/update-check.ts', 'The update feed address must use https.']]);
 
+/** Files whose words go to the agent, in the language it is prompted in, and never to the screen. */
+const FOR_THE_AGENT = new Set(['screens/office/page/world-actions.ts']);
+
 const allowed = new Set([...FIXED, ...INTERNAL, ...RECOGNISED].map(([file, text]) => `${file}\u0000${text}`));
 
 function sourceFiles(dir: string): string[] {
@@ -145,6 +148,7 @@ interface Finding {
 
 /** English written into one file of the page. */
 export function englishIn(file: string, source: string): Finding[] {
+  if (FOR_THE_AGENT.has(file)) return [];
   const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found: Finding[] = [];
   const add = (node: ts.Node, text: string) => {
@@ -178,6 +182,7 @@ describe('texts the page shows', () => {
   });
 
   it('keep only allowances that are still written where they are listed', () => {
+    expect([...FOR_THE_AGENT].filter((file) => !sourceFiles(PAGE).some((path) => relative(PAGE, path).split('\\').join('/') === file))).toEqual([]);
     const stale = [...FIXED, ...INTERNAL].filter(([file, text]) => {
       const source = readFileSync(join(PAGE, file), 'utf8');
       return !text.split(HOLE).every((part) => source.includes(part));
