@@ -74,9 +74,9 @@ function mount(fake = fakeHost(), agents = AGENTS) {
 }
 
 const log = () => screen.getByRole('log');
-const rowTexts = () => Array.from(log().querySelectorAll('.office-chat-row:not([aria-label]) .office-chat-bubble')).map((node) => node.textContent);
+const rowTexts = () => Array.from(log().querySelectorAll('.office-chat-row:not(.office-chat-row-typing) .office-chat-bubble')).map((node) => node.textContent);
 const field = () => screen.getByRole('textbox') as HTMLInputElement;
-const typing = () => within(log()).queryByLabelText('Typing');
+const typing = () => within(log()).queryByRole('status');
 function type(text: string) {
   fireEvent.change(field(), { target: { value: text } });
   fireEvent.keyDown(field(), { key: 'Enter' });

@@ -1,5 +1,6 @@
 import { Bot, SendHorizontal, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useI18n } from '../../../../locales/i18n-provider';
 import { apiFacade } from '../../../app/api-facade';
 import { useOptionalBridge } from '../../../app/bridge-context';
 import type { OfficeAgent } from '../page/office-agents';
@@ -35,6 +36,7 @@ function useShown(open: boolean): boolean {
 
 /** The office chat: talk with any agent of the office in its own session. */
 export function OneChatModal({ open, onClose, agents, onWorldActions, host: given }: OneChatModalProps) {
+  const { t } = useI18n();
   const bridge = useOptionalBridge();
   const host = useMemo(() => given ?? (bridge ? apiFacade(bridge.api, OFFICE_CHAT_REQUESTS) : null), [given, bridge]);
   const chat = useOfficeChat({ host, open, agents, onWorldActions });
@@ -74,7 +76,7 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
         <aside className="office-chat-side">
           <header className="office-chat-side-head">
             <h2 id="office-chat-agents">Agents</h2>
-            <button type="button" className="office-chat-close" aria-label="Close" onClick={onClose}>
+            <button type="button" className="office-chat-close" aria-label={t('common.close')} onClick={onClose}>
               <X size={16} aria-hidden />
             </button>
           </header>
@@ -103,7 +105,7 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
         </aside>
         <section className="office-chat-main">
           <ConversationHead agent={agent} />
-          <Conversation agent={agent} rows={rows} loading={loading} />
+          <Conversation agent={agent} rows={rows} loading={loading} typingLabel={t('chat.typing')} />
           <form
             className="office-chat-compose"
             onSubmit={(event) => {
@@ -119,7 +121,6 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
               value={chat.input}
               disabled={fieldDisabled}
               placeholder={!agent ? 'Select an agent...' : agent.gatewayRunning ? `Message ${agent.name}...` : 'Gateway offline'}
-              aria-label={agent ? `Message ${agent.name}` : 'Message'}
               onChange={(event) => chat.setInput(event.target.value)}
               onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
                 if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -128,7 +129,7 @@ export function OneChatModal({ open, onClose, agents, onWorldActions, host: give
                 chat.send();
               }}
             />
-            <button type="submit" className="office-chat-send" aria-label="Send" disabled={fieldDisabled || chat.input.trim() === ''}>
+            <button type="submit" className="office-chat-send" aria-label={t('chat.send')} disabled={fieldDisabled || chat.input.trim() === ''}>
               <SendHorizontal size={16} aria-hidden />
             </button>
           </form>
@@ -159,7 +160,7 @@ function ConversationHead({ agent }: { agent: OfficeAgent | null }) {
   );
 }
 
-function Conversation({ agent, rows, loading }: { agent: OfficeAgent | null; rows: readonly OfficeChatMessage[]; loading: boolean }) {
+function Conversation({ agent, rows, loading, typingLabel }: { agent: OfficeAgent | null; rows: readonly OfficeChatMessage[]; loading: boolean; typingLabel: string }) {
   const log = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (log.current) log.current.scrollTop = log.current.scrollHeight;
@@ -179,7 +180,7 @@ function Conversation({ agent, rows, loading }: { agent: OfficeAgent | null; row
         ))
       )}
       {loading ? (
-        <div className="office-chat-row office-chat-row-agent" aria-label="Typing">
+        <div className="office-chat-row office-chat-row-agent office-chat-row-typing" role="status" aria-label={typingLabel}>
           <div className="office-chat-bubble office-chat-typing">
             <span />
             <span />
