@@ -89,6 +89,16 @@ const FIXED: Allowance[] = [
   // The about pane's Python and OpenAI logos, by their makers' names.
   ['screens/settings/panes/about-pane.tsx', 'Python'],
   ['screens/settings/panes/about-pane.tsx', 'OpenAI'],
+  // The office chat, fixed English, and the words of the host's error it shows after the stored rows.
+  ['screens/office/chat/one-chat-modal.tsx', 'Agents'],
+  ['screens/office/chat/one-chat-modal.tsx', 'Select an agent to chat'],
+  ['screens/office/chat/one-chat-modal.tsx', 'Offline — start gateway to chat'],
+  ['screens/office/chat/one-chat-modal.tsx', 'Start a conversation with'],
+  ['screens/office/chat/one-chat-modal.tsx', 'Select an agent...'],
+  ['screens/office/chat/one-chat-modal.tsx', `Message ${HOLE}...`],
+  ['screens/office/chat/one-chat-modal.tsx', 'Gateway offline'],
+  ['screens/office/chat/office-chat-rows.ts', `Error: ${HOLE}`],
+  ['screens/office/chat/office-chat-rows.ts', 'Approval flow'],
 ];
 
 /** Failures that end inside the page and are never shown. */

@@ -203,6 +203,18 @@ describe('the chat path', () => {
     expect(sessions(temp.home)).toEqual([{ id: sessionId, source: 'api_server', message_count: 8 }]);
   });
 
+  it('starts a session the header names but the store lacks under that name, and answers a bank errand with its block', async () => {
+    const g = await gateway();
+    const messages = [{ role: 'system', content: 'You are Scout.' }, { role: 'user', content: 'Check the balance at the ATM' }];
+    const answer = await chat(g, { messages }, { 'X-Tolvar-Session-Id': 'office-default' });
+    expect(answer.headers.get('x-tolvar-session-id')).toBe('office-default');
+    const body = (await answer.json()) as { choices: { message: { content: string } }[] };
+    expect(body.choices[0]!.message.content).toBe(
+      'On my way to the bank to check the balance.\n\n```world-action\n[{"do":"bank","operation":"check_balance","via":"atm"}]\n```',
+    );
+    expect(sessions(temp.home)).toEqual([{ id: 'office-default', source: 'api_server', message_count: 2 }]);
+  });
+
   it('names the images and inlined files that came with the prompt', async () => {
     const g = await gateway();
     const content = [

@@ -247,6 +247,16 @@ describe('sessions across processes', () => {
     ]);
   });
 
+  it('opens a conversation under a name the client chose, once, and refuses a name that is no plain name', async () => {
+    const client = await start();
+    const { runtime, stored } = await open(client, { stored_session_id: 'office-work' });
+    expect(stored).toBe('office-work');
+    await turn(client, runtime, 'one');
+    expect(readDb(temp.home).sessions.map((row) => row.id)).toEqual(['office-work']);
+    await expect(open(client, { stored_session_id: 'office-work' })).rejects.toMatchObject({ code: -32602, message: 'Session already stored: office-work' });
+    await expect(open(client, { stored_session_id: '../state' })).rejects.toMatchObject({ code: -32602 });
+  });
+
   it('can leave the description out of the open answer and send it as an event only', async () => {
     const client = await start({ env: { TOLVAR_STANDIN_INFO_IN_ANSWER: '0' } });
     const { runtime, answer } = await open(client);

@@ -9,6 +9,8 @@ import { testServices, type TestServices } from '../../../../test/support/servic
 import { startSshd, type TestSshd } from '../../../../test/support/sshd';
 import type { BridgeSender } from '../../bridge/types';
 import { chatHandlers } from '../../features/chat/chat-handlers';
+import { sessionHandlers } from '../../sessions/session-handlers';
+import { officeSessionId } from '../../../shared/office-session';
 import { setUpHostDirs, type HostDirs } from '../../gateway/test-support';
 import type { DialogPresenter } from '../../platform/dialog-server';
 import { getActiveConnection, renameConnection, setSshConfig } from '../registry';
@@ -40,7 +42,7 @@ const sender: BridgeSender = {
 };
 
 beforeAll(async () => {
-  [sshd, browser] = await Promise.all([startSshd({ agent: true }), launchTestBrowser()]);
+  [sshd, browser] = await Promise.all([startSshd({ agent: { profiles: ['scout'] } }), launchTestBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -133,6 +135,17 @@ describe('a chat turn with the agent on an SSH host', () => {
     const lost = `The connection to the SSH host ${sshd.username}@127.0.0.1 was lost before the reply was complete.`;
     await expect(turn).rejects.toThrow(lost);
     expect(events.find(([channel, id]) => channel === 'chatError' && id === runId)?.[2]).toContain(lost);
+  }, 60_000);
+
+  it("keeps an office conversation in the agent's own profile on the SSH host and reads it back from there", async () => {
+    const connectionId = getActiveConnection().connectionId;
+    const history = [{ role: 'system', content: 'You are Scout, and you are also embodied in the office world.' }];
+    const result = await Promise.resolve(handlers().sendMessage(sender, 'Please check your balance at the bank', 'scout', officeSessionId('scout'), history, undefined, undefined, undefined, undefined, connectionId));
+    expect(result.response).toContain('On my way to the bank to check the balance.\n\n```world-action\n');
+    const sessions = sessionHandlers(services);
+    const read = (profile?: string) => Promise.resolve(sessions.getSessionMessages(sender, officeSessionId('scout'), connectionId, profile));
+    expect((await read('scout')).filter((item) => item.kind === 'user' || item.kind === 'assistant').map((item) => item.kind)).toEqual(['user', 'assistant']);
+    expect(await read()).toEqual([]);
   }, 60_000);
 
   it('refuses a turn on an SSH connection that is not the active one', async () => {

@@ -3,6 +3,7 @@ import {
   normalizeGatewayServerRequestEvent, type ApprovalChoice, type GatewayServerRequest,
 } from '../../../shared/interactive-requests';
 import type { ChatHistoryMessage } from '../../../shared/chat';
+import { isOfficeSessionId } from '../../../shared/office-session';
 import type { PasswordPrompts } from '../../platform/askpass';
 import type { InteractiveRegistry } from '../../gateway/interactive-registry';
 import { getSecret } from '../../agent/secrets';
@@ -52,6 +53,8 @@ const NO_APPROVAL_LISTENER = 'Tolvar requested approval, but no approval listene
 const APPROVAL_NOT_CONFIRMED = 'Tolvar could not confirm the selected approval request. The turn was stopped without replaying the prompt.';
 const NO_CLARIFY_ID = 'Tolvar requested clarify input, but the gateway provided no request_id to answer.';
 const STREAM_ERROR = 'Tolvar gateway stream reported an error.';
+/** The gateway's answer to a resume of a session it has never stored (JSON-RPC "invalid params"). */
+const UNKNOWN_SESSION_CODE = -32602;
 const NO_SESSION_ID = 'Tolvar gateway did not return a session id';
 const NO_SESSION_INFO = 'Tolvar gateway did not describe the session in time.';
 const GATEWAY_LOST = 'The Tolvar terminal-UI gateway stopped before the reply was complete.';
@@ -444,15 +447,24 @@ export async function sendMessageViaTuiGateway(
       hasSessionInfo = answer.info !== undefined && answer.info !== null;
       if (hasSessionInfo && turn.connectionId) services.recordRuntimeInfo?.(answer.info, turn.profile, turn.connectionId);
     };
-    if (turn.resumeSessionId) {
-      const answer = await client.request('session.resume', { cols: 96, session_id: turn.resumeSessionId });
+    const resume = async (sessionId: string): Promise<boolean> => {
+      let answer: Record<string, unknown>;
+      try {
+        answer = await client.request('session.resume', { cols: 96, session_id: sessionId });
+      } catch (error) {
+        if (isOfficeSessionId(sessionId) && (error as { code?: unknown }).code === UNKNOWN_SESSION_CODE) return false;
+        throw error;
+      }
       runtimeSessionId = str(answer.session_id) ?? '';
-      storedSessionId = str(answer.resumed) || turn.resumeSessionId;
+      storedSessionId = str(answer.resumed) || sessionId;
       recordInfo(answer);
       client.activateServerRequests();
       client.restoreServerRequests(answer);
-    } else {
+      return true;
+    };
+    const create = async (named?: string) => {
       const params: Record<string, unknown> = { cols: 96 };
+      if (named) params.stored_session_id = named;
       if (turn.contextFolder?.trim()) params.cwd = turn.contextFolder.trim();
       const messages = apiHistory(history);
       if (messages.length > 0) params.messages = messages;
@@ -461,7 +473,9 @@ export async function sendMessageViaTuiGateway(
       storedSessionId = str(answer.stored_session_id) || runtimeSessionId;
       recordInfo(answer);
       client.activateServerRequests();
-    }
+    };
+    if (!turn.resumeSessionId) await create();
+    else if (!(await resume(turn.resumeSessionId))) await create(turn.resumeSessionId);
     if (!runtimeSessionId) throw new Error(NO_SESSION_ID);
     if (!hasSessionInfo) {
       await new Promise<void>((resolve, reject) => {

@@ -275,7 +275,8 @@ def make_handler(home, profile, key, log_home):
                 model = body["model"].strip()
             asked = (self.headers.get(SESSION_HEADER) or "").strip()
             known = bool(asked) and store.session_row(home, asked) is not None
-            session_id = asked if known else store.new_session_id()
+            # An unknown id the client chose names the new session, so the client finds it under that name.
+            session_id = asked if known or store.valid_session_name(asked) else store.new_session_id()
             cwd = ""
             for message in messages:
                 if isinstance(message, dict) and message.get("role") == "system" and isinstance(message.get("content"), str):

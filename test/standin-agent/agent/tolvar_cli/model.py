@@ -27,6 +27,10 @@ FLAG_RE = re.compile(
 )
 TITLE_RE = re.compile(r"\[title=([^\]\n]{1,100})\]", re.I)
 FILE_RE = re.compile(r'<file name="([^"]*)">[\s\S]*?</file>')
+# Requests of the office world, answered the way the world-action prompt asks: a short sentence, then the block.
+CHECK_BALANCE_RE = re.compile(r"\bcheck\b.*\bbalance\b", re.I | re.S)
+ATM_RE = re.compile(r"\batm\b", re.I)
+SHOWROOM_RE = re.compile(r"\bshowroom\b", re.I)
 
 CONTEXT_WINDOW = 131072
 DEFAULT_SECRET_ENV = "TOLVAR_STANDIN_SECRET"
@@ -122,6 +126,22 @@ class Script:
 
     def has(self, flag):
         return flag in self.flags
+
+    def world_reply(self):
+        """The reply to a request in the office world, or "" for any other prompt."""
+        if CHECK_BALANCE_RE.search(self.message):
+            via = "atm" if ATM_RE.search(self.message) else "teller"
+            return world_action_reply(
+                "On my way to the bank to check the balance.",
+                [{"do": "bank", "operation": "check_balance", "via": via}],
+            )
+        if SHOWROOM_RE.search(self.message):
+            return world_action_reply("Heading over to the car showroom.", [{"do": "go_to", "place": "showroom"}])
+        return ""
+
+
+def world_action_reply(sentence, actions):
+    return f"{sentence}\n\n```world-action\n{json.dumps(actions, separators=(',', ':'))}\n```"
 
 
 @dataclass
@@ -386,7 +406,8 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model="", pe
         out.error = "The stand-in model failed before producing any output."
         return out
 
-    plain = not script.has("text-only")
+    world = script.world_reply()
+    plain = not script.has("text-only") and not world
     needs_tool = plain or any(r.kind == "approval" for r in script.requests)
     if plain:
         io.emit("thinking.delta", {"text": "Thinking..."})
@@ -467,7 +488,10 @@ def run_turn(script, io, *, turn_number=1, history_count=0, cwd="", model="", pe
         parts.append(f"Working folder: {cwd}.")
     parts.extend(sentences)
     parts.append("This answer comes from the scripted stand-in model.")
-    if script.has("markdown"):
+    if world:
+        body = world
+        body_pieces = chunks(body, 4)
+    elif script.has("markdown"):
         body = markdown_reply(parts[0], parts[1:], script.message)
         body_pieces = line_chunks(body, 16)
     else:

@@ -1,6 +1,7 @@
 """The sessions and messages of a profile's state.db."""
 
 import json
+import re
 import secrets
 import sqlite3
 import time
@@ -78,6 +79,14 @@ def connect(home):
 
 def ensure_db(home):
     connect(home).close()
+
+
+SESSION_NAME_RE = re.compile(r"[A-Za-z0-9][A-Za-z0-9_.-]{0,127}")
+
+
+def valid_session_name(name):
+    """A session id a client chose (the office's "office-<agent>"): a plain name, never a path."""
+    return isinstance(name, str) and SESSION_NAME_RE.fullmatch(name) is not None
 
 
 def new_session_id(now=None):

@@ -240,7 +240,14 @@ class Gateway:
             for m in params.get("messages") or []
             if isinstance(m, dict) and m.get("role") in ("user", "assistant") and isinstance(m.get("content"), str)
         ]
-        session = RuntimeSession(store.new_session_id(), cwd, history)
+        named = _text(params, "stored_session_id", required=False)
+        if named and not store.valid_session_name(named):
+            raise RpcError(INVALID_PARAMS, "stored_session_id must be up to 128 letters, digits, '-', '_' or '.'")
+        with self.lock:
+            taken = bool(named) and (named in self.known_stored or store.session_row(self.home, named) is not None)
+        if taken:
+            raise RpcError(INVALID_PARAMS, f"Session already stored: {named}")
+        session = RuntimeSession(named or store.new_session_id(), cwd, history)
         with self.lock:
             self.sessions[session.id] = session
             self.known_stored.add(session.stored_id)
