@@ -3,18 +3,10 @@ import { memo, useMemo } from 'react';
 import { Interactable } from '../bank/interactable';
 import { ModelGuard } from '../bank/model-guard';
 import type { FurniturePiece, Workstation } from '../layout';
-import { DESK_LABEL_HEIGHT, DESK_RING_RADIUS, deskIndicator, deskSetPieces, FURNITURE_DEFS, isFurnitureType, placePiece, type FurnitureType } from './furniture-defs';
+import { DESK_LABEL_HEIGHT, DESK_RING_RADIUS, deskIndicator, deskSetPieces, FURNITURE_DEFS, isFurnitureType, placePiece, type PieceInput } from './furniture-defs';
 import { sharedTemplate, tintedClone } from './tinted-clone';
 
-export interface GlbItemProps {
-  type: FurnitureType;
-  x: number;
-  y: number;
-  facingDeg: number;
-  tint?: string;
-  scaleMultiplier?: number;
-  yOffset?: number;
-}
+export type GlbItemProps = PieceInput;
 
 function GlbModel({ type, x, y, facingDeg, tint, scaleMultiplier = 1, yOffset }: GlbItemProps) {
   const def = FURNITURE_DEFS[type];
