@@ -46,7 +46,7 @@ describe('the status request', () => {
     expect(refreshButton().disabled).toBe(true);
     await tick();
     expect(fake.count('listProfiles')).toBe(1);
-    fake.release();
+    await act(async () => fake.release());
     await settle();
     expect(agentIds()).toEqual(['ada', 'bo']);
     expect(screen.getByText('2 agents')).toBeTruthy();
@@ -58,7 +58,7 @@ describe('the status request', () => {
     expect(refreshButton().disabled).toBe(true);
     expect(fake.count('listProfiles')).toBe(2);
     fake.state.profiles = [profileItem('ada'), profileItem('bo'), profileItem('cy')];
-    fake.release();
+    await act(async () => fake.release());
     await settle();
     expect(agentIds()).toEqual(['ada', 'bo', 'cy']);
     expect(refreshButton().disabled).toBe(false);
@@ -86,7 +86,7 @@ describe('the status request', () => {
   });
 
   it.each([
-    ['the first load', async () => undefined],
+    ['the first load', () => settle()],
     [
       'a poll',
       async (fake: FakeHost) => {
@@ -105,12 +105,12 @@ describe('the status request', () => {
     fake.state.profiles = [profileItem('ada'), profileItem('bo'), profileItem('cy')];
     view.rerenderWith({ profile: 'bo' });
     const asked = fake.count('listProfiles');
-    fake.release();
+    await act(async () => fake.release());
     await settle();
     expect(fake.count('listProfiles')).toBe(asked + 1);
     expect(fake.calls.at(-1)).toBe('kanbanListTasks running bo');
     expect(agentIds()).toEqual(before);
-    fake.release();
+    await act(async () => fake.release());
     await settle();
     expect(agentIds()).toEqual(['ada', 'bo', 'cy']);
     expect([statusOf('ada'), statusOf('bo')]).toEqual(['idle', 'working']);
@@ -176,7 +176,7 @@ describe('the CEO choice and the side panel', () => {
     mount(fake);
     await settle();
     expect(localStorage.getItem(CEO_STORAGE_KEY)).toBe('ada');
-    fake.release();
+    await act(async () => fake.release());
     await settle();
     expect(localStorage.getItem(CEO_STORAGE_KEY)).toBeNull();
     expect(scene().agents.every((agent) => agent.position === 'employee')).toBe(true);
