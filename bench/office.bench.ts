@@ -1,14 +1,13 @@
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { findBrowser } from '../src/main/platform/find-browser';
+import { serveFolder } from '../test/support/static-folder';
 
 // The 3D office in headless Chromium with software WebGL: twelve agents kept walking between
 // their desks and the rest area, and in the city view the whole city with its traffic and the
@@ -33,20 +32,8 @@ await build({
 });
 process.env.NODE_ENV = nodeEnv;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.glb': 'model/gltf-binary', '.ttf': 'font/ttf' };
-const server: Server = createServer((request, response) => {
-  const path = normalize(join(out, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-  if (!path.startsWith(out)) {
-    response.writeHead(403).end();
-    return;
-  }
-  response.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
-  createReadStream(path)
-    .on('error', () => response.writeHead(404).end())
-    .pipe(response);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const served = await serveFolder(out);
+const origin = served.origin;
 
 const executablePath = findBrowser();
 if (!executablePath) throw new Error('The office benchmark needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
@@ -58,7 +45,7 @@ const browser: Browser = await chromium.launch({
 
 afterAll(async () => {
   await browser.close();
-  server.close();
+  served.close();
   rmSync(out, { recursive: true, force: true });
 });
 

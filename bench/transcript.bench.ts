@@ -1,14 +1,13 @@
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { findBrowser } from '../src/main/platform/find-browser';
+import { serveFolder } from '../test/support/static-folder';
 
 // The chat transcript in headless Chromium: mounting a long conversation,
 // streaming a reply into it at 2,000 events a second, and scrolling through
@@ -72,20 +71,8 @@ for (const [folder, plugins] of [['markdown', [react()]], ['plain', [react(), pl
 process.env.NODE_ENV = nodeEnv;
 if (!swapped) throw new Error('The plain reference build found no markdown import in transcript-rows.tsx to swap.');
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
-const server: Server = createServer((request, response) => {
-  const path = normalize(join(out, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-  if (!path.startsWith(out)) {
-    response.writeHead(403).end();
-    return;
-  }
-  response.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
-  createReadStream(path)
-    .on('error', () => response.writeHead(404).end())
-    .pipe(response);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const served = await serveFolder(out);
+const origin = served.origin;
 
 const executablePath = findBrowser();
 if (!executablePath) throw new Error('The transcript benchmark needs Chromium: apt-get install chromium (or set TOLVAR_BROWSER).');
@@ -97,7 +84,7 @@ const browser: Browser = await chromium.launch({
 
 afterAll(async () => {
   await browser.close();
-  server.close();
+  served.close();
   rmSync(out, { recursive: true, force: true });
 });
 

@@ -1,9 +1,6 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
@@ -12,6 +9,7 @@ import type { BridgeConnection } from '../../src/interface/app/bridge-client';
 import type { StandinApp } from '../support/app';
 import { openHostBridge, startChatApp } from '../support/chat-page';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
+import { serveFolder, type ServedFolder } from '../support/static-folder';
 import { profileHomeOf } from '../support/standin';
 
 // The bank panel in Chromium against the real host and a local cloud
@@ -22,7 +20,6 @@ import { profileHomeOf } from '../support/standin';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
 
 describe('the bank panel against the host', () => {
   let app: StandinApp;
@@ -30,7 +27,7 @@ describe('the bank panel against the host', () => {
   let bridge: BridgeConnection;
   let out: string;
   let bin: string;
-  let server: Server;
+  let served: ServedFolder;
   let origin: string;
   let page: Page;
   const calls: string[] = [];
@@ -59,17 +56,8 @@ describe('the bank panel against the host', () => {
       startChatApp('tolvar-bank-panel-', { TOLVAR_API_URL: cloud.origin, TOLVAR_TEST_MEMORY_KEYCHAIN: '1', PATH: `${bin}:${process.env.PATH ?? ''}` }),
       built,
     ]);
-    server = createServer((request, response) => {
-      if (request.url === '/favicon.ico') return void response.writeHead(204).end();
-      const path = normalize(join(out, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-      if (!path.startsWith(out)) return void response.writeHead(403).end();
-      response.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
-      createReadStream(path)
-        .on('error', () => response.writeHead(404).end())
-        .pipe(response);
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveFolder(out);
+    origin = served.origin;
 
     bridge = await openHostBridge(app);
     const signIn = bridge.api.accountLogin();
@@ -93,7 +81,7 @@ describe('the bank panel against the host', () => {
     bridge?.close();
     await app?.close();
     await cloud?.close();
-    server?.close();
+    served?.close();
     if (out) await rm(out, { recursive: true, force: true });
     if (bin) await rm(bin, { recursive: true, force: true });
   });
