@@ -72,6 +72,11 @@ describe('the providers screen', () => {
     await dialog.getByLabel('API key').fill('box-secret-key');
     await expect.poll(() => dialog.locator('.models-status').textContent()).toBe('Key works');
     await dialog.getByRole('button', { name: 'Done' }).click();
+    // Closed once saved; a dialog still open says why it could not save.
+    await expect
+      .poll(async () => ((await dialog.count()) === 0 ? 'closed' : (await dialog.getByRole('alert').allTextContents()).join(' ') || 'still open'))
+      .toBe('closed');
+    await expect.poll(() => screen.locator('.key-card[data-custom="Box"]').count()).toBe(1);
     await expect.poll(() => screen.locator('.key-card[data-custom="Box"]').textContent()).toContain(server.baseUrl);
     await expect.poll(envFile).toContain('CUSTOM_PROVIDER_BOX_KEY=box-secret-key');
 
