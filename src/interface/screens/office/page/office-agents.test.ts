@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ProfileListItem } from '../../../../shared/profiles';
 import { agentColor, countRunningTasksByAssignee, hashName, normalizeProfileId, officeAgentsChanged, profilesToOfficeAgents } from './office-agents';
+import { profileItem } from './test-office-host';
 
-const profile = (id: string, extra: Partial<ProfileListItem> = {}): ProfileListItem => ({
-  id,
-  name: id,
-  path: '',
-  isDefault: id === 'default',
-  isActive: false,
-  model: '',
-  provider: 'auto',
-  hasEnv: false,
-  hasSoul: false,
-  skillCount: 0,
-  gatewayRunning: false,
-  color: '',
-  avatar: null,
-  ...extra,
-});
+const profile = (id: string, extra: Partial<ProfileListItem> = {}): ProfileListItem => profileItem(id, { name: id, ...extra });
 
 describe('office agents', () => {
   it.each([
